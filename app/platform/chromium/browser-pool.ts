@@ -1,0 +1,129 @@
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export interface BrowserPoolOptions {
+  executablePath: string;
+  headless: boolean;
+  /** Where each partition keeps its storage between runs. */
+  profileRoot: string;
+  debugPort?: number;
+  extraArgs: string[];
+  /** Called once for every new context, before any page opens in it. */
+  setupContext(context: BrowserContext): Promise<void>;
+}
+
+export interface ContextRequest {
+  partition?: string;
+  /** Never shown: it runs in the headless browser whatever the mode. */
+  neverShown: boolean;
+  javascript: boolean;
+}
+
+// Closed networks refuse Chromium's own background connections; these keep it quiet.
+const BASE_ARGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-features=Translate,MediaRouter',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/**
+ * Shown windows live in one persistent context per partition, so local storage
+ * survives restarts. Windows that are never shown (capture, printing) live in
+ * contexts of one shared headless browser.
+ */
+export class BrowserPool {
+  private readonly persistent = new Map<string, Promise<BrowserContext>>();
+  private readonly offscreen = new Map<string, Promise<BrowserContext>>();
+  private readonly spare = new Map<BrowserContext, Page>();
+  private headlessBrowser: Promise<Browser> | null = null;
+  private closing = false;
+
+  constructor(private readonly options: BrowserPoolOptions) {}
+
+  contextFor(request: ContextRequest): Promise<BrowserContext> {
+    if (this.closing) return Promise.reject(new Error('o navegador está fechando'));
+    if (!request.neverShown && request.javascript) {
+      const partition = request.partition ?? 'default';
+      let context = this.persistent.get(partition);
+      if (!context) {
+        context = this.launchPersistent(partition);
+        this.persistent.set(partition, context);
+      }
+      return context;
+    }
+    // Script switches are per context: a context of its own unless a partition is shared.
+    const key = request.partition && request.javascript ? `partition:${request.partition}` : `window:${this.offscreen.size}:${Date.now()}`;
+    let context = this.offscreen.get(key);
+    if (!context) {
+      context = this.launchOffscreen(request.javascript);
+      this.offscreen.set(key, context);
+    }
+    return context;
+  }
+
+  /** A new page for a window; the blank page of a fresh launch serves the first one. */
+  async openPage(request: ContextRequest): Promise<Page> {
+    const context = await this.contextFor(request);
+    const spare = this.spare.get(context);
+    if (spare) {
+      this.spare.delete(context);
+      if (!spare.isClosed()) return spare;
+    }
+    return context.newPage();
+  }
+
+  /** Starts the default partition's browser, so the first window opens quickly. */
+  async warmUp(): Promise<void> {
+    await this.contextFor({ neverShown: false, javascript: true });
+  }
+
+  async closeAll(): Promise<void> {
+    this.closing = true;
+    const contexts = [...this.persistent.values(), ...this.offscreen.values()];
+    await Promise.all(contexts.map((context) => context.then((c) => c.close()).catch(() => undefined)));
+    if (this.headlessBrowser) await this.headlessBrowser.then((b) => b.close()).catch(() => undefined);
+  }
+
+  private args(withDebugPort: boolean): string[] {
+    const args = [...BASE_ARGS, ...this.options.extraArgs];
+    if (withDebugPort && this.options.debugPort) {
+      args.push(`--remote-debugging-port=${this.options.debugPort}`, '--remote-debugging-address=127.0.0.1');
+    }
+    return args;
+  }
+
+  private async launchPersistent(partition: string): Promise<BrowserContext> {
+    const safeName = partition.replace(/[^A-Za-z0-9_-]/g, '_');
+    const context = await chromium.launchPersistentContext(path.join(this.options.profileRoot, safeName), {
+      executablePath: this.options.executablePath,
+      headless: this.options.headless,
+      args: this.args(partition === 'default'),
+      viewport: this.options.headless ? { width: 1280, height: 800 } : null,
+      acceptDownloads: false,
+    });
+    await this.options.setupContext(context);
+    // Closing the blank page of the launch could end a headed browser: it becomes the first window.
+    const [blank] = context.pages();
+    if (blank) this.spare.set(context, blank);
+    return context;
+  }
+
+  private async launchOffscreen(javascript: boolean): Promise<BrowserContext> {
+    if (!this.headlessBrowser) {
+      this.headlessBrowser = chromium.launch({
+        executablePath: this.options.executablePath,
+        headless: true,
+        args: this.args(false),
+      });
+    }
+    const browser = await this.headlessBrowser;
+    const context = await browser.newContext({ javaScriptEnabled: javascript, viewport: { width: 800, height: 600 } });
+    await this.options.setupContext(context);
+    return context;
+  }
+}

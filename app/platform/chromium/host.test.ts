@@ -1,0 +1,268 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { evalIn, startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
+import { pageOf } from '.';
+import type { AppWindow, IpcEvent } from '../types';
+
+const PAGE = '<!doctype html><html><body><p id="hello">olá</p></body></html>';
+
+type TestBridgePage = {
+  testBridge: {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+    send(channel: string, ...args: unknown[]): void;
+    listen(channel: string): void;
+    received(): { channel: string; args: unknown[] }[];
+  };
+};
+
+describe('Chromium host', () => {
+  let host: HostFixture;
+  let first: AppWindow;
+  let second: AppWindow;
+
+  before(async () => {
+    host = await startHost(
+      { 'index.html': PAGE, 'other.html': PAGE },
+      {
+        beforeReady: (platform) =>
+          platform.schemes.registerPrivileged('mt-anexo', { standard: false, secure: true, supportFetchAPI: true, stream: true, bypassCSP: false }),
+      },
+    );
+    first = host.platform.windows.create({ width: 640, height: 480, bridge: 'main' });
+    second = host.platform.windows.create({ width: 640, height: 480, bridge: 'main' });
+    await Promise.all([first.loadPage('index.html'), second.loadPage('other.html')]);
+  });
+  after(() => host.cleanup());
+
+  const evaluate = <T>(window: AppWindow, fn: (page: TestBridgePage) => T | Promise<T>) => evalIn(window, fn);
+
+  test('a request carries plain records both ways and knows its sender', async () => {
+    const seen: IpcEvent[] = [];
+    host.platform.channels.handle('echo', (event, ...args) => {
+      seen.push(event);
+      return { args, when: 'agora' };
+    });
+    const reply = await evaluate(second, (w) =>
+      w.testBridge.invoke('echo', { nested: [1, 'dois', null, true] }, 3.5, 'ção', new Float32Array([0.5, -1])),
+    );
+    assert.deepEqual(reply, { args: [{ nested: [1, 'dois', null, true] }, 3.5, 'ção', new Float32Array([0.5, -1])], when: 'agora' });
+    assert.equal(seen[0]?.senderId, second.id);
+  });
+
+  test('a handler that throws rejects the page promise and the app goes on', async () => {
+    host.platform.channels.handle('boom', () => {
+      throw new Error('falhou de propósito');
+    });
+    host.platform.channels.handle('still-alive', () => 'sim');
+    const outcome = await evaluate(first, async (w) => {
+      const rejected = await w.testBridge.invoke('boom').then(
+        () => 'resolveu',
+        (error: Error) => error.message,
+      );
+      return { rejected, after: await w.testBridge.invoke('still-alive') };
+    });
+    assert.deepEqual(outcome, { rejected: 'falhou de propósito', after: 'sim' });
+  });
+
+  test('a request on a channel nobody registered rejects', async () => {
+    const message = await evaluate(first, (w) => w.testBridge.invoke('nobody-here').catch((error: Error) => error.message));
+    assert.match(String(message), /nobody-here/);
+  });
+
+  test('one-way messages reach their listeners with the sender', async () => {
+    const got: [number, unknown[]][] = [];
+    host.platform.channels.on('ping', (event, ...args) => got.push([event.senderId, args]));
+    await evaluate(first, (w) => w.testBridge.send('ping', 'a', 2));
+    await waitFor(() => got.length === 1);
+    assert.deepEqual(got, [[first.id, ['a', 2]]]);
+  });
+
+  test('an event reaches the window it is sent to and no other', async () => {
+    await evaluate(first, (w) => w.testBridge.listen('news'));
+    await evaluate(second, (w) => w.testBridge.listen('news'));
+    first.send('news', { n: 1 });
+    first.send('news', { n: 2 });
+    await waitFor(async () => (await evaluate(first, (w) => w.testBridge.received().length)) === 2);
+    assert.deepEqual(await evaluate(first, (w) => w.testBridge.received()), [
+      { channel: 'news', args: [{ n: 1 }] },
+      { channel: 'news', args: [{ n: 2 }] },
+    ]);
+    assert.deepEqual(await evaluate(second, (w) => w.testBridge.received()), []);
+  });
+
+  test('page scripts cannot reach the host binding behind the bridge', async () => {
+    const exposed = await evaluate(first, (w) => Object.keys(w).filter((key) => key.startsWith('__velkora')));
+    assert.deepEqual(exposed, []);
+  });
+
+  test('a window without a bridge gets nothing', async () => {
+    const bare = host.platform.windows.create({ width: 300, height: 200 });
+    await bare.loadPage('index.html');
+    assert.equal(await evaluate(bare, (w) => typeof (w as unknown as Record<string, unknown>).testBridge), 'undefined');
+    bare.destroy();
+  });
+
+  test('window state follows the shell calls and emits its events', async () => {
+    const events: string[] = [];
+    for (const name of ['minimize', 'restore', 'maximize', 'unmaximize', 'hide', 'show'] as const) {
+      first.on(name, () => events.push(name));
+    }
+    first.minimize();
+    assert.equal(first.isMinimized(), true);
+    first.restore();
+    first.maximize();
+    assert.equal(first.isMaximized(), true);
+    first.unmaximize();
+    first.hide();
+    assert.equal(first.isVisible(), false);
+    first.show();
+    assert.equal(first.isVisible(), true);
+    assert.deepEqual(events, ['minimize', 'restore', 'maximize', 'unmaximize', 'hide', 'show']);
+  });
+
+  test('printing a page gives an A4 PDF', async () => {
+    const printer = host.platform.windows.create({ width: 800, height: 600, show: false, neverShown: true, javascript: false });
+    await printer.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent('<h1>Reunião</h1><p>ata</p>')}`);
+    const pdf = Buffer.from(await printer.printToPDF());
+    printer.destroy();
+    assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');
+    // A4 in points: 595 x 842.
+    assert.match(pdf.toString('latin1'), /MediaBox \[0 0 59[45]\.\d+ 84[12]\.\d+\]/);
+  });
+
+  test('a private scheme is served to the page by its handler', async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const file = path.join(host.buildDir, 'pixel.png');
+    writeFileSync(file, png);
+    const asked: string[] = [];
+    host.platform.schemes.handle('mt-anexo', async (request) => {
+      asked.push(request.url);
+      return request.url === 'mt-anexo://1004/abc.png' ? { file } : { status: 404, body: 'não encontrado' };
+    });
+    const result = await evaluate(first, async () => {
+      const load = (src: string) =>
+        new Promise<string>((resolve) => {
+          const img = document.createElement('img');
+          img.onload = () => resolve(`ok ${img.naturalWidth}x${img.naturalHeight}`);
+          img.onerror = () => resolve('erro');
+          img.src = src;
+          document.body.append(img);
+        });
+      return { found: await load('mt-anexo://1004/abc.png'), missing: await load('mt-anexo://1004/nada.png') };
+    });
+    assert.deepEqual(result, { found: 'ok 1x1', missing: 'erro' });
+    assert.deepEqual(asked, ['mt-anexo://1004/abc.png', 'mt-anexo://1004/nada.png']);
+  });
+});
+
+describe('Chromium host navigation', () => {
+  let host: HostFixture;
+  let server: http.Server;
+  let base: string;
+
+  before(async () => {
+    host = await startHost({ 'index.html': PAGE });
+    server = http.createServer((req, res) => {
+      if (req.url?.startsWith('/auth')) {
+        res.writeHead(302, { location: 'http://localhost/oauth2callback?code=abc' });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<a id="go" href="/auth">entrar</a>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  after(async () => {
+    server.close();
+    await host.cleanup();
+  });
+
+  test('navigations and redirects are announced and can be stopped', async () => {
+    const win = host.platform.windows.create({ width: 500, height: 700 });
+    const navigations: string[] = [];
+    const redirects: string[] = [];
+    win.on('will-navigate', (event) => navigations.push(event.url));
+    win.on('will-redirect', (event) => {
+      redirects.push(event.url);
+      event.preventDefault();
+    });
+    await win.loadURL(`${base}/start`);
+    assert.deepEqual(navigations, [], 'a load the app asked for is not announced');
+    const page = await pageOf(win);
+    await page.click('#go');
+    await waitFor(() => redirects.length > 0);
+    assert.deepEqual(navigations, [`${base}/auth`]);
+    assert.deepEqual(redirects, ['http://localhost/oauth2callback?code=abc']);
+    win.destroy();
+  });
+
+  test('an outside page in a window with a bridge cannot call the main process', async () => {
+    const handled: unknown[] = [];
+    host.platform.channels.handle('secret', () => handled.push(1));
+    const win = host.platform.windows.create({ width: 400, height: 300, bridge: 'main' });
+    await win.loadURL(`${base}/start`);
+    const outcome = await evalIn(win, (w: TestBridgePage) =>
+      w.testBridge.invoke('secret').then(
+        () => 'resolveu',
+        (error: Error) => error.message,
+      ),
+    );
+    assert.equal(outcome, 'origem não autorizada');
+    assert.deepEqual(handled, []);
+    win.destroy();
+  });
+});
+
+describe('Chromium host life cycle', () => {
+  test('closing the last window quits, and a second process loses the single-instance lock', async () => {
+    const host = await startHost({ 'index.html': PAGE }, { quitOnLastWindow: true });
+    assert.equal(await host.platform.app.requestSingleInstanceLock(), true);
+    let secondInstances = 0;
+    host.platform.app.on('second-instance', () => secondInstances++);
+
+    const script = path.join(host.buildDir, 'second.ts');
+    writeFileSync(
+      script,
+      [
+        `import { acquireInstanceLock } from ${JSON.stringify(path.resolve(__dirname, '../node/instance-lock'))};`,
+        `acquireInstanceLock(${JSON.stringify(host.userData)}, () => {}).then((lock) => console.log(lock.acquired ? 'acquired' : 'refused'));`,
+      ].join('\n'),
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    await new Promise((resolve) => child.on('exit', resolve));
+    assert.equal(out.trim(), 'refused');
+    await waitFor(() => secondInstances === 1);
+
+    const quits: string[] = [];
+    host.platform.app.on('before-quit', () => quits.push('before-quit'));
+    const win = host.platform.windows.create({ width: 300, height: 200 });
+    await win.loadPage('index.html');
+    win.close();
+    await waitFor(() => host.exits.length === 1, 15000);
+    assert.deepEqual(quits, ['before-quit']);
+    assert.deepEqual(host.exits, [0]);
+    await host.cleanup();
+  });
+
+  test('a quit cancelled in before-quit keeps the app running', async () => {
+    const host = await startHost({ 'index.html': PAGE });
+    const off = host.platform.app.on('before-quit', (event) => event.preventDefault());
+    host.platform.app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(host.exits, []);
+    off();
+    await host.cleanup();
+    assert.deepEqual(host.exits, [0]);
+  });
+});

@@ -1,0 +1,246 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Emitter } from '../../shared/emitter';
+import { createChannelRegistry } from '../channel-registry';
+import { acquireInstanceLock, type InstanceLock } from '../node/instance-lock';
+import { createNodeUtilityProcesses } from '../node/utility-process';
+import type { AppEvents, AppPathName, AppWindow, Dialogs, Platform, SchemePrivileges, WindowOptions } from '../types';
+import { BrowserPool } from './browser-pool';
+import { createHostDesktop } from './desktop';
+import { createHostDialogs } from './dialogs';
+import { createHostEncryption } from './encryption';
+import { findChromium } from './find-chromium';
+import { createOriginServer, type SchemeHandler } from './origin-server';
+import { APP_ORIGIN, BINDING_NAME, type BindingKind } from './protocol';
+import { SCHEMES_GLOBAL } from './scheme-rewrite';
+import { createHostScreen } from './screen';
+import { createIdleUpdateClient } from './updates';
+import { ChromiumWindow } from './window';
+
+export interface ChromiumPlatformOptions {
+  /** The build folder: `app/` (pages), `bridges/`, `workers/`, `package.json` beside it or above. */
+  buildDir: string;
+  /** The app's version text. */
+  version: string;
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process; tests replace it. */
+  exit?: (code: number) => void;
+  /** Extra Chromium switches (fake media devices in tests). */
+  chromiumArgs?: string[];
+  /** Answers file dialogs; by default the desktop's own dialog program, when there is one. */
+  dialogs?: Dialogs;
+}
+
+/**
+ * The shell of development machines and CI: the main process is this Node
+ * process and each window is a page of Chromium driven over its debugging
+ * protocol. Headed when a display exists, headless otherwise or with
+ * VELKORA_HEADLESS=1.
+ */
+export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform {
+  const env = options.env ?? process.env;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const headless = env.VELKORA_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY && process.platform === 'linux');
+  const userData = path.resolve(env.VELKORA_USER_DATA || path.join(appDataDir(env), 'Velkora'));
+  const debugPort = Number.parseInt(env.VELKORA_DEBUG_PORT ?? '', 10);
+  const appPath = path.join(options.buildDir, 'app');
+
+  const appEvents = new Emitter<AppEvents>();
+  const channels = createChannelRegistry();
+  const windows = new Map<number, ChromiumWindow>();
+  const schemeHandlers = new Map<string, SchemeHandler>();
+  const privilegedSchemes = new Map<string, SchemePrivileges>();
+  const bridgeCache = new Map<string, Promise<string>>();
+  const origin = createOriginServer(appPath, schemeHandlers);
+  let nextWindowId = 1;
+  let pool: BrowserPool | null = null;
+  let ready: Promise<void> | null = null;
+  let isReady = false;
+  let quitting = false;
+  let lock: InstanceLock | null = null;
+
+  const bridgeScript = (name: string) => {
+    let script = bridgeCache.get(name);
+    if (!script) {
+      script = readFile(path.join(options.buildDir, 'bridges', `${name}.chromium.js`), 'utf8');
+      bridgeCache.set(name, script);
+    }
+    return script;
+  };
+
+  const host = {
+    headless,
+    openPage: (windowOptions: WindowOptions) => {
+      if (!pool) return Promise.reject(new Error('a aplicação ainda não está pronta'));
+      return pool.openPage({
+        partition: windowOptions.partition,
+        neverShown: windowOptions.neverShown === true,
+        javascript: windowOptions.javascript !== false,
+      });
+    },
+    bridgeScripts: async (windowOptions: WindowOptions) => [
+      `Object.defineProperty(globalThis, ${JSON.stringify(SCHEMES_GLOBAL)}, { value: ${JSON.stringify([...privilegedSchemes.keys()])} });`,
+      await bridgeScript(windowOptions.bridge as string),
+    ],
+    dispatch: async (window: ChromiumWindow, kind: 'invoke' | 'send', channel: string, args: unknown[]) => {
+      if (kind === 'send') {
+        channels.send(window.id, channel, args);
+        return { ok: true as const, value: undefined };
+      }
+      try {
+        return { ok: true as const, value: await channels.invoke(window.id, channel, args) };
+      } catch (error) {
+        return { ok: false as const, message: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    focused: (window: ChromiumWindow) => {
+      for (const other of windows.values()) if (other !== window) other.setFocused(false);
+    },
+    closed: (window: ChromiumWindow) => {
+      windows.delete(window.id);
+      if (windows.size === 0 && !quitting) {
+        if (appEvents.listenerCount('window-all-closed') > 0) appEvents.emit('window-all-closed');
+        else platform.app.quit();
+      }
+    },
+  };
+
+  async function finishQuit(): Promise<void> {
+    appEvents.emit('will-quit');
+    for (const window of [...windows.values()]) window.destroy();
+    await pool?.closeAll();
+    await lock?.release();
+    exit(0);
+  }
+
+  const platform: Platform = {
+    os: process.platform,
+    capabilities: { shortcuts: false, suspendNotice: false, contentProtection: false },
+    app: {
+      whenReady() {
+        if (!ready) {
+          ready = (async () => {
+            const executablePath = findChromium(env);
+            pool = new BrowserPool({
+              executablePath,
+              headless,
+              profileRoot: path.join(userData, 'Chromium'),
+              debugPort: Number.isFinite(debugPort) && debugPort > 0 ? debugPort : undefined,
+              extraArgs: options.chromiumArgs ?? [],
+              setupContext: async (context) => {
+                await context.route(origin.pattern, (route) => origin.route(route));
+                // One binding per context: page-level bindings break for a context's second page.
+                await context.exposeBinding(BINDING_NAME, (source, kind: BindingKind, channel: string, args: unknown[]) => {
+                  const window = [...windows.values()].find((w) => w.ownsPage(source.page));
+                  return window ? window.handleBinding(source.frame, kind, channel, args) : { ok: false, message: 'origem não autorizada' };
+                });
+                await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+              },
+            });
+            await pool.warmUp();
+            isReady = true;
+          })();
+        }
+        return ready;
+      },
+      isReady: () => isReady,
+      quit() {
+        if (quitting) return;
+        let prevented = false;
+        appEvents.emit('before-quit', {
+          preventDefault: () => {
+            prevented = true;
+          },
+        });
+        if (prevented) return;
+        quitting = true;
+        void finishQuit();
+      },
+      exit(code) {
+        quitting = true;
+        void pool?.closeAll().finally(() => exit(code));
+      },
+      async requestSingleInstanceLock() {
+        if (!lock) lock = await acquireInstanceLock(userData, () => appEvents.emit('second-instance'));
+        return lock.acquired;
+      },
+      getVersion: () => options.version,
+      isPackaged: false,
+      appPath,
+      resourcesPath: path.join(appPath, 'resources'),
+      getPath(name: AppPathName) {
+        switch (name) {
+          case 'userData':
+            return userData;
+          case 'appData':
+            return appDataDir(env);
+          case 'home':
+            return os.homedir();
+          case 'documents':
+            return path.join(os.homedir(), 'Documents');
+          case 'temp':
+            return os.tmpdir();
+        }
+      },
+      on: (event, listener) => appEvents.on(event, listener),
+    },
+    windows: {
+      create(windowOptions) {
+        const window = new ChromiumWindow(nextWindowId++, windowOptions, host);
+        windows.set(window.id, window);
+        appEvents.emit('window-created', window);
+        return window;
+      },
+      all: () => [...windows.values()] as AppWindow[],
+      fromId: (id) => windows.get(id),
+    },
+    channels,
+    dialogs: options.dialogs ?? createHostDialogs(env, headless),
+    desktop: createHostDesktop(),
+    encryption: createHostEncryption(),
+    schemes: {
+      registerPrivileged(scheme, privileges) {
+        if (isReady) throw new Error(`o esquema ${scheme} precisa ser registrado antes da aplicação ficar pronta`);
+        privilegedSchemes.set(scheme, privileges);
+      },
+      handle(scheme, handler) {
+        schemeHandlers.set(scheme, handler);
+      },
+    },
+    shortcuts: {
+      register: () => false,
+      unregisterAll: () => undefined,
+    },
+    power: { onSuspend: () => () => undefined },
+    screen: createHostScreen(),
+    capture: {
+      getScreenSources: async () => [],
+      setDisplayMediaHandler: () => undefined,
+      mediaAccessStatus: (kind) => (kind === 'microphone' ? 'granted' : 'unknown'),
+      askForMicrophoneAccess: async () => true,
+    },
+    utility: createNodeUtilityProcesses(),
+    updates: createIdleUpdateClient(),
+  };
+  return platform;
+}
+
+/** The Chromium page of a host window: tests click and read it as a user would. */
+export function pageOf(window: AppWindow): Promise<Page> {
+  if (!(window instanceof ChromiumWindow)) throw new Error('janela de outro shell');
+  return window.pageForTests();
+}
+
+function appDataDir(env: NodeJS.ProcessEnv): string {
+  if (process.platform === 'win32') return env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+}
+
+/** The version the build's package file declares. */
+export function readPackageVersion(packageFile: string): string {
+  return (JSON.parse(readFileSync(packageFile, 'utf8')) as { version: string }).version;
+}

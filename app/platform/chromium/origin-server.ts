@@ -1,0 +1,100 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Route } from 'playwright-core';
+import type { SchemeRequest, SchemeResponse } from '../types';
+import { APP_ORIGIN, SCHEME_PATH } from './protocol';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.webm': 'audio/webm',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+};
+
+export function contentTypeOf(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
+
+interface Reply {
+  status: number;
+  body: string | Buffer;
+  contentType: string;
+}
+
+/**
+ * Serves the app origin: files of the page folder, and under SCHEME_PATH the
+ * addresses of the private schemes, answered by their handlers.
+ */
+export function createOriginServer(pagesRoot: string, schemeHandlers: Map<string, SchemeHandler>) {
+  const root = path.resolve(pagesRoot);
+
+  async function fileReply(file: string): Promise<Reply> {
+    try {
+      return { status: 200, body: await readFile(file), contentType: contentTypeOf(file) };
+    } catch {
+      return notFound();
+    }
+  }
+
+  async function answer(url: URL, method: string): Promise<Reply> {
+    if (url.pathname.startsWith(SCHEME_PATH)) {
+      const rest = url.pathname.slice(SCHEME_PATH.length);
+      const slash = rest.indexOf('/');
+      const scheme = slash < 0 ? rest : rest.slice(0, slash);
+      const handler = schemeHandlers.get(scheme);
+      if (!handler) return notFound();
+      const schemeUrl = `${scheme}://${slash < 0 ? '' : rest.slice(slash + 1)}${url.search}`;
+      const response = await handler({ url: schemeUrl, method });
+      if ('file' in response) return fileReply(response.file);
+      return {
+        status: response.status,
+        body: typeof response.body === 'string' ? response.body : Buffer.from(response.body),
+        contentType: response.contentType ?? 'text/plain; charset=utf-8',
+      };
+    }
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname);
+    } catch {
+      return notFound();
+    }
+    const file = path.resolve(root, '.' + relative);
+    if (file !== root && !file.startsWith(root + path.sep)) return notFound();
+    return fileReply(file);
+  }
+
+  return {
+    async route(route: Route): Promise<void> {
+      const request = route.request();
+      let reply: Reply;
+      try {
+        reply = await answer(new URL(request.url()), request.method());
+      } catch (error) {
+        reply = { status: 500, body: String((error as Error)?.message ?? error), contentType: 'text/plain; charset=utf-8' };
+      }
+      await route
+        .fulfill({ status: reply.status, body: reply.body, headers: { 'content-type': reply.contentType, 'cache-control': 'no-store' } })
+        .catch(() => undefined);
+    },
+    pattern: `${APP_ORIGIN}/**`,
+  };
+}
+
+function notFound(): Reply {
+  return { status: 404, body: 'não encontrado', contentType: 'text/plain; charset=utf-8' };
+}

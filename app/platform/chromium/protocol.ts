@@ -1,0 +1,17 @@
+// Names shared by the Chromium host's main side and the scripts it puts into pages.
+
+/** The private origin the app's pages load from; requests to it never reach a network. */
+export const APP_ORIGIN = 'https://app.velkora.invalid';
+
+/** Page → main: the binding every bridge request and message goes through. */
+export const BINDING_NAME = '__velkoraIpc';
+
+/** Main → page: the function events are delivered to. */
+export const DELIVER_NAME = '__velkoraDeliver';
+
+/** Where a private scheme's addresses are served on the app origin. */
+export const SCHEME_PATH = '/__scheme/';
+
+export type BindingKind = 'invoke' | 'send';
+
+export type BindingReply = { ok: true; value: unknown } | { ok: false; message: string };

@@ -1,0 +1,335 @@
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import { Emitter } from '../../shared/emitter';
+import type { AppWindow, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
+import { APP_ORIGIN, DELIVER_NAME, type BindingKind, type BindingReply } from './protocol';
+
+export interface WindowHost {
+  headless: boolean;
+  openPage(options: WindowOptions): Promise<Page>;
+  /** The scripts a bridge needs, in order, before the page's own. */
+  bridgeScripts(options: WindowOptions): Promise<string[]>;
+  dispatch(window: ChromiumWindow, kind: BindingKind, channel: string, args: unknown[]): Promise<BindingReply>;
+  focused(window: ChromiumWindow): void;
+  closed(window: ChromiumWindow): void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized';
+
+/** One app window: a Chromium page, with the window state the shell would keep. */
+export class ChromiumWindow implements AppWindow {
+  private readonly events = new Emitter<WindowEvents>();
+  private readonly page: Promise<Page>;
+  private livePage: Page | null = null;
+  private destroyed = false;
+  private visible: boolean;
+  private state: WindowState = 'normal';
+  private focusedNow = false;
+  private bounds: Rect;
+  private sendChain: Promise<unknown> = Promise.resolve();
+  private ownNavigation: string | null = null;
+  private cdp: Promise<CDPSession> | null = null;
+
+  constructor(
+    readonly id: number,
+    private readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.visible = options.show !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.page = this.open();
+    this.page.catch((error) => {
+      console.error(`[chromium] a janela ${id} não abriu:`, error);
+      this.markClosed();
+    });
+  }
+
+  /** The Chromium page behind the window, for tests that drive it as a user would. */
+  pageForTests(): Promise<Page> {
+    return this.page;
+  }
+
+  private async open(): Promise<Page> {
+    const page = await this.host.openPage(this.options);
+    this.livePage = page;
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return page;
+    }
+    page.on('close', () => this.markClosed());
+    page.on('crash', () => this.events.emit('page-gone', 'crashed'));
+    page.on('load', () => this.events.emit('page-loaded'));
+    page.on('console', (message) => {
+      const type = message.type();
+      const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
+      this.events.emit('console', level, message.text());
+    });
+    // The app opens outside addresses in the system browser, never in a new window.
+    page.on('popup', (popup) => {
+      popup.close().catch(() => undefined);
+    });
+    await page.route('**/*', (route) => this.onRequest(page, route));
+    if (this.options.bridge) {
+      for (const script of await this.host.bridgeScripts(this.options)) await page.addInitScript({ content: script });
+    }
+    await this.applyBounds(page);
+    if (!this.host.headless && this.visible) await page.bringToFront().catch(() => undefined);
+    return page;
+  }
+
+  ownsPage(page: Page): boolean {
+    return this.livePage === page;
+  }
+
+  /** A call on the host binding from this window's page. */
+  async handleBinding(frame: Frame, kind: BindingKind, channel: string, args: unknown[]): Promise<BindingReply> {
+    const page = this.livePage;
+    // Only the app's own pages with a bridge speak to the main process; a frame that went elsewhere gets nothing.
+    if (this.destroyed || !this.options.bridge || !page || frame !== page.mainFrame() || !frame.url().startsWith(APP_ORIGIN + '/')) {
+      return { ok: false, message: 'origem não autorizada' };
+    }
+    return this.host.dispatch(this, kind, channel, Array.isArray(args) ? args : []);
+  }
+
+  private async onRequest(page: Page, route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.fallback();
+    const url = request.url();
+    const redirected = request.redirectedFrom() !== null;
+    if (!redirected && this.ownNavigation === url) {
+      this.ownNavigation = null;
+      return route.fallback();
+    }
+    if (this.navigationPrevented(redirected ? 'will-redirect' : 'will-navigate', url)) return route.abort('aborted');
+    return route.fallback();
+  }
+
+  private navigationPrevented(event: 'will-navigate' | 'will-redirect', url: string): boolean {
+    let prevented = false;
+    const navigation: NavigationEvent = {
+      url,
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    this.events.emit(event, navigation);
+    return prevented;
+  }
+
+  /** Seen by the shell as a redirect even when Chromium follows it without asking. */
+  private watchRedirects(page: Page): void {
+    page.on('request', (request: Request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && request.redirectedFrom()) {
+        if (this.navigationPrevented('will-redirect', request.url())) page.goto('about:blank').catch(() => undefined);
+      }
+    });
+  }
+
+  private markClosed(): void {
+    if (this.destroyed && this.livePage === null) return;
+    const wasOpen = !this.destroyed;
+    this.destroyed = true;
+    this.livePage = null;
+    if (wasOpen) {
+      this.events.emit('closed');
+      this.host.closed(this);
+    }
+  }
+
+  private async load(url: string): Promise<void> {
+    const page = await this.page;
+    if (this.destroyed) throw new Error('janela fechada');
+    this.ownNavigation = url;
+    await page.goto(url, { waitUntil: 'load' });
+  }
+
+  loadPage(name: string): Promise<void> {
+    return this.load(`${APP_ORIGIN}/${name.replace(/^\/+/, '')}`);
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.load(url);
+  }
+
+  loadFile(file: string): Promise<void> {
+    return this.load(pathToFileURL(file).href);
+  }
+
+  show(): void {
+    this.showWindow(true);
+  }
+
+  showInactive(): void {
+    this.showWindow(false);
+  }
+
+  private showWindow(focus: boolean): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.state === 'minimized') this.state = 'normal';
+    this.applyState();
+    if (!wasVisible) this.events.emit('show');
+    if (focus) this.focus();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.setFocused(false);
+    this.applyState();
+    this.events.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed || this.options.focusable === false) return;
+    this.page.then((page) => page.bringToFront()).catch(() => undefined);
+    this.setFocused(true);
+  }
+
+  /** Called by the host when another window takes the focus. */
+  setFocused(focused: boolean): void {
+    if (this.focusedNow === focused) return;
+    this.focusedNow = focused;
+    if (focused) this.host.focused(this);
+    this.events.emit(focused ? 'focus' : 'blur');
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.state === 'minimized') return;
+    this.state = 'minimized';
+    this.setFocused(false);
+    this.applyState();
+    this.events.emit('minimize');
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.state === 'maximized') return;
+    this.state = 'maximized';
+    this.applyState();
+    this.events.emit('maximize');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || this.state !== 'maximized') return;
+    this.state = 'normal';
+    this.applyState();
+    this.events.emit('unmaximize');
+  }
+
+  restore(): void {
+    if (this.destroyed || this.state === 'normal') return;
+    const was = this.state;
+    this.state = 'normal';
+    this.applyState();
+    this.events.emit(was === 'minimized' ? 'restore' : 'unmaximize');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.page.then((page) => page.close({ runBeforeUnload: false })).catch(() => this.markClosed());
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.livePage;
+    this.markClosed();
+    page?.close().catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focusedNow;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+    this.page.then((page) => this.applyBounds(page)).catch(() => undefined);
+    this.events.emit('moved');
+  }
+
+  setContentProtection(): void {
+    // Chromium pages cannot be hidden from screen sharing; `capabilities` says so.
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.sendChain = this.sendChain
+      .then(() => this.page)
+      .then((page) => {
+        if (this.destroyed) return;
+        return page.evaluate(
+          ([name, ch, payload]) => {
+            const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+            if (typeof deliver === 'function') deliver(ch, payload);
+          },
+          [DELIVER_NAME, channel, args] as const,
+        );
+      })
+      .catch(() => undefined);
+  }
+
+  async printToPDF(): Promise<Uint8Array> {
+    const page = await this.page;
+    const pdf = await page.pdf({ format: 'A4', printBackground: true });
+    return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
+    if (event === 'will-redirect' && this.events.listenerCount('will-redirect') === 0) {
+      this.page.then((page) => this.watchRedirects(page)).catch(() => undefined);
+    }
+    return this.events.on(event, listener);
+  }
+
+  private async applyBounds(page: Page): Promise<void> {
+    if (this.host.headless) {
+      await page.setViewportSize({ width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
+      return;
+    }
+    await this.windowCall(page, 'normal', {
+      left: this.bounds.x,
+      top: this.bounds.y,
+      width: this.bounds.width,
+      height: this.bounds.height,
+    });
+  }
+
+  private applyState(): void {
+    if (this.host.headless) return;
+    const state = !this.visible ? 'minimized' : this.state;
+    this.page.then((page) => this.windowCall(page, state)).catch(() => undefined);
+  }
+
+  /** Headed mode: the browser window follows the app window's state. */
+  private async windowCall(page: Page, state: WindowState, bounds: Record<string, number> = {}): Promise<void> {
+    if (!this.cdp) this.cdp = page.context().newCDPSession(page);
+    const session = await this.cdp;
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    if (state !== 'normal') {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      return;
+    }
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    if (Object.keys(bounds).length) await session.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+}

@@ -1,0 +1,27 @@
+// The page side of the desktop shell's channels, for the bridge scripts it
+// loads into isolated pages.
+import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
+import type { BridgeTransport, EventListener } from '../../bridges/transport';
+
+export function createPreloadTransport(): BridgeTransport {
+  return {
+    invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
+    send: (channel, args) => ipcRenderer.send(channel, ...args),
+    on(channel, listener: EventListener) {
+      // The sender's event stays here: pages get the payload alone.
+      const wrapped = (_event: IpcRendererEvent, ...payload: unknown[]) => listener(...payload);
+      ipcRenderer.on(channel, wrapped);
+      return () => {
+        ipcRenderer.removeListener(channel, wrapped);
+      };
+    },
+    removeAllListeners: (channel) => {
+      ipcRenderer.removeAllListeners(channel);
+    },
+    getPathForFile: (file) => webUtils.getPathForFile(file),
+  };
+}
+
+export function publishInMainWorld(name: string, value: object): void {
+  contextBridge.exposeInMainWorld(name, value);
+}

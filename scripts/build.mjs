@@ -1,0 +1,96 @@
+// Builds dist/: the main process and workers (CommonJS for Node), each page
+// script as a classic script that publishes its globals, the bridge scripts
+// of both shells, and the pages' static files.
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { listFiles } from './files.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+
+/** Node entries: the main process and the modules started as workers or utility processes. */
+const NODE_ENTRIES = { main: 'app/main.ts' };
+
+/** The bridges and the pages that get them. */
+const BRIDGES = ['main'];
+
+const isSource = (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts');
+const PAGE_SCRIPTS = [...listFiles(root, 'app', (f) => f === 'app/renderer.ts'), ...listFiles(root, 'app/renderer', isSource)];
+const STATIC = /\.(html|css|png|svg|ico|json|woff2|onnx|md)$/;
+
+const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', target: 'es2022', absWorkingDir: root };
+
+async function build() {
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(dist, { recursive: true });
+  await Promise.all([
+    esbuild.build({
+      ...common,
+      entryPoints: NODE_ENTRIES,
+      outdir: dist,
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      packages: 'external',
+    }),
+    ...PAGE_SCRIPTS.map((file) =>
+      esbuild.build({
+        ...common,
+        entryPoints: [file],
+        outfile: path.join(dist, file.replace(/\.ts$/, '.js')),
+        platform: 'browser',
+        format: 'iife',
+      }),
+    ),
+    ...BRIDGES.flatMap((name) => [
+      esbuild.build({
+        ...common,
+        stdin: {
+          contents: [
+            `import { createPageTransport, publishGlobal } from './app/platform/chromium/page-transport';`,
+            `import { installSchemeRewrite } from './app/platform/chromium/scheme-rewrite';`,
+            `import { install } from './app/bridges/${name}';`,
+            `installSchemeRewrite();`,
+            `install(createPageTransport(), publishGlobal);`,
+          ].join('\n'),
+          resolveDir: root,
+          sourcefile: `bridge-${name}.chromium.ts`,
+          loader: 'ts',
+        },
+        outfile: path.join(dist, 'bridges', `${name}.chromium.js`),
+        platform: 'browser',
+        format: 'iife',
+        sourcemap: 'inline',
+      }),
+      esbuild.build({
+        ...common,
+        stdin: {
+          contents: [
+            `import { createPreloadTransport, publishInMainWorld } from './app/platform/electron/preload-transport';`,
+            `import { install } from './app/bridges/${name}';`,
+            `install(createPreloadTransport(), publishInMainWorld);`,
+          ].join('\n'),
+          resolveDir: root,
+          sourcefile: `bridge-${name}.electron.ts`,
+          loader: 'ts',
+        },
+        outfile: path.join(dist, 'bridges', `${name}.electron.js`),
+        platform: 'node',
+        format: 'cjs',
+        external: ['electron'],
+      }),
+    ]),
+  ]);
+  for (const file of listFiles(root, 'app', (f) => STATIC.test(f) && !f.includes('/platform/'))) {
+    const target = path.join(dist, file);
+    mkdirSync(path.dirname(target), { recursive: true });
+    copyFileSync(path.join(root, file), target);
+  }
+}
+
+build().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,22 @@
+// Runs every test file (unit tests beside their modules, page and whole-app
+// tests under test/) with Node's test runner and the TypeScript loader.
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { listFiles } from './files.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const only = process.argv.slice(2);
+const files = (only.length ? only : ['app', 'test', 'scripts'].flatMap((dir) => listFiles(root, dir, (f) => f.endsWith('.test.ts'))));
+if (files.length === 0) {
+  console.error('nenhum arquivo de teste encontrado');
+  process.exit(1);
+}
+const concurrency = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, VELKORA_HEADLESS: '1' } },
+);
+process.exit(result.status ?? 1);

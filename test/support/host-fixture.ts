@@ -1,0 +1,93 @@
+// Builds a throw-away build folder with test pages and a bridge made of the
+// real page transport, and starts the Chromium host on it.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as esbuild from 'esbuild';
+import { createChromiumPlatform, pageOf, type ChromiumPlatformOptions } from '../../app/platform/chromium';
+import type { AppWindow, Platform } from '../../app/platform/types';
+
+const root = path.resolve(__dirname, '..', '..');
+
+/** A bridge that hands the raw transport to the page as `testBridge`. */
+const TEST_BRIDGE = `
+import { createPageTransport, publishGlobal } from './app/platform/chromium/page-transport';
+import { installSchemeRewrite } from './app/platform/chromium/scheme-rewrite';
+installSchemeRewrite();
+const t = createPageTransport();
+const received = [];
+publishGlobal('testBridge', {
+  invoke: (channel, ...args) => t.invoke(channel, args),
+  send: (channel, ...args) => t.send(channel, args),
+  listen: (channel) => t.on(channel, (...args) => received.push({ channel, args })),
+  received: () => received.slice(),
+});
+`;
+
+export interface HostFixture {
+  platform: Platform;
+  buildDir: string;
+  userData: string;
+  exits: number[];
+  cleanup(): Promise<void>;
+}
+
+export async function startHost(
+  pages: Record<string, string>,
+  options: Partial<ChromiumPlatformOptions> & { quitOnLastWindow?: boolean; beforeReady?: (platform: Platform) => void } = {},
+): Promise<HostFixture> {
+  const buildDir = mkdtempSync(path.join(os.tmpdir(), 'velkora-host-'));
+  const userData = path.join(buildDir, 'user-data');
+  mkdirSync(path.join(buildDir, 'app'), { recursive: true });
+  for (const [name, html] of Object.entries(pages)) writeFileSync(path.join(buildDir, 'app', name), html);
+  await esbuild.build({
+    stdin: { contents: TEST_BRIDGE, resolveDir: root, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    outfile: path.join(buildDir, 'bridges', 'main.chromium.js'),
+    logLevel: 'warning',
+  });
+  const exits: number[] = [];
+  const platform = createChromiumPlatform({
+    buildDir,
+    version: '9.8.7',
+    env: { ...process.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData },
+    exit: (code) => exits.push(code),
+    ...options,
+  });
+  options.beforeReady?.(platform);
+  await platform.app.whenReady();
+  // Tests open and close windows freely; quitting on the last one is tested on purpose.
+  const stayOpen = options.quitOnLastWindow ? null : platform.app.on('window-all-closed', () => undefined);
+  return {
+    platform,
+    buildDir,
+    userData,
+    exits,
+    async cleanup() {
+      stayOpen?.();
+      platform.app.quit();
+      await waitFor(() => exits.length > 0, 15000).catch(() => undefined);
+      rmSync(buildDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('tempo esgotado esperando a condição');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Runs `fn(window, arg)` in a host window's page. The function travels as
+ * source text, so it may use only its parameters.
+ */
+export async function evalIn<T, A = undefined>(window: AppWindow, fn: (page: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  const page = await pageOf(window);
+  // The TypeScript loader names functions through a helper that pages lack.
+  const source = `(() => { const __name = (f) => f; return (${fn.toString()})(window, ${JSON.stringify(arg ?? null)}); })()`;
+  return page.evaluate(source) as Promise<T>;
+}
