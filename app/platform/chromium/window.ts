@@ -69,6 +69,7 @@ export class ChromiumWindow implements AppWindow {
       popup.close().catch(() => undefined);
     });
     await page.route('**/*', (route) => this.onRequest(page, route));
+    this.watchRedirects(page);
     if (this.options.bridge) {
       for (const script of await this.host.bridgeScripts(this.options)) await page.addInitScript({ content: script });
     }
@@ -95,12 +96,11 @@ export class ChromiumWindow implements AppWindow {
     const request = route.request();
     if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.fallback();
     const url = request.url();
-    const redirected = request.redirectedFrom() !== null;
-    if (!redirected && this.ownNavigation === url) {
+    if (this.ownNavigation === url) {
       this.ownNavigation = null;
       return route.fallback();
     }
-    if (this.navigationPrevented(redirected ? 'will-redirect' : 'will-navigate', url)) return route.abort('aborted');
+    if (this.navigationPrevented('will-navigate', url)) return route.abort('aborted');
     return route.fallback();
   }
 
@@ -116,7 +116,7 @@ export class ChromiumWindow implements AppWindow {
     return prevented;
   }
 
-  /** Seen by the shell as a redirect even when Chromium follows it without asking. */
+  // Chromium follows redirects without passing them through request routing; they are seen as they go.
   private watchRedirects(page: Page): void {
     page.on('request', (request: Request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame() && request.redirectedFrom()) {
@@ -295,9 +295,6 @@ export class ChromiumWindow implements AppWindow {
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
-    if (event === 'will-redirect' && this.events.listenerCount('will-redirect') === 0) {
-      this.page.then((page) => this.watchRedirects(page)).catch(() => undefined);
-    }
     return this.events.on(event, listener);
   }
 
