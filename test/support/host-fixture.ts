@@ -21,6 +21,7 @@ publishGlobal('testBridge', {
   send: (channel, ...args) => t.send(channel, args),
   listen: (channel) => t.on(channel, (...args) => received.push({ channel, args })),
   received: () => received.slice(),
+  pathOf: (file) => t.getPathForFile(file),
 });
 `;
 

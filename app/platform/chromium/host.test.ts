@@ -162,6 +162,44 @@ describe('Chromium host', () => {
   });
 });
 
+describe('Chromium host file paths', () => {
+  const FILE_PAGE = `<!doctype html><html><body>
+<input type="file" id="pick"><div id="zone" style="width:200px;height:200px"></div>
+<script>
+  window.seen = [];
+  document.getElementById('pick').addEventListener('change', (e) => {
+    window.seen.push(['change', window.testBridge.pathOf(e.target.files[0])]);
+  });
+  const zone = document.getElementById('zone');
+  zone.addEventListener('drop', (e) => {
+    e.preventDefault();
+    window.seen.push(['drop', window.testBridge.pathOf(e.dataTransfer.files[0])]);
+  });
+</script></body></html>`;
+
+  test('a picked or dropped file tells its local path at once to the page handler', async () => {
+    const host = await startHost({ 'files.html': FILE_PAGE });
+    const file = path.join(host.buildDir, 'reunião gravada.mp4');
+    writeFileSync(file, 'vídeo');
+    const win = host.platform.windows.create({ width: 400, height: 400, bridge: 'main' });
+    await win.loadPage('files.html');
+    const page = await pageOf(win);
+    await page.setInputFiles('#pick', file);
+    await waitFor(async () => (await evalIn(win, (w: { seen: unknown[] }) => w.seen.length)) === 1);
+    await evalIn(win, (w: any) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(w.document.getElementById('pick').files[0]);
+      w.document.getElementById('zone').dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    });
+    await waitFor(async () => (await evalIn(win, (w: { seen: unknown[] }) => w.seen.length)) === 2);
+    assert.deepEqual(await evalIn(win, (w: { seen: unknown[] }) => w.seen), [
+      ['change', file],
+      ['drop', file],
+    ]);
+    await host.cleanup();
+  });
+});
+
 describe('Chromium host navigation', () => {
   let host: HostFixture;
   let server: http.Server;

@@ -2,7 +2,7 @@
 // built on. It takes the host's binding out of the page's reach, so page
 // scripts talk to the main process through the published bridges only.
 import type { BridgeTransport, EventListener } from '../../bridges/transport';
-import { BINDING_NAME, DELIVER_NAME, type BindingKind, type BindingReply } from './protocol';
+import { BINDING_NAME, DELIVER_NAME, HOST_FILE_PATHS, PENDING_FILES_NAME, type BindingKind, type BindingReply } from './protocol';
 
 type Binding = (kind: BindingKind, channel: string, args: unknown[]) => Promise<BindingReply>;
 
@@ -28,6 +28,8 @@ export function createPageTransport(): BridgeTransport {
     enumerable: false,
   });
 
+  const paths = watchFilePaths(binding);
+
   return {
     async invoke(channel, args) {
       const reply = await binding('invoke', channel, args);
@@ -50,10 +52,78 @@ export function createPageTransport(): BridgeTransport {
     removeAllListeners(channel) {
       listeners.delete(channel);
     },
-    getPathForFile() {
-      return '';
+    getPathForFile(file) {
+      return paths.get(file) ?? '';
     },
   };
+}
+
+/**
+ * Chromium gives pages no file paths, but the host can read them. Files the
+ * user picks or drops are held back from the page's own handlers until the
+ * host has told their paths, so `getPathForFile` can answer at once.
+ */
+function watchFilePaths(binding: Binding): WeakMap<File, string> {
+  const paths = new WeakMap<File, string>();
+  const replayed = new WeakSet<Event>();
+
+  const resolve = async (files: File[]) => {
+    Object.defineProperty(globalThis, PENDING_FILES_NAME, { value: files, configurable: true });
+    try {
+      const reply = await binding('invoke', HOST_FILE_PATHS, [files.length]);
+      if (reply.ok && Array.isArray(reply.value)) {
+        reply.value.forEach((found, index) => {
+          const file = files[index];
+          if (file && typeof found === 'string' && found) paths.set(file, found);
+        });
+      }
+    } finally {
+      delete (globalThis as unknown as Record<string, unknown>)[PENDING_FILES_NAME];
+    }
+  };
+
+  const holdBack = (event: Event, files: File[], replay: () => Event) => {
+    if (replayed.has(event) || files.length === 0 || files.every((file) => paths.has(file))) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const target = event.target as EventTarget;
+    resolve(files)
+      .catch(() => undefined)
+      .finally(() => {
+        const again = replay();
+        replayed.add(again);
+        target.dispatchEvent(again);
+      });
+  };
+
+  addEventListener(
+    'change',
+    (event) => {
+      const input = event.target;
+      if (!(input instanceof HTMLInputElement) || input.type !== 'file') return;
+      holdBack(event, [...(input.files ?? [])], () => new Event('change', { bubbles: true }));
+    },
+    true,
+  );
+  addEventListener(
+    'drop',
+    (event) => {
+      const files = [...(event.dataTransfer?.files ?? [])];
+      holdBack(event, files, () => {
+        const transfer = new DataTransfer();
+        for (const file of files) transfer.items.add(file);
+        return new DragEvent('drop', {
+          bubbles: true,
+          cancelable: true,
+          clientX: event.clientX,
+          clientY: event.clientY,
+          dataTransfer: transfer,
+        });
+      });
+    },
+    true,
+  );
+  return paths;
 }
 
 /** Publishes a bridge object as a read-only global. */

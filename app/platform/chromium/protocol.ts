@@ -15,3 +15,8 @@ export const SCHEME_PATH = '/__scheme/';
 export type BindingKind = 'invoke' | 'send';
 
 export type BindingReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** A request the host answers itself: the local paths of the files the page holds in PENDING_FILES_NAME. */
+export const HOST_FILE_PATHS = '__host:file-paths';
+
+export const PENDING_FILES_NAME = '__velkoraPendingFiles';

@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { Emitter } from '../../shared/emitter';
 import type { AppWindow, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
-import { APP_ORIGIN, DELIVER_NAME, type BindingKind, type BindingReply } from './protocol';
+import { APP_ORIGIN, DELIVER_NAME, HOST_FILE_PATHS, PENDING_FILES_NAME, type BindingKind, type BindingReply } from './protocol';
 
 export interface WindowHost {
   headless: boolean;
@@ -89,7 +89,31 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed || !this.options.bridge || !page || frame !== page.mainFrame() || !frame.url().startsWith(APP_ORIGIN + '/')) {
       return { ok: false, message: 'origem não autorizada' };
     }
+    if (channel === HOST_FILE_PATHS) return { ok: true, value: await this.pendingFilePaths(page, Number(args?.[0]) || 0) };
     return this.host.dispatch(this, kind, channel, Array.isArray(args) ? args : []);
+  }
+
+  /** The local paths of the files the page set aside, read through the debugging protocol. */
+  private async pendingFilePaths(page: Page, count: number): Promise<string[]> {
+    const session = await this.session(page);
+    const found: string[] = [];
+    for (let index = 0; index < Math.min(count, 1000); index++) {
+      try {
+        const { result } = (await session.send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(PENDING_FILES_NAME)}][${index}]`,
+        })) as { result: { objectId?: string } };
+        const { path } = result.objectId ? ((await session.send('DOM.getFileInfo', { objectId: result.objectId })) as { path: string }) : { path: '' };
+        found.push(path);
+      } catch {
+        found.push('');
+      }
+    }
+    return found;
+  }
+
+  private session(page: Page): Promise<CDPSession> {
+    if (!this.cdp) this.cdp = page.context().newCDPSession(page);
+    return this.cdp;
   }
 
   private async onRequest(page: Page, route: Route): Promise<void> {
@@ -319,8 +343,7 @@ export class ChromiumWindow implements AppWindow {
 
   /** Headed mode: the browser window follows the app window's state. */
   private async windowCall(page: Page, state: WindowState, bounds: Record<string, number> = {}): Promise<void> {
-    if (!this.cdp) this.cdp = page.context().newCDPSession(page);
-    const session = await this.cdp;
+    const session = await this.session(page);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     if (state !== 'normal') {
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
