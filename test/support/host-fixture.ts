@@ -1,6 +1,6 @@
 // Builds a throw-away build folder with test pages and a bridge made of the
 // real page transport, and starts the Chromium host on it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
@@ -35,19 +35,30 @@ export interface HostFixture {
 
 export async function startHost(
   pages: Record<string, string>,
-  options: Partial<ChromiumPlatformOptions> & { quitOnLastWindow?: boolean; beforeReady?: (platform: Platform) => void } = {},
+  options: Partial<ChromiumPlatformOptions> & {
+    quitOnLastWindow?: boolean;
+    beforeReady?: (platform: Platform) => void;
+    /** The built main-window bridge (`npm run build`) instead of the raw test bridge. */
+    realBridge?: boolean;
+  } = {},
 ): Promise<HostFixture> {
   const buildDir = mkdtempSync(path.join(os.tmpdir(), 'velkora-host-'));
   const userData = path.join(buildDir, 'user-data');
   mkdirSync(path.join(buildDir, 'app'), { recursive: true });
   for (const [name, html] of Object.entries(pages)) writeFileSync(path.join(buildDir, 'app', name), html);
-  await esbuild.build({
-    stdin: { contents: TEST_BRIDGE, resolveDir: root, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    outfile: path.join(buildDir, 'bridges', 'main.chromium.js'),
-    logLevel: 'warning',
-  });
+  const bridgeFile = path.join(buildDir, 'bridges', 'main.chromium.js');
+  if (options.realBridge) {
+    mkdirSync(path.dirname(bridgeFile), { recursive: true });
+    copyFileSync(path.join(root, 'dist', 'bridges', 'main.chromium.js'), bridgeFile);
+  } else {
+    await esbuild.build({
+      stdin: { contents: TEST_BRIDGE, resolveDir: root, loader: 'ts' },
+      bundle: true,
+      format: 'iife',
+      outfile: bridgeFile,
+      logLevel: 'warning',
+    });
+  }
   const exits: number[] = [];
   const platform = createChromiumPlatform({
     buildDir,
