@@ -2,10 +2,15 @@
 // loads into isolated pages.
 import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
 import type { BridgeTransport, EventListener } from '../../bridges/transport';
+import type { BindingReply } from '../chromium/protocol';
 
 export function createPreloadTransport(): BridgeTransport {
   return {
-    invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
+    async invoke(channel, args) {
+      const reply = (await ipcRenderer.invoke(channel, ...args)) as BindingReply;
+      if (!reply.ok) throw new Error(reply.message);
+      return reply.value;
+    },
     send: (channel, args) => ipcRenderer.send(channel, ...args),
     on(channel, listener: EventListener) {
       // The sender's event stays here: pages get the payload alone.
