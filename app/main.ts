@@ -1,24 +1,66 @@
+// The composition root: picks the shell, builds the main process's services
+// and hands them to start-up.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { createBackendClient, errMsg } from './main/backend-client';
+import { createConfigStore, registerConfigChannels } from './main/config';
+import { runMain } from './main/startup';
 import { createChromiumPlatform, readPackageVersion } from './platform/chromium';
+import type { Platform } from './platform/types';
 
-async function start(): Promise<void> {
-  const buildDir = __dirname;
-  const platform = createChromiumPlatform({ buildDir, version: readPackageVersion(path.join(buildDir, '..', 'package.json')) });
-  if (!(await platform.app.requestSingleInstanceLock())) {
-    platform.app.exit(0);
-    return;
+const buildDir = __dirname;
+/** Where the package file and the packaged defaults live. */
+const appFolder = path.resolve(buildDir, '..');
+
+function createPlatform(): Platform {
+  if (process.versions.electron) {
+    // Loaded only inside the desktop shell: its package cannot load in plain Node.
+    const { createElectronPlatform } = require('./platform/electron') as typeof import('./platform/electron');
+    return createElectronPlatform({ buildDir });
   }
-  platform.channels.handle('get-app-version', () => platform.app.getVersion());
-  await platform.app.whenReady();
-  const win = platform.windows.create({ width: 1100, height: 750, title: 'Velkora', bridge: 'main', frame: false });
-  platform.app.on('second-instance', () => {
-    if (win.isMinimized()) win.restore();
-    win.focus();
-  });
-  await win.loadPage('index.html');
+  return createChromiumPlatform({ buildDir, version: readPackageVersion(path.join(appFolder, 'package.json')) });
 }
 
-start().catch((error) => {
+const platform = createPlatform();
+// One record read by both stores on every call: start-up may move the configuration (packaged runs).
+const place = {
+  configDir: process.env.VELKORA_CONFIG_DIR || appFolder,
+  useSecureStore: false,
+  encryption: platform.encryption,
+  defaultsFile: path.join(appFolder, 'app-defaults.json'),
+};
+const config = createConfigStore(place);
+const backend = createBackendClient(
+  Object.assign(Object.create(place) as typeof place, {
+    readEnvFile: () => config.readEnvFile(),
+    onAuthChanged: () => undefined,
+  }),
+);
+
+runMain({
+  platform,
+  config: {
+    readEnvFile: () => config.readEnvFile(),
+    useConfigDir(dir, secure) {
+      place.configDir = dir;
+      place.useSecureStore = secure;
+    },
+    migrateSecretsFromPlaintext: () => config._migrateSecretsFromPlaintext(),
+  },
+  backend: {
+    backendRequest: backend.backendRequest,
+    backendStream: backend.backendStream,
+    backendUpload: backend.backendUpload,
+    loadBackendConfig: backend.loadBackendConfig,
+    errMsg: (error) => errMsg(error),
+    getAuthToken: backend.getAuthToken,
+  },
+  registerChannels(channels) {
+    registerConfigChannels(channels, config);
+  },
+  fileExists: existsSync,
+  log: console,
+}).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

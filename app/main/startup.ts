@@ -27,7 +27,7 @@ export interface MainDeps {
   backend: Omit<MeetingsDeps, 'channels' | 'app' | 'getMainWindow'>;
   /** Registers the channels of every other part of the main process. */
   registerChannels(channels: ChannelRegistry, context: MainContext): void;
-  setupAutoUpdater(context: MainContext): void;
+  setupAutoUpdater?: (context: MainContext) => void;
   meetings?: MeetingsHub;
   createIndexManager?: () => IndexManager;
   fileExists(file: string): boolean;
@@ -106,8 +106,13 @@ export async function runMain(deps: MainDeps): Promise<MainContext | null> {
   mainWindow = platform.windows.create({ ...MAIN_WINDOW, icon: path.join(app.appPath, 'logos', 'icon-badge-azul.png') });
   mainWindow.loadPage('index.html').catch((error: unknown) => deps.log.error('[main] a página principal não carregou:', error));
 
-  deps.backend.loadBackendConfig();
-  deps.setupAutoUpdater(context);
+  try {
+    deps.backend.loadBackendConfig();
+  } catch (error) {
+    // An unreadable configuration must not stop a start-up whose window is already open.
+    deps.log.error('[main] não consegui ler a configuração:', error);
+  }
+  deps.setupAutoUpdater?.(context);
 
   if (deps.meetings) {
     try {
@@ -126,7 +131,6 @@ function startCodeIndex(deps: MainDeps, create: () => IndexManager, context: Mai
   try {
     env = deps.config.readEnvFile();
   } catch (error) {
-    // An unreadable configuration must not stop a start-up whose window is already open.
     deps.log.error('[main] não consegui ler a configuração:', error);
     env = {};
   }

@@ -8,3 +8,8 @@ export class AppError extends Error {
     this.kind = kind;
   }
 }
+
+/** The text of a failure, whatever was thrown. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

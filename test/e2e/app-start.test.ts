@@ -41,7 +41,7 @@ describe('the app on the Chromium host', () => {
   before(async () => {
     userData = mkdtempSync(path.join(os.tmpdir(), 'velkora-e2e-'));
     const port = await freePort();
-    env = { ...process.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData, VELKORA_DEBUG_PORT: String(port) };
+    env = { ...process.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData, VELKORA_DEBUG_PORT: String(port) };
     app = startApp(env);
     await waitFor(async () => {
       try {

@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { createChannelRegistry } from '../platform/channel-registry';
+import { createHostEncryption, type KeySource } from '../platform/chromium/encryption';
+import type { EncryptedStorage } from '../platform/types';
+import { SECRET_MASK, createConfigStore, registerConfigChannels, unmaskSecrets } from './config';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'config-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+
+/** The host's real encryption over an in-memory keyring. */
+function encryption(): EncryptedStorage {
+  let key: Buffer | null = null;
+  const keyring: KeySource = { read: () => key, write: (k) => void (key = k) };
+  return createHostEncryption(keyring);
+}
+
+let count = 0;
+function setup({ secure, env, defaults }: { secure: boolean; env?: string; defaults?: Record<string, unknown> }) {
+  const dir = path.join(root, `case-${++count}`);
+  const configDir = path.join(dir, 'config');
+  const defaultsFile = path.join(dir, 'app', 'app-defaults.json');
+  mkdirSync(path.dirname(defaultsFile), { recursive: true });
+  if (defaults) writeFileSync(defaultsFile, JSON.stringify(defaults));
+  mkdirSync(configDir, { recursive: true });
+  if (env !== undefined) writeFileSync(path.join(configDir, '.env.tfs'), env);
+  const storage = encryption();
+  const warnings: string[] = [];
+  const store = createConfigStore({ configDir, defaultsFile, useSecureStore: secure, encryption: storage, warn: (line) => warnings.push(line) });
+  const channels = createChannelRegistry();
+  registerConfigChannels(channels, store);
+  const envFile = path.join(configDir, '.env.tfs');
+  const secretsFile = path.join(configDir, 'secrets.enc');
+  return {
+    store,
+    warnings,
+    configDir,
+    envFile,
+    secretsFile,
+    storage,
+    load: () => channels.invoke(1, 'load-env', []) as Promise<Record<string, string>>,
+    save: (vars: unknown) => channels.invoke(1, 'save-env', [vars]),
+    envText: () => readFileSync(envFile, 'utf8'),
+    secrets: (): unknown => JSON.parse(storage.decrypt(readFileSync(secretsFile))),
+  };
+}
+
+describe('effective configuration', () => {
+  test('packaged defaults, then .env.tfs, then the secret store; a packaged TFS_URL is ignored', async () => {
+    const c = setup({
+      secure: true,
+      defaults: { BACKEND_URL: 'https://pacote', GOOGLE_CLIENT_ID: 'id-pacote', TFS_URL: 'https://do-pacote' },
+      env: 'BACKEND_URL=https://local\nTFS_PAT=plano\n',
+    });
+    await c.save({ TFS_PAT: 'cifrado' });
+    writeFileSync(c.envFile, 'BACKEND_URL=https://local\nTFS_PAT=plano\n'); // a hand edit after the save
+    assert.deepEqual(c.store.readEnvFile(), { BACKEND_URL: 'https://local', GOOGLE_CLIENT_ID: 'id-pacote', TFS_PAT: 'cifrado' });
+  });
+
+  test('with the store off secrets.enc is not read', async () => {
+    const c = setup({ secure: false, env: 'TFS_PAT=plano\n' });
+    writeFileSync(c.secretsFile, c.storage.encrypt(JSON.stringify({ TFS_PAT: 'cifrado' })));
+    assert.deepEqual(c.store.readEnvFile(), { TFS_PAT: 'plano' });
+  });
+
+  test('no files at all: empty', async () => {
+    assert.deepEqual(await setup({ secure: true }).load(), {});
+  });
+
+  test('an .env.tfs that cannot be read fails load-env', async () => {
+    const c = setup({ secure: false });
+    mkdirSync(c.envFile, { recursive: true });
+    await assert.rejects(c.load(), { kind: 'config-unreadable', message: /Não foi possível ler a configuração \(\.env\.tfs\)/ });
+  });
+
+  test('an undecryptable secrets.enc is set aside, never overwritten, and the user is told', async () => {
+    const c = setup({ secure: true });
+    const unreadable = encryption().encrypt(JSON.stringify({ TFS_PAT: 'de-outra-chave' }));
+    writeFileSync(c.secretsFile, unreadable);
+    assert.deepEqual(await c.load(), {});
+    await c.save({ OPENAI_API_KEY: 'sk-1' });
+    assert.deepEqual(c.secrets(), { OPENAI_API_KEY: 'sk-1' });
+    const aside = readdirSync(c.configDir).filter((name) => name.startsWith('secrets.enc.ilegivel-'));
+    assert.equal(aside.length, 1);
+    assert.deepEqual(readFileSync(path.join(c.configDir, aside[0]!)), unreadable, 'the old store is kept byte for byte');
+    assert.equal(c.warnings.length, 1);
+    assert.match(c.warnings[0]!, /secrets\.enc não pôde ser lido.*guardado como secrets\.enc\.ilegivel-/);
+  });
+});
+
+describe('secrets and the page', () => {
+  test('load-env shows that a secret is set without its value, and a save that sends the mask back keeps it', async () => {
+    const c = setup({ secure: true, defaults: { GOOGLE_CLIENT_SECRET: 'segredo-do-pacote', GOOGLE_CLIENT_ID: 'id' } });
+    await c.save({ TFS_PAT: 'pat-real', TFS_HTTP_USERNAME: 'dominio\\ana', TFS_HTTP_PASSWORD: 'senha', OPENAI_API_KEY: '' });
+    const shown = await c.load();
+    assert.deepEqual(shown, {
+      GOOGLE_CLIENT_ID: 'id',
+      GOOGLE_CLIENT_SECRET: SECRET_MASK,
+      TFS_PAT: SECRET_MASK,
+      TFS_HTTP_USERNAME: 'dominio\\ana',
+      TFS_HTTP_PASSWORD: SECRET_MASK,
+    });
+    assert.ok(!JSON.stringify(shown).includes('pat-real'));
+    await c.save({ TFS_PAT: SECRET_MASK, TFS_HTTP_PASSWORD: '', TFS_PROJECT: 'Alfa' });
+    assert.deepEqual(c.store.readEnvFile(), { GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: 'segredo-do-pacote', TFS_PAT: 'pat-real', TFS_HTTP_USERNAME: 'dominio\\ana', TFS_PROJECT: 'Alfa' });
+  });
+
+  test('a masked secret sent to a main-process request stands for the stored one', () => {
+    assert.deepEqual(unmaskSecrets({ TFS_PAT: SECRET_MASK, TFS_URL: 'https://a', TFS_HTTP_PASSWORD: 'digitada' }, { TFS_PAT: 'pat-real' }), {
+      TFS_PAT: 'pat-real',
+      TFS_URL: 'https://a',
+      TFS_HTTP_PASSWORD: 'digitada',
+    });
+  });
+});
+
+describe('save-env', () => {
+  test('store on: a secret goes to secrets.enc only, and the empty text removes it from both files', async () => {
+    const c = setup({ secure: true, env: '# conexão\r\nTFS_PAT=antigo\r\nTFS_URL=https://a\r\n' });
+    assert.equal(await c.save({ TFS_PAT: '  novo-pat  ', TFS_URL: 'https://b' }), true);
+    assert.equal(c.envText(), '# conexão\r\nTFS_URL=https://b\r\n');
+    assert.deepEqual(c.secrets(), { TFS_PAT: 'novo-pat' });
+    assert.ok(!readFileSync(c.secretsFile).includes('novo-pat'), 'secrets.enc holds no plain text');
+    assert.equal(c.store.readEnvFile().TFS_PAT, 'novo-pat');
+
+    writeFileSync(c.envFile, c.envText() + 'TFS_PAT=de-mao\r\n');
+    await c.save({ TFS_PAT: '' });
+    assert.equal(c.envText(), '# conexão\r\nTFS_URL=https://b\r\n');
+    assert.deepEqual(c.secrets(), {});
+    assert.equal(c.store.readEnvFile().TFS_PAT, undefined);
+  });
+
+  test('store on: when secrets.enc cannot be written the plain line of the secret is kept', async () => {
+    const c = setup({ secure: true, env: 'TFS_PAT=de-mao\n' });
+    mkdirSync(path.join(c.secretsFile, 'ocupado'), { recursive: true });
+    await assert.rejects(c.save({ TFS_PAT: 'novo' }), { kind: 'config-write' });
+    assert.equal(c.envText(), 'TFS_PAT=de-mao\n');
+  });
+
+  test('store on: a save without secrets still writes secrets.enc', async () => {
+    const c = setup({ secure: true });
+    await c.save({ TFS_PROJECT: 'Alfa' });
+    assert.deepEqual(c.secrets(), {});
+  });
+
+  test('store off: a secret is written into .env.tfs', async () => {
+    const c = setup({ secure: false });
+    await c.save({ TFS_PAT: 'pat', TFS_HTTP_USERNAME: null });
+    assert.equal(c.envText(), 'TFS_PAT=pat\n');
+    assert.ok(!existsSync(c.secretsFile));
+  });
+
+  for (const key of ['1TFS', 'TFS-PAT']) {
+    test(`the key ${key} fails the save and changes neither file`, async () => {
+      const c = setup({ secure: true, env: 'TFS_URL=https://a\n' });
+      await c.save({ TFS_PAT: 'primeiro' });
+      const before = [readFileSync(c.envFile), readFileSync(c.secretsFile)];
+      await assert.rejects(c.save({ TFS_PAT: 'segundo', [key]: 'x' }), { message: `Invalid env key: ${JSON.stringify(key)}` });
+      assert.deepEqual([readFileSync(c.envFile), readFileSync(c.secretsFile)], before);
+    });
+  }
+
+  test('a write that fails throws with the system message', () => {
+    const c = setup({ secure: false });
+    writeFileSync(path.join(c.configDir, '..', 'blocker'), '');
+    const store = createConfigStore({
+      configDir: path.join(c.configDir, '..', 'blocker', 'config'),
+      defaultsFile: path.join(root, 'none.json'),
+      useSecureStore: false,
+      encryption: c.storage,
+    });
+    assert.throws(() => store.writeEnvFile({ TFS_URL: 'https://a' }), { kind: 'config-write', message: /ENOTDIR|EEXIST/ });
+  });
+
+  test('a request that is not a record is refused', async () => {
+    await assert.rejects(setup({ secure: false }).save(['TFS_PAT']), { kind: 'invalid-config', message: 'Configuração inválida.' });
+  });
+});
+
+describe('migration of secrets typed into .env.tfs', () => {
+  test('moves them into the store, keeps everything else as written, and the stored secret wins', () => {
+    const env = '# minha conexão\r\nexport TFS_URL="https://a"\r\nTFS_PAT=do-arquivo\r\nNOTA=\'"entre aspas"\'\r\nTFS_HTTP_USERNAME=eu\r\nOPENAI_API_KEY=velha\r\n';
+    const c = setup({ secure: true, env });
+    writeFileSync(c.secretsFile, c.storage.encrypt(JSON.stringify({ OPENAI_API_KEY: 'guardada' })));
+
+    c.store._migrateSecretsFromPlaintext();
+
+    assert.equal(c.envText(), '# minha conexão\r\nexport TFS_URL="https://a"\r\nNOTA=\'"entre aspas"\'\r\n');
+    assert.deepEqual(c.secrets(), { OPENAI_API_KEY: 'guardada', TFS_PAT: 'do-arquivo', TFS_HTTP_USERNAME: 'eu' });
+    assert.deepEqual(c.store.readEnvFile(), {
+      TFS_URL: 'https://a',
+      NOTA: '"entre aspas"',
+      OPENAI_API_KEY: 'guardada',
+      TFS_PAT: 'do-arquivo',
+      TFS_HTTP_USERNAME: 'eu',
+    });
+  });
+
+  const untouched: { name: string; secure: boolean; env?: string }[] = [
+    { name: 'a file without secret keys', secure: true, env: 'TFS_URL=https://a\n' },
+    { name: 'store off', secure: false, env: 'TFS_PAT=plano\n' },
+    { name: 'no .env.tfs', secure: true },
+  ];
+  for (const { name, secure, env } of untouched) {
+    test(`${name}: nothing changes`, () => {
+      const c = setup({ secure, ...(env === undefined ? {} : { env }) });
+      c.store._migrateSecretsFromPlaintext();
+      assert.equal(existsSync(c.envFile) ? c.envText() : undefined, env);
+      assert.ok(!existsSync(c.secretsFile));
+    });
+  }
+});

@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { createSseParser } from './sse';
+
+type Seen = [string, unknown][];
+
+/** Pushes each piece in turn; `end` after all. Returns the events and what each push delivered. */
+function run(pieces: (string | Uint8Array)[], { end = true } = {}) {
+  const events: Seen = [];
+  const parser = createSseParser((name, data) => events.push([name, data]));
+  const perPush = pieces.map((piece) => {
+    const before = events.length;
+    parser.push(piece);
+    return events.length - before;
+  });
+  if (end) parser.end();
+  return { events, perPush };
+}
+
+describe('event-stream parser', () => {
+  const cases: { name: string; pieces: string[]; expected: Seen }[] = [
+    {
+      name: 'named events with JSON and text data, in order',
+      pieces: ['event: delta\ndata: {"text":"olá"}\n\n', 'data: texto solto\n\n'],
+      expected: [
+        ['delta', { text: 'olá' }],
+        ['message', 'texto solto'],
+      ],
+    },
+    {
+      name: 'CR LF lines; data lines joined by a line feed',
+      pieces: ['event: delta\r\ndata: a\r\ndata: b\r\n\r\n'],
+      expected: [['delta', 'a\nb']],
+    },
+    {
+      name: 'one blank after the colon is dropped, a second kept',
+      pieces: ['data:x\n\ndata: x\n\ndata:  x\n\n'],
+      expected: [
+        ['message', 'x'],
+        ['message', 'x'],
+        ['message', ' x'],
+      ],
+    },
+    { name: 'comments and other fields deliver nothing', pieces: [': ping\nid: 3\nretry: 10\n\n'], expected: [] },
+    {
+      name: 'an event without data delivers nothing and the next is "message" again',
+      pieces: ['event: done\n\ndata: 1\n\n'],
+      expected: [['message', 1]],
+    },
+    { name: 'an empty event name means "message"', pieces: ['event:\ndata: [1]\n\n'], expected: [['message', [1]]] },
+    { name: 'a line without a colon is a field with no value', pieces: ['data\n\n'], expected: [['message', '']] },
+    {
+      name: 'JSON scalars are parsed',
+      pieces: ['data: "t"\n\ndata: null\n\ndata: true\n\n'],
+      expected: [
+        ['message', 't'],
+        ['message', null],
+        ['message', true],
+      ],
+    },
+    { name: 'a lone CR does not end a line', pieces: ['data: a\rb\n\n'], expected: [['message', 'a\rb']] },
+    { name: 'a last data line without its blank line is delivered at the end', pieces: ['data: 42'], expected: [['message', 42]] },
+    { name: 'the same after a complete line', pieces: ['event: x\ndata: 1\n'], expected: [['x', 1]] },
+  ];
+  for (const { name, pieces, expected } of cases) {
+    test(name, () => assert.deepEqual(run(pieces).events, expected));
+  }
+
+  test('a JSON line split across pushes is delivered after the second push only', () => {
+    const { events, perPush } = run(['data: {"a":', '1}\n\n']);
+    assert.deepEqual(perPush, [0, 1]);
+    assert.deepEqual(events, [['message', { a: 1 }]]);
+  });
+
+  test('a character split between two byte chunks stays whole', () => {
+    const bytes = new TextEncoder().encode('data: ação\n\n');
+    const cut = bytes.indexOf(0xc3) + 1;
+    assert.deepEqual(run([bytes.subarray(0, cut), bytes.subarray(cut)]).events, [['message', 'ação']]);
+  });
+
+  test('a callback that throws reaches the caller, and the lines after it are still read', () => {
+    const seen: unknown[] = [];
+    const parser = createSseParser((_name, data) => {
+      seen.push(data);
+      if (data === 1) throw new Error('falhou');
+    });
+    assert.throws(() => parser.push('data: 1\n\ndata: 2\n\n'), /falhou/);
+    parser.push('data: 3\n\n');
+    parser.end();
+    assert.deepEqual(seen, [1, 2, 3]);
+  });
+});

@@ -1,0 +1,10 @@
+import { defaultRoutes } from './routes';
+import { startBackendPeer as start, type BackendPeer, type BackendPeerOptions } from './server';
+
+export * from './server';
+export * from './routes';
+
+/** The stand-in backend with every route table unless `routes` is given. */
+export function startBackend(options: BackendPeerOptions = {}): Promise<BackendPeer> {
+  return start({ routes: defaultRoutes, ...options });
+}
