@@ -234,6 +234,21 @@ describe('event streams', () => {
     assert.deepEqual(seen, []);
   });
 
+  test('a stream split at every byte offset, inside characters too, gives the same events', async () => {
+    const { client } = setup();
+    const fixture = Buffer.from('event: delta\ndata: {"t":"ação 🚀"}\n\n: ping\r\ndata: fim\r\n\r\n', 'utf8');
+    const expected = [
+      ['delta', { t: 'ação 🚀' }],
+      ['message', 'fim'],
+    ];
+    for (let offset = 1; offset < fixture.length; offset++) {
+      const seen: unknown[] = [];
+      const byteChunks = [fixture.subarray(0, offset), fixture.subarray(offset)].map((part) => part.toString('base64'));
+      await client.backendStream('POST', '/api/test/stream', { byteChunks, gapMs: 2 }, (name, data) => seen.push([name, data]));
+      assert.deepEqual(seen, expected, `split at byte ${offset}`);
+    }
+  });
+
   const cuts: { then: 'drop' | 'stall'; text: string }[] = [
     { then: 'drop', text: 'aborted' },
     { then: 'stall', text: 'Timeout' },

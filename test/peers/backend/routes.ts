@@ -17,6 +17,8 @@ export interface StreamScript {
   events?: { event?: string; data: unknown }[];
   /** Raw pieces written as they are, after the events. */
   chunks?: string[];
+  /** Raw byte pieces in Base64, after the text pieces: a piece may end inside a character. */
+  byteChunks?: string[];
   /** Pause between writes, so each piece arrives on its own. */
   gapMs?: number;
 }
@@ -61,6 +63,10 @@ export const clientTestRoutes: Route[] = [
       }
       for (const chunk of script.chunks ?? []) {
         writer.raw(chunk);
+        await gap();
+      }
+      for (const chunk of script.byteChunks ?? []) {
+        writer.raw(Buffer.from(chunk, 'base64'));
         await gap();
       }
       writer.end();
