@@ -3,7 +3,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createBackendClient, errMsg } from './main/backend-client';
-import { createConfigStore, registerConfigChannels } from './main/config';
+import { ENV_FILE, createConfigStore, registerConfigChannels } from './main/config';
+import { googleEndpoints, registerSignInChannels } from './main/sign-in';
 import { runMain } from './main/startup';
 import { createChromiumPlatform, readPackageVersion } from './platform/chromium';
 import type { Platform } from './platform/types';
@@ -55,8 +56,16 @@ runMain({
     errMsg: (error) => errMsg(error),
     getAuthToken: backend.getAuthToken,
   },
-  registerChannels(channels) {
+  registerChannels(channels, context) {
     registerConfigChannels(channels, config);
+    registerSignInChannels(channels, {
+      windows: platform.windows,
+      getMainWindow: context.getMainWindow,
+      readEnvFile: () => config.readEnvFile(),
+      envFilePath: () => path.join(place.configDir, ENV_FILE),
+      backend,
+      google: googleEndpoints(),
+    });
   },
   fileExists: existsSync,
   log: console,

@@ -144,7 +144,11 @@ export class ChromiumWindow implements AppWindow {
   private watchRedirects(page: Page): void {
     page.on('request', (request: Request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame() && request.redirectedFrom()) {
-        if (this.navigationPrevented('will-redirect', request.url())) page.goto('about:blank').catch(() => undefined);
+        if (this.navigationPrevented('will-redirect', request.url())) {
+          this.session(page)
+            .then((session) => session.send('Page.stopLoading'))
+            .catch(() => undefined);
+        }
       }
     });
   }

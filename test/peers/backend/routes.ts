@@ -1,6 +1,7 @@
 // Route tables of the stand-in backend. Each feature that talks to the backend
 // adds its own table here and to `defaultRoutes`.
 import { createHash } from 'node:crypto';
+import { authRoutes } from './auth-routes';
 import type { Route } from './server';
 
 export interface EchoReply {
@@ -86,4 +87,4 @@ export const clientTestRoutes: Route[] = [
   },
 ];
 
-export const defaultRoutes: readonly Route[] = [...clientTestRoutes];
+export const defaultRoutes: readonly Route[] = [...clientTestRoutes, ...authRoutes];

@@ -35,12 +35,14 @@ export interface PeerReply {
   json(status: number, value: unknown): void;
   text(status: number, text: string, contentType?: string): void;
   empty(status: number): void;
+  redirect(location: string, status?: number): void;
   sse(): SseWriter;
   /** Cuts the connection without a reply or mid-reply. */
   drop(): void;
 }
 
-export type RouteHandler = (request: PeerRequest, reply: PeerReply) => void | Promise<void>;
+/** `peer` lets a route table keep its own state per peer. */
+export type RouteHandler = (request: PeerRequest, reply: PeerReply, peer: BackendPeer) => void | Promise<void>;
 
 export interface Route {
   /** An HTTP method, or "*" for any. */
@@ -86,6 +88,8 @@ export interface BackendPeer {
   /** Adds a route ahead of the others, so a test can override one. */
   route(route: Route): void;
   fail(rule: FailureRule): void;
+  /** The logged requests to one path. */
+  requestsTo(path: string): ReceivedRequest[];
   stop(): Promise<void>;
 }
 
@@ -120,6 +124,7 @@ function makeReply(res: http.ServerResponse): PeerReply {
     json: (status, value) => send(status, JSON.stringify(value), 'application/json; charset=utf-8'),
     text: (status, text, contentType = 'text/plain; charset=utf-8') => send(status, text, contentType),
     empty: (status) => send(status, ''),
+    redirect: (location, status = 302) => void res.writeHead(status, { Location: location, 'Content-Length': 0 }).end(),
     sse() {
       res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
       res.flushHeaders();
@@ -211,7 +216,7 @@ export async function startBackendPeer(options: BackendPeerOptions = {}): Promis
         text: () => received.body.toString('utf8'),
         json: () => (received.body.length ? JSON.parse(received.body.toString('utf8')) : undefined),
       };
-      return route.handler(request, reply);
+      return route.handler(request, reply, peer);
     }
     reply.json(404, { message: `Rota desconhecida: ${received.method} ${received.path}` });
   }
@@ -232,6 +237,7 @@ export async function startBackendPeer(options: BackendPeerOptions = {}): Promis
     route(route) {
       routes.unshift({ route, match: compilePath(route.path) });
     },
+    requestsTo: (path) => log.filter((entry) => entry.path === path),
     fail(rule) {
       failures.push({ rule, match: compilePath(rule.path), left: rule.times ?? 1 });
     },
