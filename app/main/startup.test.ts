@@ -4,6 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { BeforeQuitEvent } from '../platform/types';
 import { Emitter } from '../shared/emitter';
 import type { IndexManager, IndexManagerSettings, IndexStatus, MeetingsDeps, MeetingsHub } from './neighbours';
+import { API_MEMBERS } from '../bridges/api-members';
 import { runMain, type EnvConfig, type MainDeps } from './startup';
 
 const STATUS: IndexStatus = { preferLocal: true, hasOpenaiKey: false, profileName: 'p', modelName: 'm', dims: 384, repos: {} };
@@ -42,6 +43,7 @@ interface Harness {
   platform: FakePlatform;
   trail: string[];
   errors: unknown[][];
+  warnings: string[];
   index: RecordingIndexManager | null;
   meetingsDeps: MeetingsDeps | null;
   quitEvents: BeforeQuitEvent[];
@@ -62,7 +64,8 @@ function harness(
   const platform = createFakePlatform({ isPackaged: options.packaged ?? false, encryptionAvailable: options.secure ?? false, paths: { userData: '/dados/Velkora' } });
   const trail: string[] = [];
   const errors: unknown[][] = [];
-  const h: Harness = { platform, trail, errors, index: null, meetingsDeps: null, quitEvents: [], deps: undefined as never };
+  const warnings: string[] = [];
+  const h: Harness = { platform, trail, errors, warnings, index: null, meetingsDeps: null, quitEvents: [], deps: undefined as never };
   const meetings: MeetingsHub = {
     registerMeetingsSchemes: () => trail.push(`meetings.schemes ready=${platform.app.isReady()}`),
     registerMeetings: (deps) => {
@@ -104,7 +107,7 @@ function harness(
       return h.index;
     },
     fileExists: (file) => (options.existing ?? []).includes(file),
-    log: { error: (...args) => errors.push(args) },
+    log: { error: (...args) => errors.push(args), warn: (line) => warnings.push(String(line)) },
   };
   return h;
 }
@@ -185,6 +188,18 @@ describe('main process start-up', () => {
     assert.deepEqual(failing.errors, [['[index-manager] Background indexing failed:', 'disco cheio']]);
     failing.index?.events.emit('status', STATUS);
     assert.equal(failing.platform.calls.windows[0]?.sent.length, 1, 'status forwarding is attached all the same');
+  });
+
+  test('bridge channels nobody answers are named at start-up', async () => {
+    const h = harness();
+    h.deps.registerChannels = (channels) => {
+      for (const { channel, kind } of API_MEMBERS) {
+        if (kind === 'request' && channel !== 'load-env' && !['get-app-version', 'open-external'].includes(channel)) channels.handle(channel, () => null);
+      }
+      channels.handle('meetings-stream', () => null);
+    };
+    await runMain(h.deps);
+    assert.deepEqual(h.warnings, ['[main] canais da ponte sem handler: load-env']);
   });
 
   test('code index settings from the configuration', async () => {

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import type { AppWindow, ChannelRegistry, Platform } from '../platform/types';
 import type { IndexManager, MeetingsDeps, MeetingsHub } from './neighbours';
+import { trackRegistrations } from './bridge-check';
 import { parseScanRepos } from './scan-repos';
 
 export type EnvConfig = Record<string, string>;
@@ -31,7 +32,7 @@ export interface MainDeps {
   meetings?: MeetingsHub;
   createIndexManager?: () => IndexManager;
   fileExists(file: string): boolean;
-  log: { error(...args: unknown[]): void };
+  log: { error(...args: unknown[]): void; warn(...args: unknown[]): void };
 }
 
 export const MAIN_WINDOW = {
@@ -52,7 +53,9 @@ export function isWebAddress(url: unknown): url is string {
 /** Loads the main process; resolves to its context, or null when another instance runs. */
 export async function runMain(deps: MainDeps): Promise<MainContext | null> {
   const { platform } = deps;
-  const { app, channels } = platform;
+  const { app } = platform;
+  const tracked = trackRegistrations(platform.channels);
+  const channels = tracked.registry;
   let mainWindow: AppWindow | null = null;
   let indexManager: IndexManager | null = null;
 
@@ -94,6 +97,8 @@ export async function runMain(deps: MainDeps): Promise<MainContext | null> {
   });
   channels.on('window-close', () => liveMainWindow()?.close());
   deps.registerChannels(channels, context);
+  const unanswered = tracked.unanswered();
+  if (unanswered.length) deps.log.warn(`[main] canais da ponte sem handler: ${unanswered.join(', ')}`);
 
   await app.whenReady();
 
@@ -116,7 +121,7 @@ export async function runMain(deps: MainDeps): Promise<MainContext | null> {
 
   if (deps.meetings) {
     try {
-      deps.meetings.registerMeetings({ channels, app, getMainWindow: liveMainWindow, ...deps.backend });
+      deps.meetings.registerMeetings({ channels: platform.channels, app, getMainWindow: liveMainWindow, ...deps.backend });
     } catch (error) {
       deps.log.error('[meetings] falha ao iniciar:', error);
     }
