@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { mergeEnvFile } from '../app/env-file';
 import { startBackend } from '../test/peers/backend';
 import { startGooglePeer } from '../test/peers/google-oauth';
 
@@ -15,7 +16,6 @@ async function main(): Promise<void> {
   mkdirSync(devDir, { recursive: true });
   // The peers take a new port each run: the addresses are written afresh, the rest kept.
   const envFile = path.join(devDir, '.env.tfs');
-  const { mergeEnvFile } = await import('../app/env-file');
   if (!existsSync(envFile)) writeFileSync(envFile, '# Configuração do modo de desenvolvimento (servidores de teste locais)\n');
   mergeEnvFile(envFile, { BACKEND_URL: backend.url, GOOGLE_CLIENT_ID: google.clientId, GOOGLE_CLIENT_SECRET: google.clientSecret });
 

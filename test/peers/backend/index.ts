@@ -4,6 +4,8 @@ import { startBackendPeer as start, type BackendPeer, type BackendPeerOptions } 
 export * from './server';
 export * from './routes';
 export * from './auth-routes';
+export * from './workitem-routes';
+export * from './meeting-upload-routes';
 
 /** The stand-in backend with every route table unless `routes` is given. */
 export function startBackend(options: BackendPeerOptions = {}): Promise<BackendPeer> {

@@ -2,6 +2,8 @@
 // adds its own table here and to `defaultRoutes`.
 import { createHash } from 'node:crypto';
 import { authRoutes } from './auth-routes';
+import { meetingUploadRoutes } from './meeting-upload-routes';
+import { workItemRoutes } from './workitem-routes';
 import type { Route } from './server';
 
 export interface EchoReply {
@@ -87,4 +89,4 @@ export const clientTestRoutes: Route[] = [
   },
 ];
 
-export const defaultRoutes: readonly Route[] = [...clientTestRoutes, ...authRoutes];
+export const defaultRoutes: readonly Route[] = [...clientTestRoutes, ...authRoutes, ...workItemRoutes, ...meetingUploadRoutes];

@@ -1,0 +1,223 @@
+// A meeting recording on the user's machine reaches the backend through
+// here: the audio of a video extracted to MP3 with FFmpeg, the audio file
+// streamed to the backend, the backend's processing stream relayed to the
+// page that asked, and the meeting turned into drafts. The bearer token
+// stays in the main process.
+import { execFile } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { MEETINGS_STREAM_CHANNEL, MEETINGS_STREAM_EVENT } from '../bridges/api-members';
+import type { ChannelRegistry, WindowService } from '../platform/types';
+import { AppError, messageOf } from '../shared/app-error';
+import type { MeetingFileReply, MeetingStreamMessage, MeetingUploadRequest, MeetingWorkItemsRequest, MeetingWorkItemsResult } from '../shared/azure-types';
+import type { BackendClient } from './backend-client';
+import { BackendError, UPLOAD_IDLE_TIMEOUT_MS, errMsg } from './backend-client';
+import { isSuccess, parseJsonReply, readText } from './backend/http';
+
+export const MEETING_UPLOAD_CHANNELS = {
+  extractAudio: 'meetings-extract-audio',
+  upload: 'meetings-upload',
+  stream: MEETINGS_STREAM_CHANNEL,
+  streamEvent: MEETINGS_STREAM_EVENT,
+  generateWorkItems: 'meetings-generate-workitems',
+  backendUrl: 'meetings-get-backend-url',
+} as const;
+
+/** Generous for hours of video: the extraction copies audio only. */
+export const EXTRACT_TIMEOUT_MS = 30 * 60_000;
+
+export const MEETING_UPLOAD_TEXTS = {
+  signedOut: 'Não autenticado',
+  uploadFailed: 'Erro no upload',
+  streamFailed: 'Erro no stream',
+  uploadIdle: 'Timeout no upload',
+  notAFile: 'O arquivo não existe ou não é um arquivo comum.',
+  extractTimeout: 'O FFmpeg não terminou a extração no tempo limite.',
+} as const;
+
+export interface MeetingUploadDeps {
+  backend: Pick<BackendClient, 'loadBackendConfig' | 'getAuthToken' | 'getBackendUrl' | 'backendStream' | 'backendRequest'>;
+  /** Where each stream's events go: the window that asked. */
+  windows: Pick<WindowService, 'fromId'>;
+  /** `ffmpegPath()`, located once at start. */
+  ffmpegPath: string;
+  /** The system's temporary folder. */
+  tempDir: string;
+  extractTimeoutMs?: number;
+  uploadIdleTimeoutMs?: number;
+}
+
+const AUDIO_TYPES: Record<string, string> = { '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.m4a': 'audio/mp4', '.webm': 'audio/webm' };
+
+export function audioContentType(file: string): string {
+  return AUDIO_TYPES[path.extname(file).toLowerCase()] ?? 'audio/mpeg';
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Only an existing regular file named by an absolute path: a device, a pipe
+ * or a folder named by the page never reaches FFmpeg or the backend.
+ */
+async function regularFile(file: unknown): Promise<string> {
+  if (typeof file !== 'string' || !path.isAbsolute(file)) throw new AppError('invalid-path', MEETING_UPLOAD_TEXTS.notAFile);
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) throw new AppError('invalid-path', MEETING_UPLOAD_TEXTS.notAFile);
+  return file;
+}
+
+function runFfmpeg(program: string, args: string[], timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { timeout: timeoutMs, killSignal: 'SIGKILL', windowsHide: true }, (error, _stdout, stderr) => {
+      if (!error) return resolve();
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return reject(new AppError('ffmpeg', `FFmpeg não encontrado (${program}).`));
+      if (error.killed) return reject(new AppError('ffmpeg', MEETING_UPLOAD_TEXTS.extractTimeout));
+      const last = String(stderr).trim().split('\n').pop()?.trim();
+      reject(new AppError('ffmpeg', `O FFmpeg falhou (código ${String(code)})${last ? `: ${last}` : '.'}`));
+    });
+  });
+}
+
+/** The MP3 path in the temporary folder; a failed run leaves no file behind. */
+async function extractAudioToMp3(input: string, deps: MeetingUploadDeps): Promise<string> {
+  const output = path.join(deps.tempDir, `velkora-${Date.now()}-${randomInt(1_000_000)}.mp3`);
+  // "file:" and the protocol whitelist keep FFmpeg from reading the name as a URL or playlist.
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file', '-i', `file:${input}`];
+  args.push('-vn', '-acodec', 'libmp3lame', '-b:a', '128k', '-f', 'mp3', '-n', `file:${output}`);
+  try {
+    await runFfmpeg(deps.ffmpegPath, args, deps.extractTimeoutMs ?? EXTRACT_TIMEOUT_MS);
+  } catch (error) {
+    await rm(output, { force: true });
+    throw error;
+  }
+  return output;
+}
+
+/** A form field file name as browsers write it: quotes and line breaks escaped. */
+const formFileName = (name: string): string => name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+
+async function* multipartBody(file: string, boundary: string): AsyncGenerator<Buffer> {
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${formFileName(path.basename(file))}"\r\n` +
+    `Content-Type: ${audioContentType(file)}\r\n\r\n`;
+  yield Buffer.from(head, 'utf8');
+  for await (const chunk of createReadStream(file)) yield chunk as Buffer;
+  yield Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8');
+}
+
+/** Streams the file from disk as a one-part form, with no length given in advance; fails as a BackendError. */
+function uploadMp3ToBackend(url: URL, token: string, file: string, idleTimeoutMs: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (error: unknown, value?: unknown) => {
+      if (settled) return;
+      settled = true;
+      if (error === null) resolve(value);
+      else reject(error instanceof BackendError ? error : new BackendError(0, messageOf(error)));
+    };
+    const boundary = `----velkora${randomBytes(12).toString('hex')}`;
+    const request = (url.protocol === 'https:' ? https : http).request(url, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, Authorization: `Bearer ${token}` },
+      timeout: idleTimeoutMs,
+    });
+    request.on('timeout', () => request.destroy(new BackendError(0, MEETING_UPLOAD_TEXTS.uploadIdle)));
+    request.on('error', settle);
+    request.on('response', (reply) => {
+      readText(reply).then((text) => {
+        const status = reply.statusCode ?? 0;
+        const parsed = parseJsonReply(text);
+        if (!parsed) settle(new BackendError(status, text));
+        else if (!isSuccess(status)) settle(new BackendError(status, parsed.value));
+        else settle(null, parsed.value);
+      }, settle);
+    });
+    pipeline(Readable.from(multipartBody(file, boundary)), request).catch(settle);
+  });
+}
+
+export function registerMeetingUploadChannels(channels: ChannelRegistry, deps: MeetingUploadDeps): void {
+  const { backend } = deps;
+  /** MP3 files this process extracted: removed once uploaded. */
+  const extracted = new Set<string>();
+
+  /** Re-reads the session; false when signed out. */
+  const signedIn = (): boolean => {
+    backend.loadBackendConfig();
+    return backend.getAuthToken() !== '';
+  };
+  const meetingPath = (meetingId: unknown, rest: string) => `/api/v1/meetings/${encodeURIComponent(String(meetingId))}/${rest}`;
+
+  channels.handle(MEETING_UPLOAD_CHANNELS.extractAudio, async (_event, videoPath: unknown): Promise<MeetingFileReply<{ mp3Path: string }>> => {
+    try {
+      const mp3Path = await extractAudioToMp3(await regularFile(videoPath), deps);
+      extracted.add(mp3Path);
+      return { ok: true, mp3Path };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+  });
+
+  channels.handle(MEETING_UPLOAD_CHANNELS.upload, async (_event, payload: unknown): Promise<MeetingFileReply<{ data: unknown }>> => {
+    const { mp3Path, workItemTypeId }: Partial<Record<keyof MeetingUploadRequest, unknown>> = isRecord(payload) ? payload : {};
+    try {
+      if (!signedIn()) return { ok: false, error: MEETING_UPLOAD_TEXTS.signedOut };
+      const file = await regularFile(mp3Path);
+      const url = new URL(`/api/v1/meetings/upload?workItemTypeId=${encodeURIComponent(String(workItemTypeId ?? ''))}`, backend.getBackendUrl());
+      try {
+        return { ok: true, data: await uploadMp3ToBackend(url, backend.getAuthToken(), file, deps.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS) };
+      } finally {
+        // A new run extracts again, so the copy is of no further use.
+        if (extracted.delete(file)) await rm(file, { force: true });
+      }
+    } catch (error) {
+      return { ok: false, error: errMsg(error, MEETING_UPLOAD_TEXTS.uploadFailed) };
+    }
+  });
+
+  channels.handle(MEETING_UPLOAD_CHANNELS.stream, async (event, meetingId: unknown): Promise<MeetingFileReply> => {
+    const senderId = event.senderId;
+    try {
+      if (!signedIn()) return { ok: false, error: MEETING_UPLOAD_TEXTS.signedOut };
+      await backend.backendStream('GET', meetingPath(meetingId, 'stream'), undefined, (_name, data) => {
+        // A closed page drops the events; the stream runs on to its end.
+        const window = deps.windows.fromId(senderId);
+        if (!window || window.isDestroyed()) return;
+        const message: MeetingStreamMessage = { meetingId: meetingId as MeetingStreamMessage['meetingId'], event: data as MeetingStreamMessage['event'] };
+        window.send(MEETING_UPLOAD_CHANNELS.streamEvent, message);
+      });
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: errMsg(error, MEETING_UPLOAD_TEXTS.streamFailed) };
+    }
+  });
+
+  channels.handle(MEETING_UPLOAD_CHANNELS.generateWorkItems, async (_event, request: unknown): Promise<MeetingFileReply<{ data: MeetingWorkItemsResult }>> => {
+    const { meetingId, transcript, workItemTypeId, parentDevOpsWorkItemId }: Partial<Record<keyof MeetingWorkItemsRequest, unknown>> = isRecord(request)
+      ? request
+      : {};
+    try {
+      if (!signedIn()) return { ok: false, error: MEETING_UPLOAD_TEXTS.signedOut };
+      const body = { transcript, workItemTypeId, parentDevOpsWorkItemId };
+      return { ok: true, data: await backend.backendRequest<MeetingWorkItemsResult>('POST', meetingPath(meetingId, 'generate-work-items'), body) };
+    } catch (error) {
+      return { ok: false, error: errMsg(error) };
+    }
+  });
+
+  channels.handle(MEETING_UPLOAD_CHANNELS.backendUrl, () => {
+    try {
+      backend.loadBackendConfig();
+    } catch {
+      // An unreadable configuration answers the address held.
+    }
+    return backend.getBackendUrl();
+  });
+}

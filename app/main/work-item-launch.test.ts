@@ -1,0 +1,236 @@
+// Launching drafts against the stand-in backend and Azure DevOps over real sockets.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../../test/peers/azure-devops';
+import { authRoutes, startBackendPeer, type BackendPeer } from '../../test/peers/backend';
+import { workItemRoutes, workItemState, type PeerDraft } from '../../test/peers/backend/workitem-routes';
+import { createChannelRegistry, type LocalChannelRegistry } from '../platform/channel-registry';
+import { createFakePlatform } from '../platform/fake';
+import type { LaunchProgressEvent } from '../shared/azure-types';
+import { createBackendClient } from './backend-client';
+import { createConfigStore } from './config';
+import { LAUNCH_CHANNELS, registerWorkItemLaunchChannels } from './work-item-launch';
+
+const PROJECT = 'Projeto Azul';
+const MISSING_PARENT = 99999;
+
+let azure: AzureDevOpsPeer;
+let backend: BackendPeer;
+let channels: LocalChannelRegistry;
+let events: LaunchProgressEvent[];
+const dirs: string[] = [];
+
+before(async () => {
+  [azure, backend] = await Promise.all([startAzureDevOpsPeer({ project: PROJECT }), startBackendPeer({ routes: [...authRoutes, ...workItemRoutes] })]);
+});
+after(async () => {
+  await Promise.all([azure.stop(), backend.stop()]);
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+const ENV = () => `BACKEND_URL=${backend.url}\nTFS_COLLECTION_URL=${azure.collectionUrl}\nTFS_PROJECT=${PROJECT}\nTFS_PAT=${azure.pat}\nTFS_ASSIGNEE=Ana Souza <ana@exemplo.com.br>\n`;
+
+function setup(env = ENV(), signedIn = true): void {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-launch-'));
+  dirs.push(dir);
+  writeFileSync(path.join(dir, '.env.tfs'), env);
+  const place = { configDir: dir, useSecureStore: false, encryption: createFakePlatform().encryption };
+  const config = createConfigStore({ ...place, defaultsFile: path.join(dir, 'none.json') });
+  const client = createBackendClient({ ...place, readEnvFile: () => config.readEnvFile(), onAuthChanged: () => undefined });
+  client.loadBackendConfig();
+  if (signedIn) client.saveAuthToken(backend.token, Math.floor(Date.now() / 1000) + 3600);
+  events = [];
+  channels = createChannelRegistry();
+  registerWorkItemLaunchChannels(channels, {
+    backend: client,
+    readEnvFile: () => config.readEnvFile(),
+    sendToMain: (channel, event) => {
+      assert.equal(channel, LAUNCH_CHANNELS.progress);
+      events.push(event as LaunchProgressEvent);
+    },
+    azureTimeoutMs: 400,
+  });
+}
+
+const launch = (ids: unknown) => channels.invoke(1, LAUNCH_CHANNELS.launch, [ids]) as Promise<Record<string, any>>;
+let nextDraftId = 1;
+function draft(over: Partial<PeerDraft>): PeerDraft {
+  const record: PeerDraft = {
+    id: nextDraftId++,
+    title: 'Tarefa',
+    description: null,
+    workItemTypeName: 'Task',
+    parentDevOpsWorkItemId: null,
+    customFields: {},
+    source: 'LlmFromDiff',
+    ...over,
+  };
+  workItemState(backend).drafts.set(record.id, record);
+  return record;
+}
+
+beforeEach(() => {
+  workItemState(backend).drafts.clear();
+  workItemState(backend).launched.length = 0;
+});
+
+describe('launching drafts to Azure DevOps', () => {
+  test('one parent lookup failing and one creation failing: events in order, the result, and only the created drafts marked', async () => {
+    setup();
+    const parent = azure.addWorkItem({ 'System.Title': 'Épico', 'System.WorkItemType': 'Product Backlog Item', 'System.IterationPath': `${PROJECT}\\Sprint 7`, 'System.AreaPath': `${PROJECT}\\Time A` });
+    const drafts = [
+      draft({
+        title: 'Tela de login',
+        description: '<p>Formulário</p>',
+        workItemTypeName: 'Product Backlog Item',
+        parentDevOpsWorkItemId: parent.id,
+        customFields: { 'Custom.Pelvan.LancamentoAtividadeID': '42', 'Microsoft.VSTS.Scheduling.RemainingWork': 0, 'Custom.Vazio': '' },
+      }),
+      draft({ title: 'Sob um pai apagado', parentDevOpsWorkItemId: MISSING_PARENT }),
+      draft({ title: 'Validação', workItemTypeName: '', parentDevOpsWorkItemId: parent.id }),
+      draft({ title: '' }),
+      draft({ title: 'Outra sob o pai apagado', parentDevOpsWorkItemId: MISSING_PARENT }),
+      draft({ title: 'Sem pai', description: 'texto' }),
+    ];
+    const from = azure.log.length;
+    const reply = await launch([...drafts.map((d) => d.id), 4242]);
+
+    assert.equal(reply.success, true);
+    assert.equal(reply.warning, undefined);
+    const created = reply.data.created as { draftId: number; devOpsId: number; url: string }[];
+    assert.deepEqual(created.map((entry) => entry.draftId), [drafts[0]!.id, drafts[2]!.id, drafts[5]!.id]);
+    for (const entry of created) assert.equal(entry.url, `${azure.collectionUrl}/_apis/wit/workItems/${entry.devOpsId}`);
+    const lookupFailed = `Parent ${MISSING_PARENT} lookup failed: HTTP 404`;
+    const titleRule = 'TF401320: Rule Error for field Title. Error code: Required, InvalidEmpty.';
+    assert.deepEqual(reply.data.failed, [
+      { draftId: drafts[1]!.id, title: 'Sob um pai apagado', error: lookupFailed },
+      { draftId: drafts[3]!.id, title: '', error: `HTTP 400: ${titleRule}` },
+      { draftId: drafts[4]!.id, title: 'Outra sob o pai apagado', error: lookupFailed },
+    ]);
+
+    const devOpsId = new Map(created.map((entry) => [entry.draftId, entry.devOpsId]));
+    const outcome = (d: PeerDraft, index: number): LaunchProgressEvent => {
+      const base = { draftId: d.id, index, total: 6, title: d.title };
+      if (devOpsId.has(d.id)) return { ...base, status: 'ok', devOpsId: devOpsId.get(d.id)! };
+      return { ...base, status: 'error', error: d === drafts[3] ? titleRule : lookupFailed };
+    };
+    assert.deepEqual(events, drafts.flatMap((d, index) => [{ draftId: d.id, index, total: 6, title: d.title, status: 'creating' }, outcome(d, index)]));
+
+    // One request at a time, each parent looked up once, before its first item.
+    const sent = azure.log.slice(from).map((entry) => `${entry.method} ${entry.rawPath.split('/_apis/')[1]}`);
+    assert.deepEqual(sent, [
+      `GET wit/workItems/${parent.id}`,
+      'POST wit/workitems/$Product%20Backlog%20Item',
+      `GET wit/workItems/${MISSING_PARENT}`,
+      'POST wit/workitems/$Task',
+      'POST wit/workitems/$Task',
+      'POST wit/workitems/$Task',
+    ]);
+    const lookup = azure.log[from]!;
+    assert.equal(lookup.query.get('fields'), 'System.IterationPath,System.AreaPath');
+    for (const entry of azure.log.slice(from)) {
+      assert.equal(entry.query.get('api-version'), '6.0');
+      assert.equal(entry.headers.authorization, `Basic ${Buffer.from(`:${azure.pat}`).toString('base64')}`);
+      if (entry.method === 'POST') assert.equal(entry.headers['content-type'], 'application/json-patch+json');
+    }
+
+    const first = azure.workItems.get(devOpsId.get(drafts[0]!.id)!)!;
+    assert.deepEqual(
+      { ...first.fields, 'System.Id': undefined, 'System.CreatedDate': undefined },
+      {
+        'System.Id': undefined,
+        'System.CreatedDate': undefined,
+        'System.TeamProject': PROJECT,
+        'System.State': 'New',
+        'System.WorkItemType': 'Product Backlog Item',
+        'System.Title': 'Tela de login',
+        'System.Description': '<p>Formulário</p>',
+        'System.IterationPath': `${PROJECT}\\Sprint 7`,
+        'System.AreaPath': `${PROJECT}\\Time A`,
+        'Custom.Pelvan.LancamentoAtividadeID': '42',
+        'Microsoft.VSTS.Scheduling.RemainingWork': 0,
+        'System.AssignedTo': 'Ana Souza <ana@exemplo.com.br>',
+      },
+    );
+    assert.deepEqual(first.relations.map((r) => [r.rel, r.url]), [['System.LinkTypes.Hierarchy-Reverse', `${azure.collectionUrl}/_apis/wit/workItems/${parent.id}`]]);
+    assert.equal(azure.workItems.get(devOpsId.get(drafts[2]!.id)!)!.relations.length, 1);
+    assert.equal(azure.workItems.get(devOpsId.get(drafts[5]!.id)!)!.fields['System.Description'], 'texto');
+
+    assert.deepEqual(workItemState(backend).launched, created.map((entry) => ({ id: entry.draftId, devOpsWorkItemId: entry.devOpsId })));
+    assert.deepEqual([...workItemState(backend).drafts.keys()], [drafts[1]!.id, drafts[3]!.id, drafts[4]!.id], 'failed drafts stay to be launched again');
+  });
+
+  test('what stops a launch, what it warns about, and a silent server that cannot hold it', async () => {
+    const marks = () => backend.requestsTo('/api/workitems/mark-launched').length;
+    const cases: { name: string; env?: string; signedIn?: boolean; arrange?(): number[]; expected: (reply: Record<string, any>) => void; marked: number }[] = [
+      { name: 'signed out', signedIn: false, expected: (r) => assert.deepEqual(r, { success: false, error: 'Não autenticado' }), marked: 0 },
+      {
+        name: 'no Azure DevOps authorization',
+        env: `BACKEND_URL=${backend.url}\nTFS_COLLECTION_URL=${azure.collectionUrl}\nTFS_PROJECT=${PROJECT}\n`,
+        expected: (r) => assert.deepEqual(r, { success: false, error: 'Auth TFS não configurada' }),
+        marked: 0,
+      },
+      {
+        name: 'no project',
+        env: `BACKEND_URL=${backend.url}\nTFS_PAT=${azure.pat}\n`,
+        expected: (r) => assert.deepEqual(r, { success: false, error: 'Collection URL/Projeto não configurados' }),
+        marked: 0,
+      },
+      {
+        name: 'the backend refuses the drafts',
+        arrange: () => {
+          backend.fail({ path: '/api/workitems/drafts/by-ids', failure: { kind: 'status', status: 500, body: { message: 'banco fora do ar' } } });
+          return [1];
+        },
+        expected: (r) => assert.deepEqual(r, { success: false, error: 'Erro no backend: banco fora do ar' }),
+        marked: 0,
+      },
+      { name: 'no draft found', arrange: () => [31337], expected: (r) => assert.deepEqual(r, { success: false, error: 'Nenhum draft encontrado' }), marked: 0 },
+      {
+        name: 'every item fails',
+        arrange: () => [draft({ title: 'Tipo inexistente', workItemTypeName: 'Épico Gigante' }).id],
+        expected: (r) => {
+          assert.equal(r.success, true);
+          assert.deepEqual(r.data.created, []);
+          assert.match(r.data.failed[0].error, /^HTTP 404: VS402323: Work item type Épico Gigante does not exist/);
+        },
+        marked: 0,
+      },
+      {
+        name: 'marking fails',
+        arrange: () => {
+          backend.fail({ path: '/api/workitems/mark-launched', failure: { kind: 'status', status: 503, body: { message: 'tente mais tarde' } } });
+          return [draft({ title: 'Criada' }).id];
+        },
+        expected: (r) => {
+          assert.equal(r.success, true);
+          assert.equal(r.data.created.length, 1);
+          assert.equal(r.warning, 'Launch TFS ok; mark-launched falhou: tente mais tarde');
+        },
+        marked: 1,
+      },
+      {
+        name: 'a creation that is never answered',
+        arrange: () => {
+          azure.fail({ method: 'POST', path: /\$Task$/, failure: { kind: 'silent' } });
+          return [draft({ title: 'Pendurada' }).id, draft({ title: 'Seguinte' }).id];
+        },
+        expected: (r) => {
+          assert.deepEqual(r.data.failed.map((f: { error: string }) => f.error), ['Timeout']);
+          assert.equal(r.data.created.length, 1);
+        },
+        marked: 1,
+      },
+    ];
+    for (const c of cases) {
+      setup(c.env, c.signedIn);
+      const ids = c.arrange?.() ?? [1];
+      const before = marks();
+      c.expected(await launch(ids));
+      assert.equal(marks() - before, c.marked, c.name);
+    }
+  });
+});

@@ -1,0 +1,101 @@
+// The launch of drafts into Azure DevOps: the drafts fetched from the
+// backend, one work item created per draft with its progress sent to the
+// main window, and the created ones marked launched.
+import { resolveAzureConfig } from '../azure-url';
+import type { EnvConfig } from '../env-file';
+import type { ChannelRegistry } from '../platform/types';
+import { messageOf } from '../shared/app-error';
+import type { CustomFieldValue, LaunchItem, LaunchResult } from '../shared/azure-types';
+import { createWorkItems } from '../tfs-client';
+import type { BackendClient } from './backend-client';
+import { errMsg } from './backend-client';
+import { buildAzureAuth } from './azure-request';
+
+export const LAUNCH_CHANNELS = { launch: 'launch-drafts-to-tfs', progress: 'tfs-launch-progress' } as const;
+
+export const LAUNCH_TEXTS = {
+  signedOut: 'Não autenticado',
+  noAuth: 'Auth TFS não configurada',
+  noProject: 'Collection URL/Projeto não configurados',
+  noDrafts: 'Nenhum draft encontrado',
+} as const;
+
+export interface WorkItemLaunchDeps {
+  backend: Pick<BackendClient, 'loadBackendConfig' | 'getAuthToken' | 'backendRequest'>;
+  readEnvFile(): EnvConfig;
+  /** `MainContext.sendToMain`: dropped while there is no main window. */
+  sendToMain(channel: string, ...args: unknown[]): void;
+  /** The deadline of each Azure DevOps request. */
+  azureTimeoutMs?: number;
+}
+
+/** The members of a draft the launch reads. */
+interface LaunchDraft {
+  id: number;
+  title?: string | null;
+  description?: string | null;
+  workItemTypeName?: string | null;
+  customFields?: Record<string, CustomFieldValue> | null;
+  parentDevOpsWorkItemId?: number | null;
+}
+
+function launchItemOf(draft: LaunchDraft, assignee: string | null): LaunchItem {
+  const fields = draft.customFields;
+  return {
+    draftId: draft.id,
+    title: draft.title ?? '',
+    description: draft.description ?? null,
+    workItemType: draft.workItemTypeName || 'Task',
+    assignee,
+    customFields: typeof fields === 'object' && fields !== null && !Array.isArray(fields) ? fields : {},
+    parentDevOpsWorkItemId: draft.parentDevOpsWorkItemId ?? null,
+  };
+}
+
+export function registerWorkItemLaunchChannels(channels: ChannelRegistry, deps: WorkItemLaunchDeps): void {
+  const { backend } = deps;
+
+  channels.handle(LAUNCH_CHANNELS.launch, async (_event, ids: unknown): Promise<LaunchResult> => {
+    let env: EnvConfig;
+    try {
+      backend.loadBackendConfig();
+      if (!backend.getAuthToken()) return { success: false, error: LAUNCH_TEXTS.signedOut };
+      env = deps.readEnvFile();
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+    const auth = buildAzureAuth(env);
+    if (!auth) return { success: false, error: LAUNCH_TEXTS.noAuth };
+    const { collectionUrl, project } = resolveAzureConfig(env);
+    if (!collectionUrl || !project) return { success: false, error: LAUNCH_TEXTS.noProject };
+
+    let drafts: unknown;
+    try {
+      drafts = await backend.backendRequest('POST', '/api/workitems/drafts/by-ids', { ids });
+    } catch (error) {
+      return { success: false, error: `Erro no backend: ${errMsg(error)}` };
+    }
+    if (!Array.isArray(drafts) || drafts.length === 0) return { success: false, error: LAUNCH_TEXTS.noDrafts };
+
+    const assignee = env.TFS_ASSIGNEE || null;
+    const data = await createWorkItems({
+      collectionUrl,
+      project,
+      auth,
+      timeoutMs: deps.azureTimeoutMs,
+      items: (drafts as LaunchDraft[]).map((draft) => launchItemOf(draft, assignee)),
+      defaults: { iterationPath: null, areaPath: null },
+      onProgress: (event) => deps.sendToMain(LAUNCH_CHANNELS.progress, event),
+    });
+
+    if (data.created.length > 0) {
+      const items = data.created.map(({ draftId, devOpsId }) => ({ id: draftId, devOpsWorkItemId: devOpsId }));
+      try {
+        await backend.backendRequest('POST', '/api/workitems/mark-launched', { items });
+      } catch (error) {
+        return { success: true, data, warning: `Launch TFS ok; mark-launched falhou: ${errMsg(error)}` };
+      }
+    }
+    return { success: true, data };
+  });
+}

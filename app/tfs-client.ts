@@ -1,0 +1,133 @@
+// Creates Azure DevOps work items, one JSON Patch request each, strictly one
+// after the other, each under its parent's sprint and area when it names one.
+import type { CustomFieldValue, LaunchItem, LaunchOutcome, LaunchProgressEvent } from './shared/azure-types';
+import { messageOf } from './shared/app-error';
+import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './main/azure-request';
+
+export const PARENT_LINK = 'System.LinkTypes.Hierarchy-Reverse';
+export const JSON_PATCH = 'application/json-patch+json';
+
+export interface AzureTarget {
+  collectionUrl: string;
+  project: string;
+  auth: string;
+  /** The deadline of each request. */
+  timeoutMs?: number;
+}
+
+export interface ParentContext {
+  id: number;
+  iterationPath: string | null;
+  areaPath: string | null;
+}
+
+export interface PatchDefaults {
+  iterationPath: string | null;
+  areaPath: string | null;
+}
+
+export interface PatchOperation {
+  op: 'add';
+  path: string;
+  value: unknown;
+}
+
+export interface CreateWorkItemsRequest extends AzureTarget {
+  items: LaunchItem[];
+  defaults: PatchDefaults;
+  onProgress(event: LaunchProgressEvent): void;
+}
+
+const add = (path: string, value: unknown): PatchOperation => ({ op: 'add', path, value });
+const present = (value: CustomFieldValue | undefined): boolean => value !== null && value !== undefined && value !== '';
+
+export function buildPatchOps(item: LaunchItem, parent: ParentContext | null, defaults: PatchDefaults & { collectionUrl: string }): PatchOperation[] {
+  const ops = [add('/fields/System.Title', item.title ?? '')];
+  if (item.description !== null && item.description !== undefined) ops.push(add('/fields/System.Description', item.description));
+  const iterationPath = parent?.iterationPath || defaults.iterationPath;
+  if (iterationPath) ops.push(add('/fields/System.IterationPath', iterationPath));
+  const areaPath = parent?.areaPath || defaults.areaPath;
+  if (areaPath) ops.push(add('/fields/System.AreaPath', areaPath));
+  for (const [name, value] of Object.entries(item.customFields ?? {})) if (present(value)) ops.push(add(`/fields/${name}`, value));
+  if (item.assignee) ops.push(add('/fields/System.AssignedTo', item.assignee));
+  if (parent && defaults.collectionUrl) {
+    const url = `${defaults.collectionUrl.replace(/\/+$/, '')}/_apis/wit/workItems/${parent.id}`;
+    ops.push(add('/relations/-', { rel: PARENT_LINK, url }));
+  }
+  return ops;
+}
+
+const lookupFailed = (parentId: number, why: string) => new Error(`Parent ${parentId} lookup failed: ${why}`);
+
+export async function fetchParentContext(parentId: number, target: AzureTarget): Promise<ParentContext> {
+  const address = projectApiUrl(
+    target.collectionUrl,
+    target.project,
+    `wit/workItems/${parentId}?fields=System.IterationPath,System.AreaPath&api-version=${AZURE_API_VERSION}`,
+  );
+  const reply = await azureRequest('GET', address, target.auth, { timeoutMs: target.timeoutMs });
+  if (reply.status !== 200) throw lookupFailed(parentId, `HTTP ${reply.status}`);
+  const fields = (reply.body as { fields?: Record<string, unknown> } | null)?.fields;
+  if (!fields || typeof fields !== 'object') throw lookupFailed(parentId, 'sem campos');
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  return { id: parentId, iterationPath: text(fields['System.IterationPath']), areaPath: text(fields['System.AreaPath']) };
+}
+
+/**
+ * Never rejects because of an item. An item whose parent cannot be looked up
+ * is not created: outside its parent's sprint and area it would be lost, and
+ * its draft stays unlaunched, to be launched again.
+ */
+export async function createWorkItems(request: CreateWorkItemsRequest): Promise<LaunchOutcome> {
+  const { items, onProgress } = request;
+  const outcome: LaunchOutcome = { created: [], failed: [] };
+  const parents = new Map<number, ParentContext | Error>();
+  const total = items.length;
+
+  for (const [index, item] of items.entries()) {
+    const base = { draftId: item.draftId, index, total, title: item.title };
+    const fail = (error: string, eventError = error) => {
+      outcome.failed.push({ draftId: item.draftId, title: item.title, error });
+      onProgress({ ...base, status: 'error', error: eventError });
+    };
+    let parent: ParentContext | Error | null = null;
+    const parentId = item.parentDevOpsWorkItemId;
+    if (parentId !== null && parentId !== undefined) {
+      if (!parents.has(parentId)) {
+        parents.set(parentId, await fetchParentContext(parentId, request).catch((error: unknown) => new Error(messageOf(error))));
+      }
+      parent = parents.get(parentId)!;
+    }
+    onProgress({ ...base, status: 'creating' });
+    if (parent instanceof Error) {
+      fail(parent.message);
+      continue;
+    }
+    const type = item.workItemType || 'Task';
+    const address = projectApiUrl(request.collectionUrl, request.project, `wit/workitems/$${encodeURIComponent(type)}?api-version=${AZURE_API_VERSION}`);
+    try {
+      const reply = await azureRequest('POST', address, request.auth, {
+        body: buildPatchOps(item, parent, { ...request.defaults, collectionUrl: request.collectionUrl }),
+        contentType: JSON_PATCH,
+        timeoutMs: request.timeoutMs,
+      });
+      if (reply.status === 200 || reply.status === 201) {
+        const created = reply.body as { id: number; url: string };
+        outcome.created.push({ draftId: item.draftId, devOpsId: created.id, url: created.url });
+        onProgress({ ...base, status: 'ok', devOpsId: created.id });
+      } else {
+        const message = messageText(reply.body);
+        fail(`HTTP ${reply.status}: ${message}`, message);
+      }
+    } catch (error) {
+      fail(messageOf(error));
+    }
+  }
+  return outcome;
+}
+
+/** The reply's `message`, else the JSON text of the whole body. */
+function messageText(body: unknown): string {
+  const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : JSON.stringify(body);
+}
