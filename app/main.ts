@@ -1,11 +1,22 @@
 // The composition root: picks the shell, builds the main process's services
 // and hands them to start-up.
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { createAutoUpdater, type AutoUpdater } from './main/auto-update';
+import { registerAzureDevOpsChannels } from './main/azure-devops';
 import { createBackendClient, errMsg } from './main/backend-client';
 import { ENV_FILE, createConfigStore, registerConfigChannels } from './main/config';
+import { registerDraftsChannels } from './main/drafts';
+import { ffmpegPath } from './main/ffmpeg-path';
+import { registerGenerationChannels } from './main/generation';
+import { registerGitChannels } from './main/git';
+import { registerMeetingUploadChannels } from './main/meeting-upload';
+import { createRepoDiscovery, defaultHomeDir } from './main/repo-discovery';
 import { googleEndpoints, registerSignInChannels } from './main/sign-in';
 import { runMain } from './main/startup';
+import { registerWorkItemLaunchChannels } from './main/work-item-launch';
+import { registerWorkItemTypeChannels } from './main/work-item-types';
 import { createChromiumPlatform, readPackageVersion } from './platform/chromium';
 import type { Platform } from './platform/types';
 
@@ -31,17 +42,17 @@ const place = {
   defaultsFile: path.join(appFolder, 'app-defaults.json'),
 };
 const config = createConfigStore(place);
-const backend = createBackendClient(
-  Object.assign(Object.create(place) as typeof place, {
-    readEnvFile: () => config.readEnvFile(),
-    onAuthChanged: () => undefined,
-  }),
-);
+const readEnvFile = () => config.readEnvFile();
+const backend = createBackendClient(Object.assign(Object.create(place) as typeof place, { readEnvFile, onAuthChanged: () => undefined }));
+const discovery = createRepoDiscovery({ os: platform.os, homeDir: defaultHomeDir, readEnvFile });
+// A failure to find FFmpeg shows only when an extraction runs.
+const ffmpeg = ffmpegPath();
+let autoUpdater: AutoUpdater | null = null;
 
 runMain({
   platform,
   config: {
-    readEnvFile: () => config.readEnvFile(),
+    readEnvFile,
     useConfigDir(dir, secure) {
       place.configDir = dir;
       place.useSecureStore = secure;
@@ -61,12 +72,27 @@ runMain({
     registerSignInChannels(channels, {
       windows: platform.windows,
       getMainWindow: context.getMainWindow,
-      readEnvFile: () => config.readEnvFile(),
+      readEnvFile,
       envFilePath: () => path.join(place.configDir, ENV_FILE),
       backend,
       google: googleEndpoints(),
     });
+    registerAzureDevOpsChannels(channels, { readEnvFile });
+    registerGitChannels(channels, { projectRoot: appFolder, dialogs: platform.dialogs, getMainWindow: context.getMainWindow, discovery });
+    registerGenerationChannels(channels, { backend, projectRoot: appFolder, sendToMain: context.sendToMain });
+    registerDraftsChannels(channels, { backend, projectRoot: () => place.configDir });
+    registerWorkItemTypeChannels(channels, { backend });
+    registerWorkItemLaunchChannels(channels, { backend, readEnvFile, sendToMain: context.sendToMain });
+    registerMeetingUploadChannels(channels, { backend, windows: platform.windows, ffmpegPath: ffmpeg, tempDir: os.tmpdir() });
+    autoUpdater = createAutoUpdater({
+      updates: platform.updates,
+      channels,
+      sendToMain: context.sendToMain,
+      getMainWindow: context.getMainWindow,
+      log: console,
+    });
   },
+  setupAutoUpdater: () => autoUpdater?.setupAutoUpdater(),
   fileExists: existsSync,
   log: console,
 }).catch((error: unknown) => {

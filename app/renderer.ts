@@ -1,9 +1,34 @@
-interface VelkoraApi {
-  getAppVersion(): Promise<string>;
-}
+// The main window's page script. Runs while the page loads, after the markup
+// and before the page modules that read what it publishes (the setup wizard
+// reads `AppShell` at once), so the order below matters.
+import { publishAppShell, showVersionLabel } from './renderer/frame/app-shell';
+import { initNavigation, switchConfigTab, switchGroupTab } from './renderer/frame/navigation';
+import { callOut, optional, publish } from './renderer/frame/page-globals';
+import { checkBackendAuth, startGoogleLogin } from './renderer/frame/session';
+import { initSidebar } from './renderer/frame/sidebar';
+import { initDropupTheme, initTheme } from './renderer/frame/theme';
+import { initAutoUpdate } from './renderer/frame/update-banner';
+import { initDropup } from './renderer/frame/user-menu';
+import { initWindowButtons } from './renderer/frame/window-buttons';
+import { initConnectionForm, loadEnv } from './renderer/screens/connection-form';
 
-const bridge = (window as unknown as { api: VelkoraApi }).api;
-bridge.getAppVersion().then((version) => {
-  const label = document.getElementById('version-label');
-  if (label) label.textContent = `v${version}`;
-});
+initTheme();
+initDropupTheme();
+initSidebar();
+initDropup();
+initNavigation();
+initConnectionForm();
+initWindowButtons();
+
+publish('switchGroupTab', switchGroupTab);
+publish('switchConfigTab', switchConfigTab);
+publish('startGoogleLogin', startGoogleLogin);
+
+// Side by side: none waits for another.
+void loadEnv();
+callOut(() => optional.loadDashboard?.());
+const ready = checkBackendAuth();
+
+publishAppShell(ready, loadEnv);
+showVersionLabel();
+initAutoUpdate();

@@ -1,6 +1,6 @@
 // Drives the shell's update client: a found release is only announced to the
 // page; the user asks for the download and for the install.
-import type { ChannelRegistry, UpdateClient } from '../platform/types';
+import type { AppWindow, ChannelRegistry, UpdateClient } from '../platform/types';
 import type { UpdateAvailableEvent, UpdateProgressEvent } from '../shared/ipc-types';
 
 export const UPDATE_CHANNELS = { startDownload: 'start-update-download', install: 'install-update' } as const;
@@ -18,6 +18,7 @@ export interface AutoUpdaterDeps {
   channels: ChannelRegistry;
   /** Dropped while there is no main window. */
   sendToMain(channel: string, ...args: unknown[]): void;
+  getMainWindow(): AppWindow | null;
   log: { error(...args: unknown[]): void };
 }
 
@@ -38,6 +39,11 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     updates.quitAndInstall();
   });
 
+  // What was announced so far, told again to a page that (re)loads after it: the
+  // first check runs at start-up, before the page listens.
+  let announced: UpdateAvailableEvent | null = null;
+  let downloaded = false;
+
   const check = () => {
     updates.checkForUpdates().catch(() => undefined);
   };
@@ -47,14 +53,22 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
       updates.autoDownload = false;
       updates.autoInstallOnAppQuit = true;
       updates.on('update-available', (info) => {
-        const event: UpdateAvailableEvent = { version: info.version, releaseNotes: info.releaseNotes };
-        sendToMain(UPDATE_EVENTS.available, event);
+        announced = { version: info.version, releaseNotes: info.releaseNotes };
+        downloaded = false;
+        sendToMain(UPDATE_EVENTS.available, announced);
       });
       updates.on('download-progress', (progress) => {
         const event: UpdateProgressEvent = { percent: Math.round(progress.percent), transferred: progress.transferred, total: progress.total };
         sendToMain(UPDATE_EVENTS.progress, event);
       });
-      updates.on('update-downloaded', () => sendToMain(UPDATE_EVENTS.downloaded));
+      updates.on('update-downloaded', () => {
+        downloaded = true;
+        sendToMain(UPDATE_EVENTS.downloaded);
+      });
+      deps.getMainWindow()?.on('page-loaded', () => {
+        if (announced) sendToMain(UPDATE_EVENTS.available, announced);
+        if (downloaded) sendToMain(UPDATE_EVENTS.downloaded);
+      });
       updates.on('error', (error) => log.error('Auto-updater error:', error?.message ?? error));
       check();
       // The process lives on its windows, never on this timer.

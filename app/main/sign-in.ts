@@ -7,6 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { EnvConfig } from '../env-file';
 import type { AppWindow, ChannelRegistry, WindowService } from '../platform/types';
+import type { AuthStatus, BackendUser, ProfileReply, SignInResult } from '../shared/ipc-types';
 import { AppError, messageOf } from '../shared/app-error';
 import type { BackendClient } from './backend-client';
 import { BackendError, errMsg } from './backend-client';
@@ -28,19 +29,11 @@ export const SIGN_IN_TEXTS = {
   unknown: 'Erro desconhecido',
 } as const;
 
-export interface BackendUser {
-  name?: string;
-  email?: string;
-  [field: string]: unknown;
-}
-
 export interface BackendLoginReply {
   token: string;
   expiresAt: number;
   user: BackendUser;
 }
-
-export type SignInResult = { success: true; user: BackendUser } | { success: false; error: string };
 
 export interface GoogleEndpoints {
   authorization: string;
@@ -251,7 +244,7 @@ export function registerSignInChannels(channels: ChannelRegistry, deps: SignInDe
     return true;
   });
 
-  channels.handle('backend-is-authenticated', () => {
+  channels.handle('backend-is-authenticated', (): AuthStatus => {
     try {
       backend.loadBackendConfig();
     } catch {
@@ -260,7 +253,7 @@ export function registerSignInChannels(channels: ChannelRegistry, deps: SignInDe
     return { authenticated: backend.getAuthToken() !== '', backendUrl: backend.getBackendUrl() };
   });
 
-  channels.handle('backend-get-me', async () => {
+  channels.handle('backend-get-me', async (): Promise<ProfileReply> => {
     try {
       backend.loadBackendConfig();
       if (!backend.getAuthToken()) return { success: false, error: SIGN_IN_TEXTS.notAuthenticated };

@@ -61,7 +61,7 @@ describe('the app on the Chromium host', () => {
   });
 
   test('the main page shows the version it asked the main process for', async () => {
-    await page.waitForFunction((text) => document.getElementById('version-label')?.textContent === text, `v${version}`);
+    await page.waitForFunction((text) => document.getElementById('app-version')?.textContent === text, `v${version}`);
   });
 
   test('a second start hands over to the running app and ends', async () => {

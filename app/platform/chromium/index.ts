@@ -17,7 +17,7 @@ import { createOriginServer, type SchemeHandler } from './origin-server';
 import { APP_ORIGIN, BINDING_NAME, type BindingKind } from './protocol';
 import { SCHEMES_GLOBAL } from './scheme-rewrite';
 import { createHostScreen } from './screen';
-import { createIdleUpdateClient } from './updates';
+import { createFeedUpdateClient } from './updates';
 import { ChromiumWindow } from './window';
 
 export interface ChromiumPlatformOptions {
@@ -223,7 +223,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       askForMicrophoneAccess: async () => true,
     },
     utility: createNodeUtilityProcesses(),
-    updates: createIdleUpdateClient(),
+    updates: createFeedUpdateClient({
+      feedUrl: env.VELKORA_UPDATE_FEED,
+      currentVersion: options.version,
+      downloadDir: path.join(userData, 'updates'),
+      quit: () => platform.app.quit(),
+    }),
   };
   return platform;
 }

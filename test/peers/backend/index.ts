@@ -5,6 +5,8 @@ export * from './server';
 export * from './routes';
 export * from './auth-routes';
 export * from './workitem-routes';
+export * from './generation-routes';
+export * from './drafts-routes';
 export * from './meeting-upload-routes';
 
 /** The stand-in backend with every route table unless `routes` is given. */

@@ -2,6 +2,8 @@
 // adds its own table here and to `defaultRoutes`.
 import { createHash } from 'node:crypto';
 import { authRoutes } from './auth-routes';
+import { draftsRoutes } from './drafts-routes';
+import { generationRoutes } from './generation-routes';
 import { meetingUploadRoutes } from './meeting-upload-routes';
 import { workItemRoutes } from './workitem-routes';
 import type { Route } from './server';
@@ -89,4 +91,11 @@ export const clientTestRoutes: Route[] = [
   },
 ];
 
-export const defaultRoutes: readonly Route[] = [...clientTestRoutes, ...authRoutes, ...workItemRoutes, ...meetingUploadRoutes];
+export const defaultRoutes: readonly Route[] = [
+  ...clientTestRoutes,
+  ...authRoutes,
+  ...generationRoutes,
+  ...draftsRoutes,
+  ...workItemRoutes,
+  ...meetingUploadRoutes,
+];

@@ -1,0 +1,124 @@
+// The page's drafts and generations requests, forwarded to the backend that
+// owns them (the sign-in test first, failures as texts), and the local task
+// list file, kept inside the project folder whatever path the page sends.
+import path from 'node:path';
+import type { ChannelRegistry } from '../platform/types';
+import { AppError } from '../shared/app-error';
+import type { GenerationsReply, LaunchWorkItemsReply, TasksFileReply } from '../shared/draft-types';
+import { readTextIfExists, writeFileAtomic } from '../shared/files';
+import type { BackendForwardReply } from '../shared/work-item-types';
+import { BackendError, errMsg, type BackendClient } from './backend-client';
+
+export const DRAFTS_CHANNELS = {
+  getDrafts: 'backend-get-drafts',
+  createDraftsBatch: 'backend-create-drafts-batch',
+  updateWorkItem: 'backend-update-workitem',
+  markLaunched: 'backend-mark-launched',
+  getGenerations: 'backend-get-generations',
+  launchWorkItems: 'backend-launch-work-items',
+  loadTasks: 'load-tasks',
+  saveTasks: 'save-tasks',
+} as const;
+
+export const DRAFTS_TEXTS = {
+  notSignedIn: 'Nao autenticado',
+  saveFailed: 'Erro ao salvar',
+  outsideProject: (filePath: string) => `O arquivo de tasks precisa ficar dentro da pasta do projeto: ${filePath}`,
+} as const;
+
+export const TASKS_FILE = 'tasks.json';
+
+export interface DraftsDeps {
+  backend: Pick<BackendClient, 'loadBackendConfig' | 'getAuthToken' | 'backendRequest'>;
+  /** The folder `load-tasks` and `save-tasks` may read and write in (the configuration folder). */
+  projectRoot(): string;
+}
+
+class NotSignedIn extends Error {}
+
+const segment = (value: unknown) => encodeURIComponent(String(value ?? ''));
+
+/** The backend's body of a refusal, or undefined when it carried none. */
+function refusalBody(error: unknown): unknown {
+  if (!(error instanceof BackendError)) return undefined;
+  const { body } = error;
+  if (body === undefined || body === null || body === '') return undefined;
+  if (typeof body === 'object' && !Array.isArray(body) && Object.keys(body).length === 0) return undefined;
+  return body;
+}
+
+/** `filePath` (default tasks.json) resolved in the project folder; a path leading out of it is refused. */
+export function resolveTasksFile(projectRoot: string, filePath: unknown): string {
+  const root = path.resolve(projectRoot);
+  const given = typeof filePath === 'string' && filePath !== '' ? filePath : TASKS_FILE;
+  const target = path.resolve(root, given);
+  const relative = path.relative(root, target);
+  if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
+    throw new AppError('path-outside', DRAFTS_TEXTS.outsideProject(given));
+  }
+  return target;
+}
+
+export function readTasksFile(projectRoot: string, filePath: unknown): TasksFileReply {
+  const file = resolveTasksFile(projectRoot, filePath);
+  const text = readTextIfExists(file);
+  if (text === null) return { tasks: [], filePath: file };
+  const raw: unknown = JSON.parse(text);
+  const listed = Array.isArray(raw) ? raw : (raw as { tasks?: unknown } | null)?.tasks;
+  return { tasks: Array.isArray(listed) ? listed : [], filePath: file, raw };
+}
+
+export function registerDraftsChannels(channels: ChannelRegistry, deps: DraftsDeps): void {
+  const { backend } = deps;
+
+  /** The backend's answer for a signed-in user; throws `NotSignedIn` without a session. */
+  async function call(method: string, apiPath: string, body?: unknown): Promise<unknown> {
+    backend.loadBackendConfig();
+    if (!backend.getAuthToken()) throw new NotSignedIn();
+    return backend.backendRequest(method, apiPath, body);
+  }
+
+  const failure = (error: unknown) => ({ success: false as const, error: error instanceof NotSignedIn ? DRAFTS_TEXTS.notSignedIn : errMsg(error) });
+
+  async function forwardData(method: string, apiPath: string, body?: unknown): Promise<BackendForwardReply<unknown>> {
+    try {
+      return { success: true, data: await call(method, apiPath, body) };
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  channels.handle(DRAFTS_CHANNELS.getDrafts, () => forwardData('GET', '/api/workitems/drafts'));
+  channels.handle(DRAFTS_CHANNELS.createDraftsBatch, (_event, payload: unknown) => forwardData('POST', '/api/workitems/drafts/batch', payload));
+  channels.handle(DRAFTS_CHANNELS.updateWorkItem, (_event, id: unknown, payload: unknown) =>
+    forwardData('PUT', `/api/workitems/${segment(id)}`, payload),
+  );
+  channels.handle(DRAFTS_CHANNELS.markLaunched, (_event, payload: unknown) => forwardData('POST', '/api/workitems/mark-launched', payload));
+
+  channels.handle(DRAFTS_CHANNELS.getGenerations, async (_event, page: unknown, pageSize: unknown): Promise<GenerationsReply> => {
+    try {
+      const query = `page=${segment(page || 1)}&pageSize=${segment(pageSize || 20)}`;
+      return { success: true, generations: await call('GET', `/api/workitems/generations?${query}`) };
+    } catch (error) {
+      return failure(error);
+    }
+  });
+
+  channels.handle(DRAFTS_CHANNELS.launchWorkItems, async (_event, generationId: unknown, tasks: unknown): Promise<LaunchWorkItemsReply> => {
+    try {
+      await call('POST', `/api/workitems/generations/${segment(generationId)}/launch`, { tasks });
+      return { success: true };
+    } catch (error) {
+      if (error instanceof NotSignedIn) return failure(error);
+      return { success: false, error: refusalBody(error) ?? DRAFTS_TEXTS.saveFailed };
+    }
+  });
+
+  channels.handle(DRAFTS_CHANNELS.loadTasks, (_event, filePath: unknown) => readTasksFile(deps.projectRoot(), filePath));
+
+  channels.handle(DRAFTS_CHANNELS.saveTasks, (_event, filePath: unknown, tasks: unknown) => {
+    const file = resolveTasksFile(deps.projectRoot(), filePath);
+    writeFileAtomic(file, `${JSON.stringify({ tasks }, null, 2)}\n`);
+    return file;
+  });
+}

@@ -1,0 +1,174 @@
+// The main window's view of local git repositories: the commit graph, the
+// branches and one commit's patch for the Commits tab, the diff data of a
+// range for the generation runner, repository discovery and two open dialogs.
+// Values from the page reach git only after they are checked to be what they
+// must be (a hash, a range of two hashes, an existing branch) and after
+// `--end-of-options`, so none can be read as an option.
+import type { AppWindow, ChannelRegistry, Dialogs } from '../platform/types';
+import type { BranchesReply, CommitDiffReply, CommitLine, CommitsReply, FileTypeFilter } from '../shared/generation-types';
+import { COMMIT_FORMAT, parseBranches, parseCommitLine } from './git-parse';
+import { GIT_DIFF_ARGS, createLineSplitter, runGit, spawnGit, type GitRun } from './git-run';
+import type { RepoDiscovery } from './repo-discovery';
+
+export const GIT_CHANNELS = {
+  getCommits: 'get-commits',
+  getBranches: 'get-branches',
+  getCommitDiff: 'get-commit-diff',
+  scanRepos: 'scan-repos',
+  selectDirectory: 'select-directory',
+  selectFile: 'select-file',
+} as const;
+
+export const GIT_TEXTS = {
+  notARepository: 'Caminho não é um repositório Git. Configure o caminho na aba Configuração.',
+  commitsFailed: 'Erro ao carregar commits: ',
+  noSuchBranch: (branch: string) => `branch inexistente: ${branch}`,
+  invalidHash: (hash: string) => `Hash de commit inválido: ${hash}`,
+} as const;
+
+export const DEFAULT_FILE_FILTERS: FileTypeFilter[] = [{ name: 'JSON', extensions: ['json'] }];
+
+/** The changes of a range as the generation runner reads them. */
+export interface GitDiffData {
+  /** HEAD's abbreviated name ("HEAD" when detached), trimmed. */
+  branch: string;
+  nameStatus: string;
+  stat: string;
+  /** Not trimmed. */
+  patch: string;
+}
+
+export interface GitChannelsDeps {
+  /** Where git runs when a request names no repository: the application's own folder. */
+  projectRoot: string;
+  dialogs: Pick<Dialogs, 'openFolder' | 'openFile'>;
+  getMainWindow(): AppWindow | null;
+  discovery: Pick<RepoDiscovery, 'scanRepos'>;
+}
+
+const COMMIT_HASH = /^[0-9a-f]{4,64}$/i;
+const COMMIT_RANGE = /^[0-9a-f]{4,64}~1\.\.[0-9a-f]{4,64}$/i;
+
+export const isCommitHash = (value: unknown): value is string => typeof value === 'string' && COMMIT_HASH.test(value);
+export const isCommitRange = (value: unknown): value is string => typeof value === 'string' && COMMIT_RANGE.test(value);
+
+/** The folder git runs in: the request's repository, else the application's own folder. */
+export const repoFolder = (repoPath: unknown, projectRoot: string): string =>
+  typeof repoPath === 'string' && repoPath !== '' ? repoPath : projectRoot;
+
+const firstLine = (text: string) => text.trim().split('\n')[0] ?? '';
+
+function commitsError(stderr: string): string {
+  if (stderr.includes('not a git repository')) return GIT_TEXTS.notARepository;
+  return GIT_TEXTS.commitsFailed + firstLine(stderr);
+}
+
+/**
+ * The full ref name of a branch as `get-branches` lists it, or null when the
+ * repository has no such branch. Remote-tracking names begin with "remotes/".
+ */
+async function resolveBranch(cwd: string, branch: string): Promise<{ ref: string | null } | { failed: GitRun }> {
+  const candidates = branch.startsWith('remotes/') ? [`refs/${branch}`, `refs/heads/${branch}`] : [`refs/heads/${branch}`];
+  const listed = await runGit(cwd, ['for-each-ref', '--format=%(refname)', ...candidates]);
+  if (listed.code !== 0) return { failed: listed };
+  const refs = new Set(listed.stdout.split('\n'));
+  return { ref: candidates.find((candidate) => refs.has(candidate)) ?? null };
+}
+
+async function getCommits(cwd: string, maxCount: unknown, branch: unknown): Promise<CommitsReply> {
+  const args = ['log', '--graph', `--format=${COMMIT_FORMAT}`, '--date=short', '--no-color'];
+  if (typeof maxCount === 'number' && Number.isSafeInteger(maxCount) && maxCount > 0) args.push(`-${maxCount}`);
+  if (typeof branch === 'string' && branch !== '') {
+    const resolved = await resolveBranch(cwd, branch);
+    if ('failed' in resolved) return { lines: [], error: commitsError(resolved.failed.stderr) };
+    if (!resolved.ref) return { lines: [], error: GIT_TEXTS.commitsFailed + GIT_TEXTS.noSuchBranch(branch) };
+    args.push('--end-of-options', resolved.ref);
+  } else {
+    args.push('--all');
+  }
+  args.push('--');
+  // Parsed as it arrives: the whole history never sits in memory as one text beside its lines.
+  const lines: CommitLine[] = [];
+  const splitter = createLineSplitter((line) => {
+    const parsed = parseCommitLine(line);
+    if (parsed) lines.push(parsed);
+  });
+  const run = await spawnGit(cwd, args, (text) => splitter.push(text));
+  splitter.end();
+  if (run.code !== 0) return { lines: [], error: commitsError(run.stderr) };
+  return { lines };
+}
+
+async function getBranches(cwd: string): Promise<BranchesReply> {
+  const run = await runGit(cwd, ['branch', '-a', '--sort=-committerdate', '--no-color', '--no-column']);
+  if (run.code !== 0) return { branches: [], error: run.stderr.trim() };
+  return { branches: parseBranches(run.stdout) };
+}
+
+async function getCommitDiff(cwd: string, hash: unknown): Promise<CommitDiffReply> {
+  if (!isCommitHash(hash)) return { diff: '', error: GIT_TEXTS.invalidHash(String(hash ?? '')) };
+  const run = await runGit(cwd, ['diff-tree', '-p', '--no-commit-id', ...GIT_DIFF_ARGS, '--end-of-options', hash, '--']);
+  if (run.code !== 0) return { diff: '', error: run.stderr.trim() };
+  return { diff: run.stdout };
+}
+
+/**
+ * Settings that switch off the clean filters of a repository's own
+ * configuration, which `git diff` runs on working-tree files.
+ */
+async function filterOverrides(cwd: string): Promise<[string, string][]> {
+  const listed = await runGit(cwd, ['config', '-z', '--name-only', '--get-regexp', '^filter\\.']);
+  const drivers = new Set<string>();
+  for (const key of listed.stdout.split('\0')) {
+    const last = key.lastIndexOf('.');
+    if (key.startsWith('filter.') && last > 'filter.'.length) drivers.add(key.slice('filter.'.length, last));
+  }
+  return [...drivers].flatMap((driver): [string, string][] => [
+    [`filter.${driver}.clean`, ''],
+    [`filter.${driver}.smudge`, ''],
+    [`filter.${driver}.process`, ''],
+    [`filter.${driver}.required`, 'false'],
+  ]);
+}
+
+/**
+ * The branch, name-status, stat and patch of a range ("<hash>~1..<hash>"),
+ * of the index against HEAD (`staged`), or of the working tree against HEAD
+ * (neither). Never fails: a run that fails, or a range that is not one,
+ * gives empty texts.
+ */
+export async function extractGitData(repoPath: string, range: string | undefined, staged: boolean): Promise<GitDiffData> {
+  const branchRun = runGit(repoPath, ['rev-parse', '--abbrev-ref', 'HEAD']);
+  let target: string[] | null;
+  let config: [string, string][] = [];
+  if (staged) target = ['--staged'];
+  else if (range) target = isCommitRange(range) ? ['--end-of-options', range] : null;
+  else {
+    target = ['HEAD'];
+    config = await filterOverrides(repoPath);
+  }
+  const diff = async (mode: string[]) => (target ? (await runGit(repoPath, ['diff', ...mode, ...GIT_DIFF_ARGS, ...target, '--'], { config })).stdout : '');
+  const [branch, nameStatus, stat, patch] = await Promise.all([branchRun, diff(['--name-status']), diff(['--stat']), diff(['-U3'])]);
+  return { branch: branch.stdout.trim(), nameStatus: nameStatus.trim(), stat: stat.trim(), patch };
+}
+
+function fileFilters(filters: unknown): FileTypeFilter[] {
+  if (!Array.isArray(filters) || filters.length === 0) return DEFAULT_FILE_FILTERS;
+  return filters
+    .filter((entry): entry is FileTypeFilter => typeof entry?.name === 'string' && Array.isArray(entry.extensions))
+    .map((entry) => ({ name: entry.name, extensions: entry.extensions.filter((ext): ext is string => typeof ext === 'string') }));
+}
+
+export function registerGitChannels(channels: ChannelRegistry, deps: GitChannelsDeps): void {
+  const folder = (repoPath: unknown) => repoFolder(repoPath, deps.projectRoot);
+  const parent = () => deps.getMainWindow() ?? undefined;
+
+  channels.handle(GIT_CHANNELS.getCommits, (_event, repoPath: unknown, maxCount: unknown, branch: unknown) =>
+    getCommits(folder(repoPath), maxCount, branch),
+  );
+  channels.handle(GIT_CHANNELS.getBranches, (_event, repoPath: unknown) => getBranches(folder(repoPath)));
+  channels.handle(GIT_CHANNELS.getCommitDiff, (_event, repoPath: unknown, hash: unknown) => getCommitDiff(folder(repoPath), hash));
+  channels.handle(GIT_CHANNELS.scanRepos, () => deps.discovery.scanRepos());
+  channels.handle(GIT_CHANNELS.selectDirectory, () => deps.dialogs.openFolder({ parent: parent() }));
+  channels.handle(GIT_CHANNELS.selectFile, (_event, filters: unknown) => deps.dialogs.openFile({ parent: parent(), filters: fileFilters(filters) }));
+}

@@ -1,0 +1,24 @@
+// The main window's `api` bridge as the page scripts use it. The bridge
+// script publishes it before any page script runs.
+import type { AuthStatus, EnvConfig, ProfileReply, SignInResult, UpdateAvailableEvent, UpdateProgressEvent } from '../../shared/ipc-types';
+
+export interface MainApi {
+  windowMinimize(): void;
+  windowMaximize(): void;
+  windowClose(): void;
+  loadEnv(): Promise<EnvConfig>;
+  /** Rejects when the configuration cannot be written. */
+  saveEnv(vars: EnvConfig): Promise<true>;
+  googleOAuthLogin(): Promise<SignInResult>;
+  backendLogout(): Promise<true>;
+  backendGetMe(): Promise<ProfileReply>;
+  backendIsAuthenticated(): Promise<AuthStatus>;
+  getAppVersion(): Promise<string>;
+  startUpdateDownload(): Promise<void>;
+  installUpdate(): Promise<void>;
+  onUpdateAvailable(callback: (event: UpdateAvailableEvent) => void): void;
+  onUpdateDownloadProgress(callback: (event: UpdateProgressEvent) => void): void;
+  onUpdateDownloaded(callback: () => void): void;
+}
+
+export const api = (globalThis as unknown as { api: MainApi }).api;

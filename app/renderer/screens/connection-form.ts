@@ -1,0 +1,76 @@
+// The Azure DevOps connection form of the configuration screen, and the top
+// bar's scope that sums it up. Stored secrets arrive as a mask; sent back
+// unchanged, the main side keeps the stored value.
+import type { EnvConfig } from '../../shared/ipc-types';
+import { api } from '../frame/api';
+import { $, flash } from '../frame/dom';
+import { openConnectionSettings } from '../frame/navigation';
+
+/** Configuration key → input of the form. */
+const ENV_FIELDS: Readonly<Record<string, string>> = {
+  TFS_URL: 'cfg-tfs-url',
+  TFS_COLLECTION_URL: 'cfg-collection-url',
+  TFS_PROJECT: 'cfg-project',
+  TFS_PAT: 'cfg-pat',
+  TFS_HTTP_USERNAME: 'cfg-http-user',
+  TFS_HTTP_PASSWORD: 'cfg-http-pass',
+};
+
+const inputValue = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
+
+export function updateTopbarScope(): void {
+  const project = inputValue('cfg-project');
+  const hasAccess = Boolean(inputValue('cfg-pat') || inputValue('cfg-http-user'));
+  const hasServer = Boolean(inputValue('cfg-collection-url') || inputValue('cfg-tfs-url'));
+  const connected = Boolean(project) && hasAccess && hasServer;
+  const label = $('topbar-scope-project');
+  if (label) label.textContent = project || 'Projeto não configurado';
+  $('topbar-scope-dot')?.classList.toggle('connected', connected);
+  const scope = $('topbar-scope');
+  if (scope) scope.title = connected ? `Conectado a ${project} — abrir configurações do Azure DevOps` : 'Configurar a conexão com o Azure DevOps';
+}
+
+/** Fills the form from the configuration and sums it up in the top bar; always fulfils. */
+export async function loadEnv(): Promise<void> {
+  let config: EnvConfig;
+  try {
+    config = await api.loadEnv();
+  } catch (error) {
+    console.error(error);
+    return;
+  }
+  for (const [key, id] of Object.entries(ENV_FIELDS)) {
+    const value = config?.[key];
+    const input = $<HTMLInputElement>(id);
+    if (input && value) input.value = value;
+  }
+  updateTopbarScope();
+}
+
+async function saveEnv(): Promise<void> {
+  const vars: EnvConfig = {};
+  for (const [key, id] of Object.entries(ENV_FIELDS)) vars[key] = inputValue(id);
+  try {
+    await api.saveEnv(vars);
+  } catch (error) {
+    console.error(error);
+    return;
+  }
+  updateTopbarScope();
+  flash($('cfg-status'), 'Conexão salva', 3000);
+}
+
+export function initConnectionForm(): void {
+  $('topbar-scope')?.addEventListener('click', openConnectionSettings);
+  $('btn-save-env')?.addEventListener('click', () => void saveEnv());
+  for (const button of document.querySelectorAll<HTMLElement>('.btn-eye')) {
+    button.addEventListener('click', () => {
+      const input = $<HTMLInputElement>(button.dataset.target ?? '');
+      if (!input) return;
+      const visible = input.type === 'password';
+      input.type = visible ? 'text' : 'password';
+      button.classList.toggle('btn-eye--visible', visible);
+      button.setAttribute('aria-pressed', String(visible));
+    });
+  }
+}

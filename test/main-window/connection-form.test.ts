@@ -1,0 +1,158 @@
+// The Azure DevOps connection form against the real configuration store in a
+// temp folder, and the top-bar scope that follows it.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { SECRET_MASK } from '../../app/main/config';
+import { parseEnvContent } from '../../app/env-file';
+import { evalIn, waitFor } from '../support/host-fixture';
+import { startMainPage, type MainPage } from '../support/main-page';
+
+const ENV = [
+  '# conexão do time',
+  'BACKEND_URL=http://127.0.0.1:9',
+  'TFS_COLLECTION_URL=https://tfs.exemplo.local/tfs/DefaultCollection',
+  'TFS_PROJECT=PortalDoCliente',
+  'TFS_PAT=segredo-do-pat',
+  '',
+].join('\n');
+
+const INPUTS = ['cfg-tfs-url', 'cfg-collection-url', 'cfg-project', 'cfg-pat', 'cfg-http-user', 'cfg-http-pass'];
+
+describe('connection form', () => {
+  let mp: MainPage;
+  const envFile = () => path.join(mp.configDir, '.env.tfs');
+  const stored = () => parseEnvContent(readFileSync(envFile(), 'utf8'));
+  const values = () => evalIn(mp.window, (w, ids: string[]) => ids.map((id) => w.document.getElementById(id).value), INPUTS);
+  const scope = () =>
+    evalIn(mp.window, (w) => ({
+      project: w.document.getElementById('topbar-scope-project').textContent,
+      connected: w.document.getElementById('topbar-scope-dot').classList.contains('connected'),
+      tip: w.document.getElementById('topbar-scope').title,
+    }));
+  const fill = async (entries: Record<string, string>) => {
+    for (const [id, value] of Object.entries(entries)) await mp.page.fill(`#${id}`, value);
+  };
+  const save = () => mp.page.click('#btn-save-env');
+  const saved = () => mp.page.waitForFunction(() => document.getElementById('cfg-status')!.textContent === 'Conexão salva');
+
+  before(async () => {
+    mp = await startMainPage();
+  });
+  after(() => mp.close());
+  beforeEach(async () => {
+    mp.reset();
+    writeFileSync(envFile(), ENV);
+    await mp.reload({ storage: {} });
+    await mp.page.waitForFunction(() => document.getElementById('topbar-scope-project')!.textContent !== 'Projeto não configurado');
+    await mp.page.click('.nav-item[data-tab="config"]');
+  });
+
+  test('fills the form from the configuration, the stored token as its mask, and sums it up in the top bar', async () => {
+    assert.deepEqual(await values(), ['', 'https://tfs.exemplo.local/tfs/DefaultCollection', 'PortalDoCliente', SECRET_MASK, '', '']);
+    assert.deepEqual(await scope(), { project: 'PortalDoCliente', connected: true, tip: 'Conectado a PortalDoCliente — abrir configurações do Azure DevOps' });
+    // A key without a value leaves its input as it is.
+    await fill({ 'cfg-tfs-url': 'https://digitado.local' });
+    await evalIn(mp.window, (w) => w.AppShell.reloadEnv());
+    assert.equal((await values())[0], 'https://digitado.local');
+  });
+
+  test('saving an untouched form keeps the stored token and the lines the form does not manage', async () => {
+    await save();
+    await saved();
+    assert.deepEqual(stored(), {
+      BACKEND_URL: 'http://127.0.0.1:9',
+      TFS_COLLECTION_URL: 'https://tfs.exemplo.local/tfs/DefaultCollection',
+      TFS_PROJECT: 'PortalDoCliente',
+      TFS_PAT: 'segredo-do-pat',
+    });
+    assert.match(readFileSync(envFile(), 'utf8'), /^# conexão do time$/m);
+  });
+
+  test('saving sends all six fields trimmed: an empty one removes its key, a typed token replaces the stored one', async (t) => {
+    await t.test('empty token', async () => {
+      await fill({ 'cfg-pat': '', 'cfg-project': '  Faturamento  ' });
+      await save();
+      await saved();
+      assert.deepEqual(stored(), { BACKEND_URL: 'http://127.0.0.1:9', TFS_COLLECTION_URL: 'https://tfs.exemplo.local/tfs/DefaultCollection', TFS_PROJECT: 'Faturamento' });
+      assert.deepEqual(await scope(), { project: 'Faturamento', connected: false, tip: 'Configurar a conexão com o Azure DevOps' });
+    });
+    await t.test('new token and NTLM user', async () => {
+      await fill({ 'cfg-pat': 'novo-pat', 'cfg-http-user': 'CORP\\ana', 'cfg-http-pass': 'senha de rede' });
+      await save();
+      await waitFor(() => stored().TFS_PAT === 'novo-pat');
+      assert.equal(stored().TFS_HTTP_USERNAME, 'CORP\\ana');
+      assert.equal(stored().TFS_HTTP_PASSWORD, 'senha de rede');
+    });
+  });
+
+  test('the scope is connected only with a project, an access and a server, and is recomputed on save, not while typing', async (t) => {
+    const cases: [name: string, inputs: Record<string, string>, project: string, connected: boolean][] = [
+      ['project, collection and token', { 'cfg-project': 'P1', 'cfg-collection-url': 'https://c', 'cfg-pat': 'x' }, 'P1', true],
+      ['project, server and NTLM user', { 'cfg-project': 'P2', 'cfg-collection-url': '', 'cfg-tfs-url': 'https://s', 'cfg-pat': '', 'cfg-http-user': 'u' }, 'P2', true],
+      ['project and collection only', { 'cfg-project': 'P3', 'cfg-pat': '' }, 'P3', false],
+      ['no project', { 'cfg-project': '   ', 'cfg-pat': 'x' }, 'Projeto não configurado', false],
+      ['no server', { 'cfg-project': 'P5', 'cfg-collection-url': '', 'cfg-pat': 'x' }, 'P5', false],
+    ];
+    for (const [name, inputs, project, connected] of cases) {
+      await t.test(name, async () => {
+        const before = await scope();
+        await fill(inputs);
+        assert.deepEqual(await scope(), before, 'typing changes nothing yet');
+        await save();
+        await saved();
+        assert.deepEqual(await scope(), {
+          project,
+          connected,
+          tip: connected ? `Conectado a ${project} — abrir configurações do Azure DevOps` : 'Configurar a conexão com o Azure DevOps',
+        });
+        await mp.page.evaluate(() => (document.getElementById('cfg-status')!.textContent = ''));
+      });
+    }
+  });
+
+  test('a failed save shows nothing and keeps the form; a failed load leaves the form as it is', async () => {
+    mp.handle('save-env', () => {
+      throw new Error('disco cheio');
+    });
+    await fill({ 'cfg-project': 'Outro' });
+    await save();
+    await waitFor(() => mp.console.some((line) => line.text.includes('disco cheio')));
+    assert.equal(await mp.page.textContent('#cfg-status'), '');
+    assert.equal((await scope()).project, 'PortalDoCliente');
+    assert.equal((await values())[2], 'Outro');
+    assert.equal(stored().TFS_PROJECT, 'PortalDoCliente');
+
+    mp.handle('load-env', () => {
+      throw new Error('ilegível');
+    });
+    await mp.reload();
+    await waitFor(() => mp.console.some((line) => line.text.includes('ilegível')));
+    await mp.page.click('.nav-item[data-tab="config"]');
+    assert.deepEqual(await values(), ['', '', '', '', '', '']);
+    assert.equal((await scope()).project, 'Projeto não configurado');
+  });
+
+  test('the eye buttons show and hide their secret; the scope opens the connection form', async () => {
+    const eye = (target: string) =>
+      evalIn(mp.window, (w, id: string) => {
+        const button = w.document.querySelector(`.btn-eye[data-target="${id}"]`);
+        return { type: w.document.getElementById(id).type, visible: button.classList.contains('btn-eye--visible'), pressed: button.getAttribute('aria-pressed') };
+      }, target);
+    for (const target of ['cfg-pat', 'cfg-http-pass']) {
+      assert.deepEqual(await eye(target), { type: 'password', visible: false, pressed: 'false' });
+      await mp.page.click(`.btn-eye[data-target="${target}"]`);
+      assert.deepEqual(await eye(target), { type: 'text', visible: true, pressed: 'true' });
+      await mp.page.click(`.btn-eye[data-target="${target}"]`);
+      assert.deepEqual(await eye(target), { type: 'password', visible: false, pressed: 'false' });
+    }
+
+    await mp.page.click('.config-tab[data-config-tab="semantic-index"]');
+    await mp.page.click('.nav-item[data-tab="dashboard"]');
+    await mp.page.click('#topbar-scope');
+    assert.equal(await mp.page.locator('.screen.active').getAttribute('id'), 'tab-config');
+    assert.equal(await mp.page.locator('.config-tab--active').getAttribute('data-config-tab'), 'tfs');
+    assert.deepEqual(mp.errors, []);
+  });
+});

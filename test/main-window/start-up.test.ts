@@ -1,0 +1,188 @@
+// The main page's start-up: the session check through the real sign-in
+// channels against the stand-in backend and Google, `AppShell` for the setup
+// wizard, and the version label.
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { LocalChannelRegistry } from '../../app/platform/channel-registry';
+import { startBackend, type BackendPeer } from '../peers/backend';
+import { startGooglePeer, type GooglePeer } from '../peers/google-oauth';
+import { evalIn, waitFor } from '../support/host-fixture';
+import { startMainPage, type MainPage } from '../support/main-page';
+
+const USER = { name: 'Bruno Tavares', email: 'bruno@exemplo.com.br', plan: 'team' };
+
+/** Runs right after the page script, as the setup wizard's script does. */
+const WIZARD_PROBE = `
+window.__probe = { shell: typeof AppShell, user: AppShell.getUser(), ready: AppShell.ready instanceof Promise, settled: false };
+AppShell.ready.then(() => { window.__probe.settled = true; }, () => { window.__probe.settled = 'rejected'; });
+`;
+
+/** In place of the dashboard's loader, which is not built yet: counts the start-up's calls. */
+const DASHBOARD_STUB = `window.loadDashboard = () => { window.__dashboardLoads = (window.__dashboardLoads || 0) + 1; };`;
+
+describe('main page start-up', () => {
+  let mp: MainPage;
+  let backend: BackendPeer;
+  let google: GooglePeer;
+  const writeEnv = (backendUrl: string) =>
+    writeFileSync(
+      path.join(mp.configDir, '.env.tfs'),
+      `BACKEND_URL=${backendUrl}\nGOOGLE_CLIENT_ID=${google.clientId}\nGOOGLE_CLIENT_SECRET=${google.clientSecret}\n`,
+    );
+  const cardName = () => mp.page.textContent('#dropup-trigger-name');
+  const probe = () => evalIn(mp.window, (w) => w.__probe);
+  const ready = () => evalIn(mp.window, (w) => w.AppShell.ready.then(() => 'fulfilled', () => 'rejected'));
+
+  before(async () => {
+    [backend, google] = await Promise.all([startBackend(), startGooglePeer()]);
+    mp = await startMainPage({
+      pageScripts: { 'wizard-probe.js': WIZARD_PROBE },
+      google: { authorization: google.authorizationEndpoint, token: google.tokenEndpoint, exchangeTimeoutMs: 5000 },
+    });
+    await mp.page.addInitScript({ content: DASHBOARD_STUB });
+  });
+  after(async () => {
+    await mp.close();
+    await Promise.all([backend.stop(), google.stop()]);
+  });
+  beforeEach(async () => {
+    mp.reset();
+    mp.parts.backend.clearAuthToken();
+    writeEnv(backend.url);
+  });
+
+  test('signs in through the real sign-in window, and the next start finds the session', async () => {
+    await mp.reload({ storage: {} });
+    await mp.page.waitForFunction(() => !document.getElementById('dropup-logged-out')!.hidden);
+    await mp.page.click('#btn-dropup-trigger');
+    await mp.page.click('#dropup-login');
+    await mp.page.waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent === 'Ana Souza', undefined, { timeout: 15000 });
+    assert.equal(await mp.page.textContent('#dropup-user-email'), 'ana.souza@exemplo.com.br');
+    assert.equal(await mp.page.textContent('#dropup-avatar'), 'AS');
+
+    await mp.reload();
+    assert.equal(await ready(), 'fulfilled');
+    assert.equal(await cardName(), 'Ana Souza');
+    assert.deepEqual(await evalIn(mp.window, (w) => w.AppShell.getUser()), { id: 'g-1001', name: 'Ana Souza', email: 'ana.souza@exemplo.com.br' });
+
+    await mp.page.click('#btn-dropup-trigger');
+    await mp.page.click('#dropup-logout');
+    await mp.page.waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent === 'Não conectado');
+    await mp.reload();
+    assert.equal(await ready(), 'fulfilled');
+    assert.equal(await cardName(), 'Não conectado');
+  });
+
+  test('AppShell is there when the next script starts, while the session check is still pending', async () => {
+    const check = mp.defer('backend-is-authenticated');
+    mp.handle('backend-get-me', () => ({ success: true, user: USER }));
+    await mp.reload();
+    const held = await check.next();
+    assert.deepEqual(await probe(), { shell: 'object', user: null, ready: true, settled: false });
+    assert.deepEqual(
+      await evalIn(mp.window, (w) => ['dropup-logged-in', 'dropup-logged-out', 'dropup-logout-section'].map((id) => w.document.getElementById(id).hidden)),
+      [true, true, true],
+      'neither state shows before the check ends',
+    );
+    held.resolve({ authenticated: true, backendUrl: backend.url });
+    assert.equal(await ready(), 'fulfilled');
+    assert.deepEqual(await evalIn(mp.window, (w) => w.AppShell.getUser()), USER);
+    assert.equal(await cardName(), 'Bruno Tavares');
+    assert.equal((await probe()).settled, true);
+  });
+
+  test('the configuration, the dashboard and the session are asked side by side', async () => {
+    const env = mp.defer('load-env');
+    const check = mp.defer('backend-is-authenticated');
+    await mp.reload();
+    const [envCall, checkCall] = await Promise.all([env.next(), check.next()]);
+    assert.equal(await evalIn(mp.window, (w) => w.__dashboardLoads), 1, 'also while nobody is signed in');
+    envCall.resolve({ TFS_PROJECT: 'Paralelo' });
+    checkCall.resolve({ authenticated: false, backendUrl: backend.url });
+    assert.equal(await ready(), 'fulfilled');
+    await mp.page.waitForFunction(() => document.getElementById('topbar-scope-project')!.textContent === 'Paralelo');
+  });
+
+  test('ready fulfils, signed out, whatever goes wrong with the session check', async (t) => {
+    const cases: [string, () => void | Promise<void>][] = [
+      [
+        'the backend cannot be reached',
+        async () => {
+          writeEnv('http://127.0.0.1:9');
+          mp.parts.backend.saveAuthToken('sessao-antiga', Math.floor(Date.now() / 1000) + 3600);
+          const status = await (mp.platform.channels as LocalChannelRegistry).invoke(mp.window.id, 'backend-is-authenticated', []);
+          assert.deepEqual(status, { authenticated: true, backendUrl: 'http://127.0.0.1:9' }, 'a session is held');
+        },
+      ],
+      [
+        'the profile request fails',
+        () => {
+          mp.handle('backend-is-authenticated', () => ({ authenticated: true, backendUrl: backend.url }));
+          mp.handle('backend-get-me', () => ({ success: false, error: 'Erro 500' }));
+        },
+      ],
+      [
+        'the request itself fails',
+        () =>
+          mp.handle('backend-is-authenticated', () => {
+            throw new Error('canal caiu');
+          }),
+      ],
+    ];
+    for (const [name, arrange] of cases) {
+      await t.test(name, async () => {
+        await arrange();
+        await mp.reload();
+        assert.equal(await ready(), 'fulfilled');
+        assert.equal(await evalIn(mp.window, (w) => w.AppShell.getUser()), null);
+        assert.equal(await cardName(), 'Não conectado');
+        assert.equal(await evalIn(mp.window, (w) => w.document.getElementById('dropup-logged-out').hidden), false);
+        assert.deepEqual(mp.errors, []);
+      });
+    }
+  });
+
+  test("AppShell's login answers ok or a reason, never rejects, and reloads no screen", async (t) => {
+    const cases: [name: string, reply: () => unknown, expected: unknown][] = [
+      ['cancelled', () => ({ success: false, error: 'Login cancelado pelo usuário.' }), { ok: false, error: 'Login cancelado pelo usuário.' }],
+      ['refused without a reason', () => ({ success: false }), { ok: false, error: 'O login não foi concluído.' }],
+      ['no reply', () => null, { ok: false, error: 'O login não foi concluído.' }],
+      ['request failed', () => { throw new Error('canal caiu'); }, { ok: false, error: 'canal caiu' }],
+      ['signed in', () => ({ success: true, user: USER }), { ok: true }],
+    ];
+    for (const [name, reply, expected] of cases) {
+      await t.test(name, async () => {
+        mp.handle('google-oauth-login', reply);
+        await mp.reload();
+        await ready();
+        assert.deepEqual(await evalIn(mp.window, (w) => w.AppShell.login()), expected);
+        const signedIn = (expected as { ok: boolean }).ok;
+        assert.deepEqual(await evalIn(mp.window, (w) => w.AppShell.getUser()), signedIn ? USER : null);
+        assert.equal(await cardName(), signedIn ? 'Bruno Tavares' : 'Não conectado');
+        assert.equal(await evalIn(mp.window, (w) => w.__dashboardLoads), 1, 'the screen on display is not reloaded');
+        assert.deepEqual(mp.console.filter((line) => line.text.includes('Login')), []);
+      });
+    }
+    await t.test('without a client id the real channel tells where to put it', async () => {
+      writeFileSync(path.join(mp.configDir, '.env.tfs'), `BACKEND_URL=${backend.url}\n`);
+      await mp.reload();
+      const outcome = await evalIn(mp.window, (w) => w.AppShell.login());
+      assert.equal(outcome.ok, false);
+      assert.match(outcome.error, /^GOOGLE_CLIENT_ID não configurado\./);
+      assert.ok(outcome.error.includes(path.join(mp.configDir, '.env.tfs')));
+    });
+  });
+
+  test('the version label shows the app version, and keeps its text when the request fails', async () => {
+    await mp.reload();
+    await mp.page.waitForFunction(() => document.getElementById('app-version')!.textContent === 'v9.8.7');
+    mp.handle('get-app-version', () => {
+      throw new Error('sem versão');
+    });
+    await mp.reload();
+    await waitFor(async () => (await ready()) === 'fulfilled');
+    assert.equal(await mp.page.textContent('#app-version'), 'v1.0');
+  });
+});

@@ -1,0 +1,229 @@
+// The real main window for page tests: the built page (`npm run build`) with
+// its real bridge on the Chromium host, started by the real start-up with the
+// real configuration store, backend client and sign-in channels in a temp
+// folder. A test replaces any handler, holds a reply until it settles it,
+// and pushes events to the page.
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createAutoUpdater } from '../../app/main/auto-update';
+import { createBackendClient, errMsg, type BackendClient } from '../../app/main/backend-client';
+import { createConfigStore, ENV_FILE, registerConfigChannels, type ConfigStore } from '../../app/main/config';
+import { registerSignInChannels, type GoogleEndpoints } from '../../app/main/sign-in';
+import { runMain, type MainContext } from '../../app/main/startup';
+import { pageOf } from '../../app/platform/chromium';
+import { APP_ORIGIN } from '../../app/platform/chromium/protocol';
+import type { AppWindow, ChannelRegistry, Platform, RequestHandler, UpdateClient } from '../../app/platform/types';
+import type { BackendUser } from '../../app/shared/ipc-types';
+import { startHost, waitFor, type HostFixture } from './host-fixture';
+
+const distApp = path.resolve(__dirname, '..', '..', 'dist', 'app');
+
+export interface MainParts {
+  config: ConfigStore;
+  backend: BackendClient;
+  context: MainContext;
+  configDir: string;
+}
+
+export interface MainPageOptions {
+  /** The `.env.tfs` the app starts with. */
+  env?: Record<string, string>;
+  /** Google's endpoints for the real sign-in (the stand-in peer's); none by default. */
+  google?: GoogleEndpoints;
+  /** The update client behind the real update channels; by default the host's own. */
+  updates?: UpdateClient;
+  /** Page scripts loaded right after the main page script, as later page modules are (file name → source). */
+  pageScripts?: Record<string, string>;
+  /** More real handlers, registered with the app's own. */
+  register?: (channels: ChannelRegistry, parts: MainParts) => void;
+}
+
+/** One held call of a deferred handler. */
+export interface HeldCall {
+  args: unknown[];
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export interface DeferredHandler {
+  /** The oldest call not handed out yet, once it has arrived. */
+  next(timeoutMs?: number): Promise<HeldCall>;
+  readonly calls: number;
+}
+
+export interface MainPage {
+  platform: Platform;
+  window: AppWindow;
+  page: Page;
+  configDir: string;
+  userData: string;
+  parts: MainParts;
+  /** Uncaught page errors and console lines since the last reload. */
+  errors: string[];
+  console: { type: string; text: string }[];
+  /** Replaces the handler of a channel until `reset`. */
+  handle(channel: string, handler: RequestHandler): void;
+  /** Replaces the handler by one whose replies wait for the test. */
+  defer(channel: string): DeferredHandler;
+  /** Answers the session check as signed in with `user`, or signed out with null. */
+  session(user: BackendUser | null): void;
+  /** An event to the page, as the main process sends it. */
+  emit(channel: string, ...args: unknown[]): void;
+  /** Reloads the page; with `storage`, local storage holds exactly that when the page starts. */
+  reload(options?: { storage?: Record<string, string> }): Promise<void>;
+  /** Puts the real handlers back. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startMainPage(options: MainPageOptions = {}): Promise<MainPage> {
+  const host: HostFixture = await startHost({}, { realBridge: true });
+  cpSync(distApp, path.join(host.buildDir, 'app'), { recursive: true });
+  if (options.pageScripts) addPageScripts(path.join(host.buildDir, 'app'), options.pageScripts);
+
+  const configDir = path.join(host.buildDir, 'config');
+  mkdirSync(configDir, { recursive: true });
+  if (options.env) writeFileSync(path.join(configDir, ENV_FILE), Object.entries(options.env).map(([k, v]) => `${k}=${v}\n`).join(''));
+  const place = { configDir, useSecureStore: false, encryption: host.platform.encryption };
+  const config = createConfigStore({ ...place, defaultsFile: path.join(configDir, 'app-defaults.json'), warn: () => undefined });
+  const backend = createBackendClient({ ...place, readEnvFile: () => config.readEnvFile(), onAuthChanged: () => undefined, logError: () => undefined });
+
+  const real = new Map<string, RequestHandler>();
+  const inner = host.platform.channels;
+  const recording: ChannelRegistry = {
+    handle(channel, handler) {
+      inner.handle(channel, handler);
+      real.set(channel, handler);
+    },
+    removeHandler: (channel) => inner.removeHandler(channel),
+    on: (channel, listener) => inner.on(channel, listener),
+  };
+
+  let parts: MainParts | null = null;
+  let autoUpdater: ReturnType<typeof createAutoUpdater> | null = null;
+  const context = await runMain({
+    platform: { ...host.platform, channels: recording },
+    config: {
+      readEnvFile: () => config.readEnvFile(),
+      useConfigDir: () => undefined,
+      migrateSecretsFromPlaintext: () => undefined,
+    },
+    backend: {
+      backendRequest: backend.backendRequest,
+      backendStream: backend.backendStream,
+      backendUpload: backend.backendUpload,
+      loadBackendConfig: backend.loadBackendConfig,
+      errMsg: (error) => errMsg(error),
+      getAuthToken: backend.getAuthToken,
+    },
+    registerChannels(channels, mainContext) {
+      parts = { config, backend, context: mainContext, configDir };
+      registerConfigChannels(channels, config);
+      registerSignInChannels(channels, {
+        windows: host.platform.windows,
+        getMainWindow: mainContext.getMainWindow,
+        readEnvFile: () => config.readEnvFile(),
+        envFilePath: () => path.join(configDir, ENV_FILE),
+        backend,
+        google: options.google ?? { authorization: 'http://127.0.0.1:9/auth', token: 'http://127.0.0.1:9/token', exchangeTimeoutMs: 2000 },
+      });
+      autoUpdater = createAutoUpdater({
+        updates: options.updates ?? host.platform.updates,
+        channels,
+        sendToMain: mainContext.sendToMain,
+        getMainWindow: mainContext.getMainWindow,
+        log: { error: () => undefined },
+      });
+      options.register?.(channels, parts);
+    },
+    setupAutoUpdater: () => autoUpdater?.setupAutoUpdater(),
+    fileExists: () => false,
+    // Channels of screens not built yet are expected here.
+    log: { error: (...args: unknown[]) => console.error(...args), warn: () => undefined },
+  });
+  const window = context?.getMainWindow();
+  if (!window || !parts) throw new Error('a janela principal não abriu');
+  const page = await pageOf(window);
+  // Nothing outside the app origin (the web-font service): tests neither wait for nor depend on the network.
+  await page.route((url) => !url.href.startsWith(`${APP_ORIGIN}/`), (route) => route.abort('internetdisconnected'));
+  await page.waitForFunction(() => 'AppShell' in window, undefined, { polling: 50 });
+
+  const errors: string[] = [];
+  const lines: { type: string; text: string }[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => lines.push({ type: message.type(), text: message.text() }));
+  const replaced = new Set<string>();
+
+  const mainPage: MainPage = {
+    platform: host.platform,
+    window,
+    page,
+    configDir,
+    userData: host.userData,
+    parts,
+    errors,
+    console: lines,
+    handle(channel, handler) {
+      inner.removeHandler(channel);
+      inner.handle(channel, handler);
+      replaced.add(channel);
+    },
+    defer(channel) {
+      const held: HeldCall[] = [];
+      let calls = 0;
+      mainPage.handle(channel, (_event, ...args) => {
+        calls++;
+        return new Promise((resolve, reject) => held.push({ args, resolve, reject }));
+      });
+      return {
+        get calls() {
+          return calls;
+        },
+        async next(timeoutMs = 5000) {
+          await waitFor(() => held.length > 0, timeoutMs);
+          return held.shift()!;
+        },
+      };
+    },
+    session(user) {
+      mainPage.handle('backend-is-authenticated', () => ({ authenticated: user !== null, backendUrl: 'http://127.0.0.1:9' }));
+      mainPage.handle('backend-get-me', () => (user ? { success: true, user } : { success: false, error: 'Nao autenticado' }));
+    },
+    emit(channel, ...args) {
+      window.send(channel, ...args);
+    },
+    async reload(reloadOptions = {}) {
+      if (reloadOptions.storage) {
+        await page.evaluate((entries) => {
+          localStorage.clear();
+          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+        }, reloadOptions.storage);
+      }
+      errors.length = 0;
+      lines.length = 0;
+      await page.reload({ waitUntil: 'load' });
+    },
+    reset() {
+      for (const channel of replaced) {
+        inner.removeHandler(channel);
+        const handler = real.get(channel);
+        if (handler) inner.handle(channel, handler);
+      }
+      replaced.clear();
+    },
+    close: () => host.cleanup(),
+  };
+  return mainPage;
+}
+
+/** Loads each script right after the main page script. */
+function addPageScripts(appDir: string, scripts: Record<string, string>): void {
+  const indexFile = path.join(appDir, 'index.html');
+  const tags = Object.keys(scripts).map((name) => `<script src="${name}"></script>`);
+  for (const [name, source] of Object.entries(scripts)) writeFileSync(path.join(appDir, name), source);
+  const html = readFileSync(indexFile, 'utf8');
+  const entry = '<script src="renderer.js"></script>';
+  if (!html.includes(entry)) throw new Error('a página principal não carrega renderer.js');
+  writeFileSync(indexFile, html.replace(entry, [entry, ...tags].join('\n')));
+}
