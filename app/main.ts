@@ -7,6 +7,7 @@ import { createAutoUpdater, type AutoUpdater } from './main/auto-update';
 import { registerAzureDevOpsChannels } from './main/azure-devops';
 import { createBackendClient, errMsg } from './main/backend-client';
 import { ENV_FILE, createConfigStore, registerConfigChannels } from './main/config';
+import { registerDashboardChannels } from './main/dashboards';
 import { registerDraftsChannels } from './main/drafts';
 import { ffmpegPath } from './main/ffmpeg-path';
 import { registerGenerationChannels } from './main/generation';
@@ -77,6 +78,7 @@ runMain({
       backend,
       google: googleEndpoints(),
     });
+    registerDashboardChannels(channels, { backend });
     registerAzureDevOpsChannels(channels, { readEnvFile });
     registerGitChannels(channels, { projectRoot: appFolder, dialogs: platform.dialogs, getMainWindow: context.getMainWindow, discovery });
     registerGenerationChannels(channels, { backend, projectRoot: appFolder, sendToMain: context.sendToMain });

@@ -11,6 +11,14 @@ import { initAutoUpdate } from './renderer/frame/update-banner';
 import { initDropup } from './renderer/frame/user-menu';
 import { initWindowButtons } from './renderer/frame/window-buttons';
 import { initConnectionForm, loadEnv } from './renderer/screens/connection-form';
+import { publishReview } from './renderer/screens/review';
+// Builds the Dashboard's panels and publishes `loadDashboard` before the start-up below calls it.
+import './renderer/screens/dashboard';
+// The Daily and Reuniões sub-tabs of Execução publish what the frame and the type strips call.
+import './renderer/screens/daily';
+import './renderer/screens/reunioes';
+// The Commits sub-tab and the generation dialog publish what the frame, Daily and Reuniões call.
+import './renderer/screens/commits-page';
 
 initTheme();
 initDropupTheme();
@@ -23,6 +31,7 @@ initWindowButtons();
 publish('switchGroupTab', switchGroupTab);
 publish('switchConfigTab', switchConfigTab);
 publish('startGoogleLogin', startGoogleLogin);
+publishReview();
 
 // Side by side: none waits for another.
 void loadEnv();

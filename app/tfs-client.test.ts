@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { LaunchItem } from './shared/azure-types';
-import { buildPatchOps, type ParentContext, type PatchOperation } from './tfs-client';
+import { buildPatchOps, descriptionHtml, type ParentContext, type PatchOperation } from './tfs-client';
 
 const COLLECTION = 'https://tfs.exemplo.com.br/tfs/Collection';
 const item = (over: Partial<LaunchItem> = {}): LaunchItem => ({
@@ -67,4 +67,14 @@ test('the patch document of a work item, field by field and in order', () => {
     ],
   ];
   for (const [name, args, expected] of cases) assert.deepEqual(buildPatchOps(...args), expected, name);
+});
+
+test('descriptions reach Azure DevOps as HTML', () => {
+  const cases: [string, string][] = [
+    ['', ''],
+    ['<p>já é <b>HTML</b></p>', '<p>já é <b>HTML</b></p>'],
+    ['Passos:\n- ler\n- recusar com 401\nsegunda linha', '<p>Passos:</p>\n<ul>\n<li>ler</li>\n<li>recusar com 401<br>segunda linha</li>\n</ul>\n'],
+    ['a < b e **c**', '<p>a &lt; b e <strong>c</strong></p>\n'],
+  ];
+  for (const [description, html] of cases) assert.equal(descriptionHtml(description), html, description);
 });

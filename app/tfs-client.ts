@@ -1,5 +1,6 @@
 // Creates Azure DevOps work items, one JSON Patch request each, strictly one
 // after the other, each under its parent's sprint and area when it names one.
+import { marked } from 'marked';
 import type { CustomFieldValue, LaunchItem, LaunchOutcome, LaunchProgressEvent } from './shared/azure-types';
 import { messageOf } from './shared/app-error';
 import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './main/azure-request';
@@ -41,9 +42,17 @@ export interface CreateWorkItemsRequest extends AzureTarget {
 const add = (path: string, value: unknown): PatchOperation => ({ op: 'add', path, value });
 const present = (value: CustomFieldValue | undefined): boolean => value !== null && value !== undefined && value !== '';
 
+const OPENING_TAG = /<[a-z][\s\S]*>/i;
+
+/** Azure DevOps shows the description as HTML: Markdown becomes HTML so lists and line breaks survive. */
+export function descriptionHtml(description: string): string {
+  if (description === '' || OPENING_TAG.test(description)) return description;
+  return marked.parse(description, { gfm: true, breaks: true, async: false });
+}
+
 export function buildPatchOps(item: LaunchItem, parent: ParentContext | null, defaults: PatchDefaults & { collectionUrl: string }): PatchOperation[] {
   const ops = [add('/fields/System.Title', item.title ?? '')];
-  if (item.description !== null && item.description !== undefined) ops.push(add('/fields/System.Description', item.description));
+  if (item.description !== null && item.description !== undefined) ops.push(add('/fields/System.Description', descriptionHtml(item.description)));
   const iterationPath = parent?.iterationPath || defaults.iterationPath;
   if (iterationPath) ops.push(add('/fields/System.IterationPath', iterationPath));
   const areaPath = parent?.areaPath || defaults.areaPath;

@@ -157,10 +157,26 @@ describe('launching drafts to Azure DevOps', () => {
     );
     assert.deepEqual(first.relations.map((r) => [r.rel, r.url]), [['System.LinkTypes.Hierarchy-Reverse', `${azure.collectionUrl}/_apis/wit/workItems/${parent.id}`]]);
     assert.equal(azure.workItems.get(devOpsId.get(drafts[2]!.id)!)!.relations.length, 1);
-    assert.equal(azure.workItems.get(devOpsId.get(drafts[5]!.id)!)!.fields['System.Description'], 'texto');
+    assert.equal(azure.workItems.get(devOpsId.get(drafts[5]!.id)!)!.fields['System.Description'], '<p>texto</p>\n', 'Markdown reaches the service as HTML');
 
     assert.deepEqual(workItemState(backend).launched, created.map((entry) => ({ id: entry.draftId, devOpsWorkItemId: entry.devOpsId })));
     assert.deepEqual([...workItemState(backend).drafts.keys()], [drafts[1]!.id, drafts[3]!.id, drafts[4]!.id], 'failed drafts stay to be launched again');
+  });
+
+  test('a draft being launched is not launched again by a second request', async () => {
+    setup();
+    const [a, b] = [draft({ title: 'Uma' }), draft({ title: 'Duas' })];
+    const itemsBefore = azure.workItems.size;
+    const [first, second, third] = await Promise.all([launch([a.id, b.id]), launch([a.id, b.id]), launch([b.id])]);
+    assert.equal(first.success, true);
+    assert.deepEqual([second, third], [
+      { success: false, error: 'Estes drafts já estão sendo lançados.' },
+      { success: false, error: 'Estes drafts já estão sendo lançados.' },
+    ]);
+    assert.equal(first.data.created.length, 2);
+    assert.equal(azure.workItems.size - itemsBefore, 2, 'one work item per draft');
+    const again = await launch([a.id]);
+    assert.notDeepEqual(again, { success: false, error: 'Estes drafts já estão sendo lançados.' }, 'the claim ends with the launch');
   });
 
   test('what stops a launch, what it warns about, and a silent server that cannot hold it', async () => {

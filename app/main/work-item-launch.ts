@@ -18,6 +18,7 @@ export const LAUNCH_TEXTS = {
   noAuth: 'Auth TFS não configurada',
   noProject: 'Collection URL/Projeto não configurados',
   noDrafts: 'Nenhum draft encontrado',
+  alreadyLaunching: 'Estes drafts já estão sendo lançados.',
 } as const;
 
 export interface WorkItemLaunchDeps {
@@ -54,8 +55,22 @@ function launchItemOf(draft: LaunchDraft, assignee: string | null): LaunchItem {
 
 export function registerWorkItemLaunchChannels(channels: ChannelRegistry, deps: WorkItemLaunchDeps): void {
   const { backend } = deps;
+  // A draft being launched is never launched again by a second request: it would create its work item twice.
+  const launching = new Set<string>();
 
-  channels.handle(LAUNCH_CHANNELS.launch, async (_event, ids: unknown): Promise<LaunchResult> => {
+  channels.handle(LAUNCH_CHANNELS.launch, async (_event, requested: unknown): Promise<LaunchResult> => {
+    const wanted = Array.isArray(requested) ? requested : [];
+    const ids = wanted.filter((id) => !launching.has(String(id)));
+    if (wanted.length > 0 && ids.length === 0) return { success: false, error: LAUNCH_TEXTS.alreadyLaunching };
+    for (const id of ids) launching.add(String(id));
+    try {
+      return await launch(ids);
+    } finally {
+      for (const id of ids) launching.delete(String(id));
+    }
+  });
+
+  async function launch(ids: unknown[]): Promise<LaunchResult> {
     let env: EnvConfig;
     try {
       backend.loadBackendConfig();
@@ -97,5 +112,5 @@ export function registerWorkItemLaunchChannels(channels: ChannelRegistry, deps: 
       }
     }
     return { success: true, data };
-  });
+  }
 }

@@ -52,10 +52,16 @@ describe('connection form', () => {
   test('fills the form from the configuration, the stored token as its mask, and sums it up in the top bar', async () => {
     assert.deepEqual(await values(), ['', 'https://tfs.exemplo.local/tfs/DefaultCollection', 'PortalDoCliente', SECRET_MASK, '', '']);
     assert.deepEqual(await scope(), { project: 'PortalDoCliente', connected: true, tip: 'Conectado a PortalDoCliente — abrir configurações do Azure DevOps' });
-    // A key without a value leaves its input as it is.
-    await fill({ 'cfg-tfs-url': 'https://digitado.local' });
+    // A key deleted elsewhere (the setup wizard) empties its field, so a save cannot write it back.
+    writeFileSync(envFile(), ENV + 'TFS_HTTP_USERNAME=dominio\\ana\n');
     await evalIn(mp.window, (w) => w.AppShell.reloadEnv());
-    assert.equal((await values())[0], 'https://digitado.local');
+    assert.equal((await values())[4], 'dominio\\ana');
+    writeFileSync(envFile(), ENV);
+    await evalIn(mp.window, (w) => w.AppShell.reloadEnv());
+    assert.equal((await values())[4], '');
+    await save();
+    await saved();
+    assert.equal(stored().TFS_HTTP_USERNAME, undefined);
   });
 
   test('saving an untouched form keeps the stored token and the lines the form does not manage', async () => {

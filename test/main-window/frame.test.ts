@@ -21,7 +21,7 @@ function installStubs(w: any): void {
       w.__calls.push([name, ...args.map(describeArg)]);
       return result?.();
     };
-  for (const name of ['loadDashboard', 'initExecutionTypePickers', 'loadRepos', 'loadDailyTeams', 'initReunioesScreen', 'movePbiFlowTo', 'initChatGenerator', 'setChatFlowContext', 'loadVectorIndexStatus']) {
+  for (const name of ['initExecutionTypePickers', 'loadRepos', 'loadDailyTeams', 'initReunioesScreen', 'movePbiFlowTo', 'initChatGenerator', 'setChatFlowContext', 'loadVectorIndexStatus']) {
     w[name] = rec(name);
   }
   w.initReview = (panel: HTMLElement, section: string) => {
@@ -52,6 +52,8 @@ describe('main window frame', () => {
   const shownPanels = (section: string) => shown(`#tab-${section} .group-tab-content`, 'group-tab-content--hidden');
   const shownConfigPanels = () => shown('.config-tab-content', 'config-tab-content--hidden');
   let logins: number;
+  /** The dashboard's own loader runs: its requests are counted on the main side. */
+  let dashboardLoads: number;
 
   const countLogins = (reply: unknown = { success: false, error: 'Login cancelado pelo usuário.' }) => {
     logins = 0;
@@ -73,6 +75,11 @@ describe('main window frame', () => {
   beforeEach(() => {
     mp.reset();
     countLogins();
+    dashboardLoads = 0;
+    mp.handle('backend-get-dashboard-work', () => {
+      dashboardLoads++;
+      return { success: false, error: 'Nao autenticado' };
+    });
   });
 
   test('the page carries every element other page modules find by id, under its content policy', async () => {
@@ -133,10 +140,12 @@ describe('main window frame', () => {
     await start(null);
     countLogins({ success: true, user: USER });
     await evalIn(mp.window, installStubs);
+    const loadsBefore = dashboardLoads;
     await nav('planning');
     await page().waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent === 'Ana Maria Souza');
     assert.equal(await activeScreen(), 'tab-dashboard');
-    assert.deepEqual(await calls(), [['loadDashboard']]);
+    assert.deepEqual(await calls(), []);
+    await waitFor(() => dashboardLoads === loadsBefore + 1);
     assert.ok(mp.console.some((line) => line.text === 'Login realizado com sucesso!'));
     await nav('planning');
     assert.equal(await activeScreen(), 'tab-planning');
@@ -207,7 +216,7 @@ describe('main window frame', () => {
     await evalIn(mp.window, installStubs);
     await evalIn(mp.window, (w) => {
       w.document.getElementById('planning-panel-pbi-generator').insertAdjacentHTML('beforeend', '<div id="pbi-type-picker"></div><div id="planning-parent-search"></div>');
-      w.document.body.insertAdjacentHTML('beforeend', '<template id="tpl-review"><p class="review-probe">lista</p></template>');
+      w.document.getElementById('tpl-review').innerHTML = '<p class="review-probe">lista</p>';
     });
     const step = async (action: () => Promise<void>, expected: unknown[][]) => {
       await clearCalls();
@@ -216,7 +225,9 @@ describe('main window frame', () => {
     };
     const subTab = (section: string, tab: string) => page().click(`#tab-${section} .group-tab[data-group-tab="${tab}"]`);
 
-    await step(() => nav('dashboard'), [['loadDashboard']]);
+    const loadsBefore = dashboardLoads;
+    await step(() => nav('dashboard'), []);
+    await waitFor(() => dashboardLoads === loadsBefore + 1);
     await step(() => nav('planning'), [
       ['movePbiFlowTo', 'planning-panel-pbi-generator'],
       ['initChatGenerator'],
@@ -231,9 +242,19 @@ describe('main window frame', () => {
     await step(() => subTab('planning', 'planning-review'), [['review.refresh']]);
     assert.equal(await page().locator('#planning-panel-review .review-probe').count(), 1);
 
-    await step(() => nav('execution'), [['loadRepos'], ['initExecutionTypePickers']]);
-    await step(() => subTab('execution', 'daily'), [['loadDailyTeams']]);
-    await step(() => subTab('execution', 'reunioes'), [['initReunioesScreen'], ['MeetingsExecPicker.mount']]);
+    // The real Execução loaders run: they mount each tab's type strip and the Commits parent search.
+    await step(() => nav('execution'), [
+      ['mountWorkItemTypeStrip', '#commits-type-picker', 'Commits', '{onEmpty,onReady,showTypeName}'],
+      ['WorkItemSearch.mount', '#commits-parent-search', 'Product Backlog Item+Bug+User Story+Feature', undefined],
+      ['mountWorkItemTypeStrip', '#daily-type-picker', 'Daily', '{onEmpty,onReady,showTypeName}'],
+      ['mountWorkItemTypeStrip', '#reunioes-type-picker', 'Reunioes', '{onEmpty,onReady,showTypeName}'],
+    ]);
+    // The Daily and Reuniões loaders are the real ones now (their own tests cover them); the picker is still a stub.
+    await step(() => subTab('execution', 'daily'), []);
+    await step(() => subTab('execution', 'reunioes'), [
+      ['WorkItemSearch.mount', '#reunioes-parent-search', 'Product Backlog Item+Bug+User Story+Feature', ''],
+      ['MeetingsExecPicker.mount'],
+    ]);
     await step(() => nav('meetings'), [['MeetingsUI.onTab', 'inicio']]);
     await step(() => subTab('meetings', 'notas'), [['MeetingsUI.onTab', 'notas']]);
     await step(() => nav('analysis'), [['movePbiFlowTo', 'analysis-panel-main'], ['initChatGenerator'], ['setChatFlowContext', 'AnalyzeArchitecture']]);

@@ -19,9 +19,6 @@ window.__probe = { shell: typeof AppShell, user: AppShell.getUser(), ready: AppS
 AppShell.ready.then(() => { window.__probe.settled = true; }, () => { window.__probe.settled = 'rejected'; });
 `;
 
-/** In place of the dashboard's loader, which is not built yet: counts the start-up's calls. */
-const DASHBOARD_STUB = `window.loadDashboard = () => { window.__dashboardLoads = (window.__dashboardLoads || 0) + 1; };`;
-
 describe('main page start-up', () => {
   let mp: MainPage;
   let backend: BackendPeer;
@@ -41,7 +38,6 @@ describe('main page start-up', () => {
       pageScripts: { 'wizard-probe.js': WIZARD_PROBE },
       google: { authorization: google.authorizationEndpoint, token: google.tokenEndpoint, exchangeTimeoutMs: 5000 },
     });
-    await mp.page.addInitScript({ content: DASHBOARD_STUB });
   });
   after(async () => {
     await mp.close();
@@ -96,9 +92,10 @@ describe('main page start-up', () => {
   test('the configuration, the dashboard and the session are asked side by side', async () => {
     const env = mp.defer('load-env');
     const check = mp.defer('backend-is-authenticated');
+    const dashboard = mp.defer('backend-get-dashboard-work');
     await mp.reload();
-    const [envCall, checkCall] = await Promise.all([env.next(), check.next()]);
-    assert.equal(await evalIn(mp.window, (w) => w.__dashboardLoads), 1, 'also while nobody is signed in');
+    const [envCall, checkCall] = await Promise.all([env.next(), check.next(), dashboard.next()]);
+    assert.equal(dashboard.calls, 1, 'also while nobody is signed in');
     envCall.resolve({ TFS_PROJECT: 'Paralelo' });
     checkCall.resolve({ authenticated: false, backendUrl: backend.url });
     assert.equal(await ready(), 'fulfilled');
@@ -155,13 +152,15 @@ describe('main page start-up', () => {
     for (const [name, reply, expected] of cases) {
       await t.test(name, async () => {
         mp.handle('google-oauth-login', reply);
+        let dashboardLoads = 0;
+        mp.handle('backend-get-dashboard-work', () => ({ success: false, error: `carga ${++dashboardLoads}` }));
         await mp.reload();
         await ready();
         assert.deepEqual(await evalIn(mp.window, (w) => w.AppShell.login()), expected);
         const signedIn = (expected as { ok: boolean }).ok;
         assert.deepEqual(await evalIn(mp.window, (w) => w.AppShell.getUser()), signedIn ? USER : null);
         assert.equal(await cardName(), signedIn ? 'Bruno Tavares' : 'Não conectado');
-        assert.equal(await evalIn(mp.window, (w) => w.__dashboardLoads), 1, 'the screen on display is not reloaded');
+        assert.equal(dashboardLoads, 1, 'the screen on display is not reloaded');
         assert.deepEqual(mp.console.filter((line) => line.text.includes('Login')), []);
       });
     }

@@ -1,6 +1,6 @@
 // The real main window for page tests: the built page (`npm run build`) with
 // its real bridge on the Chromium host, started by the real start-up with the
-// real configuration store, backend client and sign-in channels in a temp
+// real configuration store, backend client, sign-in and dashboard channels in a temp
 // folder. A test replaces any handler, holds a reply until it settles it,
 // and pushes events to the page.
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { createAutoUpdater } from '../../app/main/auto-update';
 import { createBackendClient, errMsg, type BackendClient } from '../../app/main/backend-client';
 import { createConfigStore, ENV_FILE, registerConfigChannels, type ConfigStore } from '../../app/main/config';
+import { registerDashboardChannels } from '../../app/main/dashboards';
 import { registerSignInChannels, type GoogleEndpoints } from '../../app/main/sign-in';
 import { runMain, type MainContext } from '../../app/main/startup';
 import { pageOf } from '../../app/platform/chromium';
@@ -24,6 +25,8 @@ export interface MainParts {
   backend: BackendClient;
   context: MainContext;
   configDir: string;
+  /** The host's platform, for handlers that need its windows or dialogs. */
+  platform: Platform;
 }
 
 export interface MainPageOptions {
@@ -37,6 +40,11 @@ export interface MainPageOptions {
   pageScripts?: Record<string, string>;
   /** More real handlers, registered with the app's own. */
   register?: (channels: ChannelRegistry, parts: MainParts) => void;
+  /**
+   * The setup wizard and the tour decide at each start as for a new user.
+   * Without it both count as done, so pages of other screens start unobstructed.
+   */
+  firstRun?: boolean;
 }
 
 /** One held call of a deferred handler. */
@@ -81,6 +89,7 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
   const host: HostFixture = await startHost({}, { realBridge: true });
   cpSync(distApp, path.join(host.buildDir, 'app'), { recursive: true });
   if (options.pageScripts) addPageScripts(path.join(host.buildDir, 'app'), options.pageScripts);
+  if (!options.firstRun) markOnboardingSeen(path.join(host.buildDir, 'app'));
 
   const configDir = path.join(host.buildDir, 'config');
   mkdirSync(configDir, { recursive: true });
@@ -118,7 +127,7 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
       getAuthToken: backend.getAuthToken,
     },
     registerChannels(channels, mainContext) {
-      parts = { config, backend, context: mainContext, configDir };
+      parts = { config, backend, context: mainContext, configDir, platform: host.platform };
       registerConfigChannels(channels, config);
       registerSignInChannels(channels, {
         windows: host.platform.windows,
@@ -128,6 +137,7 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
         backend,
         google: options.google ?? { authorization: 'http://127.0.0.1:9/auth', token: 'http://127.0.0.1:9/token', exchangeTimeoutMs: 2000 },
       });
+      registerDashboardChannels(channels, { backend });
       autoUpdater = createAutoUpdater({
         updates: options.updates ?? host.platform.updates,
         channels,
@@ -226,4 +236,18 @@ function addPageScripts(appDir: string, scripts: Record<string, string>): void {
   const entry = '<script src="renderer.js"></script>';
   if (!html.includes(entry)) throw new Error('a página principal não carrega renderer.js');
   writeFileSync(indexFile, html.replace(entry, [entry, ...tags].join('\n')));
+}
+
+/** Before any page script, at every load: the wizard and the tour count as done unless a test stored otherwise. */
+function markOnboardingSeen(appDir: string): void {
+  const name = 'onboarding-seen.js';
+  writeFileSync(
+    path.join(appDir, name),
+    "for (const key of ['onboarding-setup-done', 'onboarding-tour-done']) if (localStorage.getItem(key) === null) localStorage.setItem(key, '1');\n",
+  );
+  const indexFile = path.join(appDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const first = html.indexOf('<script src=');
+  if (first < 0) throw new Error('a página principal não carrega scripts');
+  writeFileSync(indexFile, `${html.slice(0, first)}<script src="${name}"></script>\n${html.slice(first)}`);
 }

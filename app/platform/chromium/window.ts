@@ -90,7 +90,10 @@ export class ChromiumWindow implements AppWindow {
       return { ok: false, message: 'origem não autorizada' };
     }
     if (channel === HOST_FILE_PATHS) return { ok: true, value: await this.pendingFilePaths(page, Number(args?.[0]) || 0) };
-    return this.host.dispatch(this, kind, channel, Array.isArray(args) ? args : []);
+    const reply = await this.host.dispatch(this, kind, channel, Array.isArray(args) ? args : []);
+    // Events the handler sent go out before its reply, as on the desktop shell.
+    await this.sendChain;
+    return reply;
   }
 
   /** The local paths of the files the page set aside, read through the debugging protocol. */

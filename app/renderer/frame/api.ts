@@ -1,6 +1,8 @@
 // The main window's `api` bridge as the page scripts use it. The bridge
 // script publishes it before any page script runs.
 import type { AuthStatus, EnvConfig, ProfileReply, SignInResult, UpdateAvailableEvent, UpdateProgressEvent } from '../../shared/ipc-types';
+import type { DevOpsFieldsReply, WorkItemSearchOptions, WorkItemSearchReply } from '../../shared/azure-types';
+import type { BackendForwardReply, ContractLink, ContractTabModel, WorkItemTypeConfig, WorkItemTypeUpsert } from '../../shared/work-item-types';
 
 export interface MainApi {
   windowMinimize(): void;
@@ -19,6 +21,13 @@ export interface MainApi {
   onUpdateAvailable(callback: (event: UpdateAvailableEvent) => void): void;
   onUpdateDownloadProgress(callback: (event: UpdateProgressEvent) => void): void;
   onUpdateDownloaded(callback: () => void): void;
+  searchWorkItems(options: WorkItemSearchOptions): Promise<WorkItemSearchReply>;
+  /** The main process reads the connection from the configuration; the arguments go unused. */
+  backendGetDevOpsFields(collectionUrl: string, project: string, token: string): Promise<DevOpsFieldsReply>;
+  backendGetWorkItemTypeByTab(tab: string): Promise<BackendForwardReply<WorkItemTypeConfig | null>>;
+  backendUpsertWorkItemType(tab: string, body: WorkItemTypeUpsert): Promise<BackendForwardReply<unknown>>;
+  backendGetContratoByProjeto(project: string): Promise<BackendForwardReply<ContractLink | null>>;
+  backendGetContratoTipo(contract: string, tab: string): Promise<BackendForwardReply<ContractTabModel | null>>;
 }
 
 export const api = (globalThis as unknown as { api: MainApi }).api;

@@ -39,10 +39,10 @@ export async function loadEnv(): Promise<void> {
     console.error(error);
     return;
   }
+  // A key the configuration no longer has empties its field: a deleted credential must not be saved back.
   for (const [key, id] of Object.entries(ENV_FIELDS)) {
-    const value = config?.[key];
     const input = $<HTMLInputElement>(id);
-    if (input && value) input.value = value;
+    if (input) input.value = config?.[key] ?? '';
   }
   updateTopbarScope();
 }

@@ -4,6 +4,7 @@ import { startBackendPeer as start, type BackendPeer, type BackendPeerOptions } 
 export * from './server';
 export * from './routes';
 export * from './auth-routes';
+export * from './dashboard-routes';
 export * from './workitem-routes';
 export * from './generation-routes';
 export * from './drafts-routes';

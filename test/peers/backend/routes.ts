@@ -2,6 +2,7 @@
 // adds its own table here and to `defaultRoutes`.
 import { createHash } from 'node:crypto';
 import { authRoutes } from './auth-routes';
+import { dashboardRoutes } from './dashboard-routes';
 import { draftsRoutes } from './drafts-routes';
 import { generationRoutes } from './generation-routes';
 import { meetingUploadRoutes } from './meeting-upload-routes';
@@ -94,6 +95,7 @@ export const clientTestRoutes: Route[] = [
 export const defaultRoutes: readonly Route[] = [
   ...clientTestRoutes,
   ...authRoutes,
+  ...dashboardRoutes,
   ...generationRoutes,
   ...draftsRoutes,
   ...workItemRoutes,

@@ -1,0 +1,30 @@
+// The bridge members the Commits tab, the generation dialog and the drafts
+// save use, beside the frame's own.
+import type { DraftRecord } from '../../shared/draft-types';
+import type {
+  BranchesReply,
+  CommitDiffReply,
+  CommitsReply,
+  GenerationOptions,
+  GenerationProgressEvent,
+  GenerationRunResult,
+  RetryGenerationRequest,
+} from '../../shared/generation-types';
+import type { BackendForwardReply } from '../../shared/work-item-types';
+import type { DraftsBatchPayload } from './save-drafts-model';
+
+declare module '../frame/api' {
+  interface MainApi {
+    scanRepos(): Promise<string[]>;
+    getBranches(repoPath?: string): Promise<BranchesReply>;
+    /** 0 asks for the whole history; no branch means every branch. */
+    getCommits(repoPath: string | undefined, maxCount: number, branch?: string): Promise<CommitsReply>;
+    getCommitDiff(repoPath: string | undefined, hash: string): Promise<CommitDiffReply>;
+    runGenerate(options: GenerationOptions): Promise<GenerationRunResult>;
+    retryGeneration(request: RetryGenerationRequest): Promise<GenerationRunResult>;
+    cancelProcess(): Promise<unknown>;
+    onGenerationProgress(callback: (event: GenerationProgressEvent) => void): void;
+    onScriptOutput(callback: (text: string) => void): void;
+    backendCreateDraftsBatch(payload: DraftsBatchPayload): Promise<BackendForwardReply<DraftRecord[]>>;
+  }
+}

@@ -1,0 +1,25 @@
+// The Execução tab state that the Commits tab writes and the generation
+// dialog, the drafts save and the review list read. One copy per page.
+import type { WorkItemSearchResult } from '../../shared/azure-types';
+import type { CommitLine } from '../../shared/generation-types';
+import type { WorkItemTypeConfig } from '../../shared/work-item-types';
+import type { WorkItemTypeStripHandle } from '../wi-type-strip';
+import { COMMIT_RENDER_CHUNK } from './commits-list';
+
+export const commitsTab = {
+  commitLines: [] as CommitLine[],
+  /** Lower-cased filter text of each line, by position ("" for graph-only lines). */
+  haystacks: [] as string[],
+  selectedCommits: new Set<string>(),
+  expandedCommits: new Set<string>(),
+  diffCache: new Map<string, string>(),
+  currentRepoPath: '',
+  currentBranch: '',
+  commitRenderLimit: COMMIT_RENDER_CHUNK,
+  commitRenderTruncated: false,
+  commitsParent: null as WorkItemSearchResult | null,
+  commitsSelectedType: null as WorkItemTypeConfig | null,
+  commitsTypeCtl: null as WorkItemTypeStripHandle | null,
+  dailyTypeCtl: null as WorkItemTypeStripHandle | null,
+  reunioesTypeCtl: null as WorkItemTypeStripHandle | null,
+};

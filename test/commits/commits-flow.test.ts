@@ -1,0 +1,157 @@
+// The whole road on the real page: a real repository chosen, a range of
+// commits ticked, generation run in batches against the stand-in backend with
+// live progress, the drafts saved and Revisão opened; and a cancelled run that
+// must neither save nor mix its events into the next run.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import path from 'node:path';
+import { generationBatches, holdGenerationBatch, workItemState } from '../peers/backend';
+import { createTestRepo, type TestRepo } from '../support/git-repo';
+import { startCommitsFixture, type CommitsFixture } from './fixture';
+
+/** About 55 000 estimated tokens each: no two fit one batch. */
+const big = (seed: string) => Array.from({ length: 5500 }, (_, i) => `${seed} linha ${i} ${'x'.repeat(28)}`).join('\n') + '\n';
+const EVIL = '<img src=x onerror="window.__pwned=1">';
+/** git refuses angle brackets in names; quotes could still break out of an attribute. */
+const EVIL_AUTHOR = `Eve" onmouseover="window.__pwned=1" x='y`;
+
+let f: CommitsFixture;
+let repo: TestRepo;
+const hashes: Record<string, string> = {};
+let parentId: number;
+
+before(async () => {
+  f = await startCommitsFixture();
+  repo = createTestRepo(path.join(f.reposDir, 'loja'));
+  hashes.root = repo.commit('Primeiro commit', { 'README.md': '# Loja\n' });
+  hashes.base = repo.commit('Base da API', { 'src/api.ts': 'export const api = 1;\n' });
+  repo.git('checkout', '-q', '-b', 'feature/carrinho');
+  hashes.f1 = repo.commit('Carrinho: modelo', { 'src/cart.ts': big('cart'), 'src/cart.test.ts': 'test\n' });
+  hashes.f2 = repo.commit(EVIL, { 'src/cart-view.ts': big('view') });
+  repo.git('checkout', '-q', 'main');
+  hashes.m1 = repo.commit('Ajuste de preço', { 'src/price.ts': big('price'), 'src/api.ts': 'export const api = 2;\n' });
+  hashes.merge = repo.merge('feature/carrinho', 'Merge feature/carrinho');
+  repo.git('tag', 'v1.0');
+  hashes.top = repo.commit('Remove README', { 'README.md': null, 'docs/uso.md': 'uso\n' });
+  repo.git('commit', '-q', '--allow-empty', '-m', 'Commit de outra pessoa', `--author=${EVIL_AUTHOR} <eve@exemplo.com>`);
+  parentId = f.azure.addWorkItem({ 'System.Title': 'Carrinho de compras', 'System.WorkItemType': 'Product Backlog Item', 'System.IterationPath': 'Projeto Azul\\Sprint 4' }).id;
+});
+
+after(() => f?.close());
+
+const text = (selector: string) => f.mp.page.locator(selector).innerText();
+const rowOf = (hash: string) => f.mp.page.locator(`#gen-commits-list .commit-row[data-hash="${hash}"]`);
+
+describe('Commits tab to Revisão', () => {
+  test('a range of a merge-heavy history becomes drafts in Revisão; every changed file reached a batch', async () => {
+    await f.open();
+    const { page } = f.mp;
+    assert.equal(await text('#commits-action-hint'), 'Escolha o item pai');
+    await f.chooseRepo('repos/loja');
+    assert.equal(await page.locator('#ss-repo .ss-value').innerText(), 'repos/loja');
+    assert.equal(await page.locator('#ss-branch .ss-value').innerText(), 'main');
+    assert.equal(await page.locator('#gen-commits-list .commit-row').count(), 8);
+    assert.ok((await page.locator('#gen-commits-list .commit-graph-row').count()) > 0, 'the merge draws graph-only rows');
+    // Foreign text stays text.
+    assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
+    assert.equal(await page.locator('#gen-commits-list img').count(), 0);
+    assert.equal(await rowOf(hashes.f2!).locator('.commit-subject').innerText(), EVIL);
+    const eve = page.locator('#gen-commits-list .commit-row').first().locator('.commit-author-name');
+    assert.equal(await eve.getAttribute('title'), EVIL_AUTHOR);
+    await eve.hover();
+    assert.deepEqual(await rowOf(hashes.merge!).locator('.ref-badge').allInnerTexts(), ['tag: v1.0']);
+
+    await f.chooseParent('Carrinho', parentId);
+    assert.equal(await text('#commits-action-hint'), 'Selecione os commits');
+    // The row click and the checkbox both tick; the range spans what lies between.
+    await rowOf(hashes.top!).locator('.commit-subject').click();
+    await rowOf(hashes.base!).locator('.commit-checkbox').check();
+    assert.equal(await text('#gen-selected-count'), '2 commits selecionados');
+    assert.equal(await page.locator('#btn-generate').isEnabled(), true);
+
+    // The diff of a commit opens in place, escaped, and is asked for once.
+    await rowOf(hashes.top!).locator('.commit-expand').click();
+    await page.waitForSelector('.commit-diff .diff-file-name');
+    assert.deepEqual(await page.locator('.commit-diff .diff-file-name').allInnerTexts(), ['README.md', 'docs/uso.md']);
+
+    const held = holdGenerationBatch(f.backend, 1);
+    await page.click('#btn-generate');
+    await held.arrived;
+    await page.waitForFunction(() => document.getElementById('progress-batches')!.textContent === '1 / 3 batches');
+    assert.equal(await text('#progress-title'), 'Gerando tasks...');
+    assert.deepEqual(await page.locator('#progress-batch-list .status-icon').allInnerTexts(), ['✓', '⟳', '◦']);
+    assert.equal(await page.locator('#progress-bar-fill').evaluate((el) => (el as HTMLElement).style.width), '33%');
+    assert.equal(await page.locator('#btn-cancel').isEnabled(), true);
+    held.release();
+
+    await page.waitForFunction(() => document.getElementById('gen-modal-status')!.textContent!.endsWith('tasks geradas. Abrindo a Revisão…'));
+    await page.waitForSelector('#execution-panel-review:not(.group-tab-content--hidden)', { timeout: 5000 });
+    assert.equal(await page.locator('#gen-modal-overlay').isHidden(), true);
+    assert.equal(await page.locator('#btn-cancel').isDisabled(), true);
+
+    const changed = repo.git('diff', '--name-only', `${hashes.base}~1`, hashes.top!).trim().split('\n').sort();
+    const batches = generationBatches(f.backend);
+    assert.equal(batches.length, 3);
+    assert.ok(batches.every((batch) => batch.diffTarget === `${hashes.base}~1..${hashes.top}` && batch.parentDevOpsWorkItemId === parentId && batch.workItemTypeId === 41));
+    const sent = batches.flatMap((batch) => batch.nameStatus.split('\n').map((line) => line.split('\t').at(-1)!)).sort();
+    assert.deepEqual(sent, changed);
+
+    const drafts = [...workItemState(f.backend).drafts.values()];
+    assert.deepEqual(drafts.map((d) => d.title).sort(), changed.map((file) => `Revisar ${file}`).sort());
+    // "Média" by name, whatever order the type lists its levels in.
+    assert.ok(drafts.every((d) => d.complexityLevelId === 302 && d.parentDevOpsWorkItemId === parentId && d.source === 'LlmFromDiff'));
+    await page.waitForFunction((title) => document.getElementById('execution-panel-review')!.textContent!.includes(title), drafts[0]!.title);
+  });
+
+  test('a cancelled run saves nothing, and its late events and reply do not reach the next run', async () => {
+    await f.open();
+    const { page } = f.mp;
+    workItemState(f.backend).drafts.clear();
+    generationBatches(f.backend).length = 0;
+    await f.chooseRepo('repos/loja');
+    await f.chooseParent('Carrinho', parentId);
+    await rowOf(hashes.m1!).locator('.commit-checkbox').check();
+
+    const held = holdGenerationBatch(f.backend, 0);
+    await page.click('#btn-generate');
+    await held.arrived;
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#gen-modal-overlay', { state: 'hidden' });
+    assert.equal(await page.locator('#btn-generate').isEnabled(), true);
+
+    // A new run over another commit while the cancelled one still waits for its batch.
+    await rowOf(hashes.m1!).locator('.commit-checkbox').uncheck();
+    await rowOf(hashes.top!).locator('.commit-checkbox').check();
+    await page.click('#btn-generate');
+    await page.waitForFunction(() => document.getElementById('gen-modal-status')!.textContent!.endsWith('tasks geradas. Abrindo a Revisão…'));
+    const second = [...workItemState(f.backend).drafts.values()].map((d) => d.title).sort();
+    assert.deepEqual(second, ['Revisar README.md', 'Revisar docs/uso.md']);
+    const counters = await text('#progress-files');
+
+    held.release();
+    // The cancelled run answers once its held batch is back.
+    await page.waitForSelector('#execution-panel-review:not(.group-tab-content--hidden)');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(await text('#progress-files'), counters, 'the old run\'s late events are dropped');
+    assert.deepEqual([...workItemState(f.backend).drafts.values()].map((d) => d.title).sort(), second, 'the cancelled run saved nothing');
+  });
+
+  test('a failed history load shows git\'s text as text and drops the ticks of the previous history', async () => {
+    await f.open();
+    const { page } = f.mp;
+    await f.chooseRepo('repos/loja');
+    await rowOf(hashes.top!).locator('.commit-checkbox').check();
+    const error = `Erro ao carregar commits: fatal: ${EVIL}`;
+    f.mp.handle('get-commits', () => ({ lines: [], error }));
+    try {
+      await page.click('#btn-refresh-commits');
+      await page.waitForSelector('#gen-commits-list .commits-empty-mark:text-is("!")');
+      assert.equal(await page.locator('#gen-commits-list .commits-empty span:not(.commits-empty-mark)').innerText(), error);
+      assert.equal(await page.locator('#gen-commits-list img').count(), 0);
+      assert.equal(await page.locator('#gen-selected-count').isHidden(), true);
+      assert.equal(await page.locator('#btn-generate').isDisabled(), true);
+    } finally {
+      f.mp.reset();
+    }
+  });
+});

@@ -1,0 +1,306 @@
+// The draft side panel on the real main page: what it shows, how its saves
+// are ordered, flushed and kept when they fail, its type and level selects,
+// the description editor (sanitised HTML in, Markdown out, theme, no
+// widget), fullscreen and its own launch.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { DraftRecord } from '../../app/shared/draft-types';
+import type { ComplexityLevel } from '../../app/shared/work-item-types';
+import { workItemState } from '../peers/backend';
+import { evalIn, waitFor } from '../support/host-fixture';
+import { alertsShown, startReviewPage, type ReviewFixture } from './fixture';
+
+const PANEL = '#execution-panel-review';
+const level = (id: number, name: string, score: number | null): ComplexityLevel => ({ id, name, score, color: 'blue', displayOrder: id, lancamentoAtividadeId: null });
+const TASK_LEVELS = [level(71, 'Baixa', 1), level(72, 'Média', 3), level(73, 'Alta', null)];
+const OK = { success: true, data: {} };
+
+describe('draft side panel', () => {
+  let f: ReviewFixture;
+  const page = () => f.mp.page;
+  const inPanel = (selector: string) => page().locator(`${PANEL} [data-review="panel"] ${selector}`);
+  const row = (id: number) => page().locator(`${PANEL} .review-row[data-id="${id}"] .review-row-title`);
+  const stored = (id: number) => workItemState(f.backend).drafts.get(id) as DraftRecord | undefined;
+  const indicatorIs = (text: string) =>
+    page().waitForFunction(([selector, wanted]) => document.querySelector(selector!)?.textContent === wanted, [`${PANEL} .review-sidebar-indicator`, text]);
+  const openDraft = async (id: number) => {
+    await row(id).click();
+    await page().waitForFunction(([selector, wanted]) => document.querySelector(selector!)?.textContent === wanted, [`${PANEL} .review-sidebar-id`, `#${id}`]);
+  };
+  const typeInTitle = async (text: string) => {
+    const title = inPanel('.review-sidebar-title');
+    await title.press('End');
+    await title.pressSequentially(text);
+  };
+  const heldPayload = (call: { args: unknown[] }) => call.args[1] as Record<string, unknown>;
+
+  before(async () => {
+    f = await startReviewPage();
+  });
+  after(() => f.close());
+  beforeEach(() => {
+    f.mp.reset();
+    f.alerts.length = 0;
+    f.confirms.length = 0;
+    workItemState(f.backend).typesByTab.clear();
+    f.bindType('Commits', { id: 7, devOpsWorkItemTypeName: 'Task', fields: [], complexities: TASK_LEVELS });
+    f.bindType('Daily', { id: 8, devOpsWorkItemTypeName: 'Bug', fields: [], complexities: [] });
+    f.bindType('Reunioes', { id: 7, devOpsWorkItemTypeName: 'Task', fields: [], complexities: TASK_LEVELS });
+  });
+
+  test('the header, fields and context rows of a draft opened with its context', async () => {
+    await f.openReview();
+    const cases: [context: Record<string, unknown> | null, draft: Partial<DraftRecord>, heading: string, rows: string[]][] = [
+      [
+        { parentDevOpsWorkItemId: 42, pbiTitle: 'Login', sprint: 'Azul\\Sprint 3', assignee: 'Ana' },
+        { workItemTypeName: 'Task', source: 'LlmFromDiff', createdAt: '2024-03-05T14:07:00' },
+        'Task#5',
+        ['#42 — Login', 'Azul\\Sprint 3', 'Ana', 'Commits', '05/03/2024, 14:07'],
+      ],
+      [{ parentDevOpsWorkItemId: 42 }, { workItemTypeName: '', source: 'LlmFromChat', createdAt: 'ontem' }, '—#5', ['#42', '—', '—', 'Chat', '—']],
+      [{ pbiTitle: 'Só o título' }, { source: 'MeetingTasks' }, '—#5', ['Só o título', '—', '—', 'MeetingTasks', '05/03/2024, 14:07']],
+      [null, { source: '', createdAt: '' }, '—#5', ['—', '—', '—', '—', '—']],
+    ];
+    const shown = await evalIn(
+      f.mp.window,
+      (w, list: [Record<string, unknown> | null, Record<string, unknown>][]) => {
+        const host = w.document.body.appendChild(w.document.createElement('div'));
+        const closes: string[] = [];
+        const panel = w.ReviewSidebar.create({ host, onSave: () => undefined, onLaunch: () => undefined, onClose: () => closes.push('closed'), getWorkItemTypes: () => [] });
+        const empty = host.textContent;
+        const views = list.map(([context, over]) => {
+          panel.open({ id: 5, title: 'Título <b>do</b> backend', description: '', acceptanceCriteria: 'Um\nDois', createdAt: '2024-03-05T14:07:00', ...over }, context);
+          return {
+            heading: host.querySelector('.review-sidebar-heading').textContent,
+            title: host.querySelector('.review-sidebar-title').value,
+            criteria: host.querySelector('.review-sidebar-criteria').value,
+            rows: [...host.querySelectorAll('.review-sidebar-context-row')].map((row: Element) => [row.querySelector('dt')!.textContent, row.querySelector('dd')!.textContent]),
+          };
+        });
+        let missingHost = '';
+        try {
+          w.ReviewSidebar.create({});
+        } catch (error) {
+          missingHost = (error as Error).message;
+        }
+        return panel.destroy().then(() => ({ empty, views, closes, afterDestroy: host.textContent, missingHost, current: panel.getCurrentDraftId() }));
+      },
+      cases.map(([context, draft]) => [context, draft] as [Record<string, unknown> | null, Record<string, unknown>]),
+    );
+    assert.equal(shown.empty, 'Selecione um draft para revisar');
+    const labels = ['PBI pai', 'Sprint', 'Assignee', 'Origem', 'Criado em'];
+    assert.deepEqual(
+      shown.views,
+      cases.map(([, , heading, rows]) => ({ heading, title: 'Título <b>do</b> backend', criteria: 'Um\nDois', rows: labels.map((label, i) => [label, rows[i]]) })),
+    );
+    assert.deepEqual([shown.closes, shown.afterDestroy, shown.current, shown.missingHost], [['closed'], 'Selecione um draft para revisar', null, 'ReviewSidebar.create: host required']);
+  });
+
+  test('saves of one draft go out in order, a switch saves first, and Escape saves before closing', async () => {
+    f.seed([{ id: 21, title: 'Um' }, { id: 22, title: 'Dois' }]);
+    await f.openReview();
+    await openDraft(21);
+    const saves = f.mp.defer('backend-update-workitem');
+    await typeInTitle(' a');
+    const first = await saves.next();
+    assert.equal(heldPayload(first).title, 'Um a');
+    await typeInTitle('b');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    assert.equal(saves.calls, 1, 'the next save waits for the one in flight');
+    first.resolve(OK);
+    const second = await saves.next();
+    assert.equal(heldPayload(second).title, 'Um ab');
+    second.resolve(OK);
+    await indicatorIs('Salvo');
+
+    // Typing and switching at once: the save goes out at once, and the other draft opens after it.
+    await typeInTitle('c');
+    await row(22).click();
+    const flushed = await saves.next(300);
+    assert.equal(heldPayload(flushed).title, 'Um abc');
+    assert.equal(await inPanel('.review-sidebar-id').textContent(), '#21');
+    flushed.resolve(OK);
+    await openDraft(22);
+    assert.equal(await page().locator(`${PANEL} .review-row[data-id="21"] .review-row-title`).textContent(), 'Um abc');
+
+    // Escape, from inside the editor too, saves the waiting edit and closes.
+    await typeInTitle('!');
+    await page().locator(`${PANEL} .toastui-editor-ww-container .ProseMirror`).click();
+    await page().keyboard.press('Escape');
+    const onEscape = await saves.next(300);
+    assert.equal(heldPayload(onEscape).title, 'Dois!');
+    onEscape.resolve(OK);
+    await page().waitForFunction((selector) => document.querySelector(selector)!.hasAttribute('hidden'), `${PANEL} [data-review="panel"]`);
+    assert.equal(await page().locator(`${PANEL} .review-row--open`).count(), 0);
+    await page().keyboard.press('Escape');
+    assert.equal(saves.calls, 4, 'Escape with no draft open does nothing');
+  });
+
+  test('closing while the save fails keeps the draft and its edit until the user drops it', async () => {
+    f.seed([{ id: 31, title: 'Original' }]);
+    await f.openReview();
+    await openDraft(31);
+    f.mp.handle('backend-update-workitem', () => ({ success: false, error: 'Sem conexão com o backend' }));
+    await typeInTitle(' editado');
+    await page().click(`${PANEL} .review-sidebar-tool[title="Fechar"]`);
+    await waitFor(() => f.confirms.length === 1);
+    assert.equal(f.confirms[0], 'Não foi possível salvar as alterações deste draft. Fechar mesmo assim e descartá-las?');
+    await indicatorIs('Erro ao salvar');
+    assert.equal(await inPanel('.review-sidebar-indicator').getAttribute('title'), 'Sem conexão com o backend');
+    assert.equal(await inPanel('.review-sidebar-title').inputValue(), 'Original editado', 'kept');
+    assert.equal(await page().locator(`${PANEL} [data-review="panel"]`).isHidden(), false);
+
+    // "Lançar este" while the save before it fails: nothing is launched.
+    const launches = f.mp.defer('launch-drafts-to-tfs');
+    await inPanel('.review-sidebar-launch').click();
+    await page().waitForFunction((selector) => document.querySelector(selector)!.textContent === 'Lançar este', `${PANEL} .review-sidebar-launch`);
+    assert.equal(launches.calls, 0);
+    assert.equal(await inPanel('.review-sidebar-launch').isDisabled(), false);
+    assert.equal(await inPanel('.review-sidebar-indicator').textContent(), 'Erro ao salvar');
+
+    // The user drops the edit.
+    f.confirmAnswer = true;
+    await page().click(`${PANEL} .review-sidebar-tool[title="Fechar"]`);
+    await page().waitForFunction((selector) => document.querySelector(selector)!.hasAttribute('hidden'), `${PANEL} [data-review="panel"]`);
+    f.confirmAnswer = false;
+    assert.equal(stored(31)?.title, 'Original');
+  });
+
+  test('type and level selects: the tabs’ types, a type without levels, and no choice keeps what the draft holds', async () => {
+    f.seed([
+      { id: 41, title: 'Com tipo', workItemTypeId: 7, workItemTypeName: 'Task', complexityLevelId: 72, availableComplexityLevels: TASK_LEVELS },
+      { id: 42, title: 'Tipo de fora', workItemTypeId: 99, workItemTypeName: 'Epic', complexityLevelId: 990 },
+    ]);
+    await f.openReview();
+    const typesAsked = () => f.backend.requestsTo('/api/workitemtypes/by-tab/Commits').length;
+    const before = typesAsked();
+    await openDraft(41);
+    await page().waitForFunction((selector) => !(document.querySelectorAll(selector)[0] as HTMLSelectElement).disabled, `${PANEL} .review-sidebar-select`);
+    const [typeSelect, levelSelect] = [inPanel('.review-sidebar-select').nth(0), inPanel('.review-sidebar-select').nth(1)];
+    assert.deepEqual(await typeSelect.evaluate((s) => [...(s as HTMLSelectElement).options].map((o) => [o.value, o.textContent])), [['7', 'Task'], ['8', 'Bug']]);
+    assert.equal(await typeSelect.inputValue(), '7');
+    assert.deepEqual(await levelSelect.evaluate((s) => [...(s as HTMLSelectElement).options].map((o) => o.textContent)), ['— sem complexidade —', 'Baixa (1)', 'Média (3)', 'Alta']);
+    assert.equal(await levelSelect.inputValue(), '72');
+
+    const saves = f.mp.defer('backend-update-workitem');
+    await typeSelect.selectOption('8');
+    assert.equal(await levelSelect.isDisabled(), true);
+    assert.equal(await levelSelect.getAttribute('title'), 'Este tipo não tem complexidades configuradas.');
+    const changed = await saves.next();
+    assert.deepEqual([heldPayload(changed).workItemTypeId, heldPayload(changed).complexityLevelId], [8, null]);
+    changed.resolve(OK);
+    await indicatorIs('Salvo');
+
+    // A type the list does not offer and levels the draft does not carry: a save keeps both ids.
+    await openDraft(42);
+    await page().waitForFunction((selector) => !(document.querySelectorAll(selector)[0] as HTMLSelectElement).disabled, `${PANEL} .review-sidebar-select`);
+    assert.equal(await typeSelect.evaluate((s) => (s as HTMLSelectElement).selectedIndex), -1);
+    assert.equal(await levelSelect.isDisabled(), true);
+    await typeInTitle('.');
+    const kept = await saves.next();
+    assert.deepEqual([heldPayload(kept).workItemTypeId, heldPayload(kept).complexityLevelId], [99, 990]);
+    kept.resolve(OK);
+    assert.equal(typesAsked() - before, 1, 'the types are asked once per panel');
+  });
+
+  test('the type select without types, and after a failed type list the next opening asks again', async () => {
+    f.seed([{ id: 51, title: 'Sem tipos' }, { id: 52, title: 'Outro' }]);
+    workItemState(f.backend).typesByTab.clear();
+    await f.openReview();
+    f.mp.handle('backend-get-work-item-type-by-tab', (_event, tab) => (tab === 'Daily' ? { success: false, error: 'Erro 500' } : { success: true, data: null }));
+    await openDraft(51);
+    const typeSelect = inPanel('.review-sidebar-select').nth(0);
+    await page().waitForFunction((selector) => document.querySelector(selector)?.textContent === 'Erro ao carregar', `${PANEL} .review-sidebar-select`);
+    assert.equal(await typeSelect.isDisabled(), true);
+    f.mp.reset();
+    await openDraft(52);
+    await page().waitForFunction((selector) => document.querySelector(selector)?.textContent === 'Nenhum tipo configurado', `${PANEL} .review-sidebar-select`);
+    assert.equal(await typeSelect.isDisabled(), true);
+    assert.equal(await typeSelect.getAttribute('title'), 'Configure tipos em Configurações.');
+  });
+
+  test('an HTML description opens sanitised as formatted text and is saved as Markdown; the theme and fullscreen keep the edit', async () => {
+    const description = '<h2>Título</h2><p>Um <strong>dois</strong><img src="x" onerror="window.__pwned = 1"></p><script>window.__pwned = 2</script><ul><li>item</li></ul><p><a href="javascript:window.__pwned=3">link</a></p>';
+    f.seed([{ id: 61, title: 'HTML', description }]);
+    await f.openReview('execution', { theme: 'dark' });
+    await openDraft(61);
+    const editorArea = inPanel('.review-sidebar-editor');
+    await editorArea.locator('.ProseMirror h2').waitFor();
+    assert.equal(await editorArea.locator('.ProseMirror strong').textContent(), 'dois');
+    assert.equal(await editorArea.locator('[onerror], script, a[href^="javascript"]').count(), 0);
+    assert.equal(await evalIn(f.mp.window, (w) => w.__pwned ?? null), null);
+    assert.equal(await editorArea.evaluate((area) => area.classList.contains('toastui-editor-dark') && Boolean(area.querySelector('.toastui-editor-dark'))), true);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    assert.equal(await inPanel('.review-sidebar-indicator').textContent(), 'Salvo', 'loading is not an edit');
+    assert.equal(f.backend.requestsTo('/api/workitems/61').length, 0);
+
+    // The preview of the Markdown mode goes through the same sanitiser.
+    await editorArea.locator('.toastui-editor-mode-switch .tab-item', { hasText: 'Markdown' }).click();
+    await editorArea.locator('.toastui-editor-tabs .tab-item', { hasText: 'Preview' }).click();
+    await editorArea.locator('.toastui-editor-md-preview h2').waitFor();
+    assert.equal(await editorArea.locator('.toastui-editor-md-preview [onerror], .toastui-editor-md-preview script').count(), 0);
+    await editorArea.locator('.toastui-editor-tabs .tab-item', { hasText: 'Write' }).click();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await indicatorIs('Salvo');
+
+    const saves = f.mp.defer('backend-update-workitem');
+    await page().locator(`${PANEL} .toastui-editor-md-container .ProseMirror`).click();
+    await page().keyboard.press('Control+End');
+    await page().keyboard.type(' fim');
+    const save = await saves.next();
+    const markdown = String(heldPayload(save).description);
+    assert.match(markdown, /^## Título\n\nUm \*\*dois\*\*/);
+    assert.ok(markdown.includes('* item') && markdown.endsWith(' fim'), markdown);
+    assert.doesNotMatch(markdown, /<script|onerror|javascript:/);
+    save.resolve(OK);
+    await indicatorIs('Salvo');
+
+    // Theme: the text typed so far stays and the editor takes the new theme, without a save.
+    await typeInTitle(' e mais');
+    const held = await saves.next();
+    await page().click('#btn-dropup-trigger');
+    await page().click('.dropup-theme');
+    await page().waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'light');
+    await editorArea.locator('.toastui-editor-defaultUI').waitFor();
+    assert.equal(await editorArea.evaluate((area) => area.classList.contains('toastui-editor-dark') || Boolean(area.querySelector('.toastui-editor-dark'))), false);
+    assert.equal(await inPanel('.review-sidebar-title').inputValue(), 'HTML e mais');
+    held.resolve(OK);
+    await indicatorIs('Salvo');
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    assert.equal(saves.calls, 2, 'the rebuild schedules no save');
+
+    // Fullscreen: the panel leaves its column with the editor and the edit; the backdrop brings it back.
+    await page().click('#btn-dropup-trigger');
+    await inPanel('.review-sidebar-tool[title="Tela cheia"]').click();
+    const placed = () => page().evaluate(() => ({ inBody: document.querySelector('.review-sidebar--fullscreen')?.parentElement === document.body, backdrop: document.querySelectorAll('.review-sidebar-backdrop').length }));
+    assert.deepEqual(await placed(), { inBody: true, backdrop: 1 });
+    assert.match((await page().locator('.review-sidebar--fullscreen .toastui-editor-ww-container .ProseMirror').textContent()) ?? '', /fim$/);
+    await page().mouse.click(5, 400);
+    assert.deepEqual(await placed(), { inBody: false, backdrop: 0 });
+    assert.equal(await inPanel('.review-sidebar-title').inputValue(), 'HTML e mais');
+  });
+
+  test('without the editing widget the panel says so and saves the rest with the description unchanged', async () => {
+    f.seed([{ id: 71, title: 'Sem editor', description: '- fica assim' }]);
+    await f.openReview();
+    await evalIn(f.mp.window, (w) => delete w.toastui);
+    await openDraft(71);
+    assert.equal(await inPanel('.review-sidebar-notice').textContent(), 'O editor de descrição não carregou; a descrição fica como está.');
+    await typeInTitle(' ok');
+    await waitFor(() => stored(71)?.title === 'Sem editor ok');
+    assert.equal(stored(71)?.description, '- fica assim');
+    await indicatorIs('Salvo');
+  });
+
+  test('a refused launch from the panel: the alert, the panel closes and the draft stays listed', async () => {
+    f.seed([{ id: 81, title: 'Lançar' }]);
+    await f.openReview();
+    await openDraft(81);
+    f.mp.handle('launch-drafts-to-tfs', () => ({ success: false, error: 'Auth TFS não configurada' }));
+    await inPanel('.review-sidebar-launch').click();
+    await alertsShown(f, 1);
+    assert.deepEqual(f.alerts, ['Erro no launch: Auth TFS não configurada']);
+    await page().waitForFunction((selector) => document.querySelector(selector)!.hasAttribute('hidden'), `${PANEL} [data-review="panel"]`);
+    assert.equal(await page().locator(`${PANEL} .review-row`).count(), 1, 'the list is not reloaded away');
+  });
+});
