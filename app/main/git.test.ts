@@ -154,6 +154,11 @@ describe('a repository with branches, a merge, a tag, a remote and a rename', ()
 
     assert.deepEqual(await extractGitData(repo.dir, 'abcdef1~1..abcdef2', false), { branch: 'main', nameStatus: '', stat: '', patch: '' });
 
+    // A range from the root commit starts from the empty tree instead of coming back empty.
+    const fromRoot = await extractGitData(repo.dir, `${c1}~1..${c2}`, false);
+    assert.equal(fromRoot.nameStatus, 'A\tREADME.md\nA\tdocs/relatório.ts\nA\tsrc/app.ts');
+    assert.match(fromRoot.patch, /^diff --git a\//);
+
     repo.write({ 'README.md': '# Projeto\n\nStaged.\n', 'src/main.ts': 'export const a = 3;\n' });
     repo.git('add', 'README.md');
     try {

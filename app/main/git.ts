@@ -137,12 +137,24 @@ async function filterOverrides(cwd: string): Promise<[string, string][]> {
  * (neither). Never fails: a run that fails, or a range that is not one,
  * gives empty texts.
  */
+const EMPTY_TREE = { sha1: '4b825dc642cb6eb9a060e54bf8d69288fbee4904', sha256: '6ef19b41225c5369f1c104d45d8d85efa9b057b53b14b4b9b939dd74decc5321' };
+
+/** What to diff for `oldest~1..newest`: when the oldest commit is the root, its parent is the empty tree. */
+async function rangeTarget(repoPath: string, range: string): Promise<string[]> {
+  const [from, newest] = range.split('..') as [string, string];
+  const oldest = from.slice(0, -'~1'.length);
+  const verify = (rev: string) => runGit(repoPath, ['rev-parse', '--verify', '--quiet', '--end-of-options', rev]);
+  if ((await verify(`${oldest}^{commit}~1`)).code === 0 || (await verify(`${oldest}^{commit}`)).code !== 0) return ['--end-of-options', range];
+  const format = (await runGit(repoPath, ['rev-parse', '--show-object-format'])).stdout.trim();
+  return ['--end-of-options', format === 'sha256' ? EMPTY_TREE.sha256 : EMPTY_TREE.sha1, newest];
+}
+
 export async function extractGitData(repoPath: string, range: string | undefined, staged: boolean): Promise<GitDiffData> {
   const branchRun = runGit(repoPath, ['rev-parse', '--abbrev-ref', 'HEAD']);
   let target: string[] | null;
   let config: [string, string][] = [];
   if (staged) target = ['--staged'];
-  else if (range) target = isCommitRange(range) ? ['--end-of-options', range] : null;
+  else if (range) target = isCommitRange(range) ? await rangeTarget(repoPath, range) : null;
   else {
     target = ['HEAD'];
     config = await filterOverrides(repoPath);
