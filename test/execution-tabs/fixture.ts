@@ -11,19 +11,10 @@ import { registerWorkItemTypeChannels } from '../../app/main/work-item-types';
 import type { WorkItemTypeConfig } from '../../app/shared/work-item-types';
 import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../peers/azure-devops';
 import { startBackend, workItemState, type BackendPeer } from '../peers/backend';
+import { PROJECT } from '../support/execution-data';
 import { startMainPage, type MainPage } from '../support/main-page';
 
-export const PROJECT = 'Projeto Azul';
-
-export const TYPE: WorkItemTypeConfig = {
-  id: 41,
-  devOpsWorkItemTypeName: 'Task',
-  fields: [],
-  complexities: [
-    { id: 302, name: 'Média', score: 3, color: 'blue', displayOrder: 1, lancamentoAtividadeId: null },
-    { id: 301, name: 'Simples', score: 1, color: 'gray', displayOrder: 0, lancamentoAtividadeId: null },
-  ],
-};
+export { PROJECT, TYPE } from '../support/execution-data';
 
 export interface ExecFixture {
   mp: MainPage;
