@@ -7,38 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { registerGitChannels } from '../app/main/git';
 import { startMainPage } from '../test/support/main-page';
-import { git, importRepository, median, type ImportCommit } from './fast-import';
+import { git, importRepository, median, mergeHistory } from './fast-import';
 
 const COMMITS = 50_000;
 const ROUNDS = 1;
 
 /** A main line with three topic branches open at a time, each merged back after a few commits. */
-function history(): ImportCommit[] {
-  const commits: ImportCommit[] = [];
-  let mark = 0;
-  let time = 1_700_000_000;
-  let mainTip = 0;
-  const topics: { ref: string; tip: number; left: number }[] = [];
-  const add = (ref: string, from: number, merge?: number, message = `Commit ${mark + 1}`) => {
-    mark += 1;
-    time += 60;
-    commits.push({ ref, mark, time, message, from: from || undefined, merge, files: { [`src/f${mark % 300}.ts`]: `export const v = ${mark};\n` } });
-    return mark;
-  };
-  while (mark < COMMITS) {
-    mainTip = add('refs/heads/main', mainTip);
-    if (mark % 4 === 0 && topics.length < 3) topics.push({ ref: `refs/heads/topic-${mark}`, tip: mainTip, left: 2 + (mark % 6) });
-    for (const topic of [...topics]) {
-      if (mark >= COMMITS) break;
-      topic.tip = add(topic.ref, topic.tip);
-      if (--topic.left === 0 && mark < COMMITS) {
-        mainTip = add('refs/heads/main', mainTip, topic.tip, `Merge ${topic.ref}`);
-        topics.splice(topics.indexOf(topic), 1);
-      }
-    }
-  }
-  return commits;
-}
+const history = () => mergeHistory({ commits: COMMITS, topicEvery: 4, openTopics: 3, topicLength: (mark) => 2 + (mark % 6), files: 300 }).commits;
 
 interface PageRun {
   firstRowsMs: number;

@@ -48,3 +48,49 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
+
+export interface HistoryShape {
+  commits: number;
+  /** A topic branch starts at every main commit whose mark is a multiple of this. */
+  topicEvery: number;
+  /** How many topic branches are open at once, at most. */
+  openTopics: number;
+  /** Commits on a topic before it is merged back, from the mark it starts at. */
+  topicLength(mark: number): number;
+  /** How many files the commits cycle through. */
+  files: number;
+  /** A tag on main every this many commits (in the fast-import tail). */
+  tagEvery?: number;
+}
+
+/** A main line with topic branches merged back after a few commits each. */
+export function mergeHistory(shape: HistoryShape): { commits: ImportCommit[]; tail: string } {
+  const commits: ImportCommit[] = [];
+  let mark = 0;
+  let time = 1_700_000_000;
+  let mainTip = 0;
+  let tail = '';
+  const topics: { ref: string; tip: number; left: number }[] = [];
+  const add = (ref: string, from: number, merge?: number, message = `Commit ${mark + 1}`) => {
+    mark += 1;
+    time += 60;
+    commits.push({ ref, mark, time, message, from: from || undefined, merge, files: { [`src/f${mark % shape.files}.ts`]: `export const v = ${mark};\n` } });
+    return mark;
+  };
+  while (mark < shape.commits) {
+    mainTip = add('refs/heads/main', mainTip);
+    if (mark % shape.topicEvery === 0 && topics.length < shape.openTopics) {
+      topics.push({ ref: `refs/heads/topic-${mark}`, tip: mainTip, left: shape.topicLength(mark) });
+    }
+    for (const topic of [...topics]) {
+      if (mark >= shape.commits) break;
+      topic.tip = add(topic.ref, topic.tip);
+      if (--topic.left === 0 && mark < shape.commits) {
+        mainTip = add('refs/heads/main', mainTip, topic.tip, `Merge ${topic.ref}`);
+        topics.splice(topics.indexOf(topic), 1);
+      }
+    }
+    if (shape.tagEvery && mark % shape.tagEvery < 3) tail += `reset refs/tags/v${mark}\nfrom :${mainTip}\n\n`;
+  }
+  return { commits, tail };
+}

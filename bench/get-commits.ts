@@ -10,41 +10,14 @@ import { COMMIT_FORMAT } from '../app/main/git-parse';
 import { GIT_SAFETY_ARGS } from '../app/main/git-run';
 import { registerGitChannels } from '../app/main/git';
 import type { CommitsReply } from '../app/shared/generation-types';
-import { git, importRepository, median, type ImportCommit } from './fast-import';
+import { git, importRepository, median, mergeHistory } from './fast-import';
 
 const COMMITS = 50_000;
 const ROUNDS = 5;
 const LOG_ARGS = [...GIT_SAFETY_ARGS, 'log', '--graph', `--format=${COMMIT_FORMAT}`, '--date=short', '--no-color', '--all', '--'];
 
 /** A main line with topic branches merged back every few commits, two of them open at a time. */
-function history(): { commits: ImportCommit[]; tail: string } {
-  const commits: ImportCommit[] = [];
-  let mark = 0;
-  let time = 1_700_000_000;
-  let mainTip = 0;
-  const topics: { ref: string; tip: number; left: number }[] = [];
-  const add = (ref: string, from: number, merge?: number, message = `Commit ${mark + 1}`) => {
-    mark += 1;
-    time += 60;
-    commits.push({ ref, mark, time, message, from: from || undefined, merge, files: { [`src/f${mark % 200}.ts`]: `export const v = ${mark};\n` } });
-    return mark;
-  };
-  let tail = '';
-  while (mark < COMMITS) {
-    mainTip = add('refs/heads/main', mainTip);
-    if (mark % 7 === 0 && topics.length < 2) topics.push({ ref: `refs/heads/topic-${mark}`, tip: mainTip, left: 3 + (mark % 5) });
-    for (const topic of [...topics]) {
-      if (mark >= COMMITS) break;
-      topic.tip = add(topic.ref, topic.tip);
-      if (--topic.left === 0 && mark < COMMITS) {
-        mainTip = add('refs/heads/main', mainTip, topic.tip, `Merge ${topic.ref}`);
-        topics.splice(topics.indexOf(topic), 1);
-      }
-    }
-    if (mark % 5000 < 3) tail += `reset refs/tags/v${mark}\nfrom :${mainTip}\n\n`;
-  }
-  return { commits, tail };
-}
+const history = () => mergeHistory({ commits: COMMITS, topicEvery: 7, openTopics: 2, topicLength: (mark) => 3 + (mark % 5), files: 200, tagEvery: 5000 });
 
 function gitLogAlone(repo: string): Promise<{ ms: number; bytes: number }> {
   return new Promise((resolve, reject) => {
