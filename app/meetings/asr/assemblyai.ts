@@ -9,7 +9,7 @@ import {
   type AsrResult,
   type AsrRevisedTurn,
   type CloseKind,
-} from './types';
+} from './provider-types';
 import { checkedWords, records, segmentsOf } from './words';
 
 /** The vendor's word times are milliseconds. */

@@ -1,7 +1,7 @@
 // Deepgram's live protocol, as spoken through the relay.
 
 import { readFrame, relayCloseKind, socketUrl, type FrameData } from './relay';
-import { ASR_MODELS, keytermsOf, type AsrProvider, type AsrProviderContext, type AsrResult } from './types';
+import { ASR_MODELS, keytermsOf, type AsrProvider, type AsrProviderContext, type AsrResult } from './provider-types';
 import { checkedWords, readSeconds, records, segmentsOf } from './words';
 
 /** A missing time counts as 0; a present one that is not a time gives null. */

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { AppError } from '../../shared/app-error';
 import { ASR_MODELS, createAsrProvider, segmentsOf } from './providers';
 import { MAX_FRAME_BYTES, isRelayReconnect, readFrame } from './relay';
-import type { AsrProvider, AsrResult } from './types';
+import type { AsrProvider, AsrResult } from './provider-types';
 import { ASSEMBLYAI_SESSION, DEEPGRAM_SESSION } from './vendor-sessions.cases';
 
 const RELAY = 'wss://relay.exemplo.com.br/v1/stt';

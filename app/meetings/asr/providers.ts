@@ -3,9 +3,9 @@
 import { AppError } from '../../shared/app-error';
 import { createAssemblyAiProvider } from './assemblyai';
 import { createDeepgramProvider } from './deepgram';
-import type { AsrProvider, AsrProviderContext } from './types';
+import type { AsrProvider, AsrProviderContext } from './provider-types';
 
-export { ASR_MODELS } from './types';
+export { ASR_MODELS } from './provider-types';
 export { segmentsOf } from './words';
 
 /** The provider for the context's `provider`; an empty name counts as "deepgram". */

@@ -3,7 +3,7 @@
 // received frame, which is hostile until checked.
 
 import { AppError } from '../../shared/app-error';
-import type { CloseKind } from './types';
+import type { CloseKind } from './provider-types';
 
 /** Close code: the relay refused the token. */
 export const TERMINAL_CLOSE = 4401;

@@ -1,6 +1,6 @@
 // Received frames of one short session per vendor, in the shapes the vendors
 // publish for their streaming protocols, with what each must decode to.
-import type { AsrResult } from './types';
+import type { AsrResult } from './provider-types';
 
 type Session = { frame: string; expected: AsrResult | null }[];
 

@@ -1,6 +1,6 @@
 // Words of a vendor result, checked, and the speaker stretches made of them.
 
-import type { AsrSegment, AsrWord } from './types';
+import type { AsrSegment, AsrWord } from './provider-types';
 
 /** No connection lives this long (the streamer hands over well before); a later time is not believed. */
 const MAX_SECONDS = 24 * 3600;
