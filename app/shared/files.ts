@@ -41,3 +41,23 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
     throw error;
   }
 }
+
+/**
+ * Flushes a folder's entries (a rename or a new file in it) to disk. Systems
+ * that cannot open a folder for this (Windows) flush entries with the file.
+ */
+export function syncFolder(dir: string): void {
+  let fd: number;
+  try {
+    fd = openSync(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fsyncSync(fd);
+  } catch {
+    // EINVAL/EPERM where folders cannot be flushed
+  } finally {
+    closeSync(fd);
+  }
+}
