@@ -16,9 +16,10 @@ export function readTextIfExists(file: string): string | null {
  * Replaces `file` through a temporary sibling, flushed to disk before the
  * rename, so a crash mid-write leaves the old or the new content, never half. The folder is created when
  * missing. A new file is readable by its owner only, since most of what we
- * write holds secrets; a replaced file keeps its mode.
+ * write holds secrets; a replaced file keeps its mode. `temp` names the
+ * sibling when a fixed name is wanted (one left by a crash is then reused).
  */
-export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+export function writeFileAtomic(file: string, data: string | Uint8Array, temp = `${file}.${randomBytes(6).toString('hex')}.tmp`): void {
   mkdirSync(path.dirname(file), { recursive: true });
   let mode = 0o600;
   try {
@@ -26,7 +27,8 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
   } catch {
     // no file yet
   }
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  // A fixed temporary name left by a crash is replaced, not followed.
+  rmSync(temp, { force: true });
   try {
     const fd = openSync(temp, 'wx', mode);
     try {
