@@ -130,7 +130,7 @@ describe('killed in the middle of work', { concurrency: false }, () => {
       assert.equal(keys.length, new Set(keys).size, `run ${run}: doubled rows`);
       assert.deepEqual(keys.filter((key) => !known.has(key)), [], `run ${run}: rows nobody queued`);
       saved = keys.length + read.state.ops.length;
-      assert.equal(readdirSync(dir).filter((file) => file.endsWith('.tmp')).length <= run, true);
+      assert.deepEqual(readdirSync(dir).filter((file) => ![DB_FILE, FALLBACK_FILE, `${FALLBACK_FILE}.tmp`].includes(file)), []);
     }
     console.log(`[crash] local-fallback.json: kills 10, readable after every kill, ${saved} rows held at the end`);
     assert.ok(saved > 0);

@@ -296,6 +296,7 @@ describe('fallback hand-over', () => {
     const db = openLocalDb({ dir });
     db.enqueueUtterances(1004, [utt('a')]);
     db.setConsent('ana', 6);
+    db.setLocal(1004, { deletedAt: 777 });
     db.close();
     fallbackFile(dir, QUEUED);
     const { log, events } = recorder();
@@ -308,7 +309,7 @@ describe('fallback hand-over', () => {
     assert.equal(again.getBatch(1004)?.state, 'pending');
     assert.equal(again.getConsent('ana'), 6);
     assert.equal(again.pendingNoticeEvents('ana').length, 1);
-    assert.deepEqual(again.getLocal(1004), { transcribed: true, deletedAt: null });
+    assert.deepEqual(again.getLocal(1004), { transcribed: true, deletedAt: 777 }, 'what either store learned stays');
     again.close();
     // A crash between the commit and the file's removal drains it twice.
     fallbackFile(dir, QUEUED);

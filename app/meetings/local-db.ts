@@ -221,7 +221,8 @@ function sqlStore(db: Database.Database): SqlStore {
     }
     // The fallback ran after the database last did, so its records are newer.
     for (const record of Object.values(state.batches)) setBatch(record.meetingId, record);
-    for (const [id, record] of Object.entries(state.local)) setLocal(id, record);
+    // Flags only ever become known, so what either store learned stays.
+    for (const [id, record] of Object.entries(state.local)) setLocal(id, { transcribed: record.transcribed || undefined, deletedAt: record.deletedAt ?? undefined });
     for (const [id, version] of Object.entries(state.consent)) setConsent(id, version);
   });
 

@@ -99,7 +99,7 @@ export function readFallbackFile(file: string, log: MeetingsLog): FallbackRead {
 }
 
 export function writeFallbackFile(file: string, state: FallbackState): void {
-  writeFileAtomic(file, JSON.stringify(state));
+  writeFileAtomic(file, JSON.stringify(state), `${file}.tmp`);
   syncFolder(path.dirname(file));
 }
 
