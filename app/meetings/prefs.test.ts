@@ -107,6 +107,18 @@ describe('preferences service', () => {
     assert.deepEqual(warnings, ['[meetings] prefs listener: quebrei']);
   });
 
+  test('a patch straight from a page cannot reach beyond the fourteen keys', () => {
+    const { prefs, saved } = service();
+    for (const patch of ['micLabel', 42, ['micLabel'], null, JSON.parse('{"__proto__": {"hideFromShare": true}, "constructor": {"x": 1}, "toString": 1}')]) {
+      assert.deepEqual(prefs.set(patch), DEFAULTS, JSON.stringify(patch));
+    }
+    assert.equal(({} as Record<string, unknown>).hideFromShare, undefined);
+    assert.deepEqual(saved(), DEFAULTS);
+    const flood = prefs.set({ vocabulario: Array.from({ length: 50_000 }, (_, i) => `t${i}`), systemSilentIgnored: Array.from({ length: 50_000 }, (_, i) => `s${i}`) });
+    assert.equal(flood.vocabulario.length, 100);
+    assert.equal(flood.systemSilentIgnored.length, 20);
+  });
+
   test('copies handed out cannot change the record', () => {
     const { prefs } = service();
     prefs.set({ vocabulario: ['a'] });
