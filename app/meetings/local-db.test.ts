@@ -332,7 +332,7 @@ describe('fallback hand-over', () => {
 
   test('a fallback file with damaged entries keeps the sound ones and never reuses an id', () => {
     const dir = freshDir();
-    fallbackFile(dir, { seq: 1, utt: [{ rowId: 9, meetingId: 1, utterance: utt('a') }, { rowId: 'x' }, 5], ops: 'nope', batches: [], events: [{ id: 10, userId: 'u', event: 'txt' }] });
+    fallbackFile(dir, { seq: 1, utt: [{ rowId: 9, meetingId: 1, utterance: utt('a') }, { rowId: 'x' }, 5, { rowId: 12, meetingId: '1', utterance: utt('a') }], ops: 'nope', batches: [], events: [{ id: 10, userId: 'u', event: 'txt' }] });
     // Force the fallback: a folder where the database cannot be a file.
     mkdirSync(path.join(dir, DB_FILE));
     const db = openLocalDb({ dir });
@@ -340,6 +340,7 @@ describe('fallback hand-over', () => {
     assert.deepEqual(db.pendingUtterances(), [{ rowId: 9, meetingId: '1', utterance: utt('a') }]);
     assert.deepEqual(db.pendingNoticeEvents('u'), [{ id: 10, event: null }]);
     assert.equal(db.enqueueOp(1, 'stop', {}), 11);
+    assert.equal(db.enqueueUtterances(1, [utt('a')]), 0);
     db.close();
   });
 });

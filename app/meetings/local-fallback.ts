@@ -39,6 +39,9 @@ export function emptyFallbackState(): FallbackState {
   return { seq: 0, utt: [], ops: [], batches: {}, consent: {}, events: [], local: {} };
 }
 
+/** One utterance row per key and meeting. */
+const pairOf = (meetingId: string, key: unknown) => `${meetingId}\n${String(key)}`;
+
 const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 
@@ -49,9 +52,16 @@ const isId = (value: unknown): value is number => Number.isSafeInteger(value) &&
 function normalise(raw: Record<string, any>): FallbackState {
   const state = emptyFallbackState();
   const list = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);
+  const seen = new Set<string>();
   state.utt = list(raw.utt)
     .filter((row) => isId(row.rowId) && typeof row.utterance?.clientKey === 'string')
-    .map((row) => ({ rowId: row.rowId, meetingId: String(row.meetingId), utterance: row.utterance }));
+    .map((row) => ({ rowId: row.rowId, meetingId: String(row.meetingId), utterance: row.utterance }))
+    .filter((row) => {
+      const pair = pairOf(row.meetingId, row.utterance.clientKey);
+      if (seen.has(pair)) return false;
+      seen.add(pair);
+      return true;
+    });
   state.ops = list(raw.ops)
     .filter((row) => isId(row.id) && typeof row.kind === 'string')
     .map((row) => ({ id: row.id, meetingId: String(row.meetingId), kind: row.kind, payload: row.payload ?? null, attempts: Number(row.attempts) || 0 }));
@@ -141,16 +151,18 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
   }
 
   const nextId = () => ++state.seq;
+  // Queued (meeting, key) pairs, so a skip costs no walk through the queue.
+  const queued = new Set(state.utt.map((row) => pairOf(row.meetingId, row.utterance?.clientKey)));
 
   return {
     kind: 'memory',
     enqueueUtterances(meetingId, utterances) {
       const id = String(meetingId);
-      const queued = new Set(state.utt.filter((row) => row.meetingId === id).map((row) => row.utterance?.clientKey));
       let added = 0;
       for (const utterance of checkUtterances(utterances)) {
-        if (queued.has(utterance.clientKey)) continue;
-        queued.add(utterance.clientKey);
+        const pair = pairOf(id, utterance.clientKey);
+        if (queued.has(pair)) continue;
+        queued.add(pair);
         state.utt.push({ rowId: nextId(), meetingId: id, utterance: structuredClone(utterance) });
         added++;
       }
@@ -163,7 +175,11 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
     ackUtterances(rowIds) {
       const gone = new Set(rowIds);
       const before = state.utt.length;
-      state.utt = state.utt.filter((row) => !gone.has(row.rowId));
+      state.utt = state.utt.filter((row) => {
+        if (!gone.has(row.rowId)) return true;
+        queued.delete(pairOf(row.meetingId, row.utterance?.clientKey));
+        return false;
+      });
       if (state.utt.length !== before) changed();
     },
     countPendingUtterances(meetingId) {
