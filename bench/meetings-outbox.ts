@@ -37,14 +37,15 @@ function storeRound(db: ReturnType<typeof openLocalDb>, round: number): number {
 
 function bareRound(raw: Database.Database, round: number): number {
   const insert = raw.prepare('INSERT OR IGNORE INTO bare (meeting_id, client_key, payload, created_at) VALUES (?, ?, ?, ?)');
-  const pending = raw.prepare('SELECT id FROM bare WHERE sent = 0 ORDER BY id LIMIT ?');
   const mark = raw.prepare('UPDATE bare SET sent = 1 WHERE id = ?');
   const markAll = raw.transaction((ids: number[]) => {
     for (const id of ids) mark.run(id);
   });
+  // The loop knows its row ids, so it reads nothing back: the cheapest way to do the same work.
+  const ids: number[] = [];
   const start = process.hrtime.bigint();
-  for (let i = 0; i < ROWS; i++) insert.run('1004', `b${round}-${i}`, JSON.stringify(utterance(`b${round}-${i}`)), Date.now());
-  for (let sent = 0; sent < ROWS; sent += ACK_BATCH) markAll((pending.all(ACK_BATCH) as Array<{ id: number }>).map((row) => row.id));
+  for (let i = 0; i < ROWS; i++) ids.push(Number(insert.run('1004', `b${round}-${i}`, JSON.stringify(utterance(`b${round}-${i}`)), Date.now()).lastInsertRowid));
+  for (let sent = 0; sent < ROWS; sent += ACK_BATCH) markAll(ids.slice(sent, sent + ACK_BATCH));
   return msSince(start);
 }
 
@@ -61,7 +62,6 @@ function main(): void {
     const raw = new Database(path.join(dir, DB_FILE));
     raw.exec(`CREATE TABLE bare (id INTEGER PRIMARY KEY AUTOINCREMENT, meeting_id TEXT NOT NULL, client_key TEXT NOT NULL,
       payload TEXT NOT NULL, created_at INTEGER NOT NULL, sent INTEGER NOT NULL DEFAULT 0, UNIQUE (meeting_id, client_key))`);
-    raw.exec('CREATE INDEX bare_unsent ON bare (sent, id)');
     storeRound(db, -1);
     bareRound(raw, -1);
     const store: number[] = [];
