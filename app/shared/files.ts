@@ -16,9 +16,10 @@ export function readTextIfExists(file: string): string | null {
  * Replaces `file` through a temporary sibling, flushed to disk before the
  * rename, so a crash mid-write leaves the old or the new content, never half. The folder is created when
  * missing. A new file is readable by its owner only, since most of what we
- * write holds secrets; a replaced file keeps its mode.
+ * write holds secrets; a replaced file keeps its mode. `temp` names the
+ * sibling when a fixed name is wanted (one left by a crash is then reused).
  */
-export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+export function writeFileAtomic(file: string, data: string | Uint8Array, temp = `${file}.${randomBytes(6).toString('hex')}.tmp`): void {
   mkdirSync(path.dirname(file), { recursive: true });
   let mode = 0o600;
   try {
@@ -26,7 +27,8 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
   } catch {
     // no file yet
   }
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  // A fixed temporary name left by a crash is replaced, not followed.
+  rmSync(temp, { force: true });
   try {
     const fd = openSync(temp, 'wx', mode);
     try {
@@ -39,5 +41,25 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
+  }
+}
+
+/**
+ * Flushes a folder's entries (a rename or a new file in it) to disk. Systems
+ * that cannot open a folder for this (Windows) flush entries with the file.
+ */
+export function syncFolder(dir: string): void {
+  let fd: number;
+  try {
+    fd = openSync(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fsyncSync(fd);
+  } catch {
+    // EINVAL/EPERM where folders cannot be flushed
+  } finally {
+    closeSync(fd);
   }
 }
