@@ -5,7 +5,7 @@
 // checked against the repository's real folder, so neither ".." nor a
 // symbolic link leads out of it, and the skip rules keep secrets, housekeeping
 // and build output away from the agent.
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, fstatSync, openSync, readdirSync, readFileSync, readSync, type Dirent } from 'node:fs';
 import { open, opendir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -58,6 +58,9 @@ export const LIMITS = {
   /** Hits one "search_code" or "search_similar" may ask for. */
   results: 500,
 } as const;
+
+/** How long a walk holds the event loop before it lets other work run. */
+const WALK_SLICE_MS = 8;
 
 export const GENERATING = { status: 'generating', message: 'Mapa do repositório está sendo gerado, aguarde...' } as const;
 
@@ -398,35 +401,40 @@ export class RepoHandler {
   /**
    * Depth first, in the file system's order, over plain files and folders only;
    * skipped folders are not entered and unreadable ones are passed over. `visit`
-   * returns false to stop the walk.
+   * returns false to stop the walk. The file system is read synchronously, which
+   * is many times faster than one thread-pool trip per call, in slices of a few
+   * milliseconds with the event loop served between them.
    */
-  private async walk(root: string, visit: (rel: string, name: string, full: string) => Promise<boolean> | boolean, keepGoing: () => boolean = () => true): Promise<void> {
-    const visitDir = async (full: string, rel: string): Promise<boolean> => {
-      if (!keepGoing()) return false;
-      let dir;
+  private async walk(root: string, visit: (rel: string, name: string, full: string) => boolean, keepGoing: () => boolean = () => true): Promise<void> {
+    const listing = (full: string): Dirent[] => {
       try {
-        dir = await opendir(full, { bufferSize: 128 });
+        return readdirSync(full, { withFileTypes: true });
       } catch {
-        return true;
+        return [];
       }
-      try {
-        for await (const entry of dir) {
-          if (!keepGoing()) return false;
-          const childRel = rel ? `${rel}/${entry.name}` : entry.name;
-          if (entry.isDirectory()) {
-            if (this._shouldSkipDir(entry.name)) continue;
-            if (!(await visitDir(path.join(full, entry.name), childRel))) return false;
-          } else if (entry.isFile()) {
-            if (this._shouldSkipFile(entry.name, childRel)) continue;
-            if (!(await visit(childRel, entry.name, path.join(full, entry.name)))) return false;
-          }
-        }
-      } catch {
-        // A folder that fails mid-listing keeps what was found.
-      }
-      return true;
     };
-    await visitDir(root, '');
+    const stack: { full: string; rel: string; entries: Dirent[]; next: number }[] = [{ full: root, rel: '', entries: listing(root), next: 0 }];
+    let sliceEnd = performance.now() + WALK_SLICE_MS;
+    while (stack.length && keepGoing()) {
+      if (performance.now() > sliceEnd) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceEnd = performance.now() + WALK_SLICE_MS;
+        continue;
+      }
+      const frame = stack[stack.length - 1]!;
+      const entry = frame.entries[frame.next++];
+      if (!entry) {
+        stack.pop();
+        continue;
+      }
+      const rel = frame.rel ? `${frame.rel}/${entry.name}` : entry.name;
+      const full = path.join(frame.full, entry.name);
+      if (entry.isDirectory()) {
+        if (!this._shouldSkipDir(entry.name)) stack.push({ full, rel, entries: listing(full), next: 0 });
+      } else if (entry.isFile() && !this._shouldSkipFile(entry.name, rel)) {
+        if (!visit(rel, entry.name, full)) return;
+      }
+    }
   }
 
   private async glob(params: Params): Promise<{ files: string[]; truncated?: true; message?: string }> {
@@ -455,21 +463,15 @@ export class RepoHandler {
     const needle = query.toLowerCase();
     const hits: SearchCodeHit[] = [];
     const keepGoing = () => hits.length < limit;
+    const scratch = Buffer.allocUnsafe(LIMITS.fileBytes + 1);
     for (const [repoId, repoPath] of this.repos) {
       if (!keepGoing()) break;
       await this.walk(
         repoPath,
-        async (rel, name, full) => {
+        (rel, name, full) => {
           if (filePattern && !matchGlob(filePattern, name)) return true;
-          let text: string;
-          try {
-            const info = await stat(full);
-            if (info.size > LIMITS.fileBytes) return true;
-            text = await readFile(full, 'utf8');
-          } catch {
-            return true;
-          }
-          if (!text.toLowerCase().includes(needle)) return true;
+          const text = readSmallFileSync(full, scratch);
+          if (text === null || !text.toLowerCase().includes(needle)) return true;
           const lines = text.split('\n');
           for (let i = 0; i < lines.length; i++) {
             if (!keepGoing()) return false;
@@ -614,6 +616,35 @@ export class RepoHandler {
   }
 }
 
+/** Opens without waiting on a named pipe or device that took a file's place. */
+const OPEN_READ = process.platform === 'win32' ? fsConstants.O_RDONLY : fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
+
+/** A regular file of at most `LIMITS.fileBytes` as UTF-8 text, read into `scratch`; null for anything else. */
+function readSmallFileSync(file: string, scratch: Buffer): string | null {
+  let fd: number;
+  try {
+    fd = openSync(file, OPEN_READ);
+  } catch {
+    return null;
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > LIMITS.fileBytes) return null;
+    let filled = 0;
+    for (;;) {
+      const n = readSync(fd, scratch, filled, scratch.length - filled, filled);
+      if (n === 0) break;
+      filled += n;
+      if (filled === scratch.length) return null;
+    }
+    return scratch.toString('utf8', 0, filled);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** A map part number: a whole number from 1, given as a number or as digits; null for anything else. */
 function chunkNumber(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : NaN;
@@ -625,7 +656,7 @@ function chunkNumber(value: unknown): number | null {
  * more was left. `expected` sizes the first buffer; a file that grew is still capped.
  */
 async function readCapped(file: string, expected: number, maxBytes: number): Promise<{ text: string; cut: boolean }> {
-  const handle = await open(file, 'r');
+  const handle = await open(file, OPEN_READ);
   try {
     let buffer = Buffer.alloc(Math.min(expected, maxBytes) + 1);
     let filled = 0;
