@@ -198,8 +198,9 @@ describe('read_files', () => {
     assert.match(replies.at(-1).error, /reply size limit/);
   });
 
-  test('files that are not a list fail', async () => {
+  test('files that are not a list, or a list too long to answer, fail', async () => {
     assert.equal(await failure(single, 'read_files', { files: 'src/Program.cs' }), 'files must be an array');
+    assert.equal(await failure(single, 'read_files', { files: Array.from({ length: 5000 }, () => 'x') }), 'files must hold at most 1000 paths');
   });
 });
 
@@ -221,6 +222,17 @@ describe('listing, glob and search in one repository', () => {
     assert.deepEqual(await result(single, 'glob', { pattern: '*.cs' }), { files: ['src/Program.cs'] });
     assert.deepEqual(await result(single, 'glob', { pattern: '**/*.cs' }), { files: [] });
     assert.deepEqual(await result(single, 'glob', { pattern: 'src/carrinho.ts' }), { files: ['src/carrinho.ts'] });
+  });
+
+  test('glob lists at most its cap and says that more were left out', async () => {
+    const dir = path.join(root.dir, 'many', 'gen');
+    mkdirSync(dir, { recursive: true });
+    for (let i = 0; i <= LIMITS.globFiles; i++) writeFileSync(path.join(dir, `f${i}.cs`), '');
+    const conn = await serve(new RepoHandler({ repoPaths: [dir], sessionDir: root.dir, indexManager: null, configPath: CONFIG, maps }));
+    const reply = await result(conn, 'glob', { pattern: '*.cs' });
+    assert.equal(reply.files.length, LIMITS.globFiles);
+    assert.equal(reply.truncated, true);
+    assert.match(reply.message, /Only the first 5000 matching files are listed/);
   });
 
   test('search_code: any case, skip rules, file pattern, no files over 1 MiB, no links followed', async () => {

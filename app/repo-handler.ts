@@ -49,8 +49,10 @@ export interface RepoHandlerDeps {
 export const LIMITS = {
   /** A file read by "read_file" beyond this is cut; "search_code" passes such files over. */
   fileBytes: 1024 * 1024,
-  /** Paths one "read_files" reads. */
+  /** Paths one "read_files" reads; the others of its list are answered as not read. */
   readFilesCount: 50,
+  /** Paths one "read_files" may list at all. */
+  readFilesListed: 1000,
   /** Bytes of content all the files of one "read_files" may answer together. */
   readFilesBytes: 8 * 1024 * 1024,
   /** Paths one "glob" lists. */
@@ -354,6 +356,7 @@ export class RepoHandler {
   private async readFiles(params: Params): Promise<ReadFileReply[]> {
     const files = params.files;
     if (!Array.isArray(files)) throw new Error('files must be an array');
+    if (files.length > LIMITS.readFilesListed) throw new Error(`files must hold at most ${LIMITS.readFilesListed} paths`);
     const replies = await Promise.all(
       files.slice(0, LIMITS.readFilesCount).map((file) => this.readFile(file, params.max_lines_per_file)),
     );

@@ -223,6 +223,19 @@ describe('reconnecting', () => {
   });
 });
 
+test('a new connect while connected closes the old socket, which then reconnects nothing', async () => {
+  const clock = manualClock();
+  const { bridge, conn, events } = await connected({ clock });
+  const arriving = peer.bridge.nextConnection();
+  await bridge.connect(bridgeUrl(), peer.token, 'sess-2');
+  assert.deepEqual(await conn.closed, { code: 1000, reason: 'Client disconnect' });
+  assert.equal((await (await arriving).auth).sessionId, 'sess-2');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(events, ['connected', 'auth-ok', 'connected', 'auth-ok']);
+  assert.equal(clock.pending(1000).length, 0);
+  bridge.disconnect();
+});
+
 describe('commands', () => {
   test('a command sent before auth_ok is not run and gets no answer', async () => {
     peer.bridge.authMode = 'silent';

@@ -131,12 +131,10 @@ export class WsBridgeClient extends Emitter<WsBridgeClientEvents> {
   disconnect(): void {
     this.explicitDisconnect = true;
     this.cancelReconnect();
-    const socket = this.socket;
     this.forgetSocket();
-    if (socket?.readyState === WebSocket.OPEN) socket.close(1000, 'Client disconnect');
   }
 
-  /** Stops listening to the current socket and drops it; one still connecting is abandoned. */
+  /** Stops listening to the current socket and ends it: an open one is closed, one still connecting abandoned. */
   private forgetSocket(): void {
     const socket = this.socket;
     if (!socket) return;
@@ -144,7 +142,8 @@ export class WsBridgeClient extends Emitter<WsBridgeClientEvents> {
     socket.removeAllListeners();
     // A late failure of a socket nobody listens to must not become an uncaught error.
     socket.on('error', () => undefined);
-    if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
+    if (socket.readyState === WebSocket.OPEN) socket.close(1000, 'Client disconnect');
+    else if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
   }
 
   private cancelReconnect(): void {
