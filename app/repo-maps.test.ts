@@ -183,8 +183,8 @@ describe("a repository's own configuration", () => {
   test('cannot switch off the shipped ignore list or the secret check, nor reach outside', () => {
     const merged = mergeRepoConfig(shipped, {
       output: { filePath: '../../evil.json', instructionFilePath: '/etc/passwd', showLineNumbers: false, style: 'xml', headerText: 'Olá' },
-      include: ['src/**', '../outside/**', '/etc/**'],
-      ignore: { useGitignore: false, useDefaultPatterns: false, customPatterns: ['**/generated/'] },
+      include: ['src/**', '../outside/**', '/etc/**', '!**/.env'],
+      ignore: { useGitignore: false, useDefaultPatterns: false, customPatterns: ['**/generated/', '!**/.env*'] },
       security: { enableSecurityCheck: false },
       input: { maxFileSize: 1000 },
     }) as any;

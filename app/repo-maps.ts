@@ -96,7 +96,7 @@ const isRecord = (value: unknown): value is Json => typeof value === 'object' &&
 const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
 
 /** Output keys a repository's own configuration may not set: they name files to write or read. */
-const OUTPUT_KEYS_REFUSED = new Set(['filePath', 'instructionFilePath', 'copyToClipboard', 'stdout']);
+const OUTPUT_KEYS_REFUSED = new Set(['filePath', 'instructionFilePath', 'copyToClipboard', 'stdout', 'splitOutput']);
 
 /**
  * The shipped configuration with a repository's own settings laid over it: its
@@ -118,13 +118,14 @@ export function mergeRepoConfig(shipped: Json, own: unknown): Json {
   const input: Json = { ...(isRecord(shipped.input) ? shipped.input : {}) };
   if (isRecord(own.input) && typeof own.input.maxFileSize === 'number' && own.input.maxFileSize > 0) input.maxFileSize = own.input.maxFileSize;
   merged.input = input;
-  const include = strings(own.include).filter((pattern) => !leavesRepository(pattern));
+  // A "!" pattern could take back what the shipped list leaves out.
+  const include = strings(own.include).filter((pattern) => !leavesRepository(pattern) && !pattern.startsWith('!'));
   if (include.length) merged.include = include;
   const shippedIgnore = isRecord(shipped.ignore) ? shipped.ignore : {};
   const ownIgnore = isRecord(own.ignore) ? own.ignore : {};
   merged.ignore = {
     ...shippedIgnore,
-    customPatterns: [...new Set([...strings(shippedIgnore.customPatterns), ...strings(ownIgnore.customPatterns)])],
+    customPatterns: [...new Set([...strings(shippedIgnore.customPatterns), ...strings(ownIgnore.customPatterns).filter((p) => !p.startsWith('!'))])],
   };
   return merged;
 }
