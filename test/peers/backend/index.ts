@@ -2,6 +2,7 @@ import { defaultRoutes } from './routes';
 import { startBackendPeer as start, type BackendPeer, type BackendPeerOptions } from './server';
 
 export * from './server';
+export * from './bridge';
 export * from './routes';
 export * from './auth-routes';
 export * from './dashboard-routes';

@@ -3,6 +3,7 @@
 // bearer token, logs every request it received and can be told to fail.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { attachBridge, type BridgePeer } from './bridge';
 
 export interface ReceivedRequest {
   method: string;
@@ -90,6 +91,8 @@ export interface BackendPeer {
   fail(rule: FailureRule): void;
   /** The logged requests to one path. */
   requestsTo(path: string): ReceivedRequest[];
+  /** The repository bridge WebSocket at /ws/bridge. */
+  readonly bridge: BridgePeer;
   stop(): Promise<void>;
 }
 
@@ -229,6 +232,7 @@ export async function startBackendPeer(options: BackendPeerOptions = {}): Promis
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const bridge = attachBridge(server, () => peer.token);
 
   const peer: BackendPeer = {
     url: `http://127.0.0.1:${port}`,
@@ -241,7 +245,9 @@ export async function startBackendPeer(options: BackendPeerOptions = {}): Promis
     fail(rule) {
       failures.push({ rule, match: compilePath(rule.path), left: rule.times ?? 1 });
     },
+    bridge,
     async stop() {
+      bridge.stop();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       server.closeAllConnections();

@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { tempDir } from '../test/support/git-repo';
+import { createRepoMaps, leavesRepository, mergeRepoConfig, REPOMIX_CONFIG_FILE, type RepomixTool } from './repo-maps';
+
+const SHIPPED = path.join(__dirname, REPOMIX_CONFIG_FILE);
+const root = tempDir('repo-maps-');
+after(() => root.cleanup());
+
+let count = 0;
+const fresh = (name: string) => {
+  const dir = path.join(root.dir, `${++count}`, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+};
+
+/** What one run of the stand-in tool does, chosen by the kind of run its arguments make. */
+interface Plan {
+  exit?: number;
+  stdout?: string;
+  stderr?: string;
+  sleepMs?: number;
+  /** Bytes of output to print, past any cap. */
+  floodBytes?: number;
+  /** Writes this text to the "-o" file. */
+  output?: string;
+}
+
+/**
+ * A stand-in for the tool: a small Node program that logs its arguments, working
+ * folder and NODE_OPTIONS, then acts out the plan of its kind of run.
+ */
+function fakeTool(plans: Partial<Record<'tree' | 'split' | 'single' | 'focused', Plan>>): { tool: RepomixTool; calls(): { kind: string; args: string[]; cwd: string; nodeOptions: string; at: number }[] } {
+  const dir = fresh('tool');
+  const logFile = path.join(dir, 'calls.jsonl');
+  const script = path.join(dir, 'tool.js');
+  writeFileSync(
+    script,
+    `const fs = require('fs');
+const args = process.argv.slice(2);
+const kind = args.includes('--token-count-tree') ? 'tree' : args.includes('--split-output') ? 'split' : args.includes('--stdout') ? 'focused' : 'single';
+fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify({ kind, args, cwd: process.cwd(), nodeOptions: process.env.NODE_OPTIONS, at: Date.now() }) + '\\n');
+const plan = (${JSON.stringify(plans)})[kind] || {};
+setTimeout(() => {
+  if (plan.output !== undefined) fs.writeFileSync(args[args.indexOf('-o') + 1], plan.output);
+  if (plan.floodBytes) process.stdout.write(Buffer.alloc(plan.floodBytes, 97));
+  if (plan.stdout) process.stdout.write(plan.stdout);
+  if (plan.stderr) process.stderr.write(plan.stderr);
+  process.exitCode = plan.exit || 0;
+}, plan.sleepMs || 0);
+`,
+  );
+  return {
+    tool: { program: process.execPath, args: [script] },
+    calls: () =>
+      existsSync(logFile)
+        ? readFileSync(logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line))
+        : [],
+  };
+}
+
+/** The maps over the stand-in tool, or over the installed tool when none is given. */
+function maps(tool?: RepomixTool, extra: Partial<Parameters<typeof createRepoMaps>[0]> = {}) {
+  const logs: string[] = [];
+  const workDir = fresh('work');
+  const repoMaps = createRepoMaps({ configPath: SHIPPED, ...(tool ? { tool } : {}), workDir, log: (...args) => void logs.push(args.join(' ')), ...extra });
+  return { repoMaps, logs, workDir };
+}
+
+describe('maps of one repository with a stand-in tool', () => {
+  test('tree and split runs: argument lists, heap, working folder, files written', async () => {
+    const fake = fakeTool({ tree: { stdout: '└── src/ (12 tokens)\n' }, split: { output: '{"part":1}' } });
+    const { repoMaps, workDir } = maps(fake.tool);
+    const repo = fresh('my repo with spaces');
+    const session = fresh('session');
+    await repoMaps.runRepomixAsync(repo, session, 'app');
+    const calls = fake.calls();
+    const tree = calls.find((c) => c.kind === 'tree')!;
+    const split = calls.find((c) => c.kind === 'split')!;
+    const out = path.join(session, 'app', 'repomix-output.json');
+    assert.deepEqual(tree.args.slice(0, 2), [repo, '--token-count-tree']);
+    assert.deepEqual(tree.args.slice(-2), ['-c', SHIPPED]);
+    assert.deepEqual(split.args, [repo, '--split-output', '15mb', '--style', 'json', '-o', out, '-c', SHIPPED]);
+    assert.equal(calls.length, 2, 'no single run after a split run that worked');
+    for (const call of calls) {
+      assert.equal(call.nodeOptions, '--max-old-space-size=8192');
+      assert.equal(call.cwd, workDir);
+    }
+    assert.equal(readFileSync(path.join(session, 'app', 'tree.txt'), 'utf8'), '└── src/ (12 tokens)\n');
+    // The tree run's own pack goes to a scratch file that is removed, never to the working folder.
+    assert.deepEqual(readdirSync(workDir), []);
+    assert.deepEqual(readdirSync(path.join(session, 'app')).sort(), ['repomix-output.json', 'tree.txt']);
+  });
+
+  test('the split run fails: the single run follows and both failures are logged with the error output', async () => {
+    const fake = fakeTool({ tree: { stdout: '' }, split: { exit: 2, stderr: 'entry too big' }, single: { exit: 1, stderr: 'boom' } });
+    const { repoMaps, logs } = maps(fake.tool);
+    const session = fresh('session');
+    await repoMaps.runRepomixAsync(fresh('r'), session, 'r');
+    const single = fake.calls().find((c) => c.kind === 'single')!;
+    assert.deepEqual(single.args.slice(1, 6), ['--compress', '--style', 'json', '-o', path.join(session, 'r', 'repomix-output.json')]);
+    assert.deepEqual(logs, [
+      '[repomix] Split failed for r, falling back to single compressed output: Repomix failed: exited with code 2\nentry too big',
+      '[repomix] Single map also failed for r, skipping repomix (semantic search still available): Repomix failed: exited with code 1\nboom',
+    ]);
+    assert.deepEqual(readdirSync(path.join(session, 'r')), [], 'an empty tree output leaves no tree.txt');
+  });
+
+  test('a run over its time is killed and counts as failed', async () => {
+    const fake = fakeTool({ tree: { sleepMs: 10_000 }, split: { sleepMs: 10_000 }, single: { sleepMs: 10_000 } });
+    const { repoMaps, logs } = maps(fake.tool, { timeouts: { mapMs: 300 } });
+    const started = Date.now();
+    await repoMaps.runRepomixAsync(fresh('r'), fresh('session'), 'r');
+    assert.ok(Date.now() - started < 5000);
+    assert.match(logs[0]!, /Split failed for r.*timed out after 0 s/);
+    assert.match(logs[1]!, /Single map also failed/);
+  });
+
+  test('an id that is not a plain folder name is refused before anything runs', async () => {
+    const fake = fakeTool({});
+    const { repoMaps } = maps(fake.tool);
+    for (const id of ['..', '.', '', 'a/b', 'a\\b']) {
+      await assert.rejects(repoMaps.runRepomixAsync(fresh('r'), fresh('session'), id), /Invalid repository id/);
+    }
+    assert.deepEqual(fake.calls(), []);
+  });
+});
+
+describe('focused map with a stand-in tool', () => {
+  test('include text with shell characters reaches the tool as one argument', async () => {
+    const include = 'src/**/*.ts,$(touch pwned);`id`|x&"y"';
+    const fake = fakeTool({ focused: { stdout: '{"files":{}}' } });
+    const { repoMaps, workDir } = maps(fake.tool);
+    const repo = fresh('r');
+    assert.deepEqual(await repoMaps.focusedMap(repo, include), { files: {} });
+    const [call] = fake.calls();
+    assert.deepEqual(call!.args, [repo, '--include', include, '--compress', '--style', 'json', '--stdout', '-c', SHIPPED]);
+    assert.equal(call!.nodeOptions, '--max-old-space-size=4096');
+    assert.equal(existsSync(path.join(workDir, 'pwned')), false);
+  });
+
+  const failures: [string, Plan, number | undefined, RegExp][] = [
+    ['non-zero exit', { exit: 3, stderr: 'bad include' }, undefined, /^Repomix failed: exited with code 3\nbad include$/],
+    ['output that is not JSON', { stdout: '<html>oops</html>' }, undefined, /output is not JSON/],
+    ['too much output', { floodBytes: 4096 }, undefined, /output exceeded 1024 bytes/],
+    ['over its time', { sleepMs: 10_000 }, 200, /timed out/],
+  ];
+  for (const [name, plan, focusedMs, reason] of failures) {
+    test(`fails with its reason: ${name}`, async () => {
+      const fake = fakeTool({ focused: plan });
+      const { repoMaps } = maps(fake.tool, { maxOutputBytes: 1024, timeouts: { focusedMs: focusedMs ?? 10_000 } });
+      await assert.rejects(repoMaps.focusedMap(fresh('r'), 'src/**'), { message: reason });
+    });
+  }
+
+  test('include patterns that leave the repository, or none, never start the tool', async () => {
+    const fake = fakeTool({ focused: { stdout: '{}' } });
+    const { repoMaps } = maps(fake.tool);
+    for (const include of ['', '   ', '../secret/**', 'src/**,../../x', '/etc/**', 'C:/Windows/**', 'a/../../b', '~/x']) {
+      await assert.rejects(repoMaps.focusedMap(fresh('r'), include), /Repomix failed/);
+    }
+    assert.deepEqual(fake.calls(), []);
+    assert.equal(leavesRepository('src/..hidden/x'), false);
+  });
+
+  test('focused maps run one at a time; the others wait their turn', async () => {
+    const fake = fakeTool({ focused: { stdout: '{}', sleepMs: 300 } });
+    const { repoMaps } = maps(fake.tool);
+    const repo = fresh('r');
+    const started = Date.now();
+    await Promise.all([1, 2, 3].map(() => repoMaps.focusedMap(repo, 'src/**')));
+    const starts = fake.calls().map((c) => c.at).sort((a, b) => a - b);
+    assert.equal(starts.length, 3);
+    assert.ok(starts[1]! - starts[0]! >= 250 && starts[2]! - starts[1]! >= 250, `starts ${starts.map((s) => s - started)}`);
+  });
+});
+
+describe("a repository's own configuration", () => {
+  const shipped = JSON.parse(readFileSync(SHIPPED, 'utf8'));
+
+  test('cannot switch off the shipped ignore list or the secret check, nor reach outside', () => {
+    const merged = mergeRepoConfig(shipped, {
+      output: { filePath: '../../evil.json', instructionFilePath: '/etc/passwd', showLineNumbers: false, style: 'xml', headerText: 'Olá' },
+      include: ['src/**', '../outside/**', '/etc/**', '!**/.env'],
+      ignore: { useGitignore: false, useDefaultPatterns: false, customPatterns: ['**/generated/', '!**/.env*'] },
+      security: { enableSecurityCheck: false },
+      input: { maxFileSize: 1000 },
+    }) as any;
+    assert.equal(merged.output.filePath, undefined);
+    assert.equal(merged.output.instructionFilePath, undefined);
+    assert.equal(merged.output.style, 'json');
+    assert.equal(merged.output.showLineNumbers, false);
+    assert.equal(merged.output.headerText, 'Olá');
+    assert.deepEqual(merged.include, ['src/**']);
+    assert.equal(merged.ignore.useGitignore, true);
+    assert.equal(merged.ignore.useDefaultPatterns, true);
+    assert.equal(merged.ignore.customPatterns.length, shipped.ignore.customPatterns.length + 1);
+    assert.ok(merged.ignore.customPatterns.includes('**/.env*'));
+    assert.deepEqual(merged.security, { enableSecurityCheck: true });
+    assert.equal(merged.input.maxFileSize, 1000);
+  });
+
+  test('the runs get the merged file, which is removed afterwards', async () => {
+    const fake = fakeTool({ focused: { stdout: '{}' } });
+    const { repoMaps } = maps(fake.tool);
+    const repo = fresh('r');
+    writeFileSync(path.join(repo, 'repomix.config.json'), JSON.stringify({ ignore: { useDefaultPatterns: false } }));
+    await repoMaps.focusedMap(repo, 'src/**');
+    const args = fake.calls()[0]!.args;
+    const config = args[args.indexOf('-c') + 1]!;
+    assert.notEqual(config, SHIPPED);
+    assert.equal(existsSync(config), false);
+  });
+});
+
+describe('the real tool', () => {
+  test('maps a fixture repository and leaves secrets and ignored files out', async () => {
+    const { repoMaps, logs, workDir } = maps();
+    const repo = fresh('loja virtual');
+    mkdirSync(path.join(repo, 'src'), { recursive: true });
+    mkdirSync(path.join(repo, 'node_modules', 'x'), { recursive: true });
+    writeFileSync(path.join(repo, 'src', 'Program.cs'), 'namespace Loja {\n  public class Program {\n    public static int Soma(int a, int b) => a + b;\n  }\n}\n');
+    writeFileSync(path.join(repo, 'src', 'carrinho.ts'), 'export function total(itens: number[]): number {\n  return itens.reduce((a, b) => a + b, 0);\n}\n');
+    writeFileSync(path.join(repo, '.env'), 'DB_PASSWORD=super-secreta\n');
+    writeFileSync(path.join(repo, 'node_modules', 'x', 'index.js'), 'module.exports = 1;\n');
+    // Its own configuration tries to drop the shipped ignore list.
+    writeFileSync(path.join(repo, 'repomix.config.json'), JSON.stringify({ ignore: { useDefaultPatterns: false, customPatterns: [] } }));
+    const session = fresh('session');
+    await repoMaps.runRepomixAsync(repo, session, 'loja');
+    assert.deepEqual(logs, []);
+    const dir = path.join(session, 'loja');
+    assert.match(readFileSync(path.join(dir, 'tree.txt'), 'utf8'), /Program\.cs/);
+    const part = JSON.parse(readFileSync(path.join(dir, 'repomix-output.1.json'), 'utf8'));
+    assert.deepEqual(Object.keys(part.files).sort(), ['repomix.config.json', 'src/Program.cs', 'src/carrinho.ts']);
+    assert.doesNotMatch(JSON.stringify(part), /super-secreta/);
+    assert.deepEqual(readdirSync(workDir), []);
+
+    const focused = (await repoMaps.focusedMap(repo, 'src/*.ts')) as { files: Record<string, string> };
+    assert.deepEqual(Object.keys(focused.files), ['src/carrinho.ts']);
+  });
+});

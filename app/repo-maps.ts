@@ -1,0 +1,286 @@
+// Repository maps for the analysis agent: the repomix tool packs a repository
+// into a token-count tree and JSON maps in the chat session folder, and packs
+// chosen files on demand. The tool runs as a program with an argument list,
+// never through a shell, under a time-out and an output cap.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { messageOf } from './shared/app-error';
+import { createTaskLimit } from './shared/limit';
+
+/** The shipped tool configuration, beside the main-process modules. */
+export const REPOMIX_CONFIG_FILE = 'repomix-default-config.json';
+/** A repository's own configuration, read as data and merged under the shipped safety rules. */
+export const REPO_OWN_CONFIG = 'repomix.config.json';
+
+export const MAP_TIMEOUT_MS = 600_000;
+export const FOCUSED_TIMEOUT_MS = 120_000;
+export const MAX_OUTPUT_BYTES = 50 * 1024 * 1024;
+/** Each focused map is a tool process with up to 4 GB of heap: one at a time, the rest wait. */
+export const FOCUSED_MAP_CONCURRENCY = 1;
+
+export const TREE_FILE = 'tree.txt';
+export const MAP_FILE = 'repomix-output.json';
+
+/** How the tool is started: a program and the arguments that come before the run's own. */
+export interface RepomixTool {
+  program: string;
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The repomix package installed with the application, run by this process's own runtime. */
+export function installedRepomixTool(): RepomixTool {
+  const entry = require.resolve('repomix');
+  return {
+    program: process.execPath,
+    args: [path.join(path.dirname(entry), '..', 'bin', 'repomix.cjs')],
+    // The packaged shell's binary runs a script as plain Node only when told so; plain Node ignores it.
+    env: { ELECTRON_RUN_AS_NODE: '1' },
+  };
+}
+
+export interface RepoMapsDeps {
+  /** The shipped `repomix-default-config.json`. */
+  configPath: string;
+  tool?: RepomixTool;
+  /** Where the tool runs: the application's working folder unless given. */
+  workDir?: string;
+  timeouts?: { mapMs?: number; focusedMs?: number };
+  maxOutputBytes?: number;
+  log?: (...args: unknown[]) => void;
+}
+
+export interface RepoMaps {
+  /** Makes the tree and the maps of one repository; always completes, failures are only logged. */
+  runRepomixAsync(repoPath: string, sessionDir: string, repoId: string): Promise<void>;
+  /** Packs the files matching `include`; the JSON the tool printed, or a failure with its reason. */
+  focusedMap(repoPath: string, include: string): Promise<unknown>;
+}
+
+interface RunResult {
+  stdout: string;
+  stderr: string;
+}
+
+class RunFailure extends Error {
+  constructor(
+    reason: string,
+    readonly stderr: string,
+  ) {
+    super(reason);
+  }
+}
+
+/** "Repomix failed: <reason>", then the tool's error output on a line of its own. */
+function failureText(error: unknown): string {
+  const stderr = error instanceof RunFailure ? error.stderr.trim() : '';
+  return `Repomix failed: ${messageOf(error)}${stderr ? `\n${stderr}` : ''}`;
+}
+
+/** A plain folder name: the only kind of id that may name a folder of the session folder. */
+export function isPlainFolderName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name) && !name.includes('\0');
+}
+
+/** True when a glob pattern climbs out of the repository or names an absolute place. */
+export function leavesRepository(pattern: string): boolean {
+  const p = pattern.trim();
+  if (p.startsWith('/') || p.startsWith('\\') || /^[A-Za-z]:/.test(p) || p.startsWith('~')) return true;
+  return p.split(/[\\/]/).some((segment) => segment === '..');
+}
+
+type Json = Record<string, unknown>;
+const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+
+/** Output keys a repository's own configuration may not set: they name files to write or read. */
+const OUTPUT_KEYS_REFUSED = new Set(['filePath', 'instructionFilePath', 'copyToClipboard', 'stdout', 'splitOutput']);
+
+/**
+ * The shipped configuration with a repository's own settings laid over it: its
+ * formatting choices, its extra ignore patterns and its include patterns that stay
+ * inside the repository. The shipped ignore list, the tool's default ignore list and
+ * the secret check always stay on.
+ */
+export function mergeRepoConfig(shipped: Json, own: unknown): Json {
+  if (!isRecord(own)) return shipped;
+  const merged: Json = { ...shipped };
+  const output: Json = { ...(isRecord(shipped.output) ? shipped.output : {}) };
+  if (isRecord(own.output)) {
+    for (const [key, value] of Object.entries(own.output)) {
+      if (OUTPUT_KEYS_REFUSED.has(key) || key === 'style') continue;
+      if (typeof value === 'boolean' || typeof value === 'number' || (key === 'headerText' && typeof value === 'string')) output[key] = value;
+    }
+  }
+  merged.output = output;
+  const input: Json = { ...(isRecord(shipped.input) ? shipped.input : {}) };
+  if (isRecord(own.input) && typeof own.input.maxFileSize === 'number' && own.input.maxFileSize > 0) input.maxFileSize = own.input.maxFileSize;
+  merged.input = input;
+  // A "!" pattern could take back what the shipped list leaves out.
+  const include = strings(own.include).filter((pattern) => !leavesRepository(pattern) && !pattern.startsWith('!'));
+  if (include.length) merged.include = include;
+  const shippedIgnore = isRecord(shipped.ignore) ? shipped.ignore : {};
+  const ownIgnore = isRecord(own.ignore) ? own.ignore : {};
+  merged.ignore = {
+    ...shippedIgnore,
+    customPatterns: [...new Set([...strings(shippedIgnore.customPatterns), ...strings(ownIgnore.customPatterns).filter((p) => !p.startsWith('!'))])],
+  };
+  return merged;
+}
+
+export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
+  const tool = deps.tool ?? installedRepomixTool();
+  const mapMs = deps.timeouts?.mapMs ?? MAP_TIMEOUT_MS;
+  const focusedMs = deps.timeouts?.focusedMs ?? FOCUSED_TIMEOUT_MS;
+  const maxBytes = deps.maxOutputBytes ?? MAX_OUTPUT_BYTES;
+  const log = deps.log ?? ((...args: unknown[]) => console.warn(...args));
+  const focusedLimit = createTaskLimit(FOCUSED_MAP_CONCURRENCY);
+
+  function run(args: string[], heapMb: number, timeoutMs: number): Promise<RunResult> {
+    return new Promise((resolve, reject) => {
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      let outBytes = 0;
+      let errBytes = 0;
+      let failure: string | null = null;
+      let settled = false;
+      const child = spawn(tool.program, [...tool.args, ...args], {
+        cwd: deps.workDir ?? process.cwd(),
+        env: { ...process.env, ...tool.env, NODE_OPTIONS: `--max-old-space-size=${heapMb}` },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+      const stop = (reason: string) => {
+        if (failure === null) failure = reason;
+        child.kill('SIGKILL');
+      };
+      const timer = setTimeout(() => stop(`timed out after ${Math.round(timeoutMs / 1000)} s`), timeoutMs);
+      child.stdout.on('data', (chunk: Buffer) => {
+        outBytes += chunk.length;
+        if (outBytes > maxBytes) stop(`output exceeded ${maxBytes} bytes`);
+        else out.push(chunk);
+      });
+      child.stderr.on('data', (chunk: Buffer) => {
+        errBytes += chunk.length;
+        if (errBytes > maxBytes) stop(`error output exceeded ${maxBytes} bytes`);
+        else err.push(chunk);
+      });
+      const settle = (error: string | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        const stderr = Buffer.concat(err).toString('utf8');
+        if (error !== null) reject(new RunFailure(error, stderr));
+        else resolve({ stdout: Buffer.concat(out).toString('utf8'), stderr });
+      };
+      child.on('error', (error) => settle(`could not start: ${error.message}`));
+      child.on('close', (code, signal) => {
+        if (failure !== null) settle(failure);
+        else if (code !== 0) settle(signal ? `killed by ${signal}` : `exited with code ${code}`);
+        else settle(null);
+      });
+    });
+  }
+
+  /**
+   * The "-c" argument of every run: the shipped file, or, for a repository with its own
+   * configuration, a merge of both in a temporary file that `cleanup` removes.
+   */
+  function configArgs(repoPath: string): { args: string[]; cleanup(): void } {
+    const ownFile = path.join(repoPath, REPO_OWN_CONFIG);
+    if (!existsSync(ownFile)) return { args: ['-c', deps.configPath], cleanup: () => undefined };
+    let merged: Json;
+    try {
+      const shipped = JSON.parse(readFileSync(deps.configPath, 'utf8')) as Json;
+      let own: unknown = null;
+      try {
+        own = JSON.parse(readFileSync(ownFile, 'utf8'));
+      } catch (error) {
+        log(`[repomix] Ignoring unreadable ${REPO_OWN_CONFIG} in ${repoPath}:`, messageOf(error));
+      }
+      merged = mergeRepoConfig(shipped, own);
+    } catch {
+      return { args: ['-c', deps.configPath], cleanup: () => undefined };
+    }
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-repomix-'));
+    const file = path.join(dir, REPOMIX_CONFIG_FILE);
+    writeFileSync(file, JSON.stringify(merged));
+    return { args: ['-c', file], cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  }
+
+  async function withConfig<T>(repoPath: string, task: (args: string[]) => Promise<T>): Promise<T> {
+    const config = configArgs(repoPath);
+    try {
+      return await task(config.args);
+    } finally {
+      config.cleanup();
+    }
+  }
+
+  async function treeRun(repoPath: string, outDir: string, config: string[]): Promise<void> {
+    // The tool also writes its pack on this run; it goes to a scratch file, not the working folder.
+    const scratch = path.join(outDir, '.tree-run-pack.json');
+    try {
+      const { stdout } = await run([repoPath, '--token-count-tree', '-o', scratch, ...config], 8192, mapMs);
+      if (stdout.trim() === '') return;
+      try {
+        writeFileSync(path.join(outDir, TREE_FILE), stdout);
+      } catch {
+        // No tree: the agent is told the map is still being made.
+      }
+    } catch {
+      // A failed tree run leaves no tree.
+    } finally {
+      rmSync(scratch, { force: true });
+    }
+  }
+
+  async function mapRuns(repoPath: string, outDir: string, repoId: string, config: string[]): Promise<void> {
+    const output = path.join(outDir, MAP_FILE);
+    try {
+      await run([repoPath, '--split-output', '15mb', '--style', 'json', '-o', output, ...config], 8192, mapMs);
+      return;
+    } catch (error) {
+      log(`[repomix] Split failed for ${repoId}, falling back to single compressed output:`, failureText(error));
+    }
+    try {
+      await run([repoPath, '--compress', '--style', 'json', '-o', output, ...config], 8192, mapMs);
+    } catch (error) {
+      log(`[repomix] Single map also failed for ${repoId}, skipping repomix (semantic search still available):`, failureText(error));
+    }
+  }
+
+  return {
+    async runRepomixAsync(folder, sessionDir, repoId) {
+      // Absolute, so the folder can never be read as one of the tool's options.
+      const repoPath = path.resolve(folder);
+      if (!isPlainFolderName(repoId)) throw new Error(`Invalid repository id: ${repoId}`);
+      const outDir = path.join(sessionDir, repoId);
+      mkdirSync(outDir, { recursive: true });
+      await withConfig(repoPath, (config) => Promise.all([treeRun(repoPath, outDir, config), mapRuns(repoPath, outDir, repoId, config)]));
+    },
+
+    focusedMap(folder, include) {
+      const repoPath = path.resolve(folder);
+      if (typeof include !== 'string' || include.trim() === '') return Promise.reject(new Error('Repomix failed: no include patterns'));
+      if (include.split(',').some(leavesRepository)) return Promise.reject(new Error('Repomix failed: include patterns must stay inside the repository'));
+      return focusedLimit.run(() =>
+        withConfig(repoPath, async (config) => {
+          let stdout: string;
+          try {
+            ({ stdout } = await run([repoPath, '--include', include, '--compress', '--style', 'json', '--stdout', ...config], 4096, focusedMs));
+          } catch (error) {
+            throw new Error(failureText(error));
+          }
+          try {
+            return JSON.parse(stdout) as unknown;
+          } catch (error) {
+            throw new Error(`Repomix failed: output is not JSON (${messageOf(error)})`);
+          }
+        }),
+      );
+    },
+  };
+}
