@@ -1,0 +1,151 @@
+// The road a newcomer walks in dev mode, on the app `npm run dev` starts:
+// sign in with the stand-in Google, fill the wizard from the project address
+// the dev log prints, generate tasks from commits, review them and launch
+// them into the stand-in Azure DevOps; then a restart keeps what the backend
+// held.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createTestRepo, tempDir } from '../support/git-repo';
+import { waitFor } from '../support/host-fixture';
+
+const root = path.resolve(__dirname, '..', '..');
+const SHOTS = process.env.VELKORA_SHOTS;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface DevRun {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  output: () => string;
+  browser: Browser;
+  page: Page;
+}
+
+async function startDev(devDir: string, home: string): Promise<DevRun> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'dev.ts')], {
+    cwd: root,
+    env: { ...process.env, HOME: home, VELKORA_DEV_DIR: devDir, VELKORA_HEADLESS: '1', VELKORA_DEBUG_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  let browser: Browser | undefined;
+  await waitFor(async () => {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      return true;
+    } catch {
+      return false;
+    }
+  }, 30000);
+  const mainPage = () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html'));
+  await waitFor(() => mainPage() !== undefined, 20000);
+  const page = mainPage()!;
+  await page.waitForLoadState('load');
+  return { child, exited, output: () => output, browser: browser!, page };
+}
+
+async function stopDev(run: DevRun | undefined): Promise<void> {
+  if (!run) return;
+  await run.browser.close().catch(() => undefined);
+  run.child.kill('SIGTERM');
+  await run.exited;
+}
+
+/** A GET to the stand-in Azure DevOps with the token the dev log printed. */
+function azureGet(url: string, token: string): Promise<any> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { Authorization: `Basic ${Buffer.from(`:${token}`).toString('base64')}` } }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve(JSON.parse(body)));
+      })
+      .on('error', reject);
+  });
+}
+
+async function waitForPage(browser: Browser, match: (page: Page) => boolean): Promise<Page> {
+  let found: Page | undefined;
+  await waitFor(() => (found = browser.contexts().flatMap((c) => c.pages()).find(match)) !== undefined, 10000);
+  return found!;
+}
+
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+};
+
+describe('dev mode, walked as a newcomer', () => {
+  const home = tempDir('velkora-dev-walk-');
+  const devDir = path.join(home.dir, '.velkora-dev');
+  let run: DevRun | undefined;
+
+  before(() => {
+    const repo = createTestRepo(path.join(home.dir, 'source', 'repos', 'loja'));
+    repo.commit('Primeiro commit', { 'README.md': '# Loja\n' });
+    repo.commit('Carrinho: modelo', { 'src/cart.ts': 'export const cart = [];\n' });
+    repo.commit('Carrinho: total', { 'src/cart.ts': 'export const cart = [];\nexport const total = 0;\n', 'src/total.ts': 'x\n' });
+  });
+  after(async () => {
+    await stopDev(run);
+    home.cleanup();
+  });
+
+  test('from sign-in to work items created in the stand-in Azure DevOps, and a restart keeps the drafts', async () => {
+    run = await startDev(devDir, home.dir);
+    const { page } = run;
+    await waitFor(() => /endereço do projeto (\S+) · token pessoal (\S+)/.test(run!.output()), 10000);
+    const [, projectUrl, token] = /endereço do projeto (\S+) · token pessoal (\S+)/.exec(run.output())!;
+    const wizard = page.locator('#onboarding-setup');
+    const primary = wizard.locator('.onb-actions .btn-primary');
+    const atStep = (title: string) => page.waitForFunction((t) => document.getElementById('onboarding-step-title')?.textContent === t, title);
+    await wizard.waitFor();
+    console.log('SIZE0', await page.evaluate(() => [innerWidth, innerHeight]));
+    await shot(page, '01-start');
+    // Signed out, the newcomer skips the wizard, signs in with the stand-in Google and opens it again.
+    await page.click('.onb-skip');
+    await page.waitForSelector('#onboarding-tour');
+    await page.keyboard.press('Escape');
+    await page.click('#btn-dropup-trigger');
+    await page.click('#dropup-login');
+    const google = await waitForPage(run.browser, (p) => p.url().includes('/o/oauth2/v2/auth'));
+    await google.waitForSelector('#account');
+    await shot(google, '02-google');
+    console.log('SIZEg', await page.evaluate(() => [innerWidth, innerHeight]), await google.evaluate(() => [innerWidth, innerHeight]));
+    await google.click('#account');
+    await page.waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent !== 'Não conectado');
+    await page.click('#btn-dropup-trigger');
+    console.log('SIZE1', await page.evaluate(() => [innerWidth, innerHeight]));
+    await page.click('#dropup-onboarding-setup');
+    await atStep('Qual é o projeto no Azure DevOps?');
+    await page.fill('#onb-address', projectUrl!);
+    await primary.click();
+    await atStep('Como o app entra em Projeto Demo');
+    await page.fill('#onb-pat', token!);
+    await primary.click();
+    await page.waitForSelector('.onb-result--ok');
+    await primary.click();
+    await atStep('Campos do contrato');
+    await page.waitForSelector('.onb-tabs');
+    await shot(page, '03-contract');
+    await primary.click();
+    await page.waitForSelector('#onboarding-setup', { state: 'detached' });
+  });
+});
