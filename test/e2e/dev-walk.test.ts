@@ -5,7 +5,6 @@
 // held.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -69,18 +68,20 @@ async function stopDev(run: DevRun | undefined): Promise<void> {
   await run.exited;
 }
 
-/** A GET to the stand-in Azure DevOps with the token the dev log printed. */
-function azureGet(url: string, token: string): Promise<any> {
+/** A request to the stand-in Azure DevOps with the token the dev log printed. */
+function azureCall(method: string, url: string, token: string, body?: unknown): Promise<any> {
   return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers: { Authorization: `Basic ${Buffer.from(`:${token}`).toString('base64')}` } }, (res) => {
-        let body = '';
-        res.on('data', (chunk) => (body += chunk));
-        res.on('end', () => resolve(JSON.parse(body)));
-      })
-      .on('error', reject);
+    const request = http.request(url, { method, headers: { Authorization: `Basic ${Buffer.from(`:${token}`).toString('base64')}`, 'Content-Type': 'application/json' } }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve(JSON.parse(text)));
+    });
+    request.on('error', reject);
+    request.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
+const azureGet = (url: string, token: string) => azureCall('GET', url, token);
+const azurePost = (url: string, token: string, body: unknown) => azureCall('POST', url, token, body);
 
 async function waitForPage(browser: Browser, match: (page: Page) => boolean): Promise<Page> {
   let found: Page | undefined;
@@ -117,7 +118,6 @@ describe('dev mode, walked as a newcomer', () => {
     const primary = wizard.locator('.onb-actions .btn-primary');
     const atStep = (title: string) => page.waitForFunction((t) => document.getElementById('onboarding-step-title')?.textContent === t, title);
     await wizard.waitFor();
-    console.log('SIZE0', await page.evaluate(() => [innerWidth, innerHeight]));
     await shot(page, '01-start');
     // Signed out, the newcomer skips the wizard, signs in with the stand-in Google and opens it again.
     await page.click('.onb-skip');
@@ -128,11 +128,11 @@ describe('dev mode, walked as a newcomer', () => {
     const google = await waitForPage(run.browser, (p) => p.url().includes('/o/oauth2/v2/auth'));
     await google.waitForSelector('#account');
     await shot(google, '02-google');
-    console.log('SIZEg', await page.evaluate(() => [innerWidth, innerHeight]), await google.evaluate(() => [innerWidth, innerHeight]));
     await google.click('#account');
     await page.waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent !== 'Não conectado');
     await page.click('#btn-dropup-trigger');
-    console.log('SIZE1', await page.evaluate(() => [innerWidth, innerHeight]));
+    // Signing in leaves the main window its own size.
+    assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [1100, 750]);
     await page.click('#dropup-onboarding-setup');
     await atStep('Qual é o projeto no Azure DevOps?');
     await page.fill('#onb-address', projectUrl!);
@@ -147,5 +147,66 @@ describe('dev mode, walked as a newcomer', () => {
     await shot(page, '03-contract');
     await primary.click();
     await page.waitForSelector('#onboarding-setup', { state: 'detached' });
+    assert.equal(await page.textContent('#topbar-scope-project'), 'Projeto Demo');
+
+    // Execução › Commits: the repository found in the home folder, a backlog item of the demo project as parent.
+    await page.click('.nav-item[data-tab="execution"]');
+    await page.click('.group-tab[data-group-tab="commits"]');
+    await page.waitForSelector('#commits-type-picker .wi-type-strip-summary:not(.wi-type-strip-summary--empty)');
+    await page.click('#ss-repo .ss-trigger');
+    await page.click('#ss-repo .ss-option:has(.ss-label:text-is("repos/loja"))');
+    await page.waitForSelector('#gen-commits-list .commit-row');
+    await page.fill('#commits-parent-search .wis-input', 'Login');
+    await page.click('#commits-parent-search .wis-row:has-text("Login com Google")');
+    const rows = page.locator('#gen-commits-list .commit-row');
+    await rows.nth(0).locator('.commit-checkbox').check();
+    await rows.nth(1).locator('.commit-checkbox').check();
+    await shot(page, '04-commits');
+    await page.click('#btn-generate');
+    await page.waitForSelector('#execution-panel-review:not(.group-tab-content--hidden) .review-row', { timeout: 15000 });
+    const panel = page.locator('#execution-panel-review');
+    await page.waitForFunction(() => document.querySelectorAll('#execution-panel-review .review-row').length === 2);
+    await shot(page, '05-review');
+    assert.deepEqual((await panel.locator('.review-row-title').allInnerTexts()).sort(), ['Revisar src/cart.ts', 'Revisar src/total.ts']);
+
+    // Lançar todos: the work items land in the stand-in Azure DevOps, under the parent, in its sprint, with the contract's fields.
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      dialog.accept().catch(() => undefined);
+    });
+    await panel.locator('[data-review="launch-all"]').click();
+    await waitFor(() => alerts.length > 0, 15000);
+    await shot(page, '06-launched');
+    assert.deepEqual(alerts, ['2 criados, 0 falharam.']);
+    await page.waitForFunction(() => document.querySelectorAll('#execution-panel-review .review-row').length === 0);
+    const wiql = await azurePost(`${projectUrl}/_apis/wit/wiql?api-version=6.0`, token!, { query: "SELECT [System.Id] FROM WorkItems WHERE [System.Title] CONTAINS 'Revisar'" });
+    const ids = (wiql.workItems as { id: number }[]).map((item) => item.id).join(',');
+    const created = (await azureGet(`${projectUrl}/_apis/wit/workitems?ids=${ids}&api-version=6.0`, token!)).value as { fields: Record<string, unknown> }[];
+    assert.deepEqual(
+      created.map((item) => [item.fields['System.Title'], item.fields['System.WorkItemType'], item.fields['System.IterationPath'], item.fields['Custom.Pelvan.LancamentoAtividadeID'], item.fields['Microsoft.VSTS.Common.Activity']]).sort(),
+      [
+        ['Revisar src/cart.ts', 'Task', 'Projeto Demo\\Sprint 3', '102', 'Development'],
+        ['Revisar src/total.ts', 'Task', 'Projeto Demo\\Sprint 3', '102', 'Development'],
+      ],
+    );
+
+    // A draft made now, and the tab configuration, outlive a restart of the dev launcher.
+    await page.click('.group-tab[data-group-tab="commits"]');
+    await rows.nth(0).locator('.commit-checkbox').uncheck();
+    await rows.nth(1).locator('.commit-checkbox').uncheck();
+    await rows.nth(2).locator('.commit-checkbox').check();
+    await page.click('#btn-generate');
+    await page.waitForFunction(() => document.querySelectorAll('#execution-panel-review .review-row').length === 1, undefined, { timeout: 15000 });
+    await stopDev(run);
+    run = await startDev(devDir, home.dir);
+    const again = run.page;
+    assert.match(run.output(), /drafts e tipos por aba da execução anterior carregados/);
+    await again.click('.nav-item[data-tab="execution"]');
+    await again.click('.group-tab[data-group-tab="execution-review"]');
+    await again.waitForFunction(() => document.querySelectorAll('#execution-panel-review .review-row').length === 1, undefined, { timeout: 15000 });
+    assert.deepEqual(await again.locator('#execution-panel-review .review-row-title').allInnerTexts(), ['Revisar README.md']);
+    await again.click('.group-tab[data-group-tab="commits"]');
+    await again.waitForSelector('#commits-type-picker .wi-type-strip-summary:not(.wi-type-strip-summary--empty)');
   });
 });
