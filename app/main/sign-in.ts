@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { EnvConfig } from '../env-file';
-import type { AppWindow, ChannelRegistry, WindowService } from '../platform/types';
+import type { AppWindow, ChannelRegistry, WindowOptions, WindowService } from '../platform/types';
 import type { AuthStatus, BackendUser, ProfileReply, SignInResult } from '../shared/ipc-types';
 import { AppError, messageOf } from '../shared/app-error';
 import type { BackendClient } from './backend-client';
@@ -199,7 +199,24 @@ export function registerSignInChannels(channels: ChannelRegistry, deps: SignInDe
     return { success: true, user: reply.user };
   };
 
-  channels.handle('google-oauth-login', async (): Promise<SignInResult> => {
+  // One sign-in at a time: a second request brings the open sign-in window forward and shares its outcome.
+  let running: { result: Promise<SignInResult>; window: AppWindow | null } | null = null;
+
+  channels.handle('google-oauth-login', (): Promise<SignInResult> => {
+    if (running) {
+      running.window?.focus();
+      return running.result;
+    }
+    const current: { result: Promise<SignInResult>; window: AppWindow | null } = { result: Promise.resolve({ success: false, error: SIGN_IN_TEXTS.unknown }), window: null };
+    const windows = { create: (options: WindowOptions) => (current.window = deps.windows.create(options)) };
+    running = current;
+    current.result = googleSignIn({ ...deps, windows }).finally(() => {
+      running = null;
+    });
+    return current.result;
+  });
+
+  async function googleSignIn(deps: SignInDeps): Promise<SignInResult> {
     const env = deps.readEnvFile();
     const clientId = env.GOOGLE_CLIENT_ID || '';
     const clientSecret = env.GOOGLE_CLIENT_SECRET || '';
@@ -228,7 +245,7 @@ export function registerSignInChannels(channels: ChannelRegistry, deps: SignInDe
     } catch (error) {
       return { success: false, error: signInFailure(error) };
     }
-  });
+  }
 
   channels.handle('backend-login', async (_event, idToken: unknown): Promise<SignInResult> => {
     try {

@@ -93,6 +93,9 @@ export function registerWorkItemLaunchChannels(channels: ChannelRegistry, deps: 
     if (!Array.isArray(drafts) || drafts.length === 0) return { success: false, error: LAUNCH_TEXTS.noDrafts };
 
     const assignee = env.TFS_ASSIGNEE || null;
+    // Each draft is marked launched as soon as its work item exists: a launch cut short
+    // (the app closed, the backend gone) never leaves created items whose drafts launch again.
+    let markFailure: unknown = null;
     const data = await createWorkItems({
       collectionUrl,
       project,
@@ -101,16 +104,15 @@ export function registerWorkItemLaunchChannels(channels: ChannelRegistry, deps: 
       items: (drafts as LaunchDraft[]).map((draft) => launchItemOf(draft, assignee)),
       defaults: { iterationPath: null, areaPath: null },
       onProgress: (event) => deps.sendToMain(LAUNCH_CHANNELS.progress, event),
+      async onCreated({ draftId, devOpsId }) {
+        try {
+          await backend.backendRequest('POST', '/api/workitems/mark-launched', { items: [{ id: draftId, devOpsWorkItemId: devOpsId }] });
+        } catch (error) {
+          markFailure = error;
+        }
+      },
     });
-
-    if (data.created.length > 0) {
-      const items = data.created.map(({ draftId, devOpsId }) => ({ id: draftId, devOpsWorkItemId: devOpsId }));
-      try {
-        await backend.backendRequest('POST', '/api/workitems/mark-launched', { items });
-      } catch (error) {
-        return { success: true, data, warning: `Launch TFS ok; mark-launched falhou: ${errMsg(error)}` };
-      }
-    }
+    if (markFailure !== null) return { success: true, data, warning: `Launch TFS ok; mark-launched falhou: ${errMsg(markFailure)}` };
     return { success: true, data };
   }
 }

@@ -1,7 +1,8 @@
 // The dev launcher's backend: the project's contract with a model per tab,
 // the Azure DevOps type of each tab, and what the user made (drafts, tab
 // configurations) kept in one file between runs.
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { renameSync } from 'node:fs';
+import { readTextIfExists, writeFileAtomic } from '../../../app/shared/files';
 import { contractKey, reserveRowIds, workItemState, type PeerDraft } from '../backend/workitem-routes';
 import type { BackendPeer, Route } from '../backend/server';
 import type { ComplexityLevel, ContractLink, ContractTabModel, WorkItemTypeConfig, WorkItemTypeField } from '../../../app/shared/work-item-types';
@@ -52,10 +53,11 @@ const isList = (value: unknown): value is unknown[] => Array.isArray(value);
 
 /** Loads what an earlier run saved; a missing file loads nothing, a damaged one is set aside and reported. */
 export function loadDevBackendState(peer: BackendPeer, file: string): 'loaded' | 'none' | 'damaged' {
-  if (!existsSync(file)) return 'none';
+  const text = readTextIfExists(file);
+  if (text === null) return 'none';
   let saved: SavedState;
   try {
-    saved = JSON.parse(readFileSync(file, 'utf8')) as SavedState;
+    saved = JSON.parse(text) as SavedState;
     if (!isList(saved.drafts) || !isList(saved.typesByTab) || !isList(saved.launched)) throw new Error('forma inesperada');
   } catch {
     renameSync(file, `${file}.danificado`);
@@ -70,12 +72,11 @@ export function loadDevBackendState(peer: BackendPeer, file: string): 'loaded' |
   return 'loaded';
 }
 
-/** Writes the state whole, through a temporary file, so a run killed mid-write leaves the previous state. */
+/** Writes the state whole: a run killed mid-write leaves the previous state. */
 export function saveDevBackendState(peer: BackendPeer, file: string): void {
   const state = workItemState(peer);
   const saved: SavedState = { drafts: [...state.drafts.values()], typesByTab: [...state.typesByTab.entries()], launched: state.launched };
-  writeFileSync(`${file}.tmp`, JSON.stringify(saved, null, 1));
-  renameSync(`${file}.tmp`, file);
+  writeFileAtomic(file, JSON.stringify(saved, null, 1));
 }
 
 /** The routes, each change saved once its reply is written. */
