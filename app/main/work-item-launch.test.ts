@@ -10,6 +10,7 @@ import { workItemRoutes, workItemState, type PeerDraft } from '../../test/peers/
 import { createChannelRegistry, type LocalChannelRegistry } from '../platform/channel-registry';
 import { createFakePlatform } from '../platform/fake';
 import type { LaunchProgressEvent } from '../shared/azure-types';
+import { waitFor } from '../../test/support/host-fixture';
 import { createBackendClient } from './backend-client';
 import { createConfigStore } from './config';
 import { LAUNCH_CHANNELS, registerWorkItemLaunchChannels } from './work-item-launch';
@@ -248,5 +249,39 @@ describe('launching drafts to Azure DevOps', () => {
       c.expected(await launch(ids));
       assert.equal(marks() - before, c.marked, c.name);
     }
+  });
+
+  test('each draft is marked launched as soon as its work item exists: a launch cut short leaves nothing to create twice', async () => {
+    setup();
+    const drafts = [draft({ title: 'Primeira' }), draft({ title: 'Segunda', workItemTypeName: 'Bug' }), draft({ title: 'Terceira' })];
+    // The second creation hangs, as when the app is closed in the middle of it.
+    azure.fail({ path: /\/_apis\/wit\/workitems\/\$Bug$/i, method: 'POST', failure: { kind: 'silent' } });
+    const creations = () => azure.requestsTo('/_apis/wit/workitems/$').length;
+    const from = { creations: creations(), marks: backend.requestsTo('/api/workitems/mark-launched').length };
+    const pending = launch(drafts.map((d) => d.id));
+    await waitFor(() => creations() - from.creations === 2);
+    const first = [...azure.workItems.values()].find((item) => item.fields['System.Title'] === 'Primeira')!;
+    assert.deepEqual(workItemState(backend).launched, [{ id: drafts[0]!.id, devOpsWorkItemId: first.id }], 'marked before the next item goes out');
+    assert.equal(workItemState(backend).drafts.has(drafts[0]!.id), false);
+
+    const reply = await pending;
+    assert.deepEqual(reply.data.failed.map((f: { draftId: number }) => f.draftId), [drafts[1]!.id]);
+    const created = reply.data.created as { draftId: number; devOpsId: number }[];
+    const marks = backend.requestsTo('/api/workitems/mark-launched').slice(from.marks).map((r) => JSON.parse(r.body.toString()).items);
+    assert.deepEqual(marks, created.map((c) => [{ id: c.draftId, devOpsWorkItemId: c.devOpsId }]), 'one mark per created item, in order');
+    assert.equal(reply.warning, undefined);
+  });
+
+  test('a title over 255 characters is refused before it is sent, with the reason; 255 goes out', async () => {
+    setup();
+    const long = draft({ title: 'x'.repeat(256) });
+    const edge = draft({ title: 'y'.repeat(255) });
+    const creations = azure.requestsTo('/_apis/wit/workitems/$').length;
+    const reply = await launch([long.id, edge.id]);
+    const reason = 'Título com 256 caracteres: o Azure DevOps aceita até 255. Encurte o título e lance de novo.';
+    assert.deepEqual(reply.data.failed, [{ draftId: long.id, title: long.title, error: reason }]);
+    assert.deepEqual(reply.data.created.map((c: { draftId: number }) => c.draftId), [edge.id]);
+    assert.equal(azure.requestsTo('/_apis/wit/workitems/$').length - creations, 1, 'the long title never reached the service');
+    assert.deepEqual(events.filter((e) => e.draftId === long.id).map((e) => [e.status, e.error]), [['creating', undefined], ['error', reason]]);
   });
 });

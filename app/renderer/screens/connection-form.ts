@@ -66,7 +66,6 @@ function followProjectUrl(): void {
   const project = $<HTMLInputElement>('cfg-project');
   if (collection) collection.value = link.collectionUrl;
   if (project && link.project) project.value = link.project;
-  updateTopbarScope();
 }
 
 async function saveEnv(): Promise<void> {
