@@ -14,7 +14,6 @@ import { createTestRepo, tempDir } from '../support/git-repo';
 import { waitFor } from '../support/host-fixture';
 
 const root = path.resolve(__dirname, '..', '..');
-const SHOTS = process.env.VELKORA_SHOTS;
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -89,10 +88,6 @@ async function waitForPage(browser: Browser, match: (page: Page) => boolean): Pr
   return found!;
 }
 
-const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
-
 describe('dev mode, walked as a newcomer', () => {
   const home = tempDir('velkora-dev-walk-');
   const devDir = path.join(home.dir, '.velkora-dev');
@@ -118,7 +113,6 @@ describe('dev mode, walked as a newcomer', () => {
     const primary = wizard.locator('.onb-actions .btn-primary');
     const atStep = (title: string) => page.waitForFunction((t) => document.getElementById('onboarding-step-title')?.textContent === t, title);
     await wizard.waitFor();
-    await shot(page, '01-start');
     // Signed out, the newcomer skips the wizard, signs in with the stand-in Google and opens it again.
     await page.click('.onb-skip');
     await page.waitForSelector('#onboarding-tour');
@@ -127,7 +121,6 @@ describe('dev mode, walked as a newcomer', () => {
     await page.click('#dropup-login');
     const google = await waitForPage(run.browser, (p) => p.url().includes('/o/oauth2/v2/auth'));
     await google.waitForSelector('#account');
-    await shot(google, '02-google');
     await google.click('#account');
     await page.waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent !== 'Não conectado');
     await page.click('#btn-dropup-trigger');
@@ -144,7 +137,6 @@ describe('dev mode, walked as a newcomer', () => {
     await primary.click();
     await atStep('Campos do contrato');
     await page.waitForSelector('.onb-tabs');
-    await shot(page, '03-contract');
     await primary.click();
     await page.waitForSelector('#onboarding-setup', { state: 'detached' });
     assert.equal(await page.textContent('#topbar-scope-project'), 'Projeto Demo');
@@ -161,12 +153,10 @@ describe('dev mode, walked as a newcomer', () => {
     const rows = page.locator('#gen-commits-list .commit-row');
     await rows.nth(0).locator('.commit-checkbox').check();
     await rows.nth(1).locator('.commit-checkbox').check();
-    await shot(page, '04-commits');
     await page.click('#btn-generate');
     await page.waitForSelector('#execution-panel-review:not(.group-tab-content--hidden) .review-row', { timeout: 15000 });
     const panel = page.locator('#execution-panel-review');
     await page.waitForFunction(() => document.querySelectorAll('#execution-panel-review .review-row').length === 2);
-    await shot(page, '05-review');
     assert.deepEqual((await panel.locator('.review-row-title').allInnerTexts()).sort(), ['Revisar src/cart.ts', 'Revisar src/total.ts']);
 
     // Lançar todos: the work items land in the stand-in Azure DevOps, under the parent, in its sprint, with the contract's fields.
@@ -177,17 +167,16 @@ describe('dev mode, walked as a newcomer', () => {
     });
     await panel.locator('[data-review="launch-all"]').click();
     await waitFor(() => alerts.length > 0, 15000);
-    await shot(page, '06-launched');
     assert.deepEqual(alerts, ['2 criados, 0 falharam.']);
     await page.waitForFunction(() => document.querySelectorAll('#execution-panel-review .review-row').length === 0);
     const wiql = await azurePost(`${projectUrl}/_apis/wit/wiql?api-version=6.0`, token!, { query: "SELECT [System.Id] FROM WorkItems WHERE [System.Title] CONTAINS 'Revisar'" });
     const ids = (wiql.workItems as { id: number }[]).map((item) => item.id).join(',');
     const created = (await azureGet(`${projectUrl}/_apis/wit/workitems?ids=${ids}&api-version=6.0`, token!)).value as { fields: Record<string, unknown> }[];
     assert.deepEqual(
-      created.map((item) => [item.fields['System.Title'], item.fields['System.WorkItemType'], item.fields['System.IterationPath'], item.fields['Custom.Pelvan.LancamentoAtividadeID'], item.fields['Microsoft.VSTS.Common.Activity']]).sort(),
+      created.map((item) => [item.fields['System.Title'], item.fields['System.WorkItemType'], item.fields['System.IterationPath'], item.fields['Custom.Pelvan.LancamentoAtividadeID'], item.fields['Microsoft.VSTS.Common.Activity'], item.fields['Microsoft.VSTS.Scheduling.RemainingWork']]).sort(),
       [
-        ['Revisar src/cart.ts', 'Task', 'Projeto Demo\\Sprint 3', '102', 'Development'],
-        ['Revisar src/total.ts', 'Task', 'Projeto Demo\\Sprint 3', '102', 'Development'],
+        ['Revisar src/cart.ts', 'Task', 'Projeto Demo\\Sprint 3', '102', 'Development', 3],
+        ['Revisar src/total.ts', 'Task', 'Projeto Demo\\Sprint 3', '102', 'Development', 3],
       ],
     );
 
