@@ -4,60 +4,31 @@
 // them into the stand-in Azure DevOps; then a restart keeps what the backend
 // held.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { connectToMainPage, freePort, startProcess, type AppProcess } from '../support/app-process';
 import { createTestRepo, tempDir } from '../support/git-repo';
 import { waitFor } from '../support/host-fixture';
 
 const root = path.resolve(__dirname, '..', '..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-interface DevRun {
-  child: ChildProcess;
-  exited: Promise<number | null>;
-  output: () => string;
+interface DevRun extends AppProcess {
   browser: Browser;
   page: Page;
 }
 
 async function startDev(devDir: string, home: string): Promise<DevRun> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'dev.ts')], {
-    cwd: root,
-    env: { ...process.env, HOME: home, VELKORA_DEV_DIR: devDir, VELKORA_HEADLESS: '1', VELKORA_DEBUG_PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  let browser: Browser | undefined;
-  await waitFor(async () => {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      return true;
-    } catch {
-      return false;
-    }
-  }, 30000);
-  const mainPage = () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html'));
-  await waitFor(() => mainPage() !== undefined, 20000);
-  const page = mainPage()!;
+  const run = startProcess(
+    ['--import', 'tsx', path.join(root, 'scripts', 'dev.ts')],
+    { ...process.env, HOME: home, VELKORA_DEV_DIR: devDir, VELKORA_HEADLESS: '1', VELKORA_DEBUG_PORT: String(port) },
+    root,
+  );
+  const { browser, page } = await connectToMainPage(port);
   await page.waitForLoadState('load');
-  return { child, exited, output: () => output, browser: browser!, page };
+  return { ...run, browser, page };
 }
 
 async function stopDev(run: DevRun | undefined): Promise<void> {
