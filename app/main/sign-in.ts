@@ -207,16 +207,20 @@ export function registerSignInChannels(channels: ChannelRegistry, deps: SignInDe
       running.window?.focus();
       return running.result;
     }
-    const current: { result: Promise<SignInResult>; window: AppWindow | null } = { result: Promise.resolve({ success: false, error: SIGN_IN_TEXTS.unknown }), window: null };
-    const windows = { create: (options: WindowOptions) => (current.window = deps.windows.create(options)) };
-    running = current;
-    current.result = googleSignIn({ ...deps, windows }).finally(() => {
+    const current: { window: AppWindow | null } = { window: null };
+    const result = googleSignIn({ create: (options: WindowOptions) => (current.window = deps.windows.create(options)) }).finally(() => {
       running = null;
     });
-    return current.result;
+    running = {
+      result,
+      get window() {
+        return current.window;
+      },
+    };
+    return result;
   });
 
-  async function googleSignIn(deps: SignInDeps): Promise<SignInResult> {
+  async function googleSignIn(windows: Pick<WindowService, 'create'>): Promise<SignInResult> {
     const env = deps.readEnvFile();
     const clientId = env.GOOGLE_CLIENT_ID || '';
     const clientSecret = env.GOOGLE_CLIENT_SECRET || '';
@@ -231,7 +235,7 @@ export function registerSignInChannels(channels: ChannelRegistry, deps: SignInDe
     try {
       backend.loadBackendConfig();
       const pkce = createPkce();
-      const outcome = await openGoogleAuthWindow(deps, authorizationUrl(deps.google.authorization, clientId, pkce), pkce.state);
+      const outcome = await openGoogleAuthWindow({ windows, getMainWindow: deps.getMainWindow }, authorizationUrl(deps.google.authorization, clientId, pkce), pkce.state);
       if ('refused' in outcome) {
         return { success: false, error: outcome.refused === 'state' ? SIGN_IN_TEXTS.stateMismatch : SIGN_IN_TEXTS.cancelled };
       }
