@@ -7,7 +7,7 @@ import { updateDropupUser } from './user-card';
 
 /** How the main side answers when the installation carries no Google client. */
 const NO_CLIENT_PREFIX = 'GOOGLE_CLIENT_ID não configurado';
-export const NO_CLIENT_NOTICE = 'Login com Google não configurado nesta instalação.';
+const NO_CLIENT_NOTICE = 'Login com Google não configurado nesta instalação.';
 
 let currentUser: BackendUser | null = null;
 

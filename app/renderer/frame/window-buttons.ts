@@ -3,7 +3,7 @@ import { isLaunching } from '../screens/review-launch';
 import { api } from './api';
 import { $ } from './dom';
 
-export const CLOSE_DURING_LAUNCH = 'Um lançamento para o Azure DevOps está em andamento. Se fechar agora, o item que está sendo enviado pode ficar sem registro. Fechar mesmo assim?';
+const CLOSE_DURING_LAUNCH = 'Um lançamento para o Azure DevOps está em andamento. Se fechar agora, o item que está sendo enviado pode ficar sem registro. Fechar mesmo assim?';
 
 export function initWindowButtons(): void {
   $('btn-wc-minimize')?.addEventListener('click', () => api.windowMinimize());
