@@ -40,6 +40,8 @@ export interface CreateWorkItemsRequest extends AzureTarget {
   onProgress(event: LaunchProgressEvent): void;
   /** Awaited after each created item, before the next one is sent; must not reject. */
   onCreated?(entry: LaunchOutcome['created'][number]): Promise<void>;
+  /** Asked before each item: a reason leaves this and the remaining items unsent, failed with it. */
+  stopReason?(): string | null;
 }
 
 
@@ -103,6 +105,11 @@ export async function createWorkItems(request: CreateWorkItemsRequest): Promise<
       outcome.failed.push({ draftId: item.draftId, title: item.title, error });
       onProgress({ ...base, status: 'error', error: eventError });
     };
+    const stopped = request.stopReason?.();
+    if (stopped) {
+      fail(stopped);
+      continue;
+    }
     let parent: ParentContext | Error | null = null;
     const parentId = item.parentDevOpsWorkItemId;
     if (parentId !== null && parentId !== undefined) {
