@@ -84,7 +84,8 @@ runMain({
     registerGenerationChannels(channels, { backend, projectRoot: appFolder, sendToMain: context.sendToMain });
     registerDraftsChannels(channels, { backend, projectRoot: () => place.configDir });
     registerWorkItemTypeChannels(channels, { backend });
-    registerWorkItemLaunchChannels(channels, { backend, readEnvFile, sendToMain: context.sendToMain });
+    const launches = registerWorkItemLaunchChannels(channels, { backend, readEnvFile, sendToMain: context.sendToMain });
+    platform.app.on('before-quit', (event) => launches.holdQuit(event, () => platform.app.quit()));
     registerMeetingUploadChannels(channels, { backend, windows: platform.windows, ffmpegPath: ffmpeg, tempDir: os.tmpdir() });
     autoUpdater = createAutoUpdater({
       updates: platform.updates,

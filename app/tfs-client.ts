@@ -2,6 +2,7 @@
 // after the other, each under its parent's sprint and area when it names one.
 import { marked } from 'marked';
 import type { CustomFieldValue, LaunchItem, LaunchOutcome, LaunchProgressEvent } from './shared/azure-types';
+import { titleTooLong } from './shared/work-item-title';
 import { messageOf } from './shared/app-error';
 import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './main/azure-request';
 
@@ -37,7 +38,12 @@ export interface CreateWorkItemsRequest extends AzureTarget {
   items: LaunchItem[];
   defaults: PatchDefaults;
   onProgress(event: LaunchProgressEvent): void;
+  /** Awaited after each created item, before the next one is sent; must not reject. */
+  onCreated?(entry: LaunchOutcome['created'][number]): Promise<void>;
+  /** Asked before each item: a reason leaves this and the remaining items unsent, failed with it. */
+  stopReason?(): string | null;
 }
+
 
 const add = (path: string, value: unknown): PatchOperation => ({ op: 'add', path, value });
 const present = (value: CustomFieldValue | undefined): boolean => value !== null && value !== undefined && value !== '';
@@ -99,6 +105,11 @@ export async function createWorkItems(request: CreateWorkItemsRequest): Promise<
       outcome.failed.push({ draftId: item.draftId, title: item.title, error });
       onProgress({ ...base, status: 'error', error: eventError });
     };
+    const stopped = request.stopReason?.();
+    if (stopped) {
+      fail(stopped);
+      continue;
+    }
     let parent: ParentContext | Error | null = null;
     const parentId = item.parentDevOpsWorkItemId;
     if (parentId !== null && parentId !== undefined) {
@@ -112,6 +123,11 @@ export async function createWorkItems(request: CreateWorkItemsRequest): Promise<
       fail(parent.message);
       continue;
     }
+    const titleRefusal = titleTooLong(item.title);
+    if (titleRefusal) {
+      fail(titleRefusal);
+      continue;
+    }
     const type = item.workItemType || 'Task';
     const address = projectApiUrl(request.collectionUrl, request.project, `wit/workitems/$${encodeURIComponent(type)}?api-version=${AZURE_API_VERSION}`);
     try {
@@ -122,8 +138,10 @@ export async function createWorkItems(request: CreateWorkItemsRequest): Promise<
       });
       if (reply.status === 200 || reply.status === 201) {
         const created = reply.body as { id: number; url: string };
-        outcome.created.push({ draftId: item.draftId, devOpsId: created.id, url: created.url });
+        const entry = { draftId: item.draftId, devOpsId: created.id, url: created.url };
+        outcome.created.push(entry);
         onProgress({ ...base, status: 'ok', devOpsId: created.id });
+        await request.onCreated?.(entry);
       } else {
         const message = messageText(reply.body);
         fail(`HTTP ${reply.status}: ${message}`, message);

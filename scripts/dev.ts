@@ -1,37 +1,19 @@
-// Starts the stand-in peers and the app against them, so the whole app can be
-// tried without accounts: sign in with the stand-in Google, look around.
+// Starts the stand-in peers and the app against them, so the whole road can be
+// tried without accounts: sign in with the stand-in Google, connect the demo
+// Azure DevOps project, generate, review and launch work items into it.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { mergeEnvFile } from '../app/env-file';
-import { startBackend } from '../test/peers/backend';
-import { startGooglePeer } from '../test/peers/google-oauth';
+import { startDevPeers } from '../test/peers/dev';
 
 const root = path.resolve(__dirname, '..');
-const devDir = path.join(root, '.velkora-dev');
+const devDir = path.resolve(process.env.VELKORA_DEV_DIR || path.join(root, '.velkora-dev'));
 
 async function main(): Promise<void> {
-  const [backend, google] = await Promise.all([startBackend(), startGooglePeer()]);
-  google.mode.authorize = 'choose';
-  mkdirSync(devDir, { recursive: true });
-  // The peers take a new port each run: the addresses are written afresh, the rest kept.
-  const envFile = path.join(devDir, '.env.tfs');
-  if (!existsSync(envFile)) writeFileSync(envFile, '# Configuração do modo de desenvolvimento (servidores de teste locais)\n');
-  mergeEnvFile(envFile, { BACKEND_URL: backend.url, GOOGLE_CLIENT_ID: google.clientId, GOOGLE_CLIENT_SECRET: google.clientSecret });
-
-  console.log(`[dev] backend de teste em ${backend.url}; Google de teste em ${google.url}`);
-  const app = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      VELKORA_CONFIG_DIR: devDir,
-      VELKORA_USER_DATA: path.join(devDir, 'user-data'),
-      VELKORA_GOOGLE_AUTH_URL: google.authorizationEndpoint,
-      VELKORA_GOOGLE_TOKEN_URL: google.tokenEndpoint,
-    },
-  });
+  const peers = await startDevPeers({ dir: devDir, today: new Date() });
+  for (const line of peers.lines) console.log(line);
+  const app = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], { stdio: 'inherit', env: { ...process.env, ...peers.appEnv } });
   const stop = async (code: number) => {
-    await Promise.all([backend.stop(), google.stop()]);
+    await peers.stop();
     process.exit(code);
   };
   app.on('exit', (code) => void stop(code ?? 0));

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { authRoutes, startBackendPeer, type BackendPeer } from '../../test/peers/backend';
 import { meetingState, meetingUploadRoutes } from '../../test/peers/backend/meeting-upload-routes';
+import { workItemState } from '../../test/peers/backend/workitem-routes';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake';
 import type { MeetingStreamMessage } from '../shared/azure-types';
 import { createBackendClient, type BackendClient } from './backend-client';
@@ -223,7 +224,9 @@ describe('meeting recording relay', () => {
   test('work items from the transcript, the backend address, and the sign-in each request needs', async () => {
     const { ask } = await setup();
     const reply = await ask(CH.generateWorkItems, { meetingId: 'm/1', transcript: 'Ana revisa o login.', workItemTypeId: 3, parentDevOpsWorkItemId: 77 });
-    assert.deepEqual(reply, { ok: true, data: { count: 2, workItemIds: [9001, 9002] } });
+    const stored = workItemState(backend).drafts;
+    assert.deepEqual(reply, { ok: true, data: { count: 2, workItemIds: [...stored.keys()].slice(-2) } });
+    assert.deepEqual([...stored.values()].slice(-2).map((draft) => [draft.title, draft.parentDevOpsWorkItemId]), [['Ana revisa o login.', 77], ['Registrar as decisões da reunião', 77]]);
     await ask(CH.generateWorkItems, { meetingId: 8, transcript: '' });
     assert.deepEqual(meetingState(backend).generations.slice(-2), [
       { meetingId: 'm/1', body: { transcript: 'Ana revisa o login.', workItemTypeId: 3, parentDevOpsWorkItemId: 77 } },

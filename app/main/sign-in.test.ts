@@ -146,6 +146,28 @@ describe('Google sign-in', () => {
     assert.equal(authChanges, 2);
   });
 
+  test('one sign-in at a time: a second request brings the open window forward and shares its outcome', async () => {
+    google.mode.authorize = 'choose';
+    const first = ask('google-oauth-login');
+    await waitFor(() => signInWindows.length === 1);
+    const [window] = signInWindows;
+    let focused = 0;
+    window!.on('focus', () => focused++);
+    const second = ask('google-oauth-login');
+    await waitFor(() => focused > 0);
+    const page = await pageOf(window!);
+    await page.click('#account');
+    const [one, two] = await Promise.all([first, second]);
+    assert.equal(signInWindows.length, 1, 'no second window');
+    assert.deepEqual(two, one);
+    assert.equal(one.success, true);
+    assert.equal(backend.requestsTo('/api/auth/google').length > 0, true);
+    // Once it has ended, a new request opens a new window.
+    google.mode.authorize = 'approve';
+    assert.equal((await ask('google-oauth-login')).success, true);
+    assert.equal(signInWindows.length, 2);
+  });
+
   test('without GOOGLE_CLIENT_ID no window opens and the reply names the configuration file', async () => {
     writeFileSync(path.join(dir, '.env.tfs'), `BACKEND_URL=${backend.url}\n`);
     const reply = await ask('google-oauth-login');

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { EnvConfig } from '../env-file';
-import type { AppWindow, ChannelRegistry, WindowService } from '../platform/types';
+import type { AppWindow, ChannelRegistry, WindowOptions, WindowService } from '../platform/types';
 import type { AuthStatus, BackendUser, ProfileReply, SignInResult } from '../shared/ipc-types';
 import { AppError, messageOf } from '../shared/app-error';
 import type { BackendClient } from './backend-client';
@@ -199,7 +199,28 @@ export function registerSignInChannels(channels: ChannelRegistry, deps: SignInDe
     return { success: true, user: reply.user };
   };
 
-  channels.handle('google-oauth-login', async (): Promise<SignInResult> => {
+  // One sign-in at a time: a second request brings the open sign-in window forward and shares its outcome.
+  let running: { result: Promise<SignInResult>; window: AppWindow | null } | null = null;
+
+  channels.handle('google-oauth-login', (): Promise<SignInResult> => {
+    if (running) {
+      running.window?.focus();
+      return running.result;
+    }
+    const current: { window: AppWindow | null } = { window: null };
+    const result = googleSignIn({ create: (options: WindowOptions) => (current.window = deps.windows.create(options)) }).finally(() => {
+      running = null;
+    });
+    running = {
+      result,
+      get window() {
+        return current.window;
+      },
+    };
+    return result;
+  });
+
+  async function googleSignIn(windows: Pick<WindowService, 'create'>): Promise<SignInResult> {
     const env = deps.readEnvFile();
     const clientId = env.GOOGLE_CLIENT_ID || '';
     const clientSecret = env.GOOGLE_CLIENT_SECRET || '';
@@ -214,7 +235,7 @@ export function registerSignInChannels(channels: ChannelRegistry, deps: SignInDe
     try {
       backend.loadBackendConfig();
       const pkce = createPkce();
-      const outcome = await openGoogleAuthWindow(deps, authorizationUrl(deps.google.authorization, clientId, pkce), pkce.state);
+      const outcome = await openGoogleAuthWindow({ windows, getMainWindow: deps.getMainWindow }, authorizationUrl(deps.google.authorization, clientId, pkce), pkce.state);
       if ('refused' in outcome) {
         return { success: false, error: outcome.refused === 'state' ? SIGN_IN_TEXTS.stateMismatch : SIGN_IN_TEXTS.cancelled };
       }
@@ -228,7 +249,7 @@ export function registerSignInChannels(channels: ChannelRegistry, deps: SignInDe
     } catch (error) {
       return { success: false, error: signInFailure(error) };
     }
-  });
+  }
 
   channels.handle('backend-login', async (_event, idToken: unknown): Promise<SignInResult> => {
     try {

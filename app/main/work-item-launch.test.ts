@@ -10,9 +10,10 @@ import { workItemRoutes, workItemState, type PeerDraft } from '../../test/peers/
 import { createChannelRegistry, type LocalChannelRegistry } from '../platform/channel-registry';
 import { createFakePlatform } from '../platform/fake';
 import type { LaunchProgressEvent } from '../shared/azure-types';
+import { waitFor } from '../../test/support/host-fixture';
 import { createBackendClient } from './backend-client';
 import { createConfigStore } from './config';
-import { LAUNCH_CHANNELS, registerWorkItemLaunchChannels } from './work-item-launch';
+import { LAUNCH_CHANNELS, registerWorkItemLaunchChannels, type WorkItemLaunches } from './work-item-launch';
 
 const PROJECT = 'Projeto Azul';
 const MISSING_PARENT = 99999;
@@ -21,6 +22,7 @@ let azure: AzureDevOpsPeer;
 let backend: BackendPeer;
 let channels: LocalChannelRegistry;
 let events: LaunchProgressEvent[];
+let launches: WorkItemLaunches;
 const dirs: string[] = [];
 
 before(async () => {
@@ -44,7 +46,7 @@ function setup(env = ENV(), signedIn = true): void {
   if (signedIn) client.saveAuthToken(backend.token, Math.floor(Date.now() / 1000) + 3600);
   events = [];
   channels = createChannelRegistry();
-  registerWorkItemLaunchChannels(channels, {
+  launches = registerWorkItemLaunchChannels(channels, {
     backend: client,
     readEnvFile: () => config.readEnvFile(),
     sendToMain: (channel, event) => {
@@ -248,5 +250,76 @@ describe('launching drafts to Azure DevOps', () => {
       c.expected(await launch(ids));
       assert.equal(marks() - before, c.marked, c.name);
     }
+  });
+
+  test('each draft is marked launched as soon as its work item exists: a launch cut short leaves nothing to create twice', async () => {
+    setup();
+    const drafts = [draft({ title: 'Primeira' }), draft({ title: 'Segunda', workItemTypeName: 'Bug' }), draft({ title: 'Terceira' })];
+    // The second creation hangs, as when the app is closed in the middle of it.
+    azure.fail({ path: /\/_apis\/wit\/workitems\/\$Bug$/i, method: 'POST', failure: { kind: 'silent' } });
+    const creations = () => azure.requestsTo('/_apis/wit/workitems/$').length;
+    const from = { creations: creations(), marks: backend.requestsTo('/api/workitems/mark-launched').length };
+    const pending = launch(drafts.map((d) => d.id));
+    await waitFor(() => creations() - from.creations === 2);
+    const first = [...azure.workItems.values()].find((item) => item.fields['System.Title'] === 'Primeira')!;
+    assert.deepEqual(workItemState(backend).launched, [{ id: drafts[0]!.id, devOpsWorkItemId: first.id }], 'marked before the next item goes out');
+    assert.equal(workItemState(backend).drafts.has(drafts[0]!.id), false);
+
+    const reply = await pending;
+    assert.deepEqual(reply.data.failed.map((f: { draftId: number }) => f.draftId), [drafts[1]!.id]);
+    const created = reply.data.created as { draftId: number; devOpsId: number }[];
+    const marks = backend.requestsTo('/api/workitems/mark-launched').slice(from.marks).map((r) => JSON.parse(r.body.toString()).items);
+    assert.deepEqual(marks, created.map((c) => [{ id: c.draftId, devOpsWorkItemId: c.devOpsId }]), 'one mark per created item, in order');
+    assert.equal(reply.warning, undefined);
+  });
+
+  test('a title over 255 characters is refused before it is sent, with the reason; 255 goes out', async () => {
+    setup();
+    const long = draft({ title: 'x'.repeat(256) });
+    const edge = draft({ title: 'y'.repeat(255) });
+    const creations = azure.requestsTo('/_apis/wit/workitems/$').length;
+    const reply = await launch([long.id, edge.id]);
+    const reason = 'Título com 256 caracteres: o Azure DevOps aceita até 255. Encurte o título e lance de novo.';
+    assert.deepEqual(reply.data.failed, [{ draftId: long.id, title: long.title, error: reason }]);
+    assert.deepEqual(reply.data.created.map((c: { draftId: number }) => c.draftId), [edge.id]);
+    assert.equal(azure.requestsTo('/_apis/wit/workitems/$').length - creations, 1, 'the long title never reached the service');
+    assert.deepEqual(events.filter((e) => e.draftId === long.id).map((e) => [e.status, e.error]), [['creating', undefined], ['error', reason]]);
+  });
+
+  test('a quit during a launch waits for the item being sent, leaves the next ones unsent, then quits once', async () => {
+    setup();
+    const drafts = [draft({ title: 'Em envio', workItemTypeName: 'Bug' }), draft({ title: 'Depois' }), draft({ title: 'Por último' })];
+    // The first creation hangs until its deadline.
+    azure.fail({ path: /\/_apis\/wit\/workitems\/\$Bug$/i, method: 'POST', failure: { kind: 'silent' } });
+    const creations = () => azure.requestsTo('/_apis/wit/workitems/$').length;
+    const before = creations();
+    const pending = launch(drafts.map((d) => d.id));
+    await waitFor(() => creations() - before === 1);
+    let prevented = 0;
+    let quits = 0;
+    const quitEvent = { preventDefault: () => prevented++ };
+    launches.holdQuit(quitEvent, () => {
+      quits++;
+      // The quit asked again goes through.
+      launches.holdQuit(quitEvent, () => assert.fail('held twice'));
+    });
+    launches.holdQuit(quitEvent, () => assert.fail('a second hold'));
+    assert.equal(prevented, 2, 'the quit is held while the launch runs');
+    const reply = await pending;
+    await waitFor(() => quits === 1);
+    assert.equal(creations() - before, 1, 'nothing after the item in flight was sent');
+    assert.deepEqual(
+      reply.data.failed.map((f: { draftId: number; error: string }) => [f.draftId, f.error]).slice(1),
+      drafts.slice(1).map((d) => [d.id, 'Não enviado: o app foi fechado durante o lançamento. Lance de novo.']),
+    );
+    assert.equal(prevented, 2);
+    assert.deepEqual([...workItemState(backend).drafts.keys()], drafts.map((d) => d.id), 'the unsent drafts stay to be launched again');
+  });
+
+  test('a quit with no launch running is not held', () => {
+    setup();
+    let prevented = false;
+    launches.holdQuit({ preventDefault: () => (prevented = true) }, () => assert.fail('no hold, no second quit'));
+    assert.equal(prevented, false);
   });
 });

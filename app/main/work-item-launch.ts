@@ -3,7 +3,7 @@
 // main window, and the created ones marked launched.
 import { resolveAzureConfig } from '../azure-url';
 import type { EnvConfig } from '../env-file';
-import type { ChannelRegistry } from '../platform/types';
+import type { BeforeQuitEvent, ChannelRegistry } from '../platform/types';
 import { messageOf } from '../shared/app-error';
 import type { CustomFieldValue, LaunchItem, LaunchResult } from '../shared/azure-types';
 import { createWorkItems } from '../tfs-client';
@@ -19,7 +19,20 @@ export const LAUNCH_TEXTS = {
   noProject: 'Collection URL/Projeto não configurados',
   noDrafts: 'Nenhum draft encontrado',
   alreadyLaunching: 'Estes drafts já estão sendo lançados.',
+  quitting: 'Não enviado: o app foi fechado durante o lançamento. Lance de novo.',
 } as const;
+
+/** How long a quit waits for the item being sent. */
+export const QUIT_HOLD_MS = 15_000;
+
+export interface WorkItemLaunches {
+  /**
+   * The shell's before-quit: while a launch runs, the quit waits (at most
+   * `QUIT_HOLD_MS`) for the item being sent to be created and marked, the
+   * items after it are left unsent for a later launch, and then `quit` runs again.
+   */
+  holdQuit(event: BeforeQuitEvent, quit: () => void): void;
+}
 
 export interface WorkItemLaunchDeps {
   backend: Pick<BackendClient, 'loadBackendConfig' | 'getAuthToken' | 'backendRequest'>;
@@ -53,19 +66,25 @@ function launchItemOf(draft: LaunchDraft, assignee: string | null): LaunchItem {
   };
 }
 
-export function registerWorkItemLaunchChannels(channels: ChannelRegistry, deps: WorkItemLaunchDeps): void {
+export function registerWorkItemLaunchChannels(channels: ChannelRegistry, deps: WorkItemLaunchDeps): WorkItemLaunches {
   const { backend } = deps;
   // A draft being launched is never launched again by a second request: it would create its work item twice.
   const launching = new Set<string>();
+  const running = new Set<Promise<LaunchResult>>();
+  /** A quit waits for the item in flight once; the quit it then asks for goes through. */
+  let quitHold: 'none' | 'holding' | 'released' = 'none';
 
   channels.handle(LAUNCH_CHANNELS.launch, async (_event, requested: unknown): Promise<LaunchResult> => {
     const wanted = Array.isArray(requested) ? requested : [];
     const ids = wanted.filter((id) => !launching.has(String(id)));
     if (wanted.length > 0 && ids.length === 0) return { success: false, error: LAUNCH_TEXTS.alreadyLaunching };
     for (const id of ids) launching.add(String(id));
+    const task = launch(ids);
+    running.add(task);
     try {
-      return await launch(ids);
+      return await task;
     } finally {
+      running.delete(task);
       for (const id of ids) launching.delete(String(id));
     }
   });
@@ -93,6 +112,9 @@ export function registerWorkItemLaunchChannels(channels: ChannelRegistry, deps: 
     if (!Array.isArray(drafts) || drafts.length === 0) return { success: false, error: LAUNCH_TEXTS.noDrafts };
 
     const assignee = env.TFS_ASSIGNEE || null;
+    // Each draft is marked launched as soon as its work item exists: a launch cut short
+    // (the app closed, the backend gone) never leaves created items whose drafts launch again.
+    let markFailure: unknown = null;
     const data = await createWorkItems({
       collectionUrl,
       project,
@@ -101,16 +123,32 @@ export function registerWorkItemLaunchChannels(channels: ChannelRegistry, deps: 
       items: (drafts as LaunchDraft[]).map((draft) => launchItemOf(draft, assignee)),
       defaults: { iterationPath: null, areaPath: null },
       onProgress: (event) => deps.sendToMain(LAUNCH_CHANNELS.progress, event),
+      stopReason: () => (quitHold === 'none' ? null : LAUNCH_TEXTS.quitting),
+      async onCreated({ draftId, devOpsId }) {
+        try {
+          await backend.backendRequest('POST', '/api/workitems/mark-launched', { items: [{ id: draftId, devOpsWorkItemId: devOpsId }] });
+        } catch (error) {
+          markFailure = error;
+        }
+      },
     });
-
-    if (data.created.length > 0) {
-      const items = data.created.map(({ draftId, devOpsId }) => ({ id: draftId, devOpsWorkItemId: devOpsId }));
-      try {
-        await backend.backendRequest('POST', '/api/workitems/mark-launched', { items });
-      } catch (error) {
-        return { success: true, data, warning: `Launch TFS ok; mark-launched falhou: ${errMsg(error)}` };
-      }
-    }
+    if (markFailure !== null) return { success: true, data, warning: `Launch TFS ok; mark-launched falhou: ${errMsg(markFailure)}` };
     return { success: true, data };
   }
+
+  return {
+    holdQuit(event, quit) {
+      if (running.size === 0 || quitHold === 'released') return;
+      event.preventDefault();
+      if (quitHold === 'holding') return;
+      quitHold = 'holding';
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_HOLD_MS)));
+      void Promise.race([Promise.allSettled([...running]), deadline]).then(() => {
+        clearTimeout(timer);
+        quitHold = 'released';
+        quit();
+      });
+    },
+  };
 }

@@ -3,6 +3,7 @@
 // saving, launching and the type choices go through its configuration.
 import type { DraftRecord } from '../shared/draft-types';
 import type { ComplexityLevel } from '../shared/work-item-types';
+import { titleTooLong } from '../shared/work-item-title';
 import { clear, el } from './dom-helpers-core';
 import { looksLikeHtml, markdownToHtml, sanitizeHtml } from './markdown-html';
 import { sourceLabel } from './screens/review-labels';
@@ -106,6 +107,8 @@ interface View {
   criteria: HTMLTextAreaElement;
   indicator: HTMLElement;
   launch: HTMLButtonElement;
+  /** Why the title cannot go out as it is; empty otherwise. */
+  titleNote: HTMLElement;
 }
 
 /** One opening of one draft, with the bookkeeping of its edits. */
@@ -399,6 +402,15 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
     config.host.appendChild(root);
   }
 
+  /** A title Azure DevOps would refuse is said at once, and the draft is not launched with it. */
+  function checkTitle(session: Session): void {
+    const { title, titleNote, launch } = session.view;
+    const refusal = titleTooLong(title.value);
+    titleNote.textContent = refusal ?? '';
+    title.toggleAttribute('aria-invalid', refusal !== null);
+    if (launch.textContent !== TEXTS.launching) launch.disabled = refusal !== null;
+  }
+
   async function launchOpen(session: Session): Promise<void> {
     const button = session.view.launch;
     button.disabled = true;
@@ -409,8 +421,8 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
       if (current?.draft.id === session.draft.id) await close();
     } catch (error) {
       if (current !== session) return;
-      button.disabled = false;
       button.textContent = TEXTS.launch;
+      checkTitle(session);
       setIndicator(session, 'error', errorOf(error).message || TEXTS.launchFailed);
     }
   }
@@ -454,6 +466,7 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
       criteria: el('textarea', { class: 'input review-sidebar-criteria', rows: 3, placeholder: TEXTS.criteriaPlaceholder, 'aria-label': TEXTS.criteria }),
       indicator: el('span', { class: 'review-sidebar-indicator' }),
       launch: el('button', { type: 'button', class: 'btn btn-primary btn-small review-sidebar-launch', text: TEXTS.launch }),
+      titleNote: el('p', { class: 'review-sidebar-title-note', role: 'alert' }),
     };
     view.title.value = draft.title ?? '';
     view.criteria.value = draft.acceptanceCriteria ?? '';
@@ -482,6 +495,7 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
         'div',
         { class: 'review-sidebar-body' },
         view.title,
+        view.titleNote,
         el('div', { class: 'review-sidebar-field' }, el('span', { class: 'field-label', text: TEXTS.description }), view.description),
         el(
           'details',
@@ -508,7 +522,11 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
     void fillTypes(session);
     fillLevels(view.level, draft.availableComplexityLevels, draft.complexityLevelId);
 
-    view.title.addEventListener('input', () => scheduleSave(session));
+    checkTitle(session);
+    view.title.addEventListener('input', () => {
+      checkTitle(session);
+      scheduleSave(session);
+    });
     view.criteria.addEventListener('input', () => scheduleSave(session));
     view.level.addEventListener('change', () => {
       session.levelChosen = true;

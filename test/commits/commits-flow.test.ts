@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import path from 'node:path';
 import { generationBatches, holdGenerationBatch, workItemState } from '../peers/backend';
-import { createTestRepo, type TestRepo } from '../support/git-repo';
+import { createTestRepo, tempDir, type TestRepo } from '../support/git-repo';
 import { startCommitsFixture, type CommitsFixture } from './fixture';
 
 /** About 55 000 estimated tokens each: no two fit one batch. */
@@ -152,6 +152,34 @@ describe('Commits tab to Revisão', () => {
       assert.equal(await page.locator('#btn-generate').isDisabled(), true);
     } finally {
       f.mp.reset();
+    }
+  });
+
+  test('a repository the search does not find: "Nenhum resultado" offers "Escolher pasta…", and the chosen folder loads', async () => {
+    await f.open();
+    const { page } = f.mp;
+    const elsewhere = tempDir('velkora-commits-elsewhere-');
+    try {
+      const other = createTestRepo(path.join(elsewhere.dir, 'trabalho', 'api-pagamentos'));
+      other.commit('Primeiro commit da API', { 'index.ts': 'export {};\n' });
+      f.mp.handle('select-directory', () => other.dir);
+      await page.click('#ss-repo .ss-trigger');
+      await page.fill('#ss-repo .ss-search', 'pagamentos');
+      assert.equal(await page.locator('#ss-repo .ss-empty').innerText(), 'Nenhum resultado');
+      await page.click('#ss-repo .ss-empty-action:text-is("Escolher pasta…")');
+      await page.waitForSelector('#gen-commits-list .commit-row');
+      assert.equal(await page.locator('#ss-repo .ss-value').innerText(), 'trabalho/api-pagamentos');
+      assert.deepEqual(await page.locator('#gen-commits-list .commit-subject').allInnerTexts(), ['Primeiro commit da API']);
+      // A cancelled dialog changes nothing.
+      f.mp.handle('select-directory', () => null);
+      await page.click('#ss-repo .ss-trigger');
+      await page.fill('#ss-repo .ss-search', 'nada');
+      await page.click('#ss-repo .ss-empty-action');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(await page.locator('#ss-repo .ss-value').innerText(), 'trabalho/api-pagamentos');
+    } finally {
+      f.mp.reset();
+      elsewhere.cleanup();
     }
   });
 });

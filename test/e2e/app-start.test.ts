@@ -1,35 +1,17 @@
 // The built app started as a user starts it, on the Chromium host, inspected
 // through Chromium's debugging port.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { waitFor } from '../support/host-fixture';
+import type { Browser, Page } from 'playwright-core';
+import { connectToMainPage, freePort, startProcess } from '../support/app-process';
 
 const root = path.resolve(__dirname, '..', '..');
 const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function startApp(env: NodeJS.ProcessEnv): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  return { child, exited: new Promise((resolve) => child.on('exit', resolve)), output: () => output };
-}
+const startApp = (env: NodeJS.ProcessEnv) => startProcess([path.join(root, 'dist', 'main.js')], env);
 
 describe('the app on the Chromium host', () => {
   let userData: string;
@@ -43,16 +25,7 @@ describe('the app on the Chromium host', () => {
     const port = await freePort();
     env = { ...process.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData, VELKORA_DEBUG_PORT: String(port) };
     app = startApp(env);
-    await waitFor(async () => {
-      try {
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-        return true;
-      } catch {
-        return false;
-      }
-    }, 20000);
-    await waitFor(() => browser.contexts().some((c) => c.pages().some((p) => p.url().endsWith('/index.html'))), 20000);
-    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')) as Page;
+    ({ browser, page } = await connectToMainPage(port));
   });
   after(async () => {
     app.child.kill();

@@ -96,7 +96,7 @@ describe('connection form', () => {
   test('the scope is connected only with a project, an access and a server, and is recomputed on save, not while typing', async (t) => {
     const cases: [name: string, inputs: Record<string, string>, project: string, connected: boolean][] = [
       ['project, collection and token', { 'cfg-project': 'P1', 'cfg-collection-url': 'https://c', 'cfg-pat': 'x' }, 'P1', true],
-      ['project, server and NTLM user', { 'cfg-project': 'P2', 'cfg-collection-url': '', 'cfg-tfs-url': 'https://s', 'cfg-pat': '', 'cfg-http-user': 'u' }, 'P2', true],
+      ['project, server and NTLM user', { 'cfg-project': 'P2', 'cfg-collection-url': '', 'cfg-tfs-url': 'https://tfs.outro.local/tfs/Col', 'cfg-pat': '', 'cfg-http-user': 'u' }, 'P2', true],
       ['project and collection only', { 'cfg-project': 'P3', 'cfg-pat': '' }, 'P3', false],
       ['no project', { 'cfg-project': '   ', 'cfg-pat': 'x' }, 'Projeto não configurado', false],
       ['no server', { 'cfg-project': 'P5', 'cfg-collection-url': '', 'cfg-pat': 'x' }, 'P5', false],
@@ -116,6 +116,33 @@ describe('connection form', () => {
         await mp.page.evaluate(() => (document.getElementById('cfg-status')!.textContent = ''));
       });
     }
+  });
+
+  test('a pasted project address replaces the stored collection and project, so the requests and the top bar follow it', async (t) => {
+    const cases: [name: string, url: string, fields: [string, string], project: string][] = [
+      ['a server project page', 'https://tfs.novo.local/tfs/Outra/Loja%20Nova/_backlogs/backlog', ['https://tfs.novo.local/tfs/Outra', 'Loja Nova'], 'Loja Nova'],
+      ['the cloud', 'https://dev.azure.com/minha-org/Portal/_workitems/edit/7', ['https://dev.azure.com/minha-org', 'Portal'], 'Portal'],
+      // Without a project in it, the address changes the collection and leaves the project.
+      ['a collection only', 'https://tfs.novo.local/tfs/Outra', ['https://tfs.novo.local/tfs/Outra', 'PortalDoCliente'], 'PortalDoCliente'],
+    ];
+    for (const [name, url, fields, project] of cases) {
+      await t.test(name, async () => {
+        await fill({ 'cfg-collection-url': 'https://tfs.exemplo.local/tfs/DefaultCollection', 'cfg-project': 'PortalDoCliente', 'cfg-tfs-url': url });
+        assert.deepEqual((await values()).slice(1, 3), fields);
+        await save();
+        await saved();
+        const keys = stored();
+        assert.deepEqual([keys.TFS_URL, keys.TFS_COLLECTION_URL, keys.TFS_PROJECT], [url, ...fields]);
+        assert.equal((await scope()).project, project);
+        await mp.page.evaluate(() => (document.getElementById('cfg-status')!.textContent = ''));
+      });
+    }
+  });
+
+  test('the top bar names the project the requests resolve, not the raw field', async () => {
+    writeFileSync(envFile(), 'TFS_COLLECTION_URL=https://tfs.exemplo.local/tfs/DefaultCollection/Financeiro/_boards\nTFS_PAT=x\n');
+    await evalIn(mp.window, (w) => w.AppShell.reloadEnv());
+    assert.deepEqual(await scope(), { project: 'Financeiro', connected: true, tip: 'Conectado a Financeiro — abrir configurações do Azure DevOps' });
   });
 
   test('a failed save shows nothing and keeps the form; a failed load leaves the form as it is', async () => {

@@ -151,6 +151,22 @@ describe('main window frame', () => {
     assert.equal(await activeScreen(), 'tab-planning');
   });
 
+  test('without a Google client in the installation, the page says why nothing opens, from the menu and from the guard', async () => {
+    mp.reset();
+    await start(null);
+    await page().click('#btn-dropup-trigger');
+    await page().click('#dropup-login');
+    const notice = page().locator('#login-notice');
+    await page().waitForFunction(() => document.getElementById('login-notice')!.textContent !== '');
+    assert.equal(await notice.textContent(), 'Login com Google não configurado nesta instalação.');
+    assert.equal(await notice.isVisible(), true);
+    await page().evaluate(() => (document.getElementById('login-notice')!.textContent = ''));
+    await nav('execution');
+    await page().waitForFunction(() => document.getElementById('login-notice')!.textContent === 'Login com Google não configurado nesta instalação.');
+    assert.equal(await activeScreen(), 'tab-dashboard');
+    assert.equal(await text('#dropup-trigger-name'), 'Não conectado');
+  });
+
   test('a failed or broken sign-in leaves the signed-out card', async (t) => {
     const cases: [string, () => unknown, string][] = [
       ['refused', () => ({ success: false, error: 'Login cancelado pelo usuário.' }), 'Login cancelado pelo usuário.'],

@@ -142,7 +142,7 @@ describe('review list and launch', () => {
       'Enviando 2 de 3: Corrigir o logout',
       `Criado 2 de 3: #${bug!.id} Corrigir o logout`,
       'Enviando 3 de 3: Tipo que o projeto não tem',
-      `Falhou 3 de 3: Tipo que o projeto não tem (VS402323: Work item type Feature does not exist in project ${PROJECT} or you do not have permission to access it.)`,
+      `Falhou 3 de 3: VS402323: Work item type Feature does not exist in project ${PROJECT} or you do not have permission to access it. — Tipo que o projeto não tem`,
     ]);
     assert.equal(await text('[data-review="launch-status"]'), lines.at(-1), 'the line keeps its last text');
 
@@ -207,5 +207,70 @@ describe('review list and launch', () => {
     await alertsShown(f, 2);
     assert.deepEqual(f.alerts, ['0 criados, 0 falharam.', '2 criados, 0 falharam.']);
     assert.equal([...f.azure.workItems.values()].filter((item) => item.id !== parentId).length, 2);
+  });
+
+  test('a title over 255 characters: the launch says why first, wrapped, whole on hover; the panel says so and holds its launch', async () => {
+    const long = `Ajustar ${'o cálculo do frete '.repeat(16)}`.trim();
+    assert.ok(long.length > 255);
+    f.seed([{ id: 21, title: long, workItemTypeId: 7, workItemTypeName: 'Task' }]);
+    await f.openReview();
+    const sent = f.azure.requestsTo('/_apis/wit/workitems/$').length;
+    await page().click(`${PANEL} [data-review="launch-all"]`);
+    await alertsShown(f, 1);
+    const reason = `Título com ${long.length} caracteres: o Azure DevOps aceita até 255. Encurte o título e lance de novo.`;
+    const status = page().locator(`${PANEL} [data-review="launch-status"]`);
+    assert.equal(await status.textContent(), `Falhou 1 de 1: ${reason} — ${long}`);
+    assert.equal(await status.getAttribute('title'), await status.textContent(), 'the whole text on hover');
+    const box = await status.evaluate((line) => ({ width: line.scrollWidth, visible: line.clientWidth, reasonShown: line.getClientRects().length > 0 }));
+    assert.ok(box.width <= box.visible && box.reasonShown, 'wrapped inside the list, never a line past its edge');
+    assert.equal(f.azure.requestsTo('/_apis/wit/workitems/$').length, sent, 'nothing was sent');
+
+    await row(21).locator('.review-row-title').click();
+    const title = page().locator(`${PANEL} .review-sidebar-title`);
+    await title.waitFor();
+    const note = page().locator(`${PANEL} .review-sidebar-title-note`);
+    const launchButton = page().locator(`${PANEL} .review-sidebar-launch`);
+    assert.deepEqual([await note.textContent(), await launchButton.isDisabled()], [reason, true]);
+    await title.fill(long.slice(0, 255));
+    assert.deepEqual([await note.textContent(), await launchButton.isDisabled()], ['', false]);
+    await title.pressSequentially('!');
+    assert.deepEqual([await note.textContent(), await launchButton.isDisabled()], ['Título com 256 caracteres: o Azure DevOps aceita até 255. Encurte o título e lance de novo.', true]);
+  });
+
+  test('closing the window while a launch runs asks first; "no" keeps the window and the launch', async () => {
+    f.seed([{ id: 31, title: 'Em andamento', workItemTypeId: 7, workItemTypeName: 'Task' }]);
+    await f.openReview();
+    const launches = f.mp.defer('launch-drafts-to-tfs');
+    await page().click(`${PANEL} [data-review="launch-all"]`);
+    const held = await launches.next();
+    f.confirmAnswer = false;
+    await page().click('#btn-wc-close');
+    await waitFor(() => f.confirms.length === 1);
+    assert.equal(f.confirms[0], 'Um lançamento para o Azure DevOps está em andamento. Se fechar agora, o item que está sendo enviado pode ficar sem registro. Fechar mesmo assim?');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(f.mp.window.isDestroyed(), false);
+    held.resolve({ success: true, data: { created: [], failed: [] } });
+    await alertsShown(f, 1);
+    f.confirms.length = 0;
+  });
+
+  test('after sign-out the list shows no stale drafts and offers no launch', async () => {
+    f.seed([{ id: 41, title: 'Primeiro' }, { id: 42, title: 'Segundo' }]);
+    await f.openReview();
+    await row(41).locator('.review-row-check').check();
+    assert.equal(await page().locator(`${PANEL} [data-review="launch-all"]`).isEnabled(), true);
+    try {
+      await page().click('#btn-dropup-trigger');
+      await page().click('#dropup-logout');
+      await page().waitForFunction((selector) => document.querySelector(selector)?.textContent === '0 drafts · 0 selecionados', `${PANEL} [data-review="count"]`);
+      assert.deepEqual(
+        [await page().locator(`${PANEL} [data-review="launch-all"]`).isDisabled(), await page().locator(`${PANEL} [data-review="launch-selected"]`).isDisabled()],
+        [true, true],
+      );
+      assert.equal(await page().locator(`${PANEL} .review-empty`).textContent(), 'Entre com sua conta para ver e lançar os drafts.');
+      assert.equal(await page().locator(`${PANEL} .review-row`).count(), 0);
+    } finally {
+      f.mp.parts.backend.saveAuthToken(f.backend.token, Math.floor(Date.now() / 1000) + 3600);
+    }
   });
 });

@@ -158,7 +158,7 @@ describe('review list', () => {
     f.mp.emit('tfs-launch-progress', { draftId: 1, index: 0, total: 1, title: 'Primeiro', status: 'creating' });
     f.mp.emit('tfs-launch-progress', { draftId: 2, index: 0, total: 1, title: 'De outra lista', status: 'creating' });
     f.mp.emit('tfs-launch-progress', { draftId: 1, index: 0, total: 1, title: 'Primeiro', status: 'error', error: 'TF401320' });
-    await page().waitForFunction((selector) => document.querySelector(selector)?.textContent === 'Falhou 1 de 1: Primeiro (TF401320)', `${PANEL} [data-review="launch-status"]`);
+    await page().waitForFunction((selector) => document.querySelector(selector)?.textContent === 'Falhou 1 de 1: TF401320 — Primeiro', `${PANEL} [data-review="launch-status"]`);
     held.resolve({ success: true, data: { created: [], failed: [{ draftId: 1, title: 'Primeiro', error: 'HTTP 400: TF401320' }] }, warning: 'Launch TFS ok; mark-launched falhou: Erro 500' });
     await alertsShown(f, 1);
     assert.deepEqual(f.alerts, ['0 criados, 1 falharam.\nLaunch TFS ok; mark-launched falhou: Erro 500']);

@@ -303,4 +303,37 @@ describe('Chromium host life cycle', () => {
     await host.cleanup();
     assert.deepEqual(host.exits, [0]);
   });
+
+  test('window rules: a modal child leaves its parent inert and takes its focus, closes with it, and each window keeps its size', async () => {
+    const host = await startHost({ 'index.html': PAGE, 'child.html': '<!doctype html><button id="b">ok</button>' }, { quitOnLastWindow: true });
+    const main = host.platform.windows.create({ width: 1100, height: 750 });
+    await main.loadPage('index.html');
+    const size = (window: AppWindow) => evalIn(window, (w) => [w.innerWidth, w.innerHeight]);
+    const inert = () => evalIn(main, (w) => w.document.documentElement.inert as boolean);
+
+    const child = host.platform.windows.create({ width: 500, height: 700, parent: main, modal: true });
+    await child.loadPage('child.html');
+    assert.deepEqual([await size(main), await size(child)], [[1100, 750], [500, 700]]);
+    assert.equal(await inert(), true, 'the parent takes no clicks or keys');
+    // A page the parent loads meanwhile is inert too.
+    await main.loadPage('index.html');
+    assert.equal(await inert(), true);
+    await assert.rejects((await pageOf(main)).click('#hello', { timeout: 300 }), 'an inert page refuses the click');
+    main.focus();
+    assert.equal(child.isFocused(), true, 'focusing the parent brings its modal child forward');
+
+    child.close();
+    await waitFor(() => child.isDestroyed());
+    await waitFor(async () => (await inert()) === false);
+    assert.deepEqual(await size(main), [1100, 750], 'the parent keeps its own size');
+
+    // A child left open closes with its parent, and the app then ends.
+    const second = host.platform.windows.create({ width: 500, height: 700, parent: main, modal: true });
+    await second.loadPage('child.html');
+    main.close();
+    await waitFor(() => second.isDestroyed());
+    await waitFor(() => host.exits.length === 1, 15000);
+    assert.deepEqual(host.exits, [0]);
+    await host.cleanup();
+  });
 });

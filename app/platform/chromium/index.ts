@@ -97,10 +97,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       }
     },
     focused: (window: ChromiumWindow) => {
+      // A window under a modal child hands the focus on to it.
+      const modalChild = [...windows.values()].find((other) => other.modal && other.parent === window);
+      if (modalChild) return modalChild.focus();
       for (const other of windows.values()) if (other !== window) other.setFocused(false);
     },
     closed: (window: ChromiumWindow) => {
       windows.delete(window.id);
+      // Child windows close with their parent, as on the desktop shell.
+      for (const child of [...windows.values()]) if (child.parent === window) child.close();
+      const parent = window.parent;
+      if (window.modal && parent instanceof ChromiumWindow && ![...windows.values()].some((other) => other.modal && other.parent === parent)) {
+        parent.setInert(false);
+      }
+      for (const other of windows.values()) other.refreshSize();
       if (windows.size === 0 && !quitting) {
         if (appEvents.listenerCount('window-all-closed') > 0) appEvents.emit('window-all-closed');
         else platform.app.quit();
@@ -191,6 +201,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       create(windowOptions) {
         const window = new ChromiumWindow(nextWindowId++, windowOptions, host);
         windows.set(window.id, window);
+        if (window.modal && window.parent instanceof ChromiumWindow) window.parent.setInert(true);
         appEvents.emit('window-created', window);
         return window;
       },

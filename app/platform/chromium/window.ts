@@ -29,6 +29,7 @@ export class ChromiumWindow implements AppWindow {
   private sendChain: Promise<unknown> = Promise.resolve();
   private ownNavigation: string | null = null;
   private cdp: Promise<CDPSession> | null = null;
+  private inert = false;
 
   constructor(
     readonly id: number,
@@ -58,7 +59,10 @@ export class ChromiumWindow implements AppWindow {
     }
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.events.emit('page-gone', 'crashed'));
-    page.on('load', () => this.events.emit('page-loaded'));
+    page.on('load', () => {
+      if (this.inert) this.applyInert(page).catch(() => undefined);
+      this.events.emit('page-loaded');
+    });
     page.on('console', (message) => {
       const type = message.type();
       const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
@@ -76,6 +80,45 @@ export class ChromiumWindow implements AppWindow {
     await this.applyBounds(page);
     if (!this.host.headless && this.visible) await page.bringToFront().catch(() => undefined);
     return page;
+  }
+
+  /** The window this one was opened over, if any. */
+  get parent(): AppWindow | undefined {
+    return this.options.parent;
+  }
+
+  get modal(): boolean {
+    return this.options.modal === true && this.options.parent !== undefined;
+  }
+
+  /**
+   * Headless, the pages of a context share one browser window, and another
+   * window's size can reach this one's page: its own size is set again.
+   */
+  refreshSize(): void {
+    if (this.destroyed || !this.host.headless) return;
+    this.page
+      .then(async (page) => {
+        // Through a session of our own: the driver skips a size it believes is already set.
+        const session = await this.session(page);
+        const { width, height } = this.bounds;
+        await session.send('Emulation.setDeviceMetricsOverride', { width: Math.max(1, width), height: Math.max(1, height), deviceScaleFactor: 1, mobile: false });
+      })
+      .catch(() => undefined);
+  }
+
+  /** While a modal child is open the page takes no clicks, keys or focus; set again on every load. */
+  setInert(inert: boolean): void {
+    if (this.inert === inert) return;
+    this.inert = inert;
+    this.page.then((page) => this.applyInert(page)).catch(() => undefined);
+  }
+
+  private async applyInert(page: Page): Promise<void> {
+    if (this.destroyed) return;
+    await page.evaluate((inert) => {
+      document.documentElement.inert = inert;
+    }, this.inert);
   }
 
   ownsPage(page: Page): boolean {

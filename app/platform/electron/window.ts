@@ -57,6 +57,11 @@ export function finishWindow(window: BrowserWindow, options: WindowOptions): voi
   if (options.alwaysOnTop === 'pop-up-menu') window.setAlwaysOnTop(true, 'pop-up-menu');
   if (options.floatingPanel && process.platform === 'darwin') window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
   if (options.hideMenuBar) window.removeMenu();
+  // Child windows close with their parent on every system, not only where the window manager does it.
+  const parent = options.parent ? BrowserWindow.fromId(options.parent.id) : null;
+  parent?.once('closed', () => {
+    if (!window.isDestroyed()) window.close();
+  });
 }
 
 /** An app window over a BrowserWindow; once the window is gone every call is a no-op. */

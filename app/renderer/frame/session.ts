@@ -2,9 +2,21 @@
 // sign-in started from the page. The session itself stays in the main process.
 import type { BackendUser } from '../../shared/ipc-types';
 import { api } from './api';
+import { $, flash } from './dom';
 import { updateDropupUser } from './user-card';
 
+/** How the main side answers when the installation carries no Google client. */
+const NO_CLIENT_PREFIX = 'GOOGLE_CLIENT_ID não configurado';
+const NO_CLIENT_NOTICE = 'Login com Google não configurado nesta instalação.';
+
 let currentUser: BackendUser | null = null;
+
+/** Dispatched on the document whenever the page's signed-in user changes; `detail` is the user or null. */
+export const SESSION_EVENT = 'velkora-session';
+
+function announce(): void {
+  document.dispatchEvent(new CustomEvent(SESSION_EVENT, { detail: currentUser }));
+}
 
 export function getCurrentUser(): BackendUser | null {
   return currentUser;
@@ -21,11 +33,14 @@ function showLoggedOut(): void {
 function signedIn(user: BackendUser): void {
   currentUser = user;
   showLoggedIn(user);
+  announce();
 }
 
 export function signedOut(): void {
+  const was = currentUser;
   currentUser = null;
   showLoggedOut();
+  if (was) announce();
 }
 
 /** The start-up session check; always fulfils. */
@@ -53,7 +68,10 @@ export async function startGoogleLogin(): Promise<void> {
       console.log('Login realizado com sucesso!');
       return;
     }
-    console.error(reply?.success === false && reply.error ? reply.error : 'Erro no login');
+    const error = reply?.success === false && reply.error ? reply.error : 'Erro no login';
+    // Without a client no window opens: the user would see nothing happen.
+    if (typeof error === 'string' && error.startsWith(NO_CLIENT_PREFIX)) flash($('login-notice'), NO_CLIENT_NOTICE, 8000);
+    console.error(error);
   } catch (error) {
     console.error('Erro: ' + (error instanceof Error ? error.message : String(error)));
   }

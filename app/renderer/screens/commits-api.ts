@@ -16,6 +16,8 @@ import type { DraftsBatchPayload } from './save-drafts-model';
 declare module '../frame/api' {
   interface MainApi {
     scanRepos(): Promise<string[]>;
+    /** The chosen folder, null when cancelled. */
+    selectDirectory(): Promise<string | null>;
     getBranches(repoPath?: string): Promise<BranchesReply>;
     /** 0 asks for the whole history; no branch means every branch. */
     getCommits(repoPath: string | undefined, maxCount: number, branch?: string): Promise<CommitsReply>;

@@ -276,6 +276,21 @@ export async function loadRepos(): Promise<void> {
   ssRepo?.setOptions((Array.isArray(paths) ? paths : []).filter((entry): entry is string => typeof entry === 'string').map(repoOption));
 }
 
+/** A repository the search did not find, picked with the folder dialog. */
+async function chooseRepoFolder(): Promise<void> {
+  let chosen: string | null;
+  try {
+    chosen = await api.selectDirectory();
+  } catch {
+    chosen = null;
+  }
+  if (!chosen || !ssRepo) return;
+  const repoPath = chosen.replaceAll('\\', '/');
+  if (!ssRepo.options.some((option) => option.value === repoPath)) ssRepo.setOptions([...ssRepo.options, repoOption(repoPath)]);
+  ssRepo.setValue(repoPath);
+  await onRepoChosen(repoPath);
+}
+
 async function onRepoChosen(repoPath: string): Promise<void> {
   tab.currentRepoPath = repoPath;
   tab.currentBranch = '';
@@ -352,7 +367,11 @@ export function initCommitsTab(): void {
   const repoBox = $('ss-repo');
   const branchBox = $('ss-branch');
   if (!repoBox || !branchBox) return;
-  ssRepo = new SearchableSelect(repoBox, { placeholder: 'Selecione um repositório...', onSelect: (value) => void onRepoChosen(value) });
+  ssRepo = new SearchableSelect(repoBox, {
+    placeholder: 'Selecione um repositório...',
+    onSelect: (value) => void onRepoChosen(value),
+    emptyAction: { label: 'Escolher pasta…', run: () => void chooseRepoFolder() },
+  });
   ssBranch = new SearchableSelect(branchBox, { placeholder: 'Selecione uma branch...', onSelect: onBranchChosen });
   ssBranch.setDisabled(true);
   bindCommitEvents();

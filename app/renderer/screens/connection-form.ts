@@ -1,6 +1,7 @@
 // The Azure DevOps connection form of the configuration screen, and the top
 // bar's scope that sums it up. Stored secrets arrive as a mask; sent back
 // unchanged, the main side keeps the stored value.
+import { parseProjectUrl, resolveAzureConfig } from '../../azure-url';
 import type { EnvConfig } from '../../shared/ipc-types';
 import { api } from '../frame/api';
 import { $, flash } from '../frame/dom';
@@ -18,11 +19,18 @@ const ENV_FIELDS: Readonly<Record<string, string>> = {
 
 const inputValue = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
 
+/** The form's values under their configuration keys. */
+function formValues(): EnvConfig {
+  const vars: EnvConfig = {};
+  for (const [key, id] of Object.entries(ENV_FIELDS)) vars[key] = inputValue(id);
+  return vars;
+}
+
 export function updateTopbarScope(): void {
-  const project = inputValue('cfg-project');
+  // The same resolution the requests use: what the top bar names is where they go.
+  const { collectionUrl, project } = resolveAzureConfig(formValues());
   const hasAccess = Boolean(inputValue('cfg-pat') || inputValue('cfg-http-user'));
-  const hasServer = Boolean(inputValue('cfg-collection-url') || inputValue('cfg-tfs-url'));
-  const connected = Boolean(project) && hasAccess && hasServer;
+  const connected = Boolean(project) && hasAccess && Boolean(collectionUrl);
   const label = $('topbar-scope-project');
   if (label) label.textContent = project || 'Projeto não configurado';
   $('topbar-scope-dot')?.classList.toggle('connected', connected);
@@ -47,9 +55,21 @@ export async function loadEnv(): Promise<void> {
   updateTopbarScope();
 }
 
+/**
+ * A pasted project address names the collection and the project, as in the
+ * setup wizard: the fields follow it, so an older collection cannot keep winning.
+ */
+function followProjectUrl(): void {
+  const link = parseProjectUrl(inputValue('cfg-tfs-url'));
+  if (!link) return;
+  const collection = $<HTMLInputElement>('cfg-collection-url');
+  const project = $<HTMLInputElement>('cfg-project');
+  if (collection) collection.value = link.collectionUrl;
+  if (project && link.project) project.value = link.project;
+}
+
 async function saveEnv(): Promise<void> {
-  const vars: EnvConfig = {};
-  for (const [key, id] of Object.entries(ENV_FIELDS)) vars[key] = inputValue(id);
+  const vars = formValues();
   try {
     await api.saveEnv(vars);
   } catch (error) {
@@ -63,6 +83,7 @@ async function saveEnv(): Promise<void> {
 export function initConnectionForm(): void {
   $('topbar-scope')?.addEventListener('click', openConnectionSettings);
   $('btn-save-env')?.addEventListener('click', () => void saveEnv());
+  $('cfg-tfs-url')?.addEventListener('input', followProjectUrl);
   for (const button of document.querySelectorAll<HTMLElement>('.btn-eye')) {
     button.addEventListener('click', () => {
       const input = $<HTMLInputElement>(button.dataset.target ?? '');

@@ -6,6 +6,9 @@ import { reviewApi } from './review-api';
 
 const launching = new Set<number>();
 
+/** Whether a launch of this page is under way: closing the window then asks first. */
+export const isLaunching = (): boolean => launching.size > 0;
+
 /** The ids nobody is launching yet, now claimed; the caller releases them. */
 function claim(ids: readonly number[]): number[] {
   const free = [...new Set(ids)].filter((id) => !launching.has(id));
@@ -16,7 +19,8 @@ function claim(ids: readonly number[]): number[] {
 function progressText(event: LaunchProgressEvent): string {
   const position = `${event.index + 1} de ${event.total}`;
   if (event.status === 'ok') return `Criado ${position}: #${event.devOpsId} ${event.title}`;
-  if (event.status === 'error') return `Falhou ${position}: ${event.title} (${event.error})`;
+  // The reason first: a long title must not push it out of sight.
+  if (event.status === 'error') return `Falhou ${position}: ${event.error} — ${event.title}`;
   return `Enviando ${position}: ${event.title}`;
 }
 

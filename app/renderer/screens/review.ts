@@ -3,6 +3,7 @@
 import type { DraftRecord } from '../../shared/draft-types';
 import { clear, el } from '../dom-helpers-core';
 import type { ReviewInstance } from '../frame/page-globals';
+import { SESSION_EVENT } from '../frame/session';
 import type { ReviewSavePayload, ReviewSidebarApi, ReviewSidebarHandle } from '../review-sidebar';
 import { reviewApi } from './review-api';
 import { reviewContextFor } from './review-context';
@@ -22,6 +23,7 @@ const TEXTS = {
   saveFailed: 'Falha ao salvar',
   switchFailed: 'Falha ao salvar o item anterior. Ajuste ou tente novamente antes de trocar.',
   select: 'Selecionar',
+  signedOut: 'Entre com sua conta para ver e lançar os drafts.',
 } as const;
 
 const sidebars = () => (globalThis as unknown as { ReviewSidebar: ReviewSidebarApi }).ReviewSidebar;
@@ -204,7 +206,10 @@ export function initReview(panel: HTMLElement): ReviewInstance {
     updateCounts();
     try {
       await launchDrafts(ids, {
-        progress: (text) => (status.textContent = text),
+        progress: (text) => {
+          status.textContent = text;
+          status.title = text;
+        },
         launched: async () => {
           selected.clear();
           await refresh();
@@ -215,6 +220,20 @@ export function initReview(panel: HTMLElement): ReviewInstance {
       updateCounts();
     }
   }
+
+  // Signed out, the list has nothing to show or launch; signed in again, it loads afresh.
+  document.addEventListener(SESSION_EVENT, (event) => {
+    if ((event as CustomEvent).detail) {
+      void refresh();
+      return;
+    }
+    loads++;
+    drafts = [];
+    selected.clear();
+    rebuildFilter();
+    showLine(TEXTS.signedOut);
+    updateCounts();
+  });
 
   filter.addEventListener('change', () => {
     typeFilter = filter.value;

@@ -12,6 +12,8 @@ export interface SelectOption {
 export interface SearchableSelectOptions {
   placeholder?: string;
   onSelect?: (value: string) => void;
+  /** Offered under "Nenhum resultado": what the user can do when the list has nothing for them. */
+  emptyAction?: { label: string; run(): void };
 }
 
 /** The options whose label or hint holds the search text, ignoring case. */
@@ -39,6 +41,7 @@ export class SearchableSelect {
   readonly container: HTMLElement;
   readonly placeholder: string;
   private readonly onSelect?: (value: string) => void;
+  private readonly emptyAction?: SearchableSelectOptions['emptyAction'];
   private readonly trigger: HTMLButtonElement;
   private readonly valueEl: HTMLElement;
   private readonly search: HTMLInputElement;
@@ -51,6 +54,7 @@ export class SearchableSelect {
     this.container = container;
     this.placeholder = options.placeholder ?? 'Selecione...';
     this.onSelect = options.onSelect;
+    this.emptyAction = options.emptyAction;
     const part = <T extends HTMLElement>(cls: string) => {
       const found = container.querySelector<T>(`.${cls}`);
       if (!found) throw new Error(`SearchableSelect: falta .${cls}`);
@@ -127,7 +131,20 @@ export class SearchableSelect {
   }
 
   renderOptions(): void {
-    this.list.innerHTML = optionsHtml(matchOptions(this.options, this.search.value), this.selectedValue);
+    const matched = matchOptions(this.options, this.search.value);
+    this.list.innerHTML = optionsHtml(matched, this.selectedValue);
+    const action = this.emptyAction;
+    if (matched.length > 0 || !action) return;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'ss-empty-action';
+    button.textContent = action.label;
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      this.close();
+      action.run();
+    });
+    this.list.append(button);
   }
 
   private choose(value: string): void {

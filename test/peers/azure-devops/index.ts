@@ -77,7 +77,8 @@ export interface AzureDevOpsPeer {
   readonly user: { name: string; password: string };
   readonly log: AzureRequestLog[];
   readonly workItems: Map<number, AzureWorkItem>;
-  workItemTypes: { name: string; isDisabled: boolean }[];
+  /** A type without its own fields answers the Task field list. */
+  workItemTypes: { name: string; isDisabled: boolean; fields?: AzureFieldRecord[] }[];
   /** The project's root iteration node is named after the project. */
   iterations: IterationNode[];
   repositories: AzureRepositoryRecord[];
@@ -93,12 +94,18 @@ export interface AzureDevOpsPeer {
 
 export const DEFAULT_PAT = 'peer-pat-0123456789';
 
+export interface AzureFieldRecord {
+  referenceName: string;
+  name: string;
+  alwaysRequired: boolean;
+}
+
 /** The documented error record of the service. */
 export function azureError(message: string, typeKey: string, typeName = `Microsoft.TeamFoundation.WorkItemTracking.Server.${typeKey}`) {
   return { $id: '1', innerException: null, message, typeName, typeKey, errorCode: 0, eventId: 3200 };
 }
 
-const TASK_FIELDS = [
+export const TASK_FIELDS: AzureFieldRecord[] = [
   { referenceName: 'System.Title', name: 'Title', alwaysRequired: true },
   { referenceName: 'System.Description', name: 'Description', alwaysRequired: false },
   { referenceName: 'System.AssignedTo', name: 'Assigned To', alwaysRequired: false },
@@ -106,6 +113,9 @@ const TASK_FIELDS = [
   { referenceName: 'Microsoft.VSTS.Common.Activity', name: 'Activity', alwaysRequired: false },
   { referenceName: 'Custom.Pelvan.LancamentoAtividadeID', name: 'Lançamento Atividade ID', alwaysRequired: false },
 ];
+
+/** The service refuses longer titles. */
+const TITLE_LIMIT = 255;
 
 const SIGN_IN_PAGE = '<!DOCTYPE html><html><head><title>Azure DevOps Services | Sign In</title></head><body>Sign in</body></html>';
 
@@ -279,6 +289,9 @@ export async function startAzureDevOpsPeer(options: AzurePeerOptions = {}): Prom
     if (typeof fields['System.Title'] !== 'string' || fields['System.Title'] === '') {
       return json(400, azureError('TF401320: Rule Error for field Title. Error code: Required, InvalidEmpty.', 'RuleValidationException'));
     }
+    if (fields['System.Title'].length > TITLE_LIMIT) {
+      return json(400, azureError(`TF401320: Rule Error for field Title. Error code: MaxLength, InvalidTooLong. The value is longer than ${TITLE_LIMIT} characters.`, 'RuleValidationException'));
+    }
     const item = addWorkItem(fields);
     item.relations = relations;
     return json(200, { ...itemRecord(item, null), relations, _links: { self: { href: workItemUrl(item.id) } } });
@@ -301,10 +314,11 @@ export async function startAzureDevOpsPeer(options: AzurePeerOptions = {}): Prom
       return json(200, { count: value.length, value });
     }
     if (method === 'GET' && at('wit', 'workitemtypes', '*', 'fields')) {
-      if (!peer.workItemTypes.some((type) => type.name.toLowerCase() === lower[2])) {
+      const type = peer.workItemTypes.find((candidate) => candidate.name.toLowerCase() === lower[2]);
+      if (!type) {
         return json(404, azureError(`VS402323: Work item type ${segments[2]} does not exist in project ${project}.`, 'WorkItemTypeNotFoundException'));
       }
-      const value = TASK_FIELDS.map((field) => ({
+      const value = (type.fields ?? TASK_FIELDS).map((field) => ({
         ...field,
         defaultValue: null,
         allowedValues: [],

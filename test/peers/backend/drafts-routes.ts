@@ -2,8 +2,9 @@
 // they are launched (they live in the same store as the launch's routes, which
 // also answer mark-launched), and past generations listed page by page.
 import type { DraftRecord } from '../../../app/shared/draft-types';
+import type { ComplexityLevel, WorkItemTypeConfig } from '../../../app/shared/work-item-types';
 import type { BackendPeer, Route } from './server';
-import { workItemState, type PeerDraft } from './workitem-routes';
+import { ACTIVITY_FIELD, workItemState, type PeerDraft } from './workitem-routes';
 
 export interface PeerGeneration {
   id: string;
@@ -38,21 +39,39 @@ export function generationLaunches(peer: BackendPeer): GenerationsState['launche
 type DraftInput = { id?: number; title?: string; description?: string; complexityLevelId?: number | null };
 type BatchInput = { workItemTypeId?: number | null; parentDevOpsWorkItemId?: number | null; items?: unknown };
 
-function draftOf(id: number, input: DraftInput, batch: BatchInput): DraftRecord & PeerDraft {
+/** What the AI would write in a field it fills: a number for numeric fields, a text otherwise. */
+function aiValue(fieldReferenceName: string, level: ComplexityLevel | undefined): string | number {
+  if (/RemainingWork|Effort|StoryPoints/i.test(fieldReferenceName)) return level?.score ?? 1;
+  return `Preenchido pela IA (${level?.name ?? 'sem complexidade'})`;
+}
+
+/** The type's field rules and the level's activity id, as the backend prepares them for the launch. */
+function customFieldsOf(config: WorkItemTypeConfig | undefined, level: ComplexityLevel | undefined): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const rule of config?.fields ?? []) fields[rule.fieldReferenceName] = rule.valueSource === 'AI' ? aiValue(rule.fieldReferenceName, level) : rule.fieldValue;
+  if (level?.lancamentoAtividadeId !== null && level?.lancamentoAtividadeId !== undefined) fields[ACTIVITY_FIELD] = String(level.lancamentoAtividadeId);
+  return fields;
+}
+
+/** A draft as the backend stores it: its type's name, levels and field values come from the tab configuration it names. */
+export function draftOf(peer: BackendPeer, id: number, input: DraftInput, batch: BatchInput, source?: string): DraftRecord & PeerDraft {
+  const config = [...workItemState(peer).typesByTab.values()].find((candidate) => candidate.id === batch.workItemTypeId);
+  const level = config?.complexities.find((candidate) => candidate.id === input.complexityLevelId);
   return {
     id,
     title: input.title ?? '',
     description: input.description ?? '',
     workItemTypeId: batch.workItemTypeId ?? null,
-    workItemTypeName: batch.workItemTypeId ? 'Task' : '',
+    workItemTypeName: config?.devOpsWorkItemTypeName ?? (batch.workItemTypeId ? 'Task' : ''),
     complexityLevelId: input.complexityLevelId ?? null,
-    complexityLevelName: '',
+    complexityLevelName: level?.name ?? '',
     // An item carrying an id is a task the generation stored.
-    source: input.id !== undefined ? 'LlmFromDiff' : 'Manual',
+    source: source ?? (input.id !== undefined ? 'LlmFromDiff' : 'Manual'),
     parentDevOpsWorkItemId: batch.parentDevOpsWorkItemId ?? null,
     acceptanceCriteria: null,
-    customFields: {},
+    customFields: customFieldsOf(config, level),
     createdAt: new Date(Date.UTC(2024, 0, 1, 12, 0, id % 60)).toISOString(),
+    availableComplexityLevels: (config?.complexities ?? []).map(({ id: levelId, name, score }) => ({ id: levelId, name, score })),
   };
 }
 
@@ -73,7 +92,7 @@ export const draftsRoutes: Route[] = [
       const { drafts } = workItemState(peer);
       let nextId = Math.max(0, ...drafts.keys()) + 1;
       const saved = (body.items as DraftInput[]).map((input) => {
-        const draft = draftOf(input.id ?? nextId++, input, body);
+        const draft = draftOf(peer, input.id ?? nextId++, input, body);
         drafts.set(draft.id, draft);
         return draft;
       });

@@ -1,6 +1,8 @@
 // The meeting recording upload (a one-part multipart form), the meeting's
 // processing stream and the generation of work items from its transcript.
+import { draftOf } from './drafts-routes';
 import type { BackendPeer, Route } from './server';
+import { workItemState } from './workitem-routes';
 
 export interface ReceivedUpload {
   workItemTypeId: string | null;
@@ -76,6 +78,30 @@ const DEFAULT_STREAM = [
   { type: 'done' },
 ].map((event) => `data: ${JSON.stringify(event)}\n\n`);
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const FALLBACK_TITLES = ['Revisar a transcrição da reunião', 'Registrar as decisões da reunião'];
+
+/** Two drafts stored from the transcript's first sentences, typed by the tab configuration the request names. */
+function draftsFromTranscript(peer: BackendPeer, body: Record<string, unknown>): number[] {
+  const transcript = typeof body.transcript === 'string' ? body.transcript : '';
+  const sentences = transcript
+    .split(/(?<=[.!?])\s+|\n/)
+    .map((line) => line.replace(/^\[\d+:\d+\]\s*/, '').trim())
+    .filter(Boolean);
+  const batch = {
+    workItemTypeId: typeof body.workItemTypeId === 'number' ? body.workItemTypeId : null,
+    parentDevOpsWorkItemId: typeof body.parentDevOpsWorkItemId === 'number' ? body.parentDevOpsWorkItemId : null,
+  };
+  const level = [...workItemState(peer).typesByTab.values()].find((config) => config.id === batch.workItemTypeId)?.complexities[0];
+  const { drafts } = workItemState(peer);
+  return FALLBACK_TITLES.map((fallback, index) => {
+    const id = Math.max(0, ...drafts.keys()) + 1;
+    const title = (sentences[index] ?? fallback).slice(0, 120);
+    drafts.set(id, draftOf(peer, id, { title, description: sentences.join('\n'), complexityLevelId: level?.id ?? null }, batch, 'Reuniao'));
+    return id;
+  });
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let nextMeetingId = 500;
 
@@ -123,7 +149,8 @@ export const meetingUploadRoutes: Route[] = [
     handler: (request, reply, peer) => {
       const body = request.json();
       meetingState(peer).generations.push({ meetingId: request.params.id!, body });
-      reply.json(200, { count: 2, workItemIds: [9001, 9002] });
+      const ids = draftsFromTranscript(peer, isRecord(body) ? body : {});
+      reply.json(200, { count: ids.length, workItemIds: ids });
     },
   },
 ];

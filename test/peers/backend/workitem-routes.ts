@@ -23,14 +23,19 @@ export interface WorkItemPeerState {
   contracts: Map<string, ContractLink>;
   /** By contract name and tab, as `contractKey` makes it. */
   contractModels: Map<string, ContractTabModel>;
+  /** The Azure DevOps type a tab's items become when its configuration is first saved; "Task" for the others. */
+  tabTypeNames: Map<string, string>;
 }
+
+/** The activity id of a draft's complexity level reaches Azure DevOps in this field. */
+export const ACTIVITY_FIELD = 'Custom.Pelvan.LancamentoAtividadeID';
 
 const states = new WeakMap<BackendPeer, WorkItemPeerState>();
 
 export function workItemState(peer: BackendPeer): WorkItemPeerState {
   let state = states.get(peer);
   if (!state) {
-    state = { drafts: new Map(), launched: [], typesByTab: new Map(), contracts: new Map(), contractModels: new Map() };
+    state = { drafts: new Map(), launched: [], typesByTab: new Map(), contracts: new Map(), contractModels: new Map(), tabTypeNames: new Map() };
     states.set(peer, state);
   }
   return state;
@@ -41,6 +46,11 @@ export const contractKey = (contract: string, tab: string) => `${contract}\n${ta
 const isList = (value: unknown): value is unknown[] => Array.isArray(value);
 
 let nextRowId = 1000;
+
+/** New rows get ids above `id`: rows loaded from a saved state keep theirs. */
+export function reserveRowIds(id: number): void {
+  nextRowId = Math.max(nextRowId, id + 1);
+}
 const withIds = <T extends { id: number | null }>(rows: T[]): T[] => rows.map((row) => ({ ...row, id: row.id ?? nextRowId++ }));
 
 export const workItemRoutes: Route[] = [
@@ -85,11 +95,11 @@ export const workItemRoutes: Route[] = [
       if (!isList(body?.fields) || !isList(body?.complexities)) {
         return reply.json(400, { message: 'Validation failed', errors: [{ message: 'Campos e níveis são obrigatórios.' }] });
       }
-      const { typesByTab } = workItemState(peer);
+      const { typesByTab, tabTypeNames } = workItemState(peer);
       const previous = typesByTab.get(request.params.tab!);
       const config: WorkItemTypeConfig = {
         id: previous?.id ?? nextRowId++,
-        devOpsWorkItemTypeName: previous?.devOpsWorkItemTypeName ?? 'Task',
+        devOpsWorkItemTypeName: previous?.devOpsWorkItemTypeName ?? tabTypeNames.get(request.params.tab!) ?? 'Task',
         fields: withIds(body.fields),
         complexities: withIds(body.complexities),
       };

@@ -1,0 +1,100 @@
+// The stand-ins the dev launcher runs: the backend (its drafts and tab
+// configurations kept in the dev folder), Google's sign-in with an account
+// chooser, and Azure DevOps holding the demo project. The peers take a new
+// port each run; the dev folder's `.env.tfs` is pointed at the new ones.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { mergeEnvFile, parseEnvContent } from '../../../app/env-file';
+import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../azure-devops';
+import { defaultRoutes, startBackendPeer, type BackendPeer } from '../backend';
+import { startGooglePeer, type GooglePeer } from '../google-oauth';
+import { DEV_PAT, DEV_PROJECT, seedDevProject } from './azure-project';
+import { loadDevBackendState, persistentRoutes, saveDevBackendState, seedDevBackend } from './backend-state';
+
+export { DEV_PAT, DEV_PROJECT } from './azure-project';
+
+export interface DevPeers {
+  backend: BackendPeer;
+  google: GooglePeer;
+  azure: AzureDevOpsPeer;
+  /** The project's address, as the wizard takes it. */
+  projectUrl: string;
+  /** The app's environment for these peers. */
+  appEnv: Record<string, string>;
+  /** What the dev log says of them. */
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+export interface DevPeersOptions {
+  /** The dev folder: `.env.tfs`, the app's user data, the backend's saved state. */
+  dir: string;
+  /** Places the demo project's sprints. */
+  today: Date;
+}
+
+const BACKEND_STATE = 'backend-state.json';
+const PEERS_FILE = 'peers.json';
+
+/** Keys of `.env.tfs` that name the Azure DevOps stand-in of an earlier run. */
+const AZURE_KEYS = ['TFS_URL', 'TFS_COLLECTION_URL'];
+
+function previousAzureOrigin(file: string): string {
+  try {
+    const origin = (JSON.parse(readFileSync(file, 'utf8')) as { azureOrigin?: unknown }).azureOrigin;
+    return typeof origin === 'string' ? origin : '';
+  } catch {
+    return '';
+  }
+}
+
+export async function startDevPeers(options: DevPeersOptions): Promise<DevPeers> {
+  const { dir } = options;
+  mkdirSync(dir, { recursive: true });
+  const stateFile = path.join(dir, BACKEND_STATE);
+  const [backend, google, azure] = await Promise.all([
+    startBackendPeer({ routes: persistentRoutes(defaultRoutes, (peer) => saveDevBackendState(peer, stateFile)) }),
+    startGooglePeer(),
+    startAzureDevOpsPeer({ project: DEV_PROJECT, pat: DEV_PAT }),
+  ]);
+  google.mode.authorize = 'choose';
+  seedDevProject(azure, options.today);
+  seedDevBackend(backend, DEV_PROJECT);
+  const loaded = loadDevBackendState(backend, stateFile);
+
+  const envFile = path.join(dir, '.env.tfs');
+  if (!existsSync(envFile)) writeFileSync(envFile, '# Configuração do modo de desenvolvimento (servidores de teste locais)\n');
+  const updates: Record<string, string> = { BACKEND_URL: backend.url, GOOGLE_CLIENT_ID: google.clientId, GOOGLE_CLIENT_SECRET: google.clientSecret };
+  const previous = previousAzureOrigin(path.join(dir, PEERS_FILE));
+  const env = parseEnvContent(readFileSync(envFile, 'utf8'));
+  for (const key of AZURE_KEYS) {
+    const value = env[key];
+    if (previous && value?.startsWith(`${previous}/`)) updates[key] = azure.origin + value.slice(previous.length);
+  }
+  mergeEnvFile(envFile, updates);
+  writeFileSync(path.join(dir, PEERS_FILE), JSON.stringify({ azureOrigin: azure.origin }));
+
+  const projectUrl = `${azure.collectionUrl}/${encodeURIComponent(DEV_PROJECT)}`;
+  const lines = [
+    `[dev] backend de teste em ${backend.url}; Google de teste em ${google.url}`,
+    `[dev] Azure DevOps de teste: endereço do projeto ${projectUrl} · token pessoal ${DEV_PAT}`,
+  ];
+  if (loaded === 'loaded') lines.push(`[dev] drafts e tipos por aba da execução anterior carregados de ${stateFile}`);
+  if (loaded === 'damaged') lines.push(`[dev] ${stateFile} estava danificado: guardado como ${BACKEND_STATE}.danificado; começando do zero`);
+  return {
+    backend,
+    google,
+    azure,
+    projectUrl,
+    appEnv: {
+      VELKORA_CONFIG_DIR: dir,
+      VELKORA_USER_DATA: path.join(dir, 'user-data'),
+      VELKORA_GOOGLE_AUTH_URL: google.authorizationEndpoint,
+      VELKORA_GOOGLE_TOKEN_URL: google.tokenEndpoint,
+    },
+    lines,
+    async stop() {
+      await Promise.all([backend.stop(), google.stop(), azure.stop()]);
+    },
+  };
+}
