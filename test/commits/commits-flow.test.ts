@@ -1,11 +1,12 @@
 // The whole road on the real page: a real repository chosen, a range of
 // commits ticked, generation run in batches against the stand-in backend with
-// live progress, the drafts saved and Revisão opened; and a cancelled run that
-// must neither save nor mix its events into the next run.
+// live progress, the drafts saved and Revisão opened; a cancelled run that
+// still saves what it got, and one overtaken by a newer run that must neither
+// save nor mix its events into it.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import path from 'node:path';
-import { generationBatches, holdGenerationBatch, workItemState } from '../peers/backend';
+import { failGenerationBatch, generationBatches, holdGenerationBatch, workItemState } from '../peers/backend';
 import { createTestRepo, type TestRepo } from '../support/git-repo';
 import { startCommitsFixture, type CommitsFixture } from './fixture';
 
@@ -103,7 +104,7 @@ describe('Commits tab to Revisão', () => {
     await page.waitForFunction((title) => document.getElementById('execution-panel-review')!.textContent!.includes(title), drafts[0]!.title);
   });
 
-  test('a cancelled run saves nothing, and its late events and reply do not reach the next run', async () => {
+  test('a cancelled run overtaken by a newer one saves nothing, and its late events and reply do not reach the newer run', async () => {
     await f.open();
     const { page } = f.mp;
     workItemState(f.backend).drafts.clear();
@@ -134,6 +135,51 @@ describe('Commits tab to Revisão', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(await text('#progress-files'), counters, 'the old run\'s late events are dropped');
     assert.deepEqual([...workItemState(f.backend).drafts.values()].map((d) => d.title).sort(), second, 'the cancelled run saved nothing');
+  });
+
+  test('a cancelled run that still answers with tasks saves them as drafts and opens Revisão', async () => {
+    await f.open();
+    const { page } = f.mp;
+    workItemState(f.backend).drafts.clear();
+    await f.chooseRepo('repos/loja');
+    await f.chooseParent('Carrinho', parentId);
+    await rowOf(hashes.top!).locator('.commit-checkbox').check();
+
+    const held = holdGenerationBatch(f.backend, 0);
+    await page.click('#btn-generate');
+    await held.arrived;
+    await page.click('#btn-gen-modal-close');
+    await page.waitForSelector('#gen-modal-overlay', { state: 'hidden' });
+    held.release();
+
+    await page.waitForSelector('#execution-panel-review:not(.group-tab-content--hidden)', { timeout: 5000 });
+    assert.deepEqual([...workItemState(f.backend).drafts.values()].map((d) => d.title).sort(), ['Revisar README.md', 'Revisar docs/uso.md']);
+    assert.equal(await page.locator('#gen-modal-overlay').isHidden(), true);
+    assert.equal(await page.locator('#btn-generate').isEnabled(), true);
+    await page.waitForFunction(() => document.getElementById('execution-panel-review')!.textContent!.includes('Revisar docs/uso.md'));
+  });
+
+  test('a failed batch shows its error as tooltip, and loses it once a retry has made it', async () => {
+    await f.open();
+    const { page } = f.mp;
+    workItemState(f.backend).drafts.clear();
+    await f.chooseRepo('repos/loja');
+    await f.chooseParent('Carrinho', parentId);
+    await rowOf(hashes.top!).locator('.commit-checkbox').check();
+    await rowOf(hashes.base!).locator('.commit-checkbox').check();
+
+    failGenerationBatch(f.backend, 1);
+    await page.click('#btn-generate');
+    await page.waitForSelector('#btn-retry-failed:not([hidden])');
+    const line = page.locator('#progress-batch-list li').nth(1);
+    assert.equal(await line.innerText(), '✗ Batch 1 · 1 arquivo(s) · FALHA');
+    assert.match((await line.getAttribute('title')) ?? '', /Falha simulada na geração/);
+
+    await page.click('#btn-retry-failed');
+    await page.waitForFunction(() => document.getElementById('gen-modal-status')!.textContent!.endsWith('tasks geradas. Abrindo a Revisão…'));
+    assert.equal(await line.innerText(), '✓ Batch 1 · 1 arquivo(s)');
+    assert.equal(await line.getAttribute('title'), null);
+    await page.waitForSelector('#execution-panel-review:not(.group-tab-content--hidden)', { timeout: 5000 });
   });
 
   test('a failed history load shows git\'s text as text and drops the ticks of the previous history', async () => {
