@@ -264,6 +264,27 @@ describe('work-item search', () => {
     assert.equal(lookups(), 3, 'stale after ten minutes');
   });
 
+  test("an item in the project's root iteration is looked up on the root node, whose sprints come along", async () => {
+    setup(configured());
+    peer.iterations = [{ name: 'Sprint 7', startDate: '2024-05-06T00:00:00Z', finishDate: '2024-05-17T00:00:00Z' }];
+    // Newest first: the root's item is detailed first.
+    peer.addWorkItem({ 'System.Title': 'Épico na sprint', 'System.WorkItemType': 'Epic', 'System.IterationPath': `${PROJECT}\\Sprint 7` });
+    peer.addWorkItem({ 'System.Title': 'Épico na raiz', 'System.WorkItemType': 'Epic', 'System.IterationPath': PROJECT });
+    const from = peer.log.length;
+    const reply = await ask(AZURE_CHANNELS.search, { query: 'épico', allowedTypes: ['Epic'] });
+    const lookups = newRequests(from).filter((entry) => entry.path.includes('/classificationNodes/iterations'));
+    assert.deepEqual(
+      lookups.map((entry) => entry.rawPath.split('/_apis/')[1]),
+      ['wit/classificationNodes/iterations'],
+      'one lookup, of the root node: the sprint comes from its children',
+    );
+    const dates = (reply.results as WorkItemSearchResult[]).map((r) => [r.title, r.sprintName, r.sprintStart, r.sprintEnd]);
+    assert.deepEqual(dates.sort(), [
+      ['Épico na raiz', PROJECT, null, null],
+      ['Épico na sprint', 'Sprint 7', '2024-05-06', '2024-05-17'],
+    ]);
+  });
+
   test('answers its failures as texts, and asks nothing for an empty query or type list', async () => {
     setup(configured());
     peer.addWorkItem({ 'System.Title': 'Login', 'System.WorkItemType': 'Task' });
