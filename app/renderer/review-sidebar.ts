@@ -85,6 +85,12 @@ const TEXTS = {
 } as const;
 
 const SAVE_DELAY_MS = 500;
+/**
+ * The widget re-lays its toolbar out up to 200 ms after a resize, also after
+ * it was destroyed, and then fails on nodes that are gone: a replaced editor
+ * is taken out of the page at once and destroyed only once that has passed.
+ */
+const EDITOR_RETIRE_MS = 400;
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const EDITOR_HEIGHT = '320px';
 const TOOLBAR = [
@@ -200,7 +206,8 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const pending = new Set<Promise<unknown>>();
   let typeList: Promise<ReviewWorkItemType[]> | null = null;
-  let loadedTypes: ReviewWorkItemType[] = [];
+  /** The list once it has come; null before. */
+  let loadedTypes: ReviewWorkItemType[] | null = null;
   let fullscreen: HTMLElement | null = null;
 
   function showEmpty(): void {
@@ -289,14 +296,15 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
   function destroyEditor(session: Session): void {
     const { editor } = session;
     session.editor = null;
-    if (editor) {
+    clear(session.view.description);
+    if (!editor) return;
+    setTimeout(() => {
       try {
         editor.destroy();
       } catch {
         // A widget that fails to take itself down leaves nothing we still use.
       }
-    }
-    clear(session.view.description);
+    }, EDITOR_RETIRE_MS);
   }
 
   function buildEditor(session: Session): void {
@@ -335,14 +343,25 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
     session.editor = editor;
   }
 
-  function typeListOnce(): Promise<ReviewWorkItemType[]> {
+  /**
+   * The list is asked once and kept, unless a draft comes with a type the
+   * list does not hold: that type may have been configured since.
+   */
+  function typeListFor(draft: DraftRecord): Promise<ReviewWorkItemType[]> {
+    const wanted = draft.workItemTypeId;
+    if (loadedTypes && wanted !== null && wanted !== undefined && !loadedTypes.some((type) => type.id === wanted)) {
+      typeList = null;
+      loadedTypes = null;
+    }
     if (!typeList) {
       const asked = Promise.resolve()
         .then(() => config.getWorkItemTypes())
         .then((list) => (Array.isArray(list) ? list : []));
       typeList = asked;
       asked.then(
-        (list) => (loadedTypes = list),
+        (list) => {
+          if (typeList === asked) loadedTypes = list;
+        },
         () => {
           if (typeList === asked) typeList = null;
         },
@@ -357,7 +376,7 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
     select.disabled = true;
     let types: ReviewWorkItemType[];
     try {
-      types = await typeListOnce();
+      types = await typeListFor(session.draft);
     } catch {
       if (current === session) setOptions(select, [['', TEXTS.typesFailed]]);
       return;
@@ -377,7 +396,7 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
   }
 
   function changeType(session: Session): void {
-    const type = loadedTypes.find((candidate) => String(candidate.id) === session.view.type.value);
+    const type = loadedTypes?.find((candidate) => String(candidate.id) === session.view.type.value);
     session.draft.availableComplexityLevels = type?.complexities ?? [];
     session.levelChosen = true;
     fillLevels(session.view.level, session.draft.availableComplexityLevels, null);
