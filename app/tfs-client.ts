@@ -4,6 +4,7 @@ import { marked } from 'marked';
 import type { CustomFieldValue, LaunchItem, LaunchOutcome, LaunchProgressEvent } from './shared/azure-types';
 import { messageOf } from './shared/app-error';
 import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './main/azure-request';
+import { azureStatusText } from './main/failure-texts';
 
 export const PARENT_LINK = 'System.LinkTypes.Hierarchy-Reverse';
 export const JSON_PATCH = 'application/json-patch+json';
@@ -66,7 +67,7 @@ export function buildPatchOps(item: LaunchItem, parent: ParentContext | null, de
   return ops;
 }
 
-const lookupFailed = (parentId: number, why: string) => new Error(`Parent ${parentId} lookup failed: ${why}`);
+const lookupFailed = (parentId: number, why: string) => new Error(`Não foi possível ler o item pai #${parentId}. ${why}`);
 
 export async function fetchParentContext(parentId: number, target: AzureTarget): Promise<ParentContext> {
   const address = projectApiUrl(
@@ -75,9 +76,9 @@ export async function fetchParentContext(parentId: number, target: AzureTarget):
     `wit/workItems/${parentId}?fields=System.IterationPath,System.AreaPath&api-version=${AZURE_API_VERSION}`,
   );
   const reply = await azureRequest('GET', address, target.auth, { timeoutMs: target.timeoutMs });
-  if (reply.status !== 200) throw lookupFailed(parentId, `HTTP ${reply.status}`);
+  if (reply.status !== 200) throw lookupFailed(parentId, azureStatusText(reply.status, reply.body));
   const fields = (reply.body as { fields?: Record<string, unknown> } | null)?.fields;
-  if (!fields || typeof fields !== 'object') throw lookupFailed(parentId, 'sem campos');
+  if (!fields || typeof fields !== 'object') throw lookupFailed(parentId, 'a resposta não trouxe os campos do item');
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
   return { id: parentId, iterationPath: text(fields['System.IterationPath']), areaPath: text(fields['System.AreaPath']) };
 }
@@ -95,9 +96,9 @@ export async function createWorkItems(request: CreateWorkItemsRequest): Promise<
 
   for (const [index, item] of items.entries()) {
     const base = { draftId: item.draftId, index, total, title: item.title };
-    const fail = (error: string, eventError = error) => {
+    const fail = (error: string) => {
       outcome.failed.push({ draftId: item.draftId, title: item.title, error });
-      onProgress({ ...base, status: 'error', error: eventError });
+      onProgress({ ...base, status: 'error', error });
     };
     let parent: ParentContext | Error | null = null;
     const parentId = item.parentDevOpsWorkItemId;
@@ -125,18 +126,11 @@ export async function createWorkItems(request: CreateWorkItemsRequest): Promise<
         outcome.created.push({ draftId: item.draftId, devOpsId: created.id, url: created.url });
         onProgress({ ...base, status: 'ok', devOpsId: created.id });
       } else {
-        const message = messageText(reply.body);
-        fail(`HTTP ${reply.status}: ${message}`, message);
+        fail(azureStatusText(reply.status, reply.body));
       }
     } catch (error) {
       fail(messageOf(error));
     }
   }
   return outcome;
-}
-
-/** The reply's `message`, else the JSON text of the whole body. */
-function messageText(body: unknown): string {
-  const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : JSON.stringify(body);
 }

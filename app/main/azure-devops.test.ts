@@ -13,6 +13,7 @@ import { AZURE_CHANNELS, registerAzureDevOpsChannels } from './azure-devops';
 import { ITER_CACHE_TTL_MS } from './azure-iterations';
 import { azureRequest, buildAzureAuth } from './azure-request';
 import { SECRET_MASK, createConfigStore } from './config';
+import { NO_REPLY_TEXTS } from './failure-texts';
 
 const PROJECT = "Time D'Água";
 const TIMEOUT_MS = 300;
@@ -124,13 +125,13 @@ describe('connection test', () => {
       {
         name: 'nobody listening',
         vars: { TFS_COLLECTION_URL: closed.collectionUrl, TFS_PROJECT: PROJECT, TFS_PAT: peer.pat },
-        expected: { ok: false, reason: 'network', error: `Não foi possível falar com ${new URL(closed.origin).host}: connect ECONNREFUSED ${new URL(closed.origin).host}.` },
+        expected: { ok: false, reason: 'network', error: `Não foi possível falar com ${new URL(closed.origin).host}: ${NO_REPLY_TEXTS.refused}.` },
         requests: 0,
       },
       {
         name: 'a collection that is no address',
         vars: { TFS_COLLECTION_URL: 'servidor sem nome', TFS_PROJECT: PROJECT, TFS_PAT: peer.pat },
-        expected: { ok: false, reason: 'network', error: 'Não foi possível falar com servidor sem nome: Invalid URL.' },
+        expected: { ok: false, reason: 'network', error: `Não foi possível falar com servidor sem nome: ${NO_REPLY_TEXTS.badAddress}.` },
         requests: 0,
       },
     ];
@@ -153,9 +154,9 @@ describe('connection test', () => {
       const reply = await ask(AZURE_CHANNELS.testConnection, { TFS_COLLECTION_URL: secure.collectionUrl, TFS_PROJECT: PROJECT, TFS_PAT: secure.pat });
       assert.equal(reply.ok, false);
       assert.equal(reply.reason, 'network');
-      assert.match(reply.error, /self[- ]signed certificate/);
+      assert.match(reply.error, new RegExp(NO_REPLY_TEXTS.certificate));
       const search = await ask(AZURE_CHANNELS.search, { query: 'login', allowedTypes: ['Task'] });
-      assert.match(search.error, /self[- ]signed certificate/);
+      assert.match(search.error, new RegExp(NO_REPLY_TEXTS.certificate));
       assert.deepEqual(secure.log, []);
     } finally {
       await secure.stop();
@@ -298,16 +299,16 @@ describe('work-item search', () => {
       {
         name: 'query refused',
         arrange: () => peer.fail({ path: /wiql/, failure: { kind: 'status', status: 400, body: { message: 'TF51005: campo inválido' } } }),
-        expected: { error: 'HTTP 400 - "TF51005: campo inválido"' },
+        expected: { error: 'O Azure DevOps respondeu HTTP 400. TF51005: campo inválido' },
         requests: 1,
       },
       {
         name: 'details refused',
         arrange: () => peer.fail({ path: /wit\/workitems$/, failure: { kind: 'status', status: 500 } }),
-        expected: { error: 'HTTP 500 no fetch de detalhes.' },
+        expected: { error: 'Falha ao ler os itens encontrados. O Azure DevOps falhou ao responder (HTTP 500)' },
         requests: 2,
       },
-      { name: 'a silent server', arrange: () => peer.fail({ path: /wiql/, failure: { kind: 'silent' } }), expected: { error: 'Timeout' }, requests: 1 },
+      { name: 'a silent server', arrange: () => peer.fail({ path: /wiql/, failure: { kind: 'silent' } }), expected: { error: NO_REPLY_TEXTS.timeout }, requests: 1 },
     ];
     for (const c of cases) {
       setup(c.env ?? configured());
@@ -333,9 +334,9 @@ describe('repositories and the Task field list', () => {
     );
     assert.ok(reply.repos.every((repo: { id: string }) => repo.id.length > 0));
     peer.fail({ path: /git\/repositories/, failure: { kind: 'status', status: 403, body: { message: 'TF400813: sem acesso' } } });
-    assert.deepEqual(await ask(AZURE_CHANNELS.repos), { error: 'Erro ao listar repositorios: HTTP 403 - "TF400813: sem acesso"' });
+    assert.deepEqual(await ask(AZURE_CHANNELS.repos), { error: 'Erro ao listar repositorios: Sem permissão no Azure DevOps (HTTP 403). TF400813: sem acesso' });
     peer.fail({ path: /git\/repositories/, failure: { kind: 'drop' } });
-    assert.match((await ask(AZURE_CHANNELS.repos)).error, /^Erro ao listar repositorios: socket hang up/);
+    assert.match((await ask(AZURE_CHANNELS.repos)).error, new RegExp(`^Erro ao listar repositorios: ${NO_REPLY_TEXTS.dropped}`));
     setup(`TFS_COLLECTION_URL=${peer.collectionUrl}\nTFS_PROJECT=${PROJECT}\n`);
     assert.deepEqual(await ask(AZURE_CHANNELS.repos), { error: 'Autenticação não configurada. Defina TFS_PAT ou usuário/senha na aba Configuração.' });
     setup(`TFS_PAT=${peer.pat}\n`);
@@ -384,7 +385,7 @@ describe('repositories and the Task field list', () => {
           name: 'a server that never answers',
           env: configured(),
           arrange: () => peer.fail({ path: /fields$/, failure: { kind: 'silent' } }),
-          expected: { success: false, error: 'Timeout' },
+          expected: { success: false, error: NO_REPLY_TEXTS.timeout },
           requests: 1,
         },
         { name: 'no collection configured', env: `TFS_PAT=${peer.pat}\n`, expected: { success: false, error: 'Collection URL e Projeto não configurados.' }, requests: 0 },

@@ -312,8 +312,9 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
     clear(area);
     const dark = isDark();
     area.classList.toggle('toastui-editor-dark', dark);
-    const Widget = (globalThis as unknown as Partial<MarkdownVendor>).toastui?.Editor;
-    if (!Widget) {
+    const vendor = (globalThis as unknown as Partial<MarkdownVendor>).toastui;
+    const Widget = vendor?.Editor;
+    if (!vendor || !Widget) {
       area.append(el('p', { class: 'review-sidebar-notice', text: TEXTS.editorMissing }));
       return;
     }
@@ -325,6 +326,7 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
       initialEditType: 'wysiwyg',
       previewStyle: 'tab',
       usageStatistics: false,
+      language: vendor.language,
       autofocus: false,
       theme: dark ? 'dark' : 'light',
       toolbarItems: TOOLBAR,

@@ -1,5 +1,5 @@
-// What the main page looks like before any screen loads data: its typefaces
-// come from the app's own origin, and the browser speaks Brazilian Portuguese.
+// What the main page looks like before any screen loads data: the browser
+// speaks Brazilian Portuguese, and the typefaces come from the app's own origin.
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -20,6 +20,31 @@ describe('main page look', () => {
     });
   });
   after(() => mp.close());
+
+  test('the browser speaks Brazilian Portuguese: language, Accept-Language and the default date form', async () => {
+    const languages: string[] = [];
+    const record = (request: { headers(): Record<string, string> }) => languages.push(request.headers()['accept-language'] ?? '');
+    mp.page.on('request', record);
+    await mp.reload();
+    mp.page.off('request', record);
+    const shown = await mp.page.evaluate(() => ({
+      language: navigator.language,
+      locale: Intl.DateTimeFormat().resolvedOptions().locale,
+      date: new Date(2024, 2, 5).toLocaleDateString(),
+    }));
+    assert.deepEqual(shown, { language: 'pt-BR', locale: 'pt-BR', date: '05/03/2024' });
+    assert.ok(languages.length > 0 && languages.every((value) => value.startsWith('pt-BR')), JSON.stringify(languages));
+
+    // The Daily tab's date typed as the user reads the field, day first.
+    await mp.page.evaluate(() => {
+      const input = document.getElementById('daily-date-start')!;
+      input.style.cssText = 'position: fixed; top: 10px; left: 300px; z-index: 99999';
+      document.body.append(input);
+    });
+    await mp.page.click('#daily-date-start', { position: { x: 8, y: 8 } });
+    await mp.page.keyboard.type('05032024');
+    assert.equal(await mp.page.inputValue('#daily-date-start'), '2024-03-05');
+  });
 
   test('IBM Plex Sans and Mono load from the app origin, in the weights the styles use only', async () => {
     fontRequests.length = 0;

@@ -228,7 +228,7 @@ describe('draft side panel', () => {
     assert.equal(typesAsked() - before, 1, 'a type the list holds needs no new request');
   });
 
-  test("at the app's 1100×750 \"Lançar este\" is in view, and the editor taken down in Markdown mode throws nothing", async () => {
+  test("at the app's 1100×750 \"Lançar este\" is in view; the editor speaks Portuguese, and taken down in Markdown mode throws nothing", async () => {
     f.seed([{ id: 45, title: 'Cabe na janela', description: 'Um **dois**\n\n- três' }]);
     await page().setViewportSize({ width: 1100, height: 750 });
     try {
@@ -239,6 +239,8 @@ describe('draft side panel', () => {
         await page().waitForSelector(`${PANEL} .toastui-editor-md-container:not([style*="display: none"])`);
       };
       await markdownMode();
+      assert.deepEqual(await inPanel('.toastui-editor-md-tab-container .tab-item').allInnerTexts(), ['Escrever', 'Pré-visualizar']);
+      assert.equal(await inPanel('.toastui-editor-toolbar-icons.bold').getAttribute('aria-label'), 'Negrito');
       const launch = await inPanel('.review-sidebar-launch').boundingBox();
       assert.ok(launch && launch.y + launch.height <= 750, `o botão fica em ${JSON.stringify(launch)}`);
       await inPanel('.review-sidebar-tool[title="Fechar"]').click();
@@ -289,10 +291,10 @@ describe('draft side panel', () => {
 
     // The preview of the Markdown mode goes through the same sanitiser.
     await editorArea.locator('.toastui-editor-mode-switch .tab-item', { hasText: 'Markdown' }).click();
-    await editorArea.locator('.toastui-editor-tabs .tab-item', { hasText: 'Preview' }).click();
+    await editorArea.locator('.toastui-editor-tabs .tab-item', { hasText: 'Pré-visualizar' }).click();
     await editorArea.locator('.toastui-editor-md-preview h2').waitFor();
     assert.equal(await editorArea.locator('.toastui-editor-md-preview [onerror], .toastui-editor-md-preview script').count(), 0);
-    await editorArea.locator('.toastui-editor-tabs .tab-item', { hasText: 'Write' }).click();
+    await editorArea.locator('.toastui-editor-tabs .tab-item', { hasText: 'Escrever' }).click();
     await new Promise((resolve) => setTimeout(resolve, 700));
     await indicatorIs('Salvo');
 
