@@ -43,6 +43,16 @@ after(() => f?.close());
 const text = (selector: string) => f.mp.page.locator(selector).innerText();
 const rowOf = (hash: string) => f.mp.page.locator(`#gen-commits-list .commit-row[data-hash="${hash}"]`);
 
+/** Execução › Commits on the repository with the parent chosen, no drafts stored and these commits ticked. */
+async function openTicked(...ticked: string[]) {
+  await f.open();
+  workItemState(f.backend).drafts.clear();
+  await f.chooseRepo('repos/loja');
+  await f.chooseParent('Carrinho', parentId);
+  for (const hash of ticked) await rowOf(hash).locator('.commit-checkbox').check();
+  return f.mp.page;
+}
+
 describe('Commits tab to Revisão', () => {
   test('a range of a merge-heavy history becomes drafts in Revisão; every changed file reached a batch', async () => {
     await f.open();
@@ -105,13 +115,8 @@ describe('Commits tab to Revisão', () => {
   });
 
   test('a cancelled run overtaken by a newer one saves nothing, and its late events and reply do not reach the newer run', async () => {
-    await f.open();
-    const { page } = f.mp;
-    workItemState(f.backend).drafts.clear();
     generationBatches(f.backend).length = 0;
-    await f.chooseRepo('repos/loja');
-    await f.chooseParent('Carrinho', parentId);
-    await rowOf(hashes.m1!).locator('.commit-checkbox').check();
+    const page = await openTicked(hashes.m1!);
 
     const held = holdGenerationBatch(f.backend, 0);
     await page.click('#btn-generate');
@@ -138,13 +143,7 @@ describe('Commits tab to Revisão', () => {
   });
 
   test('a cancelled run that still answers with tasks saves them as drafts and opens Revisão', async () => {
-    await f.open();
-    const { page } = f.mp;
-    workItemState(f.backend).drafts.clear();
-    await f.chooseRepo('repos/loja');
-    await f.chooseParent('Carrinho', parentId);
-    await rowOf(hashes.top!).locator('.commit-checkbox').check();
-
+    const page = await openTicked(hashes.top!);
     const held = holdGenerationBatch(f.backend, 0);
     await page.click('#btn-generate');
     await held.arrived;
@@ -160,14 +159,7 @@ describe('Commits tab to Revisão', () => {
   });
 
   test('a failed batch shows its error as tooltip, and loses it once a retry has made it', async () => {
-    await f.open();
-    const { page } = f.mp;
-    workItemState(f.backend).drafts.clear();
-    await f.chooseRepo('repos/loja');
-    await f.chooseParent('Carrinho', parentId);
-    await rowOf(hashes.top!).locator('.commit-checkbox').check();
-    await rowOf(hashes.base!).locator('.commit-checkbox').check();
-
+    const page = await openTicked(hashes.top!, hashes.base!);
     failGenerationBatch(f.backend, 1);
     await page.click('#btn-generate');
     await page.waitForSelector('#btn-retry-failed:not([hidden])');
