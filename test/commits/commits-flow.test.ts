@@ -158,6 +158,24 @@ describe('Commits tab to Revisão', () => {
     await page.waitForFunction(() => document.getElementById('execution-panel-review')!.textContent!.includes('Revisar docs/uso.md'));
   });
 
+  test('a cancelled run whose drafts cannot be saved brings the dialog back with the reason', async () => {
+    const page = await openTicked(hashes.top!);
+    f.mp.handle('backend-create-drafts-batch', () => ({ success: false, error: 'Erro interno do servidor (500)' }));
+    try {
+      const held = holdGenerationBatch(f.backend, 0);
+      await page.click('#btn-generate');
+      await held.arrived;
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#gen-modal-overlay', { state: 'hidden' });
+      held.release();
+      await page.waitForSelector('#gen-modal-overlay', { state: 'visible' });
+      assert.equal(await text('#gen-modal-status'), 'Erro ao salvar drafts: Erro interno do servidor (500)');
+      assert.equal(await page.locator('#gen-modal-status').getAttribute('data-kind'), 'err');
+    } finally {
+      f.mp.reset();
+    }
+  });
+
   test('a failed batch shows its error as tooltip, and loses it once a retry has made it', async () => {
     const page = await openTicked(hashes.top!, hashes.base!);
     failGenerationBatch(f.backend, 1);

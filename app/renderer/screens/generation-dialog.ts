@@ -167,10 +167,6 @@ async function onGenerateClick(): Promise<void> {
   if (cancel) cancel.disabled = true;
   show('gen-loading', false);
   setBusy(false);
-  if (run.cancelled) {
-    if (result.code === 0 && result.items.length > 0) await saveCancelledRun(result.items);
-    return;
-  }
   if (result.code !== 0) {
     showGenerationFailure(result);
     return;
@@ -179,16 +175,11 @@ async function onGenerateClick(): Promise<void> {
   show('gen-console-wrapper', true);
   if (result.items.length > 0) {
     generatedTasks = result.items;
-    generatedTasks = (await saveCommitsDrafts(generatedTasks)).tasks;
+    const saved = await saveCommitsDrafts(generatedTasks);
+    generatedTasks = saved.tasks;
+    // A cancel closed the dialog: it comes back when the save needs the user.
+    if (run.cancelled && !saved.saved && !isGenModalOpen()) openGenModal('commits', 'Gerando tasks');
   }
-}
-
-/** The dialog was closed by the cancel: it comes back only when the save needs the user. */
-async function saveCancelledRun(items: GeneratedTask[]): Promise<void> {
-  generatedTasks = items;
-  const saved = await saveCommitsDrafts(generatedTasks);
-  generatedTasks = saved.tasks;
-  if (!saved.saved && !isGenModalOpen()) openGenModal('commits', 'Gerando tasks');
 }
 
 async function onRetryClick(): Promise<void> {
