@@ -1,6 +1,7 @@
 // The main window's page script. Runs while the page loads, after the markup
 // and before the page modules that read what it publishes (the setup wizard
-// reads `AppShell` at once), so the order below matters.
+// reads `AppShell` at once). The screen modules set nothing up when imported:
+// every step runs below, in the start-up order.
 import { publishAppShell, showVersionLabel } from './renderer/frame/app-shell';
 import { initNavigation, switchConfigTab, switchGroupTab } from './renderer/frame/navigation';
 import { callOut, optional, publish } from './renderer/frame/page-globals';
@@ -10,34 +11,42 @@ import { initDropupTheme, initTheme } from './renderer/frame/theme';
 import { initAutoUpdate } from './renderer/frame/update-banner';
 import { initDropup } from './renderer/frame/user-menu';
 import { initWindowButtons } from './renderer/frame/window-buttons';
+import { initCommitsPage } from './renderer/screens/commits-page';
 import { initConnectionForm, loadEnv } from './renderer/screens/connection-form';
+import { initDailyScreen } from './renderer/screens/daily';
+import { initDashboardScreen } from './renderer/screens/dashboard';
+import { publishReunioes } from './renderer/screens/reunioes';
 import { publishReview } from './renderer/screens/review';
-// Builds the Dashboard's panels and publishes `loadDashboard` before the start-up below calls it.
-import './renderer/screens/dashboard';
-// The Daily and Reuniões sub-tabs of Execução publish what the frame and the type strips call.
-import './renderer/screens/daily';
-import './renderer/screens/reunioes';
-// The Commits sub-tab and the generation dialog publish what the frame, Daily and Reuniões call.
-import './renderer/screens/commits-page';
 
+// 1-2. Theme first, then the sidebar.
 initTheme();
 initDropupTheme();
 initSidebar();
+
+// 3. User menu, navigation and sub-tabs, top-bar scope and the connection form.
 initDropup();
 initNavigation();
 initConnectionForm();
-initWindowButtons();
-
 publish('switchGroupTab', switchGroupTab);
 publish('switchConfigTab', switchConfigTab);
 publish('startGoogleLogin', startGoogleLogin);
+
+// 4. The Execução tabs and the generation dialog; their Revisão lists.
+initCommitsPage();
+initDailyScreen();
+publishReunioes();
 publishReview();
 
-// Side by side: none waits for another.
+// 5. Window buttons, then the Dashboard.
+initWindowButtons();
+initDashboardScreen();
+
+// 6. Side by side: none waits for another.
 void loadEnv();
 callOut(() => optional.loadDashboard?.());
 const ready = checkBackendAuth();
 
+// 7-9.
 publishAppShell(ready, loadEnv);
 showVersionLabel();
 initAutoUpdate();

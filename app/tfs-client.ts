@@ -5,6 +5,7 @@ import type { CustomFieldValue, LaunchItem, LaunchOutcome, LaunchProgressEvent }
 import { titleTooLong } from './shared/work-item-title';
 import { messageOf } from './shared/app-error';
 import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './main/azure-request';
+import { azureStatusText } from './main/failure-texts';
 
 export const PARENT_LINK = 'System.LinkTypes.Hierarchy-Reverse';
 export const JSON_PATCH = 'application/json-patch+json';
@@ -72,7 +73,7 @@ export function buildPatchOps(item: LaunchItem, parent: ParentContext | null, de
   return ops;
 }
 
-const lookupFailed = (parentId: number, why: string) => new Error(`Parent ${parentId} lookup failed: ${why}`);
+const lookupFailed = (parentId: number, why: string) => new Error(`Não foi possível ler o item pai #${parentId}. ${why}`);
 
 export async function fetchParentContext(parentId: number, target: AzureTarget): Promise<ParentContext> {
   const address = projectApiUrl(
@@ -81,9 +82,9 @@ export async function fetchParentContext(parentId: number, target: AzureTarget):
     `wit/workItems/${parentId}?fields=System.IterationPath,System.AreaPath&api-version=${AZURE_API_VERSION}`,
   );
   const reply = await azureRequest('GET', address, target.auth, { timeoutMs: target.timeoutMs });
-  if (reply.status !== 200) throw lookupFailed(parentId, `HTTP ${reply.status}`);
+  if (reply.status !== 200) throw lookupFailed(parentId, azureStatusText(reply.status, reply.body));
   const fields = (reply.body as { fields?: Record<string, unknown> } | null)?.fields;
-  if (!fields || typeof fields !== 'object') throw lookupFailed(parentId, 'sem campos');
+  if (!fields || typeof fields !== 'object') throw lookupFailed(parentId, 'a resposta não trouxe os campos do item');
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
   return { id: parentId, iterationPath: text(fields['System.IterationPath']), areaPath: text(fields['System.AreaPath']) };
 }
@@ -101,9 +102,9 @@ export async function createWorkItems(request: CreateWorkItemsRequest): Promise<
 
   for (const [index, item] of items.entries()) {
     const base = { draftId: item.draftId, index, total, title: item.title };
-    const fail = (error: string, eventError = error) => {
+    const fail = (error: string) => {
       outcome.failed.push({ draftId: item.draftId, title: item.title, error });
-      onProgress({ ...base, status: 'error', error: eventError });
+      onProgress({ ...base, status: 'error', error });
     };
     const stopped = request.stopReason?.();
     if (stopped) {
@@ -143,18 +144,11 @@ export async function createWorkItems(request: CreateWorkItemsRequest): Promise<
         onProgress({ ...base, status: 'ok', devOpsId: created.id });
         await request.onCreated?.(entry);
       } else {
-        const message = messageText(reply.body);
-        fail(`HTTP ${reply.status}: ${message}`, message);
+        fail(azureStatusText(reply.status, reply.body));
       }
     } catch (error) {
       fail(messageOf(error));
     }
   }
   return outcome;
-}
-
-/** The reply's `message`, else the JSON text of the whole body. */
-function messageText(body: unknown): string {
-  const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : JSON.stringify(body);
 }

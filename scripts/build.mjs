@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { listFiles } from './files.mjs';
+import { writeFonts } from './fonts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -88,6 +89,7 @@ async function build() {
     mkdirSync(path.dirname(target), { recursive: true });
     copyFileSync(path.join(root, file), target);
   }
+  writeFonts(root, path.join(dist, 'app', 'fonts'));
 }
 
 build().catch((error) => {

@@ -13,6 +13,7 @@ import { AZURE_CHANNELS, registerAzureDevOpsChannels } from './azure-devops';
 import { ITER_CACHE_TTL_MS } from './azure-iterations';
 import { azureRequest, buildAzureAuth } from './azure-request';
 import { SECRET_MASK, createConfigStore } from './config';
+import { NO_REPLY_TEXTS } from './failure-texts';
 
 const PROJECT = "Time D'Água";
 const TIMEOUT_MS = 300;
@@ -124,13 +125,13 @@ describe('connection test', () => {
       {
         name: 'nobody listening',
         vars: { TFS_COLLECTION_URL: closed.collectionUrl, TFS_PROJECT: PROJECT, TFS_PAT: peer.pat },
-        expected: { ok: false, reason: 'network', error: `Não foi possível falar com ${new URL(closed.origin).host}: connect ECONNREFUSED ${new URL(closed.origin).host}.` },
+        expected: { ok: false, reason: 'network', error: `Não foi possível falar com ${new URL(closed.origin).host}: ${NO_REPLY_TEXTS.refused}.` },
         requests: 0,
       },
       {
         name: 'a collection that is no address',
         vars: { TFS_COLLECTION_URL: 'servidor sem nome', TFS_PROJECT: PROJECT, TFS_PAT: peer.pat },
-        expected: { ok: false, reason: 'network', error: 'Não foi possível falar com servidor sem nome: Invalid URL.' },
+        expected: { ok: false, reason: 'network', error: `Não foi possível falar com servidor sem nome: ${NO_REPLY_TEXTS.badAddress}.` },
         requests: 0,
       },
     ];
@@ -153,9 +154,9 @@ describe('connection test', () => {
       const reply = await ask(AZURE_CHANNELS.testConnection, { TFS_COLLECTION_URL: secure.collectionUrl, TFS_PROJECT: PROJECT, TFS_PAT: secure.pat });
       assert.equal(reply.ok, false);
       assert.equal(reply.reason, 'network');
-      assert.match(reply.error, /self[- ]signed certificate/);
+      assert.match(reply.error, new RegExp(NO_REPLY_TEXTS.certificate));
       const search = await ask(AZURE_CHANNELS.search, { query: 'login', allowedTypes: ['Task'] });
-      assert.match(search.error, /self[- ]signed certificate/);
+      assert.match(search.error, new RegExp(NO_REPLY_TEXTS.certificate));
       assert.deepEqual(secure.log, []);
     } finally {
       await secure.stop();
@@ -264,6 +265,27 @@ describe('work-item search', () => {
     assert.equal(lookups(), 3, 'stale after ten minutes');
   });
 
+  test("an item in the project's root iteration is looked up on the root node, whose sprints come along", async () => {
+    setup(configured());
+    peer.iterations = [{ name: 'Sprint 7', startDate: '2024-05-06T00:00:00Z', finishDate: '2024-05-17T00:00:00Z' }];
+    // Newest first: the root's item is detailed first.
+    peer.addWorkItem({ 'System.Title': 'Épico na sprint', 'System.WorkItemType': 'Epic', 'System.IterationPath': `${PROJECT}\\Sprint 7` });
+    peer.addWorkItem({ 'System.Title': 'Épico na raiz', 'System.WorkItemType': 'Epic', 'System.IterationPath': PROJECT });
+    const from = peer.log.length;
+    const reply = await ask(AZURE_CHANNELS.search, { query: 'épico', allowedTypes: ['Epic'] });
+    const lookups = newRequests(from).filter((entry) => entry.path.includes('/classificationNodes/iterations'));
+    assert.deepEqual(
+      lookups.map((entry) => entry.rawPath.split('/_apis/')[1]),
+      ['wit/classificationNodes/iterations'],
+      'one lookup, of the root node: the sprint comes from its children',
+    );
+    const dates = (reply.results as WorkItemSearchResult[]).map((r) => [r.title, r.sprintName, r.sprintStart, r.sprintEnd]);
+    assert.deepEqual(dates.sort(), [
+      ['Épico na raiz', PROJECT, null, null],
+      ['Épico na sprint', 'Sprint 7', '2024-05-06', '2024-05-17'],
+    ]);
+  });
+
   test('answers its failures as texts, and asks nothing for an empty query or type list', async () => {
     setup(configured());
     peer.addWorkItem({ 'System.Title': 'Login', 'System.WorkItemType': 'Task' });
@@ -277,16 +299,16 @@ describe('work-item search', () => {
       {
         name: 'query refused',
         arrange: () => peer.fail({ path: /wiql/, failure: { kind: 'status', status: 400, body: { message: 'TF51005: campo inválido' } } }),
-        expected: { error: 'HTTP 400 - "TF51005: campo inválido"' },
+        expected: { error: 'O Azure DevOps respondeu HTTP 400. TF51005: campo inválido' },
         requests: 1,
       },
       {
         name: 'details refused',
         arrange: () => peer.fail({ path: /wit\/workitems$/, failure: { kind: 'status', status: 500 } }),
-        expected: { error: 'HTTP 500 no fetch de detalhes.' },
+        expected: { error: 'Falha ao ler os itens encontrados. O Azure DevOps falhou ao responder (HTTP 500)' },
         requests: 2,
       },
-      { name: 'a silent server', arrange: () => peer.fail({ path: /wiql/, failure: { kind: 'silent' } }), expected: { error: 'Timeout' }, requests: 1 },
+      { name: 'a silent server', arrange: () => peer.fail({ path: /wiql/, failure: { kind: 'silent' } }), expected: { error: NO_REPLY_TEXTS.timeout }, requests: 1 },
     ];
     for (const c of cases) {
       setup(c.env ?? configured());
@@ -312,9 +334,9 @@ describe('repositories and the Task field list', () => {
     );
     assert.ok(reply.repos.every((repo: { id: string }) => repo.id.length > 0));
     peer.fail({ path: /git\/repositories/, failure: { kind: 'status', status: 403, body: { message: 'TF400813: sem acesso' } } });
-    assert.deepEqual(await ask(AZURE_CHANNELS.repos), { error: 'Erro ao listar repositorios: HTTP 403 - "TF400813: sem acesso"' });
+    assert.deepEqual(await ask(AZURE_CHANNELS.repos), { error: 'Erro ao listar repositorios: Sem permissão no Azure DevOps (HTTP 403). TF400813: sem acesso' });
     peer.fail({ path: /git\/repositories/, failure: { kind: 'drop' } });
-    assert.match((await ask(AZURE_CHANNELS.repos)).error, /^Erro ao listar repositorios: socket hang up/);
+    assert.match((await ask(AZURE_CHANNELS.repos)).error, new RegExp(`^Erro ao listar repositorios: ${NO_REPLY_TEXTS.dropped}`));
     setup(`TFS_COLLECTION_URL=${peer.collectionUrl}\nTFS_PROJECT=${PROJECT}\n`);
     assert.deepEqual(await ask(AZURE_CHANNELS.repos), { error: 'Autenticação não configurada. Defina TFS_PAT ou usuário/senha na aba Configuração.' });
     setup(`TFS_PAT=${peer.pat}\n`);
@@ -363,7 +385,7 @@ describe('repositories and the Task field list', () => {
           name: 'a server that never answers',
           env: configured(),
           arrange: () => peer.fail({ path: /fields$/, failure: { kind: 'silent' } }),
-          expected: { success: false, error: 'Timeout' },
+          expected: { success: false, error: NO_REPLY_TEXTS.timeout },
           requests: 1,
         },
         { name: 'no collection configured', env: `TFS_PAT=${peer.pat}\n`, expected: { success: false, error: 'Collection URL e Projeto não configurados.' }, requests: 0 },

@@ -13,7 +13,8 @@ import { SECRET_MASK, unmaskSecrets } from './config';
 import { testAzureConnection } from './azure-connection';
 import { createIterationDates } from './azure-iterations';
 import { AZURE_API_VERSION, AZURE_FIELDS_API_VERSION, azureRequest, buildAzureAuth, projectApiUrl } from './azure-request';
-import { replyMessage, searchWorkItems } from './azure-search';
+import { searchWorkItems } from './azure-search';
+import { azureStatusText } from './failure-texts';
 
 export const AZURE_CHANNELS = {
   testConnection: 'azure-test-connection',
@@ -89,7 +90,7 @@ export function registerAzureDevOpsChannels(channels: ChannelRegistry, deps: Azu
       const reply = await azureRequest('GET', projectApiUrl(collectionUrl, project, `git/repositories?api-version=${AZURE_API_VERSION}`), auth, {
         timeoutMs: requestTimeoutMs,
       });
-      if (reply.status !== 200) return { error: `Erro ao listar repositorios: HTTP ${reply.status} - ${replyMessage(reply.body)}` };
+      if (reply.status !== 200) return { error: `Erro ao listar repositorios: ${azureStatusText(reply.status, reply.body)}` };
       const value = isRecord(reply.body) ? reply.body.value : undefined;
       return { repos: (Array.isArray(value) ? value : []).map(repositoryOf) };
     } catch (error) {

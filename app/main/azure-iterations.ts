@@ -29,13 +29,17 @@ const datesOf = (node: ClassificationNode): IterationDates => ({
   end: dateText(node.attributes?.finishDate),
 });
 
-/** The iterations node address of a path: without its leading project, each segment encoded. */
+/**
+ * The iterations node address of a path: without its leading project, each
+ * segment encoded. The project's own name is the root node, which has no
+ * segment: asked by name, the service answers 404.
+ */
 function iterationNodeUrl(iterationPath: string, collectionUrl: string, project: string): string {
   const prefix = `${project}\\`;
   const relative = iterationPath.startsWith(prefix) ? iterationPath.slice(prefix.length) : iterationPath;
-  const nodePath = relative.split('\\').map(encodeURIComponent).join('/');
+  const nodePath = iterationPath === project ? '' : `/${relative.split('\\').map(encodeURIComponent).join('/')}`;
   // `$depth=1` is how the service returns a node's children.
-  return projectApiUrl(collectionUrl, project, `wit/classificationNodes/iterations/${nodePath}?$depth=1&api-version=${AZURE_API_VERSION}`);
+  return projectApiUrl(collectionUrl, project, `wit/classificationNodes/iterations${nodePath}?$depth=1&api-version=${AZURE_API_VERSION}`);
 }
 
 export interface IterationCacheDeps {

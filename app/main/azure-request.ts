@@ -5,6 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { AppError } from '../shared/app-error';
 import { readText } from './backend/http';
+import { NO_REPLY_TEXTS, noReplyError } from './failure-texts';
 
 export const AZURE_API_VERSION = '6.0';
 /** The Task field list is read with this version. */
@@ -28,7 +29,7 @@ export interface AzureRequestOptions {
 /** No reply within the request's deadline. */
 export class AzureTimeoutError extends AppError {
   constructor() {
-    super('timeout', 'Timeout');
+    super('timeout', NO_REPLY_TEXTS.timeout);
     this.name = 'AzureTimeoutError';
   }
 }
@@ -60,7 +61,8 @@ function jsonOrText(text: string): unknown {
 
 /**
  * Resolves whatever the status; rejects only when no reply arrives (a bad
- * address, a refused or untrusted connection, the deadline).
+ * address, a refused or untrusted connection, the deadline), with a text the
+ * user can read.
  */
 export function azureRequest(method: string, address: string, auth: string | null, options: AzureRequestOptions = {}): Promise<AzureReply> {
   return new Promise((resolve, reject) => {
@@ -68,7 +70,7 @@ export function azureRequest(method: string, address: string, auth: string | nul
     try {
       url = new URL(address);
     } catch (error) {
-      reject(error);
+      reject(noReplyError(error));
       return;
     }
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -82,13 +84,13 @@ export function azureRequest(method: string, address: string, auth: string | nul
     try {
       request = (url.protocol === 'http:' ? http : https).request(url, { method, headers });
     } catch (error) {
-      reject(error);
+      reject(noReplyError(error));
       return;
     }
     const timer = setTimeout(() => request.destroy(new AzureTimeoutError()), options.timeoutMs ?? AZURE_REQUEST_TIMEOUT_MS);
     request.on('error', (error) => {
       clearTimeout(timer);
-      reject(error);
+      reject(noReplyError(error));
     });
     request.on('response', (reply) => {
       readText(reply).then(
@@ -98,7 +100,7 @@ export function azureRequest(method: string, address: string, auth: string | nul
         },
         (error: unknown) => {
           clearTimeout(timer);
-          reject(error);
+          reject(noReplyError(error));
         },
       );
     });

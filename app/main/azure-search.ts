@@ -5,6 +5,7 @@ import { messageOf } from '../shared/app-error';
 import type { WorkItemSearchReply, WorkItemSearchResult } from '../shared/azure-types';
 import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './azure-request';
 import type { FetchIterationDates } from './azure-iterations';
+import { azureStatusText } from './failure-texts';
 
 export const SEARCH_LIMIT = 50;
 const DETAIL_FIELDS = 'System.Id,System.Title,System.WorkItemType,System.State,System.IterationPath';
@@ -39,12 +40,6 @@ export function buildSearchWiql(project: string, allowedTypes: readonly string[]
   ].join(' ');
 }
 
-/** The reply's `message` as JSON text, else the whole body's. */
-export function replyMessage(body: unknown): string {
-  const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined;
-  return JSON.stringify(message ?? body);
-}
-
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const day = (value: string | null): string | null => (value === null ? null : value.slice(0, 10));
 
@@ -66,7 +61,7 @@ export async function searchWorkItems(
       ...options,
       body: { query: buildSearchWiql(project, allowedTypes, query) },
     });
-    if (wiql.status !== 200) return { error: `HTTP ${wiql.status} - ${replyMessage(wiql.body)}` };
+    if (wiql.status !== 200) return { error: azureStatusText(wiql.status, wiql.body) };
     const found = (wiql.body as { workItems?: unknown }).workItems;
     const ids = (Array.isArray(found) ? found : []).slice(0, SEARCH_LIMIT).map((entry) => (entry as { id: number }).id);
     if (ids.length === 0) return { results: [] };
@@ -77,7 +72,7 @@ export async function searchWorkItems(
       auth,
       options,
     );
-    if (details.status !== 200) return { error: `HTTP ${details.status} no fetch de detalhes.` };
+    if (details.status !== 200) return { error: `Falha ao ler os itens encontrados. ${azureStatusText(details.status, details.body)}` };
     const items = (details.body as { value?: unknown }).value;
     const results: WorkItemSearchResult[] = [];
     // One after the other: a later item finds the sprints an earlier lookup stored.

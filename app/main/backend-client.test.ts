@@ -10,6 +10,7 @@ import { createHostEncryption, type KeySource } from '../platform/chromium/encry
 import type { EncryptedStorage } from '../platform/types';
 import { BackendError, createBackendClient, errMsg } from './backend-client';
 import { createConfigStore } from './config';
+import { NO_REPLY_TEXTS } from './failure-texts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'backend-client-'));
 let peer: BackendPeer;
@@ -172,9 +173,7 @@ describe('JSON requests', () => {
       failures.map((f) => f.status),
       [0, 0, 0],
     );
-    assert.match(errMsg(failures[0]), /ECONNREFUSED/);
-    assert.equal(errMsg(failures[1]), 'socket hang up');
-    assert.equal(errMsg(failures[2]), 'Timeout');
+    assert.deepEqual(failures.map((f) => errMsg(f)), [NO_REPLY_TEXTS.refused, NO_REPLY_TEXTS.dropped, NO_REPLY_TEXTS.timeout]);
   });
 
   test('an address that does not parse, or a path that leaves the backend, fails before any request', async () => {
@@ -250,8 +249,8 @@ describe('event streams', () => {
   });
 
   const cuts: { then: 'drop' | 'stall'; text: string }[] = [
-    { then: 'drop', text: 'aborted' },
-    { then: 'stall', text: 'Timeout' },
+    { then: 'drop', text: NO_REPLY_TEXTS.dropped },
+    { then: 'stall', text: NO_REPLY_TEXTS.timeout },
   ];
   for (const { then, text } of cuts) {
     test(`a stream cut half-way (${then}) fails with "${text}" after the events that arrived`, async () => {
@@ -294,7 +293,7 @@ describe('uploads', () => {
     const slow = { kind: 'delay', ms: (IDLE_MS + UPLOAD_IDLE_MS) / 2 } as const;
     peer.fail({ path: '/api/test/upload', failure: slow, times: 2 });
     assert.equal(((await client.backendUpload('POST', '/api/test/upload', Buffer.from('abc'))) as UploadReply).bytes, 3);
-    assert.equal(errMsg(await rejection(client.backendRequest('POST', '/api/test/upload'))), 'Timeout');
+    assert.equal(errMsg(await rejection(client.backendRequest('POST', '/api/test/upload'))), NO_REPLY_TEXTS.timeout);
   });
 
   test('a failed upload carries its status and body', async () => {

@@ -19,6 +19,7 @@ import type { MeetingFileReply, MeetingStreamMessage, MeetingUploadRequest, Meet
 import type { BackendClient } from './backend-client';
 import { BackendError, UPLOAD_IDLE_TIMEOUT_MS, errMsg } from './backend-client';
 import { isSuccess, parseJsonReply, readText } from './backend/http';
+import { noReplyText } from './failure-texts';
 
 export const MEETING_UPLOAD_CHANNELS = {
   extractAudio: 'meetings-extract-audio',
@@ -120,7 +121,7 @@ function uploadMp3ToBackend(url: URL, token: string, file: string, idleTimeoutMs
       if (settled) return;
       settled = true;
       if (error === null) resolve(value);
-      else reject(error instanceof BackendError ? error : new BackendError(0, messageOf(error)));
+      else reject(error instanceof BackendError ? error : new BackendError(0, noReplyText(error)));
     };
     const boundary = `----velkora${randomBytes(12).toString('hex')}`;
     const request = (url.protocol === 'https:' ? https : http).request(url, {

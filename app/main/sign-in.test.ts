@@ -14,6 +14,7 @@ import type { AppWindow } from '../platform/types';
 import { createBackendClient } from './backend-client';
 import { createConfigStore } from './config';
 import { SIGN_IN_TEXTS, registerSignInChannels } from './sign-in';
+import { NO_REPLY_TEXTS } from './failure-texts';
 
 describe('Google sign-in', () => {
   let host: HostFixture;
@@ -24,6 +25,7 @@ describe('Google sign-in', () => {
   let authChanges: number;
   let signInWindows: AppWindow[];
   let exchangeTimeoutMs = 5000;
+  let tokenEndpoint = '';
 
   before(async () => {
     [host, google, backend] = await Promise.all([startHost({ 'index.html': '<p>principal</p>' }), startGooglePeer(), startBackend()]);
@@ -42,6 +44,7 @@ describe('Google sign-in', () => {
     signInWindows = [];
     google.mode = { authorize: 'approve', token: 'ok', tamperState: false };
     exchangeTimeoutMs = 5000;
+    tokenEndpoint = google.tokenEndpoint;
     const client = createBackendClient({ ...place, readEnvFile: () => config.readEnvFile(), onAuthChanged: () => authChanges++ });
     channels = createChannelRegistry();
     registerSignInChannels(channels, {
@@ -52,7 +55,9 @@ describe('Google sign-in', () => {
       backend: client,
       google: {
         authorization: google.authorizationEndpoint,
-        token: google.tokenEndpoint,
+        get token() {
+          return tokenEndpoint;
+        },
         get exchangeTimeoutMs() {
           return exchangeTimeoutMs;
         },
@@ -84,6 +89,7 @@ describe('Google sign-in', () => {
         },
         error: SIGN_IN_TEXTS.exchangeTimeout,
       },
+      { name: 'the token endpoint is not there', arrange: () => (tokenEndpoint = 'http://127.0.0.1:9/token'), error: NO_REPLY_TEXTS.refused },
       { name: 'no id_token', arrange: () => (google.mode.token = 'no-id-token'), error: SIGN_IN_TEXTS.noIdToken },
       {
         name: 'the backend refuses with an error record',
@@ -94,6 +100,7 @@ describe('Google sign-in', () => {
     ];
     for (const c of cases) {
       google.mode = { authorize: 'approve', token: 'ok', tamperState: false };
+      tokenEndpoint = google.tokenEndpoint;
       signInWindows = [];
       c.arrange();
       const backendCalls = backend.requestsTo('/api/auth/google').length;

@@ -11,6 +11,7 @@ import type { AuthStatus, BackendUser, ProfileReply, SignInResult } from '../sha
 import { AppError, messageOf } from '../shared/app-error';
 import type { BackendClient } from './backend-client';
 import { BackendError, errMsg } from './backend-client';
+import { noReplyError } from './failure-texts';
 
 export const REDIRECT_URI = 'http://localhost/oauth2callback';
 export const OAUTH_SCOPE = 'openid email profile';
@@ -160,7 +161,7 @@ export function exchangeCodeForTokens(
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', (error) => {
         clearTimeout(timer);
-        reject(error);
+        reject(noReplyError(error));
       });
       response.on('end', () => {
         clearTimeout(timer);
@@ -176,7 +177,7 @@ export function exchangeCodeForTokens(
     });
     request.on('error', (error) => {
       clearTimeout(timer);
-      reject(error);
+      reject(noReplyError(error));
     });
     request.end(body);
   });

@@ -14,6 +14,7 @@ import { waitFor } from '../../test/support/host-fixture';
 import { createBackendClient } from './backend-client';
 import { createConfigStore } from './config';
 import { LAUNCH_CHANNELS, registerWorkItemLaunchChannels, type WorkItemLaunches } from './work-item-launch';
+import { NO_REPLY_TEXTS } from './failure-texts';
 
 const PROJECT = 'Projeto Azul';
 const MISSING_PARENT = 99999;
@@ -105,11 +106,11 @@ describe('launching drafts to Azure DevOps', () => {
     const created = reply.data.created as { draftId: number; devOpsId: number; url: string }[];
     assert.deepEqual(created.map((entry) => entry.draftId), [drafts[0]!.id, drafts[2]!.id, drafts[5]!.id]);
     for (const entry of created) assert.equal(entry.url, `${azure.collectionUrl}/_apis/wit/workItems/${entry.devOpsId}`);
-    const lookupFailed = `Parent ${MISSING_PARENT} lookup failed: HTTP 404`;
+    const lookupFailed = `Não foi possível ler o item pai #${MISSING_PARENT}. Não encontrado no Azure DevOps (HTTP 404). TF401232: Work item ${MISSING_PARENT} does not exist, or you do not have permissions to read it.`;
     const titleRule = 'TF401320: Rule Error for field Title. Error code: Required, InvalidEmpty.';
     assert.deepEqual(reply.data.failed, [
       { draftId: drafts[1]!.id, title: 'Sob um pai apagado', error: lookupFailed },
-      { draftId: drafts[3]!.id, title: '', error: `HTTP 400: ${titleRule}` },
+      { draftId: drafts[3]!.id, title: '', error: `O Azure DevOps respondeu HTTP 400. ${titleRule}` },
       { draftId: drafts[4]!.id, title: 'Outra sob o pai apagado', error: lookupFailed },
     ]);
 
@@ -117,7 +118,7 @@ describe('launching drafts to Azure DevOps', () => {
     const outcome = (d: PeerDraft, index: number): LaunchProgressEvent => {
       const base = { draftId: d.id, index, total: 6, title: d.title };
       if (devOpsId.has(d.id)) return { ...base, status: 'ok', devOpsId: devOpsId.get(d.id)! };
-      return { ...base, status: 'error', error: d === drafts[3] ? titleRule : lookupFailed };
+      return { ...base, status: 'error', error: d === drafts[3] ? `O Azure DevOps respondeu HTTP 400. ${titleRule}` : lookupFailed };
     };
     assert.deepEqual(events, drafts.flatMap((d, index) => [{ draftId: d.id, index, total: 6, title: d.title, status: 'creating' }, outcome(d, index)]));
 
@@ -213,7 +214,7 @@ describe('launching drafts to Azure DevOps', () => {
         expected: (r) => {
           assert.equal(r.success, true);
           assert.deepEqual(r.data.created, []);
-          assert.match(r.data.failed[0].error, /^HTTP 404: VS402323: Work item type Épico Gigante does not exist/);
+          assert.match(r.data.failed[0].error, /^Não encontrado no Azure DevOps \(HTTP 404\)\. VS402323: Work item type Épico Gigante does not exist/);
         },
         marked: 0,
       },
@@ -237,7 +238,7 @@ describe('launching drafts to Azure DevOps', () => {
           return [draft({ title: 'Pendurada' }).id, draft({ title: 'Seguinte' }).id];
         },
         expected: (r) => {
-          assert.deepEqual(r.data.failed.map((f: { error: string }) => f.error), ['Timeout']);
+          assert.deepEqual(r.data.failed.map((f: { error: string }) => f.error), [NO_REPLY_TEXTS.timeout]);
           assert.equal(r.data.created.length, 1);
         },
         marked: 1,

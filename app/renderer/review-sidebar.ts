@@ -86,6 +86,12 @@ const TEXTS = {
 } as const;
 
 const SAVE_DELAY_MS = 500;
+/**
+ * The widget re-lays its toolbar out up to 200 ms after a resize, also after
+ * it was destroyed, and then fails on nodes that are gone: a replaced editor
+ * is taken out of the page at once and destroyed only once that has passed.
+ */
+const EDITOR_RETIRE_MS = 400;
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const EDITOR_HEIGHT = '320px';
 const TOOLBAR = [
@@ -203,7 +209,8 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const pending = new Set<Promise<unknown>>();
   let typeList: Promise<ReviewWorkItemType[]> | null = null;
-  let loadedTypes: ReviewWorkItemType[] = [];
+  /** The list once it has come; null before. */
+  let loadedTypes: ReviewWorkItemType[] | null = null;
   let fullscreen: HTMLElement | null = null;
 
   function showEmpty(): void {
@@ -292,14 +299,15 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
   function destroyEditor(session: Session): void {
     const { editor } = session;
     session.editor = null;
-    if (editor) {
+    clear(session.view.description);
+    if (!editor) return;
+    setTimeout(() => {
       try {
         editor.destroy();
       } catch {
         // A widget that fails to take itself down leaves nothing we still use.
       }
-    }
-    clear(session.view.description);
+    }, EDITOR_RETIRE_MS);
   }
 
   function buildEditor(session: Session): void {
@@ -307,8 +315,9 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
     clear(area);
     const dark = isDark();
     area.classList.toggle('toastui-editor-dark', dark);
-    const Widget = (globalThis as unknown as Partial<MarkdownVendor>).toastui?.Editor;
-    if (!Widget) {
+    const vendor = (globalThis as unknown as Partial<MarkdownVendor>).toastui;
+    const Widget = vendor?.Editor;
+    if (!vendor || !Widget) {
       area.append(el('p', { class: 'review-sidebar-notice', text: TEXTS.editorMissing }));
       return;
     }
@@ -320,6 +329,7 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
       initialEditType: 'wysiwyg',
       previewStyle: 'tab',
       usageStatistics: false,
+      language: vendor.language,
       autofocus: false,
       theme: dark ? 'dark' : 'light',
       toolbarItems: TOOLBAR,
@@ -338,14 +348,25 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
     session.editor = editor;
   }
 
-  function typeListOnce(): Promise<ReviewWorkItemType[]> {
+  /**
+   * The list is asked once and kept, unless a draft comes with a type the
+   * list does not hold: that type may have been configured since.
+   */
+  function typeListFor(draft: DraftRecord): Promise<ReviewWorkItemType[]> {
+    const wanted = draft.workItemTypeId;
+    if (loadedTypes && wanted !== null && wanted !== undefined && !loadedTypes.some((type) => type.id === wanted)) {
+      typeList = null;
+      loadedTypes = null;
+    }
     if (!typeList) {
       const asked = Promise.resolve()
         .then(() => config.getWorkItemTypes())
         .then((list) => (Array.isArray(list) ? list : []));
       typeList = asked;
       asked.then(
-        (list) => (loadedTypes = list),
+        (list) => {
+          if (typeList === asked) loadedTypes = list;
+        },
         () => {
           if (typeList === asked) typeList = null;
         },
@@ -360,7 +381,7 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
     select.disabled = true;
     let types: ReviewWorkItemType[];
     try {
-      types = await typeListOnce();
+      types = await typeListFor(session.draft);
     } catch {
       if (current === session) setOptions(select, [['', TEXTS.typesFailed]]);
       return;
@@ -380,7 +401,7 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
   }
 
   function changeType(session: Session): void {
-    const type = loadedTypes.find((candidate) => String(candidate.id) === session.view.type.value);
+    const type = loadedTypes?.find((candidate) => String(candidate.id) === session.view.type.value);
     session.draft.availableComplexityLevels = type?.complexities ?? [];
     session.levelChosen = true;
     fillLevels(session.view.level, session.draft.availableComplexityLevels, null);

@@ -4,7 +4,7 @@
 import type { AzureUrl } from '../azure-url';
 import type { ComplexityLevel, WorkItemTypeConfig, WorkItemTypeField, WorkItemTypeUpsert } from '../shared/work-item-types';
 import { api } from './frame/api';
-import { COMPLEXITY_COLORS, TAB_LABELS, tabLabel, takesContractModel } from './wi-type-strip-records';
+import { COMPLEXITY_COLORS, COMPLEXITY_COLOR_LABELS, TAB_LABELS, tabLabel, takesContractModel } from './wi-type-strip-records';
 
 export interface DevOpsField {
   referenceName: string;
@@ -137,7 +137,7 @@ function buildFieldRow(rule: Partial<WorkItemTypeField>, fields: DevOpsField[]):
 function buildLevelRow(level: Partial<ComplexityLevel>): HTMLElement {
   const up = button('↑', 'wit-icon-button wit-up');
   const down = button('↓', 'wit-icon-button wit-down');
-  const color = el('select', { className: 'input wit-color' }, ...COMPLEXITY_COLORS.map((name) => new Option(name, name)));
+  const color = el('select', { className: 'input wit-color', ariaLabel: 'Cor' }, ...COMPLEXITY_COLORS.map((name) => new Option(COMPLEXITY_COLOR_LABELS[name], name)));
   color.value = COMPLEXITY_COLORS.includes(level.color as ComplexityLevel['color']) ? (level.color as string) : 'gray';
   const paint = () => {
     for (const name of COMPLEXITY_COLORS) color.classList.toggle(`wit-color--${name}`, color.value === name);

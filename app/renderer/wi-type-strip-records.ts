@@ -14,6 +14,15 @@ export const UST_TABS: readonly TabKey[] = Object.freeze(['Commits', 'Daily', 'R
 
 export const COMPLEXITY_COLORS: readonly ComplexityLevel['color'][] = Object.freeze(['gray', 'blue', 'green', 'yellow', 'red']);
 
+/** The stored value stays the backend's English name; the user reads these. */
+export const COMPLEXITY_COLOR_LABELS: Readonly<Record<ComplexityLevel['color'], string>> = Object.freeze({
+  gray: 'Cinza',
+  blue: 'Azul',
+  green: 'Verde',
+  yellow: 'Amarelo',
+  red: 'Vermelho',
+});
+
 /** A key without a label is shown as itself. */
 export function tabLabel(tab: string): string {
   return Object.hasOwn(TAB_LABELS, tab) ? TAB_LABELS[tab as TabKey] : tab;

@@ -1,11 +1,12 @@
 // The whole road on the real page: a real repository chosen, a range of
 // commits ticked, generation run in batches against the stand-in backend with
-// live progress, the drafts saved and Revisão opened; and a cancelled run that
-// must neither save nor mix its events into the next run.
+// live progress, the drafts saved and Revisão opened; a cancelled run that
+// still saves what it got, and one overtaken by a newer run that must neither
+// save nor mix its events into it.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import path from 'node:path';
-import { generationBatches, holdGenerationBatch, workItemState } from '../peers/backend';
+import { failGenerationBatch, generationBatches, holdGenerationBatch, workItemState } from '../peers/backend';
 import { createTestRepo, tempDir, type TestRepo } from '../support/git-repo';
 import { startCommitsFixture, type CommitsFixture } from './fixture';
 
@@ -41,6 +42,16 @@ after(() => f?.close());
 
 const text = (selector: string) => f.mp.page.locator(selector).innerText();
 const rowOf = (hash: string) => f.mp.page.locator(`#gen-commits-list .commit-row[data-hash="${hash}"]`);
+
+/** Execução › Commits on the repository with the parent chosen, no drafts stored and these commits ticked. */
+async function openTicked(...ticked: string[]) {
+  await f.open();
+  workItemState(f.backend).drafts.clear();
+  await f.chooseRepo('repos/loja');
+  await f.chooseParent('Carrinho', parentId);
+  for (const hash of ticked) await rowOf(hash).locator('.commit-checkbox').check();
+  return f.mp.page;
+}
 
 describe('Commits tab to Revisão', () => {
   test('a range of a merge-heavy history becomes drafts in Revisão; every changed file reached a batch', async () => {
@@ -103,14 +114,9 @@ describe('Commits tab to Revisão', () => {
     await page.waitForFunction((title) => document.getElementById('execution-panel-review')!.textContent!.includes(title), drafts[0]!.title);
   });
 
-  test('a cancelled run saves nothing, and its late events and reply do not reach the next run', async () => {
-    await f.open();
-    const { page } = f.mp;
-    workItemState(f.backend).drafts.clear();
+  test('a cancelled run overtaken by a newer one saves nothing, and its late events and reply do not reach the newer run', async () => {
     generationBatches(f.backend).length = 0;
-    await f.chooseRepo('repos/loja');
-    await f.chooseParent('Carrinho', parentId);
-    await rowOf(hashes.m1!).locator('.commit-checkbox').check();
+    const page = await openTicked(hashes.m1!);
 
     const held = holdGenerationBatch(f.backend, 0);
     await page.click('#btn-generate');
@@ -134,6 +140,56 @@ describe('Commits tab to Revisão', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(await text('#progress-files'), counters, 'the old run\'s late events are dropped');
     assert.deepEqual([...workItemState(f.backend).drafts.values()].map((d) => d.title).sort(), second, 'the cancelled run saved nothing');
+  });
+
+  test('a cancelled run that still answers with tasks saves them as drafts and opens Revisão', async () => {
+    const page = await openTicked(hashes.top!);
+    const held = holdGenerationBatch(f.backend, 0);
+    await page.click('#btn-generate');
+    await held.arrived;
+    await page.click('#btn-gen-modal-close');
+    await page.waitForSelector('#gen-modal-overlay', { state: 'hidden' });
+    held.release();
+
+    await page.waitForSelector('#execution-panel-review:not(.group-tab-content--hidden)', { timeout: 5000 });
+    assert.deepEqual([...workItemState(f.backend).drafts.values()].map((d) => d.title).sort(), ['Revisar README.md', 'Revisar docs/uso.md']);
+    assert.equal(await page.locator('#gen-modal-overlay').isHidden(), true);
+    assert.equal(await page.locator('#btn-generate').isEnabled(), true);
+    await page.waitForFunction(() => document.getElementById('execution-panel-review')!.textContent!.includes('Revisar docs/uso.md'));
+  });
+
+  test('a cancelled run whose drafts cannot be saved brings the dialog back with the reason', async () => {
+    const page = await openTicked(hashes.top!);
+    f.mp.handle('backend-create-drafts-batch', () => ({ success: false, error: 'Erro interno do servidor (500)' }));
+    try {
+      const held = holdGenerationBatch(f.backend, 0);
+      await page.click('#btn-generate');
+      await held.arrived;
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#gen-modal-overlay', { state: 'hidden' });
+      held.release();
+      await page.waitForSelector('#gen-modal-overlay', { state: 'visible' });
+      assert.equal(await text('#gen-modal-status'), 'Erro ao salvar drafts: Erro interno do servidor (500)');
+      assert.equal(await page.locator('#gen-modal-status').getAttribute('data-kind'), 'err');
+    } finally {
+      f.mp.reset();
+    }
+  });
+
+  test('a failed batch shows its error as tooltip, and loses it once a retry has made it', async () => {
+    const page = await openTicked(hashes.top!, hashes.base!);
+    failGenerationBatch(f.backend, 1);
+    await page.click('#btn-generate');
+    await page.waitForSelector('#btn-retry-failed:not([hidden])');
+    const line = page.locator('#progress-batch-list li').nth(1);
+    assert.equal(await line.innerText(), '✗ Batch 1 · 1 arquivo(s) · FALHA');
+    assert.match((await line.getAttribute('title')) ?? '', /Falha simulada na geração/);
+
+    await page.click('#btn-retry-failed');
+    await page.waitForFunction(() => document.getElementById('gen-modal-status')!.textContent!.endsWith('tasks geradas. Abrindo a Revisão…'));
+    assert.equal(await line.innerText(), '✓ Batch 1 · 1 arquivo(s)');
+    assert.equal(await line.getAttribute('title'), null);
+    await page.waitForSelector('#execution-panel-review:not(.group-tab-content--hidden)', { timeout: 5000 });
   });
 
   test('a failed history load shows git\'s text as text and drops the ticks of the previous history', async () => {

@@ -314,7 +314,8 @@ describe('work-item type strip and dialog', () => {
           await fill(2, 'Alta', '', '');
           const color = levelRow(2).locator('.wit-color');
           const before = await color.evaluate((select) => getComputedStyle(select).color);
-          await color.selectOption('red');
+          assert.deepEqual(await color.locator('option').allInnerTexts(), ['Cinza', 'Azul', 'Verde', 'Amarelo', 'Vermelho']);
+          await color.selectOption({ label: 'Vermelho' });
           assert.notEqual(await color.evaluate((select) => getComputedStyle(select).color), before, 'drawn in the chosen colour');
         },
         expected: { fields: [], complexities: [level(null, 'Baixa', 1, 'gray', 0, '17'), level(null, 'Alta', null, 'red', 2)] },

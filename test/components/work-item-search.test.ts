@@ -2,6 +2,7 @@
 // search channel, against the stand-in Azure DevOps. The page's clock is
 // Playwright's, so the quiet time and the cache's age are stepped over.
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { evalIn } from '../support/host-fixture';
 import { startStage, type Stage } from './stage';
@@ -20,6 +21,15 @@ interface ListView {
   message: string | null;
   failed: boolean;
   rows: RowView[];
+}
+
+/** A port on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 describe('parent work-item search', () => {
@@ -208,7 +218,7 @@ describe('parent work-item search', () => {
     await mountSearch();
     s.azure.fail({ path: /\/wiql$/, failure: { kind: 'status', status: 500, body: { message: 'indisponível' } } });
     await type('Fatura');
-    assert.deepEqual(await list(), { hidden: false, message: 'Falha ao buscar: HTTP 500 - "indisponível"', failed: true, rows: [] });
+    assert.deepEqual(await list(), { hidden: false, message: 'Falha ao buscar: O Azure DevOps falhou ao responder (HTTP 500). indisponível', failed: true, rows: [] });
     const from = wiqlCount();
     await type('Fatur');
     await type('Fatura');
@@ -219,6 +229,21 @@ describe('parent work-item search', () => {
     await type('Faturam');
     assert.deepEqual(await list(), { hidden: false, message: 'Falha ao buscar: Autenticação não configurada.', failed: true, rows: [] });
     assert.deepEqual(await events(), [], 'a query never changes the choice');
+  });
+
+  test('a refused token and a server that is not there read as Portuguese, never as the raw reply or socket text', async () => {
+    feature('Faturamento mensal');
+    await mountSearch();
+    const closed = await closedPort();
+    const cases: [Record<string, string>, string][] = [
+      [{ TFS_PAT: 'token-vencido' }, 'Falha ao buscar: O Azure DevOps recusou o acesso (HTTP 401). Confira o token (ou usuário e senha) em Configurações'],
+      [{ TFS_COLLECTION_URL: `http://127.0.0.1:${closed}/DefaultCollection` }, 'Falha ao buscar: Conexão recusada (nada responde nesse endereço e porta)'],
+    ];
+    for (const [env, message] of cases) {
+      s.writeEnv(env);
+      await type(`Fatura ${message.length}`);
+      assert.deepEqual(await list(), { hidden: false, message, failed: true, rows: [] });
+    }
   });
 
   test('keys: arrows move the cursor within the rows without moving the caret, Enter chooses, Escape hides', async () => {

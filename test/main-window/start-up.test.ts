@@ -19,6 +19,33 @@ window.__probe = { shell: typeof AppShell, user: AppShell.getUser(), ready: AppS
 AppShell.ready.then(() => { window.__probe.settled = true; }, () => { window.__probe.settled = 'rejected'; });
 `;
 
+/**
+ * Before any script: from the moment the parser inserts the page script, the
+ * first change each part of the page gets, in order.
+ */
+const SET_UP_PROBE = `
+window.__setUp = [];
+let running = false;
+const part = (node) => {
+  if (node === document.documentElement) return 'theme';
+  const element = node instanceof Element ? node : node.parentElement;
+  if (element?.closest('.sidebar')) return 'sidebar';
+  if (element?.closest('#tab-execution')) return 'execution';
+  if (element?.closest('#tab-dashboard')) return 'dashboard';
+  return null;
+};
+new MutationObserver((records) => {
+  for (const record of records) {
+    if (!running) {
+      running = [...record.addedNodes].some((node) => node instanceof HTMLScriptElement && node.src.endsWith('/renderer.js'));
+      continue;
+    }
+    const name = part(record.target);
+    if (name && !window.__setUp.includes(name)) window.__setUp.push(name);
+  }
+}).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+`;
+
 describe('main page start-up', () => {
   let mp: MainPage;
   let backend: BackendPeer;
@@ -172,6 +199,14 @@ describe('main page start-up', () => {
       assert.match(outcome.error, /^GOOGLE_CLIENT_ID não configurado\./);
       assert.ok(outcome.error.includes(path.join(mp.configDir, '.env.tfs')));
     });
+  });
+
+  test('the page script sets up in order: theme, sidebar, Execução tabs, then the Dashboard', async () => {
+    await mp.page.addInitScript({ content: SET_UP_PROBE });
+    await mp.reload({ storage: { theme: 'light', 'sidebar-collapsed': 'false' } });
+    await ready();
+    assert.deepEqual(await evalIn(mp.window, (w) => w.__setUp), ['theme', 'sidebar', 'execution', 'dashboard']);
+    assert.equal(await evalIn(mp.window, (w) => w.document.documentElement.dataset.theme), 'light');
   });
 
   test('the version label shows the app version, and keeps its text when the request fails', async () => {

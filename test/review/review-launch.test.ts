@@ -142,7 +142,7 @@ describe('review list and launch', () => {
       'Enviando 2 de 3: Corrigir o logout',
       `Criado 2 de 3: #${bug!.id} Corrigir o logout`,
       'Enviando 3 de 3: Tipo que o projeto não tem',
-      `Falhou 3 de 3: VS402323: Work item type Feature does not exist in project ${PROJECT} or you do not have permission to access it. — Tipo que o projeto não tem`,
+      `Falhou 3 de 3: Não encontrado no Azure DevOps (HTTP 404). VS402323: Work item type Feature does not exist in project ${PROJECT} or you do not have permission to access it. — Tipo que o projeto não tem`,
     ]);
     assert.equal(await text('[data-review="launch-status"]'), lines.at(-1), 'the line keeps its last text');
 

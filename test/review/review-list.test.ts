@@ -118,6 +118,21 @@ describe('review list', () => {
     assert.equal(await count(), '3 drafts · 1 selecionado');
   });
 
+  test('the type filter lists a type name once, whichever tabs configured it', async () => {
+    f.seed([
+      { id: 11, title: 'Task do Commits', workItemTypeId: 7, workItemTypeName: 'Task' },
+      { id: 12, title: 'Task da Daily', workItemTypeId: 9, workItemTypeName: 'Task' },
+      { id: 13, title: 'Bug', workItemTypeId: 8, workItemTypeName: 'Bug' },
+    ]);
+    await f.openReview();
+    const options = () => list('[data-review="filter"] option').evaluateAll((all) => all.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+    assert.deepEqual(await options(), [['', 'Todos'], ['7,9', 'Task'], ['8', 'Bug']]);
+    await page().selectOption(`${PANEL} [data-review="filter"]`, { label: 'Task' });
+    assert.deepEqual(await rowIds(), [11, 12]);
+    await refresh();
+    assert.deepEqual(await rowIds(), [11, 12], 'the filter stays after a refresh');
+  });
+
   test('a refresh that fails keeps the list state; one that no longer lists the open draft closes the panel', async () => {
     f.seed([
       { id: 1, title: 'Aberto', workItemTypeId: 7, workItemTypeName: 'Task' },

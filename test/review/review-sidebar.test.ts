@@ -200,7 +200,62 @@ describe('draft side panel', () => {
     const kept = await saves.next();
     assert.deepEqual([heldPayload(kept).workItemTypeId, heldPayload(kept).complexityLevelId], [99, 990]);
     kept.resolve(OK);
-    assert.equal(typesAsked() - before, 1, 'the types are asked once per panel');
+    assert.equal(typesAsked() - before, 2, 'kept for the panel, and asked again for a type the list lacks');
+  });
+
+  test('a draft of a type configured after the panel read its types shows that type', async () => {
+    f.seed([
+      { id: 43, title: 'Tarefa', workItemTypeId: 7, workItemTypeName: 'Task' },
+      { id: 44, title: 'História', workItemTypeId: 12, workItemTypeName: 'User Story' },
+    ]);
+    await f.openReview();
+    const typesAsked = () => f.backend.requestsTo('/api/workitemtypes/by-tab/Pbi').length;
+    const typeSelect = inPanel('.review-sidebar-select').nth(0);
+    const typeOptions = () => typeSelect.evaluate((s) => [...(s as HTMLSelectElement).options].map((o) => o.textContent));
+    const typesShown = () => page().waitForFunction((selector) => !(document.querySelectorAll(selector)[0] as HTMLSelectElement).disabled, `${PANEL} .review-sidebar-select`);
+    await openDraft(43);
+    await typesShown();
+    assert.deepEqual(await typeOptions(), ['Task', 'Bug']);
+
+    f.bindType('Pbi', { id: 12, devOpsWorkItemTypeName: 'User Story', fields: [], complexities: [] });
+    const before = typesAsked();
+    await openDraft(44);
+    await page().waitForFunction((selector) => (document.querySelectorAll(selector)[0] as HTMLSelectElement).value === '12', `${PANEL} .review-sidebar-select`);
+    assert.deepEqual(await typeOptions(), ['User Story', 'Task', 'Bug']);
+    await openDraft(43);
+    await typesShown();
+    assert.equal(await typeSelect.inputValue(), '7');
+    assert.equal(typesAsked() - before, 1, 'a type the list holds needs no new request');
+  });
+
+  test("at the app's 1100×750 \"Lançar este\" is in view; the editor speaks Portuguese, and taken down in Markdown mode throws nothing", async () => {
+    f.seed([{ id: 45, title: 'Cabe na janela', description: 'Um **dois**\n\n- três' }]);
+    await page().setViewportSize({ width: 1100, height: 750 });
+    try {
+      await f.openReview();
+      const markdownMode = async () => {
+        await openDraft(45);
+        await inPanel('.toastui-editor-mode-switch .tab-item').first().click();
+        await page().waitForSelector(`${PANEL} .toastui-editor-md-container:not([style*="display: none"])`);
+      };
+      await markdownMode();
+      assert.deepEqual(await inPanel('.toastui-editor-md-tab-container .tab-item').allInnerTexts(), ['Escrever', 'Pré-visualizar']);
+      assert.equal(await inPanel('.toastui-editor-toolbar-icons.bold').getAttribute('aria-label'), 'Negrito');
+      const launch = await inPanel('.review-sidebar-launch').boundingBox();
+      assert.ok(launch && launch.y + launch.height <= 750, `o botão fica em ${JSON.stringify(launch)}`);
+      await inPanel('.review-sidebar-tool[title="Fechar"]').click();
+      await page().waitForTimeout(700);
+      assert.deepEqual(f.mp.errors, []);
+
+      await markdownMode();
+      f.mp.handle('launch-drafts-to-tfs', () => ({ success: false, error: 'Auth TFS não configurada' }));
+      await inPanel('.review-sidebar-launch').click();
+      await alertsShown(f, 1);
+      await page().waitForTimeout(700);
+      assert.deepEqual(f.mp.errors, []);
+    } finally {
+      await page().setViewportSize({ width: 1280, height: 800 });
+    }
   });
 
   test('the type select without types, and after a failed type list the next opening asks again', async () => {
@@ -236,10 +291,10 @@ describe('draft side panel', () => {
 
     // The preview of the Markdown mode goes through the same sanitiser.
     await editorArea.locator('.toastui-editor-mode-switch .tab-item', { hasText: 'Markdown' }).click();
-    await editorArea.locator('.toastui-editor-tabs .tab-item', { hasText: 'Preview' }).click();
+    await editorArea.locator('.toastui-editor-tabs .tab-item', { hasText: 'Pré-visualizar' }).click();
     await editorArea.locator('.toastui-editor-md-preview h2').waitFor();
     assert.equal(await editorArea.locator('.toastui-editor-md-preview [onerror], .toastui-editor-md-preview script').count(), 0);
-    await editorArea.locator('.toastui-editor-tabs .tab-item', { hasText: 'Write' }).click();
+    await editorArea.locator('.toastui-editor-tabs .tab-item', { hasText: 'Escrever' }).click();
     await new Promise((resolve) => setTimeout(resolve, 700));
     await indicatorIs('Salvo');
 

@@ -3,7 +3,7 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { BackendError } from './errors';
-import { messageOf } from '../../shared/app-error';
+import { NO_REPLY_TEXTS, noReplyText } from '../failure-texts';
 
 export interface HttpCall {
   method: string;
@@ -22,7 +22,7 @@ export function exchange<T>(call: HttpCall, consume: (reply: IncomingMessage) =>
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
-      reject(error instanceof BackendError ? error : new BackendError(0, messageOf(error)));
+      reject(error instanceof BackendError ? error : new BackendError(0, noReplyText(error)));
     };
     const secure = call.url.protocol === 'https:';
     const request = (secure ? https : http).request({
@@ -35,7 +35,7 @@ export function exchange<T>(call: HttpCall, consume: (reply: IncomingMessage) =>
       timeout: call.idleTimeoutMs,
     });
     request.on('timeout', () => {
-      fail(new BackendError(0, 'Timeout'));
+      fail(new BackendError(0, NO_REPLY_TEXTS.timeout));
       request.destroy();
     });
     request.on('error', fail);

@@ -19,6 +19,9 @@ export interface ContextRequest {
   javascript: boolean;
 }
 
+/** Chromium's interface language, the pages' `navigator.language` and the Accept-Language they send. */
+export const APP_LOCALE = 'pt-BR';
+
 // Closed networks refuse Chromium's own background connections; these keep it quiet.
 const BASE_ARGS = [
   '--no-first-run',
@@ -29,6 +32,11 @@ const BASE_ARGS = [
   '--disable-quic',
   '--disable-features=Translate,MediaRouter',
   '--autoplay-policy=no-user-gesture-required',
+  // The app speaks Brazilian Portuguese. Where Chromium ships without that
+  // language's resources (Debian's package), form controls still follow the
+  // page's lang attribute, so date inputs read dd/mm/aaaa.
+  `--lang=${APP_LOCALE}`,
+  '--enable-blink-features=LangAttributeAwareFormControlUI',
 ];
 
 /**
@@ -104,6 +112,7 @@ export class BrowserPool {
       headless: this.options.headless,
       args: this.args(partition === 'default'),
       viewport: this.options.headless ? { width: 1280, height: 800 } : null,
+      locale: APP_LOCALE,
       acceptDownloads: false,
     });
     await this.options.setupContext(context);
@@ -122,7 +131,7 @@ export class BrowserPool {
       });
     }
     const browser = await this.headlessBrowser;
-    const context = await browser.newContext({ javaScriptEnabled: javascript, viewport: { width: 800, height: 600 } });
+    const context = await browser.newContext({ javaScriptEnabled: javascript, viewport: { width: 800, height: 600 }, locale: APP_LOCALE });
     await this.options.setupContext(context);
     return context;
   }

@@ -41,6 +41,8 @@ type ShellListener = (...args: any[]) => void;
 
 /** The packaged desktop app's shell. */
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  // Before the shell is ready: its pages speak Brazilian Portuguese (date inputs read dd/mm/aaaa).
+  app.commandLine.appendSwitch('lang', 'pt-BR');
   const pageFolder = path.join(options.buildDir, 'app');
   const wrapped = new Map<number, ElectronWindow>();
   const privilegedSchemes: CustomScheme[] = [];

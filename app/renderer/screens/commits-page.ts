@@ -1,5 +1,5 @@
-// Sets up the Commits tab and the generation dialog when the page script
-// loads, and publishes the names other page modules call or read.
+// Sets up the Commits tab and the generation dialog at page start-up, and
+// publishes the names other page modules call or read.
 import { publish } from '../frame/page-globals';
 import { initCommitsTab, initExecutionTypePickers, loadRepos } from './commits';
 import { commitsTab as tab } from './commits-state';
@@ -24,7 +24,7 @@ function publishState(name: string, read: () => unknown): void {
   Object.defineProperty(globalThis, name, { get: read, configurable: false, enumerable: true });
 }
 
-function initCommitsPage(): void {
+export function initCommitsPage(): void {
   initCommitsTab();
   initGenerationDialog();
   // The Daily and Reuniões strips write these; their own modules may have defined them already.
@@ -44,5 +44,3 @@ function initCommitsPage(): void {
   publish('finishGenerationAndGoToReview', finishGenerationAndGoToReview);
   publish('buildDailyDraftPayload', buildDailyDraftPayload);
 }
-
-initCommitsPage();

@@ -1,7 +1,6 @@
 // The Daily sub-tab of Execução: one task per working day of a period (by
 // default the parent's sprint), made in the page from two templates and
-// handed to the drafts save, which opens Revisão. Sets itself up when the
-// page script loads.
+// handed to the drafts save, which opens Revisão. Set up by the page start-up.
 import type { WorkItemSearchResult } from '../../shared/azure-types';
 import type { DraftRecord } from '../../shared/draft-types';
 import type { BackendForwardReply, WorkItemTypeConfig } from '../../shared/work-item-types';
@@ -394,8 +393,8 @@ function publishState(name: string, read: () => unknown): void {
   Object.defineProperty(globalThis, name, { get: read, configurable: false, enumerable: true });
 }
 
-/** Page load: mounts the parent search, restores the preferences, binds the fields, draws. */
-function initDailyScreen(): void {
+/** Page start-up: mounts the parent search, restores the preferences, binds the fields, draws. */
+export function initDailyScreen(): void {
   if (!$('execution-panel-daily')) return;
   if (!('dailySelectedType' in globalThis)) page.dailySelectedType = null;
   publishState('dailyParent', () => dailyParent);
@@ -410,5 +409,3 @@ function initDailyScreen(): void {
   renderDailyPreview();
   updateDailyGenerateBtn();
 }
-
-initDailyScreen();

@@ -1,7 +1,7 @@
 // The Dashboard screen: its header controls (period, "Atualizar"), the
 // Trabalho and Uso sub-tabs and their panels, built into the frame's screen
-// when the page script loads. Publishes `loadDashboard`, which the frame
-// calls at start and on every entry into the screen.
+// by the page start-up. Publishes `loadDashboard`, which the frame calls at
+// start and on every entry into the screen.
 import type { DashPeriod } from '../../shared/dashboard-types';
 import { watchChartSizes } from '../charts';
 import { $ } from '../frame/dom';
@@ -67,7 +67,8 @@ function buildScreen(screen: HTMLElement): void {
   );
 }
 
-function initDashboardScreen(): void {
+/** Page start-up: builds the screen's panels, binds its controls and publishes `loadDashboard`. */
+export function initDashboardScreen(): void {
   const screen = $('tab-dashboard');
   if (!screen) return;
   buildScreen(screen);
@@ -82,5 +83,3 @@ function initDashboardScreen(): void {
   watchChartSizes();
   publish('loadDashboard', loadDashboard);
 }
-
-initDashboardScreen();

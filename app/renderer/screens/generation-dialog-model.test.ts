@@ -75,6 +75,14 @@ describe('progress', () => {
     assert.equal(view.showRetry, true);
     assert.deepEqual(heads[0], { title: 'Gerando tasks...', busy: true, clearStatus: true });
     assert.deepEqual(heads.at(-1), { title: 'Concluído com falhas', busy: false });
+    const retried = run([
+      { phase: 'start', totalBatches: 2, totalFiles: 2 },
+      { phase: 'batch-start', batchIndex: 0, fileCount: 2 },
+      { phase: 'batch-failed', batchIndex: 0, error: 'Falha simulada' },
+      { phase: 'retry-start', pendingBatches: 1 },
+      { phase: 'batch-start', batchIndex: 0, fileCount: 2 },
+    ]).view;
+    assert.equal(retried.lines[0]!.tooltip, '', 'a retried batch no longer shows its old failure');
     const before = run([{ phase: 'start', totalBatches: 2, totalFiles: 2 }, { phase: 'batch-start', batchIndex: 0, fileCount: 2 }]).view;
     assert.deepEqual(before.lines.map((line) => line.icon), ['⟳', '◦']);
     assert.equal(before.showRetry, false);

@@ -55,13 +55,18 @@ export function applyProgress(state: ProgressState, event: GenerationProgressEve
     case 'retry-start':
       return { title: 'Retentando batches com falha...', busy: true, clearStatus: true };
     case 'batch-start':
+      // A retried batch starts over: its old failure no longer applies.
       if (entry) {
         entry.status = 'running';
         entry.fileCount = event.fileCount;
+        entry.error = '';
       }
       return {};
     case 'batch-done':
-      if (entry) entry.status = 'done';
+      if (entry) {
+        entry.status = 'done';
+        entry.error = '';
+      }
       state.tasksGenerated += event.tasksGenerated;
       return {};
     case 'batch-failed':

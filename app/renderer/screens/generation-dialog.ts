@@ -17,8 +17,9 @@ let progressState: ProgressState = emptyProgress();
 
 /**
  * The run this page is waiting for. Its events are told apart by the groupId
- * of its "start"; a run that was cancelled, or overtaken by a newer one, is
- * over for the page: neither its events nor its reply are shown or saved.
+ * of its "start". A cancelled run still answers with the tasks it got: they
+ * are saved as drafts, unless a newer run has taken over, whose dialog they
+ * must not mix into.
  */
 let activeRun: { groupId: string | null; cancelled: boolean } | null = null;
 /** Raised by every run: a retry that a newer run overtook saves nothing. */
@@ -159,7 +160,7 @@ async function onGenerateClick(): Promise<void> {
   } catch (error) {
     result = { code: 1, output: error instanceof Error ? error.message : String(error) };
   }
-  if (activeRun !== run || run.cancelled) return;
+  if (activeRun !== run) return;
   activeRun = null;
   if (retry) retry.disabled = false;
   updateGenerateButton();
@@ -174,7 +175,10 @@ async function onGenerateClick(): Promise<void> {
   show('gen-console-wrapper', true);
   if (result.items.length > 0) {
     generatedTasks = result.items;
-    generatedTasks = await saveCommitsDrafts(generatedTasks);
+    const saved = await saveCommitsDrafts(generatedTasks);
+    generatedTasks = saved.tasks;
+    // A cancel closed the dialog: it comes back when the save needs the user.
+    if (run.cancelled && !saved.saved && !isGenModalOpen()) openGenModal('commits', 'Gerando tasks');
   }
 }
 
@@ -195,7 +199,7 @@ async function onRetryClick(): Promise<void> {
     if (result.code !== 0) showGenerationFailure(result);
     else if (result.items.length > 0) {
       generatedTasks = result.items;
-      generatedTasks = await saveCommitsDrafts(generatedTasks);
+      generatedTasks = (await saveCommitsDrafts(generatedTasks)).tasks;
     }
   }
   if (retry) retry.disabled = false;
@@ -203,8 +207,8 @@ async function onRetryClick(): Promise<void> {
 
 async function onCancelClick(): Promise<void> {
   const cancel = button('btn-cancel');
+  // The run stays the one whose reply the page waits for, until a newer run replaces it.
   if (activeRun) activeRun.cancelled = true;
-  activeRun = null;
   currentGenerationId = null;
   if (cancel) cancel.disabled = true;
   try {

@@ -335,13 +335,11 @@ export function initReunioesScreen(): void {
   publish('ReunioesExec', Object.freeze({ useMeeting }));
 }
 
-/** Page load: the names other modules call; the tab itself is set up when first shown. */
-function publishReunioes(): void {
+/** Page start-up: the names other modules call; the tab itself is set up when first shown. */
+export function publishReunioes(): void {
   if (!('reunioesSelectedType' in globalThis)) page.reunioesSelectedType = null;
   publish('initReunioesScreen', initReunioesScreen);
   publish('reunioesUpdateGenerateBtn', () => {
     if (reunioesStateInitialized) updateReunioesGenerateBtn();
   });
 }
-
-publishReunioes();

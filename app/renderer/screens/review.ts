@@ -26,6 +26,10 @@ const TEXTS = {
   signedOut: 'Entre com sua conta para ver e lançar os drafts.',
 } as const;
 
+/** Space kept below the side panel, so its footer ("Lançar este") stays in the window. */
+const PANEL_BOTTOM_GAP = 16;
+const PANEL_MIN_HEIGHT = 280;
+
 const sidebars = () => (globalThis as unknown as { ReviewSidebar: ReviewSidebarApi }).ReviewSidebar;
 const titleText = (title: string | null | undefined) => title || TEXTS.untitled;
 const plural = (count: number, word: string) => `${word}${count === 1 ? '' : 's'}`;
@@ -64,12 +68,19 @@ export function initReview(panel: HTMLElement): ReviewInstance {
     .then((env) => (assignee = env?.TFS_ASSIGNEE ?? ''))
     .catch(() => undefined);
 
-  const visible = () => drafts.filter((draft) => typeFilter === '' || String(draft.workItemTypeId) === typeFilter);
+  const visible = () => drafts.filter((draft) => typeFilter === '' || typeFilter.split(',').includes(String(draft.workItemTypeId)));
   const rowOf = (id: number) => list.querySelector<HTMLElement>(`.review-row[data-id="${id}"]`);
 
   function setOpenRow(id: number | null): void {
     openId = id;
     for (const row of list.querySelectorAll<HTMLElement>('.review-row')) row.classList.toggle('review-row--open', row.dataset.id === String(id));
+  }
+
+  /** The panel is as tall as the window leaves it from where it stands; it stands higher once the screen scrolls. */
+  function fitPanel(): void {
+    if (column.hidden) return;
+    const room = window.innerHeight - column.getBoundingClientRect().top - PANEL_BOTTOM_GAP;
+    column.style.setProperty('--review-panel-room', `${Math.max(PANEL_MIN_HEIGHT, Math.floor(room))}px`);
   }
 
   function hideColumn(): void {
@@ -108,6 +119,7 @@ export function initReview(panel: HTMLElement): ReviewInstance {
     }
     setOpenRow(draft.id);
     column.hidden = false;
+    fitPanel();
     sidebar.open(draft, reviewContextFor(draft, assignee));
   }
 
@@ -144,16 +156,25 @@ export function initReview(panel: HTMLElement): ReviewInstance {
     updateCounts();
   }
 
+  /**
+   * One option per type name: the tabs may each configure the same Azure
+   * DevOps type under an id of their own, and the user sees one type. The
+   * option's value lists the ids it stands for.
+   */
   function rebuildFilter(): void {
-    const types = new Map<string, string>();
+    const seen = new Set<string>();
+    const types = new Map<string, string[]>();
     for (const draft of drafts) {
       const id = draft.workItemTypeId;
-      if (id === null || id === undefined || types.has(String(id))) continue;
-      types.set(String(id), draft.workItemTypeName || TEXTS.unnamedType);
+      if (id === null || id === undefined || seen.has(String(id))) continue;
+      seen.add(String(id));
+      const name = draft.workItemTypeName || TEXTS.unnamedType;
+      types.set(name, [...(types.get(name) ?? []), String(id)]);
     }
-    if (!types.has(typeFilter)) typeFilter = '';
+    const options = [...types].map(([name, ids]) => ({ value: ids.join(','), name }));
+    if (!options.some((option) => option.value === typeFilter)) typeFilter = '';
     clear(filter);
-    filter.append(el('option', { value: '', text: TEXTS.allTypes }), ...[...types].map(([value, name]) => el('option', { value, text: name })));
+    filter.append(el('option', { value: '', text: TEXTS.allTypes }), ...options.map(({ value, name }) => el('option', { value, text: name })));
     filter.value = typeFilter;
   }
 
@@ -240,6 +261,8 @@ export function initReview(panel: HTMLElement): ReviewInstance {
     redraw();
   });
   refreshButton.addEventListener('click', () => void refresh());
+  panel.closest('.screen')?.addEventListener('scroll', fitPanel, { passive: true });
+  window.addEventListener('resize', fitPanel);
   launchSelected.addEventListener('click', () => void launchItems(visible().filter((draft) => selected.has(draft.id)).map((draft) => draft.id)));
   launchAll.addEventListener('click', () => void launchItems(visible().map((draft) => draft.id)));
 

@@ -47,22 +47,22 @@ export async function finishGenerationAndGoToReview({ count, statusElId, autoSav
   return true;
 }
 
-/** The drafts step of the Commits flow; answers the tasks with the level chosen for each. */
-export async function saveCommitsDrafts(tasks: readonly GeneratedTask[]): Promise<GeneratedTask[]> {
+/** The drafts step of the Commits flow; answers the tasks with the level chosen for each, and whether they were saved. */
+export async function saveCommitsDrafts(tasks: readonly GeneratedTask[]): Promise<{ tasks: GeneratedTask[]; saved: boolean }> {
   const levels = sortLevels(tab.commitsSelectedType?.complexities);
   const leveled = tasks.map((task) => ({ ...task, complexityLevelId: pickComplexityLevelIdForTask(task, levels) }));
   const { payload, missing } = buildCommitsDraftPayload(leveled, tab.commitsSelectedType, tab.commitsParent);
   if (missing.length > 0) {
     setModalActionStatus('gen-modal-status', `${missing.length} task(s) sem complexidade resolvida — verifique o tipo selecionado`, 'err');
-    return leveled;
+    return { tasks: leveled, saved: false };
   }
-  await finishGenerationAndGoToReview({
+  const saved = await finishGenerationAndGoToReview({
     count: leveled.length,
     statusElId: 'gen-modal-status',
     autoSave: () => api.backendCreateDraftsBatch(payload),
     closeModal: true,
   });
-  return leveled;
+  return { tasks: leveled, saved };
 }
 
 /** What the Daily tab publishes; any may be missing. */
