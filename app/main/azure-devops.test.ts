@@ -62,7 +62,7 @@ beforeEach(() => {
 
 describe('connection test', () => {
   test('names the step to correct, from the address to the network, and requests only with all three', async () => {
-    setup(`TFS_PAT=${peer.pat}\n`);
+    setup(`TFS_COLLECTION_URL=${peer.collectionUrl}\nTFS_PAT=${peer.pat}\n`);
     const closed = await startAzureDevOpsPeer();
     await closed.stop();
     const host = new URL(peer.origin).host;

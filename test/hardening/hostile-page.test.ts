@@ -5,7 +5,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { registerAzureDevOpsChannels } from '../../app/main/azure-devops';
+import { SECRET_MASK } from '../../app/main/config';
 import { registerDraftsChannels } from '../../app/main/drafts';
+import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../peers/azure-devops';
 import { readTextIfExists } from '../../app/shared/files';
 import { evalIn } from '../support/host-fixture';
 import { startMainPage, type MainPage } from '../support/main-page';
@@ -24,22 +27,31 @@ const callApi = (mp: MainPage, member: string, ...args: unknown[]): Promise<Outc
     [member, args] as [string, unknown[]],
   );
 
-describe('a hostile page and the secrets beside the task list', () => {
+describe('a hostile page calling the api bridge', () => {
   let mp: MainPage;
   let outside: string;
+  let azure: AzureDevOpsPeer;
+  let foreign: AzureDevOpsPeer;
   const PAT = 'pat-que-nunca-sai-0123';
   const TOKEN = 'bearer-do-backend-987';
 
   before(async () => {
     outside = mkdtempSync(path.join(os.tmpdir(), 'velkora-fora-'));
+    azure = await startAzureDevOpsPeer({ pat: PAT });
+    foreign = await startAzureDevOpsPeer({ pat: PAT });
     mp = await startMainPage({
-      env: { TFS_PAT: PAT },
-      register: (channels, parts) => registerDraftsChannels(channels, { backend: parts.backend, projectRoot: () => parts.configDir }),
+      env: { TFS_COLLECTION_URL: azure.collectionUrl, TFS_PROJECT: azure.project, TFS_PAT: PAT },
+      register: (channels, parts) => {
+        registerDraftsChannels(channels, { backend: parts.backend, projectRoot: () => parts.configDir });
+        registerAzureDevOpsChannels(channels, { readEnvFile: () => parts.config.readEnvFile(), log: () => undefined });
+      },
     });
     writeFileSync(path.join(mp.configDir, '.auth-token'), JSON.stringify({ token: TOKEN, expiresAt: Date.now() / 1000 + 3600 }));
   });
   after(async () => {
     await mp.close();
+    await azure.stop();
+    await foreign.stop();
     rmSync(outside, { recursive: true, force: true });
   });
   beforeEach(() => mp.reset());
@@ -72,5 +84,19 @@ describe('a hostile page and the secrets beside the task list', () => {
     assert.equal(readFileSync(secret, 'utf8'), JSON.stringify({ tasks: ['de fora'] }));
     assert.equal(readFileSync(path.join(outside, 'pasta', 'sprint.tasks.json'), 'utf8'), '[]');
     assert.equal(readTextIfExists(path.join(outside, 'pasta', 'novo.tasks.json')), null);
+  });
+
+  test('the connection test sends the stored token only to the stored collection', async () => {
+    const test = (vars: Record<string, string>) => callApi(mp, 'azureTestConnection', { TFS_PROJECT: azure.project, TFS_PAT: SECRET_MASK, ...vars });
+    const stolen = await test({ TFS_COLLECTION_URL: foreign.collectionUrl });
+    assert.deepEqual(stolen, { ok: true, value: { ok: false, reason: 'auth', error: 'Informe um Personal Access Token ou usuário e senha.' } });
+    const link = await test({ TFS_URL: `${foreign.collectionUrl}/${encodeURIComponent(azure.project)}`, TFS_COLLECTION_URL: '' });
+    assert.equal(link.ok && link.value.ok, false);
+    assert.deepEqual(foreign.log, []);
+
+    const own = await test({ TFS_COLLECTION_URL: azure.collectionUrl });
+    assert.equal(own.ok && own.value.ok, true);
+    const typed = await test({ TFS_COLLECTION_URL: foreign.collectionUrl, TFS_PAT: PAT });
+    assert.equal(typed.ok && typed.value.ok, true);
   });
 });
