@@ -85,7 +85,7 @@ runMain({
     registerDraftsChannels(channels, { backend, projectRoot: () => place.configDir });
     registerWorkItemTypeChannels(channels, { backend });
     registerWorkItemLaunchChannels(channels, { backend, readEnvFile, sendToMain: context.sendToMain });
-    registerMeetingUploadChannels(channels, { backend, windows: platform.windows, ffmpegPath: ffmpeg, tempDir: os.tmpdir() });
+    registerMeetingUploadChannels(channels, { backend, windows: platform.windows, chosenFiles: platform.chosenFiles, ffmpegPath: ffmpeg, tempDir: os.tmpdir() });
     autoUpdater = createAutoUpdater({
       updates: platform.updates,
       channels,

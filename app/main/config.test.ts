@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import { createChannelRegistry } from '../platform/channel-registry';
 import { createHostEncryption, type KeySource } from '../platform/chromium/encryption';
 import type { EncryptedStorage } from '../platform/types';
-import { SECRET_MASK, createConfigStore, registerConfigChannels, unmaskSecrets } from './config';
+import { CONFIG_TEXTS, SECRET_MASK, createConfigStore, registerConfigChannels, unmaskSecrets } from './config';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'config-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -173,6 +173,16 @@ describe('save-env', () => {
       encryption: c.storage,
     });
     assert.throws(() => store.writeEnvFile({ TFS_URL: 'https://a' }), { kind: 'config-write', message: /ENOTDIR|EEXIST/ });
+  });
+
+  test('the backend address is not the page\'s to change: a new one fails the save, the one in force is dropped', async () => {
+    const c = setup({ secure: false, defaults: { BACKEND_URL: 'https://pacote' }, env: 'TFS_PROJECT=Alfa\n' });
+    for (const address of ['https://outro-host', '', 'https://pacote/../x']) {
+      await assert.rejects(c.save({ TFS_PROJECT: 'Beta', BACKEND_URL: address }), { kind: 'config-locked', message: CONFIG_TEXTS.locked }, address);
+    }
+    assert.equal(c.envText(), 'TFS_PROJECT=Alfa\n');
+    assert.equal(await c.save({ TFS_PROJECT: 'Beta', BACKEND_URL: 'https://pacote' }), true);
+    assert.equal(c.envText(), 'TFS_PROJECT=Beta\n');
   });
 
   test('a request that is not a record is refused', async () => {

@@ -52,6 +52,13 @@ export const SECRET_MASK = '••••••••';
 /** Keys whose values never leave the main process. */
 export const MASKED_KEYS: readonly string[] = ['TFS_PAT', 'TFS_HTTP_PASSWORD', 'OPENAI_API_KEY', 'GOOGLE_CLIENT_SECRET'];
 
+/** Keys a page may not change: the bearer token goes wherever the backend address points. */
+export const PAGE_LOCKED_KEYS: readonly string[] = ['BACKEND_URL'];
+
+export const CONFIG_TEXTS = {
+  locked: 'O endereço do backend vem da instalação e não pode ser alterado pela aplicação.',
+} as const;
+
 /** The configuration as the page may see it: secrets replaced by the mask. */
 export function maskSecrets(config: EnvConfig): EnvConfig {
   const masked = { ...config };
@@ -189,7 +196,14 @@ export function registerConfigChannels(channels: ChannelRegistry, store: ConfigS
   channels.handle(CONFIG_CHANNELS.loadEnv, () => maskSecrets(store.readEnvFile()));
   channels.handle(CONFIG_CHANNELS.saveEnv, (_event, vars: unknown) => {
     if (!isRecord(vars)) throw new AppError('invalid-config', 'Configuração inválida.');
-    const changed = Object.fromEntries(Object.entries(vars).filter(([key, value]) => !(MASKED_KEYS.includes(key) && value === SECRET_MASK)));
+    const locked = PAGE_LOCKED_KEYS.filter((key) => Object.hasOwn(vars, key));
+    if (locked.length) {
+      const current = store.readEnvFile();
+      if (locked.some((key) => String(vars[key] ?? '').trim() !== (current[key] ?? ''))) throw new AppError('config-locked', CONFIG_TEXTS.locked);
+    }
+    const changed = Object.fromEntries(
+      Object.entries(vars).filter(([key, value]) => !PAGE_LOCKED_KEYS.includes(key) && !(MASKED_KEYS.includes(key) && value === SECRET_MASK)),
+    );
     store.writeEnvFile(changed);
     return true;
   });

@@ -6,9 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { registerAzureDevOpsChannels } from '../../app/main/azure-devops';
-import { SECRET_MASK } from '../../app/main/config';
+import { CONFIG_TEXTS, SECRET_MASK } from '../../app/main/config';
 import { registerDraftsChannels } from '../../app/main/drafts';
+import { ffmpegPath } from '../../app/main/ffmpeg-path';
+import { MEETING_UPLOAD_TEXTS, registerMeetingUploadChannels } from '../../app/main/meeting-upload';
 import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../peers/azure-devops';
+import { meetingState, startBackend, type BackendPeer } from '../peers/backend';
 import { readTextIfExists } from '../../app/shared/files';
 import { evalIn } from '../support/host-fixture';
 import { startMainPage, type MainPage } from '../support/main-page';
@@ -32,6 +35,8 @@ describe('a hostile page calling the api bridge', () => {
   let outside: string;
   let azure: AzureDevOpsPeer;
   let foreign: AzureDevOpsPeer;
+  let backend: BackendPeer;
+  let elsewhere: BackendPeer;
   const PAT = 'pat-que-nunca-sai-0123';
   const TOKEN = 'bearer-do-backend-987';
 
@@ -39,26 +44,34 @@ describe('a hostile page calling the api bridge', () => {
     outside = mkdtempSync(path.join(os.tmpdir(), 'velkora-fora-'));
     azure = await startAzureDevOpsPeer({ pat: PAT });
     foreign = await startAzureDevOpsPeer({ pat: PAT });
+    backend = await startBackend({ token: TOKEN });
+    elsewhere = await startBackend({ token: TOKEN });
     mp = await startMainPage({
-      env: { TFS_COLLECTION_URL: azure.collectionUrl, TFS_PROJECT: azure.project, TFS_PAT: PAT },
+      env: { BACKEND_URL: backend.url, TFS_COLLECTION_URL: azure.collectionUrl, TFS_PROJECT: azure.project, TFS_PAT: PAT },
       register: (channels, parts) => {
+        parts.backend.saveAuthToken(TOKEN, Math.floor(Date.now() / 1000) + 3600);
         registerDraftsChannels(channels, { backend: parts.backend, projectRoot: () => parts.configDir });
         registerAzureDevOpsChannels(channels, { readEnvFile: () => parts.config.readEnvFile(), log: () => undefined });
+        const meetings = { backend: parts.backend, windows: parts.platform.windows, chosenFiles: parts.platform.chosenFiles };
+        registerMeetingUploadChannels(channels, { ...meetings, ffmpegPath: ffmpegPath(), tempDir: outside });
       },
     });
-    writeFileSync(path.join(mp.configDir, '.auth-token'), JSON.stringify({ token: TOKEN, expiresAt: Date.now() / 1000 + 3600 }));
   });
   after(async () => {
     await mp.close();
     await azure.stop();
     await foreign.stop();
+    await backend.stop();
+    await elsewhere.stop();
     rmSync(outside, { recursive: true, force: true });
   });
   beforeEach(() => mp.reset());
 
   test('the session and configuration files are neither read nor overwritten, whatever name or path is sent', async () => {
     const envFile = path.join(mp.configDir, '.env.tfs');
+    const tokenFile = path.join(mp.configDir, '.auth-token');
     const before = readFileSync(envFile, 'utf8');
+    const session = readFileSync(tokenFile, 'utf8');
     for (const given of ['.auth-token', '.env.tfs', path.join(mp.configDir, '.auth-token'), 'secrets.enc', 'app-defaults.json']) {
       const read = await callApi(mp, 'loadTasks', given);
       assert.equal(read.ok, false, given);
@@ -66,7 +79,7 @@ describe('a hostile page calling the api bridge', () => {
       assert.equal((await callApi(mp, 'saveTasks', given, [{ title: 'x' }])).ok, false, given);
     }
     assert.equal(readFileSync(envFile, 'utf8'), before);
-    assert.match(readFileSync(path.join(mp.configDir, '.auth-token'), 'utf8'), new RegExp(TOKEN));
+    assert.equal(readFileSync(tokenFile, 'utf8'), session);
   });
 
   test('links inside the folder lead nowhere outside it', async () => {
@@ -98,5 +111,43 @@ describe('a hostile page calling the api bridge', () => {
     assert.equal(own.ok && own.value.ok, true);
     const typed = await test({ TFS_COLLECTION_URL: foreign.collectionUrl, TFS_PAT: PAT });
     assert.equal(typed.ok && typed.value.ok, true);
+  });
+
+  test('the backend address cannot be pointed elsewhere, so the bearer token stays with the backend', async () => {
+    const envFile = path.join(mp.configDir, '.env.tfs');
+    const before = readFileSync(envFile, 'utf8');
+    const moved = await callApi(mp, 'saveEnv', { BACKEND_URL: elsewhere.url, TFS_PROJECT: azure.project });
+    assert.deepEqual(moved, { ok: false, message: CONFIG_TEXTS.locked });
+    assert.equal(readFileSync(envFile, 'utf8'), before);
+    assert.equal((await callApi(mp, 'backendGetMe')).ok, true);
+    assert.deepEqual(elsewhere.log, []);
+    assert.ok(backend.log.length > 0);
+  });
+
+  test('only a file the user picked goes to the backend', async () => {
+    const secret = path.join(outside, 'chave.mp3');
+    writeFileSync(secret, 'TFS_PAT=segredo');
+    const link = path.join(outside, 'link.mp3');
+    symlinkSync(path.join(mp.configDir, '.env.tfs'), link);
+    for (const mp3Path of ['/etc/passwd', path.join(mp.configDir, '.env.tfs'), secret, link]) {
+      assert.deepEqual(await callApi(mp, 'meetingsUpload', { mp3Path }), { ok: true, value: { ok: false, error: MEETING_UPLOAD_TEXTS.notChosen } }, mp3Path);
+      assert.deepEqual(await callApi(mp, 'meetingsExtractAudio', mp3Path), { ok: true, value: { ok: false, error: MEETING_UPLOAD_TEXTS.notChosen } }, mp3Path);
+    }
+    assert.deepEqual(meetingState(backend).uploads, []);
+
+    const picked = path.join(outside, 'reunião.mp3');
+    writeFileSync(picked, 'ID3 audio da reunião');
+    await mp.page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'escolha';
+      input.addEventListener('change', () => ((window as any).picked = (window as any).api.getPathForFile(input.files![0])));
+      document.body.append(input);
+    });
+    await mp.page.setInputFiles('#escolha', picked);
+    await mp.page.waitForFunction(() => (window as any).picked);
+    const uploaded = await callApi(mp, 'meetingsUpload', { mp3Path: await mp.page.evaluate(() => (window as any).picked) });
+    assert.equal(uploaded.ok && uploaded.value.ok, true, JSON.stringify(uploaded));
+    assert.equal(meetingState(backend).uploads.length, 1);
   });
 });

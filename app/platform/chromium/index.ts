@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Emitter } from '../../shared/emitter';
 import { createChannelRegistry } from '../channel-registry';
 import { acquireInstanceLock, type InstanceLock } from '../node/instance-lock';
+import { createChosenFiles, notingChosenFiles } from '../node/chosen-files';
 import { createNodeUtilityProcesses } from '../node/utility-process';
 import type { AppEvents, AppPathName, AppWindow, Dialogs, Platform, SchemePrivileges, WindowOptions } from '../types';
 import { BrowserPool } from './browser-pool';
@@ -55,6 +56,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const privilegedSchemes = new Map<string, SchemePrivileges>();
   const bridgeCache = new Map<string, Promise<string>>();
   const origin = createOriginServer(appPath, schemeHandlers);
+  const chosenFiles = createChosenFiles();
   let nextWindowId = 1;
   let pool: BrowserPool | null = null;
   let ready: Promise<void> | null = null;
@@ -96,6 +98,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         return { ok: false as const, message: error instanceof Error ? error.message : String(error) };
       }
     },
+    fileChosen: (file: string) => chosenFiles.add(file),
     focused: (window: ChromiumWindow) => {
       for (const other of windows.values()) if (other !== window) other.setFocused(false);
     },
@@ -198,7 +201,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       fromId: (id) => windows.get(id),
     },
     channels,
-    dialogs: options.dialogs ?? createHostDialogs(env, headless),
+    dialogs: notingChosenFiles(options.dialogs ?? createHostDialogs(env, headless), chosenFiles),
+    chosenFiles,
     desktop: createHostDesktop(),
     encryption: createHostEncryption(),
     schemes: {

@@ -10,6 +10,8 @@ export interface WindowHost {
   /** The scripts a bridge needs, in order, before the page's own. */
   bridgeScripts(options: WindowOptions): Promise<string[]>;
   dispatch(window: ChromiumWindow, kind: BindingKind, channel: string, args: unknown[]): Promise<BindingReply>;
+  /** A file the user picked or dropped on the page. */
+  fileChosen(file: string): void;
   focused(window: ChromiumWindow): void;
   closed(window: ChromiumWindow): void;
 }
@@ -106,6 +108,8 @@ export class ChromiumWindow implements AppWindow {
           expression: `globalThis[${JSON.stringify(PENDING_FILES_NAME)}][${index}]`,
         })) as { result: { objectId?: string } };
         const { path } = result.objectId ? ((await session.send('DOM.getFileInfo', { objectId: result.objectId })) as { path: string }) : { path: '' };
+        // Only a file the user gave has a path: one the page made up has none.
+        if (path) this.host.fileChosen(path);
         found.push(path);
       } catch {
         found.push('');

@@ -28,7 +28,9 @@ import {
 import { AppError } from '../../shared/app-error';
 import { Emitter } from '../../shared/emitter';
 import type { BindingReply } from '../chromium/protocol';
+import { createChosenFiles, notingChosenFiles } from '../node/chosen-files';
 import type { AppEvents, DialogOptions, Display, IpcEvent, MediaAccessStatus, Platform, SchemeResponse, UtilityProcessEvents } from '../types';
+import { CHOSEN_FILE_CHANNEL } from './chosen-file-channel';
 import { createUpdateClient } from './updates';
 import { browserWindowOptions, ElectronWindow, finishWindow } from './window';
 
@@ -44,6 +46,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const pageFolder = path.join(options.buildDir, 'app');
   const wrapped = new Map<number, ElectronWindow>();
   const privilegedSchemes: CustomScheme[] = [];
+  const chosenFiles = createChosenFiles();
+  ipcMain.on(CHOSEN_FILE_CHANNEL, (event: IpcMainEvent, file: unknown) => {
+    if (typeof file === 'string' && BrowserWindow.fromWebContents(event.sender)) chosenFiles.add(file);
+  });
 
   // Windows made anywhere get one wrapper each, for as long as they live.
   const wrap = (window: BrowserWindow) => {
@@ -157,16 +163,20 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         };
       },
     },
-    dialogs: {
-      openFolder: (dialogOptions) => openDialog(['openDirectory', 'createDirectory'], dialogOptions),
-      openFile: (dialogOptions) => openDialog(['openFile'], dialogOptions),
-      async save(dialogOptions = {}) {
-        const settings = { title: dialogOptions.title, defaultPath: dialogOptions.defaultPath, filters: dialogOptions.filters };
-        const parent = parentOf(dialogOptions);
-        const result = parent ? await dialog.showSaveDialog(parent, settings) : await dialog.showSaveDialog(settings);
-        return result.canceled || !result.filePath ? null : result.filePath;
+    dialogs: notingChosenFiles(
+      {
+        openFolder: (dialogOptions) => openDialog(['openDirectory', 'createDirectory'], dialogOptions),
+        openFile: (dialogOptions) => openDialog(['openFile'], dialogOptions),
+        async save(dialogOptions = {}) {
+          const settings = { title: dialogOptions.title, defaultPath: dialogOptions.defaultPath, filters: dialogOptions.filters };
+          const parent = parentOf(dialogOptions);
+          const result = parent ? await dialog.showSaveDialog(parent, settings) : await dialog.showSaveDialog(settings);
+          return result.canceled || !result.filePath ? null : result.filePath;
+        },
       },
-    },
+      chosenFiles,
+    ),
+    chosenFiles,
     desktop: {
       async openExternal(url) {
         await shell.openExternal(url).catch((error: Error) => {
