@@ -96,10 +96,13 @@ export function mergeEnvContent(text: string, updates: EnvUpdates): string {
   return out.length ? out.join(eol) + eol : '';
 }
 
-/** Merges `updates` into the file (missing: empty) and rewrites it whole as UTF-8. */
+/**
+ * Merges `updates` into the file (missing: empty) and rewrites it whole as
+ * UTF-8, readable by its owner only whoever made it: it holds tokens.
+ */
 export function mergeEnvFile(file: string, updates: EnvUpdates): void {
   const merged = mergeEnvContent(readTextIfExists(file) ?? '', updates);
-  writeFileAtomic(file, merged);
+  writeFileAtomic(file, merged, { mode: 0o600 });
 }
 
 export function pickBundledDefaults(record: unknown): EnvConfig {

@@ -9,6 +9,7 @@ import { startBackend, type BackendPeer, type EchoReply, type UploadReply } from
 import { createHostEncryption, type KeySource } from '../platform/chromium/encryption';
 import type { EncryptedStorage } from '../platform/types';
 import { BackendError, createBackendClient, errMsg } from './backend-client';
+import { migratePlainToken } from './backend/session';
 import { createConfigStore } from './config';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'backend-client-'));
@@ -329,6 +330,28 @@ describe('session', () => {
     assert.equal(JSON.parse(storage.decrypt(stored)).token, 'tok-seguro');
     assert.ok(!existsSync(path.join(dir, '.auth-token')));
     assert.equal(setup({ configDir: dir, storage, secure: true, signedIn: false }).client.getAuthToken(), 'tok-seguro');
+  });
+
+  test('store on: a plain sign-in left by an earlier run moves into the store at start; an expired or broken one just goes', () => {
+    const storage = encryption();
+    const cases: [name: string, plain: string, kept: string][] = [
+      ['valid', JSON.stringify({ token: 'de-antes', expiresAt: inAnHour() }), 'de-antes'],
+      ['expired', JSON.stringify({ token: 'vencido', expiresAt: 1 }), ''],
+      ['broken', '{ meio', ''],
+    ];
+    for (const [name, plain, kept] of cases) {
+      const dir = path.join(root, `migrate-${name}`);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, '.auth-token'), plain);
+      migratePlainToken({ configDir: dir, useSecureStore: true, encryption: storage });
+      assert.ok(!existsSync(path.join(dir, '.auth-token')), name);
+      assert.equal(setup({ configDir: dir, storage, secure: true, signedIn: false }).client.getAuthToken(), kept, name);
+    }
+    const off = path.join(root, 'migrate-off');
+    mkdirSync(off, { recursive: true });
+    writeFileSync(path.join(off, '.auth-token'), cases[0]![1]);
+    migratePlainToken({ configDir: off, useSecureStore: false, encryption: storage });
+    assert.ok(existsSync(path.join(off, '.auth-token')), 'with the store off the plain file is the session');
   });
 
   test('store on: an undecryptable auth-token.enc falls back to .auth-token', () => {

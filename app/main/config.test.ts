@@ -223,3 +223,25 @@ describe('migration of secrets typed into .env.tfs', () => {
     });
   }
 });
+
+describe('what start-up tidies and tells', () => {
+  test('temporary files of writes a kill cut short are removed, and nothing else', () => {
+    const c = setup({ secure: false, env: 'TFS_PROJECT=Alfa\n' });
+    const left = ['.env.tfs.0a1b2c3d4e5f.tmp', 'secrets.enc.ffffffffffff.tmp', '.auth-token.000000000000.tmp'];
+    const kept = ['.env.tfs', 'notas.tmp', 'tasks.json', 'x.0a1b2c.tmp'];
+    for (const name of [...left, ...kept.slice(1)]) writeFileSync(path.join(c.configDir, name), 'TFS_PAT=meio-escrito');
+    c.store.removeLeftovers();
+    assert.deepEqual(readdirSync(c.configDir).sort(), [...kept].sort());
+  });
+
+  test('secret-storage-status says whether secrets are encrypted, and what the user is told when not', async () => {
+    for (const secure of [true, false]) {
+      const c = setup({ secure });
+      const channels = createChannelRegistry();
+      registerConfigChannels(channels, c.store);
+      const expected = secure ? { encrypted: true } : { encrypted: false, notice: CONFIG_TEXTS.noKeyring };
+      assert.deepEqual(await channels.invoke(1, 'secret-storage-status', []), expected);
+    }
+    assert.match(CONFIG_TEXTS.noKeyring, /^Sem chaveiro do sistema: /);
+  });
+});

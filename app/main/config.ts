@@ -5,7 +5,6 @@ import { readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import {
   assertEnvKeys,
-  mergeEnvContent,
   mergeEnvFile,
   parseEnvContent,
   readBundledDefaults,
@@ -14,9 +13,10 @@ import {
 } from '../env-file';
 import type { ChannelRegistry, EncryptedStorage } from '../platform/types';
 import { AppError, messageOf } from '../shared/app-error';
-import { readTextIfExists, writeFileAtomic } from '../shared/files';
+import type { SecretStorageStatus } from '../shared/ipc-types';
+import { readTextIfExists, removeLeftoverTempFiles, writeFileAtomic } from '../shared/files';
 
-export const CONFIG_CHANNELS = { loadEnv: 'load-env', saveEnv: 'save-env' } as const;
+export const CONFIG_CHANNELS = { loadEnv: 'load-env', saveEnv: 'save-env', secretStorage: 'secret-storage-status' } as const;
 
 export const ENV_FILE = '.env.tfs';
 export const SECRETS_FILE = 'secrets.enc';
@@ -57,6 +57,7 @@ export const PAGE_LOCKED_KEYS: readonly string[] = ['BACKEND_URL'];
 
 export const CONFIG_TEXTS = {
   locked: 'O endereço do backend vem da instalação e não pode ser alterado pela aplicação.',
+  noKeyring: 'Sem chaveiro do sistema: o token e a senha ficam guardados sem criptografia em .env.tfs, legíveis por quem usar esta conta do computador.',
 } as const;
 
 /** The configuration as the page may see it: secrets replaced by the mask. */
@@ -79,6 +80,10 @@ export interface ConfigStore {
   writeEnvFile(vars: EnvUpdates): void;
   /** Moves secret keys typed into `.env.tfs` by hand into the secret store. */
   _migrateSecretsFromPlaintext(): void;
+  /** Whether secrets go through the system's encrypted storage now. */
+  usesSecureStore(): boolean;
+  /** Removes the temporary files of writes a crash cut short. */
+  removeLeftovers(): void;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -173,6 +178,12 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
       }
     },
 
+    usesSecureStore: () => deps.useSecureStore,
+
+    removeLeftovers() {
+      removeLeftoverTempFiles(deps.configDir);
+    },
+
     _migrateSecretsFromPlaintext() {
       // With the store off `secrets.enc` is never read: moving keys there would lose them.
       if (!deps.useSecureStore) return;
@@ -186,14 +197,15 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
       for (const key of found) if (!secrets.get(key)) secrets.set(key, plain[key]!);
       _writeSecrets(secrets);
       // Only the secret lines go; comments, quoting and line endings stay as the user wrote them.
-      writeFileAtomic(file, mergeEnvContent(text, Object.fromEntries(found.map((key) => [key, '']))));
+      mergeEnvFile(file, Object.fromEntries(found.map((key) => [key, ''])));
     },
   };
 }
 
-/** `load-env` and `save-env`: their failures reject the request. */
+/** `load-env`, `save-env` and `secret-storage-status`: their failures reject the request. */
 export function registerConfigChannels(channels: ChannelRegistry, store: ConfigStore): void {
   channels.handle(CONFIG_CHANNELS.loadEnv, () => maskSecrets(store.readEnvFile()));
+  channels.handle(CONFIG_CHANNELS.secretStorage, (): SecretStorageStatus => (store.usesSecureStore() ? { encrypted: true } : { encrypted: false, notice: CONFIG_TEXTS.noKeyring }));
   channels.handle(CONFIG_CHANNELS.saveEnv, (_event, vars: unknown) => {
     if (!isRecord(vars)) throw new AppError('invalid-config', 'Configuração inválida.');
     const locked = PAGE_LOCKED_KEYS.filter((key) => Object.hasOwn(vars, key));

@@ -21,8 +21,10 @@ export interface MainDeps {
   platform: Platform;
   config: {
     readEnvFile(): EnvConfig;
-    /** Packaged runs keep the configuration in the user-data folder. */
-    useConfigDir(dir: string, secure: boolean): void;
+    /** Packaged runs keep the configuration in the user-data folder; null keeps the folder it has. */
+    useConfigDir(dir: string | null, secure: boolean): void;
+    /** Removes the temporary files of writes a crash cut short. */
+    removeLeftovers(): void;
     migrateSecretsFromPlaintext(): void;
   };
   backend: Omit<MeetingsDeps, 'channels' | 'app' | 'getMainWindow'>;
@@ -102,11 +104,12 @@ export async function runMain(deps: MainDeps): Promise<MainContext | null> {
 
   await app.whenReady();
 
-  if (app.isPackaged) {
-    const secure = platform.encryption.isAvailable();
-    deps.config.useConfigDir(app.getPath('userData'), secure);
-    if (secure) deps.config.migrateSecretsFromPlaintext();
-  }
+  // Secrets are encrypted wherever the system's keyring answers; only packaged runs keep the configuration in the user-data folder.
+  const secure = platform.encryption.isAvailable();
+  deps.config.useConfigDir(app.isPackaged ? app.getPath('userData') : null, secure);
+  deps.config.removeLeftovers();
+  if (secure) deps.config.migrateSecretsFromPlaintext();
+  else deps.log.warn('[config] sem chaveiro do sistema: os segredos ficam sem criptografia em .env.tfs');
 
   mainWindow = platform.windows.create({ ...MAIN_WINDOW, icon: path.join(app.appPath, 'logos', 'icon-badge-azul.png') });
   mainWindow.loadPage('index.html').catch((error: unknown) => deps.log.error('[main] a página principal não carregou:', error));

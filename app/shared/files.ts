@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** The file's UTF-8 text, or null when it does not exist; other read errors are thrown. */
@@ -12,19 +12,24 @@ export function readTextIfExists(file: string): string | null {
   }
 }
 
+/** The temporary siblings `writeFileAtomic` makes: `<file>.<12 hex digits>.tmp`. */
+const TEMP_SIBLING = /\.[0-9a-f]{12}\.tmp$/;
+
 /**
  * Replaces `file` through a temporary sibling, flushed to disk before the
  * rename, so a crash mid-write leaves the old or the new content, never half. The folder is created when
  * missing. A new file is readable by its owner only, since most of what we
- * write holds secrets; a replaced file keeps its mode.
+ * write holds secrets; a replaced file keeps its mode unless `mode` is given.
  */
-export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+export function writeFileAtomic(file: string, data: string | Uint8Array, options: { mode?: number } = {}): void {
   mkdirSync(path.dirname(file), { recursive: true });
-  let mode = 0o600;
-  try {
-    mode = statSync(file).mode & 0o777;
-  } catch {
-    // no file yet
+  let mode = options.mode ?? 0o600;
+  if (options.mode === undefined) {
+    try {
+      mode = statSync(file).mode & 0o777;
+    } catch {
+      // no file yet
+    }
   }
   const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
@@ -35,11 +40,37 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
     } finally {
       closeSync(fd);
     }
+    // The mode of an open() only applies to a new file, and the umask trims it.
+    if (options.mode !== undefined) chmodSync(temp, options.mode);
     renameSync(temp, file);
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
   }
+}
+
+/**
+ * Removes what writes cut short by a crash or a kill left in `dir`: their
+ * temporary siblings may hold a secret. Answers the names removed.
+ */
+export function removeLeftoverTempFiles(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!TEMP_SIBLING.test(name)) continue;
+    try {
+      rmSync(path.join(dir, name), { force: true });
+      removed.push(name);
+    } catch {
+      // Another try at the next start.
+    }
+  }
+  return removed;
 }
 
 /**
