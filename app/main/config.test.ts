@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createChannelRegistry } from '../platform/channel-registry';
+import { createFakePlatform } from '../platform/fake';
 import { createHostEncryption, type KeySource } from '../platform/chromium/encryption';
 import type { EncryptedStorage } from '../platform/types';
+import { parseEnvContent } from '../env-file';
 import { CONFIG_TEXTS, SECRET_MASK, createConfigStore, registerConfigChannels, unmaskSecrets } from './config';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'config-'));
@@ -243,5 +246,35 @@ describe('what start-up tidies and tells', () => {
       assert.deepEqual(await channels.invoke(1, 'secret-storage-status', []), expected);
     }
     assert.match(CONFIG_TEXTS.noKeyring, /^Sem chaveiro do sistema: /);
+  });
+});
+
+describe('several processes saving at once', () => {
+  test('two processes saving 150 keys each at the same time lose none, and leave no lock behind', async () => {
+    const c = setup({ secure: true, env: '# à mão\n' });
+    const writer = path.resolve(__dirname, '..', '..', 'test', 'support', 'env-writer.ts');
+    const run = (prefix: string) =>
+      new Promise<number | null>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', writer, c.configDir, prefix, '150'], { stdio: ['ignore', 'ignore', 'inherit'] });
+        child.on('exit', resolve);
+      });
+    assert.deepEqual(await Promise.all([run('PRIMEIRO'), run('SEGUNDO')]), [0, 0]);
+    const saved = parseEnvContent(c.envText());
+    for (const prefix of ['PRIMEIRO', 'SEGUNDO']) {
+      const missing = Array.from({ length: 150 }, (_, index) => `${prefix}_${index}`).filter((key) => saved[key] === undefined);
+      assert.deepEqual(missing, [], prefix);
+    }
+    assert.match(c.envText(), /^# à mão$/m);
+    const secrets = JSON.parse(createFakePlatform().encryption.decrypt(readFileSync(c.secretsFile))) as Record<string, string>;
+    assert.match(secrets.TFS_PAT ?? '', /^(PRIMEIRO|SEGUNDO)-140$/);
+    assert.deepEqual(readdirSync(c.configDir).sort(), ['.env.tfs', 'secrets.enc']);
+  });
+
+  test('a lock left by a writer that died does not hold the next save', () => {
+    const c = setup({ secure: false, env: 'A=1\n' });
+    writeFileSync(path.join(c.configDir, '.env.tfs.lock'), '999999999');
+    c.store.writeEnvFile({ B: '2' });
+    assert.equal(c.envText(), 'A=1\nB=2\n');
+    assert.ok(!existsSync(path.join(c.configDir, '.env.tfs.lock')));
   });
 });

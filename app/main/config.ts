@@ -14,7 +14,7 @@ import {
 import type { ChannelRegistry, EncryptedStorage } from '../platform/types';
 import { AppError, messageOf } from '../shared/app-error';
 import type { SecretStorageStatus } from '../shared/ipc-types';
-import { readTextIfExists, removeLeftoverTempFiles, writeFileAtomic } from '../shared/files';
+import { readTextIfExists, removeLeftoverTempFiles, withFileLock, writeFileAtomic } from '../shared/files';
 
 export const CONFIG_CHANNELS = { loadEnv: 'load-env', saveEnv: 'save-env', secretStorage: 'secret-storage-status' } as const;
 
@@ -141,8 +141,13 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     }
   }
 
-  function _writeSecrets(secrets: Map<string, string>): void {
-    writeFileAtomic(secretsPath(), deps.encryption.encrypt(JSON.stringify(Object.fromEntries(secrets))));
+  /** Read, change and write `secrets.enc` under its lock, so no other writer's change is lost. */
+  function _updateSecrets(change: (secrets: Map<string, string>) => void): void {
+    withFileLock(secretsPath(), () => {
+      const secrets = _readSecrets();
+      change(secrets);
+      writeFileAtomic(secretsPath(), deps.encryption.encrypt(JSON.stringify(Object.fromEntries(secrets))));
+    });
   }
 
   return {
@@ -155,13 +160,12 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
 
     writeEnvFile(vars) {
       const secure = deps.useSecureStore;
-      const secrets = secure ? _readSecrets() : new Map<string, string>();
+      /** Key → new secret; "" removes it. */
+      const secretChanges = new Map<string, string>();
       const updates = new Map<string, unknown>();
       for (const [key, value] of Object.entries(vars)) {
         if (secure && SECRET_KEYS.includes(key)) {
-          const text = value === undefined || value === null ? '' : String(value).trim();
-          if (text) secrets.set(key, text);
-          else secrets.delete(key);
+          secretChanges.set(key, value === undefined || value === null ? '' : String(value).trim());
           // Also clears any plain line of the key.
           updates.set(key, '');
         } else {
@@ -171,7 +175,14 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
       assertEnvKeys(updates.keys());
       try {
         // The store first: should it fail, the plain line of a secret is still there.
-        if (secure) _writeSecrets(secrets);
+        if (secure) {
+          _updateSecrets((secrets) => {
+            for (const [key, text] of secretChanges) {
+              if (text) secrets.set(key, text);
+              else secrets.delete(key);
+            }
+          });
+        }
         mergeEnvFile(envPath(), Object.fromEntries(updates));
       } catch (error) {
         throw new AppError('config-write', messageOf(error), { cause: error });
@@ -193,9 +204,9 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
       const plain = parseEnvContent(text);
       const found = SECRET_KEYS.filter((key) => Object.hasOwn(plain, key));
       if (found.length === 0) return;
-      const secrets = _readSecrets();
-      for (const key of found) if (!secrets.get(key)) secrets.set(key, plain[key]!);
-      _writeSecrets(secrets);
+      _updateSecrets((secrets) => {
+        for (const key of found) if (!secrets.get(key)) secrets.set(key, plain[key]!);
+      });
       // Only the secret lines go; comments, quoting and line endings stay as the user wrote them.
       mergeEnvFile(file, Object.fromEntries(found.map((key) => [key, ''])));
     },

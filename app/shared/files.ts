@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { AppError } from './app-error';
 
 /** The file's UTF-8 text, or null when it does not exist; other read errors are thrown. */
 export function readTextIfExists(file: string): string | null {
@@ -9,6 +10,66 @@ export function readTextIfExists(file: string): string | null {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
+  }
+}
+
+/** How long a writer waits for another one's lock before giving up. */
+export const FILE_LOCK_WAIT_MS = 10_000;
+/** A lock this old was left by a writer that died; no write takes this long. */
+const STALE_LOCK_MS = 30_000;
+
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether the lock file was left by a process that is gone, or long ago. */
+function isStale(lock: string): boolean {
+  try {
+    const pid = Number.parseInt(readFileSync(lock, 'utf8'), 10);
+    if (Number.isInteger(pid) && pid > 0 && !isAlive(pid)) return true;
+    return Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS;
+  } catch {
+    // Gone already, or written half: the next try tells.
+    return false;
+  }
+}
+
+/**
+ * Runs `fn` holding `<file>.lock`, so read-change-write cycles of several
+ * processes (the app, the dev launcher, a second instance) on one file never
+ * interleave and lose each other's changes.
+ */
+export function withFileLock<T>(file: string, fn: () => T, waitMs = FILE_LOCK_WAIT_MS): T {
+  const lock = `${file}.lock`;
+  mkdirSync(path.dirname(file), { recursive: true });
+  const deadline = Date.now() + waitMs;
+  let fd: number | null = null;
+  while (fd === null) {
+    try {
+      fd = openSync(lock, 'wx', 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (isStale(lock)) {
+        rmSync(lock, { force: true });
+        continue;
+      }
+      if (Date.now() > deadline) throw new AppError('file-busy', `Outro processo está gravando ${path.basename(file)}; tente de novo em instantes.`);
+      pause(5 + Math.random() * 10);
+    }
+  }
+  try {
+    writeFileSync(fd, String(process.pid));
+    closeSync(fd);
+    return fn();
+  } finally {
+    rmSync(lock, { force: true });
   }
 }
 
