@@ -3,6 +3,7 @@
 // channels through `registerChannels` and reaches the main window through the
 // context this returns.
 import path from 'node:path';
+import { isWebAddress } from '../platform/navigation';
 import type { AppWindow, ChannelRegistry, Platform } from '../platform/types';
 import type { IndexManager, MeetingsDeps, MeetingsHub } from './neighbours';
 import { trackRegistrations } from './bridge-check';
@@ -47,10 +48,6 @@ export const MAIN_WINDOW = {
   hideMenuBar: true,
   bridge: 'main',
 } as const;
-
-export function isWebAddress(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:\/\//i.test(url);
-}
 
 /** Loads the main process; resolves to its context, or null when another instance runs. */
 export async function runMain(deps: MainDeps): Promise<MainContext | null> {

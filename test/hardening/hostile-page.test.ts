@@ -150,4 +150,23 @@ describe('a hostile page calling the api bridge', () => {
     assert.equal(uploaded.ok && uploaded.value.ok, true, JSON.stringify(uploaded));
     assert.equal(meetingState(backend).uploads.length, 1);
   });
+
+  test('the content policy refuses forms and a base address, even to the app itself', async () => {
+    const violations = await mp.page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
+      const base = document.createElement('base');
+      base.href = 'https://outro.invalid/';
+      document.head.append(base);
+      const form = document.createElement('form');
+      form.action = `${location.origin}/index.html?enviado=1`;
+      document.body.append(form);
+      form.submit();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { seen, url: location.href, base: document.baseURI };
+    });
+    assert.deepEqual(violations.seen.sort(), ['base-uri', 'form-action']);
+    assert.doesNotMatch(violations.url, /enviado/);
+    assert.doesNotMatch(violations.base, /outro\.invalid/);
+  });
 });

@@ -8,7 +8,8 @@ import { createChannelRegistry } from '../channel-registry';
 import { acquireInstanceLock, type InstanceLock } from '../node/instance-lock';
 import { createChosenFiles, notingChosenFiles } from '../node/chosen-files';
 import { createNodeUtilityProcesses } from '../node/utility-process';
-import type { AppEvents, AppPathName, AppWindow, Dialogs, Platform, SchemePrivileges, WindowOptions } from '../types';
+import { openOutside } from '../navigation';
+import type { AppEvents, AppPathName, AppWindow, Desktop, Dialogs, Platform, SchemePrivileges, WindowOptions } from '../types';
 import { BrowserPool } from './browser-pool';
 import { createHostDesktop } from './desktop';
 import { createHostDialogs } from './dialogs';
@@ -33,6 +34,8 @@ export interface ChromiumPlatformOptions {
   chromiumArgs?: string[];
   /** Answers file dialogs; by default the desktop's own dialog program, when there is one. */
   dialogs?: Dialogs;
+  /** Opens addresses and folders; by default the desktop's own programs. */
+  desktop?: Desktop;
 }
 
 /**
@@ -57,6 +60,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const bridgeCache = new Map<string, Promise<string>>();
   const origin = createOriginServer(appPath, schemeHandlers);
   const chosenFiles = createChosenFiles();
+  const desktop = options.desktop ?? createHostDesktop();
+  const ownsPage = (page: Page) => [...windows.values()].some((window) => window.ownsPage(page));
   let nextWindowId = 1;
   let pool: BrowserPool | null = null;
   let ready: Promise<void> | null = null;
@@ -99,6 +104,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       }
     },
     fileChosen: (file: string) => chosenFiles.add(file),
+    leftApp: (url: string) => openOutside(url, desktop.openExternal),
     focused: (window: ChromiumWindow) => {
       for (const other of windows.values()) if (other !== window) other.setFocused(false);
     },
@@ -135,6 +141,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
               extraArgs: options.chromiumArgs ?? [],
               setupContext: async (context) => {
                 await context.route(origin.pattern, (route) => origin.route(route));
+                // Runs first: a page no window owns (a new window a page opened) reaches nothing, not even with its first request.
+                await context.route('**/*', (route) => {
+                  const request = route.request();
+                  let page: Page | null = null;
+                  try {
+                    page = request.frame().page();
+                  } catch {
+                    // No frame yet: the first navigation of a new window, or a worker's request.
+                  }
+                  if (page ? ownsPage(page) : !request.isNavigationRequest()) return route.fallback();
+                  if (request.isNavigationRequest()) openOutside(request.url(), desktop.openExternal);
+                  return route.abort('blockedbyclient');
+                });
                 // One binding per context: page-level bindings break for a context's second page.
                 await context.exposeBinding(BINDING_NAME, (source, kind: BindingKind, channel: string, args: unknown[]) => {
                   const window = [...windows.values()].find((w) => w.ownsPage(source.page));
@@ -203,7 +222,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     channels,
     dialogs: notingChosenFiles(options.dialogs ?? createHostDialogs(env, headless), chosenFiles),
     chosenFiles,
-    desktop: createHostDesktop(),
+    desktop,
     encryption: createHostEncryption(),
     schemes: {
       registerPrivileged(scheme, privileges) {

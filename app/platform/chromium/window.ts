@@ -12,6 +12,8 @@ export interface WindowHost {
   dispatch(window: ChromiumWindow, kind: BindingKind, channel: string, args: unknown[]): Promise<BindingReply>;
   /** A file the user picked or dropped on the page. */
   fileChosen(file: string): void;
+  /** An address outside the app that a page with a bridge tried to go to; the page stays. */
+  leftApp(url: string): void;
   focused(window: ChromiumWindow): void;
   closed(window: ChromiumWindow): void;
 }
@@ -130,6 +132,12 @@ export class ChromiumWindow implements AppWindow {
     if (this.ownNavigation === url) {
       this.ownNavigation = null;
       return route.fallback();
+    }
+    // A page that speaks to the main process never leaves the app: a link, a form, a script or a refresh alike.
+    if (this.options.bridge && !url.startsWith(APP_ORIGIN + '/')) {
+      this.host.leftApp(url);
+      // Cancelled, not failed: the page stays as it was, with no error page.
+      return route.abort('aborted');
     }
     if (this.navigationPrevented('will-navigate', url)) return route.abort('aborted');
     return route.fallback();

@@ -128,7 +128,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     windows: {
       create(windowOptions) {
         const window = new BrowserWindow(browserWindowOptions(windowOptions, options.buildDir));
-        finishWindow(window, windowOptions);
+        finishWindow(window, windowOptions, pageFolder);
         return wrap(window);
       },
       all: () => BrowserWindow.getAllWindows().map(wrap),
