@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { CHANNEL_REFUSED } from '../../app/bridges/channel-tables';
 import { registerAzureDevOpsChannels } from '../../app/main/azure-devops';
 import { CONFIG_TEXTS, SECRET_MASK } from '../../app/main/config';
 import { registerDraftsChannels } from '../../app/main/drafts';
@@ -12,6 +13,7 @@ import { ffmpegPath } from '../../app/main/ffmpeg-path';
 import { MEETING_UPLOAD_TEXTS, registerMeetingUploadChannels } from '../../app/main/meeting-upload';
 import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../peers/azure-devops';
 import { meetingState, startBackend, type BackendPeer } from '../peers/backend';
+import { BINDING_NAME } from '../../app/platform/chromium/protocol';
 import { readTextIfExists } from '../../app/shared/files';
 import { evalIn } from '../support/host-fixture';
 import { startMainPage, type MainPage } from '../support/main-page';
@@ -168,5 +170,32 @@ describe('a hostile page calling the api bridge', () => {
     assert.deepEqual(violations.seen.sort(), ['base-uri', 'form-action']);
     assert.doesNotMatch(violations.url, /enviado/);
     assert.doesNotMatch(violations.base, /outro\.invalid/);
+  });
+
+  test('the shell\'s own binding, reached around the bridge, answers only channels of the window\'s bridge', async () => {
+    let secretCalls = 0;
+    let heard = 0;
+    mp.handle('pill-only-secret', () => (++secretCalls, PAT));
+    const stopListening = mp.platform.channels.on('pill-only-ping', () => void heard++);
+    try {
+      const replies = await evalIn(
+        mp.window,
+        async (w, binding: string) => {
+          const controller = w.__playwright__binding__controller__;
+          await controller.callBinding(binding, 'send', 'pill-only-ping', []);
+          return {
+            secret: await controller.callBinding(binding, 'invoke', 'pill-only-secret', []),
+            own: await controller.callBinding(binding, 'invoke', 'get-app-version', []),
+          };
+        },
+        BINDING_NAME,
+      );
+      assert.deepEqual(replies.secret, { ok: false, message: CHANNEL_REFUSED });
+      assert.deepEqual(replies.own, { ok: true, value: '9.8.7' });
+      assert.equal(secretCalls, 0);
+      assert.equal(heard, 0);
+    } finally {
+      stopListening();
+    }
   });
 });

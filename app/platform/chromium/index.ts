@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { bridgeCarries, CHANNEL_REFUSED } from '../../bridges/channel-tables';
 import { Emitter } from '../../shared/emitter';
 import { createChannelRegistry } from '../channel-registry';
 import { acquireInstanceLock, type InstanceLock } from '../node/instance-lock';
@@ -36,6 +37,8 @@ export interface ChromiumPlatformOptions {
   dialogs?: Dialogs;
   /** Opens addresses and folders; by default the desktop's own programs. */
   desktop?: Desktop;
+  /** Which channels a window's page may reach; by default its bridge's table. */
+  bridgeCarries?: typeof bridgeCarries;
 }
 
 /**
@@ -60,6 +63,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const bridgeCache = new Map<string, Promise<string>>();
   const origin = createOriginServer(appPath, schemeHandlers);
   const chosenFiles = createChosenFiles();
+  const carries = options.bridgeCarries ?? bridgeCarries;
   const desktop = options.desktop ?? createHostDesktop();
   const ownsPage = (page: Page) => [...windows.values()].some((window) => window.ownsPage(page));
   let nextWindowId = 1;
@@ -93,6 +97,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       await bridgeScript(windowOptions.bridge as string),
     ],
     dispatch: async (window: ChromiumWindow, kind: 'invoke' | 'send', channel: string, args: unknown[]) => {
+      // Whatever the page called through, only its bridge's channels are answered.
+      if (!carries(window.bridge, kind, channel)) return { ok: false as const, message: CHANNEL_REFUSED };
       if (kind === 'send') {
         channels.send(window.id, channel, args);
         return { ok: true as const, value: undefined };

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { Emitter } from '../../shared/emitter';
-import type { AppWindow, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
+import type { AppWindow, BridgeName, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
 import { APP_ORIGIN, DELIVER_NAME, HOST_FILE_PATHS, PENDING_FILES_NAME, type BindingKind, type BindingReply } from './protocol';
 
 export interface WindowHost {
@@ -80,6 +80,11 @@ export class ChromiumWindow implements AppWindow {
     await this.applyBounds(page);
     if (!this.host.headless && this.visible) await page.bringToFront().catch(() => undefined);
     return page;
+  }
+
+  /** The bridge the window's page carries, if any. */
+  get bridge(): BridgeName | undefined {
+    return this.options.bridge;
   }
 
   ownsPage(page: Page): boolean {

@@ -25,11 +25,12 @@ import {
   type IpcMainInvokeEvent,
   type OpenDialogOptions,
 } from 'electron';
+import { bridgeCarries, CHANNEL_REFUSED, type ChannelKind } from '../../bridges/channel-tables';
 import { AppError } from '../../shared/app-error';
 import { Emitter } from '../../shared/emitter';
 import type { BindingReply } from '../chromium/protocol';
 import { createChosenFiles, notingChosenFiles } from '../node/chosen-files';
-import type { AppEvents, DialogOptions, Display, IpcEvent, MediaAccessStatus, Platform, SchemeResponse, UtilityProcessEvents } from '../types';
+import type { AppEvents, BridgeName, DialogOptions, Display, IpcEvent, MediaAccessStatus, Platform, SchemeResponse, UtilityProcessEvents } from '../types';
 import { CHOSEN_FILE_CHANNEL } from './chosen-file-channel';
 import { createUpdateClient } from './updates';
 import { browserWindowOptions, ElectronWindow, finishWindow } from './window';
@@ -83,6 +84,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): IpcEvent => ({
     senderId: BrowserWindow.fromWebContents(event.sender)?.id ?? -1,
   });
+  /** The bridge each window's page carries: its messages reach that bridge's channels only. */
+  const bridges = new Map<number, BridgeName>();
+  const carries = (event: IpcMainEvent | IpcMainInvokeEvent, kind: ChannelKind, channel: string) =>
+    bridgeCarries(bridges.get(senderOf(event).senderId), kind, channel);
 
   const parentOf = (dialogOptions: DialogOptions) => (dialogOptions.parent ? BrowserWindow.fromId(dialogOptions.parent.id) : null);
 
@@ -129,6 +134,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       create(windowOptions) {
         const window = new BrowserWindow(browserWindowOptions(windowOptions, options.buildDir));
         finishWindow(window, windowOptions, pageFolder);
+        if (windowOptions.bridge) {
+          const id = window.id;
+          bridges.set(id, windowOptions.bridge);
+          window.once('closed', () => bridges.delete(id));
+        }
         return wrap(window);
       },
       all: () => BrowserWindow.getAllWindows().map(wrap),
@@ -141,6 +151,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       handle(channel, handler) {
         // Replies cross as data, so the page sees the handler's own error text.
         ipcMain.handle(channel, async (event, ...args): Promise<BindingReply> => {
+          if (!carries(event, 'invoke', channel)) return { ok: false, message: CHANNEL_REFUSED };
           try {
             return { ok: true, value: await handler(senderOf(event), ...args) };
           } catch (error) {
@@ -151,6 +162,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       removeHandler: (channel) => ipcMain.removeHandler(channel),
       on(channel, listener) {
         const onMessage = (event: IpcMainEvent, ...args: any[]) => {
+          if (!carries(event, 'send', channel)) return;
           try {
             listener(senderOf(event), ...args);
           } catch (error) {
