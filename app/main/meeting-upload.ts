@@ -17,8 +17,8 @@ import type { ChannelRegistry, ChosenFiles, WindowService } from '../platform/ty
 import { AppError, messageOf } from '../shared/app-error';
 import type { MeetingFileReply, MeetingStreamMessage, MeetingUploadRequest, MeetingWorkItemsRequest, MeetingWorkItemsResult } from '../shared/azure-types';
 import type { BackendClient } from './backend-client';
-import { BackendError, UPLOAD_IDLE_TIMEOUT_MS, errMsg } from './backend-client';
-import { isSuccess, parseJsonReply, readText } from './backend/http';
+import { BackendError, DEADLINES_MS, UPLOAD_IDLE_TIMEOUT_MS, errMsg } from './backend-client';
+import { TOO_SLOW, isSuccess, parseJsonReply, readText } from './backend/http';
 
 export const MEETING_UPLOAD_CHANNELS = {
   extractAudio: 'meetings-extract-audio',
@@ -123,7 +123,7 @@ async function* multipartBody(file: string, boundary: string): AsyncGenerator<Bu
 }
 
 /** Streams the file from disk as a one-part form, with no length given in advance; fails as a BackendError. */
-function uploadMp3ToBackend(url: URL, token: string, file: string, idleTimeoutMs: number): Promise<unknown> {
+function uploadMp3ToBackend(url: URL, token: string, file: string, idleTimeoutMs: number, deadlineMs: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (error: unknown, value?: unknown) => {
@@ -139,6 +139,8 @@ function uploadMp3ToBackend(url: URL, token: string, file: string, idleTimeoutMs
       timeout: idleTimeoutMs,
     });
     request.on('timeout', () => request.destroy(new BackendError(0, MEETING_UPLOAD_TEXTS.uploadIdle)));
+    const deadline = setTimeout(() => request.destroy(new BackendError(0, TOO_SLOW)), deadlineMs);
+    request.on('close', () => clearTimeout(deadline));
     request.on('error', settle);
     request.on('response', (reply) => {
       readText(reply).then((text) => {
@@ -182,7 +184,7 @@ export function registerMeetingUploadChannels(channels: ChannelRegistry, deps: M
       const file = await chosenFile(mp3Path, (given) => extracted.has(given) || deps.chosenFiles.has(given));
       const url = new URL(`/api/v1/meetings/upload?workItemTypeId=${encodeURIComponent(String(workItemTypeId ?? ''))}`, backend.getBackendUrl());
       try {
-        return { ok: true, data: await uploadMp3ToBackend(url, backend.getAuthToken(), file, deps.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS) };
+        return { ok: true, data: await uploadMp3ToBackend(url, backend.getAuthToken(), file, deps.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS, DEADLINES_MS.upload) };
       } finally {
         // A new run extracts again, so the copy is of no further use.
         if (extracted.delete(file)) await rm(file, { force: true });
