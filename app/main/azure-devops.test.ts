@@ -11,7 +11,7 @@ import { createFakePlatform } from '../platform/fake';
 import type { WorkItemSearchResult } from '../shared/azure-types';
 import { AZURE_CHANNELS, registerAzureDevOpsChannels } from './azure-devops';
 import { ITER_CACHE_TTL_MS } from './azure-iterations';
-import { azureRequest, buildAzureAuth } from './azure-request';
+import { AZURE_SIGN_IN, azureRequest, buildAzureAuth } from './azure-request';
 import { SECRET_MASK, createConfigStore } from './config';
 
 const PROJECT = "Time D'Água";
@@ -379,4 +379,22 @@ describe('repositories and the Task field list', () => {
       await elsewhere.stop();
     }
   });
+});
+
+describe('a token the service answers with its sign-in page', () => {
+  for (const refusal of [200, 203] as const) {
+    test(`as ${refusal}: every request says so, none takes the page for data`, async () => {
+      setup(configured().replace(peer.pat, 'vencido'));
+      peer.refusal = refusal;
+      try {
+        assert.deepEqual(await ask(AZURE_CHANNELS.search, { query: 'login', allowedTypes: ['Task'] }), { error: AZURE_SIGN_IN });
+        assert.deepEqual(await ask(AZURE_CHANNELS.fields), { success: false, error: AZURE_SIGN_IN });
+        assert.deepEqual(await ask(AZURE_CHANNELS.repos), { error: `Erro ao listar repositorios: ${AZURE_SIGN_IN}` });
+        const test = await ask(AZURE_CHANNELS.testConnection, { TFS_COLLECTION_URL: peer.collectionUrl, TFS_PROJECT: PROJECT, TFS_PAT: 'vencido' });
+        assert.deepEqual([test.ok, test.reason, test.status], [false, 'auth', refusal]);
+      } finally {
+        peer.refusal = 401;
+      }
+    });
+  }
 });
