@@ -9,6 +9,7 @@ import { startBackend, type BackendPeer, type EchoReply, type UploadReply } from
 import { createHostEncryption, type KeySource } from '../platform/chromium/encryption';
 import type { EncryptedStorage } from '../platform/types';
 import { BackendError, createBackendClient, errMsg } from './backend-client';
+import { SSE_LINE_LIMIT, SSE_TEXTS } from '../meetings/sse';
 import { REPLY_LIMIT_BYTES, TOO_SLOW } from './backend/http';
 import { migratePlainToken } from './backend/session';
 import { createConfigStore } from './config';
@@ -474,6 +475,31 @@ describe('hostile servers', () => {
       const failure = await rejection(client.backendRequest('GET', '/api/enorme'));
       assert.equal(errMsg(failure), 'A resposta do servidor passou do limite de 32 MB.');
       assert.ok(sent < REPLY_LIMIT_BYTES * 2, `the server got to send ${sent} bytes`);
+    } finally {
+      await flood.stop();
+    }
+  });
+
+  test('an event stream with a line that never ends fails at the limit instead of filling the memory', async () => {
+    let sent = 0;
+    const flood = await rawServer((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: 1\n\ndata: ');
+      const chunk = 'x'.repeat(256 * 1024);
+      const pump = () => {
+        while (sent < SSE_LINE_LIMIT * 4 && res.write(chunk)) sent += chunk.length;
+        if (sent < SSE_LINE_LIMIT * 4) res.once('drain', pump);
+        else res.end();
+      };
+      pump();
+    });
+    try {
+      const { client } = setup({ env: `BACKEND_URL=${flood.url}\n` });
+      const seen: unknown[] = [];
+      const failure = await rejection(client.backendStream('GET', '/api/stream', undefined, (_name, data) => seen.push(data)));
+      assert.deepEqual([failure.status, errMsg(failure)], [0, SSE_TEXTS.tooLong]);
+      assert.deepEqual(seen, [1]);
+      assert.ok(sent < SSE_LINE_LIMIT * 2, `the server got to send ${sent} characters`);
     } finally {
       await flood.stop();
     }
