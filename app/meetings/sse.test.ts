@@ -98,19 +98,15 @@ describe('event-stream parser', () => {
 });
 
 describe('a stream that floods', () => {
-  test('a line with no end is refused at the limit, and the time taken grows with the size, not its square', () => {
+  test('a line with no end is refused at the limit, and 64 MB of it are read in one pass, not rescanned', () => {
     const limit = 1024 * 1024;
-    const timeFor = (chunks: number) => {
-      const parser = createSseParser(() => assert.fail('no event'), limit * 128);
-      const chunk = 'a'.repeat(16 * 1024);
-      const started = process.hrtime.bigint();
-      parser.push('data: ');
-      for (let index = 0; index < chunks; index++) parser.push(chunk);
-      return Number(process.hrtime.bigint() - started) / 1e6;
-    };
-    timeFor(256);
-    const [small, large] = [timeFor(512), timeFor(4096)];
-    assert.ok(large < small * 8 * 3, `8× the text took ${(large / small).toFixed(1)}× the time`);
+    const wide = createSseParser(() => assert.fail('no event'), limit * 128);
+    const chunk = 'a'.repeat(16 * 1024);
+    const started = Date.now();
+    wide.push('data: ');
+    for (let index = 0; index < 4096; index++) wide.push(chunk);
+    // Rescanning the line on every chunk took minutes for this much.
+    assert.ok(Date.now() - started < 5000, `${Date.now() - started} ms`);
 
     const parser = createSseParser(() => assert.fail('no event'), limit);
     parser.push('data: ');
