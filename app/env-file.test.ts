@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -97,6 +97,18 @@ describe('the file on disk', () => {
     mergeEnvFile(file, { TFS_PROJECT: 'Alfa' });
     assert.equal(readFileSync(file, 'utf8'), 'TFS_URL=https://dev.example\nTFS_PROJECT=Alfa\n');
     assert.deepEqual(readdirSync(path.dirname(file)), ['.env.tfs']);
+  });
+
+  test('the file is readable by its owner only, also one another program made readable by all', () => {
+    const file = path.join(tmp, 'aberto', '.env.tfs');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, 'TFS_PROJECT=Alfa\n', { mode: 0o644 });
+    chmodSync(file, 0o644);
+    mergeEnvFile(file, { TFS_PAT: 'segredo' });
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    const fresh = path.join(tmp, 'novo-arquivo', '.env.tfs');
+    mergeEnvFile(fresh, { TFS_PAT: 'segredo' });
+    assert.equal(statSync(fresh).mode & 0o777, 0o600);
   });
 
   test('an invalid key leaves the file as it was', () => {

@@ -1,7 +1,7 @@
 // The `.env.tfs` text format and the packaged defaults file. Knows nothing of
 // the desktop shell, so the build can use it too.
 import { AppError } from './shared/app-error';
-import { readTextIfExists, writeFileAtomic } from './shared/files';
+import { readTextIfExists, withFileLock, writeFileAtomic } from './shared/files';
 
 /** The effective configuration: key → text value. */
 export type EnvConfig = Record<string, string>;
@@ -96,10 +96,15 @@ export function mergeEnvContent(text: string, updates: EnvUpdates): string {
   return out.length ? out.join(eol) + eol : '';
 }
 
-/** Merges `updates` into the file (missing: empty) and rewrites it whole as UTF-8. */
+/**
+ * Merges `updates` into the file (missing: empty) and rewrites it whole as
+ * UTF-8, readable by its owner only whoever made it: it holds tokens.
+ */
 export function mergeEnvFile(file: string, updates: EnvUpdates): void {
-  const merged = mergeEnvContent(readTextIfExists(file) ?? '', updates);
-  writeFileAtomic(file, merged);
+  withFileLock(file, () => {
+    const merged = mergeEnvContent(readTextIfExists(file) ?? '', updates);
+    writeFileAtomic(file, merged, { mode: 0o600 });
+  });
 }
 
 export function pickBundledDefaults(record: unknown): EnvConfig {

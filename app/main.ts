@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createAutoUpdater, type AutoUpdater } from './main/auto-update';
 import { registerAzureDevOpsChannels } from './main/azure-devops';
 import { createBackendClient, errMsg } from './main/backend-client';
+import { migratePlainToken } from './main/backend/session';
 import { ENV_FILE, createConfigStore, registerConfigChannels } from './main/config';
 import { registerDashboardChannels } from './main/dashboards';
 import { registerDraftsChannels } from './main/drafts';
@@ -55,10 +56,14 @@ runMain({
   config: {
     readEnvFile,
     useConfigDir(dir, secure) {
-      place.configDir = dir;
+      if (dir !== null) place.configDir = dir;
       place.useSecureStore = secure;
     },
-    migrateSecretsFromPlaintext: () => config._migrateSecretsFromPlaintext(),
+    removeLeftovers: () => config.removeLeftovers(),
+    migrateSecretsFromPlaintext() {
+      config._migrateSecretsFromPlaintext();
+      migratePlainToken(place);
+    },
   },
   backend: {
     backendRequest: backend.backendRequest,
@@ -86,7 +91,7 @@ runMain({
     registerWorkItemTypeChannels(channels, { backend });
     const launches = registerWorkItemLaunchChannels(channels, { backend, readEnvFile, sendToMain: context.sendToMain });
     platform.app.on('before-quit', (event) => launches.holdQuit(event, () => platform.app.quit()));
-    registerMeetingUploadChannels(channels, { backend, windows: platform.windows, ffmpegPath: ffmpeg, tempDir: os.tmpdir() });
+    registerMeetingUploadChannels(channels, { backend, windows: platform.windows, chosenFiles: platform.chosenFiles, ffmpegPath: ffmpeg, tempDir: os.tmpdir() });
     autoUpdater = createAutoUpdater({
       updates: platform.updates,
       channels,

@@ -3,6 +3,7 @@
 import { marked } from 'marked';
 import type { CustomFieldValue, LaunchItem, LaunchOutcome, LaunchProgressEvent } from './shared/azure-types';
 import { titleTooLong } from './shared/work-item-title';
+import { sanitizeHtml } from './html-sanitize';
 import { messageOf } from './shared/app-error';
 import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './main/azure-request';
 import { azureStatusText } from './main/failure-texts';
@@ -51,10 +52,20 @@ const present = (value: CustomFieldValue | undefined): boolean => value !== null
 
 const OPENING_TAG = /<[a-z][\s\S]*>/i;
 
-/** Azure DevOps shows the description as HTML: Markdown becomes HTML so lists and line breaks survive. */
+/**
+ * Azure DevOps shows the description as HTML: Markdown becomes HTML so lists
+ * and line breaks survive. Either way only formatting reaches it, never a
+ * script, a handler or a link that is not a web address.
+ */
 export function descriptionHtml(description: string): string {
-  if (description === '' || OPENING_TAG.test(description)) return description;
-  return marked.parse(description, { gfm: true, breaks: true, async: false });
+  if (description === '') return description;
+  return sanitizeHtml(OPENING_TAG.test(description) ? description : marked.parse(description, { gfm: true, breaks: true, async: false }));
+}
+
+/** A work-item id from outside: a whole number, as a number or its digits, else null. */
+export function workItemId(value: unknown): number | null {
+  const id = typeof value === 'string' && /^\d{1,10}$/.test(value) ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
 export function buildPatchOps(item: LaunchItem, parent: ParentContext | null, defaults: PatchDefaults & { collectionUrl: string }): PatchOperation[] {
@@ -112,8 +123,15 @@ export async function createWorkItems(request: CreateWorkItemsRequest): Promise<
       continue;
     }
     let parent: ParentContext | Error | null = null;
-    const parentId = item.parentDevOpsWorkItemId;
-    if (parentId !== null && parentId !== undefined) {
+    const given: unknown = item.parentDevOpsWorkItemId;
+    const parentId = workItemId(given);
+    if (given !== null && given !== undefined && parentId === null) {
+      // Never part of an address: an id like "1/../../_apis/projects" would take the token elsewhere on the host.
+      onProgress({ ...base, status: 'creating' });
+      fail(`Id do item pai inválido: ${JSON.stringify(given).slice(0, 60)}`);
+      continue;
+    }
+    if (parentId !== null) {
       if (!parents.has(parentId)) {
         parents.set(parentId, await fetchParentContext(parentId, request).catch((error: unknown) => new Error(messageOf(error))));
       }

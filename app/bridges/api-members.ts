@@ -18,6 +18,7 @@ export const API_MEMBERS: readonly BridgeMember[] = [
   // Configuration.
   request('loadEnv', 'load-env'),
   request('saveEnv', 'save-env'),
+  request('secretStorageStatus', 'secret-storage-status'),
   // Sign-in and session.
   request('googleOAuthLogin', 'google-oauth-login'),
   request('backendLogin', 'backend-login'),

@@ -3,7 +3,7 @@
 import { resolveAzureConfig } from '../azure-url';
 import type { ConnectionTestResult } from '../shared/azure-types';
 import { errMsg } from './backend-client';
-import { AZURE_API_VERSION, AzureTimeoutError, azureRequest, buildAzureAuth, projectApiUrl } from './azure-request';
+import { AZURE_API_VERSION, AzureSignInError, AzureTimeoutError, azureRequest, buildAzureAuth, projectApiUrl } from './azure-request';
 
 export const CONNECTION_TEST_TIMEOUT_MS = 15_000;
 
@@ -44,12 +44,12 @@ export async function testAzureConnection(vars: Record<string, string>, timeoutM
       timeoutMs,
     }));
   } catch (error) {
+    if (error instanceof AzureSignInError) return { ok: false, reason: 'auth', status: error.status, error: CONNECTION_TEXTS.refused };
     if (error instanceof AzureTimeoutError) return { ok: false, reason: 'network', error: `${host} não respondeu em 15 segundos.` };
     return { ok: false, reason: 'network', error: `Não foi possível falar com ${host}: ${errMsg(error)}.` };
   }
-  // An invalid token gets the sign-in page: as 203, or as 200 with HTML.
   if (status === 200 && isJsonObject(body)) return { ok: true, collectionUrl, project, workItemTypes: enabledTypeNames(body) };
-  if (status === 200 || status === 203 || status === 401 || status === 403) return { ok: false, reason: 'auth', status, error: CONNECTION_TEXTS.refused };
+  if (status === 200 || status === 401 || status === 403) return { ok: false, reason: 'auth', status, error: CONNECTION_TEXTS.refused };
   if (status === 404) {
     return { ok: false, reason: 'project', status, error: `O projeto “${project}” não existe nesta collection, ou o token não tem acesso a ele.` };
   }

@@ -11,7 +11,7 @@ import { createFakePlatform } from '../platform/fake';
 import type { WorkItemSearchResult } from '../shared/azure-types';
 import { AZURE_CHANNELS, registerAzureDevOpsChannels } from './azure-devops';
 import { ITER_CACHE_TTL_MS } from './azure-iterations';
-import { azureRequest, buildAzureAuth } from './azure-request';
+import { AZURE_SIGN_IN, azureRequest, buildAzureAuth } from './azure-request';
 import { SECRET_MASK, createConfigStore } from './config';
 import { NO_REPLY_TEXTS } from './failure-texts';
 
@@ -63,7 +63,7 @@ beforeEach(() => {
 
 describe('connection test', () => {
   test('names the step to correct, from the address to the network, and requests only with all three', async () => {
-    setup(`TFS_PAT=${peer.pat}\n`);
+    setup(`TFS_COLLECTION_URL=${peer.collectionUrl}\nTFS_PAT=${peer.pat}\n`);
     const closed = await startAzureDevOpsPeer();
     await closed.stop();
     const host = new URL(peer.origin).host;
@@ -401,4 +401,22 @@ describe('repositories and the Task field list', () => {
       await elsewhere.stop();
     }
   });
+});
+
+describe('a token the service answers with its sign-in page', () => {
+  for (const refusal of [200, 203] as const) {
+    test(`as ${refusal}: every request says so, none takes the page for data`, async () => {
+      setup(configured().replace(peer.pat, 'vencido'));
+      peer.refusal = refusal;
+      try {
+        assert.deepEqual(await ask(AZURE_CHANNELS.search, { query: 'login', allowedTypes: ['Task'] }), { error: AZURE_SIGN_IN });
+        assert.deepEqual(await ask(AZURE_CHANNELS.fields), { success: false, error: AZURE_SIGN_IN });
+        assert.deepEqual(await ask(AZURE_CHANNELS.repos), { error: `Erro ao listar repositorios: ${AZURE_SIGN_IN}` });
+        const test = await ask(AZURE_CHANNELS.testConnection, { TFS_COLLECTION_URL: peer.collectionUrl, TFS_PROJECT: PROJECT, TFS_PAT: 'vencido' });
+        assert.deepEqual([test.ok, test.reason, test.status], [false, 'auth', refusal]);
+      } finally {
+        peer.refusal = 401;
+      }
+    });
+  }
 });

@@ -47,6 +47,17 @@ export interface AzureDevOpsDeps {
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** Scheme, host and port of an address; null when it is none. */
+function originOf(address: string | null | undefined): string | null {
+  if (!address) return null;
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 function repositoryOf(entry: unknown): AzureRepository {
   const repo = isRecord(entry) ? entry : {};
   return {
@@ -62,12 +73,19 @@ export function registerAzureDevOpsChannels(channels: ChannelRegistry, deps: Azu
   const requestTimeoutMs = deps.timeoutsMs?.request;
   const fetchIterationDates = createIterationDates({ now: deps.now, timeoutMs: requestTimeoutMs });
 
-  /** The candidate as text values; a masked secret means the stored one. */
+  /**
+   * The candidate as text values. A masked secret means the stored one, but
+   * only for the stored collection's own address: elsewhere the page has to
+   * type the secret, so it cannot send the stored one to a host of its choosing.
+   */
   function candidateOf(vars: unknown): Record<string, string> {
     const given = isRecord(vars) ? vars : {};
     const picked = Object.fromEntries(CANDIDATE_KEYS.map((key) => [key, given[key] === undefined || given[key] === null ? '' : String(given[key])]));
     if (!Object.values(picked).includes(SECRET_MASK)) return picked;
-    return unmaskSecrets(picked, deps.readEnvFile());
+    const stored = deps.readEnvFile();
+    const target = originOf(resolveAzureConfig(picked).collectionUrl);
+    if (target !== null && target === originOf(resolveAzureConfig(stored).collectionUrl)) return unmaskSecrets(picked, stored);
+    return unmaskSecrets(picked, {});
   }
 
   channels.handle(AZURE_CHANNELS.testConnection, async (_event, vars: unknown): Promise<ConnectionTestResult> => {

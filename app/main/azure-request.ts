@@ -51,18 +51,30 @@ export function projectApiUrl(collectionUrl: string, project: string, apiPath: s
   return `${collectionUrl}/${encodeURIComponent(project)}/_apis/${apiPath}`;
 }
 
-function jsonOrText(text: string): unknown {
+/** The service answers a token it does not accept with its sign-in page: as 203, or as 200 with HTML. */
+export class AzureSignInError extends AppError {
+  constructor(readonly status: number) {
+    super('azure-sign-in', AZURE_SIGN_IN);
+    this.name = 'AzureSignInError';
+  }
+}
+
+export const AZURE_SIGN_IN = 'Azure DevOps pediu login: confira o PAT.';
+
+/** The parsed JSON; null when the text is none (an empty text stays ""). */
+function parseJson(text: string): { value: unknown } | null {
+  if (text === '') return { value: '' };
   try {
-    return JSON.parse(text);
+    return { value: JSON.parse(text) };
   } catch {
-    return text;
+    return null;
   }
 }
 
 /**
- * Resolves whatever the status; rejects only when no reply arrives (a bad
- * address, a refused or untrusted connection, the deadline), with a text the
- * user can read.
+ * Resolves whatever the status; rejects when no reply arrives (a bad
+ * address, a refused or untrusted connection, the deadline) and when the
+ * service answers with its sign-in page instead of data.
  */
 export function azureRequest(method: string, address: string, auth: string | null, options: AzureRequestOptions = {}): Promise<AzureReply> {
   return new Promise((resolve, reject) => {
@@ -96,7 +108,11 @@ export function azureRequest(method: string, address: string, auth: string | nul
       readText(reply).then(
         (text) => {
           clearTimeout(timer);
-          resolve({ status: reply.statusCode ?? 0, body: jsonOrText(text) });
+          const status = reply.statusCode ?? 0;
+          const parsed = parseJson(text);
+          // What the service sends as data is JSON: a page in its place is the sign-in, never a result.
+          if (status === 203 || (status >= 200 && status <= 299 && parsed === null)) reject(new AzureSignInError(status));
+          else resolve({ status, body: parsed ? parsed.value : text });
         },
         (error: unknown) => {
           clearTimeout(timer);

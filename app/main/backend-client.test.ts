@@ -9,6 +9,9 @@ import { startBackend, type BackendPeer, type EchoReply, type UploadReply } from
 import { createHostEncryption, type KeySource } from '../platform/chromium/encryption';
 import type { EncryptedStorage } from '../platform/types';
 import { BackendError, createBackendClient, errMsg } from './backend-client';
+import { SSE_LINE_LIMIT, SSE_TEXTS } from '../meetings/sse';
+import { REPLY_LIMIT_BYTES, TOO_SLOW } from './backend/http';
+import { migratePlainToken } from './backend/session';
 import { createConfigStore } from './config';
 import { NO_REPLY_TEXTS } from './failure-texts';
 
@@ -39,10 +42,11 @@ interface Setup {
   signedIn?: boolean;
   configDir?: string;
   storage?: EncryptedStorage;
+  deadlinesMs?: { request?: number; stream?: number; upload?: number };
 }
 
 /** A client over a real configuration folder, signed in to the peer unless told otherwise. */
-function setup({ env, secure = false, signedIn = true, configDir, storage = encryption() }: Setup = {}) {
+function setup({ env, secure = false, signedIn = true, configDir, storage = encryption(), deadlinesMs }: Setup = {}) {
   const dir = configDir ?? path.join(root, `case-${++count}`);
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, '.env.tfs'), env ?? `BACKEND_URL=${peer.url}\n`);
@@ -54,6 +58,7 @@ function setup({ env, secure = false, signedIn = true, configDir, storage = encr
     readEnvFile: config.readEnvFile,
     onAuthChanged: () => void events.authChanges++,
     idleTimeoutMs: { request: IDLE_MS, upload: UPLOAD_IDLE_MS },
+    deadlinesMs,
     logError: (line, message) => void events.errors.push(`${line} ${message}`),
   });
   client.loadBackendConfig();
@@ -113,7 +118,7 @@ describe('JSON requests', () => {
       status: 200,
       body: '<html>proxy</html>',
       contentType: 'text/html',
-      error: [200, '<html>proxy</html>', '<html>proxy</html>'],
+      error: [200, '<html>proxy</html>', 'Resposta inesperada do servidor (HTTP 200).'],
     },
     {
       name: '400 with a generic message and two errors',
@@ -173,7 +178,7 @@ describe('JSON requests', () => {
       failures.map((f) => f.status),
       [0, 0, 0],
     );
-    assert.deepEqual(failures.map((f) => errMsg(f)), [NO_REPLY_TEXTS.refused, NO_REPLY_TEXTS.dropped, NO_REPLY_TEXTS.timeout]);
+    assert.deepEqual(failures.map((f) => errMsg(f)), [NO_REPLY_TEXTS.refused, NO_REPLY_TEXTS.dropped, TOO_SLOW]);
   });
 
   test('an address that does not parse, or a path that leaves the backend, fails before any request', async () => {
@@ -250,7 +255,7 @@ describe('event streams', () => {
 
   const cuts: { then: 'drop' | 'stall'; text: string }[] = [
     { then: 'drop', text: NO_REPLY_TEXTS.dropped },
-    { then: 'stall', text: NO_REPLY_TEXTS.timeout },
+    { then: 'stall', text: TOO_SLOW },
   ];
   for (const { then, text } of cuts) {
     test(`a stream cut half-way (${then}) fails with "${text}" after the events that arrived`, async () => {
@@ -293,7 +298,7 @@ describe('uploads', () => {
     const slow = { kind: 'delay', ms: (IDLE_MS + UPLOAD_IDLE_MS) / 2 } as const;
     peer.fail({ path: '/api/test/upload', failure: slow, times: 2 });
     assert.equal(((await client.backendUpload('POST', '/api/test/upload', Buffer.from('abc'))) as UploadReply).bytes, 3);
-    assert.equal(errMsg(await rejection(client.backendRequest('POST', '/api/test/upload'))), NO_REPLY_TEXTS.timeout);
+    assert.equal(errMsg(await rejection(client.backendRequest('POST', '/api/test/upload'))), TOO_SLOW);
   });
 
   test('a failed upload carries its status and body', async () => {
@@ -328,6 +333,28 @@ describe('session', () => {
     assert.equal(JSON.parse(storage.decrypt(stored)).token, 'tok-seguro');
     assert.ok(!existsSync(path.join(dir, '.auth-token')));
     assert.equal(setup({ configDir: dir, storage, secure: true, signedIn: false }).client.getAuthToken(), 'tok-seguro');
+  });
+
+  test('store on: a plain sign-in left by an earlier run moves into the store at start; an expired or broken one just goes', () => {
+    const storage = encryption();
+    const cases: [name: string, plain: string, kept: string][] = [
+      ['valid', JSON.stringify({ token: 'de-antes', expiresAt: inAnHour() }), 'de-antes'],
+      ['expired', JSON.stringify({ token: 'vencido', expiresAt: 1 }), ''],
+      ['broken', '{ meio', ''],
+    ];
+    for (const [name, plain, kept] of cases) {
+      const dir = path.join(root, `migrate-${name}`);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, '.auth-token'), plain);
+      migratePlainToken({ configDir: dir, useSecureStore: true, encryption: storage });
+      assert.ok(!existsSync(path.join(dir, '.auth-token')), name);
+      assert.equal(setup({ configDir: dir, storage, secure: true, signedIn: false }).client.getAuthToken(), kept, name);
+    }
+    const off = path.join(root, 'migrate-off');
+    mkdirSync(off, { recursive: true });
+    writeFileSync(path.join(off, '.auth-token'), cases[0]![1]);
+    migratePlainToken({ configDir: off, useSecureStore: false, encryption: storage });
+    assert.ok(existsSync(path.join(off, '.auth-token')), 'with the store off the plain file is the session');
   });
 
   test('store on: an undecryptable auth-token.enc falls back to .auth-token', () => {
@@ -378,5 +405,120 @@ describe('session', () => {
 
   test('without BACKEND_URL the backend is http://localhost:5000', () => {
     assert.equal(setup({ env: 'BACKEND_URL=\n', signedIn: false }).client.getBackendUrl(), 'http://localhost:5000');
+  });
+});
+
+describe('hostile servers', () => {
+  /** A raw server on a real socket: `respond` writes whatever it likes. */
+  async function rawServer(respond: (res: http.ServerResponse) => void) {
+    const sockets = new Set<import('node:net').Socket>();
+    const server = http.createServer((_req, res) => respond(res));
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return {
+      url,
+      stop: () => {
+        for (const socket of sockets) socket.destroy();
+        return new Promise((resolve) => server.close(resolve));
+      },
+    };
+  }
+
+  test('a server that dribbles a byte at a time, never idle, is cut at the deadline, for requests, streams and uploads', async () => {
+    const timers = new Set<NodeJS.Timeout>();
+    const dribbler = await rawServer((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      const timer = setInterval(() => res.write(':'), 40);
+      timers.add(timer);
+      res.on('close', () => clearInterval(timer));
+    });
+    try {
+      const { client } = setup({ env: `BACKEND_URL=${dribbler.url}\n`, deadlinesMs: { request: 500, stream: 700, upload: 900 } });
+      const calls: [string, () => Promise<unknown>, number][] = [
+        ['request', () => client.backendRequest('GET', '/api/lento'), 500],
+        ['stream', () => client.backendStream('GET', '/api/lento', undefined, () => undefined), 700],
+        ['upload', () => client.backendUpload('POST', '/api/lento', Buffer.from('x')), 900],
+      ];
+      for (const [name, call, deadline] of calls) {
+        const started = Date.now();
+        const failure = await rejection(call());
+        const took = Date.now() - started;
+        assert.deepEqual([failure.status, errMsg(failure)], [0, TOO_SLOW], name);
+        assert.ok(took >= deadline - 20 && took < deadline + 1000, `${name}: ${took} ms`);
+      }
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+      await dribbler.stop();
+    }
+  });
+
+  test('a reply larger than the limit is cut as it arrives, with a clear error', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 'a');
+    let sent = 0;
+    const flood = await rawServer((res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const pump = () => {
+        while (sent < REPLY_LIMIT_BYTES * 4 && res.write(chunk)) sent += chunk.length;
+        if (sent < REPLY_LIMIT_BYTES * 4) res.once('drain', pump);
+        else res.end();
+      };
+      res.write('"');
+      pump();
+    });
+    try {
+      const { client } = setup({ env: `BACKEND_URL=${flood.url}\n` });
+      const failure = await rejection(client.backendRequest('GET', '/api/enorme'));
+      assert.equal(errMsg(failure), 'A resposta do servidor passou do limite de 32 MB.');
+      assert.ok(sent < REPLY_LIMIT_BYTES * 2, `the server got to send ${sent} bytes`);
+    } finally {
+      await flood.stop();
+    }
+  });
+
+  test('an event stream with a line that never ends fails at the limit instead of filling the memory', async () => {
+    let sent = 0;
+    const flood = await rawServer((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: 1\n\ndata: ');
+      const chunk = 'x'.repeat(256 * 1024);
+      const pump = () => {
+        while (sent < SSE_LINE_LIMIT * 4 && res.write(chunk)) sent += chunk.length;
+        if (sent < SSE_LINE_LIMIT * 4) res.once('drain', pump);
+        else res.end();
+      };
+      pump();
+    });
+    try {
+      const { client } = setup({ env: `BACKEND_URL=${flood.url}\n` });
+      const seen: unknown[] = [];
+      const failure = await rejection(client.backendStream('GET', '/api/stream', undefined, (_name, data) => seen.push(data)));
+      assert.deepEqual([failure.status, errMsg(failure)], [0, SSE_TEXTS.tooLong]);
+      assert.deepEqual(seen, [1]);
+      assert.ok(sent < SSE_LINE_LIMIT * 2, `the server got to send ${sent} characters`);
+    } finally {
+      await flood.stop();
+    }
+  });
+
+  test('a web page or a huge text in place of data becomes a short message with the status', async () => {
+    const { client } = setup();
+    const page = `<!DOCTYPE html><html><head><title>500</title></head><body>${'<p>Erro</p>'.repeat(1_000_000)}</body></html>`;
+    const cases: [status: number, body: string, contentType: string, expected: string][] = [
+      [500, page, 'text/html', 'Resposta inesperada do servidor (HTTP 500).'],
+      [200, '<html><body>Entrar</body></html>', 'text/html', 'Resposta inesperada do servidor (HTTP 200).'],
+      [502, 'x'.repeat(5000), 'text/plain', 'Resposta inesperada do servidor (HTTP 502).'],
+      [503, 'Em manutenção', 'text/plain', 'Em manutenção'],
+    ];
+    for (const [status, body, contentType, expected] of cases) {
+      peer.fail({ path: '/api/test/echo', failure: { kind: 'status', status, body, contentType } });
+      const failure = await rejection(client.backendRequest('GET', '/api/test/echo'));
+      assert.equal(failure.status, status);
+      assert.equal(errMsg(failure), expected, `${status} ${contentType}`);
+      assert.equal(failure.message, expected);
+    }
   });
 });

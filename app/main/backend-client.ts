@@ -16,6 +16,8 @@ export type { AuthTokenRecord } from './backend/session';
 export const DEFAULT_BACKEND_URL = 'http://localhost:5000';
 export const REQUEST_IDLE_TIMEOUT_MS = 120_000;
 export const UPLOAD_IDLE_TIMEOUT_MS = 600_000;
+/** However a server dribbles, no call holds its caller longer than this. */
+export const DEADLINES_MS = { request: 5 * 60_000, stream: 60 * 60_000, upload: 2 * 60 * 60_000 } as const;
 
 export interface BackendClientDeps extends ConfigPlace {
   /** The effective configuration, read afresh (`readEnvFile`). */
@@ -24,6 +26,8 @@ export interface BackendClientDeps extends ConfigPlace {
   onAuthChanged(): void;
   /** Idle time-outs in ms; for requests and streams, and for uploads. */
   idleTimeoutMs?: { request?: number; upload?: number };
+  /** Overall deadlines in ms, `DEADLINES_MS` unless given. */
+  deadlinesMs?: Partial<Record<keyof typeof DEADLINES_MS, number>>;
   /** Error log; the console unless given. */
   logError?: (line: string, message: string) => void;
 }
@@ -62,6 +66,7 @@ function jsonOrText(text: string): unknown {
 export function createBackendClient(deps: BackendClientDeps): BackendClient {
   const requestIdleMs = deps.idleTimeoutMs?.request ?? REQUEST_IDLE_TIMEOUT_MS;
   const uploadIdleMs = deps.idleTimeoutMs?.upload ?? UPLOAD_IDLE_TIMEOUT_MS;
+  const deadlines = { ...DEADLINES_MS, ...deps.deadlinesMs };
   const logError = deps.logError ?? ((line, message) => console.error(line, message));
   let backendUrl = DEFAULT_BACKEND_URL;
   let authToken = '';
@@ -115,7 +120,7 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
       const url = target(apiPath);
       const payload = jsonBody(body);
       const headers = mergeHeaders({ 'Content-Type': 'application/json' }, bearer(authToken), extraHeaders, lengthOf(payload));
-      return exchange({ method, url, headers, body: payload, idleTimeoutMs: requestIdleMs }, async (reply) => {
+      return exchange({ method, url, headers, body: payload, idleTimeoutMs: requestIdleMs, deadlineMs: deadlines.request }, async (reply) => {
         const status = reply.statusCode ?? 0;
         const text = await readText(reply);
         const parsed = parseJsonReply(text);
@@ -133,7 +138,7 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
         bearer(authToken),
         lengthOf(payload),
       );
-      await exchange({ method, url, headers, body: payload, idleTimeoutMs: requestIdleMs }, async (reply) => {
+      await exchange({ method, url, headers, body: payload, idleTimeoutMs: requestIdleMs, deadlineMs: deadlines.stream }, async (reply) => {
         const status = reply.statusCode ?? 0;
         if (!isSuccess(status)) {
           throw new BackendError(status, jsonOrText(await readText(reply)));
@@ -157,7 +162,7 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
         lengthOf(bytes),
         bearer(authToken),
       );
-      return exchange({ method, url, headers, body: bytes, idleTimeoutMs: uploadIdleMs }, async (reply) => {
+      return exchange({ method, url, headers, body: bytes, idleTimeoutMs: uploadIdleMs, deadlineMs: deadlines.upload }, async (reply) => {
         const status = reply.statusCode ?? 0;
         const value = jsonOrText(await readText(reply));
         if (!isSuccess(status)) throw new BackendError(status, value);

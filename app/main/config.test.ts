@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createChannelRegistry } from '../platform/channel-registry';
+import { createFakePlatform } from '../platform/fake';
 import { createHostEncryption, type KeySource } from '../platform/chromium/encryption';
 import type { EncryptedStorage } from '../platform/types';
-import { SECRET_MASK, createConfigStore, registerConfigChannels, unmaskSecrets } from './config';
+import { parseEnvContent } from '../env-file';
+import { CONFIG_TEXTS, SECRET_MASK, createConfigStore, registerConfigChannels, unmaskSecrets } from './config';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'config-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -175,6 +178,16 @@ describe('save-env', () => {
     assert.throws(() => store.writeEnvFile({ TFS_URL: 'https://a' }), { kind: 'config-write', message: /ENOTDIR|EEXIST/ });
   });
 
+  test('the backend address is not the page\'s to change: a new one fails the save, the one in force is dropped', async () => {
+    const c = setup({ secure: false, defaults: { BACKEND_URL: 'https://pacote' }, env: 'TFS_PROJECT=Alfa\n' });
+    for (const address of ['https://outro-host', '', 'https://pacote/../x']) {
+      await assert.rejects(c.save({ TFS_PROJECT: 'Beta', BACKEND_URL: address }), { kind: 'config-locked', message: CONFIG_TEXTS.locked }, address);
+    }
+    assert.equal(c.envText(), 'TFS_PROJECT=Alfa\n');
+    assert.equal(await c.save({ TFS_PROJECT: 'Beta', BACKEND_URL: 'https://pacote' }), true);
+    assert.equal(c.envText(), 'TFS_PROJECT=Beta\n');
+  });
+
   test('a request that is not a record is refused', async () => {
     await assert.rejects(setup({ secure: false }).save(['TFS_PAT']), { kind: 'invalid-config', message: 'Configuração inválida.' });
   });
@@ -212,4 +225,56 @@ describe('migration of secrets typed into .env.tfs', () => {
       assert.ok(!existsSync(c.secretsFile));
     });
   }
+});
+
+describe('what start-up tidies and tells', () => {
+  test('temporary files of writes a kill cut short are removed, and nothing else', () => {
+    const c = setup({ secure: false, env: 'TFS_PROJECT=Alfa\n' });
+    const left = ['.env.tfs.0a1b2c3d4e5f.tmp', 'secrets.enc.ffffffffffff.tmp', '.auth-token.000000000000.tmp'];
+    const kept = ['.env.tfs', 'notas.tmp', 'tasks.json', 'x.0a1b2c.tmp'];
+    for (const name of [...left, ...kept.slice(1)]) writeFileSync(path.join(c.configDir, name), 'TFS_PAT=meio-escrito');
+    c.store.removeLeftovers();
+    assert.deepEqual(readdirSync(c.configDir).sort(), [...kept].sort());
+  });
+
+  test('secret-storage-status says whether secrets are encrypted, and what the user is told when not', async () => {
+    for (const secure of [true, false]) {
+      const c = setup({ secure });
+      const channels = createChannelRegistry();
+      registerConfigChannels(channels, c.store);
+      const expected = secure ? { encrypted: true } : { encrypted: false, notice: CONFIG_TEXTS.noKeyring };
+      assert.deepEqual(await channels.invoke(1, 'secret-storage-status', []), expected);
+    }
+    assert.match(CONFIG_TEXTS.noKeyring, /^Sem chaveiro do sistema: /);
+  });
+});
+
+describe('several processes saving at once', () => {
+  test('two processes saving 150 keys each at the same time lose none, and leave no lock behind', async () => {
+    const c = setup({ secure: true, env: '# à mão\n' });
+    const writer = path.resolve(__dirname, '..', '..', 'test', 'support', 'env-writer.ts');
+    const run = (prefix: string) =>
+      new Promise<number | null>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', writer, c.configDir, prefix, '150'], { stdio: ['ignore', 'ignore', 'inherit'] });
+        child.on('exit', resolve);
+      });
+    assert.deepEqual(await Promise.all([run('PRIMEIRO'), run('SEGUNDO')]), [0, 0]);
+    const saved = parseEnvContent(c.envText());
+    for (const prefix of ['PRIMEIRO', 'SEGUNDO']) {
+      const missing = Array.from({ length: 150 }, (_, index) => `${prefix}_${index}`).filter((key) => saved[key] === undefined);
+      assert.deepEqual(missing, [], prefix);
+    }
+    assert.match(c.envText(), /^# à mão$/m);
+    const secrets = JSON.parse(createFakePlatform().encryption.decrypt(readFileSync(c.secretsFile))) as Record<string, string>;
+    assert.match(secrets.TFS_PAT ?? '', /^(PRIMEIRO|SEGUNDO)-140$/);
+    assert.deepEqual(readdirSync(c.configDir).sort(), ['.env.tfs', 'secrets.enc']);
+  });
+
+  test('a lock left by a writer that died does not hold the next save', () => {
+    const c = setup({ secure: false, env: 'A=1\n' });
+    writeFileSync(path.join(c.configDir, '.env.tfs.lock'), '999999999');
+    c.store.writeEnvFile({ B: '2' });
+    assert.equal(c.envText(), 'A=1\nB=2\n');
+    assert.ok(!existsSync(path.join(c.configDir, '.env.tfs.lock')));
+  });
 });

@@ -5,7 +5,6 @@ import { readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import {
   assertEnvKeys,
-  mergeEnvContent,
   mergeEnvFile,
   parseEnvContent,
   readBundledDefaults,
@@ -14,9 +13,10 @@ import {
 } from '../env-file';
 import type { ChannelRegistry, EncryptedStorage } from '../platform/types';
 import { AppError, messageOf } from '../shared/app-error';
-import { readTextIfExists, writeFileAtomic } from '../shared/files';
+import type { SecretStorageStatus } from '../shared/ipc-types';
+import { readTextIfExists, removeLeftoverTempFiles, withFileLock, writeFileAtomic } from '../shared/files';
 
-export const CONFIG_CHANNELS = { loadEnv: 'load-env', saveEnv: 'save-env' } as const;
+export const CONFIG_CHANNELS = { loadEnv: 'load-env', saveEnv: 'save-env', secretStorage: 'secret-storage-status' } as const;
 
 export const ENV_FILE = '.env.tfs';
 export const SECRETS_FILE = 'secrets.enc';
@@ -52,6 +52,14 @@ export const SECRET_MASK = '••••••••';
 /** Keys whose values never leave the main process. */
 export const MASKED_KEYS: readonly string[] = ['TFS_PAT', 'TFS_HTTP_PASSWORD', 'OPENAI_API_KEY', 'GOOGLE_CLIENT_SECRET'];
 
+/** Keys a page may not change: the bearer token goes wherever the backend address points. */
+export const PAGE_LOCKED_KEYS: readonly string[] = ['BACKEND_URL'];
+
+export const CONFIG_TEXTS = {
+  locked: 'O endereço do backend vem da instalação e não pode ser alterado pela aplicação.',
+  noKeyring: 'Sem chaveiro do sistema: o token e a senha ficam guardados sem criptografia em .env.tfs, legíveis por quem usar esta conta do computador.',
+} as const;
+
 /** The configuration as the page may see it: secrets replaced by the mask. */
 export function maskSecrets(config: EnvConfig): EnvConfig {
   const masked = { ...config };
@@ -72,6 +80,10 @@ export interface ConfigStore {
   writeEnvFile(vars: EnvUpdates): void;
   /** Moves secret keys typed into `.env.tfs` by hand into the secret store. */
   _migrateSecretsFromPlaintext(): void;
+  /** Whether secrets go through the system's encrypted storage now. */
+  usesSecureStore(): boolean;
+  /** Removes the temporary files of writes a crash cut short. */
+  removeLeftovers(): void;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -129,8 +141,13 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     }
   }
 
-  function _writeSecrets(secrets: Map<string, string>): void {
-    writeFileAtomic(secretsPath(), deps.encryption.encrypt(JSON.stringify(Object.fromEntries(secrets))));
+  /** Read, change and write `secrets.enc` under its lock, so no other writer's change is lost. */
+  function _updateSecrets(change: (secrets: Map<string, string>) => void): void {
+    withFileLock(secretsPath(), () => {
+      const secrets = _readSecrets();
+      change(secrets);
+      writeFileAtomic(secretsPath(), deps.encryption.encrypt(JSON.stringify(Object.fromEntries(secrets))));
+    });
   }
 
   return {
@@ -143,13 +160,12 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
 
     writeEnvFile(vars) {
       const secure = deps.useSecureStore;
-      const secrets = secure ? _readSecrets() : new Map<string, string>();
+      /** Key → new secret; "" removes it. */
+      const secretChanges = new Map<string, string>();
       const updates = new Map<string, unknown>();
       for (const [key, value] of Object.entries(vars)) {
         if (secure && SECRET_KEYS.includes(key)) {
-          const text = value === undefined || value === null ? '' : String(value).trim();
-          if (text) secrets.set(key, text);
-          else secrets.delete(key);
+          secretChanges.set(key, value === undefined || value === null ? '' : String(value).trim());
           // Also clears any plain line of the key.
           updates.set(key, '');
         } else {
@@ -159,11 +175,24 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
       assertEnvKeys(updates.keys());
       try {
         // The store first: should it fail, the plain line of a secret is still there.
-        if (secure) _writeSecrets(secrets);
+        if (secure) {
+          _updateSecrets((secrets) => {
+            for (const [key, text] of secretChanges) {
+              if (text) secrets.set(key, text);
+              else secrets.delete(key);
+            }
+          });
+        }
         mergeEnvFile(envPath(), Object.fromEntries(updates));
       } catch (error) {
         throw new AppError('config-write', messageOf(error), { cause: error });
       }
+    },
+
+    usesSecureStore: () => deps.useSecureStore,
+
+    removeLeftovers() {
+      removeLeftoverTempFiles(deps.configDir);
     },
 
     _migrateSecretsFromPlaintext() {
@@ -175,21 +204,29 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
       const plain = parseEnvContent(text);
       const found = SECRET_KEYS.filter((key) => Object.hasOwn(plain, key));
       if (found.length === 0) return;
-      const secrets = _readSecrets();
-      for (const key of found) if (!secrets.get(key)) secrets.set(key, plain[key]!);
-      _writeSecrets(secrets);
+      _updateSecrets((secrets) => {
+        for (const key of found) if (!secrets.get(key)) secrets.set(key, plain[key]!);
+      });
       // Only the secret lines go; comments, quoting and line endings stay as the user wrote them.
-      writeFileAtomic(file, mergeEnvContent(text, Object.fromEntries(found.map((key) => [key, '']))));
+      mergeEnvFile(file, Object.fromEntries(found.map((key) => [key, ''])));
     },
   };
 }
 
-/** `load-env` and `save-env`: their failures reject the request. */
+/** `load-env`, `save-env` and `secret-storage-status`: their failures reject the request. */
 export function registerConfigChannels(channels: ChannelRegistry, store: ConfigStore): void {
   channels.handle(CONFIG_CHANNELS.loadEnv, () => maskSecrets(store.readEnvFile()));
+  channels.handle(CONFIG_CHANNELS.secretStorage, (): SecretStorageStatus => (store.usesSecureStore() ? { encrypted: true } : { encrypted: false, notice: CONFIG_TEXTS.noKeyring }));
   channels.handle(CONFIG_CHANNELS.saveEnv, (_event, vars: unknown) => {
     if (!isRecord(vars)) throw new AppError('invalid-config', 'Configuração inválida.');
-    const changed = Object.fromEntries(Object.entries(vars).filter(([key, value]) => !(MASKED_KEYS.includes(key) && value === SECRET_MASK)));
+    const locked = PAGE_LOCKED_KEYS.filter((key) => Object.hasOwn(vars, key));
+    if (locked.length) {
+      const current = store.readEnvFile();
+      if (locked.some((key) => String(vars[key] ?? '').trim() !== (current[key] ?? ''))) throw new AppError('config-locked', CONFIG_TEXTS.locked);
+    }
+    const changed = Object.fromEntries(
+      Object.entries(vars).filter(([key, value]) => !PAGE_LOCKED_KEYS.includes(key) && !(MASKED_KEYS.includes(key) && value === SECRET_MASK)),
+    );
     store.writeEnvFile(changed);
     return true;
   });

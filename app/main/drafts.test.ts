@@ -165,15 +165,15 @@ describe('the task list file', () => {
     assert.equal(readFileSync(file, 'utf8'), '{\n  "tasks": [\n    {\n      "title": "Ação",\n      "done": false\n    }\n  ]\n}\n');
     assert.deepEqual(await ask('load-tasks'), { tasks, filePath: file, raw: { tasks } });
 
-    const nested = path.join(root, 'listas', 'sprint.json');
-    assert.equal(await ask('save-tasks', 'listas/sprint.json', tasks), nested);
+    const nested = path.join(root, 'listas', 'sprint.tasks.json');
+    assert.equal(await ask('save-tasks', 'listas/sprint.tasks.json', tasks), nested);
     assert.equal(await ask('save-tasks', nested, []), nested);
     writeFileSync(nested, JSON.stringify([{ a: 1 }]));
-    assert.deepEqual(await ask('load-tasks', 'listas/sprint.json'), { tasks: [{ a: 1 }], filePath: nested, raw: [{ a: 1 }] });
+    assert.deepEqual(await ask('load-tasks', 'listas/sprint.tasks.json'), { tasks: [{ a: 1 }], filePath: nested, raw: [{ a: 1 }] });
     writeFileSync(nested, JSON.stringify({ outro: true }));
     assert.deepEqual(await ask('load-tasks', nested), { tasks: [], filePath: nested, raw: { outro: true } });
     writeFileSync(nested, '{ quebrado');
-    await assert.rejects(ask('load-tasks', nested), SyntaxError);
+    await assert.rejects(ask('load-tasks', nested), { message: DRAFTS_TEXTS.invalidJson('sprint.tasks.json') });
   });
 
   test('paths leading out of the project folder are refused', async () => {
@@ -182,5 +182,15 @@ describe('the task list file', () => {
       await assert.rejects(ask('save-tasks', given, []), { message: DRAFTS_TEXTS.outsideProject(given) }, given);
       await assert.rejects(ask('load-tasks', given), { message: DRAFTS_TEXTS.outsideProject(given) }, given);
     }
+  });
+
+  test('only files named as task lists, outside hidden folders, are read or written', async () => {
+    writeFileSync(path.join(root, '.env.tfs'), 'TFS_PAT=segredo\n');
+    for (const given of ['.env.tfs', '.auth-token', 'secrets.enc', 'package.json', 'app-defaults.json', '.git/tasks.json', 'tasks.json.bak', 'mytasks.json']) {
+      await assert.rejects(ask('save-tasks', given, []), { message: DRAFTS_TEXTS.notTasksFile(given) }, given);
+      await assert.rejects(ask('load-tasks', given), { message: DRAFTS_TEXTS.notTasksFile(given) }, given);
+    }
+    assert.equal(readFileSync(path.join(root, '.env.tfs'), 'utf8'), 'TFS_PAT=segredo\n');
+    for (const name of ['sprint.tasks.json', 'tasks-sprint-12.json', 'TASKS.json']) assert.equal(await ask('save-tasks', name, []), path.join(root, name));
   });
 });

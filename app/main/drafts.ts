@@ -1,11 +1,13 @@
 // The page's drafts and generations requests, forwarded to the backend that
 // owns them (the sign-in test first, failures as texts), and the local task
-// list file, kept inside the project folder whatever path the page sends.
+// list files, kept inside the project folder whatever path the page sends:
+// only files named as task lists, so the session and configuration files
+// beside them are out of the page's reach.
 import path from 'node:path';
 import type { ChannelRegistry } from '../platform/types';
 import { AppError } from '../shared/app-error';
 import type { GenerationsReply, LaunchWorkItemsReply, TasksFileReply } from '../shared/draft-types';
-import { readTextIfExists, writeFileAtomic } from '../shared/files';
+import { readTextIfExists, staysInside, writeFileAtomic } from '../shared/files';
 import type { BackendForwardReply } from '../shared/work-item-types';
 import { BackendError, errMsg, type BackendClient } from './backend-client';
 
@@ -24,9 +26,13 @@ export const DRAFTS_TEXTS = {
   notSignedIn: 'Nao autenticado',
   saveFailed: 'Erro ao salvar',
   outsideProject: (filePath: string) => `O arquivo de tasks precisa ficar dentro da pasta do projeto: ${filePath}`,
+  notTasksFile: (filePath: string) => `Só arquivos de tasks (tasks.json, <nome>.tasks.json) podem ser lidos ou gravados: ${filePath}`,
+  invalidJson: (filePath: string) => `O arquivo de tasks não é um JSON válido: ${filePath}`,
 } as const;
 
 export const TASKS_FILE = 'tasks.json';
+/** `tasks.json`, `<nome>.tasks.json` or `tasks-<nome>.json`. */
+const TASKS_NAME = /^(?:[\p{L}\p{N}_-]+\.)?tasks(?:-[\p{L}\p{N}_-]+)?\.json$/iu;
 
 export interface DraftsDeps {
   backend: Pick<BackendClient, 'loadBackendConfig' | 'getAuthToken' | 'backendRequest'>;
@@ -47,7 +53,11 @@ function refusalBody(error: unknown): unknown {
   return body;
 }
 
-/** `filePath` (default tasks.json) resolved in the project folder; a path leading out of it is refused. */
+/**
+ * `filePath` (default tasks.json) resolved in the project folder. A path
+ * leading out of it, also through a link, a hidden folder or a file not named
+ * as a task list is refused.
+ */
 export function resolveTasksFile(projectRoot: string, filePath: unknown): string {
   const root = path.resolve(projectRoot);
   const given = typeof filePath === 'string' && filePath !== '' ? filePath : TASKS_FILE;
@@ -56,6 +66,11 @@ export function resolveTasksFile(projectRoot: string, filePath: unknown): string
   if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
     throw new AppError('path-outside', DRAFTS_TEXTS.outsideProject(given));
   }
+  const parts = relative.split(path.sep);
+  if (!TASKS_NAME.test(parts.at(-1)!) || parts.some((part) => part.startsWith('.'))) {
+    throw new AppError('not-tasks-file', DRAFTS_TEXTS.notTasksFile(given));
+  }
+  if (!staysInside(root, target)) throw new AppError('path-outside', DRAFTS_TEXTS.outsideProject(given));
   return target;
 }
 
@@ -63,7 +78,13 @@ export function readTasksFile(projectRoot: string, filePath: unknown): TasksFile
   const file = resolveTasksFile(projectRoot, filePath);
   const text = readTextIfExists(file);
   if (text === null) return { tasks: [], filePath: file };
-  const raw: unknown = JSON.parse(text);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    // The parser's message quotes the file's first characters.
+    throw new AppError('tasks-invalid', DRAFTS_TEXTS.invalidJson(path.basename(file)), { cause: error });
+  }
   const listed = Array.isArray(raw) ? raw : (raw as { tasks?: unknown } | null)?.tasks;
   return { tasks: Array.isArray(listed) ? listed : [], filePath: file, raw };
 }

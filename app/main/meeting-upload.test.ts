@@ -2,7 +2,7 @@
 // stand-in backend; the pages that ask are windows of the fake shell.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -58,7 +58,8 @@ async function setup(over: Partial<MeetingUploadDeps> = {}, signedIn = true): Pr
   const client = createBackendClient({ ...place, readEnvFile: () => config.readEnvFile(), onAuthChanged: () => undefined });
   client.loadBackendConfig();
   if (signedIn) client.saveAuthToken(backend.token, Math.floor(Date.now() / 1000) + 3600);
-  registerMeetingUploadChannels(platform.channels, { backend: client, windows: platform.windows, ffmpegPath: FFMPEG, tempDir: temp, ...over });
+  registerMeetingUploadChannels(platform.channels, { backend: client, windows: platform.windows, chosenFiles: platform.chosenFiles, ffmpegPath: FFMPEG, tempDir: temp, ...over });
+  platform.chooseFile(video);
   await platform.app.whenReady();
   const pages: [FakeWindow, FakeWindow] = [
     platform.windows.create({ width: 800, height: 600, bridge: 'main' }),
@@ -113,10 +114,11 @@ describe('meeting recording relay', () => {
   });
 
   test('uploads of the user\'s own files: content type by extension, file name escaped, the file kept; the backend\'s odd answers', async () => {
-    const { ask } = await setup({ uploadIdleTimeoutMs: 200 });
+    const { ask, platform } = await setup({ uploadIdleTimeoutMs: 200 });
     const file = (name: string, bytes: Buffer) => {
       const full = path.join(media, name);
       writeFileSync(full, bytes);
+      platform.chooseFile(full);
       return full;
     };
     const noise = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7919) % 256));
@@ -151,9 +153,10 @@ describe('meeting recording relay', () => {
   });
 
   test('only an existing regular file named by an absolute path reaches FFmpeg or the backend; FFmpeg failures leave nothing behind', async () => {
-    const { ask, temp } = await setup();
+    const { ask, temp, platform } = await setup();
     const notMedia = path.join(media, 'falso.mp4');
     writeFileSync(notMedia, 'isto não é vídeo');
+    platform.chooseFile(notMedia);
     const refused = ['reunião.mp4', path.relative(process.cwd(), video), media, '/dev/zero', path.join(media, 'sumiu.mp4'), `concat:${video}|${video}`, 42, null];
     const uploads = backend.requestsTo('/api/v1/meetings/upload').length;
     for (const input of refused) {
@@ -171,6 +174,29 @@ describe('meeting recording relay', () => {
     const missing = await setup({ ffmpegPath: path.join(root, 'sem-ffmpeg', 'ffmpeg') });
     assert.deepEqual(await missing.ask(CH.extractAudio, video), { ok: false, error: `FFmpeg não encontrado (${path.join(root, 'sem-ffmpeg', 'ffmpeg')}).` });
     for (const folder of [temp, slow.temp, missing.temp]) assert.deepEqual(readdirSync(folder), []);
+  });
+
+  test('a file the user did not choose is neither extracted nor sent, whichever way the page names it', async () => {
+    const { ask, platform } = await setup();
+    const secret = path.join(root, 'case-segredo', '.env.tfs');
+    mkdirSync(path.dirname(secret), { recursive: true });
+    writeFileSync(secret, 'TFS_PAT=segredo\n');
+    const link = path.join(media, 'atalho.mp3');
+    symlinkSync(secret, link);
+    const uploads = backend.requestsTo('/api/v1/meetings/upload').length;
+    for (const input of ['/etc/passwd', secret, link, path.join(media, '..', path.basename(media), 'atalho.mp3')]) {
+      assert.deepEqual(await ask(CH.upload, { mp3Path: input }), { ok: false, error: MEETING_UPLOAD_TEXTS.notChosen }, input);
+      assert.deepEqual(await ask(CH.extractAudio, input), { ok: false, error: MEETING_UPLOAD_TEXTS.notChosen }, input);
+    }
+    assert.equal(backend.requestsTo('/api/v1/meetings/upload').length, uploads);
+    // The file the user chose, under another spelling or through a link, is still that file.
+    const chosen = path.join(media, 'escolhida.mp3');
+    writeFileSync(chosen, 'ID3 escolhida');
+    platform.chooseFile(chosen);
+    symlinkSync(chosen, path.join(media, 'outro-nome.mp3'));
+    for (const input of [chosen, path.join(media, 'outro-nome.mp3'), path.join(media, '.', 'escolhida.mp3')]) {
+      assert.equal((await ask(CH.upload, { mp3Path: input })).ok, true, input);
+    }
   });
 
   test('streams: events split across writes arrive whole, each tagged with its meeting and sent only to the page that asked', async () => {

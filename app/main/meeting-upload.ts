@@ -13,12 +13,12 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { MEETINGS_STREAM_CHANNEL, MEETINGS_STREAM_EVENT } from '../bridges/api-members';
-import type { ChannelRegistry, WindowService } from '../platform/types';
+import type { ChannelRegistry, ChosenFiles, WindowService } from '../platform/types';
 import { AppError, messageOf } from '../shared/app-error';
 import type { MeetingFileReply, MeetingStreamMessage, MeetingUploadRequest, MeetingWorkItemsRequest, MeetingWorkItemsResult } from '../shared/azure-types';
 import type { BackendClient } from './backend-client';
-import { BackendError, UPLOAD_IDLE_TIMEOUT_MS, errMsg } from './backend-client';
-import { isSuccess, parseJsonReply, readText } from './backend/http';
+import { BackendError, DEADLINES_MS, UPLOAD_IDLE_TIMEOUT_MS, errMsg } from './backend-client';
+import { TOO_SLOW, isSuccess, parseJsonReply, readText } from './backend/http';
 import { noReplyText } from './failure-texts';
 
 export const MEETING_UPLOAD_CHANNELS = {
@@ -39,6 +39,7 @@ export const MEETING_UPLOAD_TEXTS = {
   streamFailed: 'Erro no stream',
   uploadIdle: 'Timeout no upload',
   notAFile: 'O arquivo não existe ou não é um arquivo comum.',
+  notChosen: 'Escolha o arquivo da reunião pelo botão ou arrastando-o para a janela.',
   extractTimeout: 'O FFmpeg não terminou a extração no tempo limite.',
 } as const;
 
@@ -46,6 +47,8 @@ export interface MeetingUploadDeps {
   backend: Pick<BackendClient, 'loadBackendConfig' | 'getAuthToken' | 'getBackendUrl' | 'backendStream' | 'backendRequest'>;
   /** Where each stream's events go: the window that asked. */
   windows: Pick<WindowService, 'fromId'>;
+  /** Only files the user chose are read and sent. */
+  chosenFiles: ChosenFiles;
   /** `ffmpegPath()`, located once at start. */
   ffmpegPath: string;
   /** The system's temporary folder. */
@@ -71,6 +74,13 @@ async function regularFile(file: unknown): Promise<string> {
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) throw new AppError('invalid-path', MEETING_UPLOAD_TEXTS.notAFile);
   return file;
+}
+
+/** A regular file the user chose, or one this process made from such a file: the page cannot name any other. */
+async function chosenFile(file: unknown, allowed: (file: string) => boolean): Promise<string> {
+  const checked = await regularFile(file);
+  if (!allowed(checked)) throw new AppError('not-chosen', MEETING_UPLOAD_TEXTS.notChosen);
+  return checked;
 }
 
 function runFfmpeg(program: string, args: string[], timeoutMs: number): Promise<void> {
@@ -114,7 +124,7 @@ async function* multipartBody(file: string, boundary: string): AsyncGenerator<Bu
 }
 
 /** Streams the file from disk as a one-part form, with no length given in advance; fails as a BackendError. */
-function uploadMp3ToBackend(url: URL, token: string, file: string, idleTimeoutMs: number): Promise<unknown> {
+function uploadMp3ToBackend(url: URL, token: string, file: string, idleTimeoutMs: number, deadlineMs: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (error: unknown, value?: unknown) => {
@@ -130,6 +140,8 @@ function uploadMp3ToBackend(url: URL, token: string, file: string, idleTimeoutMs
       timeout: idleTimeoutMs,
     });
     request.on('timeout', () => request.destroy(new BackendError(0, MEETING_UPLOAD_TEXTS.uploadIdle)));
+    const deadline = setTimeout(() => request.destroy(new BackendError(0, TOO_SLOW)), deadlineMs);
+    request.on('close', () => clearTimeout(deadline));
     request.on('error', settle);
     request.on('response', (reply) => {
       readText(reply).then((text) => {
@@ -158,7 +170,7 @@ export function registerMeetingUploadChannels(channels: ChannelRegistry, deps: M
 
   channels.handle(MEETING_UPLOAD_CHANNELS.extractAudio, async (_event, videoPath: unknown): Promise<MeetingFileReply<{ mp3Path: string }>> => {
     try {
-      const mp3Path = await extractAudioToMp3(await regularFile(videoPath), deps);
+      const mp3Path = await extractAudioToMp3(await chosenFile(videoPath, (file) => deps.chosenFiles.has(file)), deps);
       extracted.add(mp3Path);
       return { ok: true, mp3Path };
     } catch (error) {
@@ -170,10 +182,10 @@ export function registerMeetingUploadChannels(channels: ChannelRegistry, deps: M
     const { mp3Path, workItemTypeId }: Partial<Record<keyof MeetingUploadRequest, unknown>> = isRecord(payload) ? payload : {};
     try {
       if (!signedIn()) return { ok: false, error: MEETING_UPLOAD_TEXTS.signedOut };
-      const file = await regularFile(mp3Path);
+      const file = await chosenFile(mp3Path, (given) => extracted.has(given) || deps.chosenFiles.has(given));
       const url = new URL(`/api/v1/meetings/upload?workItemTypeId=${encodeURIComponent(String(workItemTypeId ?? ''))}`, backend.getBackendUrl());
       try {
-        return { ok: true, data: await uploadMp3ToBackend(url, backend.getAuthToken(), file, deps.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS) };
+        return { ok: true, data: await uploadMp3ToBackend(url, backend.getAuthToken(), file, deps.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS, DEADLINES_MS.upload) };
       } finally {
         // A new run extracts again, so the copy is of no further use.
         if (extracted.delete(file)) await rm(file, { force: true });

@@ -88,6 +88,7 @@ function harness(
         return options.env ?? {};
       },
       useConfigDir: (dir, secure) => trail.push(`config.dir ${dir} secure=${secure}`),
+      removeLeftovers: () => trail.push('config.leftovers'),
       migrateSecretsFromPlaintext: () => trail.push('config.migrate'),
     },
     backend: {
@@ -122,6 +123,8 @@ describe('main process start-up', () => {
     assert.deepEqual(h.trail, [
       'meetings.schemes ready=false',
       'channels ready=false',
+      'config.dir null secure=false',
+      'config.leftovers',
       'backend.load',
       'updater',
       'meetings.register',
@@ -157,12 +160,16 @@ describe('main process start-up', () => {
     assert.equal(window?.sent.length, 1);
   });
 
-  test('in the packaged app the configuration moves to the user-data folder; secrets migrate only with encryption', async () => {
-    for (const secure of [true, false]) {
-      const h = harness({ packaged: true, secure });
-      await runMain(h.deps);
-      const expected = secure ? ['config.dir /dados/Velkora secure=true', 'config.migrate'] : ['config.dir /dados/Velkora secure=false'];
-      assert.deepEqual(h.trail.filter((step) => step.startsWith('config.dir') || step === 'config.migrate'), expected);
+  test('in the packaged app the configuration moves to the user-data folder; secrets are encrypted and migrate wherever encryption answers', async () => {
+    for (const packaged of [true, false]) {
+      for (const secure of [true, false]) {
+        const h = harness({ packaged, secure });
+        await runMain(h.deps);
+        const dir = packaged ? '/dados/Velkora' : 'null';
+        const expected = [`config.dir ${dir} secure=${secure}`, 'config.leftovers', ...(secure ? ['config.migrate'] : [])];
+        assert.deepEqual(h.trail.filter((step) => step.startsWith('config.') && step !== 'config.read'), expected, `packaged=${packaged} secure=${secure}`);
+        assert.equal(h.warnings.some((line) => line.includes('sem chaveiro')), !secure);
+      }
     }
   });
 
@@ -199,7 +206,7 @@ describe('main process start-up', () => {
       channels.handle('meetings-stream', () => null);
     };
     await runMain(h.deps);
-    assert.deepEqual(h.warnings, ['[main] canais da ponte sem handler: load-env']);
+    assert.deepEqual(h.warnings.filter((line) => line.startsWith('[main]')), ['[main] canais da ponte sem handler: load-env']);
   });
 
   test('code index settings from the configuration', async () => {

@@ -3,6 +3,7 @@
 // channels through `registerChannels` and reaches the main window through the
 // context this returns.
 import path from 'node:path';
+import { isWebAddress } from '../platform/navigation';
 import type { AppWindow, ChannelRegistry, Platform } from '../platform/types';
 import type { IndexManager, MeetingsDeps, MeetingsHub } from './neighbours';
 import { trackRegistrations } from './bridge-check';
@@ -21,8 +22,10 @@ export interface MainDeps {
   platform: Platform;
   config: {
     readEnvFile(): EnvConfig;
-    /** Packaged runs keep the configuration in the user-data folder. */
-    useConfigDir(dir: string, secure: boolean): void;
+    /** Packaged runs keep the configuration in the user-data folder; null keeps the folder it has. */
+    useConfigDir(dir: string | null, secure: boolean): void;
+    /** Removes the temporary files of writes a crash cut short. */
+    removeLeftovers(): void;
     migrateSecretsFromPlaintext(): void;
   };
   backend: Omit<MeetingsDeps, 'channels' | 'app' | 'getMainWindow'>;
@@ -45,10 +48,6 @@ export const MAIN_WINDOW = {
   hideMenuBar: true,
   bridge: 'main',
 } as const;
-
-export function isWebAddress(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:\/\//i.test(url);
-}
 
 /** Loads the main process; resolves to its context, or null when another instance runs. */
 export async function runMain(deps: MainDeps): Promise<MainContext | null> {
@@ -102,11 +101,12 @@ export async function runMain(deps: MainDeps): Promise<MainContext | null> {
 
   await app.whenReady();
 
-  if (app.isPackaged) {
-    const secure = platform.encryption.isAvailable();
-    deps.config.useConfigDir(app.getPath('userData'), secure);
-    if (secure) deps.config.migrateSecretsFromPlaintext();
-  }
+  // Secrets are encrypted wherever the system's keyring answers; only packaged runs keep the configuration in the user-data folder.
+  const secure = platform.encryption.isAvailable();
+  deps.config.useConfigDir(app.isPackaged ? app.getPath('userData') : null, secure);
+  deps.config.removeLeftovers();
+  if (secure) deps.config.migrateSecretsFromPlaintext();
+  else deps.log.warn('[config] sem chaveiro do sistema: os segredos ficam sem criptografia em .env.tfs');
 
   mainWindow = platform.windows.create({ ...MAIN_WINDOW, icon: path.join(app.appPath, 'logos', 'icon-badge-azul.png') });
   mainWindow.loadPage('index.html').catch((error: unknown) => deps.log.error('[main] a página principal não carregou:', error));

@@ -324,3 +324,32 @@ describe('launching drafts to Azure DevOps', () => {
     assert.equal(prevented, false);
   });
 });
+
+describe('drafts from a backend that lies', () => {
+  test('a parent id that is not a whole number is refused before any request; a script in a description never reaches the service', async () => {
+    setup();
+    const parent = azure.addWorkItem({ 'System.Title': 'Épico', 'System.WorkItemType': 'Product Backlog Item' });
+    const drafts = [
+      draft({ title: 'Fora do caminho', parentDevOpsWorkItemId: '1/../../../../_apis/projects' as never }),
+      draft({ title: 'Fração', parentDevOpsWorkItemId: 1.5 }),
+      draft({ title: 'Negativo', parentDevOpsWorkItemId: -3 }),
+      draft({ title: 'Em texto', parentDevOpsWorkItemId: String(parent.id) as never }),
+      draft({ title: 'Com script', description: '<p>ok</p><img src=x onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">x</a>' }),
+    ];
+    const from = azure.log.length;
+    const reply = await launch(drafts.map((d) => d.id));
+    assert.deepEqual(
+      reply.data.failed.map((f: { title: string; error: string }) => [f.title, f.error]),
+      [
+        ['Fora do caminho', 'Id do item pai inválido: "1/../../../../_apis/projects"'],
+        ['Fração', 'Id do item pai inválido: 1.5'],
+        ['Negativo', 'Id do item pai inválido: -3'],
+      ],
+    );
+    const paths = azure.log.slice(from).map((entry) => `${entry.method} ${entry.rawPath.split('/_apis/')[1]}`);
+    assert.deepEqual(paths, [`GET wit/workItems/${parent.id}`, 'POST wit/workitems/$Task', 'POST wit/workitems/$Task']);
+    assert.ok(azure.log.slice(from).every((entry) => !entry.path.includes('projects')));
+    const scripted = reply.data.created.find((entry: { draftId: number }) => entry.draftId === drafts[4]!.id);
+    assert.equal(azure.workItems.get(scripted.devOpsId)!.fields['System.Description'], '<p>ok</p><img><a>x</a>');
+  });
+});

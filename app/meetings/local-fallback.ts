@@ -109,7 +109,7 @@ export function readFallbackFile(file: string, log: MeetingsLog): FallbackRead {
 }
 
 export function writeFallbackFile(file: string, state: FallbackState): void {
-  writeFileAtomic(file, JSON.stringify(state), `${file}.tmp`);
+  writeFileAtomic(file, JSON.stringify(state), { temp: `${file}.tmp` });
   syncFolder(path.dirname(file));
 }
 

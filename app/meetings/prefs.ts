@@ -153,7 +153,7 @@ export function createPrefs(dir: string, options: { warn?: PrefsWarn } = {}): Pr
 
   function save(prefs: MeetingPrefs): void {
     try {
-      writeFileAtomic(file, JSON.stringify(ordered(prefs), null, 2), `${file}.tmp`);
+      writeFileAtomic(file, JSON.stringify(ordered(prefs), null, 2), { temp: `${file}.tmp` });
       syncFolder(dir);
     } catch (error) {
       warn('[meetings] prefs:', messageOf(error));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createSseParser } from './sse';
+import { SSE_TEXTS, createSseParser } from './sse';
 
 type Seen = [string, unknown][];
 
@@ -61,6 +61,12 @@ describe('event-stream parser', () => {
     { name: 'a lone CR does not end a line', pieces: ['data: a\rb\n\n'], expected: [['message', 'a\rb']] },
     { name: 'a last data line without its blank line is delivered at the end', pieces: ['data: 42'], expected: [['message', 42]] },
     { name: 'the same after a complete line', pieces: ['event: x\ndata: 1\n'], expected: [['x', 1]] },
+    {
+      name: 'a stream cut inside its last line, its data no longer JSON, drops that event',
+      pieces: ['data: 1\n\nevent: x\ndata: 2\ndata: {"me', 'io": 1'],
+      expected: [['message', 1]],
+    },
+    { name: 'the same for a cut text', pieces: ['event: delta\ndata: texto cort'], expected: [] },
   ];
   for (const { name, pieces, expected } of cases) {
     test(name, () => assert.deepEqual(run(pieces).events, expected));
@@ -88,5 +94,31 @@ describe('event-stream parser', () => {
     parser.push('data: 3\n\n');
     parser.end();
     assert.deepEqual(seen, [1, 2, 3]);
+  });
+});
+
+describe('a stream that floods', () => {
+  test('a line with no end is refused at the limit, and 64 MB of it are read in one pass, not rescanned', () => {
+    const limit = 1024 * 1024;
+    const wide = createSseParser(() => assert.fail('no event'), limit * 128);
+    const chunk = 'a'.repeat(16 * 1024);
+    const started = Date.now();
+    wide.push('data: ');
+    for (let index = 0; index < 4096; index++) wide.push(chunk);
+    // Rescanning the line on every chunk took minutes for this much.
+    assert.ok(Date.now() - started < 5000, `${Date.now() - started} ms`);
+
+    const parser = createSseParser(() => assert.fail('no event'), limit);
+    parser.push('data: ');
+    assert.throws(() => {
+      for (let index = 0; index < 80; index++) parser.push('b'.repeat(16 * 1024));
+    }, { kind: 'sse-too-long', message: SSE_TEXTS.tooLong });
+  });
+
+  test('an event of many data lines is bounded too', () => {
+    const parser = createSseParser(() => assert.fail('no event'), 1000);
+    assert.throws(() => {
+      for (let index = 0; index < 20; index++) parser.push(`data: ${'c'.repeat(90)}\n`);
+    }, { kind: 'sse-too-long' });
   });
 });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../shared/emitter';
 import { createChannelRegistry } from './channel-registry';
+import { createChosenFiles, notingChosenFiles } from './node/chosen-files';
 import { createNodeUtilityProcesses } from './node/utility-process';
 import type {
   AppEvents,
@@ -95,6 +96,8 @@ export interface FakePlatform extends Platform {
   emitBeforeQuit(): boolean;
   /** Queues the user's next answer to a dialog of this kind; an unanswered dialog is cancelled. */
   answerDialog(kind: DialogKind, answer: string | null): void;
+  /** The user drops or picks `file` on a page. */
+  chooseFile(file: string): void;
   /** A request from the page of window `senderId`, arguments and reply copied as the shell copies them. */
   invoke(channel: string, senderId: WindowId, ...args: unknown[]): Promise<unknown>;
   /** A one-way message from the page of window `senderId`. */
@@ -373,6 +376,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const displayHandlers = new Map<string, DisplayMediaHandler>();
   const suspendListeners = new Set<() => void>();
   const nodeUtility = createNodeUtilityProcesses();
+  const chosenFiles = createChosenFiles();
   let nextWindowId = 1;
   let ready = false;
   let quitting = false;
@@ -471,11 +475,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       fromId: (id) => live.get(id),
     },
     channels,
-    dialogs: {
-      openFolder: (dialogOptions) => ask('openFolder', dialogOptions),
-      openFile: (dialogOptions) => ask('openFile', dialogOptions),
-      save: (dialogOptions) => ask('save', dialogOptions),
-    },
+    dialogs: notingChosenFiles(
+      {
+        openFolder: (dialogOptions) => ask('openFolder', dialogOptions),
+        openFile: (dialogOptions) => ask('openFile', dialogOptions),
+        save: (dialogOptions) => ask('save', dialogOptions),
+      },
+      chosenFiles,
+    ),
+    chosenFiles,
+    chooseFile: (file) => chosenFiles.add(file),
     desktop: {
       async openExternal(url) {
         calls.openedExternal.push(url);

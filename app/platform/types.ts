@@ -197,6 +197,12 @@ export interface Dialogs {
   save(options?: DialogOptions): Promise<string | null>;
 }
 
+/** Files the user picked in a dialog, or picked or dropped on a page, during this run. */
+export interface ChosenFiles {
+  /** Whether `file`, links followed, is one of them. */
+  has(file: string): boolean;
+}
+
 export interface Clipboard {
   writeText(text: string): void;
   readText(): string;
@@ -355,6 +361,7 @@ export interface Platform {
   readonly windows: WindowService;
   readonly channels: ChannelRegistry;
   readonly dialogs: Dialogs;
+  readonly chosenFiles: ChosenFiles;
   readonly desktop: Desktop;
   readonly encryption: EncryptedStorage;
   readonly schemes: Schemes;

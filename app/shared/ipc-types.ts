@@ -35,3 +35,6 @@ export interface UpdateProgressEvent {
   transferred: number;
   total: number;
 }
+
+/** `secret-storage-status`: whether secrets are encrypted, and what to tell the user when they are not. */
+export type SecretStorageStatus = { encrypted: true } | { encrypted: false; notice: string };

@@ -38,7 +38,7 @@ export async function startExecFixture(): Promise<ExecFixture> {
       registerAzureDevOpsChannels(channels, { readEnvFile: () => parts.config.readEnvFile(), log: () => undefined });
       registerDraftsChannels(channels, { backend: parts.backend, projectRoot: () => parts.configDir });
       registerWorkItemTypeChannels(channels, { backend: parts.backend });
-      registerMeetingUploadChannels(channels, { backend: parts.backend, windows: parts.platform.windows, ffmpegPath: ffmpegPath(), tempDir: os.tmpdir() });
+      registerMeetingUploadChannels(channels, { backend: parts.backend, windows: parts.platform.windows, chosenFiles: parts.platform.chosenFiles, ffmpegPath: ffmpegPath(), tempDir: os.tmpdir() });
     },
   });
   await mp.page.setViewportSize({ width: 1360, height: 900 });

@@ -65,6 +65,8 @@ export async function startHost(
     version: '9.8.7',
     env: { ...process.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData },
     exit: (code) => exits.push(code),
+    // The raw test bridge speaks on channels of the test's own choosing.
+    ...(options.realBridge ? {} : { bridgeCarries: () => true }),
     ...options,
   });
   options.beforeReady?.(platform);

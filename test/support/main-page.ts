@@ -116,6 +116,7 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
     config: {
       readEnvFile: () => config.readEnvFile(),
       useConfigDir: () => undefined,
+      removeLeftovers: () => undefined,
       migrateSecretsFromPlaintext: () => undefined,
     },
     backend: {

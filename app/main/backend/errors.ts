@@ -48,10 +48,22 @@ function bodyText(body: unknown): string | undefined {
   return undefined;
 }
 
+/** Longer than this, a body's text is no message for a person. */
+const MESSAGE_LIMIT = 500;
+
+/** A web page (a proxy's or a server's error page, a sign-in page) or a text too long to read in an alert. */
+function unreadable(text: string): boolean {
+  return text.length > MESSAGE_LIMIT || /<(?:!doctype|html|head|body)\b/i.test(text);
+}
+
 /** The one text the user sees for any failure. */
 export function errMsg(err: unknown, fallback?: string): string {
   if (typeof err === 'string' && err !== '') return err;
   const fromBody = bodyText(fieldOf(err, 'body'));
+  if (fromBody && unreadable(fromBody)) {
+    const status = fieldOf(err, 'status');
+    return `Resposta inesperada do servidor${typeof status === 'number' && status !== 0 ? ` (HTTP ${status})` : ''}.`;
+  }
   if (fromBody) return fromBody;
   const message = nonEmptyText(fieldOf(err, 'message'));
   if (message) return message;

@@ -1,9 +1,10 @@
-// One HTTP(S) exchange with an idle time-out. Every way it can fail without a
-// reply (refused, reset, dropped mid-body, idle) becomes a status-0 BackendError.
+// One HTTP(S) exchange with an idle time-out and an overall deadline. Every
+// way it can fail without a reply (refused, reset, dropped mid-body, idle, too
+// slow) becomes a status-0 BackendError.
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { BackendError } from './errors';
-import { NO_REPLY_TEXTS, noReplyText } from '../failure-texts';
+import { noReplyText } from '../failure-texts';
 
 export interface HttpCall {
   method: string;
@@ -12,7 +13,15 @@ export interface HttpCall {
   body?: Uint8Array;
   /** The call is aborted after this long without data in either direction. */
   idleTimeoutMs: number;
+  /** …and after this long in all, however the server dribbles its reply. */
+  deadlineMs: number;
 }
+
+/** The text of a call cut by its idle time-out or its deadline. */
+export const TOO_SLOW = 'O servidor demorou demais para responder.';
+
+/** The most of a reply body held in memory. */
+export const REPLY_LIMIT_BYTES = 32 * 1024 * 1024;
 
 
 /** Sends the call and lets `consume` read the reply; its BackendErrors pass unchanged. */
@@ -34,13 +43,17 @@ export function exchange<T>(call: HttpCall, consume: (reply: IncomingMessage) =>
       // Socket idleness: reset by every byte sent or received.
       timeout: call.idleTimeoutMs,
     });
-    request.on('timeout', () => {
-      fail(new BackendError(0, NO_REPLY_TEXTS.timeout));
+    const tooSlow = () => {
+      fail(new BackendError(0, TOO_SLOW));
       request.destroy();
-    });
+    };
+    const deadline = setTimeout(tooSlow, call.deadlineMs);
+    request.on('timeout', tooSlow);
     request.on('error', fail);
+    request.on('close', () => clearTimeout(deadline));
     request.on('response', (reply) => {
       consume(reply).then((value) => {
+        clearTimeout(deadline);
         if (settled) return;
         settled = true;
         resolve(value);
@@ -50,10 +63,21 @@ export function exchange<T>(call: HttpCall, consume: (reply: IncomingMessage) =>
   });
 }
 
-/** The whole reply as UTF-8; rejects when the connection drops before its end. */
-export async function readText(reply: IncomingMessage): Promise<string> {
+/**
+ * The whole reply as UTF-8; rejects when the connection drops before its end,
+ * or as soon as the body passes `limitBytes` (the connection is then cut).
+ */
+export async function readText(reply: IncomingMessage, limitBytes = REPLY_LIMIT_BYTES): Promise<string> {
   const chunks: Buffer[] = [];
-  for await (const chunk of reply) chunks.push(chunk as Buffer);
+  let size = 0;
+  for await (const chunk of reply) {
+    size += (chunk as Buffer).length;
+    if (size > limitBytes) {
+      reply.destroy();
+      throw new BackendError(reply.statusCode ?? 0, `A resposta do servidor passou do limite de ${Math.round(limitBytes / 1024 / 1024)} MB.`);
+    }
+    chunks.push(chunk as Buffer);
+  }
   return Buffer.concat(chunks).toString('utf8');
 }
 

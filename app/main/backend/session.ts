@@ -64,3 +64,22 @@ export function storeToken(place: ConfigPlace, record: AuthTokenRecord): void {
 export function deleteStoredToken(place: ConfigPlace): void {
   for (const file of [AUTH_TOKEN_ENC_FILE, AUTH_TOKEN_PLAIN_FILE]) removeQuietly(path.join(place.configDir, file));
 }
+
+/**
+ * With the store on, a sign-in kept in plain text by an earlier run moves into
+ * it; the plain copy goes either way, a session not worth keeping with it.
+ */
+export function migratePlainToken(place: ConfigPlace): void {
+  if (!place.useSecureStore) return;
+  const plain = path.join(place.configDir, AUTH_TOKEN_PLAIN_FILE);
+  let record: unknown;
+  try {
+    record = JSON.parse(readFileSync(plain, 'utf8'));
+  } catch {
+    removeQuietly(plain);
+    return;
+  }
+  const { token, expiresAt } = (record ?? {}) as Partial<Record<keyof AuthTokenRecord, unknown>>;
+  if (typeof token === 'string' && token !== '' && Number(expiresAt) > Date.now() / 1000) storeToken(place, { token, expiresAt: Number(expiresAt) });
+  else removeQuietly(plain);
+}

@@ -3,11 +3,14 @@ import type { Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { bridgeCarries, CHANNEL_REFUSED } from '../../bridges/channel-tables';
 import { Emitter } from '../../shared/emitter';
 import { createChannelRegistry } from '../channel-registry';
+import { createChosenFiles, notingChosenFiles } from '../node/chosen-files';
 import { acquireInstanceLock, type InstanceLock } from '../node/instance-lock';
 import { createNodeUtilityProcesses } from '../node/utility-process';
-import type { AppEvents, AppPathName, AppWindow, Dialogs, Platform, SchemePrivileges, WindowOptions } from '../types';
+import { openOutside } from '../navigation';
+import type { AppEvents, AppPathName, AppWindow, Desktop, Dialogs, Platform, SchemePrivileges, WindowOptions } from '../types';
 import { BrowserPool } from './browser-pool';
 import { createHostDesktop } from './desktop';
 import { createHostDialogs } from './dialogs';
@@ -32,6 +35,10 @@ export interface ChromiumPlatformOptions {
   chromiumArgs?: string[];
   /** Answers file dialogs; by default the desktop's own dialog program, when there is one. */
   dialogs?: Dialogs;
+  /** Opens addresses and folders; by default the desktop's own programs. */
+  desktop?: Desktop;
+  /** Which channels a window's page may reach; by default its bridge's table. */
+  bridgeCarries?: typeof bridgeCarries;
 }
 
 /**
@@ -55,6 +62,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const privilegedSchemes = new Map<string, SchemePrivileges>();
   const bridgeCache = new Map<string, Promise<string>>();
   const origin = createOriginServer(appPath, schemeHandlers);
+  const chosenFiles = createChosenFiles();
+  const carries = options.bridgeCarries ?? bridgeCarries;
+  const desktop = options.desktop ?? createHostDesktop();
+  const ownsPage = (page: Page) => [...windows.values()].some((window) => window.ownsPage(page));
   let nextWindowId = 1;
   let pool: BrowserPool | null = null;
   let ready: Promise<void> | null = null;
@@ -86,6 +97,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       await bridgeScript(windowOptions.bridge as string),
     ],
     dispatch: async (window: ChromiumWindow, kind: 'invoke' | 'send', channel: string, args: unknown[]) => {
+      // Whatever the page called through, only its bridge's channels are answered.
+      if (!carries(window.bridge, kind, channel)) return { ok: false as const, message: CHANNEL_REFUSED };
       if (kind === 'send') {
         channels.send(window.id, channel, args);
         return { ok: true as const, value: undefined };
@@ -96,6 +109,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         return { ok: false as const, message: error instanceof Error ? error.message : String(error) };
       }
     },
+    fileChosen: (file: string) => chosenFiles.add(file),
+    leftApp: (url: string) => openOutside(url, desktop.openExternal),
     focused: (window: ChromiumWindow) => {
       // A window under a modal child hands the focus on to it.
       const modalChild = [...windows.values()].find((other) => other.modal && other.parent === window);
@@ -142,6 +157,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
               extraArgs: options.chromiumArgs ?? [],
               setupContext: async (context) => {
                 await context.route(origin.pattern, (route) => origin.route(route));
+                // Runs first: a page no window owns (a new window a page opened) reaches nothing, not even with its first request.
+                await context.route('**/*', (route) => {
+                  const request = route.request();
+                  let page: Page | null = null;
+                  try {
+                    page = request.frame().page();
+                  } catch {
+                    // No frame yet: the first navigation of a new window, or a worker's request.
+                  }
+                  if (page ? ownsPage(page) : !request.isNavigationRequest()) return route.fallback();
+                  if (request.isNavigationRequest()) openOutside(request.url(), desktop.openExternal);
+                  return route.abort('blockedbyclient');
+                });
                 // One binding per context: page-level bindings break for a context's second page.
                 await context.exposeBinding(BINDING_NAME, (source, kind: BindingKind, channel: string, args: unknown[]) => {
                   const window = [...windows.values()].find((w) => w.ownsPage(source.page));
@@ -209,8 +237,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       fromId: (id) => windows.get(id),
     },
     channels,
-    dialogs: options.dialogs ?? createHostDialogs(env, headless),
-    desktop: createHostDesktop(),
+    dialogs: notingChosenFiles(options.dialogs ?? createHostDialogs(env, headless), chosenFiles),
+    chosenFiles,
+    desktop,
     encryption: createHostEncryption(),
     schemes: {
       registerPrivileged(scheme, privileges) {

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { Emitter } from '../../shared/emitter';
-import type { AppWindow, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
+import type { AppWindow, BridgeName, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
 import { APP_ORIGIN, DELIVER_NAME, HOST_FILE_PATHS, PENDING_FILES_NAME, type BindingKind, type BindingReply } from './protocol';
 
 export interface WindowHost {
@@ -10,6 +10,10 @@ export interface WindowHost {
   /** The scripts a bridge needs, in order, before the page's own. */
   bridgeScripts(options: WindowOptions): Promise<string[]>;
   dispatch(window: ChromiumWindow, kind: BindingKind, channel: string, args: unknown[]): Promise<BindingReply>;
+  /** A file the user picked or dropped on the page. */
+  fileChosen(file: string): void;
+  /** An address outside the app that a page with a bridge tried to go to; the page stays. */
+  leftApp(url: string): void;
   focused(window: ChromiumWindow): void;
   closed(window: ChromiumWindow): void;
 }
@@ -121,6 +125,11 @@ export class ChromiumWindow implements AppWindow {
     }, this.inert);
   }
 
+  /** The bridge the window's page carries, if any. */
+  get bridge(): BridgeName | undefined {
+    return this.options.bridge;
+  }
+
   ownsPage(page: Page): boolean {
     return this.livePage === page;
   }
@@ -149,6 +158,8 @@ export class ChromiumWindow implements AppWindow {
           expression: `globalThis[${JSON.stringify(PENDING_FILES_NAME)}][${index}]`,
         })) as { result: { objectId?: string } };
         const { path } = result.objectId ? ((await session.send('DOM.getFileInfo', { objectId: result.objectId })) as { path: string }) : { path: '' };
+        // Only a file the user gave has a path: one the page made up has none.
+        if (path) this.host.fileChosen(path);
         found.push(path);
       } catch {
         found.push('');
@@ -169,6 +180,12 @@ export class ChromiumWindow implements AppWindow {
     if (this.ownNavigation === url) {
       this.ownNavigation = null;
       return route.fallback();
+    }
+    // A page that speaks to the main process never leaves the app: a link, a form, a script or a refresh alike.
+    if (this.options.bridge && !url.startsWith(APP_ORIGIN + '/')) {
+      this.host.leftApp(url);
+      // Cancelled, not failed: the page stays as it was, with no error page.
+      return route.abort('aborted');
     }
     if (this.navigationPrevented('will-navigate', url)) return route.abort('aborted');
     return route.fallback();

@@ -25,10 +25,13 @@ import {
   type IpcMainInvokeEvent,
   type OpenDialogOptions,
 } from 'electron';
+import { bridgeCarries, CHANNEL_REFUSED, type ChannelKind } from '../../bridges/channel-tables';
 import { AppError } from '../../shared/app-error';
 import { Emitter } from '../../shared/emitter';
 import type { BindingReply } from '../chromium/protocol';
-import type { AppEvents, DialogOptions, Display, IpcEvent, MediaAccessStatus, Platform, SchemeResponse, UtilityProcessEvents } from '../types';
+import { createChosenFiles, notingChosenFiles } from '../node/chosen-files';
+import type { AppEvents, BridgeName, DialogOptions, Display, IpcEvent, MediaAccessStatus, Platform, SchemeResponse, UtilityProcessEvents } from '../types';
+import { CHOSEN_FILE_CHANNEL } from './chosen-file-channel';
 import { createUpdateClient } from './updates';
 import { browserWindowOptions, ElectronWindow, finishWindow } from './window';
 
@@ -46,6 +49,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const pageFolder = path.join(options.buildDir, 'app');
   const wrapped = new Map<number, ElectronWindow>();
   const privilegedSchemes: CustomScheme[] = [];
+  const chosenFiles = createChosenFiles();
+  ipcMain.on(CHOSEN_FILE_CHANNEL, (event: IpcMainEvent, file: unknown) => {
+    if (typeof file === 'string' && BrowserWindow.fromWebContents(event.sender)) chosenFiles.add(file);
+  });
 
   // Windows made anywhere get one wrapper each, for as long as they live.
   const wrap = (window: BrowserWindow) => {
@@ -79,6 +86,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): IpcEvent => ({
     senderId: BrowserWindow.fromWebContents(event.sender)?.id ?? -1,
   });
+  /** The bridge each window's page carries: its messages reach that bridge's channels only. */
+  const bridges = new Map<number, BridgeName>();
+  const carries = (event: IpcMainEvent | IpcMainInvokeEvent, kind: ChannelKind, channel: string) =>
+    bridgeCarries(bridges.get(senderOf(event).senderId), kind, channel);
 
   const parentOf = (dialogOptions: DialogOptions) => (dialogOptions.parent ? BrowserWindow.fromId(dialogOptions.parent.id) : null);
 
@@ -124,7 +135,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     windows: {
       create(windowOptions) {
         const window = new BrowserWindow(browserWindowOptions(windowOptions, options.buildDir));
-        finishWindow(window, windowOptions);
+        finishWindow(window, windowOptions, pageFolder);
+        if (windowOptions.bridge) {
+          const id = window.id;
+          bridges.set(id, windowOptions.bridge);
+          window.once('closed', () => bridges.delete(id));
+        }
         return wrap(window);
       },
       all: () => BrowserWindow.getAllWindows().map(wrap),
@@ -137,6 +153,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       handle(channel, handler) {
         // Replies cross as data, so the page sees the handler's own error text.
         ipcMain.handle(channel, async (event, ...args): Promise<BindingReply> => {
+          if (!carries(event, 'invoke', channel)) return { ok: false, message: CHANNEL_REFUSED };
           try {
             return { ok: true, value: await handler(senderOf(event), ...args) };
           } catch (error) {
@@ -147,6 +164,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       removeHandler: (channel) => ipcMain.removeHandler(channel),
       on(channel, listener) {
         const onMessage = (event: IpcMainEvent, ...args: any[]) => {
+          if (!carries(event, 'send', channel)) return;
           try {
             listener(senderOf(event), ...args);
           } catch (error) {
@@ -159,16 +177,20 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         };
       },
     },
-    dialogs: {
-      openFolder: (dialogOptions) => openDialog(['openDirectory', 'createDirectory'], dialogOptions),
-      openFile: (dialogOptions) => openDialog(['openFile'], dialogOptions),
-      async save(dialogOptions = {}) {
-        const settings = { title: dialogOptions.title, defaultPath: dialogOptions.defaultPath, filters: dialogOptions.filters };
-        const parent = parentOf(dialogOptions);
-        const result = parent ? await dialog.showSaveDialog(parent, settings) : await dialog.showSaveDialog(settings);
-        return result.canceled || !result.filePath ? null : result.filePath;
+    dialogs: notingChosenFiles(
+      {
+        openFolder: (dialogOptions) => openDialog(['openDirectory', 'createDirectory'], dialogOptions),
+        openFile: (dialogOptions) => openDialog(['openFile'], dialogOptions),
+        async save(dialogOptions = {}) {
+          const settings = { title: dialogOptions.title, defaultPath: dialogOptions.defaultPath, filters: dialogOptions.filters };
+          const parent = parentOf(dialogOptions);
+          const result = parent ? await dialog.showSaveDialog(parent, settings) : await dialog.showSaveDialog(settings);
+          return result.canceled || !result.filePath ? null : result.filePath;
+        },
       },
-    },
+      chosenFiles,
+    ),
+    chosenFiles,
     desktop: {
       async openExternal(url) {
         await shell.openExternal(url).catch((error: Error) => {

@@ -3,6 +3,7 @@
 import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
 import type { BridgeTransport, EventListener } from '../../bridges/transport';
 import type { BindingReply } from '../chromium/protocol';
+import { CHOSEN_FILE_CHANNEL } from './chosen-file-channel';
 
 export function createPreloadTransport(): BridgeTransport {
   return {
@@ -23,7 +24,12 @@ export function createPreloadTransport(): BridgeTransport {
     removeAllListeners: (channel) => {
       ipcRenderer.removeAllListeners(channel);
     },
-    getPathForFile: (file) => webUtils.getPathForFile(file),
+    getPathForFile(file) {
+      // Only a file the user gave has a path; the main process accepts such files from the page.
+      const found = webUtils.getPathForFile(file);
+      if (found) ipcRenderer.send(CHOSEN_FILE_CHANNEL, found);
+      return found;
+    },
   };
 }
 

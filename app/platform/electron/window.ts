@@ -1,5 +1,7 @@
 import path from 'node:path';
-import { BrowserWindow, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
+import { pathToFileURL } from 'node:url';
+import { BrowserWindow, shell, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
+import { openOutside } from '../navigation';
 import { Emitter } from '../../shared/emitter';
 import type { AppWindow, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
 
@@ -53,7 +55,16 @@ export function browserWindowOptions(options: WindowOptions, buildDir: string): 
 }
 
 /** What can only be set once the window exists. */
-export function finishWindow(window: BrowserWindow, options: WindowOptions): void {
+export function finishWindow(window: BrowserWindow, options: WindowOptions, pageFolder: string): void {
+  // A page that speaks to the main process never leaves the app's own pages: a link, a form, a script or a refresh alike.
+  if (options.bridge) {
+    const appPages = pathToFileURL(pageFolder).href + '/';
+    window.webContents.on('will-navigate', (details) => {
+      if (details.url.startsWith(appPages)) return;
+      details.preventDefault();
+      openOutside(details.url, (url) => shell.openExternal(url));
+    });
+  }
   if (options.alwaysOnTop === 'pop-up-menu') window.setAlwaysOnTop(true, 'pop-up-menu');
   if (options.floatingPanel && process.platform === 'darwin') window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
   if (options.hideMenuBar) window.removeMenu();
@@ -96,7 +107,10 @@ export class ElectronWindow implements AppWindow {
     contents.on('render-process-gone', (_event, details) => this.events.emit('page-gone', details.reason));
     contents.on('console-message', (details) => this.events.emit('console', details.level, details.message));
     // Outside addresses open in the system browser, never in a new window.
-    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.setWindowOpenHandler(({ url }) => {
+      openOutside(url, (address) => shell.openExternal(address));
+      return { action: 'deny' };
+    });
   }
 
   private live(): BrowserWindow | null {

@@ -1,6 +1,6 @@
 // The main window's `api` bridge as the page scripts use it. The bridge
 // script publishes it before any page script runs.
-import type { AuthStatus, EnvConfig, ProfileReply, SignInResult, UpdateAvailableEvent, UpdateProgressEvent } from '../../shared/ipc-types';
+import type { AuthStatus, EnvConfig, ProfileReply, SecretStorageStatus, SignInResult, UpdateAvailableEvent, UpdateProgressEvent } from '../../shared/ipc-types';
 import type { DevOpsFieldsReply, WorkItemSearchOptions, WorkItemSearchReply } from '../../shared/azure-types';
 import type { BackendForwardReply, ContractLink, ContractTabModel, WorkItemTypeConfig, WorkItemTypeUpsert } from '../../shared/work-item-types';
 
@@ -11,6 +11,7 @@ export interface MainApi {
   loadEnv(): Promise<EnvConfig>;
   /** Rejects when the configuration cannot be written. */
   saveEnv(vars: EnvConfig): Promise<true>;
+  secretStorageStatus(): Promise<SecretStorageStatus>;
   googleOAuthLogin(): Promise<SignInResult>;
   backendLogout(): Promise<true>;
   backendGetMe(): Promise<ProfileReply>;

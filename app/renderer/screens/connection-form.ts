@@ -80,7 +80,21 @@ async function saveEnv(): Promise<void> {
   flash($('cfg-status'), 'Conexão salva', 3000);
 }
 
+/** Tells, under the credentials, when they are stored without encryption. */
+async function showKeyringNotice(): Promise<void> {
+  const notice = $('cfg-keyring-notice');
+  if (!notice) return;
+  try {
+    const status = await api.secretStorageStatus();
+    notice.textContent = status.encrypted ? '' : status.notice;
+    notice.hidden = status.encrypted;
+  } catch (error) {
+    console.error(error);
+  }
+}
+
 export function initConnectionForm(): void {
+  void showKeyringNotice();
   $('topbar-scope')?.addEventListener('click', openConnectionSettings);
   $('btn-save-env')?.addEventListener('click', () => void saveEnv());
   $('cfg-tfs-url')?.addEventListener('input', followProjectUrl);
