@@ -3,7 +3,7 @@
 // classes, methods and top-level functions of TypeScript and JavaScript
 // files; whole small markup and data files; line windows for everything else.
 // Pure functions over a text, so the indexing worker can run them anywhere.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { LIMITS } from './limits';
 
 export interface CodeChunk {
@@ -34,6 +34,7 @@ const WINDOW_OVERLAP = 40;
 const CONTEXT_SCAN_LINES = 60;
 const CONTEXT_MAX_CHARS = 600;
 const ID_CONTENT_CHARS = 256;
+const NOT_BLANK = /\S/;
 
 // Identifiers take letters of any script, so accented names are units too.
 const ID = '[\\p{L}\\p{N}_]+';
@@ -74,10 +75,7 @@ function baseName(filePath: string): string {
 }
 
 export function makeChunkId(relPath: string, symbol: string, startLine: number, content: string): string {
-  return createHash('sha256')
-    .update(`${relPath}::${symbol}::${startLine}::${content.slice(0, ID_CONTENT_CHARS)}`, 'utf8')
-    .digest('hex')
-    .slice(0, 24);
+  return hash('sha256', `${relPath}::${symbol}::${startLine}::${content.slice(0, ID_CONTENT_CHARS)}`, 'hex').slice(0, 24);
 }
 
 function joinContent(lines: readonly string[]): string {
@@ -368,7 +366,7 @@ export function chunkFile(filePath: string, relPath: string, text: string): Code
   else if (TS_EXTENSIONS.has(ext)) chunks = chunkTypeScript(lines, filePath, relPath);
   else if (STRUCTURED_EXTENSIONS.has(ext)) chunks = chunkStructured(lines, relPath);
   else chunks = slidingWindowChunks(lines, relPath);
-  chunks = chunks.filter((chunk) => chunk.content.trim() !== '');
+  chunks = chunks.filter((chunk) => NOT_BLANK.test(chunk.content));
   if (STRUCTURED_EXTENSIONS.has(ext)) {
     for (const chunk of chunks) {
       if (chunk.content.length > LIMITS.STRUCTURED_EMBED_CHARS) chunk.embedContent = chunk.content.slice(0, LIMITS.STRUCTURED_EMBED_CHARS);

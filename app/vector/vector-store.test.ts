@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
 import { tempDir } from '../../test/support/git-repo';
 import type { CodeChunk } from './chunker';
-import { buildFtsMatchExpr, VectorStore } from './vector-store';
+import { tokenize } from './tokenize';
+import { buildFtsMatchExpr, ftsize, VectorStore } from './vector-store';
 
 const temp = tempDir('velkora-store-');
 after(temp.cleanup);
@@ -102,6 +103,18 @@ test('open, write and search a store', () => {
   for (const [query, symbols] of cases) assert.deepEqual(store.queryFts(query).map((hit) => hit.symbol_name), symbols, query);
   assert.ok(store.queryFts('config')[0].score > 0, 'larger is better');
   store.close();
+});
+
+test('full-text terms are the tokenizer\'s, accents folded', () => {
+  const text = 'readFileHeader get_UserName __init__ XMLReader a 42 configuração Ação_Rápida';
+  assert.equal(ftsize(text), tokenize(text.normalize('NFD').replace(/\p{M}/gu, '')).join(' '));
+  assert.equal(
+    ftsize(text),
+    'readfileheader read file header get_username get_user name get username __init__ init xmlreader xml reader 42 configuracao acao_rapida acao rapida',
+  );
+  assert.equal(ftsize(''), '');
+  const long = `${'x'.repeat(100_000)}Y`;
+  assert.ok(ftsize(long) === `${'x'.repeat(100_000)}y ${'x'.repeat(100_000)}`, 'texts longer than the term buffer');
 });
 
 test('full-text match expressions', () => {

@@ -9,7 +9,7 @@ import * as sqliteVec from 'sqlite-vec';
 import { AppError } from '../shared/app-error';
 import type { CodeChunk } from './chunker';
 import { INDEXES_DIR } from './limits';
-import { tokenize } from './tokenize';
+import { forEachTerm, tokenize } from './tokenize';
 
 /** One hit of `queryVec` (score: distance, smaller is nearer) or `queryFts` (score: minus BM25, larger is better). */
 export interface SearchHit {
@@ -66,9 +66,24 @@ function foldAccents(text: string | null | undefined): string | null | undefined
   return text && NON_ASCII.test(text) ? text.normalize('NFD').replace(MARKS, '') : text;
 }
 
+let termBuffer = Buffer.alloc(64 * 1024);
+
 /** A text as its code-tokenizer terms (accents folded) joined by blanks; what the full-text table holds. */
 export function ftsize(text: string | null | undefined): string {
-  return tokenize(foldAccents(text)).join(' ');
+  const folded = foldAccents(text);
+  if (!folded) return '';
+  // a character lands in at most three terms (whole, camel part, snake part), each followed by a blank
+  if (termBuffer.length < folded.length * 6) termBuffer = Buffer.alloc(folded.length * 6);
+  const out = termBuffer;
+  let length = 0;
+  forEachTerm(folded, (start, end) => {
+    if (length > 0) out[length++] = 32;
+    for (let i = start; i < end; i += 1) {
+      const code = folded.charCodeAt(i);
+      out[length++] = code >= 65 && code <= 90 ? code + 32 : code;
+    }
+  });
+  return out.toString('latin1', 0, length);
 }
 
 /** The FTS5 expression of a raw query: each distinct term quoted, joined by OR; null without terms. */
@@ -110,11 +125,11 @@ function prepareStatements(db: Database.Database) {
        ORDER BY v.distance`,
     ),
     queryFts: db.prepare<[string, number], SearchHit>(
-      `SELECT ${HIT_COLUMNS}, -bm25(chunks_fts, 10.0, 5.0, 1.0) AS score
-       FROM chunks_fts JOIN chunks c ON c.id = chunks_fts.rowid
-       WHERE chunks_fts MATCH ?
-       ORDER BY score DESC
-       LIMIT ?`,
+      // ranked and cut inside FTS5 first, so only the hits kept are joined to their rows
+      `SELECT ${HIT_COLUMNS}, -f.rank AS score
+       FROM (SELECT rowid, rank FROM chunks_fts WHERE chunks_fts MATCH ? AND rank MATCH 'bm25(10.0, 5.0, 1.0)' ORDER BY rank LIMIT ?) f
+       JOIN chunks c ON c.id = f.rowid
+       ORDER BY f.rank`,
     ),
   };
 }
