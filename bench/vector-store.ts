@@ -58,12 +58,12 @@ const percentile = (values: number[], p: number) => [...values].sort((a, b) => a
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
 /**
- * The same tables, written by plain prepared INSERTs in the same batches; the
- * full-text columns get the raw texts, or (`terms`) the store's terms,
- * computed before the clock starts.
+ * The same tables, written by plain prepared INSERTs; the full-text columns
+ * get the raw texts, or (`terms`) the store's terms, computed before the
+ * clock starts.
  */
-function bareInsert(dir: string, total: number, terms: boolean): number {
-  const db = new Database(path.join(dir, terms ? 'bare-terms.db' : 'bare.db'));
+function bareWriter(file: string, terms: boolean): { prepare: (chunks: CodeChunk[]) => string[][]; write: (chunks: CodeChunk[], vectors: Float32Array[], texts: string[][]) => void; close: () => void } {
+  const db = new Database(file);
   sqliteVec.load(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
@@ -80,36 +80,57 @@ function bareInsert(dir: string, total: number, terms: boolean): number {
   const chunk = db.prepare('INSERT INTO chunks (chunk_hash, file_path, symbol_name, symbol_type, content, start_line, end_line, last_modified) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   const vec = db.prepare('INSERT INTO vec_chunks (rowid, embedding) VALUES (?, ?)');
   const fts = db.prepare('INSERT INTO chunks_fts (rowid, symbol_name, file_path, content) VALUES (?, ?, ?, ?)');
-  const write = db.transaction((chunks: CodeChunk[], vectors: Float32Array[], texts: string[][]) => {
-    chunks.forEach((c, i) => {
-      const id = BigInt(chunk.run(c.id, c.filePath, c.symbolName, c.symbolType, c.content, c.startLine, c.endLine, 'c0ffee').lastInsertRowid);
-      vec.run(id, Buffer.from(vectors[i].buffer));
-      fts.run(id, ...texts[i]);
-    });
-  });
-  let spent = 0;
-  for (const { chunks, vectors } of batches(total)) {
-    const texts = chunks.map((c) => [c.symbolName, c.filePath, c.content].map((text) => (terms ? ftsize(text) : text)));
-    const start = process.hrtime.bigint();
-    write(chunks, vectors, texts);
-    spent += ms(start);
-  }
-  db.close();
-  return spent;
+  return {
+    prepare: (chunks) => chunks.map((c) => [c.symbolName, c.filePath, c.content].map((text) => (terms ? ftsize(text) : text))),
+    write: db.transaction((chunks: CodeChunk[], vectors: Float32Array[], texts: string[][]) => {
+      chunks.forEach((c, i) => {
+        const id = BigInt(chunk.run(c.id, c.filePath, c.symbolName, c.symbolType, c.content, c.startLine, c.endLine, 'c0ffee').lastInsertRowid);
+        vec.run(id, Buffer.from(vectors[i].buffer));
+        fts.run(id, ...texts[i]);
+      });
+    }),
+    close: () => db.close(),
+  };
 }
 
-function storeInsert(dir: string, total: number): { spent: number; store: VectorStore } {
+/**
+ * Writes every batch to the store and to both bare databases, in turns, so
+ * that the load of a shared machine falls on all three alike; the time each
+ * spent.
+ */
+function insertAll(dir: string, total: number): { store: VectorStore; spent: { store: number; bare: number; terms: number } } {
   const store = new VectorStore('bench', DIMS, dir);
   store.open();
   store.beginBulk();
-  let spent = 0;
+  const bare = bareWriter(path.join(dir, 'bare.db'), false);
+  const terms = bareWriter(path.join(dir, 'bare-terms.db'), true);
+  const spent = { store: 0, bare: 0, terms: 0 };
+  // each side prepares its batch off the clock and answers the timed write
+  const sides: [keyof typeof spent, (chunks: CodeChunk[], vectors: Float32Array[]) => () => void][] = [
+    ['store', (chunks, vectors) => () => store.upsertChunks(chunks, vectors, 'c0ffee')],
+    ...([['bare', bare], ['terms', terms]] as const).map(([name, writer]): [keyof typeof spent, (chunks: CodeChunk[], vectors: Float32Array[]) => () => void] => [
+      name,
+      (chunks, vectors) => {
+        const texts = writer.prepare(chunks);
+        return () => writer.write(chunks, vectors, texts);
+      },
+    ]),
+  ];
+  let turn = 0;
   for (const { chunks, vectors } of batches(total)) {
-    const start = process.hrtime.bigint();
-    store.upsertChunks(chunks, vectors, 'c0ffee');
-    spent += ms(start);
+    turn += 1;
+    for (let k = 0; k < sides.length; k++) {
+      const [name, prepare] = sides[(turn + k) % sides.length];
+      const write = prepare(chunks, vectors);
+      const start = process.hrtime.bigint();
+      write();
+      spent[name] += ms(start);
+    }
   }
   store.endBulk();
-  return { spent, store };
+  bare.close();
+  terms.close();
+  return { store, spent };
 }
 
 /** p50 and p95 of both sides, run alternately so that load on the machine falls on both alike. */
@@ -150,9 +171,8 @@ function benchSize(total: number): void {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-store-'));
   console.log = ((log) => (...args: unknown[]) => (String(args[0]).startsWith('[vector-store]') ? undefined : log(...args)))(console.log);
   try {
-    const bare = bareInsert(dir, total, false);
-    const bareTerms = bareInsert(dir, total, true);
-    const { spent, store } = storeInsert(dir, total);
+    const { store, spent: all } = insertAll(dir, total);
+    const [spent, bare, bareTerms] = [all.store, all.bare, all.terms];
     const db = new Database(path.join(dir, 'bench', 'vectors.db'), { readonly: true });
     sqliteVec.load(db);
     const knn = db.prepare('SELECT rowid, distance FROM vec_chunks WHERE embedding MATCH ? AND k = ?');

@@ -206,44 +206,55 @@ interface OpenMethod {
   lines: string[];
 }
 
-/** What both unit chunkers share: the file's chunks so far and its pending header lines. */
-function unitCollector(relPath: string) {
+/**
+ * What both unit chunkers share: the file's chunks so far, its pending header
+ * lines, and the open method of the open class-like unit.
+ */
+function unitCollector(relPath: string, fileContext: string) {
   const chunks: CodeChunk[] = [];
   const fileName = baseName(relPath);
   let pending: string[] = [];
   let pendingStart = 1;
+  let method: OpenMethod | null = null;
+  const emit = (name: string, type: string, lines: string[], start: number, context?: string) =>
+    chunks.push(buildChunk(relPath, name, type, lines, start, context));
+  const emitMethod = (owner: OpenUnit) => {
+    if (method) emit(method.name, 'method', method.lines, method.start, [fileContext, `${owner.type} ${owner.name}`].filter(Boolean).join('\n'));
+    method = null;
+  };
   return {
     chunks,
-    emit(name: string, type: string, lines: string[], start: number, context?: string) {
-      chunks.push(buildChunk(relPath, name, type, lines, start, context));
-    },
     addHeader(line: string, lineNo: number) {
       if (pending.length === 0) pendingStart = lineNo;
       pending.push(line);
     },
     flushHeader() {
-      if (pending.length > 0) chunks.push(buildChunk(relPath, fileName, 'file-header', pending, pendingStart));
+      if (pending.length > 0) emit(fileName, 'file-header', pending, pendingStart);
       pending = [];
+    },
+    openMethod(owner: OpenUnit, name: string, line: string, lineNo: number) {
+      emitMethod(owner);
+      method = { name, start: lineNo, lines: [line] };
+    },
+    /** The line joins the open method, else the unit's own lines. */
+    addToUnit(unit: OpenUnit, line: string) {
+      (method ? method.lines : unit.lines).push(line);
+    },
+    /** The open method, then the unit itself. */
+    emitUnit(unit: OpenUnit) {
+      emitMethod(unit);
+      emit(unit.name, unit.type, unit.lines, unit.start, fileContext);
+    },
+    emitFunction(fn: OpenUnit) {
+      emit(fn.name, fn.type, fn.lines, fn.start, fileContext);
     },
   };
 }
 
-const joinContext = (...parts: string[]) => parts.filter(Boolean).join('\n');
-
 export function chunkCSharp(lines: readonly string[], filePath: string, relPath: string): CodeChunk[] {
-  const fileContext = extractFileContext(lines, filePath);
-  const out = unitCollector(relPath);
+  const out = unitCollector(relPath, extractFileContext(lines, filePath));
   let depth = 0;
   let unit: OpenUnit | null = null;
-  let method: OpenMethod | null = null;
-  const emitMethod = (owner: OpenUnit) => {
-    if (method) out.emit(method.name, 'method', method.lines, method.start, joinContext(fileContext, `${owner.type} ${owner.name}`));
-    method = null;
-  };
-  const emitUnit = (open: OpenUnit) => {
-    emitMethod(open);
-    out.emit(open.name, open.type, open.lines, open.start, fileContext);
-  };
   lines.forEach((line, index) => {
     const lineNo = index + 1;
     const opens = countChar(line, '{');
@@ -259,41 +270,26 @@ export function chunkCSharp(lines: readonly string[], filePath: string, relPath:
       return;
     }
     if (depth <= unit.entryDepth) {
-      (method ? method.lines : unit.lines).push(line);
-      emitUnit(unit);
+      out.addToUnit(unit, line);
+      out.emitUnit(unit);
       unit = null;
       depth = 0;
       return;
     }
     const signature = CS_METHOD_RE.exec(line);
-    if (signature) {
-      emitMethod(unit);
-      method = { name: signature[1], start: lineNo, lines: [line] };
-    } else {
-      (method ? method.lines : unit.lines).push(line);
-    }
+    if (signature) out.openMethod(unit, signature[1], line, lineNo);
+    else out.addToUnit(unit, line);
   });
-  if (unit) emitUnit(unit);
+  if (unit) out.emitUnit(unit);
   else out.flushHeader();
   return out.chunks.length > 0 ? out.chunks : slidingWindowChunks(lines, relPath);
 }
 
 export function chunkTypeScript(lines: readonly string[], filePath: string, relPath: string): CodeChunk[] {
-  const fileContext = extractFileContext(lines, filePath);
-  const out = unitCollector(relPath);
+  const out = unitCollector(relPath, extractFileContext(lines, filePath));
   let depth = 0;
   let cls: OpenUnit | null = null;
-  let method: OpenMethod | null = null;
   let fn: OpenUnit | null = null;
-  const emitMethod = (owner: OpenUnit) => {
-    if (method) out.emit(method.name, 'method', method.lines, method.start, joinContext(fileContext, `${owner.type} ${owner.name}`));
-    method = null;
-  };
-  const emitClass = (open: OpenUnit) => {
-    emitMethod(open);
-    out.emit(open.name, open.type, open.lines, open.start, fileContext);
-  };
-  const emitFunction = (open: OpenUnit) => out.emit(open.name, open.type, open.lines, open.start, fileContext);
   lines.forEach((line, index) => {
     const lineNo = index + 1;
     const delta = netBraceDelta(line);
@@ -301,25 +297,21 @@ export function chunkTypeScript(lines: readonly string[], filePath: string, relP
       const before = depth;
       depth += delta;
       if (depth <= cls.entryDepth) {
-        (method ? method.lines : cls.lines).push(line);
-        emitClass(cls);
+        out.addToUnit(cls, line);
+        out.emitUnit(cls);
         cls = null;
         return;
       }
       const member = before === cls.entryDepth + 1 ? TS_METHOD_RE.exec(line) : null;
-      if (member && !TS_NOT_METHOD_NAMES.has(member[1])) {
-        emitMethod(cls);
-        method = { name: member[1], start: lineNo, lines: [line] };
-      } else {
-        (method ? method.lines : cls.lines).push(line);
-      }
+      if (member && !TS_NOT_METHOD_NAMES.has(member[1])) out.openMethod(cls, member[1], line, lineNo);
+      else out.addToUnit(cls, line);
       return;
     }
     if (fn) {
       depth += delta;
       fn.lines.push(line);
       if (depth <= fn.entryDepth) {
-        emitFunction(fn);
+        out.emitFunction(fn);
         fn = null;
       }
       return;
@@ -343,15 +335,15 @@ export function chunkTypeScript(lines: readonly string[], filePath: string, relP
         lines: [line],
       };
       depth += delta;
-      if (depth <= open.entryDepth) emitFunction(open);
+      if (depth <= open.entryDepth) out.emitFunction(open);
       else fn = open;
       return;
     }
     out.addHeader(line, lineNo);
     depth += delta;
   });
-  if (cls) emitClass(cls);
-  if (fn) emitFunction(fn);
+  if (cls) out.emitUnit(cls);
+  if (fn) out.emitFunction(fn);
   out.flushHeader();
   return out.chunks.length > 0 ? out.chunks : slidingWindowChunks(lines, relPath);
 }
