@@ -215,6 +215,8 @@ test('schema repair: changed dimensions and a missing or short full-text table',
 
 test('a closed store', () => {
   const store = newStore();
+  assert.throws(() => store.open({ repair: false }), /precisa ser reconstruído/);
+  assert.equal(existsSync(store.collectionPath), false, 'a search open of a store never built creates nothing');
   for (const call of [
     () => store.upsertChunks([chunk(1)], [axis(1)], 'c'),
     () => store.deleteByFiles(['a.ts']),

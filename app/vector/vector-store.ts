@@ -2,7 +2,7 @@
 // vector table and an FTS5 table of tokenised text) and `index-meta.json`.
 // A store and its connection belong to one thread; the indexing worker writes
 // while the main thread reads the same file, kept apart by the WAL journal.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
@@ -96,6 +96,18 @@ function notOpen(): AppError {
   return new AppError('not_open', 'Database not open');
 }
 
+function needsRepair(): AppError {
+  return new AppError('needs_repair', 'O índice de código deste repositório precisa ser reconstruído.');
+}
+
+function closeQuietly(db: Database.Database): void {
+  try {
+    db.close();
+  } catch {
+    // nothing left to do with a connection that will not close
+  }
+}
+
 function vectorBlob(embedding: Embedding): Buffer {
   const floats = embedding instanceof Float32Array ? embedding : Float32Array.from(embedding);
   return Buffer.from(floats.buffer, floats.byteOffset, floats.byteLength);
@@ -163,8 +175,9 @@ export class VectorStore {
   open(options: OpenOptions = {}): void {
     if (this._db) return;
     const repair = options.repair !== false;
-    mkdirSync(this.collectionPath, { recursive: true });
-    const db = new Database(this._dbPath, { timeout: repair ? WRITER_TIMEOUT_MS : READER_TIMEOUT_MS });
+    if (repair) mkdirSync(this.collectionPath, { recursive: true });
+    else if (!existsSync(this._dbPath)) throw needsRepair();
+    const db = new Database(this._dbPath, { timeout: repair ? WRITER_TIMEOUT_MS : READER_TIMEOUT_MS, fileMustExist: !repair });
     try {
       sqliteVec.load(db);
       db.pragma('journal_mode = WAL');
@@ -172,7 +185,7 @@ export class VectorStore {
       this._ensureSchema(db, repair);
       this._stmts = prepareStatements(db);
     } catch (error) {
-      db.close();
+      closeQuietly(db);
       throw error;
     }
     this._db = db;
@@ -180,13 +193,7 @@ export class VectorStore {
   }
 
   close(): void {
-    if (this._db) {
-      try {
-        this._db.close();
-      } catch {
-        // nothing left to do with a connection that will not close
-      }
-    }
+    if (this._db) closeQuietly(this._db);
     this._db = null;
     this._stmts = null;
   }
@@ -297,7 +304,6 @@ export class VectorStore {
 
   private _ensureSchema(db: Database.Database, repair: boolean): void {
     const exists = (name: string) => db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined;
-    const needsRepair = () => new AppError('needs_repair', 'O índice de código deste repositório precisa ser reconstruído.');
     const hasChunks = exists('chunks') && exists('idx_chunks_file') && exists('idx_chunks_hash');
     const hasVec = exists('vec_chunks');
     const metaDims = this.readMeta()?.embeddingDimensions;
