@@ -13,7 +13,6 @@ import { buildFtsMatchExpr, ftsize, VectorStore } from '../app/vector/vector-sto
 
 const DIMS = 384;
 const BATCH = 100;
-const QUERIES = 200;
 const SIZES = process.argv.slice(2).map(Number).filter(Boolean);
 
 const WORDS = ['user', 'config', 'service', 'repository', 'parse', 'render', 'cache', 'token', 'session', 'request', 'query', 'index', 'file', 'reader', 'writer', 'handler', 'event', 'stream', 'buffer', 'retry'];
@@ -134,13 +133,13 @@ function insertAll(dir: string, total: number): { store: VectorStore; spent: { s
 }
 
 /** p50 and p95 of both sides, run alternately so that load on the machine falls on both alike. */
-function compareQueries(ours: (i: number) => unknown, base: (i: number) => unknown): { ours: Spread; base: Spread } {
+function compareQueries(queries: number, ours: (i: number) => unknown, base: (i: number) => unknown): { ours: Spread; base: Spread } {
   for (let i = 0; i < 5; i++) {
     ours(i);
     base(i);
   }
   const times = { ours: [] as number[], base: [] as number[] };
-  for (let i = 0; i < QUERIES; i++) {
+  for (let i = 0; i < queries; i++) {
     for (const side of i % 2 ? (['ours', 'base'] as const) : (['base', 'ours'] as const)) {
       const start = process.hrtime.bigint();
       (side === 'ours' ? ours : base)(i);
@@ -180,8 +179,10 @@ function benchSize(total: number): void {
     const next = random(99);
     const vectors = Array.from({ length: 16 }, () => makeVector(next));
     const texts = Array.from({ length: 16 }, (_, i) => `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]}`);
-    const vec = compareQueries((i) => store.queryVec(vectors[i % 16], 20), (i) => knn.all(Buffer.from(vectors[i % 16].buffer), 20));
-    const fts = compareQueries((i) => store.queryFts(texts[i % 16], 20), (i) => match.all(buildFtsMatchExpr(texts[i % 16]), 20));
+    // fewer rounds on the largest index, whose full-text queries take a few hundred ms
+    const queries = total > 60_000 ? 60 : 200;
+    const vec = compareQueries(queries, (i) => store.queryVec(vectors[i % 16], 20), (i) => knn.all(Buffer.from(vectors[i % 16].buffer), 20));
+    const fts = compareQueries(queries, (i) => store.queryFts(texts[i % 16], 20), (i) => match.all(buildFtsMatchExpr(texts[i % 16]), 20));
     const tokens = tokenizing(total);
     db.close();
     store.close();
