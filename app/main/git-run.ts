@@ -31,6 +31,8 @@ export interface GitResult extends GitRun {
 export interface GitOptions {
   /** Further settings as name/value pairs, for names `-c` cannot carry (a name holding "="). */
   config?: [string, string][];
+  /** Ends the run (the child is killed) when it aborts. */
+  signal?: AbortSignal;
 }
 
 function configEnv(pairs: [string, string][] | undefined): NodeJS.ProcessEnv {
@@ -64,6 +66,7 @@ export function spawnGit(cwd: string, args: readonly string[], onStdout: (text: 
       env: configEnv(options.config),
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
+      signal: options.signal,
     });
     const decoder = new StringDecoder('utf8');
     child.stdout.on('data', (chunk: Buffer) => onStdout(decoder.write(chunk)));
@@ -84,13 +87,13 @@ export async function runGit(cwd: string, args: readonly string[], options: GitO
   return { ...run, stdout: pieces.join('') };
 }
 
-/** Calls `onLine` for every "\n"-ended piece of the output, and for the unended last one. */
-export function createLineSplitter(onLine: (line: string) => void): { push(text: string): void; end(): void } {
+/** Calls `onLine` for every `separator`-ended piece of the output, and for the unended last one. */
+export function createLineSplitter(onLine: (line: string) => void, separator = '\n'): { push(text: string): void; end(): void } {
   let carry = '';
   return {
     push(text) {
       let from = 0;
-      let newline = text.indexOf('\n');
+      let newline = text.indexOf(separator);
       if (newline === -1) {
         carry += text;
         return;
@@ -98,7 +101,7 @@ export function createLineSplitter(onLine: (line: string) => void): { push(text:
       onLine(carry + text.slice(0, newline));
       carry = '';
       from = newline + 1;
-      while ((newline = text.indexOf('\n', from)) !== -1) {
+      while ((newline = text.indexOf(separator, from)) !== -1) {
         onLine(text.slice(from, newline));
         from = newline + 1;
       }

@@ -1,0 +1,123 @@
+// Reads a repository's source files for the chunker: the walk of a full run,
+// one file at a time, and the single files of an incremental run. Reads are
+// bounded by the file size limit and never leave the repository through a
+// symbolic link.
+import { constants as fsConstants, type Dir } from 'node:fs';
+import { lstat, open, opendir, realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { chunkFile, type CodeChunk } from './chunker';
+import type { ShouldSkipDir, ShouldSkipFile } from './ignore';
+import { LIMITS } from './limits';
+
+// Not following a link that replaced the file since it was listed, and not
+// waiting on a FIFO; both flags are absent (0) where the system has none.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * The file's text decoded as UTF-8 (invalid bytes become U+FFFD), or null
+ * when it is no regular file, is larger than `maxBytes` or cannot be read.
+ * At most `maxBytes` + 1 bytes are ever read, even from a file that grows.
+ */
+export async function readSourceFile(file: string, maxBytes: number = LIMITS.MAX_FILE_SIZE): Promise<string | null> {
+  let handle;
+  try {
+    handle = await open(file, OPEN_FLAGS);
+  } catch {
+    return null;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > maxBytes) return null;
+    const buffer = Buffer.allocUnsafe(info.size + 1);
+    let total = 0;
+    while (total < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    return total > maxBytes ? null : buffer.toString('utf8', 0, total);
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+export interface FileChunks {
+  relPath: string;
+  chunks: CodeChunk[];
+}
+
+/**
+ * The chunks of every file of the repository, one file per record, depth
+ * first in directory order. The next file is read only when the consumer
+ * asks for the next record. Links and other special entries are passed over.
+ */
+export async function* streamChunksByFile(
+  repoPath: string,
+  shouldSkipDir: ShouldSkipDir,
+  shouldSkipFile: ShouldSkipFile,
+): AsyncGenerator<FileChunks> {
+  async function* walk(dir: string, rel: string): AsyncGenerator<FileChunks> {
+    let listing: Dir;
+    try {
+      listing = await opendir(dir);
+    } catch {
+      return;
+    }
+    try {
+      for await (const entry of listing) {
+        const childRel = rel ? `${rel}/${entry.name}` : entry.name;
+        const childPath = path.join(dir, entry.name);
+        if (entry.isDirectory()) {
+          if (!shouldSkipDir(entry.name, rel)) yield* walk(childPath, childRel);
+        } else if (entry.isFile() && !shouldSkipFile(entry.name, childRel)) {
+          const text = await readSourceFile(childPath);
+          if (text === null) continue;
+          const chunks = chunkFile(childPath, childRel, text);
+          if (chunks.length > 0) yield { relPath: childRel, chunks };
+        }
+      }
+    } catch {
+      // a folder that stops listing midway ends its part of the walk
+    }
+  }
+  yield* walk(repoPath, '');
+}
+
+/** The real path of `file` when it lies inside the repository's real folder, else null. */
+async function realPathInside(repoPath: string, file: string): Promise<string | null> {
+  try {
+    const [root, real] = await Promise.all([realpath(repoPath), realpath(file)]);
+    const rel = path.relative(root, real);
+    return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The chunks of one repo-relative file, after the same folder and file rules
+ * as the walk. A link is followed only to a file inside the repository.
+ */
+export async function chunkSingleFile(
+  repoPath: string,
+  relPath: string,
+  shouldSkipDir: ShouldSkipDir,
+  shouldSkipFile: ShouldSkipFile,
+): Promise<CodeChunk[]> {
+  const parts = relPath.replace(/\\/g, '/').split('/').filter((part) => part !== '' && part !== '.');
+  if (parts.length === 0 || parts.includes('..')) return [];
+  let parent = '';
+  for (const dir of parts.slice(0, -1)) {
+    if (shouldSkipDir(dir, parent)) return [];
+    parent = parent ? `${parent}/${dir}` : dir;
+  }
+  const rel = parts.join('/');
+  if (shouldSkipFile(parts[parts.length - 1], rel)) return [];
+  const file = path.join(repoPath, ...parts);
+  const real = await realPathInside(repoPath, file);
+  if (!real || !(await lstat(real).then((info) => info.isFile(), () => false))) return [];
+  const text = await readSourceFile(real);
+  return text === null ? [] : chunkFile(file, rel, text);
+}

@@ -1,0 +1,394 @@
+// The on-disk index of one repository: `vectors.db` (chunk rows, a sqlite-vec
+// vector table and an FTS5 table of tokenised text) and `index-meta.json`.
+// A store and its connection belong to one thread; the indexing worker writes
+// while the main thread reads the same file, kept apart by the WAL journal.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import * as sqliteVec from 'sqlite-vec';
+import { AppError } from '../shared/app-error';
+import type { CodeChunk } from './chunker';
+import { INDEXES_DIR } from './limits';
+import { forEachTerm, tokenize } from './tokenize';
+
+/** One hit of `queryVec` (score: distance, smaller is nearer) or `queryFts` (score: minus BM25, larger is better). */
+export interface SearchHit {
+  id: string;
+  chunk_hash: string;
+  file_path: string;
+  symbol_name: string;
+  symbol_type: string;
+  content: string;
+  start_line: number;
+  end_line: number;
+  score: number;
+}
+
+/** `index-meta.json`, as the indexing worker writes it. */
+export interface IndexMeta {
+  repoId: string;
+  repoPath: string;
+  lastIndexedCommit: string;
+  dimensions: number;
+  embeddingDimensions: number;
+  provider: 'openai' | 'local';
+  model: string;
+  totalChunks: number;
+  fileMtimes: Record<string, number>;
+  schemaVersion: number;
+  indexedAt: string;
+}
+
+export interface OpenOptions {
+  /**
+   * Repair the schema when it needs it (the writer's open). Without it the
+   * open never writes and never takes long: a database that needs repair is
+   * refused with kind "needs_repair", for the indexing worker to mend.
+   */
+  repair?: boolean;
+}
+
+export type Embedding = Float32Array | readonly number[];
+
+const DEFAULT_TOPK = 20;
+const BACKFILL_PAGE = 1000;
+// A reader in WAL mode waits only in rare moments (a checkpoint, recovery);
+// the writer may wait out the other connection's schema checks.
+const READER_TIMEOUT_MS = 1000;
+const WRITER_TIMEOUT_MS = 10_000;
+const FOLDER_NAME = /^(?!\.{1,2}$)[^/\\\0]{1,255}$/;
+
+// The code tokenizer keeps ASCII only and would cut "configuração" at the
+// "ç"; folding accents first makes it "configuracao" on both sides.
+const NON_ASCII = /[^\x00-\x7f]/;
+const MARKS = /\p{M}+/gu;
+function foldAccents(text: string | null | undefined): string | null | undefined {
+  return text && NON_ASCII.test(text) ? text.normalize('NFD').replace(MARKS, '') : text;
+}
+
+let termBuffer = Buffer.alloc(64 * 1024);
+
+/** A text as its code-tokenizer terms (accents folded) joined by blanks; what the full-text table holds. */
+export function ftsize(text: string | null | undefined): string {
+  const folded = foldAccents(text);
+  if (!folded) return '';
+  // a character lands in at most three terms (whole, camel part, snake part), each followed by a blank
+  if (termBuffer.length < folded.length * 6) termBuffer = Buffer.alloc(folded.length * 6);
+  const out = termBuffer;
+  let length = 0;
+  forEachTerm(folded, (start, end) => {
+    if (length > 0) out[length++] = 32;
+    for (let i = start; i < end; i += 1) {
+      const code = folded.charCodeAt(i);
+      out[length++] = code >= 65 && code <= 90 ? code + 32 : code;
+    }
+  });
+  return out.toString('latin1', 0, length);
+}
+
+/** The FTS5 expression of a raw query: each distinct term quoted, joined by OR; null without terms. */
+export function buildFtsMatchExpr(query: string | null | undefined): string | null {
+  const terms = [...new Set(tokenize(foldAccents(query)).map((term) => term.replace(/"/g, '')))].filter(Boolean);
+  return terms.length ? terms.map((term) => `"${term}"`).join(' OR ') : null;
+}
+
+function notOpen(): AppError {
+  return new AppError('not_open', 'Database not open');
+}
+
+function needsRepair(): AppError {
+  return new AppError('needs_repair', 'O índice de código deste repositório precisa ser reconstruído.');
+}
+
+function closeQuietly(db: Database.Database): void {
+  try {
+    db.close();
+  } catch {
+    // nothing left to do with a connection that will not close
+  }
+}
+
+function vectorBlob(embedding: Embedding): Buffer {
+  const floats = embedding instanceof Float32Array ? embedding : Float32Array.from(embedding);
+  return Buffer.from(floats.buffer, floats.byteOffset, floats.byteLength);
+}
+
+const topkOf = (topk: number | undefined) => (topk && topk > 0 ? Math.floor(topk) : DEFAULT_TOPK);
+
+const HIT_COLUMNS = `c.chunk_hash AS id, c.chunk_hash, c.file_path, c.symbol_name, c.symbol_type, c.content, c.start_line, c.end_line`;
+
+function prepareStatements(db: Database.Database) {
+  return {
+    findByHash: db.prepare<[string], { id: number }>('SELECT id FROM chunks WHERE chunk_hash = ?'),
+    deleteChunk: db.prepare<[bigint]>('DELETE FROM chunks WHERE id = ?'),
+    insertChunk: db.prepare<[string, string, string, string, string, number, number, string]>(
+      `INSERT INTO chunks (chunk_hash, file_path, symbol_name, symbol_type, content, start_line, end_line, last_modified)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertVec: db.prepare<[bigint, Buffer]>('INSERT INTO vec_chunks (rowid, embedding) VALUES (?, ?)'),
+    deleteVec: db.prepare<[bigint]>('DELETE FROM vec_chunks WHERE rowid = ?'),
+    insertFts: db.prepare<[bigint, string, string, string]>('INSERT INTO chunks_fts (rowid, symbol_name, file_path, content) VALUES (?, ?, ?, ?)'),
+    idsByFile: db.prepare<[string], { id: number }>('SELECT id FROM chunks WHERE file_path = ?'),
+    deleteByFile: db.prepare<[string]>('DELETE FROM chunks WHERE file_path = ?'),
+    queryVec: db.prepare<[Buffer, number], SearchHit>(
+      `SELECT ${HIT_COLUMNS}, v.distance AS score
+       FROM (SELECT rowid, distance FROM vec_chunks WHERE embedding MATCH ? AND k = ?) v
+       JOIN chunks c ON c.id = v.rowid
+       ORDER BY v.distance`,
+    ),
+    queryFts: db.prepare<[string, number], SearchHit>(
+      // ranked and cut inside FTS5 first, so only the hits kept are joined to their rows
+      `SELECT ${HIT_COLUMNS}, -f.rank AS score
+       FROM (SELECT rowid, rank FROM chunks_fts WHERE chunks_fts MATCH ? AND rank MATCH 'bm25(10.0, 5.0, 1.0)' ORDER BY rank LIMIT ?) f
+       JOIN chunks c ON c.id = f.rowid
+       ORDER BY f.rank`,
+    ),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+export class VectorStore {
+  readonly collectionPath: string;
+  private readonly _dbPath: string;
+  private readonly _metaPath: string;
+  private _db: Database.Database | null = null;
+  private _stmts: Statements | null = null;
+
+  /** Computes the paths only; `repoId` must be a plain folder name. */
+  constructor(
+    readonly repoId: string,
+    readonly dimensions: number,
+    indexesDir: string = INDEXES_DIR,
+  ) {
+    if (!FOLDER_NAME.test(repoId)) throw new AppError('invalid', 'Identificador de repositório inválido.');
+    if (!Number.isInteger(dimensions) || dimensions <= 0) throw new AppError('invalid', 'Dimensão de vetor inválida.');
+    this.collectionPath = path.join(indexesDir, repoId);
+    this._dbPath = path.join(this.collectionPath, 'vectors.db');
+    this._metaPath = path.join(this.collectionPath, 'index-meta.json');
+  }
+
+  get isOpen(): boolean {
+    return this._db !== null;
+  }
+
+  open(options: OpenOptions = {}): void {
+    if (this._db) return;
+    const repair = options.repair !== false;
+    if (repair) mkdirSync(this.collectionPath, { recursive: true });
+    else if (!existsSync(this._dbPath)) throw needsRepair();
+    const db = new Database(this._dbPath, { timeout: repair ? WRITER_TIMEOUT_MS : READER_TIMEOUT_MS, fileMustExist: !repair });
+    try {
+      sqliteVec.load(db);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      this._ensureSchema(db, repair);
+      this._stmts = prepareStatements(db);
+    } catch (error) {
+      closeQuietly(db);
+      throw error;
+    }
+    this._db = db;
+    console.log(`[vector-store] Opened ${this.repoId} (${this.dimensions}d, sqlite-vec)`);
+  }
+
+  close(): void {
+    if (this._db) closeQuietly(this._db);
+    this._db = null;
+    this._stmts = null;
+  }
+
+  destroy(): void {
+    this.close();
+    try {
+      rmSync(this.collectionPath, { recursive: true, force: true });
+    } catch {
+      // a folder that cannot be removed is rebuilt over by the next run
+    }
+  }
+
+  beginBulk(): void {
+    this._db?.pragma('synchronous = OFF');
+    this._db?.pragma('cache_size = -64000');
+  }
+
+  endBulk(): void {
+    this._db?.pragma('synchronous = NORMAL');
+    this._db?.pragma('cache_size = -2000');
+  }
+
+  /** Writes the chunks with their vectors in one transaction; a chunk already stored is replaced whole. */
+  upsertChunks(chunks: readonly CodeChunk[], embeddings: readonly Embedding[], commitHash: string): void {
+    const { db, stmts } = this._open();
+    if (embeddings.length !== chunks.length) {
+      throw new AppError('invalid', `Número de vetores (${embeddings.length}) diferente do número de chunks (${chunks.length}).`);
+    }
+    db.transaction(() => {
+      chunks.forEach((chunk, i) => {
+        const old = stmts.findByHash.get(chunk.id);
+        if (old) {
+          stmts.deleteVec.run(BigInt(old.id));
+          stmts.deleteChunk.run(BigInt(old.id));
+        }
+        const id = BigInt(
+          stmts.insertChunk.run(
+            chunk.id,
+            chunk.filePath,
+            chunk.symbolName || '',
+            chunk.symbolType || '',
+            chunk.content || '',
+            chunk.startLine || 0,
+            chunk.endLine || 0,
+            commitHash,
+          ).lastInsertRowid,
+        );
+        stmts.insertVec.run(id, vectorBlob(embeddings[i]));
+        stmts.insertFts.run(id, ftsize(chunk.symbolName), ftsize(chunk.filePath), ftsize(chunk.embedContent ?? chunk.content));
+      });
+    })();
+  }
+
+  deleteByFiles(filePaths: readonly string[]): void {
+    const { db, stmts } = this._open();
+    db.transaction(() => {
+      for (const filePath of filePaths) {
+        for (const { id } of stmts.idsByFile.all(filePath)) stmts.deleteVec.run(BigInt(id));
+        stmts.deleteByFile.run(filePath);
+      }
+    })();
+  }
+
+  queryVec(queryVector: Embedding, topk?: number): SearchHit[] {
+    const { stmts } = this._open();
+    return stmts.queryVec.all(vectorBlob(queryVector), topkOf(topk));
+  }
+
+  queryFts(queryText: string, topk?: number): SearchHit[] {
+    const { stmts } = this._open();
+    const expr = buildFtsMatchExpr(queryText);
+    if (!expr) return [];
+    try {
+      return stmts.queryFts.all(expr, topkOf(topk));
+    } catch (error) {
+      console.warn(`[vector-store] FTS query failed for "${queryText}": ${(error as Error).message}`);
+      return [];
+    }
+  }
+
+  countChunks(): number {
+    try {
+      return this._db ? countChunkRows(this._db) : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  readMeta(): Partial<IndexMeta> | null {
+    try {
+      const meta: unknown = JSON.parse(readFileSync(this._metaPath, 'utf8'));
+      return meta && typeof meta === 'object' && !Array.isArray(meta) ? (meta as Partial<IndexMeta>) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  writeMeta(meta: IndexMeta): void {
+    mkdirSync(this.collectionPath, { recursive: true });
+    writeFileSync(this._metaPath, JSON.stringify(meta, null, 2));
+  }
+
+  private _open(): { db: Database.Database; stmts: Statements } {
+    if (!this._db || !this._stmts) throw notOpen();
+    return { db: this._db, stmts: this._stmts };
+  }
+
+  private _ensureSchema(db: Database.Database, repair: boolean): void {
+    const exists = (name: string) => db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined;
+    const hasChunks = exists('chunks') && exists('idx_chunks_file') && exists('idx_chunks_hash');
+    const hasVec = exists('vec_chunks');
+    const metaDims = this.readMeta()?.embeddingDimensions;
+    const dimsChanged = hasVec && typeof metaDims === 'number' && metaDims !== this.dimensions;
+    const hasFts = exists('chunks_fts');
+    const hasTrigger = exists('chunks_fts_ad');
+
+    if (!repair) {
+      if (!hasChunks || !hasVec || dimsChanged || !hasFts || !hasTrigger || countFtsRows(db) < countChunkRows(db)) throw needsRepair();
+      return;
+    }
+    db.transaction(() => {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS chunks (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          chunk_hash TEXT NOT NULL UNIQUE,
+          file_path TEXT NOT NULL,
+          symbol_name TEXT DEFAULT '',
+          symbol_type TEXT DEFAULT '',
+          content TEXT NOT NULL,
+          start_line INTEGER DEFAULT 0,
+          end_line INTEGER DEFAULT 0,
+          last_modified TEXT DEFAULT ''
+        );
+        CREATE INDEX IF NOT EXISTS idx_chunks_file ON chunks (file_path);
+        CREATE INDEX IF NOT EXISTS idx_chunks_hash ON chunks (chunk_hash);
+      `);
+      const createVec = `CREATE VIRTUAL TABLE vec_chunks USING vec0(embedding float[${this.dimensions}])`;
+      if (!hasVec) {
+        db.exec(createVec);
+      } else if (dimsChanged) {
+        db.exec('DROP TABLE vec_chunks');
+        if (hasFts) db.exec('DELETE FROM chunks_fts');
+        db.exec('DELETE FROM chunks');
+        db.exec(createVec);
+        console.log(`[vector-store] ${this.repoId}: dimensions changed, recreated vec table`);
+      }
+      const createTrigger = `CREATE TRIGGER IF NOT EXISTS chunks_fts_ad AFTER DELETE ON chunks BEGIN
+        DELETE FROM chunks_fts WHERE rowid = old.id;
+      END`;
+      if (!hasFts) {
+        db.exec(`CREATE VIRTUAL TABLE chunks_fts USING fts5(symbol_name, file_path, content, tokenize = 'unicode61 remove_diacritics 2')`);
+        db.exec(createTrigger);
+        this._backfill(db);
+      } else {
+        db.exec(createTrigger);
+        const ftsRows = countFtsRows(db);
+        const chunkRows = countChunkRows(db);
+        if (ftsRows < chunkRows) {
+          console.log(`[vector-store] ${this.repoId}: chunks_fts out of sync (${ftsRows}/${chunkRows}), rebuilding`);
+          db.exec('DELETE FROM chunks_fts');
+          this._backfill(db);
+        }
+      }
+    })();
+  }
+
+  /** One full-text row per chunk, read a page at a time so memory stays bounded. */
+  private _backfill(db: Database.Database): void {
+    const started = Date.now();
+    const page = db.prepare<[number, number], { id: number; symbol_name: string; file_path: string; content: string }>(
+      'SELECT id, symbol_name, file_path, content FROM chunks WHERE id > ? ORDER BY id LIMIT ?',
+    );
+    const insert = db.prepare<[bigint, string, string, string]>('INSERT INTO chunks_fts (rowid, symbol_name, file_path, content) VALUES (?, ?, ?, ?)');
+    let rows = 0;
+    for (let last = 0; ; ) {
+      const batch = page.all(last, BACKFILL_PAGE);
+      if (batch.length === 0) break;
+      for (const row of batch) insert.run(BigInt(row.id), ftsize(row.symbol_name), ftsize(row.file_path), ftsize(row.content));
+      rows += batch.length;
+      last = batch[batch.length - 1].id;
+    }
+    if (rows > 0) console.log(`[vector-store] ${this.repoId}: backfilled chunks_fts with ${rows} rows in ${((Date.now() - started) / 1000).toFixed(1)}s`);
+  }
+}
+
+function countChunkRows(db: Database.Database): number {
+  return (db.prepare('SELECT count(*) AS n FROM chunks').get() as { n: number }).n;
+}
+
+/** Rows of the full-text table, from its size table when it has one (no scan of the text). */
+function countFtsRows(db: Database.Database): number {
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM chunks_fts_docsize').get() as { n: number }).n;
+  } catch {
+    return (db.prepare('SELECT count(*) AS n FROM chunks_fts').get() as { n: number }).n;
+  }
+}
