@@ -399,7 +399,6 @@ export class AsrStreamer {
     track.connectTimer = null;
     track.connectedAt = this._now();
     track.failedInRow = 0;
-    track.refusedOnce = false;
     track.offlineSince = 0;
     this._log('info', 'asr_connected', { track: track.name, retry: track.retry, queued: track.queue.length });
     track.lang.armBegin(conn, () => conn.socket.terminate());
@@ -435,6 +434,8 @@ export class AsrStreamer {
     if (!provider) return;
     const result = provider.parseMessage(data);
     if (!result) return;
+    // A relay refuses a token only after the handshake: the token proves good once the vendor speaks.
+    track.refusedOnce = false;
     if (result.vendorError) {
       track.lang.failure(conn);
       return;
@@ -546,7 +547,10 @@ export class AsrStreamer {
     else if (!requested && cause !== 'model_switch' && cause !== 'begin_timeout') this._metrics.disconnects += 1;
     if (!requested && !track.offlineSince) track.offlineSince = this._now();
     const uptimeMs = opened ? this._now() - track.connectedAt : 0;
-    if (opened && uptimeMs >= this._t.minUptimeMs) track.retry = 0;
+    if (opened && uptimeMs >= this._t.minUptimeMs) {
+      track.retry = 0;
+      track.refusedOnce = false;
+    }
     track.connectedAt = 0;
     track.socket = null;
     track.connection = null;

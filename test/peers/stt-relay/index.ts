@@ -18,6 +18,8 @@ const BYTES_PER_MS = 32;
 const BLOCK_BYTES = 3_200;
 
 export interface ConnectionPlan {
+  /** Only for a connection of this protocol. */
+  protocol?: RelayProtocol;
   /** Only for a connection that asks (true) or does not ask (false) for speaker labels. */
   diarized?: boolean;
   /** Close right after the handshake with this code (4401 token, 4502 vendor, 1008/3009 limits). */
@@ -80,6 +82,7 @@ export interface SttRelay {
   defaultScript: ScriptUtterance[];
   /** Plans for the next connections, taken in order by the first connection each matches. */
   plan(...plans: ConnectionPlan[]): void;
+  clearPlans(): void;
   limits: RelayLimits;
   readonly connections: RelayConnection[];
   /** Resolves once `count` connections have come. */
@@ -120,7 +123,8 @@ const MALFORMED: (string | Buffer)[] = [
   'null',
   '{"type":"Results","channel":5,"is_final":true,"start":"x"}',
   '{"type":"Turn","transcript":42,"words":"nada","end_of_turn":true}',
-  '{"type":"Turn","transcript":"tempo errado","end_of_turn":true,"turn_order":-1,"words":[{"text":"a","start":-5,"end":1e12}]}',
+  '{"type":"Turn","transcript":" ","end_of_turn":true,"turn_order":-1,"words":[{"text":"a","start":-5,"end":1e12}]}',
+  '{"type":"Results","is_final":true,"start":-1,"duration":"x","channel":{"alternatives":[{"transcript":"  ","words":[]}]}}',
   Buffer.from([0xff, 0xfe, 0x00, 0x7b]),
 ];
 
@@ -136,8 +140,10 @@ export async function startSttRelay(): Promise<SttRelay> {
 
   const blockKey = (bytes: Buffer) => createHash('sha1').update(bytes).digest('base64');
 
-  function takePlan(diarized: boolean): ConnectionPlan {
-    const index = plans.findIndex((plan) => plan.diarized === undefined || plan.diarized === diarized);
+  function takePlan(protocol: RelayProtocol, diarized: boolean): ConnectionPlan {
+    const index = plans.findIndex(
+      (plan) => (plan.diarized === undefined || plan.diarized === diarized) && (plan.protocol === undefined || plan.protocol === protocol),
+    );
     return index < 0 ? {} : plans.splice(index, 1)[0];
   }
 
@@ -244,7 +250,7 @@ export async function startSttRelay(): Promise<SttRelay> {
     }
     const query = url.searchParams;
     const diarized = query.get(protocol === 'deepgram' ? 'diarize' : 'speaker_labels') === 'true';
-    const plan = takePlan(diarized);
+    const plan = takePlan(protocol, diarized);
     const record: RelayConnection = { protocol, query, diarized, plan, offsetMs: null, audioMs: 0, messages: 0, maxLeadMs: 0, textFrames: [], violations: [], closed: null };
     connections.push(record);
     for (const waiter of waiters.filter((w) => connections.length >= w.count)) waiter.resolve();
@@ -287,6 +293,7 @@ export async function startSttRelay(): Promise<SttRelay> {
     },
     defaultScript: [],
     plan: (...next) => void plans.push(...next),
+    clearPlans: () => void plans.splice(0),
     limits: { minMs: 50, maxMs: 1000, speed: 2, burstMs: 2000 },
     connections,
     waitForConnections(count, timeoutMs = 30_000) {
