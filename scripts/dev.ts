@@ -5,21 +5,26 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { mergeEnvFile } from '../app/env-file';
 import { startBackend } from '../test/peers/backend';
+import { asrTokenRoute } from '../test/peers/backend/asr-routes';
 import { startGooglePeer } from '../test/peers/google-oauth';
+import { DEV_SCRIPT, repeatScript, startSttRelay } from '../test/peers/stt-relay';
 
 const root = path.resolve(__dirname, '..');
 const devDir = path.join(root, '.velkora-dev');
 
 async function main(): Promise<void> {
-  const [backend, google] = await Promise.all([startBackend(), startGooglePeer()]);
+  const [backend, google, relay] = await Promise.all([startBackend(), startGooglePeer(), startSttRelay()]);
   google.mode.authorize = 'choose';
+  // Live transcription without an account: the grant points at the local relay, which answers set phrases.
+  relay.defaultScript = repeatScript(DEV_SCRIPT, 20_000, 4 * 3_600_000);
+  backend.route(asrTokenRoute(relay, { provider: 'deepgram' }));
   mkdirSync(devDir, { recursive: true });
   // The peers take a new port each run: the addresses are written afresh, the rest kept.
   const envFile = path.join(devDir, '.env.tfs');
   if (!existsSync(envFile)) writeFileSync(envFile, '# Configuração do modo de desenvolvimento (servidores de teste locais)\n');
   mergeEnvFile(envFile, { BACKEND_URL: backend.url, GOOGLE_CLIENT_ID: google.clientId, GOOGLE_CLIENT_SECRET: google.clientSecret });
 
-  console.log(`[dev] backend de teste em ${backend.url}; Google de teste em ${google.url}`);
+  console.log(`[dev] backend de teste em ${backend.url}; Google de teste em ${google.url}; transcrição de teste em ${relay.url}`);
   const app = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
     stdio: 'inherit',
     env: {
@@ -31,7 +36,7 @@ async function main(): Promise<void> {
     },
   });
   const stop = async (code: number) => {
-    await Promise.all([backend.stop(), google.stop()]);
+    await Promise.all([backend.stop(), google.stop(), relay.stop()]);
     process.exit(code);
   };
   app.on('exit', (code) => void stop(code ?? 0));

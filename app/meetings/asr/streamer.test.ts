@@ -3,7 +3,9 @@
 // audio that live transcription loses.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { startSttRelay, type ConnectionPlan, type RelayProtocol, type ScriptUtterance, type SttRelay } from '../../../test/peers/stt-relay';
+import { asrTokenRoute } from '../../../test/peers/backend/asr-routes';
+import { startBackendPeer } from '../../../test/peers/backend/server';
+import { DEV_SCRIPT, repeatScript, startSttRelay, type ConnectionPlan, type RelayProtocol, type ScriptUtterance, type SttRelay } from '../../../test/peers/stt-relay';
 import { AsrStreamer, retryDelay } from './streamer';
 import { ASR_TIMING, type AsrEvent, type AsrStreamerOptions, type AsrTiming, type AsrUtteranceEvent } from './streamer-types';
 
@@ -408,4 +410,47 @@ describe('language routing on the fallback model', () => {
 test('the real constants', () => {
   assert.equal(ASR_TIMING.replaySpeed, 2);
   assert.equal(ASR_TIMING.limitedWaitMs, 60_000);
+});
+
+describe('the dev backend grant', () => {
+  test('points the streamer at the relay, renews by session ticket and refuses an unknown one', async () => {
+    relay.limits.speed = Infinity;
+    const backend = await startBackendPeer({ routes: [asrTokenRoute(relay, { provider: 'assemblyai', expiresIn: 0.2 })] });
+    const post = async (body: unknown) => {
+      const response = await fetch(`${backend.url}/api/v1/meetings/asr/token`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${backend.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const value = (await response.json()) as Record<string, unknown>;
+      if (!response.ok) throw { status: response.status, body: value };
+      return value;
+    };
+    try {
+      const grant = await post({ newSession: true });
+      relay.defaultScript = repeatScript(DEV_SCRIPT, 20_000, 40_000);
+      const events: AsrEvent[] = [];
+      const renewals: unknown[] = [];
+      const startedAtMs = Date.now();
+      const streamer = new AsrStreamer({
+        api: { asrToken: (body) => (renewals.push(body), post(body)) },
+        // Already at half its life: the first connection renews it.
+        initialGrant: { token: grant.token as string, expiresIn: 0 },
+        context: () => ({ meetingId: 'r-9', startedAtMs, provider: grant.provider as string, relayUrl: grant.relayUrl as string, sessionTicket: grant.sessionTicket as string }),
+        onEvent: (event) => events.push(event),
+        timing: FAST,
+      });
+      await streamer.start();
+      const pcm = noise(5_000, 999);
+      for (let at = 0; at < 5_000; at += 100) streamer.feed('MIC', pcm.subarray(at * 32, at * 32 + FRAME));
+      await until(() => events.some((e) => 'final' in e && e.final), 3_000, 'frase de teste');
+      await streamer.stop();
+      assert.equal((events.find((e) => 'final' in e && e.final) as AsrUtteranceEvent).text, DEV_SCRIPT[0].text);
+      assert.deepEqual(renewals[0], { sessionTicket: grant.sessionTicket, meetingId: 'r-9' });
+      await assert.rejects(post({ sessionTicket: 'outro', meetingId: 'r-9' }), (error: { status: number }) => error.status === 404);
+    } finally {
+      relay.defaultScript = [];
+      await backend.stop();
+    }
+  });
 });

@@ -317,3 +317,20 @@ export async function startSttRelay(): Promise<SttRelay> {
   };
   return relay;
 }
+
+/** The script repeated every `periodMs` until `untilMs`: an answer for any live audio (dev mode). */
+export function repeatScript(script: readonly ScriptUtterance[], periodMs: number, untilMs: number): ScriptUtterance[] {
+  const repeated: ScriptUtterance[] = [];
+  for (let offset = 0; offset < untilMs; offset += periodMs) {
+    for (const u of script) repeated.push({ ...u, startMs: u.startMs + offset, endMs: u.endMs + offset, words: undefined });
+  }
+  return repeated;
+}
+
+/** What the relay answers in dev mode, every 20 s of audio. */
+export const DEV_SCRIPT: ScriptUtterance[] = [
+  { text: 'Esta é a transcrição de teste do modo de desenvolvimento.', startMs: 1_000, endMs: 4_500, speaker: 0 },
+  { text: 'O servidor local responde com frases prontas.', startMs: 6_000, endMs: 9_000, speaker: 1 },
+  { text: 'Nenhum áudio sai desta máquina.', startMs: 11_000, endMs: 13_500, speaker: 0 },
+  { text: 'As frases se repetem a cada vinte segundos.', startMs: 15_500, endMs: 18_500, speaker: 1 },
+];
