@@ -314,8 +314,20 @@ describe('audio that live transcription loses goes to batch transcription', () =
     const stats = run.streamer.stats();
     await run.streamer.stop();
     assert.equal(stats.overflowed, true);
-    assert.deepEqual(run.logs.find((l) => l.level === 'error'), { level: 'error', name: 'asr_audio_unsent', data: { track: 'SYSTEM', droppedS: 3 } });
-    assert.equal(run.streamer.stats().droppedMs, 3_000);
+    assert.equal(stats.droppedMs, 3_000);
+    assert.deepEqual(run.logs.filter((l) => l.level === 'error'), [{ level: 'error', name: 'asr_audio_unsent', data: { track: 'SYSTEM', droppedS: 3 } }]);
+    assert.equal(run.streamer.stats().droppedMs, 3_000, 'contado uma vez');
+  });
+
+  test('so does the queue of an offline track discarded by a pause', async () => {
+    planSystem({ silent: true });
+    const run = makeRun('assemblyai', { timing: { ...FAST, connectTimeoutMs: 5_000 } });
+    await run.streamer.start();
+    await run.feed(0, 2_000, 0);
+    await run.streamer.setPaused(true);
+    assert.equal(run.streamer.overflowed, true);
+    assert.deepEqual(run.logs.find((l) => l.level === 'error')?.data, { track: 'SYSTEM', droppedS: 2 });
+    assert.equal(run.streamer.stats().droppedMs, 2_000);
   });
 
   test('a queue beyond 10 minutes drops the newest audio, and a new connection gets only the newest 2 minutes', async () => {

@@ -226,8 +226,14 @@ export class AsrStreamer {
       for (const track of this._tracks.values()) for (const frame of track.framer.flush()) this._take(track, frame);
     }
     await this._finalizeTracks();
-    // What never went out will not be transcribed live: the meeting needs batch transcription.
-    for (const track of this._tracks.values()) this._flagLost(track, 'asr_audio_unsent', unsentMs(track.queue));
+    // What never went out will not be transcribed live: counted now, before the stats are read, and the meeting needs batch transcription.
+    for (const track of this._tracks.values()) {
+      const lost = unsentMs(track.queue);
+      if (lost === 0) continue;
+      this._metrics.droppedMs += lost;
+      track.queue = track.queue.filter((chunk) => chunk.replay);
+      this._flagLost(track, 'asr_audio_unsent', lost);
+    }
   }
 
   async stop(): Promise<void> {
