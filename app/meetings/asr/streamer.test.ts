@@ -256,6 +256,25 @@ describe('a relay that does not answer', () => {
     assert.deepEqual(run.finals(), TEXTS.slice(0, 1));
   });
 
+  test('an HTML page in place of the handshake, and a frame too large to read, are drops: retried, nothing lost', async () => {
+    for (const protocol of PROTOCOLS) {
+      planSystem({ protocol, html: true }, { protocol, floodAtMs: 2_500 });
+      const run = makeRun(protocol);
+      const stats = await streamAll(run);
+      assert.deepEqual(run.finals(), TEXTS, protocol);
+      assert.deepEqual(
+        run.logs.filter((l) => l.name === 'asr_disconnect' && l.data.track === 'SYSTEM' && l.data.cause !== 'stop').map((l) => [l.data.cause, l.data.code]),
+        // The client cuts a connection whose frame passes its size limit.
+        [
+          ['rejected', 1006],
+          ['network', 1006],
+        ],
+        protocol,
+      );
+      assert.equal(stats.disconnects, 2);
+    }
+  });
+
   test('malformed frames are skipped and the transcript goes on', async () => {
     for (const protocol of PROTOCOLS) {
       planSystem({ protocol, malformedAtMs: 2_500 });

@@ -26,6 +26,10 @@ export interface ConnectionPlan {
   refuse?: number;
   /** Never answer the handshake. */
   silent?: boolean;
+  /** Answer the handshake with an HTML error page, as a proxy in the way would. */
+  html?: boolean;
+  /** Send a frame larger than any vendor frame once this much audio arrived. */
+  floodAtMs?: number;
   /** Send the relay's "RelayReconnect" once this much audio arrived. */
   reconnectAtMs?: number;
   /** Cut the connection without a close frame once this much audio arrived. */
@@ -232,6 +236,7 @@ export async function startSttRelay(): Promise<SttRelay> {
       if (stalled) return;
       session!.advance(record.audioMs);
       if (at(plan.malformedAtMs, before)) for (const frame of MALFORMED) send(frame);
+      if (at(plan.floodAtMs, before)) send(JSON.stringify({ type: 'Results', padding: 'x'.repeat(2 * 1024 * 1024) }));
       if (at(plan.reconnectAtMs, before)) send(JSON.stringify({ type: 'RelayReconnect', reason: 'instância encerrando' }));
       if (at(plan.dropAtMs, before)) {
         record.closed = { code: 1006, by: 'relay' };
@@ -254,6 +259,11 @@ export async function startSttRelay(): Promise<SttRelay> {
     const record: RelayConnection = { protocol, query, diarized, plan, offsetMs: null, audioMs: 0, messages: 0, maxLeadMs: 0, textFrames: [], violations: [], closed: null };
     connections.push(record);
     for (const waiter of waiters.filter((w) => connections.length >= w.count)) waiter.resolve();
+    if (plan.html) {
+      const page = '<html><body><h1>502 Bad Gateway</h1></body></html>';
+      socket.end(`HTTP/1.1 502 Bad Gateway\r\nContent-Type: text/html\r\nContent-Length: ${page.length}\r\n\r\n${page}`);
+      return;
+    }
     if (plan.silent) {
       held.add(socket);
       socket.on('close', () => held.delete(socket));
