@@ -83,8 +83,8 @@ interface Run {
   /** Feeds the recording in 100 ms frames, `gapMs` apart. */
   feed(fromMs?: number, toMs?: number, gapMs?: number): Promise<void>;
   logged(name: string): boolean;
-  /** This run's SYSTEM connections, as the relay saw them. */
-  connections(): SttRelay['connections'];
+  /** This run's SYSTEM connections (or all of them), as the relay saw them. */
+  connections(all?: boolean): SttRelay['connections'];
 }
 
 function makeRun(protocol: RelayProtocol, extra: Partial<AsrStreamerOptions> & { lengthMs?: number; audioMode?: string; fallbackModel?: string } = {}): Run {
@@ -104,7 +104,7 @@ function makeRun(protocol: RelayProtocol, extra: Partial<AsrStreamerOptions> & {
       }
     },
     logged: (name) => run.logs.some((l) => l.name === name),
-    connections: () => relay.connections.filter((c) => c.diarized && tokens.has(c.query.get('token') ?? '')),
+    connections: (all = false) => relay.connections.filter((c) => (all || c.diarized) && tokens.has(c.query.get('token') ?? '')),
   };
   const tokens = new Set<string>();
   const issue = () => {
@@ -375,6 +375,49 @@ describe('audio that live transcription loses goes to batch transcription', () =
     assert.equal(run.streamer.overflowed, true);
     assert.equal(run.logs.find((l) => l.name === 'asr_disconnect')!.data.replayed, 1_200);
     await run.streamer.stop();
+  });
+});
+
+describe('handoffs', () => {
+  test('a connection at its age limit hands over to a new one; the speech is transcribed once', async () => {
+    for (const protocol of PROTOCOLS) {
+      const run = makeRun(protocol, { timing: { ...FAST, sessionMaxMs: 150 } });
+      await run.streamer.start();
+      await run.feed(0, 8_000, 4);
+      await until(() => run.streamer.online, 3_000, 'conexão');
+      await run.streamer.finalize();
+      const stats = run.streamer.stats();
+      await run.streamer.stop();
+      assert.ok(run.logged('asr_session_age'), protocol);
+      assert.ok(stats.handoffs >= 1, protocol);
+      assert.equal(stats.disconnects, 0, protocol);
+      // A handover may split a sentence between the two connections, never repeat or lose a word.
+      assert.equal(run.finals().join(' '), TEXTS.join(' '), protocol);
+    }
+  });
+});
+
+describe('one mixed stream', () => {
+  test('the two tracks go out summed on one MIX connection, without diarization; the finalisation flushes the mix', async () => {
+    const run = makeRun('deepgram', { audioMode: 'single' });
+    await run.streamer.start();
+    const quiet = Buffer.alloc(FRAME);
+    for (let at = 0; at < 8_000; at += 100) {
+      run.streamer.feed('SYSTEM', run.pcm.subarray(at * 32, at * 32 + FRAME));
+      run.streamer.feed('MIC', quiet);
+      run.streamer.feed('OTHER', quiet);
+      await sleep(2);
+    }
+    await run.streamer.finalize();
+    const stats = run.streamer.stats();
+    await run.streamer.stop();
+    const [connection, ...more] = run.connections(true);
+    assert.equal(more.length, 0);
+    assert.equal(connection.query.has('diarize'), false);
+    assert.equal(connection.audioMs, 8_000);
+    const finals = run.events.filter((e): e is AsrUtteranceEvent => 'text' in e && e.final);
+    assert.deepEqual(finals.map((e) => [e.track, e.text, e.pieces.map((p) => p.speaker)]), TEXTS.map((text) => ['MIX', text, [null]]));
+    assert.equal(stats.droppedMs, 0);
   });
 });
 
