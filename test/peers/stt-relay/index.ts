@@ -1,8 +1,9 @@
 // A stand-in for the backend's speech-to-text relay: a real WebSocket server
 // on 127.0.0.1 speaking Deepgram's and AssemblyAI's streaming protocols. It
 // checks the token and the query, answers scripted words as the audio that
-// carries them arrives, enforces the vendors' audio limits (message length,
-// no faster than real time beyond a burst) and can be told to refuse, drop,
+// carries them arrives, enforces the vendors' audio limits (message length;
+// audio ahead of the clock, by default at most twice real time after a short
+// burst, the pace of our replays) and can be told to refuse, drop,
 // stall, hand over or send malformed frames, one plan per connection.
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
