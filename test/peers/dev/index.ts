@@ -1,13 +1,16 @@
 // The stand-ins the dev launcher runs: the backend (its drafts and tab
 // configurations kept in the dev folder), Google's sign-in with an account
-// chooser, and Azure DevOps holding the demo project. The peers take a new
+// chooser, Azure DevOps holding the demo project, and the speech-to-text relay
+// the backend grants live transcription against. The peers take a new
 // port each run; the dev folder's `.env.tfs` is pointed at the new ones.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { mergeEnvFile, parseEnvContent } from '../../../app/env-file';
 import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../azure-devops';
 import { defaultRoutes, startBackendPeer, type BackendPeer } from '../backend';
+import { asrTokenRoute } from '../backend/asr-routes';
 import { startGooglePeer, type GooglePeer } from '../google-oauth';
+import { DEV_SCRIPT, repeatScript, startSttRelay, type SttRelay } from '../stt-relay';
 import { DEV_PAT, DEV_PROJECT, seedDevProject } from './azure-project';
 import { loadDevBackendState, persistentRoutes, saveDevBackendState, seedDevBackend } from './backend-state';
 
@@ -17,6 +20,7 @@ export interface DevPeers {
   backend: BackendPeer;
   google: GooglePeer;
   azure: AzureDevOpsPeer;
+  relay: SttRelay;
   /** The project's address, as the wizard takes it. */
   projectUrl: string;
   /** The app's environment for these peers. */
@@ -52,12 +56,16 @@ export async function startDevPeers(options: DevPeersOptions): Promise<DevPeers>
   const { dir } = options;
   mkdirSync(dir, { recursive: true });
   const stateFile = path.join(dir, BACKEND_STATE);
-  const [backend, google, azure] = await Promise.all([
+  const [backend, google, azure, relay] = await Promise.all([
     startBackendPeer({ routes: persistentRoutes(defaultRoutes, (peer) => saveDevBackendState(peer, stateFile)) }),
     startGooglePeer(),
     startAzureDevOpsPeer({ project: DEV_PROJECT, pat: DEV_PAT }),
+    startSttRelay(),
   ]);
   google.mode.authorize = 'choose';
+  // Live transcription without an account: the grant points at the local relay, which answers set phrases.
+  relay.defaultScript = repeatScript(DEV_SCRIPT, 20_000, 4 * 3_600_000);
+  backend.route(asrTokenRoute(relay, { provider: 'deepgram' }));
   seedDevProject(azure, options.today);
   seedDevBackend(backend, DEV_PROJECT);
   const loaded = loadDevBackendState(backend, stateFile);
@@ -76,7 +84,7 @@ export async function startDevPeers(options: DevPeersOptions): Promise<DevPeers>
 
   const projectUrl = `${azure.collectionUrl}/${encodeURIComponent(DEV_PROJECT)}`;
   const lines = [
-    `[dev] backend de teste em ${backend.url}; Google de teste em ${google.url}`,
+    `[dev] backend de teste em ${backend.url}; Google de teste em ${google.url}; transcrição de teste em ${relay.url}`,
     `[dev] Azure DevOps de teste: endereço do projeto ${projectUrl} · token pessoal ${DEV_PAT}`,
   ];
   if (loaded === 'loaded') lines.push(`[dev] drafts e tipos por aba da execução anterior carregados de ${stateFile}`);
@@ -85,6 +93,7 @@ export async function startDevPeers(options: DevPeersOptions): Promise<DevPeers>
     backend,
     google,
     azure,
+    relay,
     projectUrl,
     appEnv: {
       VELKORA_CONFIG_DIR: dir,
@@ -94,7 +103,7 @@ export async function startDevPeers(options: DevPeersOptions): Promise<DevPeers>
     },
     lines,
     async stop() {
-      await Promise.all([backend.stop(), google.stop(), azure.stop()]);
+      await Promise.all([backend.stop(), google.stop(), azure.stop(), relay.stop()]);
     },
   };
 }

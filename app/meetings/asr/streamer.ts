@@ -1,0 +1,690 @@
+// The live transcription streamer: the audio of one recording to the
+// speech-to-text relay, one socket per track, and the vendor's results back
+// as events on the meeting clock. A dropped socket becomes a queue of audio,
+// not a second transcript: what was sent but not confirmed by a final goes
+// back to the front of the queue, and the next connection gets it first,
+// paced so the vendor never sees audio much faster than real time.
+
+import WebSocket from 'ws';
+import { messageOf } from '../../shared/app-error';
+import { AudioFramer } from './audio-framer';
+import { revisionEvent, utteranceEvent, type StoredTurn } from './asr-events';
+import { TokenSource } from './asr-token';
+import { LanguageRouter, type RoutedConnection } from './language-routing';
+import { Mixer, MIX_TRACK } from './mixer';
+import type { AsrProvider, AsrResult } from './provider-types';
+import { createAsrProvider } from './providers';
+import { isRelayReconnect, MAX_FRAME_BYTES, RECONNECT_TYPE, type FrameData } from './relay';
+import {
+  ASR_TIMING,
+  BACKLOG_CAP_CHUNKS,
+  BYTES_PER_MS,
+  QUEUE_CAP_CHUNKS,
+  REPLAY_CAP_CHUNKS,
+  type AsrContext,
+  type AsrEvent,
+  type AsrLog,
+  type AsrStats,
+  type AsrStreamerOptions,
+  type AsrTiming,
+  type AsrTrackName,
+} from './streamer-types';
+
+interface Chunk {
+  bytes: Uint8Array;
+  /** Epoch ms at which it reached the streamer. */
+  at: number;
+  /** Already sent on an earlier connection. */
+  replay: boolean;
+  /** The connection's `sentMs` just after this chunk. */
+  endMs: number;
+}
+
+interface Connection extends RoutedConnection {
+  socket: WebSocket;
+}
+
+type CloseCause =
+  | 'pause'
+  | 'stop'
+  | 'model_switch'
+  | 'handoff'
+  | 'connect_timeout'
+  | 'begin_timeout'
+  | 'network'
+  | 'upstream'
+  | 'rejected';
+
+class Track {
+  socket: WebSocket | null = null;
+  connection: Connection | null = null;
+  queue: Chunk[] = [];
+  unacked: Chunk[] = [];
+  sentMs = 0;
+  offlineSince: number;
+  failedInRow = 0;
+  refusedOnce = false;
+  refused = false;
+  overflowed = false;
+  retry = 0;
+  retryTimer: NodeJS.Timeout | null = null;
+  connectTimer: NodeJS.Timeout | null = null;
+  handoffTimer: NodeJS.Timeout | null = null;
+  ageTimer: NodeJS.Timeout | null = null;
+  drainTimer: NodeJS.Timeout | null = null;
+  handoffPending = false;
+  handoff = false;
+  connectTimedOut = false;
+  connectedAt = 0;
+  baseAt = 0;
+  conn = 0;
+  finals = 0;
+  turns = new Map<number, StoredTurn>();
+  onClosed: (() => void) | null = null;
+  /** Audio trimmed from `unacked` and not confirmed yet, in ms of the connection: it cannot be replayed. */
+  trimmedFromMs = 0;
+  trimmedToMs = 0;
+
+  constructor(
+    readonly name: AsrTrackName,
+    readonly framer: AudioFramer,
+    readonly lang: LanguageRouter,
+    now: number,
+  ) {
+    this.offlineSince = now;
+  }
+}
+
+const durationMs = (bytes: Uint8Array) => bytes.byteLength / BYTES_PER_MS;
+
+/** ms of queued audio that never went out on any connection. */
+const unsentMs = (queue: readonly Chunk[]) => queue.reduce((sum, chunk) => (chunk.replay ? sum : sum + durationMs(chunk.bytes)), 0);
+
+function bytesOf(pcm: unknown): Uint8Array {
+  if (pcm instanceof Uint8Array) return pcm;
+  if (ArrayBuffer.isView(pcm)) return new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  if (pcm instanceof ArrayBuffer) return new Uint8Array(pcm);
+  return new Uint8Array(0);
+}
+
+/** The retry delay for the n-th retry in a row: 1 to 5 s first, growing, never above 10 s. */
+export function retryDelay(n: number, random: number, timing: Pick<AsrTiming, 'minDelayMs' | 'jitterMs' | 'maxDelayMs' | 'growth'> = ASR_TIMING): number {
+  return Math.min(timing.maxDelayMs, (timing.minDelayMs + random * timing.jitterMs) * timing.growth ** n);
+}
+
+function failureDetails(error: unknown): { status?: number; message: string } {
+  const record = error as { status?: unknown; body?: unknown } | null;
+  const status = typeof record?.status === 'number' ? record.status : undefined;
+  if (error instanceof Error) return { status, message: error.message };
+  const body = record?.body as { message?: unknown } | string | undefined;
+  const message = typeof body === 'string' ? body : typeof body?.message === 'string' ? body.message : messageOf(error);
+  return { status, message: message.slice(0, 300) };
+}
+
+const defaultOpenSocket = (url: string) => new WebSocket(url, { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+
+export class AsrStreamer {
+  private readonly _o: AsrStreamerOptions;
+  private readonly _t: AsrTiming;
+  private readonly _now: () => number;
+  private readonly _log: AsrLog;
+  private readonly _emit: (event: AsrEvent) => void;
+  private readonly _tokens: TokenSource;
+  private _running = false;
+  private _paused = false;
+  private _pauseApplied = false;
+  private _pauseChain: Promise<void> = Promise.resolve();
+  private _provider: AsrProvider | null = null;
+  private _tracks = new Map<AsrTrackName, Track>();
+  private _mixer: Mixer | null = null;
+  private _fallbackModel: string | null = null;
+  private _refused = false;
+  private _metrics = { droppedMs: 0, disconnects: 0, handoffs: 0, finals: 0 };
+  private _startedAtMs = 0;
+
+  constructor(options: AsrStreamerOptions) {
+    this._o = options;
+    this._t = { ...ASR_TIMING, ...options.timing };
+    this._now = options.now ?? Date.now;
+    this._log = options.log ?? (() => {});
+    this._emit = options.onEvent ?? (() => {});
+    this._tokens = new TokenSource(options.api, this._now, this._t, options.initialGrant);
+  }
+
+  get online(): boolean {
+    return this._tracks.size > 0 && [...this._tracks.values()].every((track) => track.offlineSince === 0);
+  }
+
+  get refused(): boolean {
+    return this._refused;
+  }
+
+  get overflowed(): boolean {
+    return [...this._tracks.values()].some((track) => track.overflowed);
+  }
+
+  stats(): AsrStats {
+    return { ...this._metrics, droppedMs: Math.round(this._metrics.droppedMs), overflowed: this.overflowed, refused: this._refused };
+  }
+
+  async start(): Promise<void> {
+    this._running = true;
+    this._paused = false;
+    this._pauseApplied = false;
+    const context = this._o.context();
+    const provider = createAsrProvider(context);
+    this._provider = provider;
+    this._startedAtMs = context.startedAtMs;
+    const single = context.audioMode === 'single';
+    this._mixer = single ? new Mixer() : null;
+    const names: AsrTrackName[] = single ? [MIX_TRACK] : ['MIC', 'SYSTEM'];
+    this._fallbackModel = provider.name === 'assemblyai' && context.fallbackModel ? context.fallbackModel : null;
+    for (const name of names) {
+      const track: Track = new Track(
+        name,
+        new AudioFramer(provider.audioLimits),
+        new LanguageRouter({
+          track: name,
+          fallbackModel: this._fallbackModel,
+          model: provider.model,
+          now: this._now,
+          beginMs: this._t.beginMs,
+          quietMs: this._t.quietMs,
+          isRunning: () => this._running,
+          log: this._log,
+          onMoveDown: () => this._lateSwitch(track),
+        }),
+        this._now(),
+      );
+      this._tracks.set(name, track);
+    }
+    await Promise.all(names.map((name) => this._connect(this._tracks.get(name)!)));
+  }
+
+  feed(track: string, pcm: unknown): void {
+    if (!this._running || this._paused) return;
+    if (this._mixer) {
+      const mix = this._tracks.get(MIX_TRACK);
+      for (const chunk of this._mixer.push(track, pcm)) if (mix) this._feedTrack(mix, bytesOf(chunk));
+      return;
+    }
+    const target = this._tracks.get(track as AsrTrackName);
+    if (target) this._feedTrack(target, bytesOf(pcm));
+  }
+
+  setPaused(paused: boolean): Promise<void> {
+    this._paused = paused;
+    const applied = this._pauseChain.then(() => this._applyPause());
+    this._pauseChain = applied.catch(() => {});
+    return this._pauseChain;
+  }
+
+  async finalize(): Promise<void> {
+    if (this._running && !this._paused) {
+      const mix = this._tracks.get(MIX_TRACK);
+      if (this._mixer && mix) for (const chunk of this._mixer.flush()) this._feedTrack(mix, bytesOf(chunk));
+      for (const track of this._tracks.values()) for (const frame of track.framer.flush()) this._take(track, frame);
+    }
+    await this._finalizeTracks();
+    // What never went out will not be transcribed live: counted now, before the stats are read, and the meeting needs batch transcription.
+    for (const track of this._tracks.values()) {
+      const lost = unsentMs(track.queue);
+      if (lost === 0) continue;
+      this._metrics.droppedMs += lost;
+      track.queue = track.queue.filter((chunk) => chunk.replay);
+      this._flagLost(track, 'asr_audio_unsent', lost);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this._running = false;
+    for (const track of this._tracks.values()) this._teardown(track, false);
+    this._tracks.clear();
+    this._mixer?.reset();
+    this._mixer = null;
+    this._provider = null;
+  }
+
+  // Audio in.
+
+  private _feedTrack(track: Track, bytes: Uint8Array): void {
+    for (const frame of track.framer.push(bytes)) this._take(track, frame);
+  }
+
+  private _take(track: Track, bytes: Uint8Array): void {
+    const chunk: Chunk = { bytes, at: this._now(), replay: false, endMs: 0 };
+    if (track.queue.length === 0 && this._canSend(track)) {
+      this._send(track, chunk);
+      return;
+    }
+    if (track.queue.length >= QUEUE_CAP_CHUNKS) {
+      this._metrics.droppedMs += durationMs(bytes);
+      if (!track.overflowed) {
+        track.overflowed = true;
+        this._log('error', 'asr_queue_overflow', { track: track.name, chunks: track.queue.length });
+      }
+      return;
+    }
+    track.queue.push(chunk);
+  }
+
+  private _isOpen(track: Track): boolean {
+    return track.connectedAt > 0 && track.socket !== null && track.socket.readyState === WebSocket.OPEN;
+  }
+
+  /** Open, and no close message has gone to the connection. */
+  private _canSend(track: Track): boolean {
+    return this._isOpen(track) && !track.handoff && !track.onClosed;
+  }
+
+  private _send(track: Track, chunk: Chunk): void {
+    if (track.baseAt === 0) track.baseAt = chunk.at;
+    track.socket!.send(chunk.bytes);
+    track.sentMs += durationMs(chunk.bytes);
+    chunk.endMs = track.sentMs;
+    track.unacked.push(chunk);
+    if (track.unacked.length > REPLAY_CAP_CHUNKS) {
+      const oldest = track.unacked.shift()!;
+      if (track.trimmedToMs === 0) track.trimmedFromMs = oldest.endMs - durationMs(oldest.bytes);
+      track.trimmedToMs = oldest.endMs;
+    }
+  }
+
+  /** Sends the queue in order, no faster than the replay pace allows. */
+  private _pump(track: Track): void {
+    if (track.drainTimer) clearTimeout(track.drainTimer);
+    track.drainTimer = null;
+    while (track.queue.length && this._canSend(track)) {
+      const next = track.queue[0];
+      const allowed = (this._now() - track.connectedAt) * this._t.replaySpeed + this._t.replayBurstMs;
+      const over = track.sentMs + durationMs(next.bytes) - allowed;
+      if (over > 0) {
+        track.drainTimer = setTimeout(() => this._pump(track), Math.max(10, over / this._t.replaySpeed));
+        return;
+      }
+      track.queue.shift();
+      this._send(track, next);
+    }
+  }
+
+  /** Confirmed audio (ms of the connection) is dropped from what would be replayed. */
+  private _confirm(track: Track, pointMs: number): void {
+    while (track.unacked.length && track.unacked[0].endMs <= pointMs) track.unacked.shift();
+    if (track.trimmedToMs) {
+      track.trimmedFromMs = Math.max(track.trimmedFromMs, pointMs);
+      if (track.trimmedFromMs >= track.trimmedToMs) track.trimmedFromMs = track.trimmedToMs = 0;
+    }
+  }
+
+  /** Audio that live transcription lost: counted once per track in the log, and the meeting then goes to batch transcription. */
+  private _flagLost(track: Track, event: string, ms: number): void {
+    if (ms <= 0 || track.overflowed) return;
+    track.overflowed = true;
+    this._log('error', event, { track: track.name, droppedS: Math.round(ms / 1000) });
+  }
+
+  // Connections.
+
+  private _current(track: Track): boolean {
+    return this._tracks.get(track.name) === track;
+  }
+
+  private async _connect(track: Track): Promise<void> {
+    if (!this._current(track) || !this._running || this._paused || track.refused) return;
+    let token: string;
+    try {
+      token = await this._tokens.get(() => {
+        const context = this._o.context();
+        return { ...(context.sessionTicket ? { sessionTicket: context.sessionTicket } : {}), meetingId: context.meetingId };
+      });
+    } catch (error) {
+      if (this._current(track) && this._running && !this._paused && !track.socket) this._connectFailed(track, error);
+      return;
+    }
+    if (!this._running || this._paused || track.socket || !this._current(track) || !this._provider) return;
+    let socket: WebSocket;
+    let context: AsrContext;
+    try {
+      context = this._o.context();
+      const { url } = this._provider.connection(token, {
+        base: context.relayUrl,
+        diarize: context.diarization !== false && track.name === 'SYSTEM',
+        model: track.lang.model,
+        detectLanguage: this._fallbackModel !== null,
+      });
+      socket = (this._o.openSocket ?? defaultOpenSocket)(url);
+    } catch (error) {
+      this._connectFailed(track, error);
+      return;
+    }
+    track.socket = socket;
+    track.baseAt = 0;
+    track.sentMs = 0;
+    track.unacked = [];
+    track.trimmedFromMs = track.trimmedToMs = 0;
+    track.conn += 1;
+    track.finals = 0;
+    track.turns = new Map();
+    track.connectTimedOut = false;
+    const conn: Connection = { socket, model: track.lang.model, begin: false, modelSwitch: false, failed: false, beginTimeout: false, beginTimer: null };
+    track.connection = conn;
+    track.connectTimer = setTimeout(() => {
+      track.connectTimer = null;
+      if (track.socket !== socket || track.connectedAt) return;
+      track.connectTimedOut = true;
+      this._log('info', 'asr_connect_timeout', { track: track.name });
+      socket.terminate();
+    }, this._t.connectTimeoutMs);
+    socket.on('open', () => this._onOpen(track, conn));
+    socket.on('message', (data: WebSocket.RawData, isBinary: boolean) =>
+      this._onMessage(track, conn, isBinary ? (data as FrameData) : data.toString()),
+    );
+    socket.on('error', () => this._log('info', 'asr_socket_error', { track: track.name }));
+    socket.on('close', (code: number) => this._onClose(track, conn, code || 0));
+  }
+
+  private _connectFailed(track: Track, error: unknown): void {
+    track.failedInRow += 1;
+    if (track.failedInRow === 1) this._log('warn', 'asr_connect_failed', { track: track.name, ...failureDetails(error) });
+    this._scheduleRetry(track);
+  }
+
+  private _scheduleRetry(track: Track, atLeastMs = 0): void {
+    if (!this._current(track) || !this._running || this._paused || track.retryTimer) return;
+    const delay = Math.max(atLeastMs, retryDelay(track.retry, (this._o.random ?? Math.random)(), this._t));
+    track.retry += 1;
+    track.retryTimer = setTimeout(() => {
+      track.retryTimer = null;
+      void this._connect(track);
+    }, delay);
+  }
+
+  private _onOpen(track: Track, conn: Connection): void {
+    if (track.socket !== conn.socket) return;
+    if (track.connectTimer) clearTimeout(track.connectTimer);
+    track.connectTimer = null;
+    track.connectedAt = this._now();
+    track.failedInRow = 0;
+    track.offlineSince = 0;
+    this._log('info', 'asr_connected', { track: track.name, retry: track.retry, queued: track.queue.length });
+    track.lang.armBegin(conn, () => conn.socket.terminate());
+    if (track.ageTimer) clearTimeout(track.ageTimer);
+    track.ageTimer = setTimeout(() => {
+      track.ageTimer = null;
+      this._log('info', 'asr_session_age', { track: track.name });
+      this._requestHandoff(track);
+    }, this._t.sessionMaxMs);
+    const open = this._provider?.openMessage();
+    if (open) conn.socket.send(open);
+    this._trimBacklog(track);
+    this._pump(track);
+  }
+
+  private _trimBacklog(track: Track): void {
+    if (track.queue.length <= BACKLOG_CAP_CHUNKS) return;
+    const removed = track.queue.splice(0, track.queue.length - BACKLOG_CAP_CHUNKS);
+    const lost = unsentMs(removed);
+    if (lost === 0) return;
+    this._metrics.droppedMs += lost;
+    if (!track.overflowed) this._log('error', 'asr_backlog_trimmed', { track: track.name, droppedS: Math.round(lost / 1000) });
+    track.overflowed = true;
+  }
+
+  private _onMessage(track: Track, conn: Connection, data: FrameData): void {
+    if (track.socket !== conn.socket) return;
+    if (typeof data === 'string' && data.includes(RECONNECT_TYPE) && isRelayReconnect(data)) {
+      this._requestHandoff(track);
+      return;
+    }
+    const provider = this._provider;
+    if (!provider) return;
+    const result = provider.parseMessage(data);
+    if (!result) return;
+    // A relay refuses a token only after the handshake: the token proves good once the vendor speaks.
+    track.refusedOnce = false;
+    if (result.vendorError) {
+      track.lang.failure(conn);
+      return;
+    }
+    const point = !track.handoff ? result.ackSeconds : conn.modelSwitch && !result.final ? undefined : result.endSeconds;
+    if (point !== undefined && Number.isFinite(point)) {
+      this._confirm(track, point * 1000);
+      if (track.handoffPending) this._performHandoff(track);
+    }
+    if (result.begin) this._onBegin(track, conn, result.begin.model);
+    else if (result.revision) this._onRevision(track, result);
+    else if (result.text) this._onUtterance(track, conn, result);
+  }
+
+  private _clock() {
+    return { startedAtMs: this._startedAtMs, now: this._now() };
+  }
+
+  private _onBegin(track: Track, conn: Connection, model: string | null): void {
+    this._log('info', 'asr_begin', { track: track.name, model });
+    if (track.lang.onBegin(conn, model) === 'close') conn.socket.close();
+    else this._lateSwitch(track);
+  }
+
+  private _onRevision(track: Track, result: AsrResult): void {
+    const event = revisionEvent(track.name, track.conn, result.revision!, track.turns, { baseAt: track.baseAt, ...this._clock() });
+    if (event) this._emit(event);
+  }
+
+  private _onUtterance(track: Track, conn: Connection, result: AsrResult): void {
+    if (result.final) {
+      track.finals += 1;
+      this._metrics.finals += 1;
+    }
+    const event = utteranceEvent({ track: track.name, conn: track.conn, finalInConn: track.finals }, result, { baseAt: track.baseAt, ...this._clock() });
+    if (result.final && result.turnOrder !== undefined) {
+      track.turns.set(result.turnOrder, { text: event.text, startSeconds: result.startSeconds, endSeconds: result.endSeconds });
+    }
+    this._emit(event);
+    if (result.final) track.lang.countFinal(conn.model, result.language, result.speechSeconds);
+  }
+
+  // Handoff: a planned change of connection that loses no speech.
+
+  private _requestHandoff(track: Track): void {
+    if (!this._running || !this._isOpen(track) || track.handoffPending || track.handoff) return;
+    track.handoffPending = true;
+    track.handoffTimer = setTimeout(() => this._performHandoff(track), this._t.handoffWaitMs);
+  }
+
+  private _performHandoff(track: Track): void {
+    if (track.handoffTimer) clearTimeout(track.handoffTimer);
+    track.handoffPending = false;
+    track.handoff = true;
+    if (track.drainTimer) clearTimeout(track.drainTimer);
+    track.drainTimer = null;
+    const socket = track.socket!;
+    track.handoffTimer = setTimeout(() => socket.terminate(), this._t.finalizeMs);
+    if (!this._sendText(socket, this._provider?.closeMessage())) socket.terminate();
+  }
+
+  private _lateSwitch(track: Track): void {
+    const conn = track.connection;
+    if (!conn || !conn.begin || conn.model === track.lang.model) return;
+    if (!this._canSend(track) || track.handoffPending) return;
+    if (!this._running || this._paused || this._pauseApplied) return;
+    conn.modelSwitch = true;
+    this._performHandoff(track);
+  }
+
+  private _sendText(socket: WebSocket, text: string | null | undefined): boolean {
+    if (!text || socket.readyState !== WebSocket.OPEN) return false;
+    socket.send(text);
+    return true;
+  }
+
+  // Closes.
+
+  private _causeOf(track: Track, conn: Connection, opened: boolean, code: number): CloseCause {
+    if (this._pauseApplied) return 'pause';
+    if (!this._running || track.onClosed) return 'stop';
+    if (conn.modelSwitch) return 'model_switch';
+    if (track.handoff) return 'handoff';
+    if (track.connectTimedOut) return 'connect_timeout';
+    if (conn.beginTimeout) return 'begin_timeout';
+    if (opened) return code === 1006 ? 'network' : 'upstream';
+    return 'rejected';
+  }
+
+  private _onClose(track: Track, conn: Connection, code: number): void {
+    if (conn.beginTimer) clearTimeout(conn.beginTimer);
+    conn.beginTimer = null;
+    const current = track.socket === conn.socket;
+    if (current) {
+      if (track.ageTimer) clearTimeout(track.ageTimer);
+      track.ageTimer = null;
+      track.lang.stopQuiet();
+    }
+    if (!conn.begin && ((code >= 3000 && code <= 3999) || this._provider?.closeKind(code) === 'vendor_refused')) track.lang.failure(conn);
+    if (!current) return;
+    for (const timer of [track.connectTimer, track.handoffTimer, track.drainTimer]) if (timer) clearTimeout(timer);
+    track.connectTimer = track.handoffTimer = track.drainTimer = null;
+    const opened = track.connectedAt > 0;
+    const cause = this._causeOf(track, conn, opened, code);
+    track.handoffPending = false;
+    track.handoff = false;
+    const requested = cause === 'stop' || cause === 'pause';
+    if (cause === 'handoff') this._metrics.handoffs += 1;
+    else if (!requested && cause !== 'model_switch' && cause !== 'begin_timeout') this._metrics.disconnects += 1;
+    if (!requested && !track.offlineSince) track.offlineSince = this._now();
+    const uptimeMs = opened ? this._now() - track.connectedAt : 0;
+    if (opened && uptimeMs >= this._t.minUptimeMs) {
+      track.retry = 0;
+      track.refusedOnce = false;
+    }
+    track.connectedAt = 0;
+    track.socket = null;
+    track.connection = null;
+    // A drop loses what was trimmed from the replay window before a final confirmed it.
+    if (cause === 'network' || cause === 'upstream') {
+      const lost = track.trimmedToMs - track.trimmedFromMs;
+      if (lost > 0) this._metrics.droppedMs += lost;
+      this._flagLost(track, 'asr_replay_trimmed', lost);
+    }
+    track.trimmedFromMs = track.trimmedToMs = 0;
+    const replayed = requested ? 0 : track.unacked.length;
+    if (this._running && !this._pauseApplied) {
+      for (const chunk of track.unacked) chunk.replay = true;
+      track.queue = track.unacked.concat(track.queue);
+    }
+    track.unacked = [];
+    this._log('info', 'asr_disconnect', { track: track.name, conn: track.conn, cause, code, uptimeMs, replayed });
+    const waiter = track.onClosed;
+    track.onClosed = null;
+    waiter?.();
+    if (!this._running || this._pauseApplied || waiter) return;
+    const kind = this._provider?.closeKind(code) ?? 'drop';
+    if (kind === 'token_refused') {
+      if (track.refusedOnce) {
+        track.refused = true;
+        this._refused = true;
+        this._log('error', 'asr_refused', { track: track.name, code });
+        return;
+      }
+      track.refusedOnce = true;
+      this._tokens.drop();
+      void this._connect(track);
+      return;
+    }
+    if (cause === 'handoff' || cause === 'model_switch') {
+      void this._connect(track);
+      return;
+    }
+    this._scheduleRetry(track, kind === 'limited' ? this._t.limitedWaitMs : 0);
+  }
+
+  // Pause, finalisation and teardown.
+
+  private async _applyPause(): Promise<void> {
+    if (!this._running || this._paused === this._pauseApplied) return;
+    const pausing = this._paused;
+    this._pauseApplied = pausing;
+    if (!pausing) {
+      for (const track of this._tracks.values()) track.offlineSince = this._now();
+      await Promise.all([...this._tracks.values()].map((track) => this._connect(track)));
+      return;
+    }
+    this._mixer?.reset();
+    for (const track of this._tracks.values()) track.offlineSince = 0;
+    await this._finalizeTracks();
+    if (!this._running) return;
+    for (const track of this._tracks.values()) this._teardown(track, !this._paused);
+  }
+
+  private _finalizeTracks(): Promise<void> {
+    return Promise.all([...this._tracks.values()].map((track) => this._finalizeTrack(track))).then(() => {});
+  }
+
+  private _finalizeTrack(track: Track): Promise<void> {
+    if (!this._isOpen(track) || track.onClosed) return Promise.resolve();
+    const socket = track.socket!;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        if (track.onClosed === done) {
+          track.onClosed = null;
+          this._log('info', 'asr_finalize_timeout', { track: track.name });
+        }
+        resolve();
+      }, this._t.finalizeMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      track.onClosed = done;
+      if (track.drainTimer) clearTimeout(track.drainTimer);
+      track.drainTimer = null;
+      if (!this._sendText(socket, this._provider?.closeMessage())) {
+        track.onClosed = null;
+        done();
+      }
+    });
+  }
+
+  private _teardown(track: Track, keepQueue: boolean): void {
+    for (const timer of [track.retryTimer, track.connectTimer, track.handoffTimer, track.ageTimer, track.drainTimer, track.connection?.beginTimer]) {
+      if (timer) clearTimeout(timer);
+    }
+    track.retryTimer = track.connectTimer = track.handoffTimer = track.ageTimer = track.drainTimer = null;
+    if (track.connection) track.connection.beginTimer = null;
+    track.lang.stopQuiet();
+    track.handoffPending = false;
+    track.handoff = false;
+    track.connectedAt = 0;
+    const socket = track.socket;
+    track.socket = null;
+    track.connection = null;
+    if (socket) this._closeQuietly(socket);
+    track.unacked = [];
+    track.trimmedFromMs = track.trimmedToMs = 0;
+    track.framer.reset();
+    const waiter = track.onClosed;
+    track.onClosed = null;
+    waiter?.();
+    if (keepQueue) return;
+    const lost = unsentMs(track.queue);
+    this._metrics.droppedMs += lost;
+    track.queue = [];
+    this._flagLost(track, 'asr_audio_unsent', lost);
+  }
+
+  /** A polite close, cut short when the other side does not answer. */
+  private _closeQuietly(socket: WebSocket): void {
+    try {
+      if (socket.readyState === WebSocket.CONNECTING) {
+        socket.terminate();
+        return;
+      }
+      socket.close();
+      setTimeout(() => {
+        if (socket.readyState !== WebSocket.CLOSED) socket.terminate();
+      }, this._t.closeWaitMs).unref();
+    } catch {
+      // Already gone.
+    }
+  }
+}
