@@ -68,3 +68,9 @@ export interface MeetingSpeaker {
 }
 
 export const meetingPath = (id: number): string => `/api/v1/meetings/${id}`;
+
+/** A meeting id from a page or a caller: a positive whole number, given as one or as a text of digits; null otherwise. */
+export function meetingNumber(value: unknown): number | null {
+  const id = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}

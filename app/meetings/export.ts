@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AppServices, AppWindow, ChannelRegistry, Clipboard, Dialogs, WindowService } from '../platform/types';
 import { messageOf } from '../shared/app-error';
 import { writeFileAtomic } from '../shared/files';
-import { meetingPath, type MeetingDetail, type MeetingsBackend } from './backend';
+import { meetingNumber, meetingPath, type MeetingDetail, type MeetingsBackend } from './backend';
 import { meetingsChannel } from '../bridges/meetings-members';
 import { exportFileName, exportMarkdown, type ExportContent } from './export-doc';
 import { copyAttachmentsBeside, inlineAttachments } from './export-files';
@@ -50,12 +50,6 @@ const FORMATS: readonly ExportFormat[] = ['md', 'pdf', 'clipboard'];
 const pageTitle = (meeting: MeetingDetail['meeting']): string => (typeof meeting?.title === 'string' ? meeting.title.replace(/\s+/g, ' ') : '');
 
 const failure = (kind: ExportFailureKind, error: string): ExportResult => ({ ok: false, error, kind });
-
-/** A positive whole number, given as one or as a text of digits; null otherwise. */
-export function meetingNumber(value: unknown): number | null {
-  const id = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : Number.NaN;
-  return Number.isSafeInteger(id) && id > 0 ? id : null;
-}
 
 function fetchFailure(error: unknown): ExportResult {
   const status = (error as { status?: unknown } | null)?.status;
