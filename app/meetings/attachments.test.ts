@@ -7,10 +7,10 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { tempDir } from '../../test/support/git-repo';
 import { evalIn, startHost } from '../../test/support/host-fixture';
+import { PIXEL_PNG as PNG } from '../../test/support/meetings-backend';
 import { createFakePlatform } from '../platform/fake';
 import { createAttachments, MAX_BYTES, registerHandler, registerScheme, SCHEME_PRIVILEGES } from './attachments';
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const temp = tempDir('velkora-anexos-');
 after(() => temp.cleanup());
 let roots = 0;

@@ -4,9 +4,10 @@
 // ASCII, traced to their meeting by a digest prefix and never derived from a
 // title. Like the audio vault, the folders are the owner's alone.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmod, mkdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SchemePrivileges, Schemes } from '../platform/types';
+import { ownerOnlyFolder } from '../shared/files';
 import { MeetingsError } from './reply';
 
 export const SCHEME = 'mt-anexo';
@@ -68,19 +69,8 @@ function decodePart(text: string): string | null {
 
 export function createAttachments(rootFolder: string): Attachments {
   const root = path.resolve(rootFolder);
-  let prepared: Promise<void> | null = null;
-
-  // A root made earlier with wider permissions is narrowed once per process.
-  function prepareRoot(): Promise<void> {
-    prepared ??= (async () => {
-      await mkdir(root, { recursive: true, mode: 0o700 });
-      await chmod(root, 0o700).catch(() => undefined);
-    })().catch((error) => {
-      prepared = null;
-      throw error;
-    });
-    return prepared;
-  }
+  // A root made earlier with wider permissions is narrowed.
+  const prepareRoot = ownerOnlyFolder(root);
 
   const store: Attachments = {
     root,

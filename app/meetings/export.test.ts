@@ -11,14 +11,13 @@ import { after, before, describe, test } from 'node:test';
 import { meetingDetailRoutes, meetingDetails, startBackendPeer, type BackendPeer } from '../../test/peers/backend';
 import { tempDir } from '../../test/support/git-repo';
 import { startHost, waitFor, type HostFixture } from '../../test/support/host-fixture';
-import { peerMeetingsBackend, realisticMeeting } from '../../test/support/meetings-backend';
+import { peerMeetingsBackend, PIXEL_PNG as PNG, realisticMeeting } from '../../test/support/meetings-backend';
 import { ffmpegPath } from '../main/ffmpeg-path';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createAttachments } from './attachments';
 import { createExport, EXPORT_CHANNEL, registerExportIpc, type ExportDeps } from './export';
 import { MAX_DATA_URL, renderHtml } from './export-pdf';
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const temp = tempDir('velkora-export-');
 let peer: BackendPeer;
 before(async () => {

@@ -6,14 +6,13 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { meetingDetailRoutes, meetingDetails, startBackendPeer, type BackendPeer } from '../../test/peers/backend';
 import { tempDir } from '../../test/support/git-repo';
-import { peerMeetingsBackend, realisticMeeting } from '../../test/support/meetings-backend';
+import { peerMeetingsBackend, PIXEL_PNG as PNG, realisticMeeting } from '../../test/support/meetings-backend';
 import { createFakePlatform } from '../platform/fake';
 import { createAttachments } from './attachments';
 import type { MeetingDetail } from './backend';
 import { createMirror, JANELA_MS, MIRROR_MAP } from './mirror';
 import { createPrefs } from './prefs';
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const temp = tempDir('velkora-mirror-');
 let peer: BackendPeer;
 before(async () => {

@@ -129,7 +129,7 @@ export function createMirror(deps: MirrorDeps): Mirror {
     if (!detail?.meeting || typeof detail.meeting !== 'object' || detail.meeting.deletedAt) return removeNow(id);
     const meeting = detail.meeting;
     const targets = await copyImages(meeting, into);
-    const text = composeMirrorNote({ ...detail, meeting: { ...meeting, id: meeting.id ?? id } }, (body) => rewriteRefs(body, targets), deps.getMeName?.() ?? null);
+    const text = composeMirrorNote({ ...detail, meeting: { ...meeting, id } }, (body) => rewriteRefs(body, targets), deps.getMeName?.() ?? null);
     // From here to the saved map nothing waits, so no other write sees a half-made choice.
     const map = readMap();
     const key = String(id);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The file's UTF-8 text, or null when it does not exist; other read errors are thrown. */
@@ -62,4 +63,24 @@ export function syncFolder(dir: string): void {
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * A folder only its owner may open, prepared once per process by the returned
+ * routine: made with its parents, then narrowed in case an earlier one was
+ * made wider. Where the file system has no such modes the narrowing is
+ * skipped. A failed attempt is tried again at the next call.
+ */
+export function ownerOnlyFolder(dir: string): () => Promise<void> {
+  let prepared: Promise<void> | null = null;
+  return () => {
+    prepared ??= (async () => {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await chmod(dir, 0o700).catch(() => undefined);
+    })().catch((error) => {
+      prepared = null;
+      throw error;
+    });
+    return prepared;
+  };
 }

@@ -8,6 +8,9 @@ import { createMeetingsBackend, type MeetingDetail, type MeetingsBackend } from 
 import { createFakePlatform } from '../../app/platform/fake';
 import type { BackendPeer } from '../peers/backend';
 
+/** A 1×1 PNG: a note image small enough to compare byte for byte. */
+export const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+
 export function peerMeetingsBackend(peer: BackendPeer, dir: string, signedIn = true): MeetingsBackend {
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, '.env.tfs'), `BACKEND_URL=${peer.url}\n`);
