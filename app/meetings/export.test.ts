@@ -158,6 +158,19 @@ describe('export to PDF in Chromium', () => {
 
   async function pdfSetup(notes?: string) {
     const base = await fixture();
+    const loadedFiles: Array<{ file: string; folderMode: number }> = [];
+    // The host's windows, with the local files they load noted as they load them.
+    const windows: ExportDeps['windows'] = {
+      create(options) {
+        const window = host.platform.windows.create(options);
+        const loadFile = window.loadFile.bind(window);
+        window.loadFile = (file) => {
+          loadedFiles.push({ file, folderMode: statSync(path.dirname(file)).mode & 0o777 });
+          return loadFile(file);
+        };
+        return window;
+      },
+    };
     const printTemp = path.join(base.dir, 'tmp');
     mkdirSync(printTemp, { recursive: true });
     const target = path.join(base.dir, 'export', 'reunião.pdf');
@@ -168,10 +181,10 @@ describe('export to PDF in Chromium', () => {
       attachmentsDir: base.attachments.root,
       dialogs: { save: async () => target },
       clipboard: { writeText: () => undefined },
-      windows: host.platform.windows,
+      windows,
       app: { getPath: (name) => (name === 'temp' ? printTemp : base.dir) },
     });
-    return { ...base, service, target, printTemp };
+    return { ...base, service, target, printTemp, loadedFiles };
   }
 
   const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
@@ -215,7 +228,7 @@ describe('export to PDF in Chromium', () => {
   });
 
   test('a page too large for a data address prints from a private temporary file, gone afterwards', async () => {
-    const { service, target, printTemp, attachments, dir } = await pdfSetup();
+    const { service, target, printTemp, attachments, dir, loadedFiles } = await pdfSetup();
     const big = path.join(dir, 'grande.png');
     execFileSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'nullsrc=s=900x900,geq=random(1)*255:random(2)*255:random(3)*255', '-frames:v', '1', big]);
     const saved = await attachments.save(1004, 'image/png', readFileSync(big));
@@ -223,6 +236,12 @@ describe('export to PDF in Chromium', () => {
     meetingDetails(peer).set('1004', realisticMeeting(1004, saved.url, { notes: `Quadro branco:\n\n![](${saved.url})` }));
     assert.deepEqual(await service.exportMeeting({ meetingId: 1004, format: 'pdf' }), { ok: true, data: { path: target } });
     assert.ok(pdfText(target).includes('Quadro branco:'));
+    // Not a guessable name in the shared folder: a random one in a folder of its own that only the owner opens.
+    assert.equal(loadedFiles.length, 1);
+    assert.equal(path.dirname(path.dirname(loadedFiles[0]!.file)), printTemp);
+    assert.match(path.basename(path.dirname(loadedFiles[0]!.file)), /^velkora-pdf-/);
+    assert.match(path.basename(loadedFiles[0]!.file), /^reuniao-[0-9a-f]{16}\.html$/);
+    assert.equal(loadedFiles[0]!.folderMode, 0o700);
     // The large embedded image made it into the document.
     assert.ok(statSync(target).size > 500_000);
     await waitFor(() => readdirSync(printTemp).length === 0);

@@ -98,12 +98,12 @@ describe('Markdown mirror', () => {
     assert.deepEqual(readFileSync(path.join(s.notes, 'anexos', copy)), PNG);
     assert.deepEqual(s.map(), { [String(id)]: first });
 
-    // The same text is not written again.
-    const before = statSync(first).mtimeMs;
+    // The same text is not written again, nor an image copy of the same size.
+    const before = [statSync(first).mtimeMs, statSync(path.join(s.notes, 'anexos', copy)).mtimeMs];
     await pause(20);
     s.mirror.schedule(id);
     await s.mirror.flush();
-    assert.equal(statSync(first).mtimeMs, before);
+    assert.deepEqual([statSync(first).mtimeMs, statSync(path.join(s.notes, 'anexos', copy)).mtimeMs], before);
 
     // A new title renames the file, same prefix, same folder.
     detail.meeting!.title = 'Lançamento adiado';
