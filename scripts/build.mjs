@@ -19,6 +19,8 @@ const BRIDGES = ['main'];
 
 const isSource = (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts');
 const PAGE_SCRIPTS = [...listFiles(root, 'app', (f) => f === 'app/renderer.ts'), ...listFiles(root, 'app/renderer', isSource)];
+/** Modules the main process imports that the main page also loads, with the globals they publish there. */
+const SHARED_PAGE_MODULES = { 'app/meetings/transcript-rules.ts': ['MeetingsEcho', 'MeetingsTurns'] };
 const STATIC = /\.(html|css|png|svg|ico|json|woff2|onnx|md)$/;
 
 const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', target: 'es2022', absWorkingDir: root };
@@ -40,6 +42,20 @@ async function build() {
       esbuild.build({
         ...common,
         entryPoints: [file],
+        outfile: path.join(dist, file.replace(/\.ts$/, '.js')),
+        platform: 'browser',
+        format: 'iife',
+      }),
+    ),
+    ...Object.entries(SHARED_PAGE_MODULES).map(([file, names]) =>
+      esbuild.build({
+        ...common,
+        stdin: {
+          contents: `import { ${names.join(', ')} } from './${file}';\nObject.assign(globalThis, { ${names.join(', ')} });`,
+          resolveDir: root,
+          sourcefile: file.replace(/\.ts$/, '.page.ts'),
+          loader: 'ts',
+        },
         outfile: path.join(dist, file.replace(/\.ts$/, '.js')),
         platform: 'browser',
         format: 'iife',

@@ -4,9 +4,9 @@
 // written to a ".part" file, flushed, and only then given its name (never
 // over an existing segment), and the folder entry is flushed too.
 import { constants } from 'node:fs';
-import { chmod, link, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { syncFolder } from '../shared/files';
+import { ownerOnlyFolder, syncFolder } from '../shared/files';
 import { MeetingsError } from './reply';
 
 export type Track = 'MIC' | 'SYSTEM';
@@ -102,19 +102,8 @@ async function sameBytes(file: string, bytes: Uint8Array): Promise<boolean> {
 export function createVault(deps: { root: string; log?: VaultLog }): Vault {
   const root = path.resolve(deps.root);
   const log = deps.log ?? (() => undefined);
-  let prepared: Promise<void> | null = null;
-
-  // Once per process; a root made earlier with wider permissions is narrowed.
-  function prepareRoot(): Promise<void> {
-    prepared ??= (async () => {
-      await mkdir(root, { recursive: true, mode: 0o700 });
-      await chmod(root, 0o700).catch(() => undefined);
-    })().catch((error) => {
-      prepared = null;
-      throw error;
-    });
-    return prepared;
-  }
+  // A root made earlier with wider permissions is narrowed.
+  const prepareRoot = ownerOnlyFolder(root);
 
   const folderOf = (meetingId: unknown) => path.join(root, checkMeetingId(meetingId));
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from './app-error';
 
@@ -186,4 +187,24 @@ export function staysInside(root: string, target: string): boolean {
     if (last ? !stat.isFile() : !stat.isDirectory()) return false;
   }
   return true;
+}
+
+/**
+ * A folder only its owner may open, prepared once per process by the returned
+ * routine: made with its parents, then narrowed in case an earlier one was
+ * made wider. Where the file system has no such modes the narrowing is
+ * skipped. A failed attempt is tried again at the next call.
+ */
+export function ownerOnlyFolder(dir: string): () => Promise<void> {
+  let prepared: Promise<void> | null = null;
+  return () => {
+    prepared ??= (async () => {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await chmod(dir, 0o700).catch(() => undefined);
+    })().catch((error) => {
+      prepared = null;
+      throw error;
+    });
+    return prepared;
+  };
 }

@@ -65,13 +65,27 @@ export class BrowserPool {
       return context;
     }
     // Script switches are per context: a context of its own unless a partition is shared.
-    const key = request.partition && request.javascript ? `partition:${request.partition}` : `window:${this.offscreen.size}:${Date.now()}`;
+    const shared = Boolean(request.partition && request.javascript);
+    const key = shared ? `partition:${request.partition}` : `window:${this.offscreen.size}:${Date.now()}`;
     let context = this.offscreen.get(key);
     if (!context) {
       context = this.launchOffscreen(request.javascript);
       this.offscreen.set(key, context);
+      // A context of one window (a print of each export) goes with that window's page.
+      if (!shared) {
+        void context.then((c) => {
+          c.on('page', (page) => page.on('close', () => this.dropOffscreen(key)));
+          c.on('close', () => this.offscreen.delete(key));
+        }, () => this.offscreen.delete(key));
+      }
     }
     return context;
+  }
+
+  private dropOffscreen(key: string): void {
+    const context = this.offscreen.get(key);
+    this.offscreen.delete(key);
+    void context?.then((c) => c.close()).catch(() => undefined);
   }
 
   /** A new page for a window; the blank page of a fresh launch serves the first one. */

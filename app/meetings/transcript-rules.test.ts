@@ -1,0 +1,66 @@
+// The echo rule and the turn grouping: one table of cases answered alike by
+// the module in Node and by the built page script in Chromium.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { evalIn, startHost } from '../../test/support/host-fixture';
+import { RULE_CASES, type RuleCase } from './transcript-rules.cases';
+import { MeetingsEcho, MeetingsTurns, type RuleUtterance, type TranscriptTurn } from './transcript-rules';
+
+const BUILT = path.resolve(__dirname, '..', '..', 'dist', 'app', 'meetings', 'transcript-rules.js');
+
+/** Turns reduced to what the table states: key, start and how many pieces. */
+const answerOf = (rules: { MeetingsEcho: any; MeetingsTurns: any }, [operation, args]: RuleCase): unknown => {
+  const fn = rules.MeetingsEcho[operation] ?? rules.MeetingsTurns[operation];
+  const answer = fn(...args);
+  return operation === 'groupTurns' ? answer.map((turn: TranscriptTurn) => ({ key: turn.key, atMs: turn.atMs, items: turn.items.length })) : answer;
+};
+
+describe('echo rule and turn grouping', () => {
+  test('the table, in Node', () => {
+    for (const [name, rule] of RULE_CASES) assert.deepEqual(answerOf({ MeetingsEcho, MeetingsTurns }, rule), rule[2], name);
+  });
+
+  test('the same table, in the page through the built script', async () => {
+    assert.ok(existsSync(BUILT), `${BUILT} não existe: rode npm run build`);
+    const host = await startHost({ 'index.html': '<script src="rules.js"></script>', 'rules.js': readFileSync(BUILT, 'utf8') });
+    try {
+      const window = host.platform.windows.create({ width: 400, height: 300, show: false });
+      await window.loadPage('index.html');
+      const answers = await evalIn(
+        window,
+        (page, cases: RuleCase[]) =>
+          cases.map(([operation, args]) => {
+            const fn = page.MeetingsEcho[operation] ?? page.MeetingsTurns[operation];
+            const answer = fn(...args);
+            return operation === 'groupTurns' ? answer.map((turn: any) => ({ key: turn.key, atMs: turn.atMs, items: turn.items.length })) : answer;
+          }),
+        RULE_CASES.map(([, rule]) => rule),
+      );
+      RULE_CASES.forEach(([name, rule], index) => assert.deepEqual(answers[index], rule[2], `${name} (página)`));
+      const constants = await evalIn(window, (page) => [page.MeetingsEcho.ECHO_WINDOW_MS, page.MeetingsEcho.ECHO_SIMILARITY, page.MeetingsTurns.TURN_GAP_MS, page.MeetingsTurns.TURN_MAX_MS]);
+      assert.deepEqual(constants, [2000, 0.5, 1500, 60000]);
+    } finally {
+      await host.cleanup();
+    }
+  });
+
+  test('pieces keep their identity and fields; inputs are not changed', () => {
+    const pieces: Array<RuleUtterance & { id: number }> = [
+      { id: 1, track: 'SYSTEM', speaker: 'A', atMs: 0, endMs: 900, text: 'primeiro' },
+      { id: 2, track: 'SYSTEM', speaker: 'B', atMs: 1000, endMs: 1800, text: 'segundo' },
+      { id: 3, track: 'MIC', atMs: 1900, endMs: 2500, text: 'primeiro segundo' },
+    ];
+    const copy = structuredClone(pieces);
+    // A key by display name joins two labels of one person.
+    const turns = MeetingsTurns.groupTurns(pieces, (piece) => (piece.track === 'MIC' ? 'eu' : 'Ana'));
+    assert.deepEqual(turns.map((turn) => turn.items.map((piece) => piece.id)), [[1, 2], [3]]);
+    assert.equal(turns[0]?.items[1], pieces[1]);
+    assert.deepEqual(MeetingsTurns.groupTurns(pieces).map((turn) => turn.key), ['SYSTEM:A', 'SYSTEM:B', 'MIC:']);
+    const kept = MeetingsEcho.dropEcho(pieces);
+    assert.deepEqual(kept.map((piece) => piece.id), [1, 2]);
+    assert.equal(kept[0], pieces[0]);
+    assert.deepEqual(pieces, copy);
+  });
+});
