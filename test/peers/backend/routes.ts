@@ -6,6 +6,7 @@ import { dashboardRoutes } from './dashboard-routes';
 import { draftsRoutes } from './drafts-routes';
 import { generationRoutes } from './generation-routes';
 import { meetingUploadRoutes } from './meeting-upload-routes';
+import { meetingsRoutes } from './meetings-routes';
 import { workItemRoutes } from './workitem-routes';
 import type { Route } from './server';
 
@@ -100,4 +101,5 @@ export const defaultRoutes: readonly Route[] = [
   ...draftsRoutes,
   ...workItemRoutes,
   ...meetingUploadRoutes,
+  ...meetingsRoutes,
 ];
