@@ -10,6 +10,7 @@ import { defaultRoutes, startBackendPeer, type BackendPeer } from '../backend';
 import { startGooglePeer, type GooglePeer } from '../google-oauth';
 import { DEV_PAT, DEV_PROJECT, seedDevProject } from './azure-project';
 import { loadDevBackendState, persistentRoutes, saveDevBackendState, seedDevBackend } from './backend-state';
+import { seedDevMeetings } from './meetings';
 
 export { DEV_PAT, DEV_PROJECT } from './azure-project';
 
@@ -60,6 +61,7 @@ export async function startDevPeers(options: DevPeersOptions): Promise<DevPeers>
   google.mode.authorize = 'choose';
   seedDevProject(azure, options.today);
   seedDevBackend(backend, DEV_PROJECT);
+  seedDevMeetings(backend, options.today);
   const loaded = loadDevBackendState(backend, stateFile);
 
   const envFile = path.join(dir, '.env.tfs');
