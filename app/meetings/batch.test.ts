@@ -345,6 +345,17 @@ describe('batch transcription queue', () => {
     assert.equal(uploadsOf(id).length, 3);
   });
 
+  test('an id no vault folder can hold is refused before anything is recorded or sent', async () => {
+    const { queue } = queueFor();
+    const from = peer.log.length;
+    for (const id of ['../1004', 'a/b', '']) {
+      await assert.rejects(queue.retry(id), { message: `id de reunião inválido: ${id}` });
+      queue.enqueue(id);
+      assert.equal(db.getBatch(id), null, id);
+    }
+    assert.equal(peer.log.length, from);
+  });
+
   test('killed mid-run, the next start resumes after the last finished segment with the same keys and posts the end once', async () => {
     const reference = await meetingWithAudio();
     const first = queueFor();

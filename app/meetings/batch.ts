@@ -362,7 +362,7 @@ export function createBatchQueue(deps: BatchQueueDeps): BatchQueue {
     },
 
     async retry(meetingId) {
-      const id = String(meetingId);
+      const id = checkMeetingId(meetingId);
       deps.db.setBatch(id, { state: 'pending', attempts: 0, progress: null, nextAt: null });
       await postQuietly(id, 'pending', 0);
       queue_.enqueue(id);

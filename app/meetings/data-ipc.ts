@@ -331,7 +331,9 @@ export function registerDataIpc(deps: DataIpcDeps): void {
   handle('attachImage', (arg: unknown) => {
     const asked = recordArg(arg);
     if (typeof asked.dataUrl !== 'string') throw new MeetingsError('error', 'A imagem não veio como dado base64.');
-    return deps.attachments.saveDataUrl(checkId(asked.meetingId), asked.dataUrl).then(({ md, url }) => ({ md, url }));
+    // The note-image store checks the id as a folder name itself.
+    if (typeof asked.meetingId !== 'string' && typeof asked.meetingId !== 'number') throw new MeetingsError('error', 'id de reunião inválido');
+    return deps.attachments.saveDataUrl(asked.meetingId, asked.dataUrl).then(({ md, url }) => ({ md, url }));
   });
 
   handle('recordingNotice', () => request('GET', `${API}/recording-notice`));
