@@ -115,6 +115,13 @@ describe('streamed answers', () => {
     }
   });
 
+  test('a web page in place of the stream fails clearly, with nothing relayed but the failure', async () => {
+    fixture.peer.fail({ path: '/api/v1/meetings/1004/chat', failure: { kind: 'status', status: 200, body: '<html><body>Proxy</body></html>', contentType: 'text/html' } });
+    const { reply, pieces } = await ask('chatSend', { meetingId: 1004, rid: 'h-1', message: 'Oi' });
+    assert.deepEqual(reply, { ok: false, error: TEXTS.cutShort, kind: 'error' });
+    assert.deepEqual(pieces, [['mt:chat-delta', { rid: 'h-1', error: TEXTS.cutShort }]]);
+  });
+
   test('a stream refused with 401 relays the default text and fails with kind auth', async () => {
     fixture.peer.fail({ path: '/api/v1/meetings/ask', failure: { kind: 'status', status: 401, body: { message: 'Sessão expirada' } } });
     const { reply, pieces } = await ask('ask', { rid: 'a-1', question: 'Quem ficou com o deploy?' });

@@ -345,6 +345,21 @@ describe('batch transcription queue', () => {
     assert.equal(uploadsOf(id).length, 3);
   });
 
+  test('a shutdown lets the upload under way finish, then stops before the next segment with the progress kept', async () => {
+    const id = await meetingWithAudio();
+    const { queue, done } = queueFor();
+    peer.fail({ path: `/api/v1/meetings/${id}/asr/batch`, method: 'POST', failure: { kind: 'delay', ms: 150 } });
+    queue.enqueue(id);
+    await until('o primeiro envio', () => peer.log.some((entry) => entry.path === `/api/v1/meetings/${id}/asr/batch`));
+    queue.shutdown();
+    await until('o primeiro trecho gravado', () => (db.getBatch(id)!.progress as { done?: string[] } | null)?.done?.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual([db.getBatch(id)!.state, uploadsOf(id).length, done], ['running', 1, []]);
+    assert.equal(statesOf(id).some((post) => post.state === 'none'), false);
+    queue.enqueue(id);
+    assert.equal(uploadsOf(id).length, 1, 'nothing after the shutdown');
+  });
+
   test('an id no vault folder can hold is refused before anything is recorded or sent', async () => {
     const { queue } = queueFor();
     const from = peer.log.length;
