@@ -5,7 +5,7 @@
 // announced on `mt:meeting-changed` once the backend has accepted it.
 import { randomUUID } from 'node:crypto';
 import { messageOf } from '../shared/app-error';
-import { ask, chatSend, type AnswersDeps } from './answers';
+import { ask, chatSend, type AnswersDeps, type AskRequest, type ChatSendRequest } from './answers';
 import { API, apiPath, checkId, queryString, raw, type RecordId } from './api';
 import type { MeetingsBackend } from './backend';
 import type { LocalStore } from './local-store';
@@ -294,8 +294,8 @@ export function registerDataIpc(deps: DataIpcDeps): void {
     await request('DELETE', apiPath(id as RecordId, raw('chat')));
     return null;
   });
-  handle('chatSend', (arg: unknown) => chatSend(answers, recordArg(arg) as never));
-  handle('ask', (arg: unknown) => ask(answers, recordArg(arg) as never));
+  handle('chatSend', (arg: unknown) => chatSend(answers, arg as ChatSendRequest));
+  handle('ask', (arg: unknown) => ask(answers, arg as AskRequest));
 
   handle('tasks', (query: unknown) => {
     const asked = recordArg(query);
