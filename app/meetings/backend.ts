@@ -1,33 +1,39 @@
-// The backend access every meetings service receives, and the meeting record
-// the documents read. Each call re-reads the backend configuration first, so a
-// changed address or a new sign-in applies to the next call.
+// The backend access every meetings service gets, and the meeting record the
+// documents read. Each call first re-reads
+// the backend address and the stored session, so a changed address or a new
+// sign-in applies to the next call without a restart.
 import type { BackendClient } from '../main/backend-client';
 import type { SseEventHandler } from './sse';
 
 export interface MeetingsBackend {
-  request<T = unknown>(method: string, apiPath: string, body?: unknown): Promise<T>;
-  upload(method: string, apiPath: string, bytes: Uint8Array, contentType?: string): Promise<unknown>;
-  stream(method: string, apiPath: string, body: unknown, onEvent: SseEventHandler): Promise<void>;
+  /** JSON request; fails with a BackendError. */
+  request<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  /** Raw bytes with a content type; the reply's JSON value, else its text. */
+  upload(method: string, path: string, bytes: Uint8Array, contentType?: string): Promise<unknown>;
+  /** Server-sent events, one callback per event; settles at the end of the stream. */
+  stream(method: string, path: string, body: unknown, onEvent: SseEventHandler): Promise<void>;
   isAuthenticated(): boolean;
 }
 
-export function createMeetingsBackend(client: BackendClient): MeetingsBackend {
+export type MeetingsBackendDeps = Pick<BackendClient, 'loadBackendConfig' | 'backendRequest' | 'backendStream' | 'backendUpload' | 'getAuthToken'>;
+
+export function createMeetingsBackend(deps: MeetingsBackendDeps): MeetingsBackend {
   return {
-    request(method, apiPath, body) {
-      client.loadBackendConfig();
-      return client.backendRequest(method, apiPath, body);
+    request(method, path, body) {
+      deps.loadBackendConfig();
+      return deps.backendRequest(method, path, body);
     },
-    upload(method, apiPath, bytes, contentType) {
-      client.loadBackendConfig();
-      return client.backendUpload(method, apiPath, bytes, contentType);
+    upload(method, path, bytes, contentType) {
+      deps.loadBackendConfig();
+      return deps.backendUpload(method, path, bytes, contentType);
     },
-    stream(method, apiPath, body, onEvent) {
-      client.loadBackendConfig();
-      return client.backendStream(method, apiPath, body, onEvent);
+    stream(method, path, body, onEvent) {
+      deps.loadBackendConfig();
+      return deps.backendStream(method, path, body, onEvent);
     },
     isAuthenticated() {
-      client.loadBackendConfig();
-      return client.getAuthToken() !== '';
+      deps.loadBackendConfig();
+      return deps.getAuthToken() !== '';
     },
   };
 }

@@ -1,8 +1,9 @@
-// The meetings services' backend access over real sockets to the stand-in
-// backend, signed in with the peer's token, and a realistic meeting to serve.
+// The meetings services' backend access for tests: the real backend client
+// over a configuration folder of its own, pointed at a stand-in backend; and a
+// realistic meeting to serve.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createBackendClient } from '../../app/main/backend-client';
+import { createBackendClient, type BackendClient } from '../../app/main/backend-client';
 import { createConfigStore } from '../../app/main/config';
 import { createMeetingsBackend, type MeetingDetail, type MeetingsBackend } from '../../app/meetings/backend';
 import { createFakePlatform } from '../../app/platform/fake';
@@ -11,15 +12,26 @@ import type { BackendPeer } from '../peers/backend';
 /** A 1×1 PNG: a note image small enough to compare byte for byte. */
 export const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
-export function peerMeetingsBackend(peer: BackendPeer, dir: string, signedIn = true): MeetingsBackend {
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, '.env.tfs'), `BACKEND_URL=${peer.url}\n`);
+export interface PeerBackendAccess {
+  backend: MeetingsBackend;
+  client: BackendClient;
+}
+
+/** Signed in with `token` unless it is empty; `dir` must exist and is the configuration folder. */
+export function meetingsBackendFor(url: string, token: string, dir: string): PeerBackendAccess {
+  writeFileSync(path.join(dir, '.env.tfs'), `BACKEND_URL=${url}\n`);
   const place = { configDir: dir, useSecureStore: false, encryption: createFakePlatform().encryption };
   const config = createConfigStore({ ...place, defaultsFile: path.join(dir, 'none.json') });
   const client = createBackendClient({ ...place, readEnvFile: () => config.readEnvFile(), onAuthChanged: () => undefined, logError: () => undefined });
   client.loadBackendConfig();
-  if (signedIn) client.saveAuthToken(peer.token, Math.floor(Date.now() / 1000) + 3600);
-  return createMeetingsBackend(client);
+  if (token) client.saveAuthToken(token, Math.floor(Date.now() / 1000) + 3600);
+  return { backend: createMeetingsBackend(client), client };
+}
+
+/** The same, signed in with the peer's token unless told otherwise; `dir` is made when missing. */
+export function peerMeetingsBackend(peer: BackendPeer, dir: string, signedIn = true): MeetingsBackend {
+  mkdirSync(dir, { recursive: true });
+  return meetingsBackendFor(peer.url, signedIn ? peer.token : '', dir).backend;
 }
 
 /** A meeting as the backend keeps it after a real call: summary, notes with an image, two tracks, echo and named speakers. */

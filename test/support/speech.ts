@@ -1,7 +1,8 @@
 // Portuguese test speech made with espeak-ng: sentences spoken one after the
 // other with pauses between them, as 16 kHz s16le mono PCM, with the time each
 // sentence's sound starts and ends. A faint deterministic hiss keeps every
-// 100 ms block of the recording distinct, as real audio is.
+// 100 ms block of the recording distinct, as real audio is. And a sentence
+// encoded as WebM/Opus, as the capture window's recorder writes segments.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -56,4 +57,13 @@ export function makeSpeech(dir: string, texts: readonly string[], gapMs: number,
     samples[i] = Math.max(-32768, Math.min(32767, samples[i] + ((seed >> 16) % 7) - 3));
   }
   return { pcm: Buffer.from(samples.buffer), sentences, durationMs: totalMs };
+}
+
+/** The bytes of a WebM/Opus file of `text` spoken; the work files stay in `dir`. */
+export function speechWebm(dir: string, name: string, text: string): Buffer {
+  const wav = path.join(dir, `${name}.wav`);
+  const webm = path.join(dir, `${name}.webm`);
+  execFileSync('espeak-ng', ['-v', 'pt-br', '-s', '160', '-w', wav, text], { stdio: 'ignore' });
+  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-i', wav, '-ac', '1', '-ar', '48000', '-c:a', 'libopus', '-b:a', '32k', '-f', 'webm', webm], { stdio: 'ignore' });
+  return readFileSync(webm);
 }

@@ -11,6 +11,7 @@ export * from './generation-routes';
 export * from './drafts-routes';
 export * from './meeting-upload-routes';
 export * from './meeting-detail-routes';
+export * from './meetings-routes';
 
 /** The stand-in backend with every route table unless `routes` is given. */
 export function startBackend(options: BackendPeerOptions = {}): Promise<BackendPeer> {

@@ -5,8 +5,8 @@ import { authRoutes } from './auth-routes';
 import { dashboardRoutes } from './dashboard-routes';
 import { draftsRoutes } from './drafts-routes';
 import { generationRoutes } from './generation-routes';
-import { meetingDetailRoutes } from './meeting-detail-routes';
 import { meetingUploadRoutes } from './meeting-upload-routes';
+import { meetingsRoutes } from './meetings-routes';
 import { workItemRoutes } from './workitem-routes';
 import type { Route } from './server';
 
@@ -101,5 +101,5 @@ export const defaultRoutes: readonly Route[] = [
   ...draftsRoutes,
   ...workItemRoutes,
   ...meetingUploadRoutes,
-  ...meetingDetailRoutes,
+  ...meetingsRoutes,
 ];

@@ -92,3 +92,31 @@ test('the demo project: Epic > Features > backlog items > tasks, and sprints aro
     dir.cleanup();
   }
 });
+
+test('the dev backend holds recent meetings in Portuguese: list, search, transcript with names, open tasks', async () => {
+  const dir = tempDir('velkora-dev-peers-');
+  const peers = await startDevPeers({ dir: dir.dir, today: new Date() });
+  const get = (apiPath: string) =>
+    fetch(`${peers.backend.url}${apiPath}`, { headers: { Authorization: `Bearer ${peers.backend.token}` } }).then((reply) => reply.json() as Promise<any>);
+  try {
+    const list = await get('/api/v1/meetings');
+    assert.deepEqual(list.items.map((item: { title: string }) => item.title), [
+      'Daily do time de pagamentos',
+      'Refinamento do backlog: app de entregas',
+      'Retrospectiva da sprint 42',
+      'Ideias para o onboarding',
+    ]);
+    const found = await get('/api/v1/meetings?search=certificado');
+    assert.deepEqual([found.total, found.items[0].title], [1, 'Daily do time de pagamentos']);
+    assert.match(found.items[0].snippet, /certificado/);
+    const detail = await get(`/api/v1/meetings/${list.items[1].id}`);
+    const names = new Map(detail.speakers.map((speaker: { label: string; name: string }) => [speaker.label, speaker.name]));
+    assert.ok(detail.utterances.length > 3 && detail.utterances.every((u: { speaker: string }) => names.has(u.speaker)));
+    assert.deepEqual(detail.meeting.tags.map((tag: { name: string }) => tag.name), ['Refinamento', 'Cliente']);
+    const tasks = await get('/api/v1/meetings/tasks?days=30&all=false');
+    assert.equal(tasks.openCount, 6);
+  } finally {
+    await peers.stop();
+    dir.cleanup();
+  }
+});

@@ -13,6 +13,7 @@ import { startGooglePeer, type GooglePeer } from '../google-oauth';
 import { DEV_SCRIPT, repeatScript, startSttRelay, type SttRelay } from '../stt-relay';
 import { DEV_PAT, DEV_PROJECT, seedDevProject } from './azure-project';
 import { loadDevBackendState, persistentRoutes, saveDevBackendState, seedDevBackend } from './backend-state';
+import { seedDevMeetings } from './meetings';
 
 export { DEV_PAT, DEV_PROJECT } from './azure-project';
 
@@ -68,6 +69,7 @@ export async function startDevPeers(options: DevPeersOptions): Promise<DevPeers>
   backend.route(asrTokenRoute(relay, { provider: 'deepgram' }));
   seedDevProject(azure, options.today);
   seedDevBackend(backend, DEV_PROJECT);
+  seedDevMeetings(backend, options.today);
   const loaded = loadDevBackendState(backend, stateFile);
 
   const envFile = path.join(dir, '.env.tfs');
