@@ -3,7 +3,7 @@
 import { marked } from 'marked';
 import type { CustomFieldValue, LaunchItem, LaunchOutcome, LaunchProgressEvent } from './shared/azure-types';
 import { messageOf } from './shared/app-error';
-import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './main/azure-request';
+import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './shared/azure-request';
 
 export const PARENT_LINK = 'System.LinkTypes.Hierarchy-Reverse';
 export const JSON_PATCH = 'application/json-patch+json';

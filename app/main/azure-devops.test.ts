@@ -11,7 +11,7 @@ import { createFakePlatform } from '../platform/fake';
 import type { WorkItemSearchResult } from '../shared/azure-types';
 import { AZURE_CHANNELS, registerAzureDevOpsChannels } from './azure-devops';
 import { ITER_CACHE_TTL_MS } from './azure-iterations';
-import { azureRequest, buildAzureAuth } from './azure-request';
+import { azureRequest, buildAzureAuth } from '../shared/azure-request';
 import { SECRET_MASK, createConfigStore } from './config';
 
 const PROJECT = "Time D'Água";

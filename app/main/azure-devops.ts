@@ -12,7 +12,7 @@ import { errMsg } from './backend-client';
 import { SECRET_MASK, unmaskSecrets } from './config';
 import { testAzureConnection } from './azure-connection';
 import { createIterationDates } from './azure-iterations';
-import { AZURE_API_VERSION, AZURE_FIELDS_API_VERSION, azureRequest, buildAzureAuth, projectApiUrl } from './azure-request';
+import { AZURE_API_VERSION, AZURE_FIELDS_API_VERSION, azureRequest, buildAzureAuth, projectApiUrl } from '../shared/azure-request';
 import { replyMessage, searchWorkItems } from './azure-search';
 
 export const AZURE_CHANNELS = {

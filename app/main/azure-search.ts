@@ -3,7 +3,7 @@
 // sprint dates.
 import { messageOf } from '../shared/app-error';
 import type { WorkItemSearchReply, WorkItemSearchResult } from '../shared/azure-types';
-import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './azure-request';
+import { AZURE_API_VERSION, azureRequest, projectApiUrl } from '../shared/azure-request';
 import type { FetchIterationDates } from './azure-iterations';
 
 export const SEARCH_LIMIT = 50;
