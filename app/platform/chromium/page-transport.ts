@@ -2,7 +2,8 @@
 // built on. It takes the host's binding out of the page's reach, so page
 // scripts talk to the main process through the published bridges only.
 import type { BridgeTransport, EventListener } from '../../bridges/transport';
-import { BINDING_NAME, DELIVER_NAME, HOST_FILE_PATHS, PENDING_FILES_NAME, type BindingKind, type BindingReply } from './protocol';
+import type { BindingKind, BindingReply } from '../bridge-protocol';
+import { BINDING_NAME, DELIVER_NAME, HOST_FILE_PATHS, PENDING_FILES_NAME } from './protocol';
 
 type Binding = (kind: BindingKind, channel: string, args: unknown[]) => Promise<BindingReply>;
 

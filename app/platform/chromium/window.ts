@@ -2,7 +2,8 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { Emitter } from '../../shared/emitter';
 import type { AppWindow, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
-import { APP_ORIGIN, DELIVER_NAME, HOST_FILE_PATHS, PENDING_FILES_NAME, type BindingKind, type BindingReply } from './protocol';
+import type { BindingKind, BindingReply } from '../bridge-protocol';
+import { APP_ORIGIN, DELIVER_NAME, HOST_FILE_PATHS, PENDING_FILES_NAME } from './protocol';
 
 export interface WindowHost {
   headless: boolean;

@@ -27,7 +27,7 @@ import {
 } from 'electron';
 import { AppError } from '../../shared/app-error';
 import { Emitter } from '../../shared/emitter';
-import type { BindingReply } from '../chromium/protocol';
+import type { BindingReply } from '../bridge-protocol';
 import type { AppEvents, DialogOptions, Display, IpcEvent, MediaAccessStatus, Platform, SchemeResponse, UtilityProcessEvents } from '../types';
 import { createUpdateClient } from './updates';
 import { browserWindowOptions, ElectronWindow, finishWindow } from './window';
