@@ -15,11 +15,14 @@ import { createHostEncryption } from './encryption';
 import { findChromium } from './find-chromium';
 import { createOriginServer, type SchemeHandler } from './origin-server';
 import type { BindingKind } from '../bridge-protocol';
+import { toJsonText } from './json-text';
 import { APP_ORIGIN, BINDING_NAME } from './protocol';
 import { SCHEMES_GLOBAL } from './scheme-rewrite';
 import { createHostScreen } from './screen';
 import { createFeedUpdateClient } from './updates';
 import { ChromiumWindow } from './window';
+
+const REFUSED = toJsonText({ ok: false, message: 'origem não autorizada' });
 
 export interface ChromiumPlatformOptions {
   /** The build folder: `app/` (pages), `bridges/`, `workers/`, `package.json` beside it or above. */
@@ -134,9 +137,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
               setupContext: async (context) => {
                 await context.route(origin.pattern, (route) => origin.route(route));
                 // One binding per context: page-level bindings break for a context's second page.
-                await context.exposeBinding(BINDING_NAME, (source, kind: BindingKind, channel: string, args: unknown[]) => {
+                await context.exposeBinding(BINDING_NAME, (source, kind: BindingKind, channel: string, argsText: unknown) => {
                   const window = [...windows.values()].find((w) => w.ownsPage(source.page));
-                  return window ? window.handleBinding(source.frame, kind, channel, args) : { ok: false, message: 'origem não autorizada' };
+                  return window ? window.handleBinding(source.frame, kind, channel, argsText) : REFUSED;
                 });
                 await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
               },
