@@ -2,7 +2,7 @@
 // and settings that keep a repository's own configuration from starting
 // programs (fsmonitor, hooks, external diff, signature checks) or from
 // quoting non-ASCII paths, which would drop those files from a generation.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { messageOf } from '../shared/app-error';
@@ -31,6 +31,8 @@ export interface GitResult extends GitRun {
 export interface GitOptions {
   /** Further settings as name/value pairs, for names `-c` cannot carry (a name holding "="). */
   config?: [string, string][];
+  /** Receives the running process, for a reader that pauses or stops it. */
+  onChild?: (child: ChildProcess) => void;
 }
 
 function configEnv(pairs: [string, string][] | undefined): NodeJS.ProcessEnv {
@@ -65,6 +67,7 @@ export function spawnGit(cwd: string, args: readonly string[], onStdout: (text: 
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
     });
+    options.onChild?.(child);
     const decoder = new StringDecoder('utf8');
     child.stdout.on('data', (chunk: Buffer) => onStdout(decoder.write(chunk)));
     child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));

@@ -199,8 +199,11 @@ function bindCommitEvents(): void {
 }
 
 function onSelectAll(checked: boolean): void {
-  if (checked) for (const line of tab.commitLines) if (line.type === 'commit') tab.selectedCommits.add(line.hash);
-  else tab.selectedCommits.clear();
+  if (checked) {
+    for (const line of tab.commitLines) if (line.type === 'commit') tab.selectedCommits.add(line.hash);
+  } else {
+    tab.selectedCommits.clear();
+  }
   updateGenSelection();
   // The drawn rows follow in place; the list's steps stay as they are.
   for (const row of listEl()?.querySelectorAll<HTMLElement>('.commit-row') ?? []) {
