@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { registerGitChannels } from '../app/main/git';
 import { startMainPage } from '../test/support/main-page';
-import { git, importRepository, median, mergeHistory } from './fast-import';
+import { git, importRepository, median, mergeHistory } from '../test/support/fast-import';
 
 const COMMITS = 50_000;
 const ROUNDS = 1;
