@@ -120,7 +120,7 @@ describe('Commits tab on long histories and unusual repositories', () => {
     await page.fill('#gen-filter', 'commit 2');
     await page.waitForFunction(() => !document.querySelector('#gen-commits-list .commits-more'), undefined, { timeout: 20_000 });
     const expected = git(path.join(f.reposDir, 'longo'), 'log', '--format=%s', 'HEAD').split('\n').filter((subject) => subject.toLowerCase().includes('commit 2')).length;
-    const rowsHeight = await page.locator('#gen-commits-list .commits-virtual').evaluate((el) => el.offsetHeight);
+    const rowsHeight = await page.locator('#gen-commits-list .commits-virtual').evaluate((el) => (el as HTMLElement).offsetHeight);
     assert.equal(rowsHeight, expected * 40, 'every matching commit of every page has its row');
     const list = page.locator('#gen-commits-list');
     await list.evaluate((el) => {

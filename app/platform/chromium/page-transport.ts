@@ -50,10 +50,16 @@ export function createPageTransport(): BridgeTransport {
   });
 
   const paths = watchFilePaths(binding);
+  let answered = false;
 
   return {
     async invoke(channel, args) {
       const reply = await call(binding, 'invoke', channel, args);
+      if (!answered) {
+        answered = true;
+        // Start-up is measured to the bridge's first answer.
+        performance.mark('bridge-first-reply');
+      }
       if (!reply.ok) throw new Error(reply.message);
       return reply.value;
     },

@@ -10,7 +10,7 @@ import { formatDateBR } from './date-helpers';
 /** Commits of the first page of a history: enough to fill the list at once. */
 export const FIRST_PAGE_COMMITS = 300;
 /** Commits of each later page. */
-export const NEXT_PAGE_COMMITS = 5000;
+export const NEXT_PAGE_COMMITS = 2000;
 /** Rows drawn beyond each edge of the view, so a scroll rarely reaches an undrawn row. */
 export const OVERSCAN_ROWS = 30;
 /** How tall an open diff counts until it has been drawn and measured (its panel's highest). */

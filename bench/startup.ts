@@ -1,0 +1,135 @@
+// Start-up on the Chromium host: from launching `node dist/main.js` (headless,
+// a fresh user-data folder) to the main page's first contentful paint, and
+// from that paint to the first answer of `window.api`; against a bare
+// headless Chromium, launched the same way from a fresh Node process, opening
+// an empty page. Targets: the paint within 2× of the bare one; the first
+// answer within 0.3 s after it. Run: npm run build && node --import tsx bench/startup.ts
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../app/platform/chromium/find-chromium';
+import { APP_ORIGIN } from '../app/platform/chromium/protocol';
+
+const ROUNDS = 5;
+const root = path.resolve(__dirname, '..');
+
+interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
+}
+
+const show = ({ min, median, max }: Spread) => `${median.toFixed(0)} ms (mín ${min.toFixed(0)}, máx ${max.toFixed(0)})`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+/** A fresh Node process that launches headless Chromium and opens an empty page; the paint's time from the spawn. */
+function bareRound(): Promise<number> {
+  const script = `
+    const { chromium } = require('playwright-core');
+    (async () => {
+      const browser = await chromium.launch({ executablePath: ${JSON.stringify(findChromium())}, headless: true });
+      const page = await browser.newPage();
+      await page.setContent('<!doctype html><p>.</p>');
+      const paint = await page.evaluate(() => new Promise((resolve) => {
+        const found = () => performance.getEntriesByName('first-contentful-paint')[0];
+        const wait = () => (found() ? resolve(performance.timeOrigin + found().startTime) : requestAnimationFrame(wait));
+        wait();
+      }));
+      console.log(paint);
+      await browser.close();
+    })();`;
+  return new Promise((resolve, reject) => {
+    const start = performance.timeOrigin + performance.now();
+    const child = spawn(process.execPath, ['-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', () => resolve(Number(out.trim()) - start));
+  });
+}
+
+interface AppRound {
+  paintMs: number;
+  firstAnswerAfterPaintMs: number;
+}
+
+/** The app itself, headless, with its debugging port open to read the page's own timings. */
+async function appRound(): Promise<AppRound> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-startup-'));
+  const port = await freePort();
+  const start = performance.timeOrigin + performance.now();
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'ignore'],
+    env: { ...process.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: path.join(dir, 'user'), VELKORA_CONFIG_DIR: dir, VELKORA_DEBUG_PORT: String(port) },
+  });
+  try {
+    let browser = null;
+    for (let attempt = 0; attempt < 200 && !browser; attempt++) {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      if (!browser) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (!browser) throw new Error('a aplicação não abriu a porta de depuração');
+    let page = null;
+    for (let attempt = 0; attempt < 200 && !page; attempt++) {
+      page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith(APP_ORIGIN)) ?? null;
+      if (!page) await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    if (!page) throw new Error('a página principal não abriu');
+    const timings = await page.evaluate(
+      () =>
+        new Promise<{ paint: number; answer: number; origin: number }>((resolve) => {
+          const wait = () => {
+            const paint = performance.getEntriesByName('first-contentful-paint')[0];
+            const answer = performance.getEntriesByName('bridge-first-reply')[0];
+            if (paint && answer) resolve({ paint: paint.startTime, answer: answer.startTime, origin: performance.timeOrigin });
+            else setTimeout(wait, 20);
+          };
+          wait();
+        }),
+    );
+    await browser.close().catch(() => undefined);
+    return { paintMs: timings.origin + timings.paint - start, firstAnswerAfterPaintMs: timings.answer - timings.paint };
+  } finally {
+    child.kill();
+    await new Promise((resolve) => child.once('close', resolve));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const bare: number[] = [];
+  const app: AppRound[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bare.push(await bareRound());
+    app.push(await appRound());
+  }
+  const b = spread(bare);
+  const paint = spread(app.map((round) => round.paintMs));
+  const answer = spread(app.map((round) => round.firstAnswerAfterPaintMs));
+  console.log(`início → primeira pintura (${ROUNDS} rodadas): aplicação ${show(paint)}, Chromium vazio ${show(b)}, razão ${(paint.median / b.median).toFixed(2)}x (alvo ≤ 2x)`);
+  console.log(`primeira pintura → primeira resposta de window.api: ${show(answer)} (alvo ≤ 300 ms)`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
