@@ -1,8 +1,8 @@
 // Start-up on the Chromium host: from launching `node dist/main.js` (headless,
 // a fresh user-data folder) to the main page's first contentful paint, and
 // from that paint to the first answer of `window.api`; against a bare
-// headless Chromium, launched the same way from a fresh Node process, opening
-// an empty page. Targets: the paint within 2× of the bare one; the first
+// headless Chromium opening an empty page, launched the same way from a fresh
+// Node process (timed from that process's spawn, and from the launch alone). Targets: the paint within 2× of the bare one; the first
 // answer within 0.3 s after it. Run: npm run build && node --import tsx bench/startup.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -40,11 +40,19 @@ function freePort(): Promise<number> {
   });
 }
 
-/** A fresh Node process that launches headless Chromium and opens an empty page; the paint's time from the spawn. */
-function bareRound(): Promise<number> {
+interface BareRound {
+  /** From the spawn of a fresh Node process, which loads the automation library first. */
+  fromProcessMs: number;
+  /** From the launch call, the library already loaded: Chromium alone. */
+  fromLaunchMs: number;
+}
+
+/** A fresh Node process that launches headless Chromium and opens an empty page. */
+function bareRound(): Promise<BareRound> {
   const script = `
     const { chromium } = require('playwright-core');
     (async () => {
+      const launched = performance.timeOrigin + performance.now();
       const browser = await chromium.launch({ executablePath: ${JSON.stringify(findChromium())}, headless: true });
       const page = await browser.newPage();
       await page.setContent('<!doctype html><p>.</p>');
@@ -53,7 +61,7 @@ function bareRound(): Promise<number> {
         const wait = () => (found() ? resolve(performance.timeOrigin + found().startTime) : requestAnimationFrame(wait));
         wait();
       }));
-      console.log(paint);
+      console.log(launched + ' ' + paint);
       await browser.close();
     })();`;
   return new Promise((resolve, reject) => {
@@ -62,13 +70,18 @@ function bareRound(): Promise<number> {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('error', reject);
-    child.on('close', () => resolve(Number(out.trim()) - start));
+    child.on('close', () => {
+      const [launched, paint] = out.trim().split(' ').map(Number) as [number, number];
+      resolve({ fromProcessMs: paint - start, fromLaunchMs: paint - launched });
+    });
   });
 }
 
 interface AppRound {
   paintMs: number;
   firstAnswerAfterPaintMs: number;
+  /** When the page asked its first question, from the paint. */
+  askedAfterPaintMs: number;
 }
 
 /** The app itself, headless, with its debugging port open to read the page's own timings. */
@@ -94,20 +107,23 @@ async function appRound(): Promise<AppRound> {
       if (!page) await new Promise((resolve) => setTimeout(resolve, 25));
     }
     if (!page) throw new Error('a página principal não abriu');
+    // The TypeScript loader names functions with a helper the page does not have.
+    await page.evaluate('window.__name = (fn) => fn');
     const timings = await page.evaluate(
       () =>
-        new Promise<{ paint: number; answer: number; origin: number }>((resolve) => {
+        new Promise<{ paint: number; asked: number; answer: number; origin: number }>((resolve) => {
           const wait = () => {
             const paint = performance.getEntriesByName('first-contentful-paint')[0];
+            const asked = performance.getEntriesByName('bridge-first-call')[0];
             const answer = performance.getEntriesByName('bridge-first-reply')[0];
-            if (paint && answer) resolve({ paint: paint.startTime, answer: answer.startTime, origin: performance.timeOrigin });
+            if (paint && asked && answer) resolve({ paint: paint.startTime, asked: asked.startTime, answer: answer.startTime, origin: performance.timeOrigin });
             else setTimeout(wait, 20);
           };
           wait();
         }),
     );
     await browser.close().catch(() => undefined);
-    return { paintMs: timings.origin + timings.paint - start, firstAnswerAfterPaintMs: timings.answer - timings.paint };
+    return { paintMs: timings.origin + timings.paint - start, firstAnswerAfterPaintMs: timings.answer - timings.paint, askedAfterPaintMs: timings.asked - timings.paint };
   } finally {
     child.kill();
     await new Promise((resolve) => child.once('close', resolve));
@@ -116,17 +132,19 @@ async function appRound(): Promise<AppRound> {
 }
 
 async function main(): Promise<void> {
-  const bare: number[] = [];
+  const bare: BareRound[] = [];
   const app: AppRound[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     bare.push(await bareRound());
     app.push(await appRound());
   }
-  const b = spread(bare);
+  const b = spread(bare.map((round) => round.fromProcessMs));
+  const alone = spread(bare.map((round) => round.fromLaunchMs));
   const paint = spread(app.map((round) => round.paintMs));
   const answer = spread(app.map((round) => round.firstAnswerAfterPaintMs));
   console.log(`início → primeira pintura (${ROUNDS} rodadas): aplicação ${show(paint)}, Chromium vazio ${show(b)}, razão ${(paint.median / b.median).toFixed(2)}x (alvo ≤ 2x)`);
-  console.log(`primeira pintura → primeira resposta de window.api: ${show(answer)} (alvo ≤ 300 ms)`);
+  console.log(`  contra o Chromium sozinho (do lançamento, biblioteca já carregada): ${show(alone)}, razão ${(paint.median / alone.median).toFixed(2)}x`);
+  console.log(`primeira pintura → primeira resposta de window.api: ${show(answer)} (alvo ≤ 300 ms); a página perguntou ${show(spread(app.map((round) => round.askedAfterPaintMs)))} após a pintura`);
 }
 
 main().catch((error: unknown) => {

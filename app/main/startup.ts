@@ -44,6 +44,8 @@ export const MAIN_WINDOW = {
   title: 'Velkora',
   hideMenuBar: true,
   bridge: 'main',
+  // Shown at its first paint, never as a blank frame.
+  show: false,
 } as const;
 
 export function isWebAddress(url: unknown): url is string {
@@ -109,6 +111,11 @@ export async function runMain(deps: MainDeps): Promise<MainContext | null> {
   }
 
   mainWindow = platform.windows.create({ ...MAIN_WINDOW, icon: path.join(app.appPath, 'logos', 'icon-badge-azul.png') });
+  const shown = mainWindow;
+  const stopWaiting = shown.on('ready-to-show', () => {
+    stopWaiting();
+    shown.show();
+  });
   mainWindow.loadPage('index.html').catch((error: unknown) => deps.log.error('[main] a página principal não carregou:', error));
 
   try {

@@ -140,6 +140,19 @@ describe('Chromium host', () => {
     ]);
   });
 
+  test('a window created hidden is told once when its page has painted', async () => {
+    const hidden = host.platform.windows.create({ width: 300, height: 200, show: false, bridge: 'main' });
+    let told = 0;
+    hidden.on('ready-to-show', () => told++);
+    assert.equal(hidden.isVisible(), false);
+    await hidden.loadPage('index.html');
+    await waitFor(() => told === 1);
+    await hidden.loadPage('other.html');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(told, 1);
+    hidden.destroy();
+  });
+
   test('page scripts cannot reach the host binding behind the bridge', async () => {
     const exposed = await evaluate(first, (w) => Object.keys(w).filter((key) => key.startsWith('__velkora')));
     assert.deepEqual(exposed, []);

@@ -12,7 +12,7 @@ import { BrowserPool } from './browser-pool';
 import { createHostDesktop } from './desktop';
 import { createHostDialogs } from './dialogs';
 import { createHostEncryption } from './encryption';
-import { findChromium } from './find-chromium';
+import { appDataDir, hostSettings, launchSettings, takeEarlyStart } from './early-start';
 import { createOriginServer, type SchemeHandler } from './origin-server';
 import type { BindingKind } from '../bridge-protocol';
 import { toJsonText } from './json-text';
@@ -47,9 +47,10 @@ export interface ChromiumPlatformOptions {
 export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform {
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  const headless = env.VELKORA_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY && process.platform === 'linux');
-  const userData = path.resolve(env.VELKORA_USER_DATA || path.join(appDataDir(env), 'Velkora'));
-  const debugPort = Number.parseInt(env.VELKORA_DEBUG_PORT ?? '', 10);
+  const settings = hostSettings(env);
+  const { headless, userData } = settings;
+  // The launch the entry began applies only to the process's own environment.
+  const early = options.env === undefined && options.chromiumArgs === undefined ? takeEarlyStart() : null;
   const appPath = path.join(options.buildDir, 'app');
 
   const appEvents = new Emitter<AppEvents>();
@@ -127,13 +128,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       whenReady() {
         if (!ready) {
           ready = (async () => {
-            const executablePath = findChromium(env);
             pool = new BrowserPool({
-              executablePath,
-              headless,
-              profileRoot: path.join(userData, 'Chromium'),
-              debugPort: Number.isFinite(debugPort) && debugPort > 0 ? debugPort : undefined,
-              extraArgs: options.chromiumArgs ?? [],
+              ...launchSettings(settings, env, options.chromiumArgs ?? []),
+              startedDefault: early?.browser.then((browser) => browser ?? Promise.reject(new Error('outra instância está aberta'))),
               setupContext: async (context) => {
                 await context.route(origin.pattern, (route) => origin.route(route));
                 // One binding per context: page-level bindings break for a context's second page.
@@ -168,6 +165,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         void pool?.closeAll().finally(() => exit(code));
       },
       async requestSingleInstanceLock() {
+        if (!lock && early) {
+          lock = await early.lock;
+          early.onSecondInstance(() => appEvents.emit('second-instance'));
+        }
         if (!lock) lock = await acquireInstanceLock(userData, () => appEvents.emit('second-instance'));
         return lock.acquired;
       },
@@ -241,12 +242,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
 export function pageOf(window: AppWindow): Promise<Page> {
   if (!(window instanceof ChromiumWindow)) throw new Error('janela de outro shell');
   return window.pageForTests();
-}
-
-function appDataDir(env: NodeJS.ProcessEnv): string {
-  if (process.platform === 'win32') return env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
-  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
 }
 
 /** The version the build's package file declares. */

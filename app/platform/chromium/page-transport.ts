@@ -54,10 +54,11 @@ export function createPageTransport(): BridgeTransport {
 
   return {
     async invoke(channel, args) {
+      if (!answered) performance.mark('bridge-first-call');
       const reply = await call(binding, 'invoke', channel, args);
       if (!answered) {
         answered = true;
-        // Start-up is measured to the bridge's first answer.
+        // Start-up is measured to the bridge's first answer (and its first question).
         performance.mark('bridge-first-reply');
       }
       if (!reply.ok) throw new Error(reply.message);

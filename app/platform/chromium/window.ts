@@ -70,6 +70,7 @@ export class ChromiumWindow implements AppWindow {
     page.on('popup', (popup) => {
       popup.close().catch(() => undefined);
     });
+    this.watchFirstPaint(page);
     await page.route('**/*', (route) => this.onRequest(page, route));
     this.watchRedirects(page);
     if (this.options.bridge) {
@@ -78,6 +79,26 @@ export class ChromiumWindow implements AppWindow {
     await this.applyBounds(page);
     if (!this.host.headless && this.visible) await page.bringToFront().catch(() => undefined);
     return page;
+  }
+
+  /** 'ready-to-show' once, at the first contentful paint of the window's page (or its load, should Chromium not report one). */
+  private watchFirstPaint(page: Page): void {
+    let told = false;
+    const tell = () => {
+      if (told || this.destroyed) return;
+      told = true;
+      this.events.emit('ready-to-show');
+    };
+    page.once('load', tell);
+    this.session(page)
+      .then(async (session) => {
+        session.on('Page.lifecycleEvent', (event: { name: string }) => {
+          if (event.name === 'firstContentfulPaint') tell();
+        });
+        await session.send('Page.enable');
+        await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      })
+      .catch(() => undefined);
   }
 
   ownsPage(page: Page): boolean {
