@@ -4,24 +4,13 @@
 // the page, and against the automation library carrying it as a structured
 // value (how the host carried replies before). Target: the record within
 // 1.3× of the text by hand. Run: node --import tsx bench/bridge.ts
+import { ratio, show, spread } from './figures';
 import { evalIn, startHost, waitFor } from '../test/support/host-fixture';
 import { pageOf } from '../app/platform/chromium';
 
 const ROUNDS = 7;
 const TARGET_BYTES = 10 * 1024 * 1024;
 
-interface Spread {
-  min: number;
-  median: number;
-  max: number;
-}
-
-function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
-}
-
-const show = ({ min, median, max }: Spread) => `${median.toFixed(0)} ms (mín ${min.toFixed(0)}, máx ${max.toFixed(0)})`;
 
 /** Commit lines up to about 10 MB of JSON, with the text a real history holds. */
 function bigRecord(): { lines: unknown[] } {
@@ -89,7 +78,7 @@ async function main(): Promise<void> {
   console.log(`  registro (como os handlers respondem): ${show(s)}`);
   console.log(`  texto JSON à mão, analisado na página: ${show(h)}`);
   console.log(`  valor estruturado da biblioteca de automação (como antes): ${show(l)}`);
-  console.log(`  razão registro / texto à mão: ${(s.median / h.median).toFixed(2)}x (alvo ≤ 1.3x); estruturado da biblioteca / registro: ${(l.median / s.median).toFixed(2)}x`);
+  console.log(`  razão registro / texto à mão: ${ratio(s, h)} (alvo ≤ 1.3x); estruturado da biblioteca / registro: ${ratio(l, s)}`);
   console.log(`  evento com o mesmo registro, até o ouvinte (a espera mede em passos de 20 ms): ${show(spread(events))}`);
 }
 

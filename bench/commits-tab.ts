@@ -10,6 +10,7 @@
 // - the page's memory after the first rows (target: at 200k under 2× at 50k).
 // Each figure is the min / median / max of ROUNDS rounds.
 // Run: npm run build && node --import tsx bench/commits-tab.ts
+import { ratio, show, spread, type Spread } from './figures';
 import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -28,19 +29,6 @@ const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5);
 /** A main line with three topic branches open at a time, each merged back after a few commits. */
 const history = (commits: number) => mergeHistory({ commits, topicEvery: 4, openTopics: 3, topicLength: (mark) => 2 + (mark % 6), files: 300 }).commits;
 
-interface Spread {
-  min: number;
-  median: number;
-  max: number;
-}
-
-function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
-}
-
-const show = ({ min, median, max }: Spread, unit = 'ms') => `${median.toFixed(1)} ${unit} (mín ${min.toFixed(1)}, máx ${max.toFixed(1)})`;
-const ratio = (a: Spread, b: Spread) => `${(a.median / b.median).toFixed(2)}x`;
 
 function repository(commits: number): string {
   const repo = path.join(os.tmpdir(), `velkora-bench-commits-tab-${commits}`);
@@ -223,7 +211,7 @@ async function main(): Promise<void> {
       const figures = await measureSize(commits, commitGraph);
       results.push(figures);
       const label = commitGraph ? 'com commit-graph' : 'sem commit-graph';
-      console.log(`  [${label}] clique → primeiras linhas pintadas: ${show(figures.firstRows)}; git log --graph -${FIRST_PAGE_COMMITS}: ${show(figures.gitPage)}; razão ${ratio(figures.firstRows, figures.gitPage)} (alvo ≤ 2x e < 500 ms)`);
+      console.log(`  [${label}] clique → primeiras linhas pintadas: ${show(figures.firstRows, 1)}; git log --graph -${FIRST_PAGE_COMMITS}: ${show(figures.gitPage, 1)}; razão ${ratio(figures.firstRows, figures.gitPage)} (alvo ≤ 2x e < 500 ms)`);
       for (const [name, key] of [
         ['lista toda rolada', 'totalMs'],
         ['tarefa mais longa ao rolar', 'longestTaskMs'],
@@ -232,9 +220,9 @@ async function main(): Promise<void> {
       ] as const) {
         const a = spread(figures.app.map((run) => run[key]));
         const p = spread(figures.plain.map((run) => run[key]));
-        console.log(`  [${label}] ${name}: aba ${show(a)}, lista simples ${show(p)}, razão ${ratio(a, p)}`);
+        console.log(`  [${label}] ${name}: aba ${show(a, 1)}, lista simples ${show(p, 1)}, razão ${ratio(a, p)}`);
       }
-      console.log(`  [${label}] memória da página após as primeiras linhas: ${show(figures.heapMb, 'MB')}; linhas: aba ${figures.app[0]!.rows}, simples ${figures.plain[0]!.rows}`);
+      console.log(`  [${label}] memória da página após as primeiras linhas: ${show(figures.heapMb, 1, 'MB')}; linhas: aba ${figures.app[0]!.rows}, simples ${figures.plain[0]!.rows}`);
     }
   }
   for (const commitGraph of SIZES.length > 1 ? [false, true] : []) {

@@ -4,6 +4,7 @@
 // headless Chromium opening an empty page, launched the same way from a fresh
 // Node process (timed from that process's spawn, and from the launch alone). Targets: the paint within 2× of the bare one; the first
 // answer within 0.3 s after it. Run: npm run build && node --import tsx bench/startup.ts
+import { ratio, show, spread } from './figures';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -16,18 +17,6 @@ import { APP_ORIGIN } from '../app/platform/chromium/protocol';
 const ROUNDS = 5;
 const root = path.resolve(__dirname, '..');
 
-interface Spread {
-  min: number;
-  median: number;
-  max: number;
-}
-
-function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
-}
-
-const show = ({ min, median, max }: Spread) => `${median.toFixed(0)} ms (mín ${min.toFixed(0)}, máx ${max.toFixed(0)})`;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -142,8 +131,8 @@ async function main(): Promise<void> {
   const alone = spread(bare.map((round) => round.fromLaunchMs));
   const paint = spread(app.map((round) => round.paintMs));
   const answer = spread(app.map((round) => round.firstAnswerAfterPaintMs));
-  console.log(`início → primeira pintura (${ROUNDS} rodadas): aplicação ${show(paint)}, Chromium vazio ${show(b)}, razão ${(paint.median / b.median).toFixed(2)}x (alvo ≤ 2x)`);
-  console.log(`  contra o Chromium sozinho (do lançamento, biblioteca já carregada): ${show(alone)}, razão ${(paint.median / alone.median).toFixed(2)}x`);
+  console.log(`início → primeira pintura (${ROUNDS} rodadas): aplicação ${show(paint)}, Chromium vazio ${show(b)}, razão ${ratio(paint, b)} (alvo ≤ 2x)`);
+  console.log(`  contra o Chromium sozinho (do lançamento, biblioteca já carregada): ${show(alone)}, razão ${ratio(paint, alone)}`);
   console.log(`primeira pintura → primeira resposta de window.api: ${show(answer)} (alvo ≤ 300 ms); a página perguntou ${show(spread(app.map((round) => round.askedAfterPaintMs)))} após a pintura`);
 }
 
