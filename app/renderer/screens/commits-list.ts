@@ -12,7 +12,7 @@ export const FIRST_PAGE_COMMITS = 300;
 /** Commits of each later page. */
 export const NEXT_PAGE_COMMITS = 2000;
 /** Rows drawn beyond each edge of the view, so a scroll rarely reaches an undrawn row. */
-export const OVERSCAN_ROWS = 30;
+export const OVERSCAN_ROWS = 12;
 /** How tall an open diff counts until it has been drawn and measured (its panel's highest). */
 export const DIFF_HEIGHT_GUESS = 420;
 
