@@ -58,7 +58,8 @@ interface OpenHistory {
 }
 
 export function createHistoryPager(options: HistoryPagerOptions): HistoryPager {
-  const idleMs = options.idleMs ?? 120_000;
+  // Long enough for a user who reads the first page a while before scrolling on; a paused git costs little.
+  const idleMs = options.idleMs ?? 30 * 60_000;
   const maxOpen = options.maxOpen ?? 8;
   const open = new Map<string, OpenHistory>();
 
