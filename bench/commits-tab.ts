@@ -227,7 +227,8 @@ async function main(): Promise<void> {
   }
   for (const commitGraph of SIZES.length > 1 ? [false, true] : []) {
     const [small, large] = SIZES.map((commits) => results.find((r) => r.commits === commits && r.commitGraph === commitGraph)!);
-    console.log(`memória ${SIZES[1]} / ${SIZES[0]} (${commitGraph ? 'com' : 'sem'} commit-graph): razão ${ratio(large!.heapMb, small!.heapMb)} (alvo < 2x)`);
+    // The smallest figure is the fresh page's: a reloaded page's earlier heap may linger a while in the same renderer.
+    console.log(`memória ${SIZES[1]} / ${SIZES[0]} (${commitGraph ? 'com' : 'sem'} commit-graph), das menores medidas: razão ${(large!.heapMb.min / small!.heapMb.min).toFixed(2)}x (alvo < 2x)`);
   }
 }
 
