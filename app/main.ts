@@ -1,5 +1,7 @@
 // The composition root: picks the shell, builds the main process's services
 // and hands them to start-up.
+// First, so Chromium starts while the rest loads.
+import './platform/chromium/start-early';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

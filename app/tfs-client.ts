@@ -5,8 +5,8 @@ import type { CustomFieldValue, LaunchItem, LaunchOutcome, LaunchProgressEvent }
 import { titleTooLong } from './shared/work-item-title';
 import { sanitizeHtml } from './html-sanitize';
 import { messageOf } from './shared/app-error';
-import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './main/azure-request';
-import { azureStatusText } from './main/failure-texts';
+import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './shared/azure-request';
+import { azureStatusText } from './shared/failure-texts';
 
 export const PARENT_LINK = 'System.LinkTypes.Hierarchy-Reverse';
 export const JSON_PATCH = 'application/json-patch+json';

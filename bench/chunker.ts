@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { streamChunksByFile } from '../app/vector/source-files';
-import { median } from './fast-import';
+import { median } from '../test/support/fast-import';
 
 const FILES = 10_000;
 const ROUNDS = 5;

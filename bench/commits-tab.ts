@@ -1,36 +1,160 @@
-// The Commits tab on the real page in Chromium, showing a 50 000-commit
-// repository with topic branches merged back all the time: time to the first
-// rows and to a fully scrolled list, against the same lines drawn as plain
-// rows without the graph, stepped the same way. Run: npm run build && node --import tsx bench/commits-tab.ts
+// The Commits tab on the real page in Chromium, on repositories of 50 000 and
+// 200 000 commits with topic branches merged back all the time, each with and
+// without a commit-graph file (made in the benchmark's own copy only):
+// - click on the repository → first rows painted, against `git log --graph`
+//   of the first page alone (target: under 0.5 s and at most 2× git);
+// - scrolling the whole list in even jumps (later pages load on the way): the longest task
+//   (target: none over 50 ms) and the frames, against a plain row list drawn
+//   in 300-row steps, each step in the same kind of off-screen-skipping block
+//   (`content-visibility`) the tab used before it drew only the rows in view;
+// - the page's memory after the first rows (target: at 200k under 2× at 50k).
+// Each figure is the min / median / max of ROUNDS rounds.
+// Run: npm run build && node --import tsx bench/commits-tab.ts
+import { ratio, show, spread, type Spread } from './figures';
+import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { registerGitChannels } from '../app/main/git';
-import { startMainPage } from '../test/support/main-page';
-import { git, importRepository, median, mergeHistory } from './fast-import';
+import { COMMIT_FORMAT } from '../app/main/git-parse';
+import { GIT_SAFETY_ARGS } from '../app/main/git-run';
+import { FIRST_PAGE_COMMITS } from '../app/renderer/screens/commits-list';
+import { startMainPage, type MainPage } from '../test/support/main-page';
+import { git, importRepository, mergeHistory } from '../test/support/fast-import';
 
-const COMMITS = 50_000;
-const ROUNDS = 1;
+/** BENCH_SIZES and BENCH_ROUNDS (e.g. "2000", "1") make a quick trial run. */
+const SIZES = (process.env.BENCH_SIZES ?? '50000,200000').split(',').map(Number);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5);
 
 /** A main line with three topic branches open at a time, each merged back after a few commits. */
-const history = () => mergeHistory({ commits: COMMITS, topicEvery: 4, openTopics: 3, topicLength: (mark) => 2 + (mark % 6), files: 300 }).commits;
+const history = (commits: number) => mergeHistory({ commits, topicEvery: 4, openTopics: 3, topicLength: (mark) => 2 + (mark % 6), files: 300 }).commits;
 
-interface PageRun {
-  firstRowsMs: number;
-  fullMs: number;
-  steps: number;
-  rows: number;
-  maxStepMs: number;
-  scrollFrameP95: number;
-  scrollFrameMax: number;
+
+function repository(commits: number): string {
+  const repo = path.join(os.tmpdir(), `velkora-bench-commits-tab-${commits}`);
+  if (!existsSync(path.join(repo, '.git')) || git(repo, 'rev-list', '--count', '--all').trim() !== String(commits)) {
+    rmSync(repo, { recursive: true, force: true });
+    importRepository(repo, history(commits));
+  }
+  return repo;
 }
 
-async function main(): Promise<void> {
-  const repo = path.join(os.tmpdir(), 'velkora-bench-commits-tab');
-  if (!existsSync(path.join(repo, '.git')) || git(repo, 'rev-list', '--count', '--all').trim() !== String(COMMITS)) {
-    rmSync(repo, { recursive: true, force: true });
-    importRepository(repo, history());
+/** The benchmark's own repository with or without its commit-graph file. */
+function setCommitGraph(repo: string, present: boolean): void {
+  if (present) git(repo, 'commit-graph', 'write', '--reachable');
+  else {
+    rmSync(path.join(repo, '.git', 'objects', 'info', 'commit-graph'), { force: true });
+    rmSync(path.join(repo, '.git', 'objects', 'info', 'commit-graphs'), { recursive: true, force: true });
   }
+}
+
+const hasCommitGraph = (repo: string) =>
+  existsSync(path.join(repo, '.git', 'objects', 'info', 'commit-graph')) || existsSync(path.join(repo, '.git', 'objects', 'info', 'commit-graphs'));
+
+/** `git log --graph` of the first page, read to its end: the floor of the first rows. */
+function gitFirstPage(repo: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = process.hrtime.bigint();
+    const args = [...GIT_SAFETY_ARGS, 'log', '--graph', `--format=${COMMIT_FORMAT}`, '--date=short', '--no-color', `-${FIRST_PAGE_COMMITS}`, 'HEAD', '--'];
+    const child = spawn('git', args, { cwd: repo, stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.resume();
+    child.on('error', reject);
+    child.on('close', () => resolve(Number(process.hrtime.bigint() - start) / 1e6));
+  });
+}
+
+interface ScrollRun {
+  totalMs: number;
+  longestTaskMs: number;
+  frameP95: number;
+  frameMax: number;
+  rows: number;
+}
+
+/** Frames it takes to scroll the whole list, top to bottom, whatever its length. */
+const SCROLL_FRAMES = 300;
+
+/** Scrolls the whole list in SCROLL_FRAMES even jumps (a screen at least), watching long tasks and frames. */
+function scrollWhole(mp: MainPage, plain: boolean, commits: number): Promise<ScrollRun> {
+  return mp.page.evaluate(async ([plain, jumpPx]): Promise<ScrollRun> => {
+    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))));
+    const list = document.getElementById('gen-commits-list')!;
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ entryTypes: ['longtask'] });
+    let plainDrawn = 0;
+    let plainStep = () => false;
+    if (plain) {
+      const lines = (window as unknown as { commitLines: { type: string; subject: string; author: string; date: string; shortHash: string }[] }).commitLines;
+      const esc = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+      let cursor = 0;
+      list.innerHTML = '';
+      // The baseline: the same commits as rows of text, 300 a step, each step in an off-screen-skipping block.
+      plainStep = () => {
+        const parts: string[] = [];
+        while (cursor < lines.length && parts.length < 300) {
+          const line = lines[cursor++]!;
+          if (line.type !== 'commit') continue;
+          parts.push(`<div class="commit-row"><span></span><span></span><span class="commit-cell commit-message">${esc(line.subject)}</span><span class="commit-cell">${esc(line.author)}</span><span class="commit-cell">${line.date}</span><span class="commit-cell">${line.shortHash}</span><span></span></div>`);
+        }
+        plainDrawn += parts.length;
+        list.insertAdjacentHTML('beforeend', `<div style="content-visibility:auto;contain-intrinsic-size:auto 12000px">${parts.join('')}</div>`);
+        return cursor < lines.length;
+      };
+      plainStep();
+    }
+    list.scrollTop = 0;
+    let last = await frame();
+    const start = last;
+    const deltas: number[] = [];
+    for (;;) {
+      const more = plain ? null : list.querySelector('.commits-more');
+      const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+      if (atEnd && !more) {
+        if (!plain || !plainStep()) break;
+      }
+      list.scrollTop += Math.max(list.clientHeight, jumpPx);
+      list.dispatchEvent(new Event('scroll'));
+      const now = await frame();
+      deltas.push(now - last);
+      last = now;
+      if (deltas.length > 200_000) break;
+    }
+    observer.disconnect();
+    deltas.sort((a, b) => a - b);
+    return {
+      totalMs: performance.now() - start,
+      longestTaskMs: Math.max(0, ...tasks),
+      frameP95: deltas[Math.floor(deltas.length * 0.95)] ?? 0,
+      frameMax: deltas.at(-1) ?? 0,
+      rows: plain ? plainDrawn : (window as unknown as { commitLines: { type: string }[] }).commitLines.filter((line) => line.type === 'commit').length,
+    };
+  }, [plain, (commits * 48) / SCROLL_FRAMES] as const);
+}
+
+async function heapAfterGc(mp: MainPage): Promise<number> {
+  const session = await mp.page.context().newCDPSession(mp.page);
+  await session.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await session.detach();
+  return usedSize / (1024 * 1024);
+}
+
+interface SizeFigures {
+  commits: number;
+  commitGraph: boolean;
+  firstRows: Spread;
+  gitPage: Spread;
+  heapMb: Spread;
+  app: ScrollRun[];
+  plain: ScrollRun[];
+}
+
+async function measureSize(commits: number, commitGraph: boolean): Promise<SizeFigures> {
+  const repo = repository(commits);
+  setCommitGraph(repo, commitGraph);
   const mp = await startMainPage({
     register(channels, parts) {
       registerGitChannels(channels, { projectRoot: repo, dialogs: parts.platform.dialogs, getMainWindow: parts.context.getMainWindow, discovery: { scanRepos: async () => [repo] } });
@@ -38,107 +162,74 @@ async function main(): Promise<void> {
   });
   mp.session({ id: 1, name: 'Ana', email: 'ana@exemplo.com.br' } as never);
   await mp.page.setViewportSize({ width: 1360, height: 900 });
-  await mp.reload({ storage: { 'group-tab-execution': 'commits' } });
-  await mp.page.waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent !== 'Não conectado');
-  await mp.page.click('.nav-item[data-tab="execution"]');
-  await mp.page.click('#ss-repo .ss-trigger');
-  const loadStart = Date.now();
-  await mp.page.click('#ss-repo .ss-option');
-  await mp.page.waitForSelector('#gen-commits-list .commit-row', { timeout: 60_000 });
-  const clickToRows = Date.now() - loadStart;
-  // The TypeScript loader names functions with a helper the page does not have.
-  await mp.page.evaluate('window.__name = (fn) => fn');
-  const lines = await mp.page.evaluate(() => (window as unknown as { commitLines: unknown[] }).commitLines.length);
-
-  const measure = (plain: boolean) =>
-    mp.page.evaluate(async (plain): Promise<PageRun> => {
-      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))));
-      const list = document.getElementById('gen-commits-list')!;
-      const lines = (window as unknown as { commitLines: { type: string; subject: string; author: string; date: string; shortHash: string }[] }).commitLines;
-      const esc = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-      let plainCursor = 0;
-      let plainDrawn = 0;
-      // The baseline: the same commits as rows of text, 300 a step, appended.
-      const plainStep = () => {
-        const parts: string[] = [];
-        while (plainCursor < lines.length && parts.length < 300) {
-          const line = lines[plainCursor++]!;
-          if (line.type !== 'commit') continue;
-          parts.push(`<div class="commit-row"><span></span><span></span><span class="commit-cell commit-message">${esc(line.subject)}</span><span class="commit-cell">${esc(line.author)}</span><span class="commit-cell">${line.date}</span><span class="commit-cell">${line.shortHash}</span><span></span></div>`);
-        }
-        plainDrawn += parts.length;
-        list.insertAdjacentHTML('beforeend', parts.join(''));
-        return plainCursor < lines.length;
-      };
-      const filter = document.getElementById('gen-filter') as HTMLInputElement;
-      // The previous run's rows go before the clock starts.
-      list.innerHTML = '';
-      list.scrollTop = 0;
-      await frame();
-      const start = performance.now();
-      if (plain) {
-        plainStep();
-      } else {
-        filter.value = '';
-        filter.dispatchEvent(new Event('input'));
-      }
-      const firstRowsMs = (await frame()) - start;
-      let steps = 0;
-      let maxStepMs = 0;
-      for (;;) {
-        const more = plain ? plainCursor < lines.length : list.querySelector('.commits-more') !== null;
-        if (!more) break;
-        const stepStart = performance.now();
-        list.scrollTop = list.scrollHeight;
-        if (plain) plainStep();
-        else list.dispatchEvent(new Event('scroll'));
-        const end = await frame();
-        maxStepMs = Math.max(maxStepMs, end - stepStart);
-        steps++;
-      }
-      const fullMs = performance.now() - start;
-      // Smoothness of the finished list: one screen a frame, from the bottom to the top.
-      const deltas: number[] = [];
-      let last = await frame();
-      for (let y = list.scrollHeight; y > 0 && deltas.length < 240; y -= list.clientHeight) {
-        list.scrollTop = y;
-        const now = await frame();
-        deltas.push(now - last);
-        last = now;
-      }
-      deltas.sort((a, b) => a - b);
-      return {
-        firstRowsMs,
-        fullMs,
-        steps,
-        rows: plain ? plainDrawn : list.querySelectorAll('.commit-row').length,
-        maxStepMs,
-        scrollFrameP95: deltas[Math.floor(deltas.length * 0.95)] ?? 0,
-        scrollFrameMax: deltas.at(-1) ?? 0,
-      };
-    }, plain);
-
-  const graph: PageRun[] = [];
-  const plain: PageRun[] = [];
+  const firstRows: number[] = [];
+  const gitPage: number[] = [];
+  const heap: number[] = [];
+  const app: ScrollRun[] = [];
+  const plain: ScrollRun[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    graph.push(await measure(false));
-    plain.push(await measure(true));
+    gitPage.push(await gitFirstPage(repo));
+    await mp.reload({ storage: { 'group-tab-execution': 'commits' } });
+    await mp.page.waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent !== 'Não conectado');
+    await mp.page.click('.nav-item[data-tab="execution"]');
+    // The TypeScript loader names functions with a helper the page does not have.
+    await mp.page.evaluate('window.__name = (fn) => fn');
+    await mp.page.click('#ss-repo .ss-trigger');
+    // From the click to the frame that shows the first rows, timed in the page.
+    const painted = mp.page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const option = document.querySelector<HTMLElement>('#ss-repo .ss-option')!;
+          const start = performance.now();
+          const check = () => {
+            if (document.querySelector('#gen-commits-list .commit-row')) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+            else requestAnimationFrame(check);
+          };
+          option.click();
+          check();
+        }),
+    );
+    firstRows.push(await painted);
+    if (process.env.BENCH_TRACE) console.log('  primeiras linhas', firstRows.at(-1));
+    heap.push(await heapAfterGc(mp));
+    app.push(await scrollWhole(mp, false, commits));
+    plain.push(await scrollWhole(mp, true, commits));
   }
   await mp.close();
-  const med = (runs: PageRun[], key: keyof PageRun) => median(runs.map((run) => run[key]));
-  const merges = git(repo, 'rev-list', '--merges', '--count', '--all').trim();
-  console.log(`Commits tab, ${COMMITS} commits (${merges} merges), ${lines} linhas do grafo; clique no repositório → primeiras linhas (com get-commits): ${clickToRows} ms`);
-  for (const [name, key] of [
-    ['primeiras linhas', 'firstRowsMs'],
-    ['lista toda rolada', 'fullMs'],
-    ['passo mais lento', 'maxStepMs'],
-    ['quadro p95 ao rolar a lista pronta', 'scrollFrameP95'],
-    ['quadro máximo ao rolar a lista pronta', 'scrollFrameMax'],
-  ] as const) {
-    const [g, p] = [med(graph, key), med(plain, key)];
-    console.log(`${name} (${ROUNDS} rodada): grafo ${g.toFixed(1)} ms, lista simples ${p.toFixed(1)} ms, razão ${(g / p).toFixed(2)}x`);
+  return { commits, commitGraph, firstRows: spread(firstRows), gitPage: spread(gitPage), heapMb: spread(heap), app, plain };
+}
+
+async function main(): Promise<void> {
+  const results: SizeFigures[] = [];
+  for (const commits of SIZES) {
+    const repo = repository(commits);
+    const had = hasCommitGraph(repo);
+    const merges = git(repo, 'rev-list', '--merges', '--count', 'HEAD').trim();
+    const main = git(repo, 'rev-list', '--count', 'HEAD').trim();
+    console.log(`\n${commits} commits (${main} na main, ${merges} merges); arquivo commit-graph no repositório gerado: ${had ? 'sim' : 'não'}`);
+    for (const commitGraph of [false, true]) {
+      const figures = await measureSize(commits, commitGraph);
+      results.push(figures);
+      const label = commitGraph ? 'com commit-graph' : 'sem commit-graph';
+      console.log(`  [${label}] clique → primeiras linhas pintadas: ${show(figures.firstRows, 1)}; git log --graph -${FIRST_PAGE_COMMITS}: ${show(figures.gitPage, 1)}; razão ${ratio(figures.firstRows, figures.gitPage)} (alvo ≤ 2x e < 500 ms)`);
+      for (const [name, key] of [
+        ['lista toda rolada', 'totalMs'],
+        ['tarefa mais longa ao rolar', 'longestTaskMs'],
+        ['quadro p95 ao rolar', 'frameP95'],
+        ['quadro máximo ao rolar', 'frameMax'],
+      ] as const) {
+        const a = spread(figures.app.map((run) => run[key]));
+        const p = spread(figures.plain.map((run) => run[key]));
+        console.log(`  [${label}] ${name}: aba ${show(a, 1)}, lista simples ${show(p, 1)}, razão ${ratio(a, p)}`);
+      }
+      console.log(`  [${label}] memória da página após as primeiras linhas: ${show(figures.heapMb, 1, 'MB')}; linhas: aba ${figures.app[0]!.rows}, simples ${figures.plain[0]!.rows}`);
+    }
   }
-  console.log(`linhas desenhadas: grafo ${graph[0]!.rows} em ${graph[0]!.steps} passos, simples ${plain[0]!.rows} em ${plain[0]!.steps} passos`);
+  for (const commitGraph of SIZES.length > 1 ? [false, true] : []) {
+    const [small, large] = SIZES.map((commits) => results.find((r) => r.commits === commits && r.commitGraph === commitGraph)!);
+    // The smallest figure is the fresh page's: a reloaded page's earlier heap may linger a while in the same renderer.
+    console.log(`memória ${SIZES[1]} / ${SIZES[0]} (${commitGraph ? 'com' : 'sem'} commit-graph), das menores medidas: razão ${(large!.heapMb.min / small!.heapMb.min).toFixed(2)}x (alvo < 2x)`);
+  }
 }
 
 main().catch((error: unknown) => {

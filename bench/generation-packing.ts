@@ -16,7 +16,7 @@ import { createChannelRegistry } from '../app/platform/channel-registry';
 import { createFakePlatform } from '../app/platform/fake';
 import type { GenerationRunResult } from '../app/shared/generation-types';
 import { BATCH_TOKEN_BUDGET, buildFileItems, packIntoBatches } from '../app/task-batcher';
-import { git, importRepository, median, type ImportCommit } from './fast-import';
+import { git, importRepository, median, type ImportCommit } from '../test/support/fast-import';
 
 const SIZES = [1000, 5000];
 const ROUNDS = 5;

@@ -10,7 +10,7 @@ import { COMMIT_FORMAT } from '../app/main/git-parse';
 import { GIT_SAFETY_ARGS } from '../app/main/git-run';
 import { registerGitChannels } from '../app/main/git';
 import type { CommitsReply } from '../app/shared/generation-types';
-import { git, importRepository, median, mergeHistory } from './fast-import';
+import { git, importRepository, median, mergeHistory } from '../test/support/fast-import';
 
 const COMMITS = 50_000;
 const ROUNDS = 5;

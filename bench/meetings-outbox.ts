@@ -8,7 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE, openLocalDb } from '../app/meetings/local-db';
 import type { ClientUtterance } from '../app/meetings/local-store';
-import { median } from './fast-import';
+import { median } from '../test/support/fast-import';
 
 const ROWS = 20_000;
 const ACK_BATCH = 50;

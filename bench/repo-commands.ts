@@ -13,7 +13,7 @@ import { RepoHandler } from '../app/repo-handler';
 import { createRepoMaps, REPOMIX_CONFIG_FILE } from '../app/repo-maps';
 import { WsBridgeClient } from '../app/ws-bridge-client';
 import { BRIDGE_PATH, startBackend } from '../test/peers/backend';
-import { git, importRepository, median } from './fast-import';
+import { git, importRepository, median } from '../test/support/fast-import';
 
 const FILES = 20_000;
 const ROUNDS = 7;

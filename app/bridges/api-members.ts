@@ -58,6 +58,7 @@ export const API_MEMBERS: readonly BridgeMember[] = [
   request('scanRepos', 'scan-repos'),
   request('getBranches', 'get-branches'),
   request('getCommits', 'get-commits'),
+  request('getCommitsPage', 'get-commits-page'),
   request('getCommitDiff', 'get-commit-diff'),
   request('selectDirectory', 'select-directory'),
   request('selectFile', 'select-file'),

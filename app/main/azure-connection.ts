@@ -3,7 +3,7 @@
 import { resolveAzureConfig } from '../azure-url';
 import type { ConnectionTestResult } from '../shared/azure-types';
 import { errMsg } from './backend-client';
-import { AZURE_API_VERSION, AzureSignInError, AzureTimeoutError, azureRequest, buildAzureAuth, projectApiUrl } from './azure-request';
+import { AZURE_API_VERSION, AzureSignInError, AzureTimeoutError, azureRequest, buildAzureAuth, projectApiUrl } from '../shared/azure-request';
 
 export const CONNECTION_TEST_TIMEOUT_MS = 15_000;
 

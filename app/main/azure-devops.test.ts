@@ -11,9 +11,9 @@ import { createFakePlatform } from '../platform/fake';
 import type { WorkItemSearchResult } from '../shared/azure-types';
 import { AZURE_CHANNELS, registerAzureDevOpsChannels } from './azure-devops';
 import { ITER_CACHE_TTL_MS } from './azure-iterations';
-import { AZURE_SIGN_IN, azureRequest, buildAzureAuth } from './azure-request';
+import { AZURE_SIGN_IN, azureRequest, buildAzureAuth } from '../shared/azure-request';
 import { SECRET_MASK, createConfigStore } from './config';
-import { NO_REPLY_TEXTS } from './failure-texts';
+import { NO_REPLY_TEXTS } from '../shared/failure-texts';
 
 const PROJECT = "Time D'Água";
 const TIMEOUT_MS = 300;

@@ -12,9 +12,9 @@ import { errMsg } from './backend-client';
 import { SECRET_MASK, unmaskSecrets } from './config';
 import { testAzureConnection } from './azure-connection';
 import { createIterationDates } from './azure-iterations';
-import { AZURE_API_VERSION, AZURE_FIELDS_API_VERSION, azureRequest, buildAzureAuth, projectApiUrl } from './azure-request';
+import { AZURE_API_VERSION, AZURE_FIELDS_API_VERSION, azureRequest, buildAzureAuth, projectApiUrl } from '../shared/azure-request';
 import { searchWorkItems } from './azure-search';
-import { azureStatusText } from './failure-texts';
+import { azureStatusText } from '../shared/failure-texts';
 
 export const AZURE_CHANNELS = {
   testConnection: 'azure-test-connection',

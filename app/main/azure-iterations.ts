@@ -1,7 +1,7 @@
 // Start and finish dates of sprints, kept ten minutes per iteration path.
 // A lookup stores its children too, so sibling sprints come from the cache,
 // and a failed lookup is stored as well, so it is not repeated while fresh.
-import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './azure-request';
+import { AZURE_API_VERSION, azureRequest, projectApiUrl } from '../shared/azure-request';
 
 export const ITER_CACHE_TTL_MS = 600_000;
 

@@ -3,9 +3,9 @@
 // sprint dates.
 import { messageOf } from '../shared/app-error';
 import type { WorkItemSearchReply, WorkItemSearchResult } from '../shared/azure-types';
-import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './azure-request';
+import { AZURE_API_VERSION, azureRequest, projectApiUrl } from '../shared/azure-request';
 import type { FetchIterationDates } from './azure-iterations';
-import { azureStatusText } from './failure-texts';
+import { azureStatusText } from '../shared/failure-texts';
 
 export const SEARCH_LIMIT = 50;
 const DETAIL_FIELDS = 'System.Id,System.Title,System.WorkItemType,System.State,System.IterationPath';

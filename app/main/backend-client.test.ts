@@ -13,7 +13,7 @@ import { SSE_LINE_LIMIT, SSE_TEXTS } from '../meetings/sse';
 import { REPLY_LIMIT_BYTES, TOO_SLOW } from './backend/http';
 import { migratePlainToken } from './backend/session';
 import { createConfigStore } from './config';
-import { NO_REPLY_TEXTS } from './failure-texts';
+import { NO_REPLY_TEXTS } from '../shared/failure-texts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'backend-client-'));
 let peer: BackendPeer;

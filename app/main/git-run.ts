@@ -2,7 +2,7 @@
 // and settings that keep a repository's own configuration from starting
 // programs (fsmonitor, hooks, external diff, signature checks) or from
 // quoting non-ASCII paths, which would drop those files from a generation.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { messageOf } from '../shared/app-error';
@@ -33,6 +33,8 @@ export interface GitOptions {
   config?: [string, string][];
   /** Ends the run (the child is killed) when it aborts. */
   signal?: AbortSignal;
+  /** Receives the running process, for a reader that pauses or stops it. */
+  onChild?: (child: ChildProcess) => void;
 }
 
 function configEnv(pairs: [string, string][] | undefined): NodeJS.ProcessEnv {
@@ -68,6 +70,7 @@ export function spawnGit(cwd: string, args: readonly string[], onStdout: (text: 
       windowsHide: true,
       signal: options.signal,
     });
+    options.onChild?.(child);
     const decoder = new StringDecoder('utf8');
     child.stdout.on('data', (chunk: Buffer) => onStdout(decoder.write(chunk)));
     child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));

@@ -8,8 +8,9 @@ import { after, before, describe, test } from 'node:test';
 import { createTestRepo, gitEnv, tempDir, type TestRepo } from '../../test/support/git-repo';
 import { createChannelRegistry } from '../platform/channel-registry';
 import { createFakePlatform } from '../platform/fake';
-import type { CommitLine } from '../shared/generation-types';
+import type { CommitLine, CommitsReply } from '../shared/generation-types';
 import { DEFAULT_FILE_FILTERS, GIT_TEXTS, extractGitData, registerGitChannels } from './git';
+import { HISTORY_TEXTS, createHistoryPager } from './git-history';
 import { createRepoDiscovery } from './repo-discovery';
 
 const temp = tempDir('velkora-git-');
@@ -184,6 +185,8 @@ describe('repositories in unusual states', () => {
       { name: 'main', current: false },
     ]);
     assert.equal((await extractGitData(detached.dir, undefined, false)).branch, 'HEAD');
+    // What is checked out, detached or not, is asked for as HEAD.
+    assert.deepEqual(commits((await ask<{ lines: CommitLine[] }>('get-commits', detached.dir, 0, 'HEAD')).lines), [first]);
 
     const empty = createTestRepo(path.join(temp.dir, 'empty'));
     assert.deepEqual(await ask('get-commits', empty.dir, 0), { lines: [] });
@@ -210,6 +213,86 @@ describe('repositories in unusual states', () => {
     const inApp = gitChannels(app.dir);
     assert.deepEqual(commits((await inApp<{ lines: CommitLine[] }>('get-commits')).lines), [hash]);
     assert.deepEqual(await inApp('get-branches'), { branches: [{ name: 'main', current: true }] });
+  });
+});
+
+describe('a long history in pages', () => {
+  let repo: TestRepo;
+  before(() => {
+    repo = createTestRepo(path.join(temp.dir, 'paged'));
+    repo.commit('Início', { 'a.txt': '0\n' });
+    // Topic branches merged back while others stay open: lanes that cross page ends.
+    for (let topic = 0; topic < 8; topic++) {
+      repo.git('checkout', '-q', '-b', `topic-${topic}`);
+      repo.commit(`Tópico ${topic}: um`, { [`t${topic}.txt`]: '1\n' });
+      repo.commit(`Tópico ${topic}: dois`, { [`t${topic}.txt`]: '2\n' });
+      repo.git('checkout', '-q', 'main');
+      repo.commit(`Principal ${topic}`, { 'a.txt': `${topic}\n` });
+      if (topic % 2 === 1) {
+        repo.merge(`topic-${topic - 1}`, `Merge topic-${topic - 1}`);
+        repo.merge(`topic-${topic}`, `Merge topic-${topic}`);
+      }
+    }
+  });
+
+  const channelsOf = () => {
+    const channels = createChannelRegistry();
+    registerGitChannels(channels, {
+      projectRoot: temp.dir,
+      dialogs: { openFolder: async () => null, openFile: async () => null },
+      getMainWindow: () => null,
+      discovery: { scanRepos: async () => [] },
+    });
+    return <T = CommitsReply>(window: number, channel: string, ...args: unknown[]) => channels.invoke(window, channel, args) as Promise<T>;
+  };
+
+  test('pages from one run join into exactly the whole graph, lanes and all', async () => {
+    const ask = channelsOf();
+    for (const branch of [undefined, 'main', 'HEAD']) {
+      const whole = (await ask(1, 'get-commits', repo.dir, 0, branch)).lines;
+      const pages: CommitLine[][] = [];
+      let reply = await ask(1, 'get-commits', repo.dir, 0, branch, 5);
+      pages.push(reply.lines);
+      while (reply.cursor) {
+        reply = await ask(1, 'get-commits-page', reply.cursor, 5);
+        assert.equal(reply.error, undefined);
+        pages.push(reply.lines);
+      }
+      assert.deepEqual(pages.flat(), whole, String(branch));
+      assert.ok(whole.some((line) => line.type === 'graph'), 'the history has graph-only lines');
+      assert.ok(pages.length > 4 && pages.every((page) => commits(page).length <= 5 && commits(page).length > 0));
+      // A page never begins with the graph lines that belong after the previous page's last commit.
+      assert.ok(pages.every((page) => page[0]!.type === 'commit'));
+    }
+  });
+
+  test("a cursor serves only the window that opened it, and only while that window's history is the newest", async () => {
+    const ask = channelsOf();
+    const first = await ask(1, 'get-commits', repo.dir, 0, 'main', 3);
+    const other = await ask(2, 'get-commits', repo.dir, 0, 'main', 3);
+    const refused = { lines: [], error: HISTORY_TEXTS.unknownCursor };
+    for (const cursor of [first.cursor, 42, { cursor: first.cursor }, '../etc', null]) {
+      assert.deepEqual(await ask(2, 'get-commits-page', cursor, 3), refused, String(cursor));
+    }
+    // A new history of window 1 closes its earlier one; window 2's stays.
+    const again = await ask(1, 'get-commits', repo.dir, 0, undefined, 3);
+    assert.deepEqual(await ask(1, 'get-commits-page', first.cursor, 3), refused);
+    assert.equal(commits((await ask(2, 'get-commits-page', other.cursor, 3)).lines).length, 3);
+    assert.equal(commits((await ask(1, 'get-commits-page', again.cursor, 1e9)).lines).length > 3, true, 'a huge page size is bounded, not refused');
+  });
+
+  test('a history nobody reads is stopped and forgotten; a failed run answers its error', async () => {
+    const pager = createHistoryPager({ idleMs: 50, describeFailure: (run) => `falhou: ${run.stderr.trim().split('\n')[0]}` });
+    const args = ['log', '--graph', '--format=CSTART%H', '--all', '--'];
+    const first = await pager.start(1, repo.dir, args, 2);
+    assert.equal(pager.openCount(), 1);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(pager.openCount(), 0);
+    assert.deepEqual(await pager.next(1, first.cursor, 2), { lines: [], error: HISTORY_TEXTS.unknownCursor });
+    const failed = await pager.start(1, repo.dir, ['log', '--no-such-option'], 2);
+    assert.match(String(failed.error), /^falhou: /);
+    assert.equal(failed.lines.length, 0);
+    assert.equal(pager.openCount(), 0);
   });
 });
 

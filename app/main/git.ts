@@ -7,11 +7,13 @@
 import type { AppWindow, ChannelRegistry, Dialogs } from '../platform/types';
 import type { BranchesReply, CommitDiffReply, CommitLine, CommitsReply, FileTypeFilter } from '../shared/generation-types';
 import { COMMIT_FORMAT, parseBranches, parseCommitLine } from './git-parse';
+import { MAX_PAGE_COMMITS, createHistoryPager, pageCommitsOf, type HistoryPager } from './git-history';
 import { GIT_DIFF_ARGS, createLineSplitter, runGit, spawnGit, type GitRun } from './git-run';
 import type { RepoDiscovery } from './repo-discovery';
 
 export const GIT_CHANNELS = {
   getCommits: 'get-commits',
+  getCommitsPage: 'get-commits-page',
   getBranches: 'get-branches',
   getCommitDiff: 'get-commit-diff',
   scanRepos: 'scan-repos',
@@ -75,25 +77,38 @@ async function resolveBranch(cwd: string, branch: string): Promise<{ ref: string
   return { ref: candidates.find((candidate) => refs.has(candidate)) ?? null };
 }
 
-async function getCommits(cwd: string, maxCount: unknown, branch: unknown): Promise<CommitsReply> {
+/** The arguments of the history run, or the reply when the branch cannot be read. */
+async function historyArgs(cwd: string, maxCount: unknown, branch: unknown): Promise<{ args: string[] } | { reply: CommitsReply }> {
   const args = ['log', '--graph', `--format=${COMMIT_FORMAT}`, '--date=short', '--no-color'];
   if (typeof maxCount === 'number' && Number.isSafeInteger(maxCount) && maxCount > 0) args.push(`-${maxCount}`);
-  if (typeof branch === 'string' && branch !== '') {
+  if (branch === 'HEAD') {
+    // Whatever is checked out, a detached commit too.
+    args.push('--end-of-options', 'HEAD');
+  } else if (typeof branch === 'string' && branch !== '') {
     const resolved = await resolveBranch(cwd, branch);
-    if ('failed' in resolved) return { lines: [], error: commitsError(resolved.failed.stderr) };
-    if (!resolved.ref) return { lines: [], error: GIT_TEXTS.commitsFailed + GIT_TEXTS.noSuchBranch(branch) };
+    if ('failed' in resolved) return { reply: { lines: [], error: commitsError(resolved.failed.stderr) } };
+    if (!resolved.ref) return { reply: { lines: [], error: GIT_TEXTS.commitsFailed + GIT_TEXTS.noSuchBranch(branch) } };
     args.push('--end-of-options', resolved.ref);
   } else {
     args.push('--all');
   }
   args.push('--');
+  return { args };
+}
+
+/** The whole history in one reply, or its first page and a cursor when `pageCommits` is given. */
+async function getCommits(pager: HistoryPager, owner: number, cwd: string, maxCount: unknown, branch: unknown, pageCommits: unknown): Promise<CommitsReply> {
+  const built = await historyArgs(cwd, maxCount, branch);
+  if ('reply' in built) return built.reply;
+  const paged = pageCommitsOf(pageCommits);
+  if (paged !== null) return pager.start(owner, cwd, built.args, paged);
   // Parsed as it arrives: the whole history never sits in memory as one text beside its lines.
   const lines: CommitLine[] = [];
   const splitter = createLineSplitter((line) => {
     const parsed = parseCommitLine(line);
     if (parsed) lines.push(parsed);
   });
-  const run = await spawnGit(cwd, args, (text) => splitter.push(text));
+  const run = await spawnGit(cwd, built.args, (text) => splitter.push(text));
   splitter.end();
   if (run.code !== 0) return { lines: [], error: commitsError(run.stderr) };
   return { lines };
@@ -175,8 +190,12 @@ export function registerGitChannels(channels: ChannelRegistry, deps: GitChannels
   const folder = (repoPath: unknown) => repoFolder(repoPath, deps.projectRoot);
   const parent = () => deps.getMainWindow() ?? undefined;
 
-  channels.handle(GIT_CHANNELS.getCommits, (_event, repoPath: unknown, maxCount: unknown, branch: unknown) =>
-    getCommits(folder(repoPath), maxCount, branch),
+  const pager = createHistoryPager({ describeFailure: (run) => commitsError(run.stderr) });
+  channels.handle(GIT_CHANNELS.getCommits, (event, repoPath: unknown, maxCount: unknown, branch: unknown, pageCommits: unknown) =>
+    getCommits(pager, event.senderId, folder(repoPath), maxCount, branch, pageCommits),
+  );
+  channels.handle(GIT_CHANNELS.getCommitsPage, async (event, cursor: unknown, pageCommits: unknown) =>
+    pager.next(event.senderId, cursor, pageCommitsOf(pageCommits) ?? MAX_PAGE_COMMITS),
   );
   channels.handle(GIT_CHANNELS.getBranches, (_event, repoPath: unknown) => getBranches(folder(repoPath)));
   channels.handle(GIT_CHANNELS.getCommitDiff, (_event, repoPath: unknown, hash: unknown) => getCommitDiff(folder(repoPath), hash));

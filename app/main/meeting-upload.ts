@@ -19,7 +19,7 @@ import type { MeetingFileReply, MeetingStreamMessage, MeetingUploadRequest, Meet
 import type { BackendClient } from './backend-client';
 import { BackendError, DEADLINES_MS, UPLOAD_IDLE_TIMEOUT_MS, errMsg } from './backend-client';
 import { TOO_SLOW, isSuccess, parseJsonReply, readText } from './backend/http';
-import { noReplyText } from './failure-texts';
+import { noReplyText } from '../shared/failure-texts';
 
 export const MEETING_UPLOAD_CHANNELS = {
   extractAudio: 'meetings-extract-audio',

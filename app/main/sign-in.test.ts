@@ -14,7 +14,7 @@ import type { AppWindow } from '../platform/types';
 import { createBackendClient } from './backend-client';
 import { createConfigStore } from './config';
 import { SIGN_IN_TEXTS, registerSignInChannels } from './sign-in';
-import { NO_REPLY_TEXTS } from './failure-texts';
+import { NO_REPLY_TEXTS } from '../shared/failure-texts';
 
 describe('Google sign-in', () => {
   let host: HostFixture;

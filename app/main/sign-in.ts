@@ -11,7 +11,7 @@ import type { AuthStatus, BackendUser, ProfileReply, SignInResult } from '../sha
 import { AppError, messageOf } from '../shared/app-error';
 import type { BackendClient } from './backend-client';
 import { BackendError, errMsg } from './backend-client';
-import { noReplyError } from './failure-texts';
+import { noReplyError } from '../shared/failure-texts';
 
 export const REDIRECT_URI = 'http://localhost/oauth2callback';
 export const OAUTH_SCOPE = 'openid email profile';

@@ -142,6 +142,9 @@ describe('main process start-up', () => {
     assert.equal(window.options.frame, false);
     assert.equal(window.options.title, 'Velkora');
     assert.equal(window.options.bridge, 'main');
+    // Created hidden, shown once its page has painted.
+    assert.equal(window.options.show, false);
+    assert.equal(window.isVisible(), true);
     assert.deepEqual([...(h.index?.repos ?? [])], [['app', '/src/app']]);
     assert.equal(h.meetingsDeps?.getMainWindow(), window);
     assert.equal(typeof h.meetingsDeps?.backendRequest, 'function');

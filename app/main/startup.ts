@@ -47,6 +47,8 @@ export const MAIN_WINDOW = {
   title: 'Velkora',
   hideMenuBar: true,
   bridge: 'main',
+  // Shown at its first paint, never as a blank frame.
+  show: false,
 } as const;
 
 /** Loads the main process; resolves to its context, or null when another instance runs. */
@@ -109,6 +111,11 @@ export async function runMain(deps: MainDeps): Promise<MainContext | null> {
   else deps.log.warn('[config] sem chaveiro do sistema: os segredos ficam sem criptografia em .env.tfs');
 
   mainWindow = platform.windows.create({ ...MAIN_WINDOW, icon: path.join(app.appPath, 'logos', 'icon-badge-azul.png') });
+  const shown = mainWindow;
+  const stopWaiting = shown.on('ready-to-show', () => {
+    stopWaiting();
+    shown.show();
+  });
   mainWindow.loadPage('index.html').catch((error: unknown) => deps.log.error('[main] a página principal não carregou:', error));
 
   try {

@@ -14,7 +14,7 @@ import { waitFor } from '../../test/support/host-fixture';
 import { createBackendClient } from './backend-client';
 import { createConfigStore } from './config';
 import { LAUNCH_CHANNELS, registerWorkItemLaunchChannels, type WorkItemLaunches } from './work-item-launch';
-import { NO_REPLY_TEXTS } from './failure-texts';
+import { NO_REPLY_TEXTS } from '../shared/failure-texts';
 
 const PROJECT = 'Projeto Azul';
 const MISSING_PARENT = 99999;

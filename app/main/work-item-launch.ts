@@ -9,7 +9,7 @@ import type { CustomFieldValue, LaunchItem, LaunchResult } from '../shared/azure
 import { createWorkItems } from '../tfs-client';
 import type { BackendClient } from './backend-client';
 import { errMsg } from './backend-client';
-import { buildAzureAuth } from './azure-request';
+import { buildAzureAuth } from '../shared/azure-request';
 
 export const LAUNCH_CHANNELS = { launch: 'launch-drafts-to-tfs', progress: 'tfs-launch-progress' } as const;
 

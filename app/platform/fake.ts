@@ -172,6 +172,7 @@ export class FakeWindow implements AppWindow {
   private async load(entry: FakeLoad): Promise<void> {
     if (this.destroyed) throw new Error(`a janela ${this.id} está fechada`);
     this.loads.push(entry);
+    if (this.loads.length === 1) this.events.emit('ready-to-show');
     this.events.emit('page-loaded');
   }
 

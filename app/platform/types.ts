@@ -78,6 +78,8 @@ export interface WindowEvents {
   maximize: () => void;
   unmaximize: () => void;
   moved: () => void;
+  /** The page's first paint is ready: a window created hidden can show without a blank frame. */
+  'ready-to-show': () => void;
   /** The page finished loading. */
   'page-loaded': () => void;
   /** The page's process is gone. */

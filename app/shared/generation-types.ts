@@ -18,10 +18,12 @@ export type CommitLine =
     }
   | { type: 'graph'; graph: string };
 
-/** `get-commits`: on failure `lines` is empty and `error` set. */
+/** `get-commits` and `get-commits-page`: on failure `lines` is empty and `error` set. */
 export interface CommitsReply {
   lines: CommitLine[];
   error?: string;
+  /** Asked in pages: where the next page is read from; absent on the last page. */
+  cursor?: string;
 }
 
 export interface BranchEntry {

@@ -4,7 +4,7 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { BackendError } from './errors';
-import { noReplyText } from '../failure-texts';
+import { noReplyText } from '../../shared/failure-texts';
 
 export interface HttpCall {
   method: string;

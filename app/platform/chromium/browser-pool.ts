@@ -1,15 +1,21 @@
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-export interface BrowserPoolOptions {
+/** How Chromium is started. */
+export interface LaunchSettings {
   executablePath: string;
   headless: boolean;
   /** Where each partition keeps its storage between runs. */
   profileRoot: string;
   debugPort?: number;
   extraArgs: string[];
+}
+
+export interface BrowserPoolOptions extends LaunchSettings {
   /** Called once for every new context, before any page opens in it. */
   setupContext(context: BrowserContext): Promise<void>;
+  /** The default partition's browser when it was started already (see early-start). */
+  startedDefault?: Promise<BrowserContext>;
 }
 
 export interface ContextRequest {
@@ -111,24 +117,9 @@ export class BrowserPool {
     if (this.headlessBrowser) await this.headlessBrowser.then((b) => b.close()).catch(() => undefined);
   }
 
-  private args(withDebugPort: boolean): string[] {
-    const args = [...BASE_ARGS, ...this.options.extraArgs];
-    if (withDebugPort && this.options.debugPort) {
-      args.push(`--remote-debugging-port=${this.options.debugPort}`, '--remote-debugging-address=127.0.0.1');
-    }
-    return args;
-  }
-
   private async launchPersistent(partition: string): Promise<BrowserContext> {
-    const safeName = partition.replace(/[^A-Za-z0-9_-]/g, '_');
-    const context = await chromium.launchPersistentContext(path.join(this.options.profileRoot, safeName), {
-      executablePath: this.options.executablePath,
-      headless: this.options.headless,
-      args: this.args(partition === 'default'),
-      viewport: this.options.headless ? { width: 1280, height: 800 } : null,
-      locale: APP_LOCALE,
-      acceptDownloads: false,
-    });
+    const started = partition === 'default' ? this.options.startedDefault : undefined;
+    const context = await (started ?? launchPersistentContext(this.options, partition));
     await this.options.setupContext(context);
     // Closing the blank page of the launch could end a headed browser: it becomes the first window.
     const [blank] = context.pages();
@@ -141,7 +132,7 @@ export class BrowserPool {
       this.headlessBrowser = chromium.launch({
         executablePath: this.options.executablePath,
         headless: true,
-        args: this.args(false),
+        args: chromiumArgs(this.options, false),
       });
     }
     const browser = await this.headlessBrowser;
@@ -149,4 +140,25 @@ export class BrowserPool {
     await this.options.setupContext(context);
     return context;
   }
+}
+
+function chromiumArgs(settings: LaunchSettings, withDebugPort: boolean): string[] {
+  const args = [...BASE_ARGS, ...settings.extraArgs];
+  if (withDebugPort && settings.debugPort) {
+    args.push(`--remote-debugging-port=${settings.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  return args;
+}
+
+/** A partition's browser, with its storage kept between runs. */
+export function launchPersistentContext(settings: LaunchSettings, partition: string): Promise<BrowserContext> {
+  const safeName = partition.replace(/[^A-Za-z0-9_-]/g, '_');
+  return chromium.launchPersistentContext(path.join(settings.profileRoot, safeName), {
+    executablePath: settings.executablePath,
+    headless: settings.headless,
+    args: chromiumArgs(settings, partition === 'default'),
+    viewport: settings.headless ? { width: 1280, height: 800 } : null,
+    locale: APP_LOCALE,
+    acceptDownloads: false,
+  });
 }

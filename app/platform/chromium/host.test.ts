@@ -94,6 +94,65 @@ describe('Chromium host', () => {
     assert.deepEqual(await evaluate(second, (w) => w.testBridge.received()), []);
   });
 
+  test('a reply and an event with every JSON type cross unchanged, however large', async () => {
+    const record = {
+      nested: { deeper: { list: [1, [2, [3, { four: 4 }]]], empty: {}, none: [] } },
+      text: 'ação, 日本語, 🚀, "aspas", \\ e \u2028',
+      numbers: [0, -1, 0.1, 2 ** 53 - 1, -(2 ** 53 - 1), 2 ** 53, 1e-300],
+      flags: [true, false],
+      nothing: null,
+    };
+    const many = Array.from({ length: 20_000 }, (_, index) => ({ index, hash: 'f'.repeat(40), subject: `commit ${index} — ação` }));
+    host.platform.channels.handle('every-type', () => ({ record, many }));
+    const crossed = await evaluate(first, async (w) => {
+      const reply = (await w.testBridge.invoke('every-type')) as { many: unknown[] };
+      return { reply, isArray: Array.isArray(reply.many) };
+    });
+    assert.deepEqual(crossed, { reply: { record, many }, isArray: true });
+
+    await evaluate(first, (w) => w.testBridge.listen('every-type-event'));
+    first.send('every-type-event', record, [undefined, new Date(0)]);
+    await waitFor(async () => (await evaluate(first, (w) => w.testBridge.received().filter((m) => m.channel === 'every-type-event').length)) === 1);
+    const [event] = await evaluate(first, (w) => w.testBridge.received().filter((m) => m.channel === 'every-type-event'));
+    assert.deepEqual(event?.args, [record, [undefined, new Date(0)]]);
+  });
+
+  test('a reply or a request that cannot cross as JSON fails at once with its reason', async () => {
+    const cycle: Record<string, unknown> = { name: 'laço' };
+    cycle.self = cycle;
+    host.platform.channels.handle('gives-function', () => ({ run: () => 1 }));
+    host.platform.channels.handle('gives-cycle', () => cycle);
+    host.platform.channels.handle('takes-anything', () => 'recebido');
+    const messages = await evaluate(first, async (w) => {
+      const reason = (promise: Promise<unknown>) => promise.then(String, (error: Error) => error.message);
+      return Promise.all([
+        reason(w.testBridge.invoke('gives-function')),
+        reason(w.testBridge.invoke('gives-cycle')),
+        reason(w.testBridge.invoke('takes-anything', { callback: () => 1 })),
+        reason(w.testBridge.invoke('takes-anything', 'texto')),
+      ]);
+    });
+    assert.deepEqual(messages, [
+      'a resposta de gives-function não pode ser enviada à página: contém uma função',
+      'a resposta de gives-cycle não pode ser enviada à página: contém uma referência circular',
+      'o pedido takes-anything não pode ser enviado: contém uma função',
+      'recebido',
+    ]);
+  });
+
+  test('a window created hidden is told once when its page has painted', async () => {
+    const hidden = host.platform.windows.create({ width: 300, height: 200, show: false, bridge: 'main' });
+    let told = 0;
+    hidden.on('ready-to-show', () => told++);
+    assert.equal(hidden.isVisible(), false);
+    await hidden.loadPage('index.html');
+    await waitFor(() => told === 1);
+    await hidden.loadPage('other.html');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(told, 1);
+    hidden.destroy();
+  });
+
   test('page scripts cannot reach the host binding behind the bridge', async () => {
     const exposed = await evaluate(first, (w) => Object.keys(w).filter((key) => key.startsWith('__velkora')));
     assert.deepEqual(exposed, []);

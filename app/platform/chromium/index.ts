@@ -15,13 +15,17 @@ import { BrowserPool } from './browser-pool';
 import { createHostDesktop } from './desktop';
 import { createHostDialogs } from './dialogs';
 import { createHostEncryption } from './encryption';
-import { findChromium } from './find-chromium';
+import { appDataDir, hostSettings, launchSettings, takeEarlyStart } from './early-start';
 import { createOriginServer, type SchemeHandler } from './origin-server';
-import { APP_ORIGIN, BINDING_NAME, type BindingKind } from './protocol';
+import type { BindingKind } from '../bridge-protocol';
+import { toJsonText } from './json-text';
+import { APP_ORIGIN, BINDING_NAME } from './protocol';
 import { SCHEMES_GLOBAL } from './scheme-rewrite';
 import { createHostScreen } from './screen';
 import { createFeedUpdateClient } from './updates';
 import { ChromiumWindow } from './window';
+
+const REFUSED = toJsonText({ ok: false, message: 'origem não autorizada' });
 
 export interface ChromiumPlatformOptions {
   /** The build folder: `app/` (pages), `bridges/`, `workers/`, `package.json` beside it or above. */
@@ -50,9 +54,10 @@ export interface ChromiumPlatformOptions {
 export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform {
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  const headless = env.VELKORA_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY && process.platform === 'linux');
-  const userData = path.resolve(env.VELKORA_USER_DATA || path.join(appDataDir(env), 'Velkora'));
-  const debugPort = Number.parseInt(env.VELKORA_DEBUG_PORT ?? '', 10);
+  const settings = hostSettings(env);
+  const { headless, userData } = settings;
+  // The launch the entry began applies only to the process's own environment.
+  const early = options.env === undefined && options.chromiumArgs === undefined ? takeEarlyStart() : null;
   const appPath = path.join(options.buildDir, 'app');
 
   const appEvents = new Emitter<AppEvents>();
@@ -148,13 +153,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       whenReady() {
         if (!ready) {
           ready = (async () => {
-            const executablePath = findChromium(env);
             pool = new BrowserPool({
-              executablePath,
-              headless,
-              profileRoot: path.join(userData, 'Chromium'),
-              debugPort: Number.isFinite(debugPort) && debugPort > 0 ? debugPort : undefined,
-              extraArgs: options.chromiumArgs ?? [],
+              ...launchSettings(settings, env, options.chromiumArgs ?? []),
+              startedDefault: early?.browser.then((browser) => browser ?? Promise.reject(new Error('outra instância está aberta'))),
               setupContext: async (context) => {
                 await context.route(origin.pattern, (route) => origin.route(route));
                 // Runs first: a page no window owns (a new window a page opened) reaches nothing, not even with its first request.
@@ -171,9 +172,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
                   return route.abort('blockedbyclient');
                 });
                 // One binding per context: page-level bindings break for a context's second page.
-                await context.exposeBinding(BINDING_NAME, (source, kind: BindingKind, channel: string, args: unknown[]) => {
+                await context.exposeBinding(BINDING_NAME, (source, kind: BindingKind, channel: string, argsText: unknown) => {
                   const window = [...windows.values()].find((w) => w.ownsPage(source.page));
-                  return window ? window.handleBinding(source.frame, kind, channel, args) : { ok: false, message: 'origem não autorizada' };
+                  return window ? window.handleBinding(source.frame, kind, channel, argsText) : REFUSED;
                 });
                 await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
               },
@@ -202,6 +203,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         void pool?.closeAll().finally(() => exit(code));
       },
       async requestSingleInstanceLock() {
+        if (!lock && early) {
+          lock = await early.lock;
+          early.onSecondInstance(() => appEvents.emit('second-instance'));
+        }
         if (!lock) lock = await acquireInstanceLock(userData, () => appEvents.emit('second-instance'));
         return lock.acquired;
       },
@@ -277,12 +282,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
 export function pageOf(window: AppWindow): Promise<Page> {
   if (!(window instanceof ChromiumWindow)) throw new Error('janela de outro shell');
   return window.pageForTests();
-}
-
-function appDataDir(env: NodeJS.ProcessEnv): string {
-  if (process.platform === 'win32') return env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
-  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
 }
 
 /** The version the build's package file declares. */

@@ -2,9 +2,23 @@
 // built on. It takes the host's binding out of the page's reach, so page
 // scripts talk to the main process through the published bridges only.
 import type { BridgeTransport, EventListener } from '../../bridges/transport';
-import { BINDING_NAME, DELIVER_NAME, HOST_FILE_PATHS, PENDING_FILES_NAME, type BindingKind, type BindingReply } from './protocol';
+import type { BindingKind, BindingReply } from '../bridge-protocol';
+import { fromJsonText, toJsonText } from './json-text';
+import { BINDING_NAME, DELIVER_NAME, HOST_FILE_PATHS, PENDING_FILES_NAME } from './protocol';
 
-type Binding = (kind: BindingKind, channel: string, args: unknown[]) => Promise<BindingReply>;
+/** The host's binding: arguments and reply cross as JSON texts. */
+type Binding = (kind: BindingKind, channel: string, argsText: string) => Promise<string>;
+
+/** One call on the binding; what cannot cross rejects here, before anything is sent. */
+async function call(binding: Binding, kind: BindingKind, channel: string, args: unknown[]): Promise<BindingReply> {
+  let text: string;
+  try {
+    text = toJsonText(args);
+  } catch (error) {
+    throw new Error(`o pedido ${channel} não pode ser enviado: ${(error as Error).message}`);
+  }
+  return fromJsonText(await binding(kind, channel, text)) as BindingReply;
+}
 
 export function createPageTransport(): BridgeTransport {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -14,7 +28,14 @@ export function createPageTransport(): BridgeTransport {
 
   const listeners = new Map<string, Set<EventListener>>();
   Object.defineProperty(globalThis, DELIVER_NAME, {
-    value: (channel: string, args: unknown[]) => {
+    value: (channel: string, payload: string) => {
+      let args: unknown[];
+      try {
+        args = fromJsonText(payload) as unknown[];
+      } catch (error) {
+        console.error(error);
+        return;
+      }
       for (const listener of [...(listeners.get(channel) ?? [])]) {
         try {
           listener(...args);
@@ -29,15 +50,22 @@ export function createPageTransport(): BridgeTransport {
   });
 
   const paths = watchFilePaths(binding);
+  let answered = false;
 
   return {
     async invoke(channel, args) {
-      const reply = await binding('invoke', channel, args);
+      if (!answered) performance.mark('bridge-first-call');
+      const reply = await call(binding, 'invoke', channel, args);
+      if (!answered) {
+        answered = true;
+        // Start-up is measured to the bridge's first answer (and its first question).
+        performance.mark('bridge-first-reply');
+      }
       if (!reply.ok) throw new Error(reply.message);
       return reply.value;
     },
     send(channel, args) {
-      binding('send', channel, args).catch(() => undefined);
+      call(binding, 'send', channel, args).catch((error) => console.error(error));
     },
     on(channel, listener) {
       let set = listeners.get(channel);
@@ -70,7 +98,7 @@ function watchFilePaths(binding: Binding): WeakMap<File, string> {
   const resolve = async (files: File[]) => {
     Object.defineProperty(globalThis, PENDING_FILES_NAME, { value: files, configurable: true });
     try {
-      const reply = await binding('invoke', HOST_FILE_PATHS, [files.length]);
+      const reply = await call(binding, 'invoke', HOST_FILE_PATHS, [files.length]);
       if (reply.ok && Array.isArray(reply.value)) {
         reply.value.forEach((found, index) => {
           const file = files[index];

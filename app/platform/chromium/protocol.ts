@@ -12,10 +12,6 @@ export const DELIVER_NAME = '__velkoraDeliver';
 /** Where a private scheme's addresses are served on the app origin. */
 export const SCHEME_PATH = '/__scheme/';
 
-export type BindingKind = 'invoke' | 'send';
-
-export type BindingReply = { ok: true; value: unknown } | { ok: false; message: string };
-
 /** A request the host answers itself: the local paths of the files the page holds in PENDING_FILES_NAME. */
 export const HOST_FILE_PATHS = '__host:file-paths';
 

@@ -2,7 +2,9 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { Emitter } from '../../shared/emitter';
 import type { AppWindow, BridgeName, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
-import { APP_ORIGIN, DELIVER_NAME, HOST_FILE_PATHS, PENDING_FILES_NAME, type BindingKind, type BindingReply } from './protocol';
+import type { BindingKind, BindingReply } from '../bridge-protocol';
+import { fromJsonText, toJsonText, UncarriableError } from './json-text';
+import { APP_ORIGIN, DELIVER_NAME, HOST_FILE_PATHS, PENDING_FILES_NAME } from './protocol';
 
 export interface WindowHost {
   headless: boolean;
@@ -76,6 +78,7 @@ export class ChromiumWindow implements AppWindow {
     page.on('popup', (popup) => {
       popup.close().catch(() => undefined);
     });
+    this.watchFirstPaint(page);
     await page.route('**/*', (route) => this.onRequest(page, route));
     this.watchRedirects(page);
     if (this.options.bridge) {
@@ -111,6 +114,26 @@ export class ChromiumWindow implements AppWindow {
       .catch(() => undefined);
   }
 
+  /** 'ready-to-show' once, at the first contentful paint of the window's page (or its load, should Chromium not report one). */
+  private watchFirstPaint(page: Page): void {
+    let told = false;
+    const tell = () => {
+      if (told || this.destroyed) return;
+      told = true;
+      this.events.emit('ready-to-show');
+    };
+    page.once('load', tell);
+    this.session(page)
+      .then(async (session) => {
+        session.on('Page.lifecycleEvent', (event: { name: string }) => {
+          if (event.name === 'firstContentfulPaint') tell();
+        });
+        await session.send('Page.enable');
+        await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      })
+      .catch(() => undefined);
+  }
+
   /** While a modal child is open the page takes no clicks, keys or focus; set again on every load. */
   setInert(inert: boolean): void {
     if (this.inert === inert) return;
@@ -134,15 +157,26 @@ export class ChromiumWindow implements AppWindow {
     return this.livePage === page;
   }
 
-  /** A call on the host binding from this window's page. */
-  async handleBinding(frame: Frame, kind: BindingKind, channel: string, args: unknown[]): Promise<BindingReply> {
+  /** A call on the host binding from this window's page: arguments and reply cross as JSON texts. */
+  async handleBinding(frame: Frame, kind: BindingKind, channel: string, argsText: unknown): Promise<string> {
+    return replyText(channel, await this.answerBinding(frame, kind, channel, argsText));
+  }
+
+  private async answerBinding(frame: Frame, kind: BindingKind, channel: string, argsText: unknown): Promise<BindingReply> {
     const page = this.livePage;
     // Only the app's own pages with a bridge speak to the main process; a frame that went elsewhere gets nothing.
     if (this.destroyed || !this.options.bridge || !page || frame !== page.mainFrame() || !frame.url().startsWith(APP_ORIGIN + '/')) {
       return { ok: false, message: 'origem não autorizada' };
     }
-    if (channel === HOST_FILE_PATHS) return { ok: true, value: await this.pendingFilePaths(page, Number(args?.[0]) || 0) };
-    const reply = await this.host.dispatch(this, kind, channel, Array.isArray(args) ? args : []);
+    let args: unknown;
+    try {
+      args = typeof argsText === 'string' ? fromJsonText(argsText) : null;
+    } catch {
+      args = null;
+    }
+    if (!Array.isArray(args)) return { ok: false, message: `pedido ${channel} ilegível` };
+    if (channel === HOST_FILE_PATHS) return { ok: true, value: await this.pendingFilePaths(page, Number(args[0]) || 0) };
+    const reply = await this.host.dispatch(this, kind, channel, args);
     // Events the handler sent go out before its reply, as on the desktop shell.
     await this.sendChain;
     return reply;
@@ -364,16 +398,23 @@ export class ChromiumWindow implements AppWindow {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
+    let payload: string;
+    try {
+      payload = toJsonText(args);
+    } catch (error) {
+      console.error(`[chromium] o evento ${channel} não pode ser enviado à página: ${(error as Error).message}`);
+      return;
+    }
     this.sendChain = this.sendChain
       .then(() => this.page)
       .then((page) => {
         if (this.destroyed) return;
         return page.evaluate(
-          ([name, ch, payload]) => {
+          ([name, ch, text]) => {
             const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-            if (typeof deliver === 'function') deliver(ch, payload);
+            if (typeof deliver === 'function') deliver(ch, text);
           },
-          [DELIVER_NAME, channel, args] as const,
+          [DELIVER_NAME, channel, payload] as const,
         );
       })
       .catch(() => undefined);
@@ -418,5 +459,15 @@ export class ChromiumWindow implements AppWindow {
     }
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     if (Object.keys(bounds).length) await session.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+}
+
+/** The reply as the page reads it; one that cannot cross becomes a clear refusal. */
+function replyText(channel: string, reply: BindingReply): string {
+  try {
+    return toJsonText(reply);
+  } catch (error) {
+    if (!(error instanceof UncarriableError)) throw error;
+    return toJsonText({ ok: false, message: `a resposta de ${channel} não pode ser enviada à página: ${error.message}` });
   }
 }

@@ -28,7 +28,7 @@ import {
 import { bridgeCarries, CHANNEL_REFUSED, type ChannelKind } from '../../bridges/channel-tables';
 import { AppError } from '../../shared/app-error';
 import { Emitter } from '../../shared/emitter';
-import type { BindingReply } from '../chromium/protocol';
+import type { BindingReply } from '../bridge-protocol';
 import { createChosenFiles, notingChosenFiles } from '../node/chosen-files';
 import type { AppEvents, BridgeName, DialogOptions, Display, IpcEvent, MediaAccessStatus, Platform, SchemeResponse, UtilityProcessEvents } from '../types';
 import { CHOSEN_FILE_CHANNEL } from './chosen-file-channel';

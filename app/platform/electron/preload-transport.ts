@@ -2,7 +2,7 @@
 // loads into isolated pages.
 import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
 import type { BridgeTransport, EventListener } from '../../bridges/transport';
-import type { BindingReply } from '../chromium/protocol';
+import type { BindingReply } from '../bridge-protocol';
 import { CHOSEN_FILE_CHANNEL } from './chosen-file-channel';
 
 export function createPreloadTransport(): BridgeTransport {

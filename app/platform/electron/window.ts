@@ -6,7 +6,7 @@ import { Emitter } from '../../shared/emitter';
 import type { AppWindow, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
 
 /** Window events the shell emits under the same names. */
-const FORWARDED = ['closed', 'focus', 'blur', 'show', 'hide', 'minimize', 'restore', 'maximize', 'unmaximize', 'moved'] as const;
+const FORWARDED = ['closed', 'focus', 'blur', 'show', 'hide', 'minimize', 'restore', 'maximize', 'unmaximize', 'moved', 'ready-to-show'] as const;
 
 /** Leaves out what was not given, so the shell keeps its own defaults. */
 function given<T extends object>(options: T): T {

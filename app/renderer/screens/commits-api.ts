@@ -19,8 +19,10 @@ declare module '../frame/api' {
     /** The chosen folder, null when cancelled. */
     selectDirectory(): Promise<string | null>;
     getBranches(repoPath?: string): Promise<BranchesReply>;
-    /** 0 asks for the whole history; no branch means every branch. */
-    getCommits(repoPath: string | undefined, maxCount: number, branch?: string): Promise<CommitsReply>;
+    /** 0 asks for the whole history; no branch means every branch; "HEAD" what is checked out. With `pageCommits`, the first page and a cursor. */
+    getCommits(repoPath: string | undefined, maxCount: number, branch?: string, pageCommits?: number): Promise<CommitsReply>;
+    /** The next page of a history asked in pages. */
+    getCommitsPage(cursor: string, pageCommits: number): Promise<CommitsReply>;
     getCommitDiff(repoPath: string | undefined, hash: string): Promise<CommitDiffReply>;
     runGenerate(options: GenerationOptions): Promise<GenerationRunResult>;
     retryGeneration(request: RetryGenerationRequest): Promise<GenerationRunResult>;

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CommitLine } from '../../shared/generation-types';
-import { commitHaystack, countMatches, drawCommitRows, generateHint, normaliseFilter, repoOption, selectionCountText, type ListView } from './commits-list';
+import { ListRows, branchOption, commitHaystack, generateHint, normaliseFilter, repoOption, rowsHtml, selectionCountText, type ListView } from './commits-list';
 import { matchOptions, optionsHtml } from './searchable-select';
 
 function history(count: number, match: (i: number) => boolean): CommitLine[] {
@@ -17,40 +17,63 @@ function history(count: number, match: (i: number) => boolean): CommitLine[] {
 }
 
 const view: ListView = { selected: new Set(), expanded: new Set(), diffCache: new Map() };
-const rows = (html: string) => (html.match(/class="commit-row/g) ?? []).length;
 const graphRows = (html: string) => (html.match(/class="commit-graph-row"/g) ?? []).length;
 
-describe('drawing the list in steps', () => {
-  test('1000 commits, 450 matching: 300 drawn and the rest on the next step, which resumes where the first stopped', () => {
+const extra = (open: ReadonlySet<string>, height = 100) => (line: { hash: string }) => (open.has(line.hash) ? height : 0);
+
+describe('the rows in view of a long list', () => {
+  test('1000 commits, 450 matching: the filter keeps the 450 and no graph line; without one every line is a row', () => {
     const lines = history(1000, (i) => i % 20 < 9);
     const hay = lines.map((line) => (line.type === 'commit' ? commitHaystack(line) : ''));
-    const filter = normaliseFilter('  FEAT Login ');
-    assert.equal(countMatches(lines, hay, filter), 450);
-    const first = drawCommitRows(lines, hay, filter, 0, 0, 300, view);
-    assert.deepEqual([rows(first.html), graphRows(first.html), first.drawn, first.truncated], [300, 0, 300, true]);
-    const second = drawCommitRows(lines, hay, filter, first.resume, first.drawn, 600, view);
-    assert.deepEqual([rows(second.html), second.drawn, second.truncated], [150, 450, false]);
-    assert.equal(rows(drawCommitRows(lines, hay, filter, 0, 0, 600, view).html), 450, 'the same rows as one drawing');
+    const filtered = new ListRows(normaliseFilter('  FEAT Login '));
+    filtered.append(lines, hay, 0);
+    assert.deepEqual([filtered.rows.length, filtered.matched], [450, 450]);
+    assert.equal(graphRows(rowsHtml(lines, filtered.rows, 0, filtered.rows.length, view)), 0);
+    const all = new ListRows('');
+    all.append(lines, hay, 0);
+    assert.deepEqual([all.rows.length, all.matched], [2000, 1000]);
+    const nothing = new ListRows('nada disso');
+    nothing.append(lines, hay, 0);
+    assert.equal(nothing.rows.length, 0);
   });
 
-  test('graph-only rows without a filter until the limit; steps join up to the full drawing', () => {
-    const lines = history(5, () => true);
+  test('pages appended one after another give the same rows as the whole history at once', () => {
+    const lines = history(50, (i) => i % 3 === 0);
     const hay = lines.map((line) => (line.type === 'commit' ? commitHaystack(line) : ''));
-    const whole = drawCommitRows(lines, hay, '', 0, 0, 100, view);
-    assert.deepEqual([rows(whole.html), graphRows(whole.html), whole.truncated], [5, 5, false]);
-    const a = drawCommitRows(lines, hay, '', 0, 0, 2, view);
-    // The graph row after the second commit waits for the next step.
-    assert.deepEqual([rows(a.html), graphRows(a.html), a.truncated, a.resume], [2, 1, true, 3]);
-    const b = drawCommitRows(lines, hay, '', a.resume, a.drawn, 4, view);
-    const c = drawCommitRows(lines, hay, '', b.resume, b.drawn, 6, view);
-    assert.equal(a.html + b.html + c.html, whole.html);
-    assert.equal(drawCommitRows(lines, hay, 'nothing', 0, 0, 300, view).drawn, 0);
+    for (const filter of ['', 'feat']) {
+      const whole = new ListRows(filter);
+      whole.append(lines, hay, 0);
+      const paged = new ListRows(filter);
+      for (const end of [7, 30, 31, 100]) paged.append(lines.slice(0, end), hay, Math.min(paged.rows.length ? paged.rows.at(-1)! + 1 : 0, end));
+      assert.deepEqual(paged.rows, whole.rows, filter);
+    }
+  });
+
+  test('the window holds the rows in view with a margin, at the height each row takes, open diffs included', () => {
+    const lines = history(1000, () => true);
+    const hay = lines.map((line) => (line.type === 'commit' ? commitHaystack(line) : ''));
+    const list = new ListRows('');
+    list.append(lines, hay, 0);
+    const none = new Set<string>();
+    // Each commit and its graph line: 40 + 16 px.
+    assert.deepEqual(list.window(lines, extra(none), 0, 600, 0), { first: 0, end: 22, top: 0, total: 56_000 });
+    // From the 500th commit, 560 px: rows 1000 to 1020, five more on each side.
+    assert.deepEqual(list.window(lines, extra(none), 56 * 500, 560, 5), { first: 995, end: 1026, top: 56 * 497 + 40, total: 56_000 });
+    const bottom = list.window(lines, extra(none), 56_000 - 600, 600, 10);
+    assert.equal(bottom.end, 2000);
+    // The first commit's diff open: everything below it moves down by the panel.
+    const open = new Set([(lines[0] as { hash: string }).hash]);
+    list.invalidate();
+    const shifted = list.window(lines, extra(open), 56 * 500, 560, 0);
+    assert.equal(shifted.total, 56_100);
+    assert.equal(shifted.first, 996);
+    assert.equal(list.window(lines, extra(none), 56 * 500, 560, 0).total, 56_100, 'heights hold until invalidated');
   });
 
   test('foreign subjects, authors and refs enter as text; ticked and open rows are marked', () => {
     const evil = '<img src=x onerror="alert(1)">';
     const line: CommitLine = { type: 'commit', hash: 'a'.repeat(40), shortHash: 'aaaaaaa', author: evil, date: '2024-03-05', subject: evil, refs: `HEAD -> ${evil}`, graph: '*' };
-    const html = drawCommitRows([line], [commitHaystack(line)], '', 0, 0, 1, { selected: new Set([line.hash]), expanded: new Set([line.hash]), diffCache: new Map() }).html;
+    const html = rowsHtml([line], [0], 0, 1, { selected: new Set([line.hash]), expanded: new Set([line.hash]), diffCache: new Map() });
     assert.doesNotMatch(html, /<img/);
     assert.match(html, /class="commit-row is-selected is-expanded"/);
     assert.match(html, / checked>/);
@@ -71,6 +94,12 @@ describe('pickers, counter and hint', () => {
     assert.match(html, /is-selected/);
     assert.match(html, />atual</);
     assert.doesNotMatch(html, /<b>/);
+  });
+
+  test('a detached HEAD is offered as what it is and asks for the history of HEAD', () => {
+    assert.deepEqual(branchOption({ name: '(HEAD detached at 1a2b3c4)', current: true }), { value: 'HEAD', label: 'HEAD destacado em 1a2b3c4', current: true });
+    assert.deepEqual(branchOption({ name: '(no branch, rebasing main)', current: true }), { value: 'HEAD', label: 'HEAD destacado', current: true });
+    assert.deepEqual(branchOption({ name: 'remotes/origin/main', current: false }), { value: 'remotes/origin/main', label: 'remotes/origin/main', current: false });
   });
 
   test('counter and hint in the order parent, type, commits', () => {

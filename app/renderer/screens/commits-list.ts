@@ -1,14 +1,20 @@
-// Pure pieces of the Commits tab's list: which lines a drawing shows, each
-// row's markup, the repository options, the selection counter and the hint of
-// "Gerar tasks". The list is drawn in steps; a step resumes where the last
-// one stopped, so growing the limit appends rows instead of redrawing them.
-import type { CommitLine } from '../../shared/generation-types';
+// Pure pieces of the Commits tab's list: which lines it shows and where each
+// one sits, each row's markup, the repository options, the selection counter
+// and the hint of "Gerar tasks". The list draws only the rows in view, so a
+// history of any length scrolls as lightly as a short one.
+import type { BranchEntry, CommitLine } from '../../shared/generation-types';
 import { escapeHtml } from '../frame/dom';
 import { COMMIT_ROW_HEIGHT, GRAPH_ROW_HEIGHT, renderAuthorBadge, renderDiffHTML, renderGraphSVG, renderRefs } from './commits-graph';
 import { formatDateBR } from './date-helpers';
 
-export const COMMIT_RENDER_CHUNK = 300;
-export const SCROLL_MARGIN_PX = 400;
+/** Commits of the first page of a history: enough to fill the list at once. */
+export const FIRST_PAGE_COMMITS = 300;
+/** Commits of each later page. */
+export const NEXT_PAGE_COMMITS = 2000;
+/** Rows drawn beyond each edge of the view, so a scroll rarely reaches an undrawn row. */
+export const OVERSCAN_ROWS = 12;
+/** How tall an open diff counts until it has been drawn and measured (its panel's highest). */
+export const DIFF_HEIGHT_GUESS = 420;
 
 export type CommitEntry = Extract<CommitLine, { type: 'commit' }>;
 
@@ -24,12 +30,6 @@ export function commitHaystack(line: CommitEntry): string {
 }
 
 export const normaliseFilter = (text: string) => text.trim().toLowerCase();
-
-export function countMatches(lines: readonly CommitLine[], haystacks: readonly string[], filter: string): number {
-  let matched = 0;
-  for (let i = 0; i < lines.length; i++) if (lines[i]!.type === 'commit' && (filter === '' || haystacks[i]!.includes(filter))) matched++;
-  return matched;
-}
 
 /** Graph images repeat row after row; each distinct one is built once. */
 const svgCache = new Map<string, string>();
@@ -81,53 +81,95 @@ export function emptyStateHtml(text: string, mark: string): string {
   return `<div class="commits-empty"><span class="commits-empty-mark" aria-hidden="true">${escapeHtml(mark)}</span><span>${escapeHtml(text)}</span></div>`;
 }
 
-/** Each step's rows in one block, which the page can skip as a whole while it is off screen. */
-export function chunkHtml(rows: string): string {
-  return `<div class="commits-chunk">${rows}</div>`;
+export function loadingMoreHtml(): string {
+  return '<div class="commits-more">Carregando mais commits…</div>';
 }
 
-export function truncationRowHtml(drawn: number, matched: number): string {
-  return `<div class="commits-more">Mostrando ${drawn} de ${matched} commits — role para carregar mais</div>`;
+/** Where the rows of a drawing sit, in pixels from the list's top. */
+export interface RowWindow {
+  first: number;
+  /** One past the last row drawn. */
+  end: number;
+  top: number;
+  total: number;
 }
 
-export interface DrawStep {
-  html: string;
-  /** Where the next step starts: right after the last commit drawn. */
-  resume: number;
-  drawn: number;
-  truncated: boolean;
-}
+/**
+ * The rows the list shows (indexes into the history's lines) under one
+ * filter, and their heights: 40 px a commit, 16 px a graph line, plus the
+ * diff panel of an open commit. Pages of history are appended as they come.
+ */
+export class ListRows {
+  readonly rows: number[] = [];
+  private offsets = new Float64Array(1);
+  private stale = false;
+  matched = 0;
 
-/** Draws from line `from` on, until `limit` commits in all have been drawn. */
-export function drawCommitRows(
-  lines: readonly CommitLine[],
-  haystacks: readonly string[],
-  filter: string,
-  from: number,
-  drawnBefore: number,
-  limit: number,
-  view: ListView,
-): DrawStep {
-  const parts: string[] = [];
-  let drawn = drawnBefore;
-  let resume = lines.length;
-  let truncated = false;
-  for (let i = from; i < lines.length; i++) {
-    const line = lines[i]!;
-    if (line.type === 'graph') {
-      if (filter === '' && drawn < limit) parts.push(graphRowHtml(line.graph));
-      continue;
+  constructor(readonly filter: string) {}
+
+  /** Adds the rows of `lines[from..]`: graph lines only without a filter, commits that match it. */
+  append(lines: readonly CommitLine[], haystacks: readonly string[], from: number): void {
+    for (let i = from; i < lines.length; i++) {
+      const line = lines[i]!;
+      if (line.type === 'graph') {
+        if (this.filter === '') this.rows.push(i);
+        continue;
+      }
+      if (this.filter !== '' && !haystacks[i]!.includes(this.filter)) continue;
+      this.rows.push(i);
+      this.matched++;
     }
-    if (filter !== '' && !haystacks[i]!.includes(filter)) continue;
-    if (drawn >= limit) {
-      truncated = true;
-      break;
-    }
-    parts.push(commitRowHtml(line, view));
-    drawn++;
-    if (drawn === limit) resume = i + 1;
+    this.stale = true;
   }
-  return { html: parts.join(''), resume: truncated ? resume : lines.length, drawn, truncated };
+
+  /** Heights changed (a diff opened, closed or was measured). */
+  invalidate(): void {
+    this.stale = true;
+  }
+
+  private layout(lines: readonly CommitLine[], extra: (line: CommitEntry) => number): Float64Array {
+    if (!this.stale && this.offsets.length === this.rows.length + 1) return this.offsets;
+    const offsets = new Float64Array(this.rows.length + 1);
+    let y = 0;
+    for (let r = 0; r < this.rows.length; r++) {
+      offsets[r] = y;
+      const line = lines[this.rows[r]!]!;
+      y += line.type === 'graph' ? GRAPH_ROW_HEIGHT : COMMIT_ROW_HEIGHT + extra(line);
+    }
+    offsets[this.rows.length] = y;
+    this.offsets = offsets;
+    this.stale = false;
+    return offsets;
+  }
+
+  /** The rows to draw for a view from `scrollTop`, `height` px high, with `overscan` rows more on each side. */
+  window(lines: readonly CommitLine[], extra: (line: CommitEntry) => number, scrollTop: number, height: number, overscan: number): RowWindow {
+    const offsets = this.layout(lines, extra);
+    const count = this.rows.length;
+    const at = (y: number) => {
+      let low = 0;
+      let high = count;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if (offsets[mid + 1]! <= y) low = mid + 1;
+        else high = mid;
+      }
+      return low;
+    };
+    const first = Math.max(0, at(Math.max(0, scrollTop)) - overscan);
+    const end = Math.min(count, at(scrollTop + height) + 1 + overscan);
+    return { first, end, top: offsets[first]!, total: offsets[count]! };
+  }
+}
+
+/** The markup of rows `first` to `end` of a drawing, each open commit followed by its diff panel. */
+export function rowsHtml(lines: readonly CommitLine[], rows: readonly number[], first: number, end: number, view: ListView): string {
+  const parts: string[] = [];
+  for (let r = first; r < end; r++) {
+    const line = lines[rows[r]!]!;
+    parts.push(line.type === 'graph' ? graphRowHtml(line.graph) : commitRowHtml(line, view));
+  }
+  return parts.join('');
 }
 
 export interface RepoOption {
@@ -135,6 +177,16 @@ export interface RepoOption {
   label: string;
   hint?: string;
   current?: boolean;
+}
+
+/**
+ * A branch of `get-branches` as an option. A detached HEAD is listed by git as
+ * a parenthesised text: it is shown as such and asks for the history of HEAD.
+ */
+export function branchOption(branch: BranchEntry): RepoOption {
+  if (!(branch.current && branch.name.startsWith('('))) return { value: branch.name, label: branch.name, current: branch.current };
+  const commit = /([0-9a-f]{4,64})\)$/i.exec(branch.name)?.[1];
+  return { value: 'HEAD', label: commit ? `HEAD destacado em ${commit}` : 'HEAD destacado', current: true };
 }
 
 /** "C:/Users/dev/source/repos/loja" → label "repos/loja", hint "C:/Users/dev/source". */

@@ -4,10 +4,16 @@ import type { WorkItemSearchResult } from '../../shared/azure-types';
 import type { CommitLine } from '../../shared/generation-types';
 import type { WorkItemTypeConfig } from '../../shared/work-item-types';
 import type { WorkItemTypeStripHandle } from '../wi-type-strip';
-import { COMMIT_RENDER_CHUNK } from './commits-list';
 
 export const commitsTab = {
+  /** The history loaded so far, in git's order; later pages are appended. */
   commitLines: [] as CommitLine[],
+  /** Commit lines in `commitLines`. */
+  commitCount: 0,
+  /** Where the rest of the history is read from; "" once it is all here. */
+  historyCursor: '',
+  /** "Selecionar todos" is ticked: commits of later pages are ticked as they come. */
+  allSelected: false,
   /** Lower-cased filter text of each line, by position ("" for graph-only lines). */
   haystacks: [] as string[],
   selectedCommits: new Set<string>(),
@@ -15,8 +21,6 @@ export const commitsTab = {
   diffCache: new Map<string, string>(),
   currentRepoPath: '',
   currentBranch: '',
-  commitRenderLimit: COMMIT_RENDER_CHUNK,
-  commitRenderTruncated: false,
   commitsParent: null as WorkItemSearchResult | null,
   commitsSelectedType: null as WorkItemTypeConfig | null,
   commitsTypeCtl: null as WorkItemTypeStripHandle | null,

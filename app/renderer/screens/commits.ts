@@ -1,8 +1,10 @@
-// The Commits sub-tab of Execução: repository and branch pickers, the whole
-// history of a branch as a commit graph drawn in steps, the filter, diffs,
+// The Commits sub-tab of Execução: repository and branch pickers, the history
+// of a branch as a commit graph that arrives in pages and is drawn only where
+// it is in view, the filter, diffs,
 // the ticked commits and the hint of "Gerar tasks"; and the type strips and
 // parent search that Execução mounts on entry.
 import type { WorkItemSearchResult } from '../../shared/azure-types';
+import type { CommitLine, CommitsReply } from '../../shared/generation-types';
 import type { WorkItemTypeConfig } from '../../shared/work-item-types';
 import { api } from '../frame/api';
 import { $ } from '../frame/dom';
@@ -12,19 +14,21 @@ import type { WorkItemTypeStripHandle } from '../wi-type-strip';
 import type { WorkItemTypeStripOptions } from '../wi-type-strip-records';
 import './commits-api';
 import {
-  COMMIT_RENDER_CHUNK,
-  SCROLL_MARGIN_PX,
+  DIFF_HEIGHT_GUESS,
+  FIRST_PAGE_COMMITS,
+  ListRows,
+  NEXT_PAGE_COMMITS,
+  OVERSCAN_ROWS,
+  branchOption,
   commitHaystack,
-  countMatches,
-  diffPanelHtml,
-  drawCommitRows,
   emptyStateHtml,
   generateHint,
+  loadingMoreHtml,
   normaliseFilter,
   repoOption,
+  rowsHtml,
   selectionCountText,
-  chunkHtml,
-  truncationRowHtml,
+  type CommitEntry,
   type ListView,
 } from './commits-list';
 import { commitsTab as tab } from './commits-state';
@@ -46,58 +50,150 @@ const page = globalThis as unknown as Neighbours;
 
 let ssRepo: SearchableSelect | null = null;
 let ssBranch: SearchableSelect | null = null;
-/** Where the last step of the list stopped, to append the next one. */
-let drawState = { filter: '', resume: 0, drawn: 0, matched: 0 };
+/** The rows of the drawing under the current filter, and which of them are in the page. */
+let rows = new ListRows('');
+let drawn = { first: 0, end: 0 };
+/** Heights of open diff panels as they were drawn. */
+const diffHeights = new Map<string, number>();
 /** Raised by every load: a reply that a newer choice overtook is dropped. */
 let branchLoad = 0;
 let commitLoad = 0;
+let pageLoad: Promise<void> | null = null;
+
+/** The branch asked for on a repository choice, before the branch list has answered: what is checked out. */
+const CHECKED_OUT = 'HEAD';
 
 const listEl = () => $('gen-commits-list');
 const filterText = () => $<HTMLInputElement>('gen-filter')?.value ?? '';
 const view = (): ListView => ({ selected: tab.selectedCommits, expanded: tab.expandedCommits, diffCache: tab.diffCache });
 const repoArg = () => tab.currentRepoPath || undefined;
+const extraHeight = (line: CommitEntry) => (tab.expandedCommits.has(line.hash) ? (diffHeights.get(line.hash) ?? DIFF_HEIGHT_GUESS) : 0);
 
 function showListState(text: string, mark: string): void {
   const list = listEl();
   if (list) list.innerHTML = emptyStateHtml(text, mark);
 }
 
+/** Draws the list from its top under `filter`; while pages are missing a filter first reads them all. */
 export function renderCommitList(filter: string): void {
+  rows = new ListRows(normaliseFilter(filter));
+  rows.append(tab.commitLines, tab.haystacks, 0);
+  const list = listEl();
+  if (list) list.scrollTop = 0;
+  mountRows();
+  if (rows.filter !== '' && tab.historyCursor) void loadRestOfHistory();
+}
+
+function mountRows(): void {
   const list = listEl();
   if (!list) return;
-  tab.commitRenderTruncated = false;
   if (tab.commitLines.length === 0) {
     showListState('Nenhum commit encontrado', '∅');
     return;
   }
-  const normalised = normaliseFilter(filter);
-  const step = drawCommitRows(tab.commitLines, tab.haystacks, normalised, 0, 0, tab.commitRenderLimit, view());
-  if (step.drawn === 0) {
+  if (rows.rows.length === 0 && !tab.historyCursor) {
     showListState('Nenhum resultado', '∅');
     return;
   }
-  const matched = step.truncated ? countMatches(tab.commitLines, tab.haystacks, normalised) : step.drawn;
-  drawState = { filter: normalised, resume: step.resume, drawn: step.drawn, matched };
-  tab.commitRenderTruncated = step.truncated;
-  list.innerHTML = chunkHtml(step.html) + (step.truncated ? truncationRowHtml(step.drawn, matched) : '');
+  list.innerHTML = `<div class="commits-virtual"><div class="commits-window"></div></div>${tab.historyCursor ? loadingMoreHtml() : ''}`;
+  drawn = { first: 0, end: 0 };
+  drawWindow(true);
 }
 
-/** The next step of the same drawing: only the new rows are added. */
-function drawNextStep(): void {
+/** Puts the rows in view (and a margin) in the page; `force` redraws them even when they are there already. */
+function drawWindow(force: boolean): void {
   const list = listEl();
-  if (!list) return;
-  tab.commitRenderLimit += COMMIT_RENDER_CHUNK;
-  const step = drawCommitRows(tab.commitLines, tab.haystacks, drawState.filter, drawState.resume, drawState.drawn, tab.commitRenderLimit, view());
-  list.querySelector('.commits-more')?.remove();
-  drawState = { ...drawState, resume: step.resume, drawn: step.drawn };
-  tab.commitRenderTruncated = step.truncated;
-  list.insertAdjacentHTML('beforeend', chunkHtml(step.html) + (step.truncated ? truncationRowHtml(step.drawn, drawState.matched) : ''));
+  const virtual = list?.querySelector<HTMLElement>('.commits-virtual');
+  const windowEl = virtual?.querySelector<HTMLElement>('.commits-window');
+  if (!list || !virtual || !windowEl) return;
+  const height = list.clientHeight || window.innerHeight;
+  const inView = rows.window(tab.commitLines, extraHeight, list.scrollTop, height, 0);
+  virtual.style.height = `${inView.total}px`;
+  if (force || inView.first < drawn.first || inView.end > drawn.end) {
+    const around = rows.window(tab.commitLines, extraHeight, list.scrollTop, height, OVERSCAN_ROWS);
+    windowEl.style.transform = `translateY(${around.top}px)`;
+    windowEl.innerHTML = rowsHtml(tab.commitLines, rows.rows, around.first, around.end, view());
+    drawn = { first: around.first, end: around.end };
+    measureDiffs(windowEl, virtual);
+  }
+  if (tab.historyCursor && drawn.end >= rows.rows.length - OVERSCAN_ROWS) void loadNextPage();
+}
+
+/** Open diffs take the room they were drawn with, so the rows below them sit right. */
+function measureDiffs(windowEl: HTMLElement, virtual: HTMLElement): void {
+  let changed = false;
+  for (const panel of windowEl.querySelectorAll<HTMLElement>('.commit-diff')) {
+    const hash = panel.dataset.diffFor ?? '';
+    const height = panel.offsetHeight;
+    if (diffHeights.get(hash) !== height) {
+      diffHeights.set(hash, height);
+      changed = true;
+    }
+  }
+  if (!changed) return;
+  rows.invalidate();
+  const list = listEl()!;
+  virtual.style.height = `${rows.window(tab.commitLines, extraHeight, list.scrollTop, list.clientHeight, 0).total}px`;
+}
+
+/** Adds lines to the loaded history; the index of the first one. */
+function appendLines(lines: readonly CommitLine[]): number {
+  const from = tab.commitLines.length;
+  for (const line of lines) {
+    tab.commitLines.push(line);
+    if (line.type === 'commit') {
+      tab.haystacks.push(commitHaystack(line));
+      tab.commitCount++;
+      if (tab.allSelected) tab.selectedCommits.add(line.hash);
+    } else {
+      tab.haystacks.push('');
+    }
+  }
+  return from;
+}
+
+/** The next page of the history, once at a time; it is drawn where it belongs. */
+function loadNextPage(): Promise<void> {
+  if (pageLoad) return pageLoad;
+  const cursor = tab.historyCursor;
+  if (!cursor) return Promise.resolve();
+  const ticket = commitLoad;
+  pageLoad = (async () => {
+    let reply: CommitsReply;
+    try {
+      reply = await api.getCommitsPage(cursor, NEXT_PAGE_COMMITS);
+    } catch (error) {
+      reply = { lines: [], error: error instanceof Error ? error.message : String(error) };
+    }
+    if (ticket !== commitLoad) return;
+    const list = listEl();
+    if (reply.error || !Array.isArray(reply.lines)) {
+      tab.historyCursor = '';
+      const more = list?.querySelector('.commits-more');
+      if (more) more.textContent = reply.error || 'Erro ao carregar commits';
+      return;
+    }
+    const from = appendLines(reply.lines);
+    tab.historyCursor = typeof reply.cursor === 'string' ? reply.cursor : '';
+    rows.append(tab.commitLines, tab.haystacks, from);
+    updateGenSelection();
+    if (!tab.historyCursor) list?.querySelector('.commits-more')?.remove();
+    if (!list?.querySelector('.commits-virtual') || (!tab.historyCursor && rows.rows.length === 0)) mountRows();
+    else drawWindow(false);
+  })().finally(() => {
+    pageLoad = null;
+  });
+  return pageLoad;
+}
+
+/** Every page still missing: a filter and "Selecionar todos" need the whole history. */
+async function loadRestOfHistory(): Promise<void> {
+  const ticket = commitLoad;
+  while (tab.historyCursor && ticket === commitLoad) await loadNextPage();
 }
 
 function onListScroll(): void {
-  const list = listEl();
-  if (!list || !tab.commitRenderTruncated) return;
-  if (list.scrollTop + list.clientHeight >= list.scrollHeight - SCROLL_MARGIN_PX) drawNextStep();
+  drawWindow(false);
 }
 
 export function updateGenerateButton(): void {
@@ -121,15 +217,18 @@ export function updateGenSelection(): void {
   updateGenerateButton();
   const all = $<HTMLInputElement>('gen-select-all');
   if (!all) return;
-  const total = tab.commitLines.reduce((sum, line) => sum + (line.type === 'commit' ? 1 : 0), 0);
-  all.checked = total > 0 && count >= total;
-  all.indeterminate = count > 0 && count < total;
+  // Ticked commits of a history whose later pages are still unread are not all of them.
+  all.checked = tab.allSelected || (tab.commitCount > 0 && count >= tab.commitCount && !tab.historyCursor);
+  all.indeterminate = count > 0 && !all.checked;
 }
 
 function setRowSelected(row: HTMLElement, selected: boolean): void {
   const hash = row.dataset.hash!;
   if (selected) tab.selectedCommits.add(hash);
-  else tab.selectedCommits.delete(hash);
+  else {
+    tab.selectedCommits.delete(hash);
+    tab.allSelected = false;
+  }
   row.classList.toggle('is-selected', selected);
   const box = row.querySelector<HTMLInputElement>('.commit-checkbox');
   if (box) box.checked = selected;
@@ -140,11 +239,11 @@ function setRowSelected(row: HTMLElement, selected: boolean): void {
 export async function toggleCommitDiff(hash: string): Promise<void> {
   if (tab.expandedCommits.has(hash)) {
     tab.expandedCommits.delete(hash);
-    redrawDiffOf(hash);
+    relayout();
     return;
   }
   tab.expandedCommits.add(hash);
-  redrawDiffOf(hash);
+  relayout();
   if (tab.diffCache.has(hash)) return;
   const cache = tab.diffCache;
   let text = '';
@@ -156,22 +255,14 @@ export async function toggleCommitDiff(hash: string): Promise<void> {
   // A cache emptied meanwhile belongs to another repository or branch.
   if (cache !== tab.diffCache) return;
   cache.set(hash, typeof text === 'string' ? text : '');
-  redrawDiffOf(hash);
+  diffHeights.delete(hash);
+  relayout();
 }
 
-function rowOf(hash: string): HTMLElement | null {
-  return listEl()?.querySelector<HTMLElement>(`.commit-row[data-hash="${CSS.escape(hash)}"]`) ?? null;
-}
-
-function redrawDiffOf(hash: string): void {
-  const row = rowOf(hash);
-  if (!row) return;
-  const open = tab.expandedCommits.has(hash);
-  row.classList.toggle('is-expanded', open);
-  row.querySelector('.commit-expand')?.setAttribute('aria-expanded', String(open));
-  const next = row.nextElementSibling;
-  if (next?.classList.contains('commit-diff')) next.remove();
-  if (open) row.insertAdjacentHTML('afterend', diffPanelHtml(hash, view()));
+/** Row heights changed: the rows in view are drawn again where they now sit. */
+function relayout(): void {
+  rows.invalidate();
+  drawWindow(true);
 }
 
 /** One set of listeners on the list serves every row it will ever draw. */
@@ -199,10 +290,16 @@ function bindCommitEvents(): void {
 }
 
 function onSelectAll(checked: boolean): void {
-  if (checked) for (const line of tab.commitLines) if (line.type === 'commit') tab.selectedCommits.add(line.hash);
-  else tab.selectedCommits.clear();
+  tab.allSelected = checked;
+  if (checked) {
+    for (const line of tab.commitLines) if (line.type === 'commit') tab.selectedCommits.add(line.hash);
+    // The pages still unread are ticked as they come.
+    void loadRestOfHistory();
+  } else {
+    tab.selectedCommits.clear();
+  }
   updateGenSelection();
-  // The drawn rows follow in place; the list's steps stay as they are.
+  // The drawn rows follow in place.
   for (const row of listEl()?.querySelectorAll<HTMLElement>('.commit-row') ?? []) {
     const selected = tab.selectedCommits.has(row.dataset.hash!);
     row.classList.toggle('is-selected', selected);
@@ -214,39 +311,41 @@ function onSelectAll(checked: boolean): void {
 function resetLoadedHistory(): void {
   tab.commitLines = [];
   tab.haystacks = [];
+  tab.commitCount = 0;
+  tab.historyCursor = '';
+  tab.allSelected = false;
   tab.selectedCommits.clear();
-  tab.commitRenderLimit = COMMIT_RENDER_CHUNK;
+  diffHeights.clear();
   updateGenSelection();
 }
 
 export async function loadCommits(): Promise<void> {
   const ticket = ++commitLoad;
   showListState('Carregando...', '↻');
-  let reply;
+  let reply: CommitsReply;
   try {
-    reply = await api.getCommits(repoArg(), 0, tab.currentBranch || undefined);
+    reply = await api.getCommits(repoArg(), 0, tab.currentBranch || undefined, FIRST_PAGE_COMMITS);
   } catch (error) {
     reply = { lines: [], error: error instanceof Error ? error.message : String(error) };
   }
   if (ticket !== commitLoad) return;
+  // A failed load also drops the previous history and its ticks: a range formed from them would be wrong.
+  resetLoadedHistory();
   if (reply?.error || !Array.isArray(reply?.lines)) {
-    // The previous history and its ticks belong to what was chosen before: a range formed from them would be wrong.
-    resetLoadedHistory();
     showListState(reply?.error || 'Erro ao carregar commits', '!');
     return;
   }
-  tab.commitLines = reply.lines;
-  tab.haystacks = reply.lines.map((line) => (line.type === 'commit' ? commitHaystack(line) : ''));
-  tab.commitRenderLimit = COMMIT_RENDER_CHUNK;
-  tab.selectedCommits.clear();
+  appendLines(reply.lines);
+  tab.historyCursor = typeof reply.cursor === 'string' ? reply.cursor : '';
   updateGenSelection();
   renderCommitList(filterText());
 }
 
-export async function loadBranches(repoPath: string): Promise<void> {
+/** Fills the branch list; answers whether a checked-out branch (or a detached HEAD) was found in it. */
+export async function loadBranches(repoPath: string): Promise<boolean> {
   const ticket = ++branchLoad;
   const select = ssBranch;
-  if (!select) return;
+  if (!select) return false;
   select.setDisabled(true);
   select.setOptions([]);
   select.setValue('');
@@ -256,14 +355,15 @@ export async function loadBranches(repoPath: string): Promise<void> {
   } catch {
     reply = null;
   }
-  if (ticket !== branchLoad || !reply || reply.error || !Array.isArray(reply.branches)) return;
-  select.setOptions([{ value: '', label: 'Todas as branches' }, ...reply.branches.map((branch) => ({ value: branch.name, label: branch.name, current: branch.current }))]);
+  if (ticket !== branchLoad || !reply || reply.error || !Array.isArray(reply.branches)) return false;
+  const options = reply.branches.map(branchOption);
+  select.setOptions([{ value: '', label: 'Todas as branches' }, ...options]);
   select.setDisabled(false);
-  const current = reply.branches.find((branch) => branch.current);
-  if (current) {
-    select.setValue(current.name);
-    tab.currentBranch = current.name;
-  }
+  const current = options.find((option) => option.current);
+  if (!current) return false;
+  select.setValue(current.value);
+  tab.currentBranch = current.value;
+  return true;
 }
 
 export async function loadRepos(): Promise<void> {
@@ -291,15 +391,25 @@ async function chooseRepoFolder(): Promise<void> {
   await onRepoChosen(repoPath);
 }
 
+/** The branches and the history of what is checked out are asked for at once. */
 async function onRepoChosen(repoPath: string): Promise<void> {
   tab.currentRepoPath = repoPath;
-  tab.currentBranch = '';
+  tab.currentBranch = CHECKED_OUT;
   tab.diffCache = new Map();
   tab.expandedCommits.clear();
   const ticket = branchLoad + 1;
-  await loadBranches(repoPath);
+  const history = loadCommits();
+  const found = await loadBranches(repoPath);
   // A newer repository choice loads its own history.
-  if (ticket === branchLoad) await loadCommits();
+  if (ticket !== branchLoad) return;
+  if (found) {
+    // The checked-out branch's history is the one already asked for.
+    await history;
+    return;
+  }
+  // Without a branch list, or with no branch checked out, the history of every branch is shown.
+  tab.currentBranch = '';
+  await loadCommits();
 }
 
 function onBranchChosen(branch: string): void {
@@ -375,10 +485,7 @@ export function initCommitsTab(): void {
   ssBranch = new SearchableSelect(branchBox, { placeholder: 'Selecione uma branch...', onSelect: onBranchChosen });
   ssBranch.setDisabled(true);
   bindCommitEvents();
-  $('gen-filter')?.addEventListener('input', () => {
-    tab.commitRenderLimit = COMMIT_RENDER_CHUNK;
-    renderCommitList(filterText());
-  });
+  $('gen-filter')?.addEventListener('input', () => renderCommitList(filterText()));
   $('btn-refresh-commits')?.addEventListener('click', () => {
     tab.diffCache = new Map();
     tab.expandedCommits.clear();

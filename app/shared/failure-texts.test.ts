@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
-import { AppError } from '../shared/app-error';
+import { AppError } from './app-error';
 import { azureRequest } from './azure-request';
 import { NO_REPLY_TEXTS, azureStatusText, noReplyText } from './failure-texts';
 

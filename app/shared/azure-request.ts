@@ -3,8 +3,8 @@
 // and a deadline on the whole exchange, so no server can hold a caller forever.
 import http from 'node:http';
 import https from 'node:https';
-import { AppError } from '../shared/app-error';
-import { readText } from './backend/http';
+import { AppError } from './app-error';
+import { readText } from '../main/backend/http';
 import { NO_REPLY_TEXTS, noReplyError } from './failure-texts';
 
 export const AZURE_API_VERSION = '6.0';

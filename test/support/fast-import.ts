@@ -1,4 +1,4 @@
-// Builds large benchmark repositories quickly with `git fast-import`.
+// Builds large repositories quickly with `git fast-import`, for benchmarks and tests of long histories.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';

@@ -1,7 +1,7 @@
 // What the user reads when a request to a server fails: the ways of getting
 // no reply, told from Node's error codes, and an Azure DevOps status with the
 // server's own message. No socket text or bare "HTTP 401" reaches a page.
-import { AppError } from '../shared/app-error';
+import { AppError } from './app-error';
 
 export const NO_REPLY_TEXTS = {
   timeout: 'O servidor não respondeu a tempo',

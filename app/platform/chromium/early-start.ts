@@ -1,0 +1,81 @@
+// Chromium takes a while to start, and so does the rest of the main process:
+// they can overlap. The main process's entry begins the launch (see
+// start-early.ts) before it loads its other modules, once it holds the
+// single-instance lock, and the host adopts the browser when it gets ready.
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { acquireInstanceLock, type InstanceLock } from '../node/instance-lock';
+import { launchPersistentContext, type LaunchSettings } from './browser-pool';
+import { findChromium } from './find-chromium';
+
+/** What the host reads from its environment. */
+export interface HostSettings {
+  headless: boolean;
+  userData: string;
+  debugPort: number | undefined;
+}
+
+export function hostSettings(env: NodeJS.ProcessEnv): HostSettings {
+  const debugPort = Number.parseInt(env.VELKORA_DEBUG_PORT ?? '', 10);
+  return {
+    headless: env.VELKORA_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY && process.platform === 'linux'),
+    userData: path.resolve(env.VELKORA_USER_DATA || path.join(appDataDir(env), 'Velkora')),
+    debugPort: Number.isFinite(debugPort) && debugPort > 0 ? debugPort : undefined,
+  };
+}
+
+export function appDataDir(env: NodeJS.ProcessEnv): string {
+  if (process.platform === 'win32') return env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+}
+
+export function launchSettings(settings: HostSettings, env: NodeJS.ProcessEnv, extraArgs: string[]): LaunchSettings {
+  return {
+    executablePath: findChromium(env),
+    headless: settings.headless,
+    profileRoot: path.join(settings.userData, 'Chromium'),
+    debugPort: settings.debugPort,
+    extraArgs,
+  };
+}
+
+export interface EarlyStart {
+  lock: Promise<InstanceLock>;
+  /** The default partition's browser; null when another instance holds the lock. */
+  browser: Promise<BrowserContext | null>;
+  /** Where a second instance's knock goes once the app listens; one that came earlier is passed on then. */
+  onSecondInstance(listener: () => void): void;
+}
+
+let started: EarlyStart | null = null;
+
+/** Begins the launch for the process's own environment. */
+export function beginEarlyStart(env: NodeJS.ProcessEnv): void {
+  const settings = hostSettings(env);
+  let listener: (() => void) | null = null;
+  let knocked = false;
+  const lock = acquireInstanceLock(settings.userData, () => {
+    if (listener) listener();
+    else knocked = true;
+  });
+  const browser = lock.then((held) => (held.acquired ? launchPersistentContext(launchSettings(settings, env, []), 'default') : null));
+  // A failed launch is reported by whoever adopts it.
+  browser.catch(() => undefined);
+  started = {
+    lock,
+    browser,
+    onSecondInstance(next) {
+      listener = next;
+      if (knocked) next();
+    },
+  };
+}
+
+/** The start begun for this process, once: the host that adopts it owns it. */
+export function takeEarlyStart(): EarlyStart | null {
+  const taken = started;
+  started = null;
+  return taken;
+}

@@ -1,0 +1,143 @@
+// The Commits tab on histories that arrive in pages and on repositories in
+// unusual states, on the real page against real repositories: ticks across
+// page ends, "Selecionar todos", the filter over pages not yet read, lanes
+// that join up, and a detached HEAD.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { git, importRepository, mergeHistory } from '../support/fast-import';
+import { createTestRepo, type TestRepo } from '../support/git-repo';
+import { startCommitsFixture, type CommitsFixture } from './fixture';
+
+const LONG = 1500;
+
+let f: CommitsFixture;
+let small: TestRepo;
+let detachedAt = '';
+/** Commits in the long repository's main line, merged topics included. */
+let longMain = 0;
+
+before(async () => {
+  f = await startCommitsFixture();
+  small = createTestRepo(path.join(f.reposDir, 'pequeno'));
+  small.commit('Primeiro', { 'a.txt': '1\n' });
+  small.git('checkout', '-q', '-b', 'tema');
+  small.commit('No tema', { 'b.txt': '1\n' });
+  small.git('checkout', '-q', 'main');
+  small.commit('Na principal', { 'a.txt': '2\n' });
+  small.merge('tema', 'Merge tema');
+  small.commit('Mais novo', { 'a.txt': '3\n' });
+
+  const detached = createTestRepo(path.join(f.reposDir, 'solto'));
+  detachedAt = detached.commit('Antigo', { 'a.txt': '1\n' });
+  detached.commit('Novo', { 'a.txt': '2\n' });
+  detached.git('checkout', '-q', '--detach', detachedAt);
+
+  const long = mergeHistory({ commits: LONG, topicEvery: 4, openTopics: 3, topicLength: (mark) => 2 + (mark % 6), files: 50 });
+  importRepository(path.join(f.reposDir, 'longo'), long.commits);
+  longMain = Number(git(path.join(f.reposDir, 'longo'), 'rev-list', '--count', 'HEAD').trim());
+});
+
+after(() => f?.close());
+
+interface PageLines {
+  commitLines: { type: string; hash?: string; subject?: string; graph: string }[];
+}
+const loadedLines = () => f.mp.page.evaluate(() => (window as unknown as PageLines).commitLines.map((line) => ({ ...line })));
+const counter = () => f.mp.page.locator('#gen-selected-count');
+const selectAll = () => f.mp.page.locator('#gen-select-all');
+
+describe('Commits tab on long histories and unusual repositories', () => {
+  test('"Selecionar todos" ticks every commit of a history with a merge, the newest too, and clearing it unticks them all', async () => {
+    await f.open();
+    await f.chooseRepo('repos/pequeno');
+    const { page } = f.mp;
+    assert.equal(await page.locator('#gen-commits-list .commit-row').count(), 5);
+    await selectAll().check();
+    assert.equal(await counter().innerText(), '5 commits selecionados');
+    assert.equal(await page.locator('#gen-commits-list .commit-checkbox:checked').count(), 5);
+    assert.equal(await page.locator('#gen-commits-list .commit-row').first().locator('.commit-checkbox').isChecked(), true);
+    await selectAll().uncheck();
+    assert.equal(await counter().isHidden(), true);
+    assert.equal(await page.locator('#gen-commits-list .commit-checkbox:checked').count(), 0);
+    assert.equal(await page.locator('#btn-generate').isDisabled(), true);
+  });
+
+  test('a detached HEAD is shown as such and its history loads, without any error', async () => {
+    await f.open();
+    await f.chooseRepo('repos/solto');
+    const { page } = f.mp;
+    assert.equal(await page.locator('#ss-branch .ss-value').innerText(), `HEAD destacado em ${detachedAt.slice(0, 7)}`);
+    assert.deepEqual(await page.locator('#gen-commits-list .commit-subject').allInnerTexts(), ['Antigo']);
+    await page.click('#btn-refresh-commits');
+    await page.waitForSelector('#gen-commits-list .commit-row');
+    assert.deepEqual(await page.locator('#gen-commits-list .commit-subject').allInnerTexts(), ['Antigo']);
+    assert.equal(await page.locator('#gen-commits-list .commits-empty').count(), 0);
+  });
+
+  test('a long history paints its first page at once, draws only the rows in view, and keeps ticks and lanes across pages', async () => {
+    await f.open();
+    await f.chooseRepo('repos/longo');
+    const { page } = f.mp;
+    type Api = { api: { getCommits(...args: unknown[]): Promise<{ lines: unknown[] }> }; currentRepoPath: string };
+    const whole = f.mp.page.evaluate(() => (window as unknown as Api).api.getCommits((window as unknown as Api).currentRepoPath, 0, 'main'));
+    const first = await loadedLines();
+    assert.ok(first.filter((line) => line.type === 'commit').length < longMain, 'only the first page is read at first');
+    assert.ok((await page.locator('#gen-commits-list .commit-row').count()) < 120, 'rows out of view are not in the page');
+    assert.equal(await page.locator('#gen-commits-list .commits-more').innerText(), 'Carregando mais commits…');
+
+    // The newest commit ticked, then the oldest, pages later.
+    const newest = page.locator('#gen-commits-list .commit-row').first();
+    const newestHash = await newest.getAttribute('data-hash');
+    await newest.locator('.commit-checkbox').check();
+    await page.waitForFunction(
+      (total) => {
+        const list = document.getElementById('gen-commits-list')!;
+        list.scrollTop = list.scrollHeight;
+        list.dispatchEvent(new Event('scroll'));
+        return (window as unknown as PageLines).commitLines.filter((line) => line.type === 'commit').length === total && !list.querySelector('.commits-more');
+      },
+      longMain,
+      { polling: 50, timeout: 20_000 },
+    );
+    const oldest = page.locator('#gen-commits-list .commit-row').last();
+    assert.equal(await oldest.locator('.commit-subject').innerText(), 'Commit 1');
+    await oldest.locator('.commit-checkbox').check();
+    assert.equal(await counter().innerText(), '2 commits selecionados');
+    assert.equal(await page.evaluate(() => [...(window as unknown as { selectedCommits: Set<string> }).selectedCommits].length), 2);
+    assert.ok(await page.evaluate((hash) => (window as unknown as { selectedCommits: Set<string> }).selectedCommits.has(hash!), newestHash));
+
+    // The pages joined are the history of one run: every graph line as git prints it whole.
+    const reference = (await whole).lines;
+    assert.deepEqual(await loadedLines(), reference.map((line) => ({ ...(line as object) })));
+  });
+
+  test('a filter and "Selecionar todos" reach the pages not yet read', async () => {
+    await f.open();
+    await f.chooseRepo('repos/longo');
+    const { page } = f.mp;
+    // "Commit 2" itself is among the oldest, far past the first page.
+    await page.fill('#gen-filter', 'commit 2');
+    await page.waitForFunction(() => !document.querySelector('#gen-commits-list .commits-more'), undefined, { timeout: 20_000 });
+    const expected = git(path.join(f.reposDir, 'longo'), 'log', '--format=%s', 'HEAD').split('\n').filter((subject) => subject.toLowerCase().includes('commit 2')).length;
+    const rowsHeight = await page.locator('#gen-commits-list .commits-virtual').evaluate((el) => (el as HTMLElement).offsetHeight);
+    assert.equal(rowsHeight, expected * 40, 'every matching commit of every page has its row');
+    const list = page.locator('#gen-commits-list');
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    await page.waitForSelector('#gen-commits-list .commit-subject:text-is("Commit 2")');
+    assert.equal(await page.locator('#gen-commits-list .commit-graph-row').count(), 0, 'no graph lines under a filter');
+
+    await page.fill('#gen-filter', '');
+    await f.chooseRepo('repos/longo');
+    await selectAll().check();
+    await page.waitForFunction((total) => document.getElementById('gen-selected-count')!.textContent === `${total} commits selecionados`, longMain, { timeout: 20_000 });
+    assert.equal(await selectAll().isChecked(), true);
+    // Unticking one row leaves the box mixed.
+    await page.locator('#gen-commits-list .commit-row').first().locator('.commit-checkbox').uncheck();
+    assert.equal(await counter().innerText(), `${longMain - 1} commits selecionados`);
+    assert.equal(await selectAll().evaluate((box) => (box as HTMLInputElement).indeterminate), true);
+  });
+});
