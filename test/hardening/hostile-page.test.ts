@@ -14,6 +14,7 @@ import { MEETING_UPLOAD_TEXTS, registerMeetingUploadChannels } from '../../app/m
 import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../peers/azure-devops';
 import { meetingState, startBackend, type BackendPeer } from '../peers/backend';
 import { BINDING_NAME } from '../../app/platform/chromium/protocol';
+import { fromJsonText } from '../../app/platform/chromium/json-text';
 import { readTextIfExists } from '../../app/shared/files';
 import { evalIn } from '../support/host-fixture';
 import { startMainPage, type MainPage } from '../support/main-page';
@@ -182,16 +183,17 @@ describe('a hostile page calling the api bridge', () => {
         mp.window,
         async (w, binding: string) => {
           const controller = w.__playwright__binding__controller__;
-          await controller.callBinding(binding, 'send', 'pill-only-ping', []);
+          // Arguments and replies cross the binding as JSON texts.
+          await controller.callBinding(binding, 'send', 'pill-only-ping', 'j[]');
           return {
-            secret: await controller.callBinding(binding, 'invoke', 'pill-only-secret', []),
-            own: await controller.callBinding(binding, 'invoke', 'get-app-version', []),
+            secret: await controller.callBinding(binding, 'invoke', 'pill-only-secret', 'j[]'),
+            own: await controller.callBinding(binding, 'invoke', 'get-app-version', 'j[]'),
           };
         },
         BINDING_NAME,
       );
-      assert.deepEqual(replies.secret, { ok: false, message: CHANNEL_REFUSED });
-      assert.deepEqual(replies.own, { ok: true, value: '9.8.7' });
+      assert.deepEqual(fromJsonText(replies.secret), { ok: false, message: CHANNEL_REFUSED });
+      assert.deepEqual(fromJsonText(replies.own), { ok: true, value: '9.8.7' });
       assert.equal(secretCalls, 0);
       assert.equal(heard, 0);
     } finally {
