@@ -139,6 +139,21 @@ describe('embedding process', () => {
     assert.deepEqual(windowSizes.slice(-3), [AMOSTRAS_DA_JANELA, AMOSTRAS_DA_JANELA, AMOSTRAS_DA_JANELA], 'a check goes as its window, cut in the main process');
   });
 
+  test('a session fed as the pass goes gives the same embeddings; closing it cuts a pending window', async () => {
+    const { embedder: e, processes } = embedder();
+    const whole = await e.embed([{ label: 'pt-br', pieces: [audio.get('pt-br')!.a] }], [{ id: 1, pcm: audio.get('pt-br')!.b.subarray(0, 40_000) }]);
+    const session = e.open();
+    const check = await session.check(audio.get('pt-br')!.b.subarray(0, 40_000));
+    const voice = await session.voice([audio.get('pt-br')!.a]);
+    assert.ok(cosine(check, whole.checks[0].embedding) > 0.99999);
+    assert.ok(voice && cosine(voice.embedding, whole.voices[0].embedding) > 0.99999);
+    const pending = session.voice([audio.get('pt-br+f3')!.a]);
+    session.close();
+    await assert.rejects(pending, { message: 'processo de voz encerrado' });
+    session.close();
+    assert.deepEqual(processes.map((p) => p.alive), [true, false, true, false], 'each process reported once at its start and once at its end');
+  });
+
   test('no labels and no checks: empty lists', async () => {
     const reply = await embedder().embedder.embed([], []);
     assert.deepEqual([reply.voices, reply.checks], [[], []]);

@@ -53,7 +53,22 @@ export interface EmbedderDeps {
   timeoutMs?: number;
 }
 
+/** One embedding process, fed as the pass goes: one model window in flight at a time. */
+export interface EmbedSession {
+  /** A label's clean speech as one voice, or null when it is too short for a window. */
+  voice(pieces: readonly Float32Array[]): Promise<{ embedding: Float32Array; speechMs: number } | null>;
+  /** A short utterance's embedding, from its model window. */
+  check(pcm: Float32Array): Promise<Float32Array>;
+  /** Releases the model; answers the process's processor time in ms. */
+  finish(): Promise<number>;
+  /** Kills the process; whatever it still sends is ignored. */
+  close(): void;
+}
+
 export interface Embedder {
+  /** Starts a process; the queue may feed it segment by segment so it never holds a meeting's audio at once. */
+  open(): EmbedSession;
+  /** Everything in one call: labels, then checks. */
   embed(labels: readonly LabelPieces[], checks: readonly CheckAudio[]): Promise<EmbedReply>;
 }
 
@@ -92,53 +107,48 @@ export async function embedPieces(pieces: readonly Float32Array[], run: RunWindo
 }
 
 export function createEmbedder(deps: EmbedderDeps): Embedder {
-  return {
-    async embed(labels, checks) {
-      const child = deps.utility.fork(deps.workerPath, { serviceName: SERVICE_NAME, lowPriority: true });
-      deps.onProcess?.(child, true);
-      let failure: Error | null = null;
-      let waiting: { resolve: (message: FromWorker) => void; reject: (error: Error) => void } | null = null;
-      const fail = (error: Error) => {
-        if (failure) return;
-        failure = error;
-        waiting?.reject(error);
-        waiting = null;
-      };
-      const offMessage = child.on('message', (raw) => {
-        if (failure) return;
-        const message = raw as FromWorker;
-        if (message?.type === 'error') return fail(new Error(`embedding: ${message.error}`));
-        const answer = waiting;
-        waiting = null;
-        answer?.resolve(message);
+  function open(): EmbedSession {
+    const child = deps.utility.fork(deps.workerPath, { serviceName: SERVICE_NAME, lowPriority: true });
+    deps.onProcess?.(child, true);
+    let failure: Error | null = null;
+    let waiting: { resolve: (message: FromWorker) => void; reject: (error: Error) => void } | null = null;
+    const fail = (error: Error) => {
+      if (failure) return;
+      failure = error;
+      waiting?.reject(error);
+      waiting = null;
+    };
+    const offMessage = child.on('message', (raw) => {
+      if (failure) return;
+      const message = raw as FromWorker;
+      if (message?.type === 'error') return fail(new Error(`embedding: ${message.error}`));
+      const answer = waiting;
+      waiting = null;
+      answer?.resolve(message);
+    });
+    const offExit = child.on('exit', (code) => fail(new Error(`processo de voz saiu (${code})`)));
+    const timer = setTimeout(() => fail(new Error('embedding sem resposta em 10 min')), deps.timeoutMs ?? PRAZO_EMBEDDING_MS);
+    const ask = <T extends FromWorker['type']>(message: ToWorker, expected: T) =>
+      new Promise<Extract<FromWorker, { type: T }>>((resolve, reject) => {
+        if (failure) return reject(failure);
+        if (waiting) return reject(new Error('embedding: um pedido por vez'));
+        waiting = {
+          resolve: (answer) => (answer?.type === expected ? resolve(answer as Extract<FromWorker, { type: T }>) : reject(new Error('embedding: resposta inesperada do processo de voz'))),
+          reject,
+        };
+        child.postMessage(message);
       });
-      const offExit = child.on('exit', (code) => fail(new Error(`processo de voz saiu (${code})`)));
-      const timer = setTimeout(() => fail(new Error('embedding sem resposta em 10 min')), deps.timeoutMs ?? PRAZO_EMBEDDING_MS);
-      const send = (message: ToWorker) => child.postMessage(message);
-      const ask = (message: ToWorker, expected: FromWorker['type']) =>
-        new Promise<FromWorker>((resolve, reject) => {
-          if (failure) return reject(failure);
-          waiting = {
-            resolve: (answer) => (answer?.type === expected ? resolve(answer) : reject(new Error(`embedding: resposta inesperada do processo de voz`))),
-            reject,
-          };
-          send(message);
-        });
-      const run = async (pcm: Float32Array) => ((await ask({ type: 'window', pcm }, 'output')) as Extract<FromWorker, { type: 'output' }>).data;
-      try {
-        send({ type: 'open', model: deps.modelPath, scale: deps.scale });
-        const voices: Voz[] = [];
-        for (const { label, pieces } of labels) {
-          const voice = await embedPieces(pieces, run);
-          if (voice) voices.push({ label, ...voice });
-        }
-        const embedded: EmbedReply['checks'] = [];
-        for (const check of checks) embedded.push({ id: check.id, embedding: l2(await run(fitWindow(check.pcm))) });
-        const done = (await ask({ type: 'close' }, 'done')) as Extract<FromWorker, { type: 'done' }>;
-        return { ok: true, voices, checks: embedded, cpuMs: done.cpuMs };
-      } finally {
-        // Settled: whatever the process still sends or does is ignored.
-        failure ??= new Error('encerrado');
+    const run = async (pcm: Float32Array) => (await ask({ type: 'window', pcm }, 'output')).data;
+    child.postMessage({ type: 'open', model: deps.modelPath, scale: deps.scale } satisfies ToWorker);
+    let closed = false;
+    return {
+      voice: (pieces) => embedPieces(pieces, run),
+      check: async (pcm) => l2(await run(fitWindow(pcm))),
+      finish: async () => (await ask({ type: 'close' }, 'done')).cpuMs,
+      close() {
+        if (closed) return;
+        closed = true;
+        fail(new Error('processo de voz encerrado'));
         clearTimeout(timer);
         offMessage();
         offExit();
@@ -148,6 +158,25 @@ export function createEmbedder(deps: EmbedderDeps): Embedder {
           // Already gone.
         }
         deps.onProcess?.(child, false);
+      },
+    };
+  }
+
+  return {
+    open,
+    async embed(labels, checks) {
+      const session = open();
+      try {
+        const voices: Voz[] = [];
+        for (const { label, pieces } of labels) {
+          const voice = await session.voice(pieces);
+          if (voice) voices.push({ label, ...voice });
+        }
+        const embedded: EmbedReply['checks'] = [];
+        for (const { id, pcm } of checks) embedded.push({ id, embedding: await session.check(pcm) });
+        return { ok: true, voices, checks: embedded, cpuMs: await session.finish() };
+      } finally {
+        session.close();
       }
     },
   };
