@@ -135,7 +135,8 @@ describe('embedding process', () => {
     assert.deepEqual(processes.map((p) => p.alive), [true, false]);
     assert.equal(processes[0].priority, 19, 'the lowest scheduling priority');
     const windowSizes = posted.flatMap((m) => (m.type === 'window' ? [m.pcm.length] : []));
-    assert.ok(windowSizes.every((n) => n <= 400 + (WINDOW_FRAMES - 1) * 160), 'no message carries more than one model window');
+    const windowBuffers = posted.flatMap((m) => (m.type === 'window' ? [m.pcm.buffer.byteLength] : []));
+    assert.ok(windowBuffers.every((n) => n <= (400 + (WINDOW_FRAMES - 1) * 160) * 4), 'no message carries more than one model window, buffer included');
     assert.deepEqual(windowSizes.slice(-3), [AMOSTRAS_DA_JANELA, AMOSTRAS_DA_JANELA, AMOSTRAS_DA_JANELA], 'a check goes as its window, cut in the main process');
   });
 

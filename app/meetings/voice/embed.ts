@@ -138,7 +138,9 @@ export function createEmbedder(deps: EmbedderDeps): Embedder {
         };
         child.postMessage(message);
       });
-    const run = async (pcm: Float32Array) => (await ask({ type: 'window', pcm }, 'output')).data;
+    // A view goes as a copy of its own samples: some shells clone a view's whole buffer.
+    const own = (pcm: Float32Array) => (pcm.byteOffset === 0 && pcm.byteLength === pcm.buffer.byteLength ? pcm : pcm.slice());
+    const run = async (pcm: Float32Array) => (await ask({ type: 'window', pcm: own(pcm) }, 'output')).data;
     child.postMessage({ type: 'open', model: deps.modelPath, scale: deps.scale } satisfies ToWorker);
     let closed = false;
     return {
