@@ -108,16 +108,17 @@ function isCorruption(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
 }
 
-function migrate(db: Database.Database, log: MeetingsLog): void {
+/** Runs the scripts past `user_version`, each in its own transaction; answers the version found. */
+export function migrate(db: Database.Database, migrations: readonly string[]): number {
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > MIGRATIONS.length) log('warn', 'local_db_newer_schema', { version, known: MIGRATIONS.length });
-  for (let index = version; index < MIGRATIONS.length; index++) {
+  for (let index = version; index < migrations.length; index++) {
     // A failing script rolls back whole, user_version included.
     db.transaction(() => {
-      db.exec(MIGRATIONS[index]);
+      db.exec(migrations[index]);
       db.pragma(`user_version = ${index + 1}`);
     })();
   }
+  return version;
 }
 
 export function sqliteBackend(file: string, log: MeetingsLog = silentLog): SqlStore {
@@ -127,7 +128,8 @@ export function sqliteBackend(file: string, log: MeetingsLog = silentLog): SqlSt
     db.pragma('synchronous = NORMAL');
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw corrupt(String(check));
-    migrate(db, log);
+    const version = migrate(db, MIGRATIONS);
+    if (version > MIGRATIONS.length) log('warn', 'local_db_newer_schema', { version, known: MIGRATIONS.length });
     return sqlStore(db);
   } catch (error) {
     db.close();

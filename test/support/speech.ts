@@ -23,28 +23,28 @@ export interface SpeechRecording {
 const RATE = 16_000;
 const SPEECH_LEVEL = 300;
 
-function speak(dir: string, text: string, index: number): Int16Array {
+function speak(dir: string, text: string, index: number, voice: string): Int16Array {
   const wav = path.join(dir, `frase-${index}.wav`);
   const raw = path.join(dir, `frase-${index}.raw`);
-  execFileSync('espeak-ng', ['-v', 'pt-br', '-s', '165', '-w', wav, text]);
+  execFileSync('espeak-ng', ['-v', voice, '-s', '165', '-w', wav, text]);
   execFileSync('sox', [wav, '-r', String(RATE), '-c', '1', '-b', '16', '-e', 'signed-integer', '-t', 'raw', raw]);
   const bytes = readFileSync(raw);
   return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1);
 }
 
-/** The sentences in order, `gapMs` apart, padded with quiet to `totalMs`; fails when they do not fit. */
-export function makeSpeech(dir: string, texts: readonly string[], gapMs: number, totalMs: number): SpeechRecording {
+/** The sentences in order, `gapMs` apart, padded with quiet to `totalMs`; fails when they do not fit. `voice`: an espeak-ng voice, with a variant after "+". */
+export function makeSpeech(dir: string, texts: readonly string[], gapMs: number, totalMs: number, voice = 'pt-br'): SpeechRecording {
   const total = (totalMs * RATE) / 1000;
   const samples = new Int16Array(total);
   const sentences: SpokenSentence[] = [];
   let at = (gapMs * RATE) / 1000;
   texts.forEach((text, index) => {
-    const voice = speak(dir, text, index);
-    let first = voice.findIndex((s) => Math.abs(s) > SPEECH_LEVEL);
-    let last = voice.length - 1;
-    while (last > first && Math.abs(voice[last]) <= SPEECH_LEVEL) last -= 1;
+    const spoken = speak(dir, text, index, voice);
+    let first = spoken.findIndex((s) => Math.abs(s) > SPEECH_LEVEL);
+    let last = spoken.length - 1;
+    while (last > first && Math.abs(spoken[last]) <= SPEECH_LEVEL) last -= 1;
     if (first < 0) first = 0;
-    const body = voice.subarray(first, last + 1);
+    const body = spoken.subarray(first, last + 1);
     if (at + body.length > total) throw new Error(`as frases não cabem em ${totalMs} ms`);
     samples.set(body, at);
     sentences.push({ text, startMs: Math.round((at * 1000) / RATE), endMs: Math.round(((at + body.length) * 1000) / RATE) });

@@ -1,0 +1,178 @@
+// 80-band log-mel filterbank features exactly as the speaker model was
+// trained on (Kaldi's fbank with the speaker models' inference options), then
+// mean normalisation over time. Every constant here matters: features made
+// otherwise no longer match the model or the voices already stored.
+import { SR } from './pcm';
+
+export { SR };
+export const FRAME = 400;
+export const SHIFT = 160;
+export const NFFT = 512;
+export const NBINS = 80;
+/** 2^-23, the 32-bit float epsilon: floor of a band energy before the log. */
+export const EPS = 1.1920928955078125e-7;
+export const PREEMPHASIS = 0.97;
+export const WINDOW_POWER = 0.85;
+export const LOW_HZ = 20;
+export const HIGH_HZ = SR / 2;
+/** The scale the model was trained on: samples as 16-bit integers. */
+export const DEFAULT_SCALE = 32768;
+
+export interface Features {
+  /** Frame-major: the 80 bands of frame 0, then of frame 1, … */
+  data: Float32Array;
+  frames: number;
+}
+
+export const mel = (hz: number): number => 1127 * Math.log(1 + hz / 700);
+
+export function frameCount(samples: number): number {
+  return samples < FRAME ? 0 : 1 + Math.floor((samples - FRAME) / SHIFT);
+}
+
+export interface MelBand {
+  first: number;
+  weights: Float64Array;
+}
+
+/** The window ("povey"): a Hann-like window raised to 0.85. */
+export function poveyWindow(): Float64Array {
+  const w = new Float64Array(FRAME);
+  for (let i = 0; i < FRAME; i++) w[i] = Math.pow(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (FRAME - 1)), WINDOW_POWER);
+  return w;
+}
+
+/** Triangular bands on Kaldi's mel scale, each kept only over its bins of non-zero weight. */
+export function melBands(): MelBand[] {
+  const lo = mel(LOW_HZ);
+  const delta = (mel(HIGH_HZ) - lo) / (NBINS + 1);
+  const bands: MelBand[] = [];
+  for (let b = 0; b < NBINS; b++) {
+    const left = lo + b * delta;
+    const centre = left + delta;
+    const right = centre + delta;
+    const all = new Float64Array(NFFT / 2);
+    for (let k = 0; k < NFFT / 2; k++) {
+      const m = mel((SR / NFFT) * k);
+      if (m > left && m <= centre) all[k] = (m - left) / (centre - left);
+      else if (m > centre && m < right) all[k] = (right - m) / (right - centre);
+    }
+    let first = 0;
+    while (first < all.length && all[first] <= 0) first++;
+    let last = all.length - 1;
+    while (last > first && all[last] <= 0) last--;
+    bands.push({ first, weights: all.slice(first, last + 1) });
+  }
+  return bands;
+}
+
+interface Tables {
+  window: Float64Array;
+  bands: MelBand[];
+  reverse: Uint16Array;
+  cos: Float64Array;
+  sin: Float64Array;
+}
+
+let tables: Tables | null = null;
+
+function shared(): Tables {
+  if (tables) return tables;
+  const bits = Math.log2(NFFT);
+  const reverse = new Uint16Array(NFFT);
+  for (let i = 0; i < NFFT; i++) {
+    let r = 0;
+    for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+    reverse[i] = r;
+  }
+  const cos = new Float64Array(NFFT / 2);
+  const sin = new Float64Array(NFFT / 2);
+  for (let k = 0; k < NFFT / 2; k++) {
+    cos[k] = Math.cos((-2 * Math.PI * k) / NFFT);
+    sin[k] = Math.sin((-2 * Math.PI * k) / NFFT);
+  }
+  tables = { window: poveyWindow(), bands: melBands(), reverse, cos, sin };
+  return tables;
+}
+
+/** In-place iterative radix-2 FFT of 512 points. */
+function fft(re: Float64Array, im: Float64Array, t: Tables): void {
+  for (let i = 0; i < NFFT; i++) {
+    const j = t.reverse[i];
+    if (j > i) {
+      const r = re[i];
+      re[i] = re[j];
+      re[j] = r;
+      const m = im[i];
+      im[i] = im[j];
+      im[j] = m;
+    }
+  }
+  for (let size = 2; size <= NFFT; size <<= 1) {
+    const half = size >> 1;
+    const step = NFFT / size;
+    for (let start = 0; start < NFFT; start += size) {
+      for (let k = 0; k < half; k++) {
+        const wr = t.cos[k * step];
+        const wi = t.sin[k * step];
+        const a = start + k;
+        const b = a + half;
+        const xr = re[b] * wr - im[b] * wi;
+        const xi = re[b] * wi + im[b] * wr;
+        re[b] = re[a] - xr;
+        im[b] = im[a] - xi;
+        re[a] += xr;
+        im[a] += xi;
+      }
+    }
+  }
+}
+
+/** The log-mel energies before mean normalisation. */
+export function logMel(samples: Float32Array, scale = DEFAULT_SCALE): Features {
+  const frames = frameCount(samples.length);
+  const data = new Float32Array(frames * NBINS);
+  if (frames === 0) return { data, frames };
+  const t = shared();
+  // One set of buffers for every frame of the call.
+  const re = new Float64Array(NFFT);
+  const im = new Float64Array(NFFT);
+  const power = new Float64Array(NFFT / 2);
+  for (let f = 0; f < frames; f++) {
+    const at = f * SHIFT;
+    let mean = 0;
+    for (let i = 0; i < FRAME; i++) {
+      re[i] = samples[at + i] * scale;
+      mean += re[i];
+    }
+    mean /= FRAME;
+    for (let i = 0; i < FRAME; i++) re[i] -= mean;
+    for (let i = FRAME - 1; i > 0; i--) re[i] -= PREEMPHASIS * re[i - 1];
+    re[0] -= PREEMPHASIS * re[0];
+    for (let i = 0; i < FRAME; i++) re[i] *= t.window[i];
+    re.fill(0, FRAME);
+    im.fill(0);
+    fft(re, im, t);
+    for (let k = 0; k < NFFT / 2; k++) power[k] = re[k] * re[k] + im[k] * im[k];
+    const row = f * NBINS;
+    for (let b = 0; b < NBINS; b++) {
+      const { first, weights } = t.bands[b];
+      let energy = 0;
+      for (let k = 0; k < weights.length; k++) energy += weights[k] * power[first + k];
+      data[row + b] = Math.log(Math.max(energy, EPS));
+    }
+  }
+  return { data, frames };
+}
+
+/** Each band minus its mean over the call's frames. */
+export function fbank(samples: Float32Array, scale = DEFAULT_SCALE): Features {
+  const { data, frames } = logMel(samples, scale);
+  for (let b = 0; b < NBINS; b++) {
+    let sum = 0;
+    for (let f = 0; f < frames; f++) sum += data[f * NBINS + b];
+    const mean = sum / frames;
+    for (let f = 0; f < frames; f++) data[f * NBINS + b] -= mean;
+  }
+  return { data, frames };
+}
