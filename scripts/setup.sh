@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Installs what a fresh machine lacks: Debian's Chromium, FFmpeg, espeak-ng, sox
-# and poppler-utils (the app's window host and the tests' media and PDF tools),
-# then the npm packages.
+# Installs what a fresh machine lacks: Debian's Chromium with its language
+# files, FFmpeg, espeak-ng, sox and poppler-utils (the app's window host and the
+# tests' media and PDF tools), then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,12 +9,16 @@ missing=()
 for program in chromium ffmpeg espeak-ng sox pdftotext; do
   command -v "$program" >/dev/null 2>&1 || missing+=("$program")
 done
+# Chromium's Brazilian Portuguese resources (date fields read dd/mm/aaaa).
+if command -v dpkg-query >/dev/null 2>&1 && ! dpkg-query -W -f='${Status}' chromium-l10n 2>/dev/null | grep -q 'ok installed'; then
+  missing+=(chromium-l10n)
+fi
 if ((${#missing[@]})); then
   if command -v apt-get >/dev/null 2>&1; then
     sudo_cmd=()
     [ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)
     "${sudo_cmd[@]}" apt-get update
-    DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y --no-install-recommends chromium ffmpeg espeak-ng sox poppler-utils
+    DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y --no-install-recommends chromium chromium-l10n ffmpeg espeak-ng sox poppler-utils
   else
     echo "Instale manualmente: ${missing[*]} (ou indique o Chromium em CHROMIUM_PATH)." >&2
   fi
