@@ -176,7 +176,7 @@ describe('notice events', () => {
     const { service } = notice({ backend: backendWith({ currentVersion: 1, noticeText: 'Esta reunião é gravada.' }) });
     assert.equal(service.last, null);
     assert.equal(await service.text(), 'Esta reunião é gravada.');
-    assert.equal(service.last?.noticeText, 'Esta reunião é gravada.');
+    assert.equal((service.last as RecordingNotice | null)?.noticeText, 'Esta reunião é gravada.');
     assert.equal(await notice({ backend: backendWith(offline) }).service.text(), '');
     assert.equal(await notice({ backend: backendWith({ currentVersion: 1 }) }).service.text(), '');
   });
