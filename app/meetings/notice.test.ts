@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { PULSE_SKIP, startPulse, type PulseDaemon } from '../../test/support/pulse';
+import { programPath, PULSE_SKIP, startPulse, type PulseDaemon } from '../../test/support/pulse';
 import { BackendError } from '../main/backend/errors';
 import { openLocalDb } from './local-db';
 import type { LocalStore } from './local-store';
@@ -204,7 +203,7 @@ describe('spoken notice', () => {
   /** A search path holding only the named programs. */
   function pathWith(...programs: string[]): NodeJS.ProcessEnv {
     const dir = mkdtempSync(path.join(scratch, 'bin-'));
-    for (const program of programs) symlinkSync(execFileSync('sh', ['-c', `command -v ${program}`], { encoding: 'utf8' }).trim(), path.join(dir, program));
+    for (const program of programs) symlinkSync(programPath(program)!, path.join(dir, program));
     return { ...process.env, PATH: dir };
   }
 
@@ -266,7 +265,7 @@ describe('spoken notice into a real sound server', { skip: PULSE_SKIP }, () => {
 
   test('without spd-say, espeak-ng speaks into the system output, apart from the app', async () => {
     const dir = mkdtempSync(path.join(scratch, 'bin-'));
-    symlinkSync(execFileSync('sh', ['-c', 'command -v espeak-ng'], { encoding: 'utf8' }).trim(), path.join(dir, 'espeak-ng'));
+    symlinkSync(programPath('espeak-ng')!, path.join(dir, 'espeak-ng'));
     const handle = play(speakCommands('linux', SPOKEN_TEXT), { env: { ...pulse.env, PATH: dir } });
     await new Promise((resolve) => setTimeout(resolve, 600));
     const levels = await createSystemAudio({ app: { isPackaged: false, appPath: scratch, resourcesPath: scratch }, platform: 'linux', env: pulse.env }).outputLevels();

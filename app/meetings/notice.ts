@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Id, LocalStore, NoticeEvent } from './local-store';
 import { silentLog, type MeetingsLog } from './log';
+import { statusOf } from './reply';
 
 export const NOTICE_PATH = '/api/v1/meetings/recording-notice';
 export const NOTICE_EVENTS_PATH = '/api/v1/meetings/recording-notice/events';
@@ -109,11 +110,6 @@ export function eventMeetingId(id: Id): Id {
   const n = Number(id);
   return n !== 0 && Number.isSafeInteger(n) && String(n) === String(id) ? n : id;
 }
-
-const statusOf = (error: unknown): number | undefined => {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : undefined;
-};
 
 export interface NoticeDeps {
   backend: NoticeBackend;

@@ -24,11 +24,13 @@ export interface PulseDaemon {
   stop(): Promise<void>;
 }
 
-function installed(program: string): boolean {
-  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0;
+/** Where a program on the search path is, or null. */
+export function programPath(program: string): string | null {
+  const found = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim() : null;
 }
 
-const MISSING = ['pulseaudio', 'pactl', 'parec', 'paplay'].filter((program) => !installed(program));
+const MISSING = ['pulseaudio', 'pactl', 'pacat', 'parec', 'paplay'].filter((program) => !programPath(program));
 
 /** Why the PulseAudio tests cannot run here, or false: give it to `test(..., { skip })`. */
 export const PULSE_SKIP: string | false = MISSING.length

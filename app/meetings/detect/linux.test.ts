@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { PULSE_SKIP, startPulse, type PulseDaemon } from '../../../test/support/pulse';
+import { programPath, PULSE_SKIP, startPulse, type PulseDaemon } from '../../../test/support/pulse';
 import { createDetector } from './index';
 import { createLinuxProbe, isOwnProcess, parseSourceOutputs } from './linux';
 
@@ -63,7 +63,7 @@ describe('detection of real recording processes', { skip: PULSE_SKIP }, () => {
   /** A copy of the sound server's recorder under a meeting application's name, recording from the sink's monitor. */
   function record(name: string): ChildProcess {
     const program = path.join(bin, name);
-    copyFileSync(realpathSync(execFileSync('sh', ['-c', 'command -v pacat'], { encoding: 'utf8' }).trim()), program);
+    copyFileSync(realpathSync(programPath('pacat')!), program);
     const child = spawn(program, ['--record', '-d', 'spk.monitor', '--raw'], { env: pulse.env, stdio: ['ignore', 'ignore', 'ignore'] });
     children.push(child);
     return child;
