@@ -180,8 +180,11 @@ describe('the helper in capture mode', () => {
     const quits = run({ steps: [{ exit: 3 }] });
     assert.deepEqual(await quits.ready, { ok: false, stage: 'exit', hr: null, exitCode: 3 });
 
-    const missing = startNative({ exe: path.join(scratch, 'nao-existe.exe'), onPcm: () => undefined });
+    const ends: HelperEnd[] = [];
+    const missing = startNative({ exe: path.join(scratch, 'nao-existe.exe'), onPcm: () => undefined, onEnd: (end) => ends.push(end) });
     assert.deepEqual(await missing.ready, { ok: false, stage: 'spawn', hr: null, exitCode: null });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(ends, [], 'a helper that never ran has no end to report');
   });
 
   test('setDevice writes device lines; an id with a line break writes nothing', async () => {

@@ -164,7 +164,9 @@ export function startNative(options: StartNativeOptions): NativeHandle {
     }
     onEvent(event);
   }
+  let launched = true;
   child.on('error', (error: NodeJS.ErrnoException) => {
+    if (child.pid === undefined) launched = false;
     last ??= { stage: 'spawn', name: error.code ?? null };
     settle(failure('spawn'));
   });
@@ -177,7 +179,7 @@ export function startNative(options: StartNativeOptions): NativeHandle {
     if (text) readEvent(text);
     text = '';
     if (!settled) settle(failure('exit', code));
-    else if (!stopping) options.onEnd?.({ exitCode: code, last });
+    else if (!stopping && launched) options.onEnd?.({ exitCode: code, last });
   });
 
   return {
