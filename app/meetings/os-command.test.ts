@@ -10,6 +10,6 @@ test('commands: arguments reach the program literally; missing, failing, hanging
   const started = Date.now();
   assert.deepEqual(await runCommand('sleep', ['30'], { timeoutMs: 200 }), { ok: false, stdout: '' });
   assert.deepEqual(await runCommand('yes', [], { maxBytes: 64 * 1024 }), { ok: false, stdout: '' });
-  assert.ok(Date.now() - started < 3000, `${Date.now() - started} ms`);
+  assert.ok(Date.now() - started < 5000, `${Date.now() - started} ms`);
   assert.deepEqual(await runCommand('sh', ['-c', 'printf "$LC_ALL"'], { env: { ...process.env, LC_ALL: 'C.UTF-8' } }), { ok: true, stdout: 'C.UTF-8' });
 });

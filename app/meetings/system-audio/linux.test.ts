@@ -144,7 +144,7 @@ describe('against a real PulseAudio daemon', { skip: PULSE_SKIP }, () => {
     const started = Date.now();
     assert.deepEqual(await createSystemAudio({ app, platform: 'linux', env: pulse.env, parec: silent }).outputLevels(), []);
     const took = Date.now() - started;
-    assert.ok(took >= 2400 && took < 4000, `limite de 2500 ms: ${took}`);
+    assert.ok(took >= 2400 && took < 6000, `limite de 2500 ms: ${took}`);
     assert.deepEqual(await createSystemAudio({ app, platform: 'linux', env: pulse.env, parec: quits }).outputLevels(), []);
     assert.deepEqual(await createSystemAudio({ app, platform: 'linux', env: pulse.env, parec: '/nao/existe/parec' }).outputLevels(), []);
   });

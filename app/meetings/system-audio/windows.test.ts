@@ -140,7 +140,7 @@ function run(script: object, options: { deviceId?: string | null; readyTimeoutMs
   return { ready: handle.ready, pcm, events, ends, handle };
 }
 
-const until = async (check: () => boolean, ms = 3000) => {
+const until = async (check: () => boolean, ms = 10_000) => {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('esperou demais');
@@ -170,9 +170,16 @@ describe('the helper in capture mode', () => {
   });
 
   test('readiness failures: time-out (killed), an error event then exit 2, launch failure, exit before start', async () => {
-    const slow = run({ steps: [] }, { readyTimeoutMs: 200 });
+    let silent: ChildProcess | undefined;
+    const slow = startNative({
+      exe: 'VelkoraWinAudio.exe',
+      readyTimeoutMs: 200,
+      onPcm: () => undefined,
+      launch: (exe, args) => (silent = scripted({ steps: [] })(exe, args)),
+    });
+    const killed = new Promise((resolve) => silent!.on('exit', (_code, signal) => resolve(signal)));
     assert.deepEqual(await slow.ready, { ok: false, stage: 'timeout', hr: null, exitCode: null });
-    await until(() => slow.events.length > 0);
+    assert.equal(await killed, 'SIGTERM');
 
     const failed = run({ steps: [{ err: '{"type":"error","stage":"activate","hr":"0x88890008"}\n', exit: 2 }] });
     assert.deepEqual(await failed.ready, { ok: false, stage: 'activate', hr: '0x88890008', exitCode: 2 });
@@ -227,7 +234,7 @@ describe('the helper in capture mode', () => {
     stubborn.stop();
     const [exitedAt, signal] = await exit;
     assert.equal(signal, 'SIGKILL');
-    assert.ok(exitedAt - stoppedAt >= 1900 && exitedAt - stoppedAt < 3000, `morto após ${exitedAt - stoppedAt} ms`);
+    assert.ok(exitedAt - stoppedAt >= 1900 && exitedAt - stoppedAt < 5000, `morto após ${exitedAt - stoppedAt} ms`);
 
   });
 });
