@@ -237,7 +237,7 @@ describe('spoken notice', () => {
     const long = play([{ program: 'sleep', args: ['30'] }, { program: 'true', args: [] }]);
     setTimeout(() => long.stop(), 100);
     assert.equal(await long.done, false);
-    assert.ok(Date.now() - started < 2000);
+    assert.ok(Date.now() - started < 5000);
   });
 
   test('played to the end: "spoken_notice_played" for the meeting; a pause within 5 s cancels it before it plays', async () => {

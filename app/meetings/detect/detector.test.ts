@@ -75,9 +75,13 @@ describe('call detector', () => {
     detector.start();
     assert.equal(detector.running, true);
     assert.equal(probe.calls(), 1);
-    await new Promise((resolve) => setTimeout(resolve, 130));
+    const deadline = Date.now() + 5000;
+    while (probe.calls() < 3 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     detector.stop();
-    assert.ok(probe.calls() >= 3 && probe.calls() <= 4, `${probe.calls()} polls`);
+    const polls = probe.calls();
+    assert.ok(polls >= 3, `${polls} polls`);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    assert.equal(probe.calls(), polls, 'no poll after the stop');
     assert.equal(detector.running, false);
     assert.deepEqual(reports, [['Discord'], []]);
   });
