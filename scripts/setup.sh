@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: Debian's Chromium with its language
 # files, FFmpeg, espeak-ng, sox and poppler-utils (the app's window host and the
-# tests' media and PDF tools), then the npm packages.
+# tests' media and PDF tools), PulseAudio with its tools (the system-audio path
+# on Linux, run for real in tests), then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 missing=()
-for program in chromium ffmpeg espeak-ng sox pdftotext; do
+for program in chromium ffmpeg espeak-ng sox pdftotext pulseaudio pactl; do
   command -v "$program" >/dev/null 2>&1 || missing+=("$program")
 done
 # Chromium's Brazilian Portuguese resources (date fields read dd/mm/aaaa).
@@ -18,7 +19,7 @@ if ((${#missing[@]})); then
     sudo_cmd=()
     [ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)
     "${sudo_cmd[@]}" apt-get update
-    DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y --no-install-recommends chromium chromium-l10n ffmpeg espeak-ng sox poppler-utils
+    DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y --no-install-recommends chromium chromium-l10n ffmpeg espeak-ng sox poppler-utils pulseaudio pulseaudio-utils
   else
     echo "Instale manualmente: ${missing[*]} (ou indique o Chromium em CHROMIUM_PATH)." >&2
   fi

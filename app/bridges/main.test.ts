@@ -39,7 +39,7 @@ describe('main window bridges', () => {
     const keys = await evalIn(win, (w: any) => ({ api: Object.keys(w.api).sort(), meetings: Object.keys(w.meetings).sort() }));
     assert.deepEqual(keys.api, [...API_MEMBERS.map((m) => m.member), 'getPathForFile', 'meetingsStream'].sort());
     assert.deepEqual(keys.meetings, [...MEETINGS_MEMBERS.map((m) => m.member), 'setVisibleMeeting'].sort());
-    assert.equal(MEETINGS_MEMBERS.filter((m) => m.kind === 'request').length, 63);
+    assert.equal(MEETINGS_MEMBERS.filter((m) => m.kind === 'request').length, 65);
   });
 
   test('every request member asks its own channel with its arguments copied', async () => {

@@ -13,7 +13,7 @@ export const MEETINGS_REQUESTS = [
   'recordingNotice', 'feedbackCheck', 'feedbackVote', 'feedbackDismiss',
   // Recording.
   'state', 'recordStart', 'recordStop', 'recordPause', 'recordResume', 'dismissInvite', 'markMoment',
-  'consentAccept', 'copyNotice', 'reminderContinue', 'systemSilentAction',
+  'consentAccept', 'consentCancel', 'copyNotice', 'reminderContinue', 'systemSilentAction', 'dismissWarning',
   'devices', 'permissions', 'requestPermission', 'prefs', 'setPrefs', 'printAnswer',
   // Voice.
   'voiceSuggestions', 'voiceIgnore', 'voiceProfiles', 'voiceProfileDelete', 'voiceProfilesClear',

@@ -43,7 +43,7 @@ const KIND_BY_STATUS: Record<number, MeetingsErrorKind> = { 0: 'offline', 401: '
 const fieldOf = (value: unknown, key: string): unknown =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 
-function statusOf(error: unknown): number | undefined {
+export function statusOf(error: unknown): number | undefined {
   const status = fieldOf(error, 'status');
   return typeof status === 'number' ? status : undefined;
 }
