@@ -34,7 +34,7 @@ export interface MeetingsPage {
   backend: BackendPeer;
   /** Answers "mt:" + name with `operation` until the next `reset`, through the reply frame. */
   handle(name: MeetingsRequestName, operation: MeetingsOperation): void;
-  /** Requests the page made outside the app's own origin (and its data addresses) since the last `reset`. */
+  /** Requests the page made anywhere but the app's origin, its note-image scheme and in-memory data, since the last `reset`. */
   readonly outside: string[];
   /** Runs `fn` in the page with the page's window and `arg` (nested functions allowed). */
   run<T, A = undefined>(fn: (page: any, arg: A) => T | Promise<T>, arg?: A): Promise<T>;
@@ -43,7 +43,8 @@ export interface MeetingsPage {
   stop(): Promise<void>;
 }
 
-const isOwn = (url: string): boolean => url.startsWith(`${APP_ORIGIN}/`) || url.startsWith('data:') || url.startsWith('blob:');
+/** The app's origin, its note-image scheme and in-memory data. */
+const isOwn = (url: string): boolean => url.startsWith(`${APP_ORIGIN}/`) || /^(?:mt-anexo|data|blob):/i.test(url);
 
 export async function startMeetingsPage(options: MeetingsPageOptions = {}): Promise<MeetingsPage> {
   const backend = await startBackend();

@@ -1,6 +1,7 @@
 // A search excerpt from the backend may carry markup: it is read as text
-// from a parsed, inert document (never cut by pattern), then the searched
-// terms are marked, accents and case ignored.
+// from parsed nodes (never cut by pattern), then the searched terms are
+// marked, accents and case ignored.
+import { sanitizeHtml } from '../../html-sanitize';
 import { normalize } from './page-rules';
 
 export interface SnippetPiece {
@@ -10,8 +11,9 @@ export interface SnippetPiece {
 
 export function snippetText(snippet: unknown): string {
   if (snippet === null || snippet === undefined || snippet === '') return '';
-  // A parsed document has no window: nothing in it runs or loads.
-  const parsed = new DOMParser().parseFromString(String(snippet), 'text/html');
+  // Rewritten to formatting-only markup first, so the parse never even meets a handler;
+  // a parsed document has no window: nothing in it runs or loads.
+  const parsed = new DOMParser().parseFromString(sanitizeHtml(String(snippet)), 'text/html');
   return parsed.body?.textContent ?? '';
 }
 
