@@ -70,23 +70,18 @@ export function recordingMeetingId(): string | number | null {
   return store.rec && isRecordingPhase(store.rec.phase) ? store.rec.meetingId ?? null : null;
 }
 
-export async function loadTags(): Promise<MeetingTag[]> {
-  const reply = await call<MeetingTag[]>('tags');
+/** Requests a list into its store field; a failure keeps the old list and emits nothing. */
+async function loadList<K extends 'tags' | 'folders'>(field: K): Promise<MeetingsStore[K]> {
+  const reply = await call<MeetingsStore[K]>(field);
   if (reply.ok) {
-    store.tags = Array.isArray(reply.data) ? reply.data : [];
-    bus.emit('tags', store.tags);
+    store[field] = (Array.isArray(reply.data) ? reply.data : []) as MeetingsStore[K];
+    bus.emit(field, store[field]);
   }
-  return store.tags;
+  return store[field];
 }
 
-export async function loadFolders(): Promise<MeetingFolder[]> {
-  const reply = await call<MeetingFolder[]>('folders');
-  if (reply.ok) {
-    store.folders = Array.isArray(reply.data) ? reply.data : [];
-    bus.emit('folders', store.folders);
-  }
-  return store.folders;
-}
+export const loadTags = (): Promise<MeetingTag[]> => loadList('tags');
+export const loadFolders = (): Promise<MeetingFolder[]> => loadList('folders');
 
 export async function loadPrefs(): Promise<Record<string, unknown>> {
   const reply = await call<Record<string, unknown> | null>('prefs');
