@@ -18,7 +18,10 @@ const NODE_ENTRIES = { main: 'app/main.ts', launch: 'app/launch.ts', 'voice-work
 const BRIDGES = ['main'];
 
 const isSource = (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts');
-const PAGE_SCRIPTS = [...listFiles(root, 'app', (f) => f === 'app/renderer.ts'), ...listFiles(root, 'app/renderer', isSource)];
+/** The meetings pages publish one global per entry; their other modules are bundled into those. */
+const MEETINGS_ENTRIES = ['helpers', 'doc', 'core'].map((name) => `app/renderer/meetings/${name}.ts`);
+const isPageEntry = (file) => isSource(file) && (!file.startsWith('app/renderer/meetings/') || MEETINGS_ENTRIES.includes(file));
+const PAGE_SCRIPTS = [...listFiles(root, 'app', (f) => f === 'app/renderer.ts'), ...listFiles(root, 'app/renderer', isPageEntry)];
 /** Modules the main process imports that the main page also loads, with the globals they publish there. */
 const SHARED_PAGE_MODULES = { 'app/meetings/transcript-rules.ts': ['MeetingsEcho', 'MeetingsTurns'] };
 const STATIC = /\.(html|css|png|svg|ico|json|woff2|onnx|md)$/;
