@@ -30,6 +30,10 @@ describe('meetings page rules', () => {
         { id: 2, track: 'SYSTEM', atMs: 2000, endMs: 2500, text: ' a  todos ', speaker: 'c1s0' },
         { id: 3, track: 'MIC', atMs: 100, endMs: 900, text: 'bom dia', speaker: null },
       ];
+      // The page loads the real rules: set them aside to see the page without them.
+      const real = { echo: w.MeetingsEcho, turns: w.MeetingsTurns };
+      delete w.MeetingsEcho;
+      delete w.MeetingsTurns;
       const without = helpers.transcriptText(pieces, []);
       w.MeetingsEcho = { dropEcho: (list: any[]) => list.filter((p) => p.track !== 'MIC') };
       w.MeetingsTurns = {
@@ -38,8 +42,8 @@ describe('meetings page rules', () => {
       };
       const withRules = helpers.transcriptText(pieces, [{ label: 'c1s0', name: 'Ana' }]);
       const spans = helpers.speakerSpans(pieces, []).length;
-      delete w.MeetingsEcho;
-      delete w.MeetingsTurns;
+      w.MeetingsEcho = real.echo;
+      w.MeetingsTurns = real.turns;
       return { without, withRules, spans };
     });
     assert.equal(shown.without, '[00:00] Falante 1: bom dia\n[00:00] Você: bom dia\n[00:02] Falante 1: a todos');
