@@ -10,6 +10,7 @@ export * from './workitem-routes';
 export * from './generation-routes';
 export * from './drafts-routes';
 export * from './meeting-upload-routes';
+export * from './chat-routes';
 
 /** The stand-in backend with every route table unless `routes` is given. */
 export function startBackend(options: BackendPeerOptions = {}): Promise<BackendPeer> {
