@@ -86,7 +86,7 @@ describe('chat stream relay', () => {
     assert.deepEqual(events.at(-1), { type: 'error', content: DROPPED_TEXT });
     relay.startChatStream('x', peer.token, 'http://127.0.0.1:9');
     await settle();
-    const last = events.at(-1) as { type: string; content: string };
+    const last = events.at(-1) as unknown as { type: string; content: string };
     assert.equal(last.type, 'error');
     assert.match(last.content, /^Não foi possível conectar ao backend \(ECONNREFUSED\)/);
     relay.abort();
