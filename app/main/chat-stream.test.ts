@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { clientTestRoutes } from '../../test/peers/backend/routes';
 import { startBackendPeer, type BackendPeer } from '../../test/peers/backend/server';
 import type { ChatStreamEvent } from '../shared/chat-types';
-import { DROPPED_TEXT, createChatLineParser, createChatRelay } from './chat-stream';
+import { DROPPED_TEXT, STREAM_END_EVENT, createChatLineParser, createChatRelay, refusedText } from './chat-stream';
 
 function parse(pieces: (string | Buffer)[], maxLineChars?: number): ChatStreamEvent[] {
   const events: ChatStreamEvent[] = [];
@@ -70,20 +70,21 @@ describe('chat stream relay', () => {
     assert.deepEqual(events, [
       { content: 'sessão a', _eventType: 'status' },
       { content: 'sessão short', _eventType: 'status' },
+      STREAM_END_EVENT,
     ]);
     assert.equal(peer.requestsTo('/api/v1/chat-sessions/a/stream')[0]!.headers.authorization, `Bearer ${peer.token}`);
     relay.abort();
   });
 
-  test('a refusal without data lines says nothing; a drop and a refused connection say what failed', async () => {
+  test('a refusal, a drop and a refused connection each say what failed, once', async () => {
     const { events, relay } = collect();
-    peer.fail({ path: '/api/v1/chat-sessions/:id/stream', failure: { kind: 'status', status: 401, body: 'Unauthorized' } });
+    peer.fail({ path: '/api/v1/chat-sessions/:id/stream', failure: { kind: 'status', status: 401, body: 'data: {"error":"expirado"}\n<html>' } });
     relay.startChatStream('x', peer.token, peer.url);
     await settle();
-    assert.deepEqual(events, []);
+    assert.deepEqual(events, [{ error: 'expirado', _eventType: 'text' }, { type: 'error', content: refusedText(401) }]);
     relay.startChatStream('drop', peer.token, peer.url);
     await settle();
-    assert.deepEqual(events.at(-1), { type: 'error', content: DROPPED_TEXT });
+    assert.deepEqual(events.slice(2), [{ content: 'sessão drop', _eventType: 'status' }, { type: 'error', content: DROPPED_TEXT }]);
     relay.startChatStream('x', peer.token, 'http://127.0.0.1:9');
     await settle();
     const last = events.at(-1) as unknown as { type: string; content: string };

@@ -11,6 +11,9 @@ import { messageOf } from '../shared/app-error';
 export const MAX_LINE_CHARS = 4 * 1024 * 1024;
 
 export const UNREACHABLE_TEXT = 'Não foi possível conectar ao backend';
+/** Sent when the stream's body ends, so a page waiting for an answer can say so and offer a retry. */
+export const STREAM_END_EVENT = { type: 'stream_end' } as const;
+export const refusedText = (status: number): string => `O backend recusou o stream da sessão (${status}).`;
 export const DROPPED_TEXT = 'A conexão com o servidor caiu durante a resposta.';
 
 export interface ChatLineParser {
@@ -91,6 +94,12 @@ export function createChatRelay(deps: ChatRelayDeps): ChatRelay {
         if (!signal.aborted) deps.send(event);
       });
       reply.on('data', (piece: Buffer) => parser.push(piece));
+      reply.on('end', () => {
+        if (failed || signal.aborted) return;
+        const status = reply.statusCode ?? 0;
+        // A refusal's own data lines were relayed; without this the page would wait for an answer forever.
+        deps.send(status >= 200 && status <= 299 ? STREAM_END_EVENT : { type: 'error', content: refusedText(status) });
+      });
       reply.on('error', () => fail(DROPPED_TEXT));
       reply.on('aborted', () => fail(DROPPED_TEXT));
     });
