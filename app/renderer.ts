@@ -19,6 +19,8 @@ import './renderer/screens/daily';
 import './renderer/screens/reunioes';
 // The Commits sub-tab and the generation dialog publish what the frame, Daily and Reuniões call.
 import './renderer/screens/commits-page';
+// The planning chat publishes what the Planning and Análise Técnica entries call.
+import './renderer/screens/planning-chat';
 
 initTheme();
 initDropupTheme();

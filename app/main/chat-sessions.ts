@@ -115,8 +115,10 @@ const repoIdOf = (repoPath: string): string => path.basename(path.resolve(repoPa
 
 export interface ChatChannels {
   relay: ChatRelay;
-  /** The current session's members, for tests and shutdown. */
+  /** The current session's members. */
   state: Readonly<ChatState>;
+  /** What `close-chat-session` does: relay aborted, bridge disconnected, session folder deleted. */
+  close(): Promise<void>;
 }
 
 export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps): ChatChannels {
@@ -340,13 +342,17 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
     return { ok: true };
   });
 
-  channels.handle('close-chat-session', async () => {
+  async function close(): Promise<void> {
     relay.abort();
     state.bridgeClient?.disconnect();
     const dir = state.chatSessionTempDir;
     Object.assign(state, { repoHandler: null, bridgeClient: null, chatSessionTempDir: null });
     // Only a folder this module made under its own root, whatever the page or the backend said.
     if (dir && path.dirname(dir) === sessionsRoot) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  channels.handle('close-chat-session', async () => {
+    await close();
     return { ok: true };
   });
 
@@ -388,5 +394,5 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
     return parseJsonReply(answer.text)?.value ?? answer.text;
   });
 
-  return { relay, state };
+  return { relay, state, close };
 }

@@ -120,7 +120,7 @@ export const scriptedAgent: ChatAgent = async (turn) => {
     const text = JSON.stringify(tree.result ?? tree.error ?? null);
     emit('tool_result', { toolName: 'get_repo_tree', executionTimeMs: ms, toolResult: text.slice(0, 2000) });
     calls.push({ name: 'get_repo_tree', args: '', ms });
-    const glob = await bridge.command('glob', { pattern: '**/*.ts' }).catch(() => null);
+    const glob = await bridge.command('glob', { pattern: '*.ts' }).catch(() => null);
     const found = (glob?.result as { files?: unknown } | undefined)?.files;
     if (Array.isArray(found)) files.push(...found.filter((f): f is string => typeof f === 'string').slice(0, 3));
     emit('triage_complete', { content: JSON.stringify({ source: 'SemanticSearch', files }) });
