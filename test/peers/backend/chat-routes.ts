@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { parseMultipart } from './meeting-upload-routes';
 import type { BridgeConnection } from './bridge';
-import type { BackendPeer, Route, SseWriter } from './server';
+import type { BackendPeer, PeerReply, PeerRequest, Route, RouteHandler, SseWriter } from './server';
 
 export interface PeerChatSession {
   sessionId: string;
@@ -180,6 +180,15 @@ const summaryOf = (session: PeerChatSession) => ({
   totalTokens: session.totalTokens,
 });
 
+/** A route on one session; an unknown id answers 404. */
+const onSession =
+  (run: (session: PeerChatSession, request: PeerRequest, reply: PeerReply, peer: BackendPeer) => void): RouteHandler =>
+  (request, reply, peer) => {
+    const session = chatState(peer).sessions.get(request.params.id!);
+    if (!session) return reply.json(404, { message: 'Sessão não encontrada' });
+    run(session, request, reply, peer);
+  };
+
 const stringList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
 
 export const chatRoutes: Route[] = [
@@ -219,27 +228,21 @@ export const chatRoutes: Route[] = [
   {
     method: 'GET',
     path: '/api/v1/chat-sessions/:id/messages',
-    handler: (request, reply, peer) => {
-      const session = chatState(peer).sessions.get(request.params.id!);
-      if (!session) return reply.json(404, { message: 'Sessão não encontrada' });
+    handler: onSession((session, _request, reply) => {
       reply.json(200, session.messages);
-    },
+    }),
   },
   {
     method: 'GET',
     path: '/api/v1/chat-sessions/:id/workitems',
-    handler: (request, reply, peer) => {
-      const session = chatState(peer).sessions.get(request.params.id!);
-      if (!session) return reply.json(404, { message: 'Sessão não encontrada' });
+    handler: onSession((session, _request, reply) => {
       reply.json(200, session.workItems);
-    },
+    }),
   },
   {
     method: 'POST',
     path: '/api/v1/chat-sessions/:id/ready',
-    handler: (request, reply, peer) => {
-      const session = chatState(peer).sessions.get(request.params.id!);
-      if (!session) return reply.json(404, { message: 'Sessão não encontrada' });
+    handler: onSession((session, _request, reply, peer) => {
       session.status = 'Active';
       reply.json(200, { sessionId: session.sessionId, status: session.status });
       if (session.featureDescription) {
@@ -252,14 +255,12 @@ export const chatRoutes: Route[] = [
           runTurn(peer, session, session.featureDescription);
         })();
       }
-    },
+    }),
   },
   {
     method: 'GET',
     path: '/api/v1/chat-sessions/:id/stream',
-    handler: (request, reply, peer) => {
-      const session = chatState(peer).sessions.get(request.params.id!);
-      if (!session) return reply.json(404, { message: 'Sessão não encontrada' });
+    handler: onSession((session, _request, reply) => {
       const stream = streamOf(session);
       const writer = reply.sse();
       stream.writer = writer;
@@ -268,21 +269,19 @@ export const chatRoutes: Route[] = [
       writer.onClose(() => {
         if (stream.writer === writer) stream.writer = null;
       });
-    },
+    }),
   },
   {
     method: 'POST',
     path: '/api/v1/chat-sessions/:id/chat',
-    handler: (request, reply, peer) => {
-      const session = chatState(peer).sessions.get(request.params.id!);
-      if (!session) return reply.json(404, { message: 'Sessão não encontrada' });
+    handler: onSession((session, request, reply, peer) => {
       const message = ((request.json() ?? {}) as { message?: unknown }).message;
       if (typeof message !== 'string') return reply.json(400, { message: 'Mensagem vazia' });
       session.messages.push({ role: 'user', content: message });
       session.totalTokens += 1000;
       reply.json(200, { ok: true });
       runTurn(peer, session, message);
-    },
+    }),
   },
   {
     method: 'POST',
