@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createAutoUpdater, type AutoUpdater } from './main/auto-update';
 import { registerAzureDevOpsChannels } from './main/azure-devops';
+import { registerChatChannels } from './main/chat-sessions';
 import { createBackendClient, errMsg } from './main/backend-client';
 import { migratePlainToken } from './main/backend/session';
 import { ENV_FILE, createConfigStore, registerConfigChannels } from './main/config';
@@ -23,6 +24,7 @@ import { registerWorkItemLaunchChannels } from './main/work-item-launch';
 import { registerWorkItemTypeChannels } from './main/work-item-types';
 import { createChromiumPlatform, readPackageVersion } from './platform/chromium';
 import type { Platform } from './platform/types';
+import { REPOMIX_CONFIG_FILE, createRepoMaps } from './repo-maps';
 
 const buildDir = __dirname;
 /** Where the package file and the packaged defaults live. */
@@ -94,6 +96,20 @@ runMain({
     const launches = registerWorkItemLaunchChannels(channels, { backend, readEnvFile, sendToMain: context.sendToMain });
     platform.app.on('before-quit', (event) => launches.holdQuit(event, () => platform.app.quit()));
     registerMeetingUploadChannels(channels, { backend, windows: platform.windows, chosenFiles: platform.chosenFiles, ffmpegPath: ffmpeg, tempDir: os.tmpdir() });
+    const repomixConfig = path.join(buildDir, 'app', REPOMIX_CONFIG_FILE);
+    registerChatChannels(channels, {
+      backend,
+      readEnvFile,
+      sendToMain: context.sendToMain,
+      getCodeIndex: () => {
+        const index = context.getIndexManager();
+        return index?.searchSimilar ? { getStatus: () => index.getStatus(), searchSimilar: index.searchSimilar.bind(index) } : null;
+      },
+      userRepos: () => discovery.scanRepos(),
+      tempDir: os.tmpdir(),
+      configPath: repomixConfig,
+      maps: createRepoMaps({ configPath: repomixConfig }),
+    });
     autoUpdater = createAutoUpdater({
       updates: platform.updates,
       channels,

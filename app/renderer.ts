@@ -15,6 +15,7 @@ import { initCommitsPage } from './renderer/screens/commits-page';
 import { initConnectionForm, loadEnv } from './renderer/screens/connection-form';
 import { initDailyScreen } from './renderer/screens/daily';
 import { initDashboardScreen } from './renderer/screens/dashboard';
+import { initPlanningChat } from './renderer/screens/planning-chat';
 import { publishReunioes } from './renderer/screens/reunioes';
 import { publishReview } from './renderer/screens/review';
 
@@ -36,6 +37,7 @@ initCommitsPage();
 initDailyScreen();
 publishReunioes();
 publishReview();
+initPlanningChat();
 
 // 5. Window buttons, then the Dashboard.
 initWindowButtons();

@@ -1,5 +1,6 @@
 // What the main process uses of the meetings hub and of the code index, which
 // are built on their own and handed to start-up.
+import type { FusedHit } from '../repo-handler';
 import type { AppServices, BeforeQuitEvent, ChannelRegistry, AppWindow, Remover } from '../platform/types';
 
 export type RepoIndexState = 'not_indexed' | 'indexing' | 'indexed' | 'error';
@@ -25,6 +26,8 @@ export interface IndexManager {
   setRepos(repos: Map<string, string>): void;
   startBackgroundIndexing(): void;
   getStatus(): IndexStatus;
+  /** The hybrid search the chat's repository commands use; absent until the index offers it. */
+  searchSimilar?(query: string, topk: number, repoId?: string, filePattern?: string): Promise<FusedHit[]>;
   on(event: 'status', listener: (status: IndexStatus) => void): Remover;
 }
 

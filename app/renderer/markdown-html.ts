@@ -22,10 +22,11 @@ export function sanitizeHtml(html: string): string {
   return purifier ? purifier.sanitize(html, SANITIZE_PROFILE) : escapeHtml(html);
 }
 
-export function markdownToHtml(value: unknown): string {
+/** `breaks` false: a single line break inside a paragraph stays a space (chat answers). */
+export function markdownToHtml(value: unknown, options: { breaks?: boolean } = {}): string {
   if (value === null || value === undefined || value === '') return '';
   const text = String(value);
   const { marked, DOMPurify } = vendor();
   if (!DOMPurify) return escapeHtml(text);
-  return sanitizeHtml(looksLikeHtml(text) || !marked ? text : marked.parse(text, { gfm: true, breaks: true, async: false }));
+  return sanitizeHtml(looksLikeHtml(text) || !marked ? text : marked.parse(text, { gfm: true, breaks: options.breaks ?? true, async: false }));
 }

@@ -169,4 +169,30 @@ describe('dev mode, walked as a newcomer', () => {
     await again.click('.group-tab[data-group-tab="commits"]');
     await again.waitForSelector('#commits-type-picker .wi-type-strip-summary:not(.wi-type-strip-summary--empty)');
   });
+
+  test('Planning: a chat session over the repository, the agent reads it through the bridge, its PBIs launched', async () => {
+    const page = run!.page;
+    await page.click('.nav-item[data-tab="planning"]');
+    // The PBI type is configured once, from the contract's defaults.
+    await page.click('#pbi-type-picker button:has-text("Configurar")');
+    await page.click('.wit-save:not([disabled])');
+    await page.waitForSelector('#pbi-type-picker .wi-type-strip-summary:not(.wi-type-strip-summary--empty)');
+    await page.click('#pbi-chat-creation-panel:not([hidden]) .pbi-repo-row:has-text("repos/loja") input');
+    await page.fill('#pbi-creation-feature-desc', 'Total do carrinho com frete');
+    await page.click('#pbi-creation-btn-start');
+    // The scripted agent reads the tree over the bridge before it answers.
+    await page.waitForSelector('.pbi-token-badge', { timeout: 60000 });
+    assert.match((await page.locator('.pbi-tool-line').first().textContent()) ?? '', /^▸get_repo_tree\d+ms$/);
+    await page.click('#pbi-btn-generate-pbis');
+    await page.waitForSelector('#pbi-state-review:not([hidden]) .pbi-review-card', { timeout: 15000 });
+    assert.equal(await page.locator('#pbi-review-cards .pbi-review-card').count(), 2);
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      dialog.accept().catch(() => undefined);
+    });
+    await page.click('#pbi-btn-launch-tfs');
+    await waitFor(() => alerts.length > 0, 15000);
+    assert.deepEqual(alerts, ['2 PBIs criados no TFS, 0 falharam.']);
+  });
 });

@@ -21,7 +21,7 @@ function installStubs(w: any): void {
       w.__calls.push([name, ...args.map(describeArg)]);
       return result?.();
     };
-  for (const name of ['initExecutionTypePickers', 'loadRepos', 'loadDailyTeams', 'initReunioesScreen', 'movePbiFlowTo', 'initChatGenerator', 'setChatFlowContext', 'loadVectorIndexStatus']) {
+  for (const name of ['initExecutionTypePickers', 'loadRepos', 'loadDailyTeams', 'initReunioesScreen', 'loadVectorIndexStatus']) {
     w[name] = rec(name);
   }
   w.initReview = (panel: HTMLElement, section: string) => {
@@ -231,7 +231,6 @@ describe('main window frame', () => {
     await start(USER);
     await evalIn(mp.window, installStubs);
     await evalIn(mp.window, (w) => {
-      w.document.getElementById('planning-panel-pbi-generator').insertAdjacentHTML('beforeend', '<div id="pbi-type-picker"></div><div id="planning-parent-search"></div>');
       w.document.getElementById('tpl-review').innerHTML = '<p class="review-probe">lista</p>';
     });
     const step = async (action: () => Promise<void>, expected: unknown[][]) => {
@@ -244,15 +243,14 @@ describe('main window frame', () => {
     const loadsBefore = dashboardLoads;
     await step(() => nav('dashboard'), []);
     await waitFor(() => dashboardLoads === loadsBefore + 1);
+    // The planning chat's entry is the real one (its own tests cover it): the chat moves between the two screens.
     await step(() => nav('planning'), [
-      ['movePbiFlowTo', 'planning-panel-pbi-generator'],
-      ['initChatGenerator'],
-      ['setChatFlowContext', 'PlanFeature'],
       ['mountWorkItemTypeStrip', '#pbi-type-picker', 'Pbi', '{onEmpty,onReady}'],
       ['WorkItemSearch.mount', '#planning-parent-search', 'Feature+Epic', 'Busque Feature ou Epic por ID, título ou descrição...'],
     ]);
     assert.equal(await page().locator('#planning-parent-search').getAttribute('data-mounted'), '1');
-    await step(() => nav('planning'), [['movePbiFlowTo', 'planning-panel-pbi-generator'], ['initChatGenerator'], ['setChatFlowContext', 'PlanFeature'], ['strip.refresh']]);
+    assert.equal(await page().locator('#planning-panel-pbi-generator #pbi-flow').count(), 1);
+    await step(() => nav('planning'), [['strip.refresh']]);
     await step(() => subTab('planning', 'planning-review'), [['initReview', '#planning-panel-review', 'planning']]);
     await step(() => subTab('planning', 'pbi-generator'), []);
     await step(() => subTab('planning', 'planning-review'), [['review.refresh']]);
@@ -273,7 +271,8 @@ describe('main window frame', () => {
     ]);
     await step(() => nav('meetings'), [['MeetingsUI.onTab', 'inicio']]);
     await step(() => subTab('meetings', 'notas'), [['MeetingsUI.onTab', 'notas']]);
-    await step(() => nav('analysis'), [['movePbiFlowTo', 'analysis-panel-main'], ['initChatGenerator'], ['setChatFlowContext', 'AnalyzeArchitecture']]);
+    await step(() => nav('analysis'), []);
+    assert.equal(await page().locator('#analysis-panel-main #pbi-flow').count(), 1);
     await step(() => nav('config'), []);
     await step(() => page().click('.config-tab[data-config-tab="semantic-index"]'), [['loadVectorIndexStatus']]);
     await step(() => page().click('.config-tab[data-config-tab="meetings"]'), [['MeetingsSettings.load']]);

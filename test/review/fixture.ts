@@ -10,7 +10,7 @@ import type { WorkItemTypeConfig } from '../../app/shared/work-item-types';
 import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../peers/azure-devops';
 import { startBackend, workItemState, type BackendPeer } from '../peers/backend';
 import { waitFor } from '../support/host-fixture';
-import { startMainPage, type MainPage } from '../support/main-page';
+import { startMainPage, type MainPage, type MainPageOptions } from '../support/main-page';
 
 export const PROJECT = 'Projeto Azul';
 export const ASSIGNEE = 'Ana Souza <ana@exemplo.com.br>';
@@ -56,7 +56,8 @@ export function draftRecord(over: Partial<DraftRecord>): DraftRecord {
 
 const REVIEW_TAB = { execution: 'execution-review', planning: 'planning-review', analysis: 'analysis-review' } as const;
 
-export async function startReviewPage(): Promise<ReviewFixture> {
+/** `register` adds the handlers of a screen that launches through this road. */
+export async function startReviewPage(options: { register?: MainPageOptions['register'] } = {}): Promise<ReviewFixture> {
   const [backend, azure] = await Promise.all([startBackend(), startAzureDevOpsPeer({ project: PROJECT })]);
   const mp = await startMainPage({
     env: {
@@ -71,6 +72,7 @@ export async function startReviewPage(): Promise<ReviewFixture> {
       registerDraftsChannels(channels, { backend: parts.backend, projectRoot: () => parts.configDir });
       registerWorkItemTypeChannels(channels, { backend: parts.backend });
       registerWorkItemLaunchChannels(channels, { backend: parts.backend, readEnvFile: () => parts.config.readEnvFile(), sendToMain: parts.context.sendToMain, azureTimeoutMs: 2000 });
+      options.register?.(channels, parts);
     },
   });
   const fixture: ReviewFixture = {

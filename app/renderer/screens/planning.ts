@@ -9,7 +9,8 @@ let planningParent: unknown = null;
 
 /** What the planning chat reads when it launches its PBIs. */
 export function planningSelection(): { type: unknown; parent: unknown } {
-  return { type: pbiSelectedType, parent: planningParent };
+  const shown = (pbiTypeCtl as { getCurrent?: () => unknown } | null)?.getCurrent?.() ?? null;
+  return { type: pbiSelectedType ?? shown, parent: planningParent };
 }
 
 export function initPlanningScreen(): void {

@@ -47,7 +47,7 @@ interface FormPart {
 }
 
 /** The parts of a multipart/form-data body; null when it is not one. */
-function parseMultipart(contentType: string, body: Buffer): FormPart[] | null {
+export function parseMultipart(contentType: string, body: Buffer): FormPart[] | null {
   const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
   if (!/^multipart\/form-data/i.test(contentType) || !boundary) return null;
   const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]}`);

@@ -2,6 +2,7 @@
 // adds its own table here and to `defaultRoutes`.
 import { createHash } from 'node:crypto';
 import { authRoutes } from './auth-routes';
+import { chatRoutes } from './chat-routes';
 import { dashboardRoutes } from './dashboard-routes';
 import { draftsRoutes } from './drafts-routes';
 import { generationRoutes } from './generation-routes';
@@ -102,4 +103,5 @@ export const defaultRoutes: readonly Route[] = [
   ...workItemRoutes,
   ...meetingUploadRoutes,
   ...meetingsRoutes,
+  ...chatRoutes,
 ];

@@ -30,6 +30,8 @@ export interface SseWriter {
   /** Text or bytes exactly as given, for frames the writer would not make. */
   raw(chunk: string | Uint8Array): void;
   end(): void;
+  /** Called once the client has gone or the stream ended. */
+  onClose(listener: () => void): void;
 }
 
 export interface PeerReply {
@@ -139,6 +141,7 @@ function makeReply(res: http.ServerResponse): PeerReply {
         },
         raw: (chunk) => void res.write(chunk),
         end: () => void res.end(),
+        onClose: (listener) => void res.on('close', listener),
       };
     },
     drop: () => res.socket?.destroy(),

@@ -1,0 +1,190 @@
+// The planning chat end to end on the Chromium host: a session created over
+// two real repositories against the stand-in backend, the scripted agent's
+// commands answered through the bridge, the streamed answer rendered with
+// hostile HTML made harmless, and the PBIs reviewed, downloaded, saved as
+// drafts and launched into the stand-in Azure DevOps. Then a refused stream.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { registerChatChannels, type ChatChannels } from '../../app/main/chat-sessions';
+import { refusedText } from '../../app/main/chat-stream';
+import { REPOMIX_CONFIG_FILE, createRepoMaps } from '../../app/repo-maps';
+import { chatState, piecesOf, scriptedAgent, type ChatAgent } from '../peers/backend/chat-routes';
+import { workItemState } from '../peers/backend';
+import { tempDir } from '../support/git-repo';
+import { evalIn, waitFor } from '../support/host-fixture';
+import { alertsShown, startReviewPage, type ReviewFixture } from '../review/fixture';
+
+const temp = tempDir('velkora-chat-page-');
+after(() => temp.cleanup());
+const CONFIG = path.resolve(__dirname, '..', '..', 'app', REPOMIX_CONFIG_FILE);
+const SHOTS = process.env.VELKORA_SHOTS_DIR || path.join(os.tmpdir(), 'velkora-shots');
+
+function repo(name: string, files: Record<string, string>): string {
+  const dir = path.join(temp.dir, 'code', name);
+  for (const [rel, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    writeFileSync(path.join(dir, rel), content);
+  }
+  return dir;
+}
+
+const XSS = '<img src=x onerror="window.__xss=1"><script>window.__xss=2</script>';
+
+/** PBIs asked for: hostile HTML in the streamed text and in the PBI JSON. */
+const hostileAgent: ChatAgent = async (turn) => {
+  if (!/PBI/.test(turn.message)) return scriptedAgent(turn);
+  const bridge = await turn.bridge();
+  turn.emit('tool_call', { toolName: 'read_file', toolArguments: JSON.stringify({ path: 'loja/src/vendas.ts' }) });
+  const read = await bridge!.command('read_file', { path: 'loja/src/vendas.ts' });
+  turn.emit('tool_result', { toolName: 'read_file', executionTimeMs: 12, toolResult: JSON.stringify(read.result) });
+  const answer = `[TEXT]Sugestões ${XSS} prontas:[/TEXT]\n[PBI]{"title":"Vendas <img src=x onerror=window.__xss=3>","complexity":"Media"}[/PBI]`;
+  for (const piece of piecesOf(answer, 9)) turn.emit('chunk', { content: piece });
+  const workItems = [
+    { title: `Relatório ${XSS}`, description: `Descrição ${XSS}`, complexity: 's', acceptanceCriteria: '["Filtra por mês","Exporta CSV"]', impactedFiles: ['loja/src/vendas.ts'], dependencies: [] },
+    { title: 'Cadastro de clientes', description: 'CPF válido', complexity: 'Simples', acceptanceCriteria: 'não é JSON', complexityLevelId: 91 },
+  ];
+  turn.emit('complete', { response: { type: 'WorkItemSuggestions', workItems }, inputTokens: 1000, outputTokens: 234 });
+  turn.emit('done', {});
+};
+
+describe('planning chat on the main page', () => {
+  let f: ReviewFixture;
+  let chat: ChatChannels;
+  const page = () => f.mp.page;
+  const loja = repo('loja', { 'src/vendas.ts': 'export function total() { return 42; }\n', 'README.md': '# Loja\n' });
+  const site = repo('site', { 'src/index.ts': 'export const site = true;\n' });
+  const posix = (p: string) => p.split(path.sep).join('/');
+
+  before(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    f = await startReviewPage({
+      register(channels, parts) {
+        channels.handle('scan-repos', async () => [posix(loja), posix(site)]);
+        chat = registerChatChannels(channels, {
+          backend: parts.backend,
+          readEnvFile: () => parts.config.readEnvFile(),
+          sendToMain: parts.context.sendToMain,
+          getCodeIndex: () => null,
+          userRepos: async () => [loja, site],
+          tempDir: path.join(temp.dir, 'tmp'),
+          configPath: CONFIG,
+          maps: createRepoMaps({ configPath: CONFIG, log: () => undefined }),
+        });
+      },
+    });
+    f.bindType('Pbi', { id: 11, devOpsWorkItemTypeName: 'Product Backlog Item', fields: [], complexities: [] });
+    chatState(f.backend).agent = hostileAgent;
+    chatState(f.backend).gapMs = 15;
+  });
+  after(async () => {
+    await chat.close();
+    await f.close();
+  });
+
+  test('a session over two repositories: bridge commands, streamed answer, review, download, drafts and launch', async () => {
+    await f.mp.reload();
+    await page().waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent !== 'Não conectado');
+    await page().click('.nav-item[data-tab="planning"]');
+    await page().waitForSelector('#pbi-chat-creation-panel:not([hidden]) .pbi-repo-row');
+    assert.deepEqual(await page().locator('#pbi-creation-repo-list .pbi-repo-row > span:first-of-type').allTextContents(), ['code/loja', 'code/site']);
+    assert.equal(await page().locator('#pbi-creation-btn-start').isDisabled(), true);
+    await page().locator('#pbi-creation-repo-list input').nth(0).check();
+    await page().locator('#pbi-creation-repo-list input').nth(1).check();
+    await page().fill('#pbi-creation-feature-desc', 'Relatório de vendas por mês');
+    const arriving = f.backend.bridge.nextConnection(30_000);
+    await page().click('#pbi-creation-btn-start');
+
+    const bridge = await arriving;
+    // The first turn: the agent's commands answered by this machine, then its answer rendered.
+    await page().waitForSelector('.pbi-token-badge', { timeout: 30_000 });
+    const tree = [...bridge.replies.values()].find((reply) => JSON.stringify(reply.result ?? '').includes('loja'));
+    assert.ok(tree, 'the repository tree came back through the bridge');
+    assert.match(JSON.stringify(tree.result), /site/);
+    assert.equal(await page().locator('.pbi-group--user .pbi-bubble').first().textContent(), 'Relatório de vendas por mês');
+    assert.match((await page().locator('.pbi-tool .pbi-tool-time').first().textContent()) ?? '', /^\d+ms$/);
+    await page().screenshot({ path: path.join(SHOTS, 'planning-chat.png') });
+    assert.equal(await page().locator('.pbi-group--assistant .pbi-bubble table').count(), 1);
+    assert.equal(await page().locator('.pbi-note--triage').count(), 1);
+    assert.equal(await page().locator('#pbi-thinking').isHidden(), true);
+    await page().screenshot({ path: path.join(SHOTS, 'planning-chat.png') });
+
+    // "Gerar PBIs": hostile HTML in the chunks and in the PBI JSON stays inert.
+    await page().fill('#pbi-chat-input', 'rascunho');
+    await page().click('#pbi-btn-generate-pbis');
+    await page().waitForSelector('#pbi-state-review:not([hidden]) .pbi-review-card', { timeout: 15_000 });
+    assert.equal(await page().inputValue('#pbi-chat-input'), 'rascunho');
+    assert.equal(await evalIn(f.mp.window, (w) => w.__xss ?? null), null);
+    assert.equal(await page().locator('#pbi-flow script, #pbi-flow [onerror]').count(), 0);
+    assert.equal(await page().locator('#pbi-review-cards .pbi-review-summary').textContent(), '2 PBIs gerados');
+    assert.deepEqual(await page().locator('#pbi-review-cards .pbi-complexity').allTextContents(), ['S - Simples', 'M - Media']);
+    assert.equal(await page().locator('#pbi-review-cards .pbi-review-card').nth(0).locator('textarea[aria-label^="Critério"]').count(), 2);
+    assert.equal(await page().locator('#pbi-review-cards .pbi-review-card').nth(1).locator('textarea[aria-label^="Critério"]').count(), 0);
+    await page().locator('#pbi-review-cards input[aria-label="Título"]').nth(0).fill('Relatório mensal');
+    await page().locator('#pbi-review-cards .pbi-review-card').nth(0).locator('textarea[aria-label="Critério 2"]').fill('Exporta XLSX');
+    await page().screenshot({ path: path.join(SHOTS, 'planning-review.png') });
+
+    // The download, built in the page.
+    await evalIn(f.mp.window, (w) => {
+      w.__downloads = [];
+      const blobs = new Map<string, Blob>();
+      const make = w.URL.createObjectURL.bind(w.URL);
+      w.URL.createObjectURL = (blob: Blob) => {
+        const url = make(blob);
+        blobs.set(url, blob);
+        return url;
+      };
+      w.HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        const name = this.download;
+        void blobs.get(this.href)!.text().then((text: string) => w.__downloads.push({ name, text }));
+      };
+    });
+    await page().click('#pbi-btn-download');
+    await waitFor(() => evalIn(f.mp.window, (w) => w.__downloads.length === 1));
+    const download = await evalIn(f.mp.window, (w) => w.__downloads[0] as { name: string; text: string });
+    assert.match(download.name, /^pbis-\d+\.json$/);
+    const file = JSON.parse(download.text);
+    assert.deepEqual(file.pbis[0].acceptanceCriteria, ['Filtra por mês', 'Exporta XLSX']);
+    assert.equal(file.pbis[0].title, 'Relatório mensal');
+    assert.deepEqual([file.pbis[1].complexity, file.pbis[1].acceptanceCriteria], ['SIMPLES', []]);
+    assert.deepEqual([file.metadata.mode, file.metadata.repos], ['PlanFeature', ['code/loja', 'code/site']]);
+    assert.ok(download.text.startsWith('{\n  "pbis"'));
+
+    // Drafts, then the launch into Azure DevOps.
+    const before = f.azure.workItems.size;
+    await page().click('#pbi-btn-launch-tfs');
+    await alertsShown(f, 1, 15_000);
+    assert.equal(f.alerts[0], '2 PBIs criados no TFS, 0 falharam.');
+    const created = [...f.azure.workItems.values()].slice(before).map((item) => item.fields['System.Title']);
+    assert.deepEqual(created, ['Relatório mensal', 'Cadastro de clientes']);
+    const batch = JSON.parse(f.backend.requestsTo('/api/workitems/drafts/batch')[0]!.body.toString());
+    assert.deepEqual(batch, {
+      workItemTypeId: 11,
+      parentDevOpsWorkItemId: null,
+      items: [
+        { title: 'Relatório mensal', description: `Descrição ${XSS}`, complexityLevelId: null },
+        { title: 'Cadastro de clientes', description: 'CPF válido', complexityLevelId: 91 },
+      ],
+    });
+    assert.equal(workItemState(f.backend).launched.length, 2);
+    assert.equal(await page().locator('#pbi-btn-launch-tfs').textContent(), 'Lancar no TFS');
+    assert.deepEqual(f.mp.errors, []);
+  });
+
+  test('a refused stream says what failed, and the next message opens it again', async () => {
+    f.alerts.length = 0;
+    f.backend.fail({ path: '/api/v1/chat-sessions/:id/stream', failure: { kind: 'status', status: 401 } });
+    await page().click('.nav-item[data-tab="analysis"]');
+    await page().waitForSelector('#analysis-panel-main #pbi-flow');
+    await page().waitForSelector('.pbi-note--error');
+    assert.equal(await page().locator('.pbi-note--error').last().textContent(), `Erro: ${refusedText(401)}`);
+    assert.equal(await page().locator('#pbi-creation-feature-input').isHidden(), true);
+    await page().fill('#pbi-chat-input', 'Explique o módulo de vendas');
+    await page().press('#pbi-chat-input', 'Enter');
+    await page().waitForFunction(() => document.querySelectorAll('.pbi-token-badge').length >= 1, undefined, { timeout: 15_000 });
+    assert.equal(await page().locator('#pbi-thinking').isHidden(), true);
+    assert.deepEqual(f.mp.errors, []);
+  });
+});
