@@ -7,7 +7,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tokenize } from '../../../app/vector/tokenize';
 
-export type ScriptedAnswer = 429 | 500 | 'html' | 'hang';
+/** 'ok': the normal answer, to let a request through before scripted failures. */
+export type ScriptedAnswer = 'ok' | 429 | 500 | 'html' | 'hang';
 
 export interface EmbeddingsRequestLog {
   authorization: string | undefined;
