@@ -2,28 +2,13 @@
 // are built on their own and handed to start-up.
 import type { AppServices, BeforeQuitEvent, ChannelRegistry, AppWindow, Remover } from '../platform/types';
 
-export type RepoIndexState = 'not_indexed' | 'indexing' | 'indexed' | 'error';
-
-export interface IndexStatus {
-  preferLocal: boolean;
-  hasOpenaiKey: boolean;
-  profileName: string;
-  modelName: string;
-  dims: number;
-  repos: Record<string, { status: RepoIndexState; progress: number; totalChunks: number; message: string | null }>;
-}
-
-export interface IndexManagerSettings {
-  openaiKey: string | null;
-  openaiBaseUrl: string | null;
-  preferLocal: boolean;
-  localProfile: string | null;
-}
+export type { IndexManagerSettings, IndexStatus } from '../vector/index-manager';
+import type { IndexManagerSettings, IndexStatus } from '../vector/index-manager';
 
 export interface IndexManager {
   init(settings: IndexManagerSettings): void | Promise<void>;
   setRepos(repos: Map<string, string>): void;
-  startBackgroundIndexing(): void;
+  startBackgroundIndexing(): void | Promise<void>;
   getStatus(): IndexStatus;
   on(event: 'status', listener: (status: IndexStatus) => void): Remover;
 }

@@ -105,9 +105,9 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     this._restoreFromDisk();
   }
 
-  setRepos(repos: Map<string, string> | Record<string, string>): void {
+  setRepos(repos: ReadonlyMap<string, string> | Record<string, string>): void {
     this._registry.clear();
-    for (const [id, folder] of repos instanceof Map ? repos : Object.entries(repos)) {
+    for (const [id, folder] of repos instanceof Map ? repos : Object.entries(repos as Record<string, string>)) {
       if (!isPlainFolderName(id)) continue;
       this._registry.set(id, folder);
       // a run already going keeps its live state
