@@ -17,6 +17,7 @@ import { initDailyScreen } from './renderer/screens/daily';
 import { initDashboardScreen } from './renderer/screens/dashboard';
 import { publishReunioes } from './renderer/screens/reunioes';
 import { publishReview } from './renderer/screens/review';
+import { initSemanticIndexPanel, loadVectorIndexStatus } from './renderer/screens/semantic-index';
 
 // 1-2. Theme first, then the sidebar.
 initTheme();
@@ -30,6 +31,8 @@ initConnectionForm();
 publish('switchGroupTab', switchGroupTab);
 publish('switchConfigTab', switchConfigTab);
 publish('startGoogleLogin', startGoogleLogin);
+initSemanticIndexPanel();
+publish('loadVectorIndexStatus', loadVectorIndexStatus);
 
 // 4. The Execução tabs and the generation dialog; their Revisão lists.
 initCommitsPage();

@@ -136,7 +136,7 @@ describe('IndexManager with real worker threads', () => {
     await first.manager.indexRepo('meia');
     first.manager.stop();
     // as a run killed mid-way leaves it
-    writeFileSync(path.join(indexesDir, 'meia', RUN_MARK), '{}');
+    writeFileSync(path.join(indexesDir, 'meia', RUN_MARK), JSON.stringify({ repoPath: repo.dir }));
 
     const second = manager(indexesDir);
     assert.equal(second.manager.getStatus().repos.meia.status, 'indexing');

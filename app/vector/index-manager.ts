@@ -256,6 +256,17 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     return existsSync(path.join(this._indexesDir, id, RUN_MARK));
   }
 
+  /** The folder of the run that left its mark in the id's index folder, or null. */
+  private _interruptedRun(id: string): string | null {
+    try {
+      const mark: unknown = JSON.parse(readFileSync(path.join(this._indexesDir, id, RUN_MARK), 'utf8'));
+      const repoPath = mark && typeof mark === 'object' ? (mark as { repoPath?: unknown }).repoPath : undefined;
+      return typeof repoPath === 'string' && repoPath ? repoPath : null;
+    } catch {
+      return null;
+    }
+  }
+
   private _stateFromMeta(id: string): RepoIndexState {
     const meta = this._readMeta(id);
     if (meta && typeof meta.lastIndexedCommit === 'string' && meta.lastIndexedCommit && !this._interrupted(id)) {
@@ -279,17 +290,18 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
       } catch {
         continue;
       }
-      const meta = this._readMeta(name);
-      if (!meta || typeof meta.repoPath !== 'string' || !meta.repoPath || !existsSync(meta.repoPath)) continue;
-      if (typeof meta.lastIndexedCommit !== 'string' || !meta.lastIndexedCommit) continue;
-      if (this._interrupted(name)) {
+      const interrupted = this._interruptedRun(name);
+      if (interrupted) {
         // An interrupted run is taken up again the first time this process sees the repository.
-        if (this._states.has(name)) continue;
-        this._registry.set(name, meta.repoPath);
+        if (this._states.has(name) || !existsSync(interrupted)) continue;
+        this._registry.set(name, interrupted);
         this._states.set(name, stateOf('not_indexed'));
         resume.push(name);
         continue;
       }
+      const meta = this._readMeta(name);
+      if (!meta || typeof meta.repoPath !== 'string' || !meta.repoPath || !existsSync(meta.repoPath)) continue;
+      if (typeof meta.lastIndexedCommit !== 'string' || !meta.lastIndexedCommit) continue;
       if (this._runs.has(name)) continue;
       this._registry.set(name, meta.repoPath);
       this._states.set(name, stateOf('indexed', 100, typeof meta.totalChunks === 'number' ? meta.totalChunks : 0));

@@ -219,7 +219,11 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
       }
       replaced.clear();
     },
-    close: () => host.cleanup(),
+    close() {
+      // worker threads of the code index would outlive the window
+      composition.getIndexManager()?.stop();
+      return host.cleanup();
+    },
   };
   return mainPage;
 }
