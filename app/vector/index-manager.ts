@@ -207,8 +207,11 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     const vector: FusedHit[][] = [];
     // One query vector per index model for the whole search, not one per repository.
     const queryVectors = new Map<EmbeddingProvider, Promise<Float32Array>>();
+    // Each store query blocks the main thread: let other work in between them.
+    const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
     for (const id of ids) {
       if (this._states.get(id)?.status !== 'indexed') continue;
+      await yieldLoop();
       const store = this._getOrOpenStore(id);
       if (!store) continue;
       try {
@@ -222,6 +225,7 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
           queryVectors.set(embedder, pending);
         }
         const queryVector = await pending;
+        await yieldLoop();
         // the store may have been closed by a run starting during the wait
         if (this._stores.get(id) !== store) throw new Error('índice fechado durante a busca');
         vector.push(store.queryVec(queryVector, fetchK).map((hit) => ({ ...hit, repoId: id })));
@@ -238,14 +242,10 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     this.emit('status', this.getStatus());
   }
 
-  private _metaPath(id: string): string {
-    return path.join(this._indexesDir, id, 'index-meta.json');
-  }
-
   private _readMeta(id: string): Partial<IndexMeta> | null {
     try {
-      const meta: unknown = JSON.parse(readFileSync(this._metaPath(id), 'utf8'));
-      return meta && typeof meta === 'object' && !Array.isArray(meta) ? (meta as Partial<IndexMeta>) : null;
+      // the vector length plays no part in reading the metadata
+      return new VectorStore(id, 1, this._indexesDir).readMeta();
     } catch {
       return null;
     }
