@@ -1,30 +1,13 @@
-// The composition root: picks the shell, builds the main process's services
-// and hands them to start-up.
+// The entry of the main process: picks the shell and hands the composed
+// services to start-up.
 // First, so Chromium starts while the rest loads.
 import './platform/chromium/start-early';
 import { existsSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { createAutoUpdater, type AutoUpdater } from './main/auto-update';
-import { registerAzureDevOpsChannels } from './main/azure-devops';
-import { registerChatChannels } from './main/chat-sessions';
-import { createBackendClient, errMsg } from './main/backend-client';
-import { migratePlainToken } from './main/backend/session';
-import { ENV_FILE, createConfigStore, registerConfigChannels } from './main/config';
-import { registerDashboardChannels } from './main/dashboards';
-import { registerDraftsChannels } from './main/drafts';
-import { ffmpegPath } from './main/ffmpeg-path';
-import { registerGenerationChannels } from './main/generation';
-import { registerGitChannels } from './main/git';
-import { registerMeetingUploadChannels } from './main/meeting-upload';
-import { createRepoDiscovery, defaultHomeDir } from './main/repo-discovery';
-import { googleEndpoints, registerSignInChannels } from './main/sign-in';
+import { composeMain } from './main/compose';
 import { runMain } from './main/startup';
-import { registerWorkItemLaunchChannels } from './main/work-item-launch';
-import { registerWorkItemTypeChannels } from './main/work-item-types';
 import { createChromiumPlatform, readPackageVersion } from './platform/chromium';
 import type { Platform } from './platform/types';
-import { REPOMIX_CONFIG_FILE, createRepoMaps } from './repo-maps';
 
 const buildDir = __dirname;
 /** Where the package file and the packaged defaults live. */
@@ -39,89 +22,20 @@ function createPlatform(): Platform {
   return createChromiumPlatform({ buildDir, version: readPackageVersion(path.join(appFolder, 'package.json')) });
 }
 
-const platform = createPlatform();
-// One record read by both stores on every call: start-up may move the configuration (packaged runs).
-const place = {
-  configDir: process.env.VELKORA_CONFIG_DIR || appFolder,
-  useSecureStore: false,
-  encryption: platform.encryption,
-  defaultsFile: path.join(appFolder, 'app-defaults.json'),
-};
-const config = createConfigStore(place);
-const readEnvFile = () => config.readEnvFile();
-const backend = createBackendClient(Object.assign(Object.create(place) as typeof place, { readEnvFile, onAuthChanged: () => undefined }));
-const discovery = createRepoDiscovery({ os: platform.os, homeDir: defaultHomeDir, readEnvFile });
-// A failure to find FFmpeg shows only when an extraction runs.
-const ffmpeg = ffmpegPath();
-let autoUpdater: AutoUpdater | null = null;
-
-runMain({
-  platform,
-  config: {
-    readEnvFile,
-    useConfigDir(dir, secure) {
-      if (dir !== null) place.configDir = dir;
-      place.useSecureStore = secure;
-    },
-    removeLeftovers: () => config.removeLeftovers(),
-    migrateSecretsFromPlaintext() {
-      config._migrateSecretsFromPlaintext();
-      migratePlainToken(place);
-    },
+const { main } = composeMain({
+  platform: createPlatform(),
+  appFolder,
+  buildDir,
+  location: {
+    configDir: process.env.VELKORA_CONFIG_DIR || appFolder,
+    useSecureStore: false,
+    defaultsFile: path.join(appFolder, 'app-defaults.json'),
   },
-  backend: {
-    backendRequest: backend.backendRequest,
-    backendStream: backend.backendStream,
-    backendUpload: backend.backendUpload,
-    loadBackendConfig: backend.loadBackendConfig,
-    errMsg: (error) => errMsg(error),
-    getAuthToken: backend.getAuthToken,
-  },
-  registerChannels(channels, context) {
-    registerConfigChannels(channels, config);
-    registerSignInChannels(channels, {
-      windows: platform.windows,
-      getMainWindow: context.getMainWindow,
-      readEnvFile,
-      envFilePath: () => path.join(place.configDir, ENV_FILE),
-      backend,
-      google: googleEndpoints(),
-    });
-    registerDashboardChannels(channels, { backend });
-    registerAzureDevOpsChannels(channels, { readEnvFile });
-    registerGitChannels(channels, { projectRoot: appFolder, dialogs: platform.dialogs, getMainWindow: context.getMainWindow, discovery });
-    registerGenerationChannels(channels, { backend, projectRoot: appFolder, sendToMain: context.sendToMain });
-    registerDraftsChannels(channels, { backend, projectRoot: () => place.configDir });
-    registerWorkItemTypeChannels(channels, { backend });
-    const launches = registerWorkItemLaunchChannels(channels, { backend, readEnvFile, sendToMain: context.sendToMain });
-    platform.app.on('before-quit', (event) => launches.holdQuit(event, () => platform.app.quit()));
-    registerMeetingUploadChannels(channels, { backend, windows: platform.windows, chosenFiles: platform.chosenFiles, ffmpegPath: ffmpeg, tempDir: os.tmpdir() });
-    const repomixConfig = path.join(buildDir, 'app', REPOMIX_CONFIG_FILE);
-    registerChatChannels(channels, {
-      backend,
-      readEnvFile,
-      sendToMain: context.sendToMain,
-      getCodeIndex: () => {
-        const index = context.getIndexManager();
-        return index?.searchSimilar ? { getStatus: () => index.getStatus(), searchSimilar: index.searchSimilar.bind(index) } : null;
-      },
-      userRepos: () => discovery.scanRepos(),
-      tempDir: os.tmpdir(),
-      configPath: repomixConfig,
-      maps: createRepoMaps({ configPath: repomixConfig }),
-    });
-    autoUpdater = createAutoUpdater({
-      updates: platform.updates,
-      channels,
-      sendToMain: context.sendToMain,
-      getMainWindow: context.getMainWindow,
-      log: console,
-    });
-  },
-  setupAutoUpdater: () => autoUpdater?.setupAutoUpdater(),
   fileExists: existsSync,
   log: console,
-}).catch((error: unknown) => {
+});
+
+runMain(main).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

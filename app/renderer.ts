@@ -18,6 +18,7 @@ import { initDashboardScreen } from './renderer/screens/dashboard';
 import { initPlanningChat } from './renderer/screens/planning-chat';
 import { publishReunioes } from './renderer/screens/reunioes';
 import { publishReview } from './renderer/screens/review';
+import { initSemanticIndexPanel, loadVectorIndexStatus } from './renderer/screens/semantic-index';
 
 // 1-2. Theme first, then the sidebar.
 initTheme();
@@ -31,6 +32,8 @@ initConnectionForm();
 publish('switchGroupTab', switchGroupTab);
 publish('switchConfigTab', switchConfigTab);
 publish('startGoogleLogin', startGoogleLogin);
+initSemanticIndexPanel();
+publish('loadVectorIndexStatus', loadVectorIndexStatus);
 
 // 4. The Execução tabs and the generation dialog; their Revisão lists.
 initCommitsPage();

@@ -12,7 +12,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 
 /** Node entries: the main process and the modules started as workers or utility processes. */
-const NODE_ENTRIES = { main: 'app/main.ts', launch: 'app/launch.ts', 'voice-worker': 'app/meetings/voice/worker.ts' };
+const NODE_ENTRIES = {
+  main: 'app/main.ts',
+  launch: 'app/launch.ts',
+  'voice-worker': 'app/meetings/voice/worker.ts',
+  'vector/index-worker': 'app/vector/index-worker.ts',
+};
 
 /** The bridges and the pages that get them. */
 const BRIDGES = ['main'];

@@ -3,28 +3,13 @@
 import type { FusedHit } from '../repo-handler';
 import type { AppServices, BeforeQuitEvent, ChannelRegistry, AppWindow, Remover } from '../platform/types';
 
-export type RepoIndexState = 'not_indexed' | 'indexing' | 'indexed' | 'error';
-
-export interface IndexStatus {
-  preferLocal: boolean;
-  hasOpenaiKey: boolean;
-  profileName: string;
-  modelName: string;
-  dims: number;
-  repos: Record<string, { status: RepoIndexState; progress: number; totalChunks: number; message: string | null }>;
-}
-
-export interface IndexManagerSettings {
-  openaiKey: string | null;
-  openaiBaseUrl: string | null;
-  preferLocal: boolean;
-  localProfile: string | null;
-}
+export type { IndexManagerSettings, IndexStatus } from '../vector/index-manager';
+import type { IndexManagerSettings, IndexStatus } from '../vector/index-manager';
 
 export interface IndexManager {
   init(settings: IndexManagerSettings): void | Promise<void>;
   setRepos(repos: Map<string, string>): void;
-  startBackgroundIndexing(): void;
+  startBackgroundIndexing(): void | Promise<void>;
   getStatus(): IndexStatus;
   /** The hybrid search the chat's repository commands use; absent until the index offers it. */
   searchSimilar?(query: string, topk: number, repoId?: string, filePattern?: string): Promise<FusedHit[]>;

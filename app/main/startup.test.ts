@@ -7,7 +7,7 @@ import type { IndexManager, IndexManagerSettings, IndexStatus, MeetingsDeps, Mee
 import { API_MEMBERS } from '../bridges/api-members';
 import { runMain, type EnvConfig, type MainDeps } from './startup';
 
-const STATUS: IndexStatus = { preferLocal: true, hasOpenaiKey: false, profileName: 'p', modelName: 'm', dims: 384, repos: {} };
+const STATUS: IndexStatus = { preferLocal: true, hasOpenaiKey: false, profileName: 'p', modelName: 'm', dims: 384, insecureBaseUrl: false, repos: {} };
 
 class RecordingIndexManager implements IndexManager {
   readonly events = new Emitter<{ status: (status: IndexStatus) => void }>();

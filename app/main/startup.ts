@@ -161,10 +161,11 @@ function startCodeIndex(deps: MainDeps, create: () => IndexManager, context: Mai
       const repos = parseScanRepos(env.SCAN_REPOS, deps.fileExists);
       if (repos) {
         manager.setRepos(repos);
+        const failed = (error: unknown) => deps.log.error('[index-manager] Background indexing failed:', (error as Error)?.message ?? error);
         try {
-          manager.startBackgroundIndexing();
+          Promise.resolve(manager.startBackgroundIndexing()).catch(failed);
         } catch (error) {
-          deps.log.error('[index-manager] Background indexing failed:', (error as Error)?.message ?? error);
+          failed(error);
         }
       }
     })

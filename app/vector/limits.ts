@@ -4,10 +4,18 @@
 import os from 'node:os';
 import path from 'node:path';
 
-/** `APPDATA` when set and not empty, else `.config` in the home folder; then velkora/indexes. */
+/** `APPDATA` when set and not empty, else `.config` in the home folder; then velkora. */
+function velkoraDir(env: NodeJS.ProcessEnv, home: string): string {
+  return path.join(env.APPDATA ? env.APPDATA : path.join(home, '.config'), 'velkora');
+}
+
 export function resolveIndexesDir(env: NodeJS.ProcessEnv, home: string): string {
-  const base = env.APPDATA ? env.APPDATA : path.join(home, '.config');
-  return path.join(base, 'velkora', 'indexes');
+  return path.join(velkoraDir(env, home), 'indexes');
+}
+
+/** Where the local embedding models are downloaded to and read from, beside the indexes. */
+export function resolveModelsDir(env: NodeJS.ProcessEnv, home: string): string {
+  return path.join(velkoraDir(env, home), 'models');
 }
 
 export const INDEXES_DIR = resolveIndexesDir(process.env, os.homedir());

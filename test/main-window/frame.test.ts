@@ -21,7 +21,7 @@ function installStubs(w: any): void {
       w.__calls.push([name, ...args.map(describeArg)]);
       return result?.();
     };
-  for (const name of ['initExecutionTypePickers', 'loadRepos', 'loadDailyTeams', 'initReunioesScreen', 'loadVectorIndexStatus']) {
+  for (const name of ['initExecutionTypePickers', 'loadRepos', 'loadDailyTeams', 'initReunioesScreen']) {
     w[name] = rec(name);
   }
   w.initReview = (panel: HTMLElement, section: string) => {
@@ -274,7 +274,9 @@ describe('main window frame', () => {
     await step(() => nav('analysis'), []);
     assert.equal(await page().locator('#analysis-panel-main #pbi-flow').count(), 1);
     await step(() => nav('config'), []);
-    await step(() => page().click('.config-tab[data-config-tab="semantic-index"]'), [['loadVectorIndexStatus']]);
+    // The code index panel's loader is the real one: it draws the manager's status.
+    await step(() => page().click('.config-tab[data-config-tab="semantic-index"]'), []);
+    await page().waitForSelector('#vector-repo-list .vector-repo-empty');
     await step(() => page().click('.config-tab[data-config-tab="meetings"]'), [['MeetingsSettings.load']]);
     assert.deepEqual(await shownConfigPanels(), ['config-panel-meetings']);
     assert.deepEqual(

@@ -1,17 +1,18 @@
 // The real main window for page tests: the built page (`npm run build`) with
 // its real bridge on the Chromium host, started by the real start-up with the
-// real configuration store, backend client, sign-in and dashboard channels in a temp
-// folder. A test replaces any handler, holds a reply until it settles it,
+// app's own composition (every service and channel) in a temp folder. A test replaces any handler, holds a reply until it settles it,
 // and pushes events to the page.
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createAutoUpdater } from '../../app/main/auto-update';
-import { createBackendClient, errMsg, type BackendClient } from '../../app/main/backend-client';
-import { createConfigStore, ENV_FILE, registerConfigChannels, type ConfigStore } from '../../app/main/config';
-import { registerDashboardChannels } from '../../app/main/dashboards';
-import { registerSignInChannels, type GoogleEndpoints } from '../../app/main/sign-in';
+import { Worker } from 'node:worker_threads';
+import type { BackendClient } from '../../app/main/backend-client';
+import { composeMain } from '../../app/main/compose';
+import { ENV_FILE, type ConfigStore } from '../../app/main/config';
+import { createRepoDiscovery } from '../../app/main/repo-discovery';
+import type { GoogleEndpoints } from '../../app/main/sign-in';
 import { runMain, type MainContext } from '../../app/main/startup';
+import type { IndexManager, IndexManagerDeps } from '../../app/vector/index-manager';
 import { pageOf } from '../../app/platform/chromium';
 import { APP_ORIGIN } from '../../app/platform/chromium/protocol';
 import type { AppWindow, ChannelRegistry, Platform, RequestHandler, UpdateClient } from '../../app/platform/types';
@@ -27,6 +28,7 @@ export interface MainParts {
   configDir: string;
   /** The host's platform, for handlers that need its windows or dialogs. */
   platform: Platform;
+  getIndexManager(): IndexManager | null;
 }
 
 export interface MainPageOptions {
@@ -38,7 +40,9 @@ export interface MainPageOptions {
   updates?: UpdateClient;
   /** Page scripts loaded right after the main page script, as later page modules are (file name → source). */
   pageScripts?: Record<string, string>;
-  /** More real handlers, registered with the app's own. */
+  /** Places of the code index other than the test's own folders (the worker, the models). */
+  codeIndex?: IndexManagerDeps;
+  /** More real handlers, each in place of the app's own on its channel. */
   register?: (channels: ChannelRegistry, parts: MainParts) => void;
   /**
    * The setup wizard and the tour decide at each start as for a new user.
@@ -94,9 +98,6 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
   const configDir = path.join(host.buildDir, 'config');
   mkdirSync(configDir, { recursive: true });
   if (options.env) writeFileSync(path.join(configDir, ENV_FILE), Object.entries(options.env).map(([k, v]) => `${k}=${v}\n`).join(''));
-  const place = { configDir, useSecureStore: false, encryption: host.platform.encryption };
-  const config = createConfigStore({ ...place, defaultsFile: path.join(configDir, 'app-defaults.json'), warn: () => undefined });
-  const backend = createBackendClient({ ...place, readEnvFile: () => config.readEnvFile(), onAuthChanged: () => undefined, logError: () => undefined });
 
   const real = new Map<string, RequestHandler>();
   const inner = host.platform.channels;
@@ -109,50 +110,45 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
     on: (channel, listener) => inner.on(channel, listener),
   };
 
+  const home = path.join(host.buildDir, 'home');
+  mkdirSync(home, { recursive: true });
+  const models = { modelsDir: path.join(host.buildDir, 'models'), allowDownload: false };
   let parts: MainParts | null = null;
-  let autoUpdater: ReturnType<typeof createAutoUpdater> | null = null;
-  const context = await runMain({
-    platform: { ...host.platform, channels: recording },
-    config: {
-      readEnvFile: () => config.readEnvFile(),
-      useConfigDir: () => undefined,
-      removeLeftovers: () => undefined,
-      migrateSecretsFromPlaintext: () => undefined,
+  const platform = { ...host.platform, channels: recording };
+  const composition = composeMain({
+    platform,
+    appFolder: host.buildDir,
+    buildDir: path.dirname(distApp),
+    location: { configDir, useSecureStore: false, defaultsFile: path.join(configDir, 'app-defaults.json') },
+    google: options.google ?? { authorization: 'http://127.0.0.1:9/auth', token: 'http://127.0.0.1:9/token', exchangeTimeoutMs: 2000 },
+    updates: options.updates,
+    // repository discovery looks in a home folder of the test's own
+    discovery: createRepoDiscovery({ os: host.platform.os, homeDir: () => home, readEnvFile: () => composition.config.readEnvFile() }),
+    codeIndex: {
+      indexesDir: path.join(host.buildDir, 'indexes'),
+      spawnWorker: (workerOptions) => new Worker(path.join(path.dirname(distApp), 'vector', 'index-worker.js'), workerOptions),
+      workerPlaces: models,
+      queryProvider: models,
+      ...options.codeIndex,
     },
-    backend: {
-      backendRequest: backend.backendRequest,
-      backendStream: backend.backendStream,
-      backendUpload: backend.backendUpload,
-      loadBackendConfig: backend.loadBackendConfig,
-      errMsg: (error) => errMsg(error),
-      getAuthToken: backend.getAuthToken,
-    },
-    registerChannels(channels, mainContext) {
-      parts = { config, backend, context: mainContext, configDir, platform: host.platform };
-      registerConfigChannels(channels, config);
-      registerSignInChannels(channels, {
-        windows: host.platform.windows,
-        getMainWindow: mainContext.getMainWindow,
-        readEnvFile: () => config.readEnvFile(),
-        envFilePath: () => path.join(configDir, ENV_FILE),
-        backend,
-        google: options.google ?? { authorization: 'http://127.0.0.1:9/auth', token: 'http://127.0.0.1:9/token', exchangeTimeoutMs: 2000 },
-      });
-      registerDashboardChannels(channels, { backend });
-      autoUpdater = createAutoUpdater({
-        updates: options.updates ?? host.platform.updates,
-        channels,
-        sendToMain: mainContext.sendToMain,
-        getMainWindow: mainContext.getMainWindow,
-        log: { error: () => undefined },
-      });
-      options.register?.(channels, parts);
-    },
-    setupAutoUpdater: () => autoUpdater?.setupAutoUpdater(),
     fileExists: () => false,
+    quiet: true,
     // Channels of screens not built yet are expected here.
     log: { error: (...args: unknown[]) => console.error(...args), warn: () => undefined },
+    register(channels, services) {
+      parts = { config: services.config, backend: services.backend, context: services.context, configDir, platform: host.platform, getIndexManager: services.getIndexManager };
+      // a test's own handler takes the place of the app's
+      const replacing: ChannelRegistry = {
+        ...channels,
+        handle(channel, handler) {
+          channels.removeHandler(channel);
+          channels.handle(channel, handler);
+        },
+      };
+      options.register?.(replacing, parts);
+    },
   });
+  const context = await runMain(composition.main);
   const window = context?.getMainWindow();
   if (!window || !parts) throw new Error('a janela principal não abriu');
   const page = await pageOf(window);
@@ -223,7 +219,11 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
       }
       replaced.clear();
     },
-    close: () => host.cleanup(),
+    close() {
+      // worker threads of the code index would outlive the window
+      composition.getIndexManager()?.stop();
+      return host.cleanup();
+    },
   };
   return mainPage;
 }

@@ -62,6 +62,7 @@ export interface FrameGlobals {
   switchGroupTab(sectionId: string, tabName: string): void;
   switchConfigTab(tabName: string): void;
   startGoogleLogin(): Promise<void>;
+  loadVectorIndexStatus(): void;
   AppShell: {
     ready: Promise<void>;
     getUser(): BackendUser | null;

@@ -34,8 +34,8 @@ test('a second run points the saved project address at the new stand-in and keep
     try {
       const env = parseEnvContent(readFileSync(envFile, 'utf8'));
       assert.deepEqual(
-        [env.TFS_URL, env.TFS_COLLECTION_URL, env.TFS_PAT, env.BACKEND_URL],
-        [`${second.projectUrl}/_backlogs`, second.azure.collectionUrl, 'x', second.backend.url],
+        [env.TFS_URL, env.TFS_COLLECTION_URL, env.TFS_PAT, env.BACKEND_URL, env.OPENAI_BASE_URL, env.OPENAI_API_KEY],
+        [`${second.projectUrl}/_backlogs`, second.azure.collectionUrl, 'x', second.backend.url, second.embeddings.url, second.embeddings.key],
       );
       const kept = workItemState(second.backend);
       assert.deepEqual([...kept.drafts.values()].map((draft) => draft.title), ['Guardado']);

@@ -1,12 +1,14 @@
 // The stand-ins the dev launcher runs: the backend (its drafts and tab
 // configurations kept in the dev folder), Google's sign-in with an account
-// chooser, Azure DevOps holding the demo project, and the speech-to-text relay
-// the backend grants live transcription against. The peers take a new
+// chooser, Azure DevOps holding the demo project, the speech-to-text relay
+// the backend grants live transcription against, and the embeddings API the
+// code index uses (its indexes kept in the dev folder). The peers take a new
 // port each run; the dev folder's `.env.tfs` is pointed at the new ones.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { mergeEnvFile, parseEnvContent } from '../../../app/env-file';
 import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../azure-devops';
+import { startEmbeddingsPeer, type EmbeddingsPeer } from '../embeddings';
 import { defaultRoutes, startBackendPeer, type BackendPeer } from '../backend';
 import { asrTokenRoute } from '../backend/asr-routes';
 import { startGooglePeer, type GooglePeer } from '../google-oauth';
@@ -22,6 +24,7 @@ export interface DevPeers {
   google: GooglePeer;
   azure: AzureDevOpsPeer;
   relay: SttRelay;
+  embeddings: EmbeddingsPeer;
   /** The project's address, as the wizard takes it. */
   projectUrl: string;
   /** The app's environment for these peers. */
@@ -57,11 +60,12 @@ export async function startDevPeers(options: DevPeersOptions): Promise<DevPeers>
   const { dir } = options;
   mkdirSync(dir, { recursive: true });
   const stateFile = path.join(dir, BACKEND_STATE);
-  const [backend, google, azure, relay] = await Promise.all([
+  const [backend, google, azure, relay, embeddings] = await Promise.all([
     startBackendPeer({ routes: persistentRoutes(defaultRoutes, (peer) => saveDevBackendState(peer, stateFile)) }),
     startGooglePeer(),
     startAzureDevOpsPeer({ project: DEV_PROJECT, pat: DEV_PAT }),
     startSttRelay(),
+    startEmbeddingsPeer(),
   ]);
   google.mode.authorize = 'choose';
   // Live transcription without an account: the grant points at the local relay, which answers set phrases.
@@ -74,7 +78,15 @@ export async function startDevPeers(options: DevPeersOptions): Promise<DevPeers>
 
   const envFile = path.join(dir, '.env.tfs');
   if (!existsSync(envFile)) writeFileSync(envFile, '# Configuração do modo de desenvolvimento (servidores de teste locais)\n');
-  const updates: Record<string, string> = { BACKEND_URL: backend.url, GOOGLE_CLIENT_ID: google.clientId, GOOGLE_CLIENT_SECRET: google.clientSecret };
+  const updates: Record<string, string> = {
+    BACKEND_URL: backend.url,
+    GOOGLE_CLIENT_ID: google.clientId,
+    GOOGLE_CLIENT_SECRET: google.clientSecret,
+    // no model can be downloaded for a try-out: the code index embeds through the stand-in
+    OPENAI_API_KEY: embeddings.key,
+    OPENAI_BASE_URL: embeddings.url,
+    VECTOR_PREFER_LOCAL: 'false',
+  };
   const previous = previousAzureOrigin(path.join(dir, PEERS_FILE));
   const env = parseEnvContent(readFileSync(envFile, 'utf8'));
   for (const key of AZURE_KEYS) {
@@ -88,6 +100,7 @@ export async function startDevPeers(options: DevPeersOptions): Promise<DevPeers>
   const lines = [
     `[dev] backend de teste em ${backend.url}; Google de teste em ${google.url}; transcrição de teste em ${relay.url}`,
     `[dev] Azure DevOps de teste: endereço do projeto ${projectUrl} · token pessoal ${DEV_PAT}`,
+    `[dev] embeddings de teste em ${embeddings.url}; índices de código em ${path.join(dir, 'appdata')}`,
   ];
   if (loaded === 'loaded') lines.push(`[dev] drafts e tipos por aba da execução anterior carregados de ${stateFile}`);
   if (loaded === 'damaged') lines.push(`[dev] ${stateFile} estava danificado: guardado como ${BACKEND_STATE}.danificado; começando do zero`);
@@ -96,8 +109,10 @@ export async function startDevPeers(options: DevPeersOptions): Promise<DevPeers>
     google,
     azure,
     relay,
+    embeddings,
     projectUrl,
     appEnv: {
+      APPDATA: path.join(dir, 'appdata'),
       VELKORA_CONFIG_DIR: dir,
       VELKORA_USER_DATA: path.join(dir, 'user-data'),
       VELKORA_GOOGLE_AUTH_URL: google.authorizationEndpoint,
@@ -105,7 +120,7 @@ export async function startDevPeers(options: DevPeersOptions): Promise<DevPeers>
     },
     lines,
     async stop() {
-      await Promise.all([backend.stop(), google.stop(), azure.stop(), relay.stop()]);
+      await Promise.all([backend.stop(), google.stop(), azure.stop(), relay.stop(), embeddings.stop()]);
     },
   };
 }

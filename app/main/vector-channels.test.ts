@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { createChannelRegistry } from '../platform/channel-registry';
+import { IndexManager } from '../vector/index-manager';
+import { tempDir } from '../../test/support/git-repo';
+import { indexSettingsFromEnv, registerVectorChannels, VECTOR_CHANNELS } from './vector-channels';
+
+function setUp(manager: IndexManager | null, env: Record<string, string> = {}) {
+  const channels = createChannelRegistry();
+  const picked: { folder: string | null } = { folder: null };
+  registerVectorChannels(channels, {
+    getIndexManager: () => manager,
+    readEnvFile: () => env,
+    discovery: { findGitRepos: async () => ['/b/zeta', '/a/alfa'] },
+    dialogs: { openFolder: async () => picked.folder },
+    getMainWindow: () => null,
+    log: { error: () => undefined },
+  });
+  return { call: (channel: string, ...args: unknown[]) => channels.invoke(1, channel, args), picked };
+}
+
+test('before the manager exists: not_initialized, a null status, and discovery and the dialog still answer', async () => {
+  const { call, picked } = setUp(null);
+  assert.equal(await call(VECTOR_CHANNELS.getStatus), null);
+  for (const channel of [VECTOR_CHANNELS.addAndIndexRepo, VECTOR_CHANNELS.reindexRepo, VECTOR_CHANNELS.reindexAll, VECTOR_CHANNELS.clearAll, VECTOR_CHANNELS.removeRepo, VECTOR_CHANNELS.setProvider]) {
+    assert.deepEqual(await call(channel, 'x'), { error: 'not_initialized' }, channel);
+  }
+  assert.deepEqual(await call(VECTOR_CHANNELS.scanAvailableRepos), [{ name: 'alfa', path: '/a/alfa' }, { name: 'zeta', path: '/b/zeta' }]);
+  assert.equal(await call(VECTOR_CHANNELS.browseRepo), null);
+  picked.folder = '/c/meu-repo';
+  assert.deepEqual(await call(VECTOR_CHANNELS.browseRepo), { name: 'meu-repo', path: '/c/meu-repo' });
+});
+
+test('set-provider re-reads the configuration; an unregistered re-index answers ok at once', async () => {
+  const dir = tempDir('velkora-vector-channels-');
+  try {
+    const manager = new IndexManager({ indexesDir: path.join(dir.dir, 'indexes') });
+    manager.init(indexSettingsFromEnv({}));
+    const { call } = setUp(manager, { OPENAI_API_KEY: 'sk-1', OPENAI_BASE_URL: 'http://10.0.0.5:8080' });
+    assert.deepEqual(await call(VECTOR_CHANNELS.setProvider, 'openai'), { ok: true });
+    let status = manager.getStatus();
+    assert.deepEqual([status.preferLocal, status.hasOpenaiKey, status.insecureBaseUrl], [false, true, true]);
+    assert.deepEqual(await call(VECTOR_CHANNELS.setProvider, 'strong'), { ok: true });
+    status = manager.getStatus();
+    assert.deepEqual([status.preferLocal, status.profileName, status.dims], [true, 'strong', 768]);
+    assert.deepEqual(await call(VECTOR_CHANNELS.reindexRepo, 'nao-registrado'), { ok: true });
+    manager.stop();
+  } finally {
+    dir.cleanup();
+  }
+});
+
+test('VECTOR_PREFER_LOCAL turns local off only when exactly "false"', () => {
+  for (const [value, preferLocal] of [['false', false], ['False', true], ['0', true], [undefined, true]] as const) {
+    assert.equal(indexSettingsFromEnv(value === undefined ? {} : { VECTOR_PREFER_LOCAL: value }).preferLocal, preferLocal);
+  }
+});

@@ -1,0 +1,25 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { activeModelText, repoRowView } from './semantic-index';
+
+test('how a repository state is shown', () => {
+  for (const [state, label, tone, detail, busy] of [
+    [{ status: 'indexed', totalChunks: 1234567 }, 'Indexado', 'positive', '1.234.567 trechos', false],
+    [{ status: 'indexed' }, 'Indexado', 'positive', '0 trechos', false],
+    [{ status: 'indexing', progress: 140 }, 'Indexando', 'informative', '100%', true],
+    [{ status: 'indexing', progress: -3 }, 'Indexando', 'informative', '0%', true],
+    [{ status: 'error', message: null }, 'Erro', 'negative', 'Falha na indexação', false],
+    [{ status: 'error', message: 'Timeout excedido' }, 'Erro', 'negative', 'Timeout excedido', false],
+    [{ status: 'not_indexed' }, 'Aguardando', 'neutral', '—', false],
+  ] as const) {
+    const view = repoRowView(state);
+    assert.deepEqual([view.label, view.tone, view.detail, view.busy], [label, tone, detail, busy]);
+  }
+});
+
+test('the active model line', () => {
+  assert.equal(activeModelText({ preferLocal: false, hasOpenaiKey: true, modelName: 'multilingual-e5-small', dims: 384 }), 'Ativo: OpenAI (1536d, cloud)');
+  // the remote model chosen without a key: the local one stays active
+  assert.equal(activeModelText({ preferLocal: false, hasOpenaiKey: false, modelName: 'multilingual-e5-small', dims: 384 }), 'Ativo: multilingual-e5-small (384d, local)');
+  assert.equal(activeModelText({ preferLocal: true, hasOpenaiKey: true, modelName: '', dims: 0 }), 'Ativo: ? (?d, local)');
+});

@@ -1,0 +1,218 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startEmbeddingsPeer, type EmbeddingsPeer } from '../../test/peers/embeddings';
+import { createTestRepo, tempDir, type TestRepo } from '../../test/support/git-repo';
+import { writeTinyModel } from '../../test/support/tiny-embedding-model';
+import { spawnSourceIndexWorker } from '../../test/support/index-worker';
+import { LOCAL_PROFILES } from './embedding-provider';
+import { RUN_MARK } from './index-run';
+import { IndexManager, type IndexManagerDeps, type IndexStatus } from './index-manager';
+
+const CONFIG = path.join(__dirname, '..', 'repomix-default-config.json');
+
+let peer: EmbeddingsPeer;
+const temps: { cleanup(): void }[] = [];
+before(async () => {
+  peer = await startEmbeddingsPeer();
+});
+after(async () => {
+  await peer.stop();
+  for (const temp of temps) temp.cleanup();
+});
+
+function scratch(prefix: string): string {
+  const temp = tempDir(prefix);
+  temps.push(temp);
+  return temp.dir;
+}
+
+function makeRepo(name: string, files: Record<string, string>): TestRepo {
+  const dir = path.join(scratch('velkora-repos-'), name);
+  mkdirSync(dir);
+  const repo = createTestRepo(dir);
+  repo.commit('primeiro', files);
+  return repo;
+}
+
+const SOURCE = {
+  'src/reader.ts': 'export function readFileHeader(path: string) {\n  return path.slice(0, 10);\n}\n',
+  'src/user.ts': 'export class UserService {\n  getUserName(id: number) {\n    return `user ${id}`;\n  }\n}\n',
+  'README.md': '# Projeto\n\nLeitor de arquivos e usuarios.\n',
+};
+
+function manager(indexesDir: string, extra: IndexManagerDeps = {}): { manager: IndexManager; events: IndexStatus[] } {
+  const m = new IndexManager({
+    indexesDir,
+    spawnWorker: spawnSourceIndexWorker,
+    workerPlaces: { retryDelaysMs: [5, 5], allowDownload: false },
+    configPath: CONFIG,
+    ...extra,
+  });
+  const events: IndexStatus[] = [];
+  m.on('status', (status) => events.push(status));
+  m.init({ openaiKey: peer.key, openaiBaseUrl: peer.url, preferLocal: false, localProfile: 'multi' });
+  return { manager: m, events };
+}
+
+describe('IndexManager with real worker threads', () => {
+  test('full run, search, incremental run of one changed file, nothing-changed run', async () => {
+    const indexesDir = scratch('velkora-indexes-');
+    const repo = makeRepo('loja', SOURCE);
+    const { manager: m, events } = manager(indexesDir);
+    assert.equal(m.addRepo('loja', repo.dir), true);
+    await m.indexRepo('loja');
+    const state = m.getStatus().repos.loja;
+    assert.equal(state.status, 'indexed', JSON.stringify(state));
+    assert.ok(state.totalChunks >= 3);
+    assert.equal(state.progress, 100);
+    assert.equal(state.message, null);
+    const progress = events.map((e) => e.repos.loja?.progress).filter((p) => p !== undefined);
+    assert.ok(progress.includes(5) && progress.includes(98), `progresso: ${progress}`);
+    const meta = JSON.parse(readFileSync(path.join(indexesDir, 'loja', 'index-meta.json'), 'utf8'));
+    assert.equal(meta.provider, 'openai');
+    assert.equal(meta.embeddingDimensions, 1536);
+    assert.equal(meta.schemaVersion, 2);
+    assert.equal(meta.lastIndexedCommit, repo.git('rev-parse', 'HEAD').trim());
+    assert.ok(!existsSync(path.join(indexesDir, 'loja', RUN_MARK)));
+
+    const hits = await m.searchSimilar('readFileHeader', 5);
+    assert.equal(hits[0].file_path, 'src/reader.ts');
+    assert.equal(hits[0].repoId, 'loja');
+    assert.ok(hits[0].score > 1 / 61, 'found by both measures');
+    assert.equal((await m.searchSimilar('readFileHeader', -1)).length, 0);
+    assert.equal((await m.searchSimilar('readFileHeader', 5, 'outro')).length, 0);
+
+    repo.commit('muda usuario', { 'src/user.ts': 'export class UserService {\n  getDisplayName(id: number) {\n    return `nome ${id}`;\n  }\n}\n' });
+    peer.log.length = 0;
+    await m.indexRepo('loja');
+    assert.equal(m.getStatus().repos.loja.status, 'indexed');
+    // the probe, then only the changed file's chunks
+    const embedded = peer.log.map((entry) => entry.inputs);
+    assert.equal(embedded[0], 1);
+    assert.ok(embedded.slice(1).reduce((a, b) => a + b, 0) <= 2, `embedded: ${embedded}`);
+    assert.equal((await m.searchSimilar('getDisplayName', 3))[0].file_path, 'src/user.ts');
+
+    peer.log.length = 0;
+    const before = m.getStatus().repos.loja.totalChunks;
+    await m.indexRepo('loja');
+    assert.deepEqual(m.getStatus().repos.loja, { status: 'indexed', progress: 100, totalChunks: before, message: null });
+    assert.equal(peer.log.length, 0, 'nothing changed: no provider');
+    m.stop();
+  });
+
+  test('a service that keeps failing after the probe ends the run in error and leaves nothing searchable', async () => {
+    const indexesDir = scratch('velkora-indexes-');
+    const repo = makeRepo('falha', SOURCE);
+    const { manager: m } = manager(indexesDir);
+    m.addRepo('falha', repo.dir);
+    await m.indexRepo('falha');
+    assert.equal(m.getStatus().repos.falha.status, 'indexed');
+
+    repo.commit('mais', { 'src/extra.ts': 'export const extra = 1;\n' });
+    // the probe is answered, then every try of the first batch is refused
+    peer.script('ok', 500, 500, 500);
+    await m.indexRepo('falha');
+    const failed = m.getStatus().repos.falha;
+    assert.equal(failed.status, 'error');
+    assert.equal(failed.message, 'Falha no serviço de embeddings: OpenAI embeddings API error 500: The server had an error');
+    assert.deepEqual(await m.searchSimilar('readFileHeader', 5), []);
+    assert.ok(existsSync(path.join(indexesDir, 'falha', RUN_MARK)), 'the half-written index keeps its mark');
+    m.stop();
+
+    const again = manager(indexesDir);
+    assert.notEqual(again.manager.getStatus().repos.falha?.status, 'indexed');
+    await new Promise<void>((resolve) => again.manager.on('status', (s) => s.repos.falha?.status === 'indexed' && resolve()));
+    assert.ok((await again.manager.searchSimilar('extra', 3)).some((hit) => hit.file_path === 'src/extra.ts'));
+    again.manager.stop();
+  });
+
+  test('a run cut after writing: a new process does not serve the half-written index and takes the run up again', async () => {
+    const indexesDir = scratch('velkora-indexes-');
+    const repo = makeRepo('meia', SOURCE);
+    const first = manager(indexesDir);
+    first.manager.addRepo('meia', repo.dir);
+    await first.manager.indexRepo('meia');
+    first.manager.stop();
+    // as a run killed mid-way leaves it
+    writeFileSync(path.join(indexesDir, 'meia', RUN_MARK), JSON.stringify({ repoPath: repo.dir }));
+
+    const second = manager(indexesDir);
+    assert.equal(second.manager.getStatus().repos.meia.status, 'indexing');
+    await new Promise<void>((resolve) => second.manager.on('status', (s) => s.repos.meia?.status !== 'indexing' && resolve()));
+    assert.equal(second.manager.getStatus().repos.meia.status, 'indexed');
+    assert.ok(!existsSync(path.join(indexesDir, 'meia', RUN_MARK)));
+    assert.ok((await second.manager.searchSimilar('UserService', 3)).length > 0);
+    second.manager.stop();
+  });
+
+  test('the same chunk in two repositories gives two hits, and the query is embedded once', async () => {
+    const indexesDir = scratch('velkora-indexes-');
+    const a = makeRepo('alfa', SOURCE);
+    const b = makeRepo('beta', SOURCE);
+    const { manager: m } = manager(indexesDir);
+    m.setRepos(new Map([['alfa', a.dir], ['beta', b.dir]]));
+    await m.reindexAll();
+    peer.log.length = 0;
+    const hits = await m.searchSimilar('readFileHeader', 4);
+    assert.equal(peer.log.length, 1);
+    const top = hits.slice(0, 2).map((hit) => `${hit.repoId}:${hit.file_path}`).sort();
+    assert.deepEqual(top, ['alfa:src/reader.ts', 'beta:src/reader.ts']);
+    m.stop();
+  });
+
+  test('ids that name no folder are refused; remove and reindex never leave the repository folder', async () => {
+    const indexesDir = scratch('velkora-indexes-');
+    writeFileSync(path.join(indexesDir, 'guarda.txt'), 'fica');
+    const { manager: m, events } = manager(indexesDir);
+    for (const id of ['', '.', '..', 'a/b']) assert.equal(m.addRepo(id, '/'), false);
+    m.setRepos({ '': '/', '..': '/tmp' });
+    assert.deepEqual(Object.keys(m.getStatus().repos), []);
+    for (const id of ['', '..', '.']) {
+      m.removeRepo(id);
+      await m.reindexRepo(id);
+    }
+    m.clearAll();
+    assert.ok(existsSync(path.join(indexesDir, 'guarda.txt')));
+    assert.ok(events.length >= 1);
+    m.stop();
+  });
+
+  test('remove during a run ends it; the repository does not come back', async () => {
+    const indexesDir = scratch('velkora-indexes-');
+    const repo = makeRepo('longo', SOURCE);
+    const { manager: m } = manager(indexesDir);
+    m.addRepo('longo', repo.dir);
+    peer.delayMs = 400;
+    const run = m.indexRepo('longo');
+    await new Promise<void>((resolve) => m.on('status', (s) => (s.repos.longo?.progress ?? 0) >= 20 && resolve()));
+    m.removeRepo('longo');
+    await run;
+    peer.delayMs = 0;
+    assert.equal(m.getStatus().repos.longo, undefined);
+    assert.ok(!existsSync(path.join(indexesDir, 'longo')) || !existsSync(path.join(indexesDir, 'longo', 'index-meta.json')));
+    m.stop();
+  });
+
+  test('local profile run on the tiny model, searched with that index own embedder', async () => {
+    const indexesDir = scratch('velkora-indexes-');
+    const modelsDir = scratch('velkora-models-');
+    writeTinyModel(modelsDir, LOCAL_PROFILES.fast.path, LOCAL_PROFILES.fast.dims);
+    const repo = makeRepo('local', SOURCE);
+    const places = { modelsDir, allowDownload: false };
+    const m = new IndexManager({ indexesDir, spawnWorker: spawnSourceIndexWorker, workerPlaces: places, queryProvider: places, configPath: CONFIG });
+    m.init({ preferLocal: true, localProfile: 'fast' });
+    m.addRepo('local', repo.dir);
+    await m.indexRepo('local');
+    const state = m.getStatus().repos.local;
+    assert.equal(state.status, 'indexed', JSON.stringify(state));
+    const meta = JSON.parse(readFileSync(path.join(indexesDir, 'local', 'index-meta.json'), 'utf8'));
+    assert.deepEqual([meta.provider, meta.model, meta.embeddingDimensions], ['local', 'snowflake-arctic-embed-xs', 384]);
+    // the configuration changes to another profile; the index keeps being searched with its own
+    m.init({ preferLocal: true, localProfile: 'multi' });
+    const hits = await m.searchSimilar('zzzz qqqq', 5);
+    assert.ok(hits.length > 0, 'the vector pool alone answers');
+    m.stop();
+  });
+});

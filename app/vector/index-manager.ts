@@ -1,0 +1,492 @@
+// The main process's one owner of the local code indexes: the registry of
+// repositories, each one's indexing state, one worker thread per run, the
+// background re-index timer, the status event and the hybrid search.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { isPlainFolderName } from '../repo-maps';
+import { Emitter } from '../shared/emitter';
+import { messageOf } from '../shared/app-error';
+import { DEFAULT_OPENAI_BASE_URL, EmbeddingProvider, type ProfileKey } from './embedding-provider';
+import { interleave, profileForModel, rrfFuse, settleTopk, type FusedHit } from './hybrid-search';
+import { RUN_MARK, type IndexRepoCommand, type IndexRunPlaces, type IndexWorkerEvent } from './index-run';
+import { INDEXES_DIR, LIMITS } from './limits';
+import { VectorStore, type IndexMeta } from './vector-store';
+
+export type RepoStatus = 'not_indexed' | 'indexing' | 'indexed' | 'error';
+
+export interface RepoIndexState {
+  status: RepoStatus;
+  progress: number;
+  totalChunks: number;
+  message: string | null;
+}
+
+export interface IndexStatus {
+  preferLocal: boolean;
+  hasOpenaiKey: boolean;
+  profileName: string;
+  modelName: string;
+  dims: number;
+  /** A remote key would travel unencrypted: the base URL is plain http to another machine. */
+  insecureBaseUrl: boolean;
+  repos: Record<string, RepoIndexState>;
+}
+
+export interface IndexManagerSettings {
+  openaiKey?: string | null;
+  openaiBaseUrl?: string | null;
+  preferLocal?: boolean;
+  localProfile?: string | null;
+}
+
+export interface IndexManagerDeps {
+  indexesDir?: string;
+  /** Starts an indexing worker thread; by default the built worker script beside the main-process bundle. */
+  spawnWorker?: (options: WorkerOptions) => Worker;
+  /** Handed to each worker thread (where models live, retry bounds). */
+  workerPlaces?: IndexRunPlaces['provider'];
+  /** Options of the main thread's query embedders (tests point them at their models). */
+  queryProvider?: IndexRunPlaces['provider'];
+  /** The shipped `repomix-default-config.json`. */
+  configPath?: string;
+  workerTimeoutMs?: number;
+  reindexIntervalMs?: number;
+}
+
+interface Run {
+  worker: Worker;
+  timer: NodeJS.Timeout;
+  ended: boolean;
+  end(): void;
+}
+
+const WORKER_HEAP_MB = 4096;
+const stateOf = (status: RepoStatus, progress = 0, totalChunks = 0, message: string | null = null): RepoIndexState => ({ status, progress, totalChunks, message });
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname);
+}
+
+export class IndexManager extends Emitter<{ status: (status: IndexStatus) => void }> {
+  private _settings: { openaiKey: string | null; openaiBaseUrl: string | null; preferLocal: boolean; localProfile: string | null } = {
+    openaiKey: null,
+    openaiBaseUrl: null,
+    preferLocal: true,
+    localProfile: null,
+  };
+  private readonly _registry = new Map<string, string>();
+  private readonly _states = new Map<string, RepoIndexState>();
+  private readonly _runs = new Map<string, Run>();
+  private readonly _stores = new Map<string, VectorStore>();
+  private readonly _embedders = new Map<string, EmbeddingProvider>();
+  private _timer: NodeJS.Timeout | null = null;
+  private readonly _indexesDir: string;
+
+  constructor(private readonly deps: IndexManagerDeps = {}) {
+    super();
+    this._indexesDir = deps.indexesDir ?? INDEXES_DIR;
+  }
+
+  init(settings: IndexManagerSettings): void {
+    const orNone = (value: string | null | undefined) => (value ? value : null);
+    this._settings = {
+      openaiKey: orNone(settings.openaiKey),
+      openaiBaseUrl: orNone(settings.openaiBaseUrl),
+      preferLocal: Boolean(settings.preferLocal),
+      localProfile: orNone(settings.localProfile),
+    };
+    this._embedders.clear();
+    try {
+      mkdirSync(this._indexesDir, { recursive: true });
+    } catch (error) {
+      console.warn(`[IndexManager] Falha ao criar ${this._indexesDir}: ${messageOf(error)}`);
+    }
+    this._restoreFromDisk();
+  }
+
+  setRepos(repos: ReadonlyMap<string, string> | Record<string, string>): void {
+    this._registry.clear();
+    for (const [id, folder] of repos instanceof Map ? repos : Object.entries(repos as Record<string, string>)) {
+      if (!isPlainFolderName(id)) continue;
+      this._registry.set(id, folder);
+      // a run already going keeps its live state
+      if (!this._runs.has(id)) this._states.set(id, this._stateFromMeta(id));
+    }
+    this._emitStatus();
+  }
+
+  /** false when the id cannot name an index folder (a file-system root gives an empty one): nothing is registered. */
+  addRepo(id: string, folder: string): boolean {
+    if (!isPlainFolderName(id)) return false;
+    this._registry.set(id, folder);
+    if (!this._states.has(id)) this._states.set(id, this._stateFromMeta(id));
+    this._emitStatus();
+    return true;
+  }
+
+  indexRepo(id: string): Promise<void> {
+    return this._indexRepo(id);
+  }
+
+  removeRepo(id: string): void {
+    if (!this._registry.has(id) && !this._states.has(id)) return;
+    this._endRun(id);
+    this._closeStore(id);
+    this._deleteIndex(id);
+    this._registry.delete(id);
+    this._states.delete(id);
+    this._emitStatus();
+  }
+
+  async reindexRepo(id: string): Promise<void> {
+    if (!this._registry.has(id)) return;
+    this._reset(id);
+    this._emitStatus();
+    await this._indexRepo(id);
+  }
+
+  async reindexAll(): Promise<void> {
+    for (const id of this._registry.keys()) this._reset(id);
+    this._emitStatus();
+    await this._indexAllSequentially();
+  }
+
+  clearAll(): void {
+    for (const id of [...this._runs.keys()]) this._endRun(id);
+    for (const id of this._registry.keys()) this._reset(id);
+    this._emitStatus();
+  }
+
+  async startBackgroundIndexing(): Promise<void> {
+    this._stopTimer();
+    await this._indexAllSequentially();
+    this._stopTimer();
+    this._timer = setInterval(() => void this._indexAllSequentially(), this.deps.reindexIntervalMs ?? LIMITS.REINDEX_INTERVAL_MS);
+    this._timer.unref?.();
+  }
+
+  hasIndex(id: string): boolean {
+    return this._states.get(id)?.status === 'indexed';
+  }
+
+  getStatus(): IndexStatus {
+    const profile = new EmbeddingProvider({ preferLocal: true, localProfile: this._settings.localProfile });
+    let insecureBaseUrl = false;
+    if (this._settings.openaiKey && this._settings.openaiBaseUrl) {
+      try {
+        const url = new URL(this._settings.openaiBaseUrl);
+        insecureBaseUrl = url.protocol === 'http:' && !isLoopback(url.hostname);
+      } catch {
+        insecureBaseUrl = false;
+      }
+    }
+    return {
+      preferLocal: this._settings.preferLocal,
+      hasOpenaiKey: this._settings.openaiKey !== null,
+      profileName: profile.profileName,
+      modelName: profile.profile.name,
+      dims: profile.profile.dims,
+      insecureBaseUrl,
+      repos: Object.fromEntries([...this._states].map(([id, state]) => [id, { ...state }])),
+    };
+  }
+
+  stop(): void {
+    this._stopTimer();
+    for (const id of [...this._runs.keys()]) this._endRun(id);
+    for (const id of [...this._stores.keys()]) this._closeStore(id);
+  }
+
+  async searchSimilar(query: string, topk?: number, repoId?: string, _filePattern?: string): Promise<FusedHit[]> {
+    const wanted = settleTopk(topk ?? 0, LIMITS.QUERY_TOPK_MAX);
+    if (wanted === 0) return [];
+    const fetchK = Math.min(3 * wanted, LIMITS.QUERY_TOPK_MAX);
+    const ids = repoId ? [repoId] : [...this._registry.keys()];
+    const lexical: FusedHit[][] = [];
+    const vector: FusedHit[][] = [];
+    // One query vector per index model for the whole search, not one per repository.
+    const queryVectors = new Map<EmbeddingProvider, Promise<Float32Array>>();
+    // Each store query blocks the main thread: let other work in between them.
+    const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+    for (const id of ids) {
+      if (this._states.get(id)?.status !== 'indexed') continue;
+      await yieldLoop();
+      const store = this._getOrOpenStore(id);
+      if (!store) continue;
+      try {
+        lexical.push(store.queryFts(query, fetchK).map((hit) => ({ ...hit, repoId: id })));
+        const meta = this._readMeta(id);
+        if (!meta) continue;
+        const embedder = this._embedderFor(meta);
+        let pending = queryVectors.get(embedder);
+        if (!pending) {
+          pending = embedder.embed([query], { isQuery: true }).then(([vector]) => vector);
+          queryVectors.set(embedder, pending);
+        }
+        const queryVector = await pending;
+        await yieldLoop();
+        // the store may have been closed by a run starting during the wait
+        if (this._stores.get(id) !== store) throw new Error('índice fechado durante a busca');
+        vector.push(store.queryVec(queryVector, fetchK).map((hit) => ({ ...hit, repoId: id })));
+      } catch (error) {
+        console.warn(`[IndexManager] Erro ao buscar em ${id}: ${messageOf(error)}`);
+      }
+    }
+    return rrfFuse([{ hits: interleave(vector), weight: 1 }, { hits: interleave(lexical), weight: 1 }], wanted);
+  }
+
+  // --- internals ---
+
+  private _emitStatus(): void {
+    this.emit('status', this.getStatus());
+  }
+
+  private _readMeta(id: string): Partial<IndexMeta> | null {
+    try {
+      // the vector length plays no part in reading the metadata
+      return new VectorStore(id, 1, this._indexesDir).readMeta();
+    } catch {
+      return null;
+    }
+  }
+
+  /** A run that did not finish left its mark: the folder's metadata no longer describes its database. */
+  private _interrupted(id: string): boolean {
+    return existsSync(path.join(this._indexesDir, id, RUN_MARK));
+  }
+
+  /** The folder of the run that left its mark in the id's index folder, or null. */
+  private _interruptedRun(id: string): string | null {
+    try {
+      const mark: unknown = JSON.parse(readFileSync(path.join(this._indexesDir, id, RUN_MARK), 'utf8'));
+      const repoPath = mark && typeof mark === 'object' ? (mark as { repoPath?: unknown }).repoPath : undefined;
+      return typeof repoPath === 'string' && repoPath ? repoPath : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _stateFromMeta(id: string): RepoIndexState {
+    const meta = this._readMeta(id);
+    if (meta && typeof meta.lastIndexedCommit === 'string' && meta.lastIndexedCommit && !this._interrupted(id)) {
+      return stateOf('indexed', 100, typeof meta.totalChunks === 'number' ? meta.totalChunks : 0);
+    }
+    return stateOf('not_indexed');
+  }
+
+  private _restoreFromDisk(): void {
+    let entries: string[];
+    try {
+      entries = readdirSync(this._indexesDir);
+    } catch {
+      return;
+    }
+    const resume: string[] = [];
+    for (const name of entries) {
+      if (name.startsWith('__') || !isPlainFolderName(name)) continue;
+      try {
+        if (!statSync(path.join(this._indexesDir, name)).isDirectory()) continue;
+      } catch {
+        continue;
+      }
+      const interrupted = this._interruptedRun(name);
+      if (interrupted) {
+        // An interrupted run is taken up again the first time this process sees the repository.
+        if (this._states.has(name) || !existsSync(interrupted)) continue;
+        this._registry.set(name, interrupted);
+        this._states.set(name, stateOf('not_indexed'));
+        resume.push(name);
+        continue;
+      }
+      const meta = this._readMeta(name);
+      if (!meta || typeof meta.repoPath !== 'string' || !meta.repoPath || !existsSync(meta.repoPath)) continue;
+      if (typeof meta.lastIndexedCommit !== 'string' || !meta.lastIndexedCommit) continue;
+      if (this._runs.has(name)) continue;
+      this._registry.set(name, meta.repoPath);
+      this._states.set(name, stateOf('indexed', 100, typeof meta.totalChunks === 'number' ? meta.totalChunks : 0));
+    }
+    if (this._registry.size > 0) console.log(`[IndexManager] Restored ${this._registry.size} indexed repo(s) from disk`);
+    for (const id of resume) void this._indexRepo(id);
+  }
+
+  private _deleteIndex(id: string): void {
+    // The id is a plain folder name, so this never reaches above or at the indexes folder itself.
+    if (!isPlainFolderName(id)) return;
+    const folder = path.join(this._indexesDir, id);
+    if (path.dirname(folder) !== path.resolve(this._indexesDir)) return;
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // a file still in use: the next full run rebuilds over it
+    }
+  }
+
+  private _reset(id: string): void {
+    this._endRun(id);
+    this._closeStore(id);
+    this._deleteIndex(id);
+    this._states.set(id, stateOf('not_indexed'));
+  }
+
+  private _setState(id: string, state: RepoIndexState): void {
+    this._states.set(id, state);
+    this._emitStatus();
+  }
+
+  private _endRun(id: string): void {
+    const run = this._runs.get(id);
+    if (!run) return;
+    run.end();
+  }
+
+  private _stopTimer(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  private _spawnWorker(options: WorkerOptions): Worker {
+    if (this.deps.spawnWorker) return this.deps.spawnWorker(options);
+    return new Worker(path.join(__dirname, 'vector', 'index-worker.js'), options);
+  }
+
+  private _indexRepo(id: string): Promise<void> {
+    const repoPath = this._registry.get(id);
+    if (repoPath === undefined || this._runs.has(id)) return Promise.resolve();
+    this._setState(id, stateOf('indexing'));
+    this._closeStore(id);
+    return new Promise<void>((settle) => {
+      let worker: Worker;
+      try {
+        worker = this._spawnWorker({
+          resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+          workerData: { indexesDir: this._indexesDir, provider: this.deps.workerPlaces } satisfies IndexRunPlaces,
+        });
+      } catch (error) {
+        console.error(`[IndexManager] Falha ao criar worker para ${id}: ${messageOf(error)}`);
+        this._setState(id, stateOf('error', 0, 0, `Falha ao criar worker: ${messageOf(error)}`));
+        settle();
+        return;
+      }
+      const timeoutMs = this.deps.workerTimeoutMs ?? LIMITS.WORKER_TIMEOUT_MS;
+      const current = () => this._runs.get(id) === run && !run.ended;
+      const finish = (state: RepoIndexState | null) => {
+        if (run.ended) return;
+        run.ended = true;
+        clearTimeout(run.timer);
+        if (this._runs.get(id) === run) this._runs.delete(id);
+        if (state) {
+          if (state.status === 'indexed') this._closeStore(id);
+          this._setState(id, state);
+        }
+        settle();
+      };
+      const run: Run = {
+        worker,
+        ended: false,
+        timer: setTimeout(() => {
+          if (!current()) return;
+          console.error(`[IndexManager] Worker para ${id} excedeu timeout de ${timeoutMs}ms.`);
+          void worker.terminate();
+          finish(stateOf('error', 0, 0, 'Timeout excedido'));
+        }, timeoutMs),
+        // ended by remove, reindex, clear or stop: the caller sets the state
+        end: () => {
+          void worker.terminate();
+          finish(null);
+        },
+      };
+      this._runs.set(id, run);
+      worker.on('message', (event: IndexWorkerEvent) => {
+        if (!event || typeof event !== 'object' || !('type' in event) || !current()) return;
+        if (event.type === 'progress') {
+          this._setState(id, stateOf('indexing', typeof event.percent === 'number' ? event.percent : 0, 0, event.message || null));
+        } else if (event.type === 'complete') {
+          finish(stateOf('indexed', 100, typeof event.totalChunks === 'number' ? event.totalChunks : 0));
+        } else if (event.type === 'error') {
+          console.error(`[IndexManager] Erro indexando ${id}: ${event.error}`);
+          finish(stateOf('error', 0, 0, event.error || null));
+        }
+      });
+      worker.on('error', (error) => {
+        if (!current()) return;
+        console.error(`[IndexManager] Worker error para ${id}: ${messageOf(error)}`);
+        finish(stateOf('error', 0, 0, `Worker error: ${messageOf(error)}`));
+      });
+      worker.on('exit', (code) => {
+        if (!current()) return;
+        finish(stateOf('error', 0, 0, `Worker encerrou inesperadamente (code ${code})`));
+      });
+      const command: IndexRepoCommand = {
+        command: 'index-repo',
+        repoId: id,
+        repoPath,
+        openaiKey: this._settings.openaiKey ?? '',
+        openaiBaseUrl: this._settings.openaiBaseUrl ?? DEFAULT_OPENAI_BASE_URL,
+        preferLocal: this._settings.preferLocal,
+        ...(this._settings.localProfile ? { localProfile: this._settings.localProfile } : {}),
+        configPath: this.deps.configPath ?? path.join(__dirname, 'app', 'repomix-default-config.json'),
+      };
+      worker.postMessage(command);
+    });
+  }
+
+  private async _indexAllSequentially(): Promise<void> {
+    for (const id of [...this._registry.keys()]) {
+      if (!this._registry.has(id) || this._states.get(id)?.status === 'indexing') continue;
+      await this._indexRepo(id);
+    }
+  }
+
+  private _getOrOpenStore(id: string): VectorStore | null {
+    const cached = this._stores.get(id);
+    if (cached) return cached;
+    const dims = this._readMeta(id)?.embeddingDimensions;
+    if (typeof dims !== 'number') return null;
+    try {
+      const store = new VectorStore(id, dims, this._indexesDir);
+      store.open({ repair: false });
+      this._stores.set(id, store);
+      return store;
+    } catch (error) {
+      console.warn(`[IndexManager] Falha ao abrir store ${id}: ${messageOf(error)}`);
+      // A database the main thread may not mend is left out and rebuilt by a run.
+      if ((error as { kind?: string }).kind === 'needs_repair' && this._registry.has(id) && !this._runs.has(id)) void this._indexRepo(id);
+      return null;
+    }
+  }
+
+  private _closeStore(id: string): void {
+    const store = this._stores.get(id);
+    if (!store) return;
+    try {
+      store.close();
+    } catch {
+      // nothing left to do with a store that will not close
+    }
+    this._stores.delete(id);
+  }
+
+  private _profileForMeta(meta: Partial<IndexMeta>): ProfileKey | string | null {
+    return profileForModel(meta.model) ?? this._settings.localProfile;
+  }
+
+  private _embedderFor(meta: Partial<IndexMeta>): EmbeddingProvider {
+    const remote = meta.provider === 'openai';
+    const profile = remote ? this._settings.localProfile : this._profileForMeta(meta);
+    const key = remote ? 'openai' : `local:${profile ?? ''}`;
+    let embedder = this._embedders.get(key);
+    if (!embedder) {
+      embedder = new EmbeddingProvider({
+        openaiKey: this._settings.openaiKey,
+        openaiBaseUrl: this._settings.openaiBaseUrl,
+        preferLocal: !remote,
+        localProfile: profile,
+        ...this.deps.queryProvider,
+      });
+      this._embedders.set(key, embedder);
+    }
+    return embedder;
+  }
+}
+

@@ -1,0 +1,268 @@
+// One indexing run of one repository, as the indexing worker thread runs it:
+// ignore rules, incremental or full, the embedding probe, chunks streamed in
+// batches that are embedded and written before more are read, and the index
+// metadata. Every run ends with exactly one final event.
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { runGit } from '../main/git-run';
+import { messageOf } from '../shared/app-error';
+import type { CodeChunk } from './chunker';
+import { EmbeddingProvider, type EmbeddingProviderOptions } from './embedding-provider';
+import { loadIgnorePatterns } from './ignore';
+import { INDEXES_DIR, LIMITS } from './limits';
+import { chunkSingleFile, streamChunksByFile } from './source-files';
+import { VectorStore, type IndexMeta } from './vector-store';
+
+export const INDEX_SCHEMA_VERSION = 2;
+export const MAX_EMBED_CHARS = 2048;
+/**
+ * Present in an index folder while a run is changing it. A folder that has it
+ * was left by a run that did not finish: its metadata describes an older
+ * state than its database, so it is not searched until a run completes.
+ */
+export const RUN_MARK = 'index-run.lock';
+const GIT_TIMEOUT_MS = 120_000;
+
+export interface IndexRepoCommand {
+  command: 'index-repo';
+  repoId: string;
+  repoPath: string;
+  openaiKey: string;
+  openaiBaseUrl: string;
+  preferLocal: boolean;
+  localProfile?: string;
+  configPath: string;
+}
+
+export type IndexWorkerEvent =
+  | { type: 'progress'; repoId: string; percent: number; message: string }
+  | { type: 'complete'; repoId: string; totalChunks: number; message: string }
+  | { type: 'error'; repoId: string; error: string };
+
+/** What the thread is given besides the command: where indexes and models live. */
+export interface IndexRunPlaces {
+  indexesDir?: string;
+  provider?: Pick<EmbeddingProviderOptions, 'modelsDir' | 'allowDownload' | 'retryDelaysMs' | 'requestTimeoutMs'>;
+}
+
+export function chunkToText(chunk: CodeChunk): string {
+  const parts = [`${chunk.symbolType} ${chunk.symbolName ?? ''}`, chunk.embedContent ?? chunk.content];
+  if (chunk.context) parts.unshift(chunk.context);
+  return parts.join('\n').slice(0, MAX_EMBED_CHARS);
+}
+
+export function computeProgressPct(uniqueFiles: number, estimate: number, totalIndexed: number): number {
+  const share = estimate > 0 ? Math.min(67, Math.round((67 * uniqueFiles) / estimate)) : Math.round(67 * (1 - Math.exp(-totalIndexed / 50_000)));
+  return Math.min(97, 30 + share);
+}
+
+function mtimeOf(repoPath: string, rel: string): number | null {
+  try {
+    return statSync(path.join(repoPath, ...rel.split('/'))).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+export function computeNextMtimes(
+  repoPath: string,
+  incremental: boolean,
+  previous: Record<string, number>,
+  changed: readonly string[],
+  deleted: readonly string[],
+  uniqueFiles: ReadonlySet<string>,
+): Record<string, number> {
+  const next: Record<string, number> = {};
+  if (!incremental) {
+    for (const rel of uniqueFiles) {
+      const mtime = mtimeOf(repoPath, rel);
+      if (mtime !== null) next[rel] = mtime;
+    }
+    return next;
+  }
+  Object.assign(next, previous);
+  for (const rel of deleted) delete next[rel];
+  for (const rel of changed) {
+    const mtime = mtimeOf(repoPath, rel);
+    if (mtime === null) delete next[rel];
+    else next[rel] = mtime;
+  }
+  return next;
+}
+
+const git = (repoPath: string, args: string[]) => runGit(repoPath, args, { signal: AbortSignal.timeout(GIT_TIMEOUT_MS) });
+
+/** Changed and deleted paths since the last indexed commit, or null when the diff fails (a full run). */
+async function changesSince(repoPath: string, lastCommit: string, previousMtimes: Record<string, number>): Promise<{ changed: string[]; deleted: string[] } | null> {
+  const diff = await git(repoPath, ['diff', '--name-status', '-z', '-M', lastCommit, 'HEAD']);
+  if (diff.code !== 0) return null;
+  const changed: string[] = [];
+  const deleted: string[] = [];
+  const fields = diff.stdout.split('\0');
+  for (let i = 0; i + 1 < fields.length; ) {
+    const status = fields[i].charAt(0);
+    const count = status === 'R' || status === 'C' ? 2 : 1;
+    const paths = fields.slice(i + 1, i + 1 + count).filter(Boolean);
+    i += 1 + count;
+    if (status === '') continue;
+    (status === 'D' ? deleted : changed).push(...paths);
+  }
+  const tree = await git(repoPath, ['ls-files', '--modified', '--others', '--exclude-standard', '-z']);
+  if (tree.code !== 0) console.warn('[index-worker] git ls-files --modified falhou:', tree.stderr.trim());
+  else {
+    for (const rel of tree.stdout.split('\0').map((line) => line.trim()).filter(Boolean)) {
+      (existsSync(path.join(repoPath, rel)) ? changed : deleted).push(rel);
+    }
+  }
+  for (const [rel, stored] of Object.entries(previousMtimes)) {
+    const mtime = mtimeOf(repoPath, rel);
+    if (mtime === null) deleted.push(rel);
+    else if (mtime !== stored) changed.push(rel);
+  }
+  const changedSet = new Set(changed);
+  return { changed: [...changedSet], deleted: [...new Set(deleted)].filter((rel) => !changedSet.has(rel)) };
+}
+
+export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWorkerEvent) => void, places: IndexRunPlaces = {}): Promise<void> {
+  const { repoId, repoPath } = command;
+  const progress = (percent: number, message: string) => emit({ type: 'progress', repoId, percent, message });
+  let store: VectorStore | null = null;
+  try {
+    const indexesDir = places.indexesDir ?? INDEXES_DIR;
+    progress(5, 'Carregando padroes de ignore...');
+    const ignore = await loadIgnorePatterns(command.configPath, repoPath);
+    const previous = new VectorStore(repoId, 1, indexesDir).readMeta() ?? {};
+
+    progress(10, 'Lendo HEAD do repositorio...');
+    const head = await git(repoPath, ['rev-parse', 'HEAD']);
+    if (head.code !== 0) {
+      emit({ type: 'error', repoId, error: `Falha ao ler git HEAD: ${head.stderr.trim() || `codigo ${head.code}`}` });
+      return;
+    }
+    const headHash = head.stdout.trim();
+
+    const previousMtimes = previous.fileMtimes && typeof previous.fileMtimes === 'object' ? previous.fileMtimes : {};
+    let changes: { changed: string[]; deleted: string[] } | null = null;
+    // A run cut short left its mark: what the database holds is unknown, so it is rebuilt.
+    const interrupted = existsSync(path.join(indexesDir, repoId, RUN_MARK));
+    if (!interrupted && typeof previous.lastIndexedCommit === 'string' && previous.lastIndexedCommit && previous.schemaVersion === INDEX_SCHEMA_VERSION) {
+      changes = await changesSince(repoPath, previous.lastIndexedCommit, previousMtimes);
+    }
+    let incremental = changes !== null;
+    if (changes && changes.changed.length === 0 && changes.deleted.length === 0) {
+      emit({ type: 'complete', repoId, totalChunks: previous.totalChunks ?? 0, message: 'Indice ja esta atualizado.' });
+      return;
+    }
+    progress(15, incremental ? 'Reindexacao incremental...' : 'Reindexacao completa...');
+
+    progress(20, 'Testando embedding provider...');
+    const probing = new EmbeddingProvider({
+      openaiKey: command.openaiKey,
+      openaiBaseUrl: command.openaiBaseUrl,
+      preferLocal: command.preferLocal,
+      localProfile: command.localProfile,
+      ...places.provider,
+    });
+    const [probe] = await probing.embed(['test']);
+    const dims = probe.length;
+    const kind = probing.provider ?? 'local';
+    // Every batch of the run goes to the provider that answered the probe, so all vectors have its length.
+    const provider = probing.pinnedTo(kind);
+    if (typeof previous.dimensions === 'number' && previous.dimensions !== dims) {
+      incremental = false;
+      changes = null;
+    }
+    const changed = changes?.changed ?? [];
+    const deleted = changes?.deleted ?? [];
+
+    progress(25, 'Preparando vector store...');
+    store = new VectorStore(repoId, dims, indexesDir);
+    if (!incremental) store.destroy();
+    store.open();
+    const mark = path.join(store.collectionPath, RUN_MARK);
+    writeFileSync(mark, JSON.stringify({ repoPath, startedAt: new Date().toISOString() }));
+    if (deleted.length > 0) {
+      progress(28, `Removendo ${deleted.length} arquivo(s) deletado(s)...`);
+      store.deleteByFiles(deleted);
+    }
+    store.beginBulk();
+    const batchSize = kind === 'openai' ? LIMITS.EMBEDDING_BATCH_SIZE_OPENAI : provider.localBatchSize;
+    const uniqueFiles = new Set<string>();
+    let pending: CodeChunk[] = [];
+    let totalIndexed = 0;
+    const estimate = ignore.estimatedFileCount;
+    const openStore = store;
+
+    const flushBatch = async () => {
+      if (pending.length === 0) return;
+      const batch = pending;
+      pending = [];
+      const vectors = await provider.embed(batch.map(chunkToText));
+      if (vectors.some((vector) => vector.length !== dims)) throw new Error(`Vetores de tamanho ${vectors[0]?.length} numa execucao de ${dims} dimensoes.`);
+      openStore.upsertChunks(batch, vectors, headHash);
+      totalIndexed += batch.length;
+      const suffix = estimate > 0 ? ` (${uniqueFiles.size}/${estimate} arquivos)` : '';
+      progress(Math.min(computeProgressPct(uniqueFiles.size, estimate, totalIndexed), 97), `Indexando ${totalIndexed} chunks${suffix}...`);
+    };
+    const capReached = () => totalIndexed + pending.length >= LIMITS.MAX_CHUNKS_PER_REPO;
+    const add = async (chunk: CodeChunk) => {
+      pending.push(chunk);
+      if (pending.length >= batchSize) await flushBatch();
+    };
+
+    if (incremental) {
+      progress(30, 'Re-chunking arquivos alterados...');
+      store.deleteByFiles(changed);
+      for (const raw of changed) {
+        if (capReached()) break;
+        const rel = raw.replace(/\\/g, '/');
+        const chunks = await chunkSingleFile(repoPath, rel, ignore.shouldSkipDir, ignore.shouldSkipFile);
+        if (chunks.length > 0) uniqueFiles.add(rel);
+        for (const chunk of chunks) await add(chunk);
+      }
+    } else {
+      progress(30, 'Streaming chunks + embeddings...');
+      walk: for await (const file of streamChunksByFile(repoPath, ignore.shouldSkipDir, ignore.shouldSkipFile)) {
+        if (capReached()) break;
+        uniqueFiles.add(file.relPath);
+        for (const chunk of file.chunks) {
+          if (capReached()) break walk;
+          await add(chunk);
+        }
+      }
+    }
+    await flushBatch();
+    const fileMtimes = computeNextMtimes(repoPath, incremental, previousMtimes, changed, deleted, uniqueFiles);
+    store.endBulk();
+    const meta = (totalChunks: number): IndexMeta => ({
+      repoId,
+      repoPath,
+      lastIndexedCommit: headHash,
+      dimensions: dims,
+      embeddingDimensions: dims,
+      provider: kind,
+      model: provider.model,
+      totalChunks,
+      fileMtimes,
+      schemaVersion: INDEX_SCHEMA_VERSION,
+      indexedAt: new Date().toISOString(),
+    });
+    if (!incremental && totalIndexed === 0) {
+      store.writeMeta(meta(0));
+      rmSync(mark, { force: true });
+      store.close();
+      emit({ type: 'complete', repoId, totalChunks: 0, message: 'Nenhum chunk novo para indexar.' });
+      return;
+    }
+    progress(98, 'Salvando metadados...');
+    const count = store.countChunks();
+    store.writeMeta(meta(count));
+    rmSync(mark, { force: true });
+    store.close();
+    emit({ type: 'complete', repoId, totalChunks: count, message: `Indexacao concluida: ${totalIndexed} chunks novos, total ${count}.` });
+  } catch (error) {
+    emit({ type: 'error', repoId, error: messageOf(error) });
+  } finally {
+    store?.close();
+  }
+}
