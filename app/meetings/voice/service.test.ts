@@ -271,6 +271,24 @@ describe('faults of the queue', () => {
   });
 });
 
+describe('a recording during a pass', () => {
+  test('stops the pass at its next test, waits in 15 s steps and then runs it again from the start', { timeout: 90_000 }, async () => {
+    const h = harness(path.join(temp.dir, 'gravando'));
+    await addVoiceMeeting(peer, vault, temp.dir, 14, [{ voice: B, label: 'c5s0', texts: sentences(3, 14) }]);
+    assert.equal(h.voice.enqueue(14), true);
+    while (!h.log.some(([m]) => m === '[voz] início')) await new Promise((r) => setTimeout(r, 2));
+    h.recording.on = true;
+    while (!h.log.some(([m]) => m === '[voz] interrompida')) await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(h.log.find(([m]) => m === '[voz] interrompida')?.[1], { meetingId: 14, motivo: 'gravando' });
+    assert.equal(h.voice.isDone(14), false, 'back in the waiting list');
+    h.recording.on = false;
+    await h.voice.queue?.idle();
+    assert.deepEqual(h.log.filter(([m]) => m === '[voz] início').length, 2);
+    assert.ok(h.log.some(([m, f]) => m === '[voz] fim' && f?.meetingId === 14));
+    assert.ok(!h.log.some(([m]) => m === '[voz] falhou'));
+  });
+});
+
 test('ids and the error mapping', () => {
   assert.deepEqual(['12', 12, 'abc', 0, -3, 2.5, '', null].map(idDe), [12, 12, null, null, null, null, null, null]);
   assert.deepEqual(falha(new Error('x'.repeat(400))).error.length, 300);
