@@ -200,13 +200,7 @@ export function createVoice(deps: VoiceDeps): VoiceService {
         },
         isEnabled: enabled,
         changed: (meetingId) => changed(meetingId),
-        relabeled(meetingId, count) {
-          try {
-            deps.onRelabeled?.(meetingId, count);
-          } catch {
-            // The hub's notice is not the pass's concern.
-          }
-        },
+        relabeled: (meetingId, count) => deps.onRelabeled?.(meetingId, count),
         log: deps.log,
         modelId: MODEL.id,
       })
