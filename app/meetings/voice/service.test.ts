@@ -4,7 +4,7 @@
 // asked through a channel registry. Two meetings of two espeak-ng voices: the
 // first one's names come back as suggestions for the second.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createChannelRegistry } from '../../platform/channel-registry';
@@ -242,6 +242,33 @@ describe('faults of the queue', () => {
     await h.voice.queue?.idle();
     assert.ok(h.log.some(([m, f]) => m === '[voz] fim' && f?.meetingId === 12));
     assert.equal(h.voice.isDone(12), true);
+  });
+
+  test('a segment FFmpeg cannot read counts three attempts, then the meeting is given up and its audio freed', async () => {
+    const h = harness(path.join(temp.dir, 'desiste'));
+    await addVoiceMeeting(peer, vault, temp.dir, 15, [{ voice: A, label: 'c6s0', texts: sentences(2, 15) }]);
+    const [segment] = await vault.listSegments(15);
+    writeFileSync(segment.path, Buffer.from('isto não é áudio'));
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      assert.equal(h.voice.isDone(15), false);
+      // The retry timer is a minute or more away: a new enqueue stands for it.
+      h.voice.enqueue(15);
+      await h.voice.queue?.idle();
+    }
+    const failed = h.log.filter(([m]) => m === '[voz] falhou' || m === '[voz] desistiu');
+    assert.deepEqual(failed.map(([m, f]) => [m, f?.attempts]), [['[voz] falhou', 1], ['[voz] falhou', 2], ['[voz] desistiu', 3]]);
+    assert.match(String(failed[0][1]?.error), /^ffmpeg saiu com 1: /);
+    assert.equal(h.voice.isDone(15), true);
+    assert.equal(h.voice.enqueue(15), false);
+  });
+
+  test('a meeting whose batch transcription gave up rests pending, with no timer, until it is queued again', async () => {
+    const h = harness(path.join(temp.dir, 'desistiu-lote'));
+    await addVoiceMeeting(peer, vault, temp.dir, 16, [{ voice: A, label: 'c7s0', texts: sentences(2, 16) }], { transcribedAt: null, batchState: 'gaveUp' });
+    await processed(h, 16);
+    assert.equal(h.voice.queue?.scheduled(16), false);
+    assert.deepEqual(h.voice.queue?.waiting(), []);
+    assert.ok(!h.log.some(([m]) => m === '[voz] sem trechos'), 'not marked processed without voices');
   });
 
   test('without a model the service answers as unavailable and frees every meeting\'s audio', async () => {
