@@ -571,6 +571,21 @@ export const meetingsRoutes: Route[] = [
   },
   {
     method: 'POST',
+    path: `${API}/:id/utterances/speakers`,
+    handler: withMeeting((request, reply, peer, _meeting, key) => {
+      const items = bodyOf(request).items;
+      if (!Array.isArray(items)) return reply.json(400, { errors: [{ message: 'Informe as falas.' }] });
+      const list = meetingsState(peer).utterances.get(key) ?? [];
+      for (const item of items) {
+        if (!isRecord(item) || typeof item.speaker !== 'string') continue;
+        const target = list.find((utterance) => utterance.id === item.id);
+        if (target) target.speaker = item.speaker;
+      }
+      reply.json(200, { count: items.length });
+    }),
+  },
+  {
+    method: 'POST',
     path: `${API}/:id/utterances`,
     handler: withMeeting((request, reply, peer, _meeting, key) => {
       const body = bodyOf(request);
