@@ -19,6 +19,7 @@ import { googleEndpoints, registerSignInChannels } from './main/sign-in';
 import { runMain } from './main/startup';
 import { registerWorkItemLaunchChannels } from './main/work-item-launch';
 import { registerWorkItemTypeChannels } from './main/work-item-types';
+import { createMeetingsHub } from './meetings';
 import { createChromiumPlatform, readPackageVersion } from './platform/chromium';
 import type { Platform } from './platform/types';
 
@@ -45,7 +46,8 @@ const place = {
 };
 const config = createConfigStore(place);
 const readEnvFile = () => config.readEnvFile();
-const backend = createBackendClient(Object.assign(Object.create(place) as typeof place, { readEnvFile, onAuthChanged: () => undefined }));
+const meetings = createMeetingsHub({ platform });
+const backend = createBackendClient(Object.assign(Object.create(place) as typeof place, { readEnvFile, onAuthChanged: () => meetings.notifyAuthChanged() }));
 const discovery = createRepoDiscovery({ os: platform.os, homeDir: defaultHomeDir, readEnvFile });
 // A failure to find FFmpeg shows only when an extraction runs.
 const ffmpeg = ffmpegPath();
@@ -101,6 +103,7 @@ runMain({
     });
   },
   setupAutoUpdater: () => autoUpdater?.setupAutoUpdater(),
+  meetings,
   fileExists: existsSync,
   log: console,
 }).catch((error: unknown) => {
