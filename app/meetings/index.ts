@@ -160,6 +160,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
   let context: MeetingsContext | null = null;
   let firstApi: MeetingsApi | null = null;
   let quitting = false;
+  let holding = false;
 
   const log: MeetingsLog = (level, event, data) => {
     const line = `[meetings] ${event} ${data ? JSON.stringify(data) : ''}`;
@@ -416,6 +417,8 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
   }
 
   function shutdownMeetings(event?: BeforeQuitEvent): void {
+    // A quit asked again while the graceful shutdown runs waits for it too.
+    if (holding) return event?.preventDefault();
     if (!context || quitting) return;
     quitting = true;
     const current = context;
@@ -425,9 +428,11 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       return;
     }
     event?.preventDefault();
+    holding = true;
     const done = within(current.shutdown(true).catch(() => undefined), timing.quitCapMs);
     void done.then(() => {
       context = null;
+      holding = false;
       platform.app.quit();
     });
   }
