@@ -285,6 +285,11 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     if (playback) playback.registerIpc(handle);
     else for (const name of PLAYBACK_NAMES) handle(name, () => ({ available: false, reason: 'unavailable' }));
 
+    try {
+      registerHandler(platform.schemes, attachments);
+    } catch (error) {
+      log('error', 'protocol_failed', { message: messageOf(error) });
+    }
     const detector: Detector = detectorStandIn();
     const hubChannels: HubChannelsDeps = {
       platform, handle, channels: deps.channels, log, recorder, state, prefs, capture, nub, systemAudio, voice, detector,
@@ -439,15 +444,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
 
   return {
     registerMeetingsSchemes: () => registerScheme(platform.schemes),
-    registerMeetings: (deps) => {
-      const api = registerMeetings(deps);
-      try {
-        registerHandler(platform.schemes, api.attachments);
-      } catch (error) {
-        log('error', 'protocol_failed', { message: messageOf(error) });
-      }
-      return api;
-    },
+    registerMeetings,
     notifyAuthChanged: () => context?.onAuthChanged(),
     shutdownMeetings,
     context: () => context,
