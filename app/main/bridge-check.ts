@@ -1,10 +1,11 @@
 import { API_MEMBERS, MEETINGS_STREAM_CHANNEL } from '../bridges/api-members';
+import type { BridgeMember } from '../bridges/build-bridge';
 import type { ChannelRegistry } from '../platform/types';
 
 export interface TrackedRegistry {
   registry: ChannelRegistry;
   /** Channels of the main window's bridge that nothing in the main process answers. */
-  unanswered(): string[];
+  unanswered(also?: readonly BridgeMember[]): string[];
 }
 
 /** Wraps a registry to note what gets registered, so the bridge table can be checked against it. */
@@ -26,8 +27,8 @@ export function trackRegistrations(channels: ChannelRegistry): TrackedRegistry {
         return channels.on(channel, listener);
       },
     },
-    unanswered() {
-      const missing = API_MEMBERS.filter(
+    unanswered(also = []) {
+      const missing = [...API_MEMBERS, ...also].filter(
         ({ channel, kind }) => (kind === 'request' && !handled.has(channel)) || (kind === 'one-way' && !listened.has(channel)),
       ).map(({ channel }) => channel);
       if (!handled.has(MEETINGS_STREAM_CHANNEL)) missing.push(MEETINGS_STREAM_CHANNEL);

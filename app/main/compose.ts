@@ -5,6 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { ChannelRegistry, Platform, UpdateClient } from '../platform/types';
+import { createMeetingsHub } from '../meetings';
 import { createRepoMaps, REPOMIX_CONFIG_FILE } from '../repo-maps';
 import { IndexManager, type IndexManagerDeps } from '../vector/index-manager';
 import { createAutoUpdater, type AutoUpdater } from './auto-update';
@@ -73,8 +74,13 @@ export function composeMain(options: CompositionOptions): Composition {
   const place = Object.assign(location, { encryption: platform.encryption });
   const config = createConfigStore(Object.assign(Object.create(place) as typeof place, options.quiet ? { warn: () => undefined } : {}));
   const readEnvFile = () => config.readEnvFile();
+  const meetings = createMeetingsHub({ platform });
   const backend = createBackendClient(
-    Object.assign(Object.create(place) as typeof place, { readEnvFile, onAuthChanged: () => undefined }, options.quiet ? { logError: () => undefined } : {}),
+    Object.assign(
+      Object.create(place) as typeof place,
+      { readEnvFile, onAuthChanged: () => meetings.notifyAuthChanged() },
+      options.quiet ? { logError: () => undefined } : {},
+    ),
   );
   const discovery = options.discovery ?? createRepoDiscovery({ os: platform.os, homeDir: defaultHomeDir, readEnvFile });
   // A failure to find FFmpeg shows only when an extraction runs.
@@ -147,6 +153,7 @@ export function composeMain(options: CompositionOptions): Composition {
       options.register?.(channels, { config, backend, context, getIndexManager });
     },
     setupAutoUpdater: () => autoUpdater?.setupAutoUpdater(),
+    meetings,
     createIndexManager: () => {
       indexManager = new IndexManager({ configPath: path.join(options.buildDir, 'app', REPOMIX_CONFIG_FILE), ...options.codeIndex });
       return indexManager;

@@ -5,6 +5,7 @@ import type { BeforeQuitEvent } from '../platform/types';
 import { Emitter } from '../shared/emitter';
 import type { IndexManager, IndexManagerSettings, IndexStatus, MeetingsDeps, MeetingsHub } from './neighbours';
 import { API_MEMBERS } from '../bridges/api-members';
+import { MEETINGS_MEMBERS } from '../bridges/meetings-members';
 import { runMain, type EnvConfig, type MainDeps } from './startup';
 
 const STATUS: IndexStatus = { preferLocal: true, hasOpenaiKey: false, profileName: 'p', modelName: 'm', dims: 384, insecureBaseUrl: false, repos: {} };
@@ -208,8 +209,15 @@ describe('main process start-up', () => {
       }
       channels.handle('meetings-stream', () => null);
     };
+    // The meetings hub answers its channels after the window exists: the check waits for it.
+    h.deps.meetings = {
+      ...h.deps.meetings!,
+      registerMeetings: (deps) => {
+        for (const { channel, kind } of MEETINGS_MEMBERS) if (kind === 'request' && channel !== 'mt:audioTile') deps.channels.handle(channel, () => null);
+      },
+    };
     await runMain(h.deps);
-    assert.deepEqual(h.warnings.filter((line) => line.startsWith('[main]')), ['[main] canais da ponte sem handler: load-env']);
+    assert.deepEqual(h.warnings.filter((line) => line.startsWith('[main]')), ['[main] canais da ponte sem handler: load-env, mt:audioTile']);
   });
 
   test('code index settings from the configuration', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { isWebAddress } from '../platform/navigation';
 import type { AppWindow, ChannelRegistry, Platform } from '../platform/types';
 import type { IndexManager, MeetingsDeps, MeetingsHub } from './neighbours';
+import { MEETINGS_MEMBERS } from '../bridges/meetings-members';
 import { trackRegistrations } from './bridge-check';
 import { parseScanRepos } from './scan-repos';
 
@@ -98,8 +99,6 @@ export async function runMain(deps: MainDeps): Promise<MainContext | null> {
   });
   channels.on('window-close', () => liveMainWindow()?.close());
   deps.registerChannels(channels, context);
-  const unanswered = tracked.unanswered();
-  if (unanswered.length) deps.log.warn(`[main] canais da ponte sem handler: ${unanswered.join(', ')}`);
 
   await app.whenReady();
 
@@ -128,11 +127,14 @@ export async function runMain(deps: MainDeps): Promise<MainContext | null> {
 
   if (deps.meetings) {
     try {
-      deps.meetings.registerMeetings({ channels: platform.channels, app, getMainWindow: liveMainWindow, ...deps.backend });
+      deps.meetings.registerMeetings({ channels, app, getMainWindow: liveMainWindow, ...deps.backend });
     } catch (error) {
       deps.log.error('[meetings] falha ao iniciar:', error);
     }
   }
+  // Checked once the meetings hub has answered its own channels too.
+  const unanswered = tracked.unanswered(deps.meetings ? MEETINGS_MEMBERS : []);
+  if (unanswered.length) deps.log.warn(`[main] canais da ponte sem handler: ${unanswered.join(', ')}`);
 
   if (deps.createIndexManager) startCodeIndex(deps, deps.createIndexManager, context, (manager) => (indexManager = manager));
   return context;

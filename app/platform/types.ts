@@ -294,6 +294,8 @@ export interface CaptureServices {
   setDisplayMediaHandler(partition: string, handler: DisplayMediaHandler): void;
   mediaAccessStatus(kind: 'microphone' | 'screen'): MediaAccessStatus;
   askForMicrophoneAccess(): Promise<boolean>;
+  /** PNG to JPEG, scaled down (good filter) to at most `maxWidth`; absent where the shell has no image codec. */
+  toJpeg?(png: Uint8Array, maxWidth: number, quality: number): Uint8Array;
 }
 
 export interface UtilityProcessEvents {

@@ -258,6 +258,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           thumbnail: source.thumbnail.isEmpty() ? new Uint8Array() : source.thumbnail.toPNG(),
         }));
       },
+      toJpeg(png, maxWidth, quality) {
+        let image = nativeImage.createFromBuffer(Buffer.from(png));
+        if (image.getSize().width > maxWidth) image = image.resize({ width: maxWidth, quality: 'best' });
+        return image.toJPEG(quality);
+      },
       setDisplayMediaHandler(partition, handler) {
         session.fromPartition(partition).setDisplayMediaRequestHandler((_request, callback) =>
           handler(

@@ -1,0 +1,204 @@
+// The requests the hub answers itself (recording, devices, permissions,
+// preferences), the hidden capture window's channels, and the ties to the
+// system: content protection, the call detector, preference hooks, the main
+// window's events, the global shortcuts and the suspend notice.
+import type { AppWindow, ChannelRegistry, MediaAccessStatus, Platform, Remover } from '../platform/types';
+import type { MeetingsLog, MeetingsLogLevel } from './log';
+import type { PrefsService } from './prefs';
+import type { Handle } from './reply';
+import type { CaptureWindow, Detector, NubWindow, Recorder, SystemAudio, Voice } from './stand-ins';
+import type { StateHolder } from './state';
+
+export const SHORTCUTS = [
+  { name: 'record', accelerator: 'Alt+Shift+R' },
+  { name: 'pause', accelerator: 'Alt+Shift+P' },
+  { name: 'mark', accelerator: 'Alt+Shift+M' },
+  { name: 'dismiss', accelerator: 'Alt+Shift+D' },
+] as const;
+
+export const DEVICES_TIMEOUT_MS = 8000;
+
+export type PermissionState = MediaAccessStatus | 'not-applicable';
+
+export interface PermissionStatus {
+  microphone: PermissionState;
+  screen: PermissionState;
+}
+
+export interface AudioDevices {
+  mics: Array<{ label: string; [field: string]: unknown }>;
+  outputs: Array<{ id: string; name: string; default: boolean }>;
+}
+
+export interface HubChannelsDeps {
+  platform: Pick<Platform, 'os' | 'capabilities' | 'windows' | 'shortcuts' | 'power' | 'capture' | 'desktop' | 'app'>;
+  handle: Handle;
+  /** The shell's registry itself: the capture channels check their sender on their own. */
+  channels: ChannelRegistry;
+  log: MeetingsLog;
+  recorder: Recorder;
+  state: StateHolder;
+  prefs: PrefsService;
+  capture: CaptureWindow;
+  nub: NubWindow;
+  systemAudio: SystemAudio;
+  voice: Voice;
+  detector: Detector;
+  getMainWindow(): AppWindow | null;
+  isQuitting(): boolean;
+  quit(): void;
+}
+
+const LEVELS: readonly MeetingsLogLevel[] = ['error', 'warn', 'info'];
+const CAPTURE_REFUSED = { ok: false, error: 'Remetente não é a janela de captura.' } as const;
+
+export function permissionStatus(platform: Pick<Platform, 'os' | 'capture'>): PermissionStatus {
+  if (platform.os === 'darwin') return { microphone: platform.capture.mediaAccessStatus('microphone'), screen: platform.capture.mediaAccessStatus('screen') };
+  if (platform.os === 'win32') return { microphone: platform.capture.mediaAccessStatus('microphone'), screen: 'not-applicable' };
+  return { microphone: 'granted', screen: 'not-applicable' };
+}
+
+const MAC_MIC = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
+const MAC_SCREEN = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+const WIN_MIC = 'ms-settings:privacy-microphone';
+
+/** Registers everything; `stop` ends the detector and the hooks at shutdown. */
+export function registerHubChannels(deps: HubChannelsDeps): { stop(): void } {
+  const { platform, handle, recorder, log } = deps;
+  const removers: Remover[] = [];
+
+  handle('state', () => deps.state.get());
+  handle('recordStart', (options?: unknown) => recorder.start(options ?? {}));
+  handle('recordStop', () => recorder.stop('user'));
+  handle('recordPause', () => recorder.pause());
+  handle('recordResume', () => recorder.resume());
+  handle('dismissInvite', () => recorder.dismissInvite());
+  handle('markMoment', () => recorder.markMoment());
+  handle('consentAccept', (version: unknown) => recorder.consentAccept(version));
+  handle('copyNotice', () => recorder.copyNotice());
+  handle('reminderContinue', () => recorder.reminderContinue());
+  handle('systemSilentAction', (action?: unknown) => recorder.systemSilentAction(action ?? {}));
+  handle('printAnswer', (yes: unknown) => recorder.printAnswer(yes === true));
+  handle('devices', () => devices());
+  handle('permissions', () => permissionStatus(platform));
+  handle('requestPermission', (kind: unknown) => requestPermission(kind));
+  handle('prefs', () => deps.prefs.get());
+  handle('setPrefs', (patch?: unknown) => deps.prefs.set(patch ?? {}));
+
+  async function devices(): Promise<AudioDevices> {
+    const [mics, outputs] = await Promise.all([
+      deps.capture.command('devices', null, DEVICES_TIMEOUT_MS).then(
+        (answer) => (answer.ok && Array.isArray(answer.mics) ? (answer.mics as AudioDevices['mics']) : []),
+        () => [],
+      ),
+      deps.systemAudio.listOutputs().catch(() => []),
+    ]);
+    return { mics, outputs: outputs.map((o) => ({ id: String(o.id), name: String(o.name), default: o.default === true })) };
+  }
+
+  async function requestPermission(kind: unknown): Promise<PermissionStatus> {
+    if (platform.os === 'darwin' && kind === 'microphone') {
+      const status = platform.capture.mediaAccessStatus('microphone');
+      if (status === 'denied' || status === 'restricted') await platform.desktop.openExternal(MAC_MIC);
+      else await platform.capture.askForMicrophoneAccess().catch(() => false);
+    } else if (platform.os === 'darwin' && kind === 'screen') {
+      await platform.capture.getScreenSources({ width: 1, height: 1 }).catch(() => []);
+      if (platform.capture.mediaAccessStatus('screen') !== 'granted') await platform.desktop.openExternal(MAC_SCREEN);
+    } else if (platform.os === 'win32' && kind === 'microphone') {
+      await platform.desktop.openExternal(WIN_MIC);
+    }
+    return permissionStatus(platform);
+  }
+
+  // The hidden capture window alone may speak on these.
+  const fromCapture = deps.capture.isSender.bind(deps.capture);
+  const listen = (channel: string, run: (...args: any[]) => void) =>
+    removers.push(deps.channels.on(channel, (event, ...args) => (fromCapture(event) ? run(...args) : undefined)));
+  const answer = (channel: string, run: (event: { senderId: number }, ...args: any[]) => unknown) =>
+    deps.channels.handle(channel, (event, ...args) => (fromCapture(event) ? run(event, ...args) : CAPTURE_REFUSED));
+  listen('mt-capture:pcm', (track, chunk) => recorder.onPcm(track, chunk));
+  listen('mt-capture:level', (payload) => recorder.onLevels(payload));
+  listen('mt-capture:mic-reopened', (payload) => recorder.onMicReopened(payload));
+  listen('mt-capture:log', (level, name, data) => {
+    const safe = LEVELS.includes(level) ? (level as MeetingsLogLevel) : 'info';
+    log(safe, `capture_${String(name).replace(/[^a-z0-9_]/gi, '').slice(0, 40)}`, typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : undefined);
+  });
+  answer('mt-capture:segment', (_event, payload) => recorder.onSegment(payload));
+  answer('mt-capture:native-start', (event, deviceId) =>
+    recorder.nativeStart(deviceId, (channel, payload) => {
+      const page = platform.windows.fromId(event.senderId);
+      if (page && !page.isDestroyed()) page.send(channel, payload);
+    }),
+  );
+  answer('mt-capture:native-stop', async () => {
+    await recorder.nativeStop();
+    return { ok: true };
+  });
+
+  const protect = (window: AppWindow, on: boolean) => {
+    try {
+      if (!window.isDestroyed()) window.setContentProtection(on);
+    } catch {
+      // A window closing meanwhile is skipped.
+    }
+  };
+  const protectAll = () => platform.windows.all().forEach((w) => protect(w, deps.prefs.get().hideFromShare));
+  protectAll();
+  removers.push(platform.app.on('window-created', (window) => protect(window, deps.prefs.get().hideFromShare)));
+
+  if (deps.prefs.get().detectCalls) deps.detector.start();
+  removers.push(
+    deps.prefs.onChange((prefs, changed) => {
+      if (changed.includes('hideFromShare')) protectAll();
+      if (changed.includes('detectCalls')) (prefs.detectCalls ? deps.detector.start() : deps.detector.stop());
+      if (changed.includes('voiceEnabled')) {
+        try {
+          deps.voice.setEnabled(prefs.voiceEnabled);
+        } catch (error) {
+          log('warn', 'voice_toggle_failed', { message: (error as Error)?.message ?? String(error) });
+        }
+      }
+    }),
+  );
+
+  const main = deps.getMainWindow();
+  if (main) {
+    for (const event of ['focus', 'blur', 'show', 'hide', 'minimize', 'restore'] as const) removers.push(main.on(event, () => deps.nub.update()));
+    removers.push(main.on('page-loaded', () => deps.state.republish()));
+    removers.push(main.on('closed', () => (deps.isQuitting() ? undefined : deps.quit())));
+  }
+
+  const shortcutAction = (name: (typeof SHORTCUTS)[number]['name']) => async () => {
+    const session = recorder.session();
+    if (name === 'record') await (recorder.isRecording() ? recorder.stop('shortcut') : recorder.start({}));
+    else if (name === 'pause' && session) await (session.paused ? recorder.resume() : recorder.pause());
+    else if (name === 'mark' && recorder.isRecording()) await recorder.markMoment();
+    else if (name === 'dismiss') await recorder.dismissInvite();
+  };
+  // A shell without system-wide shortcuts (the Chromium host) reports it once instead of four refusals.
+  if (!platform.capabilities.shortcuts) log('info', 'shortcuts_unavailable');
+  else for (const { name, accelerator } of SHORTCUTS) {
+    try {
+      const run = shortcutAction(name);
+      const taken = !platform.shortcuts.register(accelerator, () => void run().catch((error) => log('warn', 'shortcut_failed', { name, message: (error as Error)?.message ?? String(error) })));
+      if (taken) log('warn', 'shortcut_taken', { accelerator });
+    } catch (error) {
+      log('warn', 'shortcut_failed', { accelerator, message: (error as Error)?.message ?? String(error) });
+    }
+  }
+
+  if (!platform.capabilities.suspendNotice) log('info', 'suspend_notice_unavailable');
+  else
+    removers.push(
+      platform.power.onSuspend(() => {
+        if (recorder.isRecording()) void recorder.stop('suspend', new Date().toISOString()).catch(() => undefined);
+      }),
+    );
+
+  return {
+    stop() {
+      deps.detector.stop();
+      for (const remove of removers.splice(0)) remove();
+    },
+  };
+}

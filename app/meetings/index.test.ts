@@ -1,0 +1,139 @@
+// The meetings hub on the fake platform against the stand-in backend: one
+// build, the pages' ids, who may call, the stubs, the quit hold and reaping.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { tempDir } from '../../test/support/git-repo';
+import { meetingsBackendFor } from '../../test/support/meetings-backend';
+import { startBackend, type BackendPeer } from '../../test/peers/backend';
+import { createFakePlatform } from '../platform/fake';
+import { openLocalDb } from './local-db';
+import { createMeetingsHub, SENDER_REFUSED, userIdOf, withNumericId, type MeetingsApi } from './index';
+
+const temp = tempDir('velkora-hub-');
+let peer: BackendPeer;
+before(async () => {
+  peer = await startBackend();
+});
+after(async () => {
+  await peer.stop();
+  temp.cleanup();
+});
+
+let rooms = 0;
+async function started(timing = {}, reapMs = 3_600_000) {
+  const dir = path.join(temp.dir, `h${++rooms}`);
+  mkdirSync(dir, { recursive: true });
+  const platform = createFakePlatform({ os: 'linux', paths: { userData: dir, appData: dir, home: dir, documents: dir, temp: dir } });
+  await platform.app.whenReady();
+  const main = platform.windows.create({ width: 800, height: 600, bridge: 'main' });
+  const other = platform.windows.create({ width: 100, height: 100, bridge: 'main' });
+  const { client } = meetingsBackendFor(peer.url, peer.token, dir);
+  const lines: string[] = [];
+  const quiet = { error: (...a: unknown[]) => lines.push(a.join(' ')), warn: (...a: unknown[]) => lines.push(a.join(' ')), log: () => undefined };
+  const hub = createMeetingsHub({ platform, timing: { reapMs, ...timing }, console: quiet, peers: { playback: null } });
+  const deps = { channels: platform.channels, app: platform.app, getMainWindow: () => main, ...client, errMsg: String };
+  platform.app.on('before-quit', (event) => hub.shutdownMeetings(event));
+  const api = hub.registerMeetings(deps) as MeetingsApi;
+  return { platform, main, other, hub, deps, api, lines, dir };
+}
+
+describe('ids and tokens', () => {
+  test('only a canonical safe integer id turns into a number', () => {
+    const cases: Array<[unknown, unknown]> = [
+      [{ meetingId: '1004', x: 1 }, { meetingId: 1004, x: 1 }],
+      [{ meetingId: 'a1' }, { meetingId: 'a1' }],
+      [{ meetingId: 1004 }, { meetingId: 1004 }],
+      [{ meetingId: '007' }, { meetingId: '007' }],
+      [{ meetingId: '9007199254740993' }, { meetingId: '9007199254740993' }],
+      ['1004', '1004'],
+      [null, null],
+    ];
+    for (const [payload, sent] of cases) assert.deepEqual(withNumericId(payload), sent);
+  });
+
+  test('reads the user of a session token and nothing from a broken one', () => {
+    const token = (claims: unknown) => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
+    assert.equal(userIdOf(token({ nameid: 'u1', sub: 's' })), 'u1');
+    assert.equal(userIdOf(token({ nameid: '', sub: 's2' })), 's2');
+    assert.equal(userIdOf(token({ 'http://schemas.xmlsoap.org/ws/2005/05/identity/claims/nameidentifier': 'w', email: 'e' })), 'w');
+    assert.equal(userIdOf(token({ email: 'a@b' })), 'a@b');
+    for (const bad of ['a.%%%.c', 'sem-pontos', '', `h.${Buffer.from('[1]').toString('base64url')}.s`]) assert.equal(userIdOf(bad), null);
+  });
+});
+
+describe('registration and channels', () => {
+  test('builds once, answers the main window only, and the stubs say unavailable', async () => {
+    const { platform, main, other, hub, deps, api, lines } = await started();
+    assert.equal(hub.registerMeetings(deps), api);
+    assert.deepEqual(await platform.invoke('mt:permissions', main.id), { ok: true, data: { microphone: 'granted', screen: 'not-applicable' } });
+    assert.deepEqual(await platform.invoke('mt:prefs', other.id), { ok: false, error: SENDER_REFUSED, kind: 'invalid' });
+    assert.deepEqual(await platform.invoke('mt:audioPrepare', main.id, '1'), { ok: true, data: { available: false, reason: 'unavailable' } });
+    assert.deepEqual(await platform.invoke('mt:voiceProfiles', main.id), { ok: false, error: 'Reconhecimento de voz indisponível.', kind: 'unavailable' });
+    assert.deepEqual(await platform.invoke('mt:markMoment', main.id), { ok: false, error: 'Nenhuma gravação em curso.', kind: 'error' });
+    assert.deepEqual(await platform.invoke('mt:recordStop', main.id), { ok: true, data: null });
+    const set = (await platform.invoke('mt:setPrefs', main.id, { hideFromShare: true })) as { ok: boolean; data: { hideFromShare: boolean } };
+    assert.equal(set.data.hideFromShare, true);
+    assert.deepEqual(platform.windows.all().map((w) => (w as unknown as { contentProtected?: boolean }).contentProtected), [true, true]);
+    assert.deepEqual(await platform.invoke('mt-capture:segment', main.id, { track: 'MIC' }), { ok: false, error: 'Remetente não é a janela de captura.' });
+    assert.deepEqual([...platform.calls.shortcuts.keys()], ['Alt+Shift+R', 'Alt+Shift+P', 'Alt+Shift+M', 'Alt+Shift+D']);
+    platform.pressShortcut('Alt+Shift+P');
+    platform.pressShortcut('Alt+Shift+R');
+    await new Promise((r) => setImmediate(r));
+    assert.ok(lines.some((line) => line.includes('shortcut_failed') && line.includes('"name":"record"')), lines.join('\n'));
+  });
+});
+
+describe('quit', () => {
+  test('with nothing pending the quit goes on at once', async () => {
+    const { platform } = await started();
+    platform.app.quit();
+    assert.equal(platform.calls.exitCode, 0);
+  });
+
+  test('with a queued utterance and a hanging backend, one held quit ends within its cap and keeps the row', async () => {
+    const { platform, api, dir } = await started({ quitCapMs: 1500, quitReserveMs: 200 });
+    peer.route({ method: 'POST', path: '/api/v1/meetings/77/utterances', handler: () => undefined });
+    api.db.enqueueUtterances('77', [{ clientKey: 'k', text: 'oi' }]);
+    const begun = Date.now();
+    platform.app.quit();
+    platform.app.quit();
+    assert.equal(platform.calls.exitCode, null, 'a second quit while the first is held waits too');
+    while (platform.calls.exitCode === null && Date.now() - begun < 5000) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(platform.calls.exitCode, 0);
+    assert.ok(Date.now() - begun < 1700, `held ${Date.now() - begun} ms`);
+    const reopened = openLocalDb({ dir: path.join(dir, 'meetings') });
+    assert.equal(reopened.countPendingUtterances(), 1, 'the row stays for the next start');
+    reopened.close();
+  });
+});
+
+describe('reaping', () => {
+  test('a 404 marks the meeting deleted only while the backend serves meetings, and a found meeting clears the mark', async () => {
+    const { api } = await started({}, 50);
+    await api.vault.put('404404', { track: 'MIC', seq: 0, offsetMs: 0, dead: false }, Uint8Array.of(1, 2, 3));
+    api.db.setLocal('5005', { deletedAt: 1000 });
+    await api.vault.put('5005', { track: 'MIC', seq: 0, offsetMs: 0, dead: false }, Uint8Array.of(1));
+    peer.route({ method: 'GET', path: '/api/v1/meetings/5005', handler: (_r, reply) => reply.json(200, { meeting: { id: 5005, status: 'Done' } }) });
+    const wait = async (check: () => boolean) => {
+      const begun = Date.now();
+      while (!check() && Date.now() - begun < 5000) await new Promise((r) => setTimeout(r, 50));
+    };
+    await wait(() => api.db.getLocal('404404')?.deletedAt != null && api.db.getLocal('5005')?.deletedAt == null);
+    assert.ok(api.db.getLocal('404404')?.deletedAt, 'the missing meeting is recorded as deleted');
+    assert.equal(api.db.getLocal('5005')?.deletedAt ?? null, null, 'a meeting the backend knows is no longer deleted');
+  });
+
+  test('a crash-left recording with a queued stop is not stopped again at now', async () => {
+    const { api } = await started({}, 50);
+    peer.route({ method: 'GET', path: '/api/v1/meetings/6006', handler: (_r, reply) => reply.json(200, { id: 6006, status: 'Recording' }) });
+    const stops = () => peer.requestsTo('/api/v1/meetings/6006/stop').length;
+    await api.vault.put('6006', { track: 'MIC', seq: 0, offsetMs: 0, dead: false }, Uint8Array.of(1));
+    api.db.enqueueOp('6006', 'stop', { endedAt: '2026-12-01T10:00:00.000Z' });
+    const begun = Date.now();
+    while (!api.db.getBatch('6006') && Date.now() - begun < 5000) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(api.db.getBatch('6006'), 'handed to the batch queue');
+    assert.equal(stops(), 0);
+  });
+});

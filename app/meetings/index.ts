@@ -1,0 +1,476 @@
+// The meetings hub: the one entry point of the meetings area in the main
+// process. It builds every service in a fixed order, replaces an optional one
+// that cannot start by a stub, registers the channels, arms the boot timers
+// and, at quit, finishes pending work within a total of 15 s.
+import path from 'node:path';
+import type { MeetingsDeps, MeetingsHub } from '../main/neighbours';
+import type { BeforeQuitEvent, ChannelRegistry, Platform } from '../platform/types';
+import { apiPath } from './api';
+import { registerHandler, registerScheme, createAttachments, type Attachments } from './attachments';
+import { createMeetingsBackend, type MeetingsBackend, type MeetingsBackendDeps } from './backend';
+import { createBatchQueue, type BatchQueue } from './batch';
+import { MEETING_CHANGED, registerDataIpc } from './data-ipc';
+import { registerExportIpc } from './export';
+import { registerHubChannels, type HubChannelsDeps } from './hub-channels';
+import type { LocalStore } from './local-store';
+import { openLocalDb } from './local-db';
+import type { MeetingsLog } from './log';
+import { createMirror } from './mirror';
+import { createPlayback, PLAYBACK_NAMES, type Playback } from './playback';
+import { createPrefs, type PrefsService } from './prefs';
+import { createPrint, type Print } from './print';
+import { createHandle, type IpcFailure } from './reply';
+import { createState, type StateHolder } from './state';
+import {
+  captureStandIn,
+  createRecorderStandIn,
+  detectorStandIn,
+  noticeStandIn,
+  nubStandIn,
+  systemAudioStandIn,
+  UNAVAILABLE,
+  voiceStub,
+  within,
+  type CaptureWindow,
+  type Detector,
+  type Notice,
+  type NubWindow,
+  type Recorder,
+  type SystemAudio,
+  type Voice,
+} from './stand-ins';
+import { createVault, type Vault } from './vault';
+
+export const VOICE_NAMES = ['voiceSuggestions', 'voiceIgnore', 'voiceProfiles', 'voiceProfileDelete', 'voiceProfilesClear'] as const;
+export const MIRROR_NAMES = ['openMirrorFolder', 'chooseMirrorFolder'] as const;
+export const DATA_FOLDER = 'meetings';
+
+export interface HubTiming {
+  bootFlushMs: number;
+  batchBootMs: number;
+  reapMs: number;
+  /** The whole quit hold, graceful steps and shutdown together. */
+  quitCapMs: number;
+  /** Kept back from the graceful steps for the shutdown that always runs. */
+  quitReserveMs: number;
+  noticeFlushMs: number;
+}
+
+export const HUB_TIMING: HubTiming = { bootFlushMs: 5000, batchBootMs: 60_000, reapMs: 90_000, quitCapMs: 15_000, quitReserveMs: 1000, noticeFlushMs: 2000 };
+
+export interface MeetingsApi {
+  state: StateHolder;
+  recorder: Recorder;
+  prefs: PrefsService;
+  db: LocalStore;
+  vault: Vault;
+  batch: BatchQueue;
+  notice: Notice;
+  capture: CaptureWindow;
+  nub: NubWindow;
+  voice: Voice;
+  mirror: { schedule(meetingId: unknown): void; remove(meetingId: unknown): Promise<void> | void; stub?: true };
+  playback: Playback | null;
+  attachments: Attachments;
+}
+
+export interface RecorderDeps {
+  state: StateHolder;
+  db: LocalStore;
+  backend: MeetingsBackend;
+  prefs: PrefsService;
+  log: MeetingsLog;
+  print: Print;
+  vault: Vault;
+  attachments: Attachments;
+}
+
+interface MeetingsContext {
+  api: MeetingsApi;
+  onAuthChanged(): void;
+  needsGracefulQuit(): boolean;
+  shutdown(graceful: boolean, budgetMs?: number): Promise<void>;
+}
+
+/** Peers built elsewhere; a missing one is replaced by its stand-in, an optional one by its stub. */
+export interface HubPeers {
+  recorder?: (deps: RecorderDeps) => Recorder;
+  voice?: () => Voice;
+  playback?: typeof createPlayback | null;
+  mirror?: typeof createMirror | null;
+  exportIpc?: typeof registerExportIpc | null;
+}
+
+export interface HubOptions {
+  platform: Platform;
+  env?: NodeJS.ProcessEnv;
+  timing?: Partial<HubTiming>;
+  peers?: HubPeers;
+  /** The hub's console; tests read it. */
+  console?: Pick<Console, 'error' | 'warn' | 'log'>;
+}
+
+const DIGITS = /^(0|[1-9]\d*)$/;
+
+/** A decimal meeting id becomes a number for the pages, but only when the number is the same id. */
+export function withNumericId(payload: unknown): unknown {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return payload;
+  const id = (payload as Record<string, unknown>).meetingId;
+  if (typeof id !== 'string' || !DIGITS.test(id) || !Number.isSafeInteger(Number(id))) return payload;
+  return { ...(payload as Record<string, unknown>), meetingId: Number(id) };
+}
+
+/** The claims of a session token, only read: the backend checks the token itself. */
+export function jwtClaims(token: unknown): Record<string, unknown> | null {
+  if (typeof token !== 'string') return null;
+  const middle = token.split('.')[1];
+  if (!middle) return null;
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(middle.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8'));
+    return typeof claims === 'object' && claims !== null && !Array.isArray(claims) ? (claims as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const NAME_ID_URI = 'http://schemas.xmlsoap.org/ws/2005/05/identity/claims/nameidentifier';
+
+export function userIdOf(token: unknown): string | null {
+  const claims = jwtClaims(token);
+  if (!claims) return null;
+  for (const key of ['nameid', 'sub', NAME_ID_URI, 'email']) {
+    const value = claims[key];
+    if ((typeof value === 'string' && value !== '') || typeof value === 'number') return String(value);
+  }
+  return null;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const statusOf = (error: unknown): number | undefined => {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+};
+
+export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(): MeetingsContext | null } {
+  const { platform } = options;
+  const env = options.env ?? process.env;
+  const timing = { ...HUB_TIMING, ...options.timing };
+  const out = options.console ?? console;
+  let context: MeetingsContext | null = null;
+  let firstApi: MeetingsApi | null = null;
+  let quitting = false;
+  let holding = false;
+
+  const log: MeetingsLog = (level, event, data) => {
+    const line = `[meetings] ${event} ${data ? JSON.stringify(data) : ''}`;
+    if (level === 'error') out.error(line);
+    else if (level === 'warn') out.warn(line);
+    else if (env.MEETINGS_DEBUG) out.log(line);
+  };
+  const peerLog = (message: string, data?: Record<string, unknown>) => out.warn(message, data ?? '');
+
+  function registerMeetings(deps: MeetingsDeps): MeetingsApi {
+    if (firstApi) return firstApi;
+    const peers = options.peers ?? {};
+    const dataDir = path.join(deps.app.getPath('userData'), DATA_FOLDER);
+    let nub: NubWindow | null = null;
+
+    const emit = (channel: string, payload: unknown) => {
+      const sent = withNumericId(payload);
+      for (const window of platform.windows.all()) {
+        if (window.isDestroyed() || window.id === capture.windowId) continue;
+        try {
+          window.send(channel, sent);
+        } catch {
+          // A window that cannot receive is skipped.
+        }
+      }
+    };
+
+    const backend = createMeetingsBackend(deps as unknown as MeetingsBackendDeps);
+    const prefs = createPrefs(dataDir, { warn: (line, message) => out.warn(line, message) });
+    const db = openLocalDb({ dir: dataDir, log });
+    const vault = createVault({ root: path.join(dataDir, 'audio'), log: (event, data) => log('info', event, data) });
+    const attachments = createAttachments(path.join(dataDir, 'attachments'));
+    const systemAudio: SystemAudio = systemAudioStandIn();
+    const state = createState({ emit, onChange: () => nub?.update() });
+    const notice: Notice = noticeStandIn();
+    const print = createPrint({ os: platform.os, capture: platform.capture, screen: platform.screen, windows: () => platform.windows.all(), hiding: () => prefs.get().hideFromShare });
+    const capture: CaptureWindow = captureStandIn();
+    const recorder = (peers.recorder ?? createRecorderStandIn)({ state, db, backend, prefs, log, print, vault, attachments });
+    nub = nubStandIn();
+    const batch = createBatchQueue({
+      vault,
+      backend,
+      db,
+      isRecording: () => recorder.isRecording(),
+      onDone: (meetingId) => void recorder.onTranscribed(meetingId),
+      onChange: (meetingId, reason) => emit(MEETING_CHANGED, { meetingId, reason }),
+      log,
+    });
+    recorder.setBatch(batch);
+
+    const pageWindows = () => [deps.getMainWindow()?.id, nub?.windowId].filter((id): id is number => typeof id === 'number');
+    const channels = pageRegistry(deps.channels, (senderId) => pageWindows().includes(senderId));
+    const handle = createHandle({ channels, log });
+    const unavailableReply = (error: string): IpcFailure => ({ ok: false, error, kind: 'unavailable' });
+
+    let mirror: MeetingsApi['mirror'];
+    let voice: Voice;
+    try {
+      if (!peers.voice) throw new MissingPeer('voice');
+      voice = peers.voice();
+    } catch (error) {
+      logOptional('voice', error);
+      voice = voiceStub();
+      for (const name of VOICE_NAMES) replace(channels, `mt:${name}`, () => unavailableReply(UNAVAILABLE.voice));
+    }
+    recorder.setVoice(voice);
+
+    try {
+      const make = peers.mirror === undefined ? createMirror : peers.mirror;
+      if (!make) throw new MissingPeer('mirror');
+      const built = make({
+        backend,
+        prefs,
+        attachmentsDir: attachments.root,
+        log: peerLog,
+        userDataDir: deps.app.getPath('userData'),
+        desktop: platform.desktop,
+        dialogs: platform.dialogs,
+        windows: platform.windows,
+      });
+      built.registerIpc(channels);
+      mirror = built;
+    } catch (error) {
+      logOptional('mirror', error);
+      mirror = { stub: true, schedule: () => undefined, remove: () => undefined };
+      for (const name of MIRROR_NAMES) replace(channels, `mt:${name}`, () => unavailableReply(UNAVAILABLE.mirror));
+    }
+    recorder.setMirror(mirror);
+
+    let playback: Playback | null = null;
+    try {
+      const make = peers.playback === undefined ? createPlayback : peers.playback;
+      if (!make) throw new MissingPeer('playback');
+      const busyId = () => recorder.session()?.meetingId;
+      playback = make({ vault, dir: path.join(dataDir, 'playback'), isBusy: (id) => busyId() !== undefined && String(busyId()) === String(id), log });
+    } catch (error) {
+      logOptional('playback', error);
+    }
+
+    try {
+      const make = peers.exportIpc === undefined ? registerExportIpc : peers.exportIpc;
+      if (!make) throw new MissingPeer('export');
+      make(channels, {
+        backend,
+        getMainWindow: deps.getMainWindow,
+        attachmentsDir: attachments.root,
+        dialogs: platform.dialogs,
+        clipboard: platform.desktop.clipboard,
+        windows: platform.windows,
+        app: deps.app,
+      });
+    } catch (error) {
+      logOptional('export', error);
+      replace(channels, 'mt:exportMeeting', () => unavailableReply(UNAVAILABLE.export));
+    }
+
+    const api: MeetingsApi = {
+      state, recorder, prefs, db, vault, batch, notice, capture, nub, voice, mirror, playback, attachments,
+    };
+
+    registerDataIpc({ handle, backend, emit, mirror, voice, prefs, attachments, batch, db, recorder, log });
+    if (playback) playback.registerIpc(handle);
+    else for (const name of PLAYBACK_NAMES) handle(name, () => ({ available: false, reason: 'unavailable' }));
+
+    try {
+      registerHandler(platform.schemes, attachments);
+    } catch (error) {
+      log('error', 'protocol_failed', { message: messageOf(error) });
+    }
+    const detector: Detector = detectorStandIn();
+    const hubChannels: HubChannelsDeps = {
+      platform, handle, channels: deps.channels, log, recorder, state, prefs, capture, nub, systemAudio, voice, detector,
+      getMainWindow: deps.getMainWindow,
+      isQuitting: () => quitting,
+      quit: () => deps.app.quit(),
+    };
+    const hooks = registerHubChannels(hubChannels);
+
+    const userId = () => userIdOf(deps.getAuthToken());
+    const timers: Array<ReturnType<typeof setTimeout>> = [];
+    recorder.scheduleFlush(timing.bootFlushMs);
+    batch.scheduleBoot(timing.batchBootMs);
+    const reapTimer = setTimeout(() => void reap().catch((error) => log('warn', 'reap_failed', { message: messageOf(error) })), timing.reapMs);
+    reapTimer.unref?.();
+    timers.push(reapTimer);
+
+    async function reap(): Promise<void> {
+      if (!backend.isAuthenticated()) return;
+      const busy = recorder.session()?.meetingId;
+      const known = new Map<string, { transcribed: boolean; deletedAt: number | null }>();
+      // A 404 counts as deleted only while the backend answers this user's meetings at all:
+      // a wrong address must not delete audio.
+      const backendServesMeetings = await backend.request('GET', apiPath()).then(() => true, () => false);
+      for (const id of await vault.meetings()) {
+        if (busy !== undefined && String(busy) === id) continue;
+        const local = db.getLocal(id);
+        try {
+          const reply = (await backend.request('GET', apiPath(id))) as Record<string, unknown> | null;
+          const meeting = ((reply?.meeting ?? reply) ?? {}) as Record<string, unknown>;
+          if (meeting.status === 'Recording' && !recorder.isRecording()) {
+            await stopLeftBehind(id, meeting);
+            continue;
+          }
+          const remoteDeleted = typeof meeting.deletedAt === 'string' ? Date.parse(meeting.deletedAt) : NaN;
+          if (Number.isNaN(remoteDeleted) && local?.deletedAt) db.setLocal(id, { deletedAt: null });
+          known.set(id, { transcribed: Boolean(meeting.transcribedAt), deletedAt: Number.isNaN(remoteDeleted) ? null : remoteDeleted });
+        } catch (error) {
+          if (statusOf(error) !== 404 || !backendServesMeetings) continue;
+          const deletedAt = local?.deletedAt ?? Date.now();
+          if (!local?.deletedAt) db.setLocal(id, { deletedAt });
+          known.set(id, { transcribed: false, deletedAt });
+        }
+      }
+      const voiceOn = prefs.get().voiceEnabled && !voice.stub;
+      await vault.reap({
+        status: (id) => known.get(id) ?? null,
+        voiceEnabled: voiceOn,
+        isVoiceDone: async (id) => {
+          try {
+            return await voice.isDone(DIGITS.test(id) && Number.isSafeInteger(Number(id)) ? Number(id) : id);
+          } catch {
+            return false;
+          }
+        },
+        keepDays: prefs.get().audioKeepDays,
+      });
+      await playback?.sweep().catch(() => undefined);
+    }
+
+    /** A meeting a crash left "Recording": stopped at its last audio, unless a stop is already queued. */
+    async function stopLeftBehind(id: string, meeting: Record<string, unknown>): Promise<void> {
+      const queued = db.pendingOps().some((op) => op.kind === 'stop' && op.meetingId === id);
+      if (!queued) {
+        const last = await vault.newestAt(id).catch(() => 0);
+        await backend.request('POST', apiPath(id, { raw: 'stop' }), {
+          endedAt: new Date(last > 0 ? last : Date.now()).toISOString(),
+          trackDead: false,
+          transcribed: false,
+          asrProvider: typeof meeting.asrProvider === 'string' && meeting.asrProvider ? meeting.asrProvider : 'none',
+        });
+      }
+      db.setBatch(id, { state: 'pending', attempts: 0, progress: null });
+      batch.enqueue(id);
+    }
+
+    context = {
+      api,
+      onAuthChanged() {
+        if (!deps.getAuthToken()) return;
+        state.patch({ signedOut: false });
+        batch.onLogin();
+        recorder.scheduleFlush(500);
+        void notice.flush();
+      },
+      needsGracefulQuit() {
+        if (recorder.isRecording()) return true;
+        try {
+          if (db.countPendingUtterances() > 0 || db.pendingOps(1).length > 0) return true;
+          const user = userId();
+          return user !== null && db.pendingNoticeEvents(user, 1).length > 0;
+        } catch {
+          return false;
+        }
+      },
+      async shutdown(graceful, budgetMs = timing.quitCapMs) {
+        const started = Date.now();
+        if (graceful) {
+          const left = () => budgetMs - timing.quitReserveMs - (Date.now() - started);
+          await within(recorder.shutdown().catch((error) => log('warn', 'shutdown_recorder_failed', { message: messageOf(error) })), Math.max(0, left()));
+          await within(notice.flush().catch(() => undefined), Math.max(0, Math.min(timing.noticeFlushMs, left())));
+        }
+        for (const timer of timers) clearTimeout(timer);
+        hooks.stop();
+        for (const step of [() => batch.shutdown(), () => voice.shutdown()]) {
+          try {
+            await step();
+          } catch {
+            // Each step of the shutdown runs whatever the one before did.
+          }
+        }
+        platform.shortcuts.unregisterAll();
+        await within(systemAudio.release().catch(() => undefined), 1000);
+        capture.destroy();
+        nub?.destroy();
+        try {
+          db.close();
+        } catch {
+          // Closing is best effort.
+        }
+      },
+    };
+    firstApi = api;
+    return api;
+  }
+
+  function logOptional(name: string, error: unknown): void {
+    if (error instanceof MissingPeer) log('warn', 'optional_module_missing', { module: name, message: error.message });
+    else log('error', `${name}_init_failed`, { message: messageOf(error) });
+  }
+
+  function shutdownMeetings(event?: BeforeQuitEvent): void {
+    // A quit asked again while the graceful shutdown runs waits for it too.
+    if (holding) return event?.preventDefault();
+    if (!context || quitting) return;
+    quitting = true;
+    const current = context;
+    if (!current.needsGracefulQuit()) {
+      context = null;
+      void current.shutdown(false).catch(() => undefined);
+      return;
+    }
+    event?.preventDefault();
+    holding = true;
+    const done = within(current.shutdown(true).catch(() => undefined), timing.quitCapMs);
+    void done.then(() => {
+      context = null;
+      holding = false;
+      platform.app.quit();
+    });
+  }
+
+  return {
+    registerMeetingsSchemes: () => registerScheme(platform.schemes),
+    registerMeetings,
+    notifyAuthChanged: () => context?.onAuthChanged(),
+    shutdownMeetings,
+    context: () => context,
+  };
+}
+
+class MissingPeer extends Error {
+  constructor(name: string) {
+    super(`${name} não faz parte desta versão`);
+  }
+}
+
+/** Replaces whatever answered `channel` with a fixed reply. */
+function replace(channels: ChannelRegistry, channel: string, answer: () => unknown): void {
+  channels.removeHandler(channel);
+  channels.handle(channel, answer);
+}
+
+export const SENDER_REFUSED = 'Pedido recusado para esta janela.';
+
+/** The registry as the pages reach it: `mt:` requests answer the main window and the pill window only. */
+export function pageRegistry(channels: ChannelRegistry, allowed: (senderId: number) => boolean): ChannelRegistry {
+  return {
+    handle: (channel, handler) =>
+      channels.handle(channel, (event, ...args) => (allowed(event.senderId) ? handler(event, ...args) : ({ ok: false, error: SENDER_REFUSED, kind: 'invalid' } satisfies IpcFailure))),
+    removeHandler: (channel) => channels.removeHandler(channel),
+    on: (channel, listener) => channels.on(channel, (event, ...args) => (allowed(event.senderId) ? listener(event, ...args) : undefined)),
+  };
+}

@@ -1,0 +1,207 @@
+// The audio mix and its tiles on real segments in a real vault, mixed by the
+// real FFmpeg and measured back with ffprobe.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { tempDir } from '../../test/support/git-repo';
+import { speechWebm } from '../../test/support/speech';
+import { createPlayback, mixArgs, parseDuration, parsePeak, type Prepared } from './playback';
+import { BANDS } from './spectrogram';
+import { createVault, type Segment, type Track } from './vault';
+
+const temp = tempDir('velkora-playback-');
+after(() => temp.cleanup());
+let rooms = 0;
+
+function room() {
+  const dir = path.join(temp.dir, `r${++rooms}`);
+  const vault = createVault({ root: path.join(dir, 'audio') });
+  return { dir, vault, cache: path.join(dir, 'playback') };
+}
+
+/** A WebM/Opus sine of `seconds`, as the capture window writes segments. */
+function toneWebm(name: string, seconds: number, hz = 440, amplitude = 0.3): Buffer {
+  const file = path.join(temp.dir, `${name}.webm`);
+  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `aevalsrc=${amplitude}*sin(2*PI*${hz}*t):s=48000:d=${seconds}`, '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-f', 'webm', file]);
+  return readFileSync(file);
+}
+
+const probeMs = (file: string) =>
+  Math.round(Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' })) * 1000);
+
+function decode(file: string): Float32Array {
+  const raw = execFileSync('ffmpeg', ['-loglevel', 'error', '-i', file, '-ac', '1', '-ar', '16000', '-f', 'f32le', 'pipe:1'], { maxBuffer: 1 << 28 });
+  return new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength));
+}
+
+const peakIn = (samples: Float32Array, fromS: number, toS: number) =>
+  samples.subarray(Math.round(fromS * 16000), Math.round(toS * 16000)).reduce((max, v) => Math.max(max, Math.abs(v)), 0);
+
+const seg = (track: Track, seq: number, offsetMs: number) => ({ track, seq, offsetMs, dead: false });
+
+const available = (p: Prepared) => {
+  assert.ok(p.available, `not available: ${JSON.stringify(p)}`);
+  return p;
+};
+
+describe('the mix', () => {
+  test('places real speech segments at their offsets without doubling the overlap', async () => {
+    const { vault, cache } = room();
+    const first = speechWebm(temp.dir, 'a', 'bom dia a todos, vamos começar a reunião');
+    const second = speechWebm(temp.dir, 'b', 'o próximo item é o orçamento');
+    const remote = speechWebm(temp.dir, 'c', 'concordo com a proposta');
+    const lengths = ['a', 'b', 'c'].map((n) => probeMs(path.join(temp.dir, `${n}.webm`)));
+    await vault.put('1004', seg('MIC', 0, 0), first);
+    await vault.put('1004', seg('MIC', 1, 1500), second);
+    await vault.put('1004', seg('SYSTEM', 0, 4000), remote);
+    const playback = createPlayback({ vault, dir: cache });
+    const prepared = available(await playback.prepare('1004'));
+    const expected = Math.max(1500 + lengths[1], 4000 + lengths[2]);
+    const probed = probeMs(path.join(cache, '1004.webm'));
+    assert.ok(Math.abs(probed - expected) < 80, `mix ${probed} ms, expected ${expected} ms`);
+    assert.ok(Math.abs(prepared.durationMs - probed) < 80);
+    const file = await playback.file(1004);
+    assert.equal(file?.mime, 'audio/webm');
+    assert.equal(file?.bytes.length, prepared.bytes);
+  });
+
+  test('trims a segment where the next one of its track begins, so overlaps play once', async () => {
+    const { vault, cache } = room();
+    await vault.put('m', seg('MIC', 0, 0), toneWebm('t0', 2));
+    await vault.put('m', seg('MIC', 1, 1750), toneWebm('t1', 2));
+    const playback = createPlayback({ vault, dir: cache });
+    const prepared = available(await playback.prepare('m'));
+    assert.ok(Math.abs(prepared.durationMs - 3750) < 80, `${prepared.durationMs}`);
+    const samples = decode(path.join(cache, 'm.webm'));
+    const overlap = peakIn(samples, 1.8, 1.95);
+    assert.ok(overlap < 0.4, `overlap peak ${overlap}: played twice`);
+    assert.ok(peakIn(samples, 0.5, 1.5) > 0.25);
+    assert.ok(prepared.peakDb < 0 && prepared.peakDb > -15, `${prepared.peakDb}`);
+  });
+
+  test('is made once: a second prepare, and two at the same time, run one FFmpeg', async () => {
+    const { vault, cache, dir } = room();
+    await vault.put('7', seg('MIC', 0, 0), toneWebm('once', 1));
+    const counter = path.join(dir, 'runs');
+    const wrapper = path.join(dir, 'ffmpeg.sh');
+    writeFileSync(wrapper, `#!/bin/sh\necho x >> '${counter}'\nexec ffmpeg "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const playback = createPlayback({ vault, dir: cache, ffmpeg: wrapper });
+    const [a, b] = await Promise.all([playback.prepare('7'), playback.prepare('7')]);
+    assert.deepEqual(a, b);
+    const runs = () => readFileSync(counter, 'utf8').trim().split('\n').length;
+    assert.equal(runs(), 2, 'one mix and one measurement');
+    await playback.prepare('7');
+    assert.equal(runs(), 2, 'answered from the cache');
+    await vault.put('7', seg('MIC', 1, 1000), toneWebm('more', 1));
+    assert.ok(available(await playback.prepare('7')).durationMs > 1900);
+    assert.equal(runs(), 4, 'a new segment mixes again');
+  });
+
+  test('answers recording, no_audio and drops a stale cache', async () => {
+    const { vault, cache } = room();
+    await vault.put('9', seg('MIC', 0, 0), toneWebm('busy', 1));
+    let busy = false;
+    const playback = createPlayback({ vault, dir: cache, isBusy: (id) => busy && id === '9' });
+    available(await playback.prepare('9'));
+    busy = true;
+    assert.deepEqual(await playback.prepare('9'), { available: false, reason: 'recording' });
+    assert.equal(await playback.file('9'), null);
+    busy = false;
+    await vault.remove('9');
+    await vault.put('9', { ...seg('MIC', 0, 0), dead: true }, toneWebm('dead', 1));
+    assert.deepEqual(await playback.prepare('9'), { available: false, reason: 'no_audio' });
+    assert.deepEqual(readdirSync(cache), []);
+  });
+
+  test('fails with the start error when FFmpeg is missing and leaves no file', async () => {
+    const { vault, cache } = room();
+    await vault.put('5', seg('MIC', 0, 0), toneWebm('gone', 1));
+    const playback = createPlayback({ vault, dir: cache, ffmpeg: path.join(temp.dir, 'sem-ffmpeg') });
+    await assert.rejects(playback.prepare('5'), /ENOENT/);
+    assert.deepEqual(existsSync(cache) ? readdirSync(cache) : [], []);
+  });
+
+  test('refuses ids that could leave the cache folder', async () => {
+    const { vault, cache } = room();
+    const playback = createPlayback({ vault, dir: cache });
+    for (const id of ['../x', '', 'a/b', { toString: () => '1' }]) {
+      await assert.rejects(playback.prepare(id), /id de reunião inválido/);
+    }
+  });
+});
+
+describe('tiles', () => {
+  test('cover 50 s as two full tiles, a half tile and nothing after; bad indexes are refused', async () => {
+    const { vault, cache } = room();
+    await vault.put('50', seg('MIC', 0, 0), toneWebm('fifty', 50, 1000, 0.5));
+    const playback = createPlayback({ vault, dir: cache });
+    const cols = [];
+    for (const index of [0, 1, 2.7, 3]) cols.push((await playback.tile('50', index))?.cols ?? null);
+    assert.deepEqual([cols[0], cols[1], cols[3]], [1280, 1280, null]);
+    assert.ok(cols[2] === 640 || cols[2] === 641, `tile 2 has ${cols[2]} columns`);
+    const t0 = await playback.tile('50', '0');
+    assert.equal(t0?.index, 0);
+    assert.equal(t0?.data.length, 1280 * 128);
+    const column = t0!.data.subarray(640 * 128, 641 * 128);
+    assert.equal(column.indexOf(Math.max(...column)), BANDS.findIndex(([a, b]) => a <= 64 && b >= 64), 'the 1 kHz line is the brightest');
+    assert.ok(Math.max(...column) > 200);
+    for (const bad of [-1, 'abc', '', null, {}]) await assert.rejects(playback.tile('50', bad), /pedaço inválido/);
+  });
+
+  test('are computed one at a time and the oldest leaves after 64', async () => {
+    const { vault, cache } = room();
+    await vault.put('long', seg('MIC', 0, 0), toneWebm('long', 65 * 20 + 1, 300, 0.2));
+    const playback = createPlayback({ vault, dir: cache });
+    const first = await playback.tile('long', 0);
+    assert.equal(await playback.tile('long', 0), first, 'a hit is the same tile');
+    const all = await Promise.all(Array.from({ length: 64 }, (_, i) => playback.tile('long', i + 1)));
+    assert.ok(all.every((t, i) => t?.index === i + 1));
+    assert.notEqual(await playback.tile('long', 0), first, 'the first tile was evicted');
+  });
+});
+
+describe('sweep', () => {
+  test('removes the cache of meetings without playable audio and keeps the others', async () => {
+    const { vault, cache } = room();
+    await vault.put('keep', seg('MIC', 0, 0), toneWebm('keep', 1));
+    await vault.put('lose', seg('MIC', 0, 0), toneWebm('lose', 1));
+    const playback = createPlayback({ vault, dir: cache });
+    available(await playback.prepare('keep'));
+    available(await playback.prepare('lose'));
+    writeFileSync(path.join(cache, 'lose.webm.part'), 'x');
+    writeFileSync(path.join(cache, 'notes.txt'), 'x');
+    await vault.remove('lose');
+    await playback.sweep();
+    assert.deepEqual(readdirSync(cache).sort(), ['keep.json', 'keep.webm', 'notes.txt']);
+  });
+});
+
+describe('mixArgs and the measurement', () => {
+  const s = (track: Track, offsetMs: number, seq = 0): Segment => ({ track, seq, offsetMs, dead: false, path: `/v/${track}${offsetMs}`, mime: 'audio/webm', bytes: 10 });
+
+  test('builds the filter graph of the example and of one segment', () => {
+    const three = mixArgs([s('MIC', 0), s('MIC', 480_000, 1), s('SYSTEM', 1500)], 'out.webm');
+    const graph = three[three.indexOf('-filter_complex') + 1].split(';');
+    assert.deepEqual(graph, [
+      '[0:a]aresample=48000,aformat=channel_layouts=mono,atrim=end=480.000,adelay=0:all=1[a0]',
+      '[1:a]aresample=48000,aformat=channel_layouts=mono,adelay=480000:all=1[a1]',
+      '[2:a]aresample=48000,aformat=channel_layouts=mono,adelay=1500:all=1[a2]',
+      '[a0][a1][a2]amix=inputs=3:normalize=0:dropout_transition=0,alimiter=limit=0.95[out]',
+    ]);
+    const one = mixArgs([s('MIC', -5)], 'o');
+    assert.equal(one[one.indexOf('-filter_complex') + 1], '[0:a]aresample=48000,aformat=channel_layouts=mono,adelay=0:all=1[a0];[a0]alimiter=limit=0.95[out]');
+    const same = mixArgs([s('MIC', 100), s('MIC', 100, 1)], 'o');
+    assert.ok(!same[same.indexOf('-filter_complex') + 1].includes('atrim'));
+    assert.deepEqual(mixArgs([], 'o'), []);
+  });
+
+  test('reads duration and peak from FFmpeg text', () => {
+    assert.equal(parseDuration('  Duration: 01:02:03.456, start: 0'), 3_723_456);
+    assert.equal(parseDuration('Duration: N/A'), null);
+    assert.equal(parsePeak('[Parsed_volumedetect_0] max_volume: -3.5 dB'), -3.5);
+    assert.equal(parsePeak('mean_volume: -20.0 dB'), null);
+  });
+});

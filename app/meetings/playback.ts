@@ -1,0 +1,284 @@
+// The audio tab's service: every segment of both tracks joined into one cached
+// file to play, its length and peak, and spectrogram tiles computed one at a
+// time as the page scrolls. The audio never leaves this machine.
+import { chmod, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { MeetingsLog } from './log';
+import { silentLog } from './log';
+import { MeetingsError, type Handle } from './reply';
+import { COLS_PER_SECOND, BINS, DB_MAX, DB_MIN, melSpectrogram, positionOf, type Spectrogram } from './spectrogram';
+import { FFMPEG_ON_PATH } from '../main/ffmpeg-path';
+import { runFfmpeg, type FfmpegOptions } from './ffmpeg-run';
+import { checkMeetingId, PART_SUFFIX, type Segment } from './vault';
+
+export const CACHE_VERSION = 2;
+export const TILE_SECONDS = 20;
+export const TILE_COLS = TILE_SECONDS * COLS_PER_SECOND;
+export const TILES_KEPT = 64;
+export const MIX_TIMEOUT_MS = 10 * 60_000;
+export const TILE_TIMEOUT_MS = 60_000;
+export const FREQ_TICKS: readonly number[] = [250, 1000, 4000];
+export const PLAYBACK_NAMES = ['audioPrepare', 'audioFile', 'audioTile'] as const;
+
+export type Unavailable = 'recording' | 'no_audio' | 'unavailable';
+
+export type AudioInfo =
+  | {
+      available: true;
+      durationMs: number;
+      peakDb: number;
+      colsPerSecond: number;
+      tileSeconds: number;
+      bins: number;
+      dbMin: number;
+      dbMax: number;
+      freqTicks: Array<{ hz: number; at: number }>;
+    }
+  | { available: false; reason: Unavailable };
+
+export type Prepared = { available: true; durationMs: number; peakDb: number; bytes: number; sig: string } | { available: false; reason: Unavailable };
+
+export interface PlaybackFile {
+  bytes: Buffer;
+  mime: 'audio/webm';
+  durationMs: number;
+}
+
+export interface SpectrogramTile extends Spectrogram {
+  index: number;
+}
+
+interface CacheRecord {
+  v: number;
+  sig: string;
+  durationMs: number;
+  peakDb: number;
+}
+
+export interface PlaybackDeps {
+  vault: { listSegments(meetingId: string): Promise<Segment[]> };
+  dir: string;
+  isBusy?: (meetingId: string) => boolean;
+  log?: MeetingsLog;
+  ffmpeg?: string;
+}
+
+export interface Playback {
+  prepare(meetingId: unknown): Promise<Prepared>;
+  file(meetingId: unknown): Promise<PlaybackFile | null>;
+  tile(meetingId: unknown, index: unknown): Promise<SpectrogramTile | null>;
+  sweep(): Promise<void>;
+  drop(meetingId: unknown): Promise<void>;
+  registerIpc(handle: Handle): void;
+}
+
+const TRACK_ORDER: Record<string, number> = { MIC: 0, SYSTEM: 1 };
+
+export function playable(segments: readonly Segment[]): Segment[] {
+  return segments
+    .filter((s) => !s.dead && s.path && !(s.bytes <= 0))
+    .sort((a, b) => (TRACK_ORDER[a.track] ?? 2) - (TRACK_ORDER[b.track] ?? 2) || a.offsetMs - b.offsetMs);
+}
+
+/** Changes whenever a segment is added, grows or leaves the vault. */
+export function signature(segments: readonly Segment[]): string {
+  return segments.map((s) => [s.track, s.seq, Math.round(s.offsetMs), s.bytes > 0 ? s.bytes : ''].join(':')).join('|');
+}
+
+export function mixArgs(segments: readonly Segment[], output: string): string[] {
+  if (segments.length === 0) return [];
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y'];
+  for (const s of segments) args.push('-i', s.path);
+  const chains = segments.map((s, i) => {
+    const next = segments[i + 1];
+    const trim = next && next.track === s.track && next.offsetMs > s.offsetMs ? `atrim=end=${((next.offsetMs - s.offsetMs) / 1000).toFixed(3)},` : '';
+    const delay = Math.max(0, Math.round(s.offsetMs));
+    return `[${i}:a]aresample=48000,aformat=channel_layouts=mono,${trim}adelay=${delay}:all=1[a${i}]`;
+  });
+  const labels = segments.map((_, i) => `[a${i}]`).join('');
+  const mix = segments.length > 1 ? `${labels}amix=inputs=${segments.length}:normalize=0:dropout_transition=0,alimiter=limit=0.95[out]` : `${labels}alimiter=limit=0.95[out]`;
+  args.push('-filter_complex', [...chains, mix].join(';'), '-map', '[out]', '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-f', 'webm', output);
+  return args;
+}
+
+export function parseDuration(text: string): number | null {
+  const m = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(text);
+  return m ? Math.round((Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3])) * 1000) : null;
+}
+
+export function parsePeak(text: string): number | null {
+  const m = /max_volume:\s*(-?\d+(?:\.\d+)?)\s*dB/.exec(text);
+  return m ? Number(m[1]) : null;
+}
+
+const FREQ_TICK_POSITIONS = FREQ_TICKS.map((hz) => ({ hz, at: positionOf(hz) }));
+
+export function audioInfo(prepared: Prepared): AudioInfo {
+  if (!prepared.available) return prepared;
+  return {
+    available: true,
+    durationMs: prepared.durationMs,
+    peakDb: prepared.peakDb,
+    colsPerSecond: COLS_PER_SECOND,
+    tileSeconds: TILE_SECONDS,
+    bins: BINS,
+    dbMin: DB_MIN,
+    dbMax: DB_MAX,
+    freqTicks: FREQ_TICK_POSITIONS.map((tick) => ({ ...tick })),
+  };
+}
+
+const ID_FILE = /^([A-Za-z0-9_-]{1,64})\.webm(?:\.part)?$|^([A-Za-z0-9_-]{1,64})\.json$/;
+
+/** The vault's id rule, with the vault's own refusal text; only text or a number is read. */
+const idOf = (meetingId: unknown): string => checkMeetingId(typeof meetingId === 'string' || typeof meetingId === 'number' ? meetingId : '');
+
+/** A whole tile number from a number or decimal text; anything else is refused. */
+function tileIndexOf(index: unknown): number {
+  const n = typeof index === 'number' || (typeof index === 'string' && index.trim() !== '') ? Math.floor(Number(index)) : NaN;
+  if (!Number.isFinite(n) || n < 0) throw new MeetingsError('error', 'pedaço inválido');
+  return n;
+}
+
+export function createPlayback(deps: PlaybackDeps): Playback {
+  const log = deps.log ?? silentLog;
+  const isBusy = deps.isBusy ?? (() => false);
+  // The bundled FFmpeg build predates the mix's filter options (amix
+  // normalize=0, adelay all=1), so the mix runs the system's program.
+  const program = deps.ffmpeg ?? FFMPEG_ON_PATH;
+  const run = (args: string[], options: FfmpegOptions) => runFfmpeg(args, { ...options, program });
+  const mixFile = (id: string) => path.join(deps.dir, `${id}.webm`);
+  const recordFile = (id: string) => path.join(deps.dir, `${id}.json`);
+  const inFlight = new Map<string, Promise<Prepared>>();
+  const tiles = new Map<string, SpectrogramTile>();
+  let tileQueue: Promise<unknown> = Promise.resolve();
+
+  async function dropCache(id: string): Promise<void> {
+    await Promise.all([rm(mixFile(id), { force: true }), rm(recordFile(id), { force: true })]).catch(() => undefined);
+    for (const key of [...tiles.keys()]) if (key.startsWith(`${id}:`)) tiles.delete(key);
+  }
+
+  async function cached(id: string, sig: string): Promise<Prepared | null> {
+    try {
+      const record = JSON.parse(await readFile(recordFile(id), 'utf8')) as CacheRecord;
+      const size = (await stat(mixFile(id))).size;
+      if (record.v === CACHE_VERSION && record.sig === sig && record.durationMs > 0 && size > 0) {
+        return { available: true, durationMs: record.durationMs, peakDb: Number(record.peakDb) || 0, bytes: size, sig };
+      }
+    } catch {
+      // No readable cache: mix again.
+    }
+    return null;
+  }
+
+  async function mix(id: string): Promise<Prepared> {
+    if (isBusy(id)) return { available: false, reason: 'recording' };
+    const segments = playable(await deps.vault.listSegments(id));
+    if (segments.length === 0) {
+      await dropCache(id);
+      return { available: false, reason: 'no_audio' };
+    }
+    const sig = signature(segments);
+    const hit = await cached(id, sig);
+    if (hit) return hit;
+    const started = Date.now();
+    await mkdir(deps.dir, { recursive: true, mode: 0o700 });
+    await dropCache(id);
+    const part = mixFile(id) + PART_SUFFIX;
+    await run(mixArgs(segments, part), { timeoutMs: MIX_TIMEOUT_MS });
+    const { stderr } = await run(['-hide_banner', '-nostdin', '-i', part, '-af', 'volumedetect', '-f', 'null', '-'], { tolerate: true, timeoutMs: MIX_TIMEOUT_MS });
+    const durationMs = parseDuration(stderr);
+    if (!durationMs) {
+      await rm(part, { force: true });
+      throw new MeetingsError('error', 'não consegui ler a duração do áudio');
+    }
+    const peakDb = parsePeak(stderr) ?? 0;
+    await rename(part, mixFile(id));
+    const record: CacheRecord = { v: CACHE_VERSION, sig, durationMs, peakDb };
+    await writeFile(recordFile(id), JSON.stringify(record), { mode: 0o600 });
+    await chmod(recordFile(id), 0o600);
+    const bytes = (await stat(mixFile(id))).size;
+    log('info', 'playback_mixed', { meetingId: id, segments: segments.length, durationMs, bytes, ms: Date.now() - started });
+    return { available: true, durationMs, peakDb, bytes, sig };
+  }
+
+  function prepare(meetingId: unknown): Promise<Prepared> {
+    let id: string;
+    try {
+      id = idOf(meetingId);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const running = inFlight.get(id);
+    if (running) return running;
+    const job = mix(id).finally(() => inFlight.delete(id));
+    inFlight.set(id, job);
+    return job;
+  }
+
+  async function file(meetingId: unknown): Promise<PlaybackFile | null> {
+    const id = idOf(meetingId);
+    const prepared = await prepare(id);
+    if (!prepared.available) return null;
+    return { bytes: await readFile(mixFile(id)), mime: 'audio/webm', durationMs: prepared.durationMs };
+  }
+
+  async function computeTile(id: string, index: number, durationMs: number): Promise<SpectrogramTile> {
+    const startS = index * TILE_SECONDS;
+    const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-ss', String(startS), '-t', String(TILE_SECONDS), '-i', mixFile(id), '-vn', '-ac', '1', '-ar', '16000', '-f', 'f32le', 'pipe:1'];
+    const { stdout } = await run(args, { capture: true, timeoutMs: TILE_TIMEOUT_MS });
+    const count = stdout.length >> 2;
+    const samples = new Float32Array(count);
+    for (let i = 0; i < count; i++) samples[i] = stdout.readFloatLE(i * 4);
+    const cols = Math.min(TILE_COLS, Math.max(1, Math.ceil(((durationMs - startS * 1000) / 1000) * COLS_PER_SECOND)));
+    return { ...melSpectrogram(samples, cols), index };
+  }
+
+  async function tile(meetingId: unknown, index: unknown): Promise<SpectrogramTile | null> {
+    const id = idOf(meetingId);
+    const n = tileIndexOf(index);
+    const prepared = await prepare(id);
+    if (!prepared.available) return null;
+    if (n * TILE_SECONDS * 1000 >= prepared.durationMs) return null;
+    const key = `${id}:${prepared.sig}:${n}`;
+    const hit = tiles.get(key);
+    if (hit) return hit;
+    const turn = tileQueue.then(async () => {
+      const again = tiles.get(key);
+      if (again) return again;
+      const made = await computeTile(id, n, prepared.durationMs);
+      tiles.set(key, made);
+      while (tiles.size > TILES_KEPT) tiles.delete(tiles.keys().next().value!);
+      return made;
+    });
+    tileQueue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  async function sweep(): Promise<void> {
+    const names = await readdir(deps.dir).catch(() => [] as string[]);
+    const ids = new Set(names.flatMap((name) => {
+      const m = ID_FILE.exec(name);
+      return m ? [m[1] ?? m[2]] : [];
+    }));
+    for (const id of ids) {
+      const segments = await deps.vault.listSegments(id).catch(() => [] as Segment[]);
+      if (playable(segments).length > 0) continue;
+      await dropCache(id);
+      await rm(mixFile(id) + PART_SUFFIX, { force: true }).catch(() => undefined);
+    }
+  }
+
+  return {
+    prepare,
+    file,
+    tile,
+    sweep,
+    drop: async (meetingId) => dropCache(idOf(meetingId)),
+    registerIpc(handle) {
+      handle('audioPrepare', async (meetingId: unknown) => audioInfo(await prepare(meetingId)));
+      handle('audioFile', file);
+      handle('audioTile', tile);
+    },
+  };
+}
