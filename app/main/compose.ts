@@ -48,6 +48,8 @@ export interface CompositionOptions {
   codeIndex?: IndexManagerDeps;
   fileExists(file: string): boolean;
   log: MainDeps['log'];
+  /** Without the meetings hub (page tests of the other screens, which answer meetings requests themselves). */
+  withoutMeetings?: boolean;
   /** Quiet configuration and backend logs (tests). */
   quiet?: boolean;
   /** More channels, registered after the app's own. */
@@ -74,11 +76,11 @@ export function composeMain(options: CompositionOptions): Composition {
   const place = Object.assign(location, { encryption: platform.encryption });
   const config = createConfigStore(Object.assign(Object.create(place) as typeof place, options.quiet ? { warn: () => undefined } : {}));
   const readEnvFile = () => config.readEnvFile();
-  const meetings = createMeetingsHub({ platform });
+  const meetings = options.withoutMeetings ? undefined : createMeetingsHub({ platform });
   const backend = createBackendClient(
     Object.assign(
       Object.create(place) as typeof place,
-      { readEnvFile, onAuthChanged: () => meetings.notifyAuthChanged() },
+      { readEnvFile, onAuthChanged: () => meetings?.notifyAuthChanged() },
       options.quiet ? { logError: () => undefined } : {},
     ),
   );

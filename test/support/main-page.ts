@@ -132,6 +132,7 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
       ...options.codeIndex,
     },
     fileExists: () => false,
+    withoutMeetings: true,
     quiet: true,
     // Channels of screens not built yet are expected here.
     log: { error: (...args: unknown[]) => console.error(...args), warn: () => undefined },
