@@ -15,7 +15,7 @@ const dist = path.join(root, 'dist');
 const NODE_ENTRIES = { main: 'app/main.ts', launch: 'app/launch.ts', 'voice-worker': 'app/meetings/voice/worker.ts' };
 
 /** The bridges and the pages that get them. */
-const BRIDGES = ['main'];
+const BRIDGES = ['main', 'capture'];
 
 const isSource = (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts');
 const PAGE_SCRIPTS = [...listFiles(root, 'app', (f) => f === 'app/renderer.ts'), ...listFiles(root, 'app/renderer', isSource)];
