@@ -12,7 +12,8 @@ async function setup(onGone?: (info: { crashed: boolean }) => void) {
   const logs: [string, string, unknown][] = [];
   const log: MeetingsLog = (level, event, data) => logs.push([level, event, data]);
   const capture = createCaptureWindow({ windows: platform.windows, capture: platform.capture, channels: platform.channels, log, onGone });
-  const commandsSent = () => capture.window!.sent.filter((m) => m.channel === CAPTURE_CHANNELS.command).map((m) => m.args[0] as { id: number; type: string });
+  const commandsSent = () =>
+    platform.windows.fromId(capture.window!.id)!.sent.filter((m) => m.channel === CAPTURE_CHANNELS.command).map((m) => m.args[0] as { id: number; type: string });
   const answer = (id: number, result: unknown, senderId = capture.window!.id) => platform.send(CAPTURE_CHANNELS.result, senderId, { id, result });
   return { platform, capture, logs, commandsSent, answer, fake: () => platform.windows.fromId(capture.window!.id)! };
 }
