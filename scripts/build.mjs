@@ -21,6 +21,12 @@ const isSource = (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') &&
 const PAGE_SCRIPTS = [...listFiles(root, 'app', (f) => f === 'app/renderer.ts'), ...listFiles(root, 'app/renderer', isSource)];
 /** Modules the main process imports that the main page also loads, with the globals they publish there. */
 const SHARED_PAGE_MODULES = { 'app/meetings/transcript-rules.ts': ['MeetingsEcho', 'MeetingsTurns'] };
+/** The capture page's module script and its audio processors, loaded by addresses relative to it. */
+const CAPTURE_SCRIPTS = {
+  'capture-page': 'app/meetings/capture/page.ts',
+  'asr-tap': 'app/meetings/capture/asr-tap.worklet.ts',
+  'native-feed': 'app/meetings/capture/native-feed.worklet.ts',
+};
 const STATIC = /\.(html|css|png|svg|ico|json|woff2|onnx|md)$/;
 
 const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', target: 'es2022', absWorkingDir: root };
@@ -61,6 +67,13 @@ async function build() {
         format: 'iife',
       }),
     ),
+    esbuild.build({
+      ...common,
+      entryPoints: CAPTURE_SCRIPTS,
+      outdir: path.join(dist, 'app', 'meetings', 'capture'),
+      platform: 'browser',
+      format: 'esm',
+    }),
     ...BRIDGES.flatMap((name) => [
       esbuild.build({
         ...common,
