@@ -4,7 +4,7 @@
 // lost mid-recording, and carries out the main process's commands one at a
 // time. It reaches the main process only through the `capture` bridge.
 import type { SystemSource } from '../system-audio/types';
-import { TrackRecorder, type TrackSegment } from './track-recorder';
+import { loadProcessor, TrackRecorder, type TrackSegment } from './track-recorder';
 import type { CaptureCommand, CaptureReply, CaptureTrack, FakeMicFile, LevelsPayload, MicChoice, MicReopened, OpenedSystem, OpenedTracks } from './types';
 
 interface CaptureBridge {
@@ -169,7 +169,7 @@ async function openNativeSystemTrack(deviceId: string | null): Promise<{ track: 
     void context.close().catch(() => undefined);
   };
   try {
-    await context.audioWorklet.addModule(here('native-feed.js'));
+    await loadProcessor(context, here('native-feed.js'));
     const feed = new AudioWorkletNode(context, 'native-feed', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] });
     const destination = context.createMediaStreamDestination();
     feed.connect(destination);

@@ -10,6 +10,22 @@ export const FLUSH_MS = 15_000;
 const MIME = 'audio/webm';
 const RECORDER_TYPE = 'audio/webm;codecs=opus';
 
+/**
+ * Loads an audio processor from its script beside the page. The script goes in
+ * as an in-memory copy: a worklet's own fetch bypasses the request routing
+ * that serves the app's pages on the Chromium host.
+ */
+export async function loadProcessor(context: AudioContext, url: string): Promise<void> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`processador de áudio ausente: ${url}`);
+  const copy = URL.createObjectURL(new Blob([await response.text()], { type: 'text/javascript' }));
+  try {
+    await context.audioWorklet.addModule(copy);
+  } finally {
+    URL.revokeObjectURL(copy);
+  }
+}
+
 export interface TrackSegment {
   track: CaptureTrack;
   seq: number;
@@ -178,7 +194,7 @@ export class TrackRecorder {
   private async startTap(track: MediaStreamTrack): Promise<void> {
     const context = new AudioContext();
     this.context = context;
-    await context.audioWorklet.addModule(this.options.tapUrl);
+    await loadProcessor(context, this.options.tapUrl);
     const node = new AudioWorkletNode(context, 'asr-tap');
     node.port.onmessage = (event: MessageEvent<{ pcm: Int16Array; rms: number }>) => {
       if (this.stopped) return;
