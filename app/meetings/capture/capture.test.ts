@@ -33,6 +33,21 @@ function measure(file: string): { seconds: number; rms: number } {
   return { seconds, rms: Math.sqrt(sum / Math.max(1, samples.length)) };
 }
 
+/** The audio processes of the browsers this test process started. */
+function audioProcesses(): number[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().match(/^(\d+)\s+(\d+)\s+(.*)$/))
+    .filter((match): match is RegExpMatchArray => match !== null)
+    .map((match) => ({ pid: Number(match[1]), ppid: Number(match[2]), args: match[3] }));
+  const ours = new Set([process.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const row of rows) if (ours.has(row.ppid) && !ours.has(row.pid)) grew = ours.add(row.pid) !== null;
+  }
+  return rows.filter((row) => ours.has(row.pid) && row.args.includes('AudioService')).map((row) => row.pid);
+}
+
 describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
   let pulse: PulseDaemon;
   let platform: Platform;
@@ -45,6 +60,12 @@ describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
   const levels: LevelsPayload[] = [];
   const pcm = { MIC: 0, SYSTEM: 0 } as Record<CaptureTrack, number>;
   const reopened: MicReopened[] = [];
+  let micModule = '';
+  const loadMic = () => {
+    const id = pulse.pactl('load-module', 'module-remap-source', 'master=micsink.monitor', 'source_name=mic_usb', 'source_properties=device.description=Microfone-USB').trim();
+    pulse.pactl('set-default-source', 'mic_usb');
+    return id;
+  };
   const saved = { PULSE_SERVER: process.env.PULSE_SERVER, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
 
   before(async () => {
@@ -54,6 +75,8 @@ describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
       { name: 'micsink', description: 'Microfone de teste' },
     ]);
     pulse.pactl('set-default-sink', 'spk');
+    // Chromium lists no monitor as an input: the test microphone is a source remapped from its sink's monitor.
+    micModule = loadMic();
     // Chromium reaches this daemon and no other.
     process.env.PULSE_SERVER = pulse.env.PULSE_SERVER;
     process.env.XDG_RUNTIME_DIR = pulse.env.XDG_RUNTIME_DIR;
@@ -134,11 +157,15 @@ describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
 
   test('a system source with no monitor input records the microphone alone and says so', async () => {
     const missing: SystemSource = { kind: 'device', label: 'Não existe', description: 'Nenhuma saída', sink: 'nada', output: 'default' };
-    pulse.pactl('unload-module', 'module-remap-source');
+    const systemRemap = pulse
+      .pactl('list', 'short', 'modules')
+      .split('\n')
+      .find((line) => line.includes('source_name=velkora_sistema'));
+    pulse.pactl('unload-module', systemRemap!.split('\t')[0]);
     const opened = await capture.command('open', { source: missing, micLabel: 'Microfone que sumiu', fakeMic: null }, 45_000);
     assert.equal(opened.ok, true);
-    assert.deepEqual(opened.mic, { choice: 'missing', label: (opened.mic as { label: string }).label });
-    // spk.monitor and micsink.monitor: no single monitor to fall back on.
+    // The system's default microphone records in place of the missing one.
+    assert.equal((opened.mic as { choice: string }).choice, 'missing');
     assert.deepEqual(opened.system, { kind: 'device', ok: false, error: 'no-system-device' });
     assert.deepEqual(await capture.command('begin', { meetingId: 'r2', startedAtMs: Date.now() }, 30_000), { ok: true, degraded: 'system' });
     await waitFor(() => levels.at(-1)?.system.dead === true, 5000);
@@ -152,23 +179,32 @@ describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
     assert.deepEqual(await capture.command('apagar'), { ok: false, kind: 'invalid', message: 'comando desconhecido: apagar' });
     const listed = await capture.command('devices', {}, 8000);
     assert.equal(listed.ok, true);
-    assert.ok((listed.mics as { label: string }[]).some((m) => m.label.includes('Monitor of Microfone de teste')), JSON.stringify(listed.mics));
+    assert.deepEqual(listed.mics, [{ label: 'Microfone-USB' }]);
   });
 
-  test('a microphone lost mid-recording is reopened and its segments number on', async () => {
-    const module = pulse.pactl('load-module', 'module-remap-source', 'master=micsink.monitor', 'source_name=mic_usb', 'source_properties=device.description=Microfone-USB').trim();
-    pulse.pactl('set-default-source', 'mic_usb');
+  test('a microphone removed mid-recording is reopened when it comes back, and its segments number on', async () => {
     const player = pulse.play('micsink', speech);
     const opened = await capture.command('open', { source: { kind: 'none', reason: 'teste' }, micLabel: 'Microfone-USB', fakeMic: null }, 45_000);
     assert.deepEqual(opened, { ok: true, mic: { choice: 'chosen', label: 'Microfone-USB' }, system: { kind: 'none', ok: false, error: 'teste' } });
     assert.deepEqual(await capture.command('begin', { meetingId: 'r4', startedAtMs: Date.now() }, 30_000), { ok: true, degraded: 'system' });
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    pulse.pactl('unload-module', module);
+    // The device goes away: its source is unloaded and the browser's audio process, which held it, dies.
+    pulse.pactl('unload-module', micModule);
+    for (const pid of audioProcesses()) process.kill(pid, 'SIGKILL');
+    await waitFor(() => logs.some(([, event]) => event === 'capture_mic_ended'), 10_000).catch((error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(logs)} ${JSON.stringify(levels.slice(-3))}`);
+    });
+    await waitFor(() => levels.at(-1)?.mic.dead === true, 5000);
+    // No microphone at all for a while: the attempts back off.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    assert.equal(reopened.length, 0);
+    micModule = loadMic();
     await waitFor(() => reopened.length > 0, 15_000);
-    assert.ok(logs.some(([level, event]) => level === 'warn' && event === 'capture_mic_ended'));
-    assert.equal(reopened[0].attempts, 1);
-    assert.equal(reopened[0].choice, 'missing');
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(reopened[0].choice, 'chosen');
+    assert.equal(reopened[0].label, 'Microfone-USB');
+    assert.ok(reopened[0].attempts > 1 && reopened[0].ms >= 2000, JSON.stringify(reopened[0]));
+    await waitFor(() => levels.at(-1)?.mic.dead === false, 5000);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.deepEqual(await capture.command('stop', {}, 30_000), { ok: true });
     player.kill();
     assert.deepEqual(
@@ -180,7 +216,7 @@ describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
     );
   });
 
-  test('after destroy the window is gone and a crash would answer waiting commands "gone"', async () => {
+  test('after destroy the window is gone', async () => {
     const window = capture.window!;
     capture.destroy();
     assert.equal(capture.window, null);
