@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PULSE_SKIP, startPulse, type PulseDaemon } from '../../../test/support/pulse';
 import { waitFor } from '../../../test/support/host-fixture';
-import { createChromiumPlatform } from '../../platform/chromium';
+import { createChromiumPlatform, pageOf } from '../../platform/chromium';
 import type { Platform } from '../../platform/types';
 import type { MeetingsLog } from '../log';
 import { createSystemAudio } from '../system-audio';
@@ -187,7 +187,7 @@ describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
     const opened = await capture.command('open', { source: { kind: 'none', reason: 'teste' }, micLabel: 'Microfone-USB', fakeMic: null }, 45_000);
     assert.deepEqual(opened, { ok: true, mic: { choice: 'chosen', label: 'Microfone-USB' }, system: { kind: 'none', ok: false, error: 'teste' } });
     assert.deepEqual(await capture.command('begin', { meetingId: 'r4', startedAtMs: Date.now() }, 30_000), { ok: true, degraded: 'system' });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await waitFor(() => levels.at(-1)!.mic.level > 0.05, 10_000);
     // The device goes away: its source is unloaded and the browser's audio process, which held it, dies.
     pulse.pactl('unload-module', micModule);
     for (const pid of audioProcesses()) process.kill(pid, 'SIGKILL');
@@ -214,6 +214,30 @@ describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
         ['MIC', 1, false],
       ],
     );
+    for (const segment of await vault.listSegments('r4')) assert.ok(measure(segment.path).rms > 0.01, `${segment.seq}: fala audível`);
+  });
+
+  test('display media reaches the capture window only; any other window of the partition is refused', async () => {
+    await capture.command('ping', {}, 20_000);
+    const other = platform.windows.create({ width: 10, height: 10, neverShown: true, show: false, bridge: 'capture', partition: 'mt-capture' });
+    await other.loadPage('meetings/capture/capture.html');
+    const ask = (window: typeof other) =>
+      pageOf(window).then((page) =>
+        page.evaluate(() => navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then(
+          (stream) => {
+            stream.getTracks().forEach((track) => track.stop());
+            return 'concedido';
+          },
+          (error: DOMException) => error.name,
+        )),
+      );
+    assert.equal(await ask(other), 'NotAllowedError');
+    assert.ok(logs.some(([, event, data]) => event === 'display_refused' && (data as { windowId: number }).windowId === other.id));
+    // The capture window's own request passes the handler (Chromium itself may still have no screen to give).
+    const refusedBefore = logs.filter(([, event]) => event === 'display_refused').length;
+    await ask(capture.window!);
+    assert.equal(logs.filter(([, event]) => event === 'display_refused').length, refusedBefore);
+    other.destroy();
   });
 
   test('after destroy the window is gone', async () => {
