@@ -20,7 +20,7 @@ const NODE_ENTRIES = {
 };
 
 /** The bridges and the pages that get them. */
-const BRIDGES = ['main'];
+const BRIDGES = ['main', 'capture'];
 
 const isSource = (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts');
 /** The meetings pages publish one global per entry; their other modules are bundled into those. */
@@ -29,6 +29,12 @@ const isPageEntry = (file) => isSource(file) && (!file.startsWith('app/renderer/
 const PAGE_SCRIPTS = [...listFiles(root, 'app', (f) => f === 'app/renderer.ts'), ...listFiles(root, 'app/renderer', isPageEntry)];
 /** Modules the main process imports that the main page also loads, with the globals they publish there. */
 const SHARED_PAGE_MODULES = { 'app/meetings/transcript-rules.ts': ['MeetingsEcho', 'MeetingsTurns'] };
+/** The capture page's module script and its audio processors, loaded by addresses relative to it. */
+const CAPTURE_SCRIPTS = {
+  'capture-page': 'app/meetings/capture/page.ts',
+  'asr-tap': 'app/meetings/capture/asr-tap.worklet.ts',
+  'native-feed': 'app/meetings/capture/native-feed.worklet.ts',
+};
 const STATIC = /\.(html|css|png|svg|ico|json|woff2|onnx|md)$/;
 
 const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', target: 'es2022', absWorkingDir: root };
@@ -69,6 +75,13 @@ async function build() {
         format: 'iife',
       }),
     ),
+    esbuild.build({
+      ...common,
+      entryPoints: CAPTURE_SCRIPTS,
+      outdir: path.join(dist, 'app', 'meetings', 'capture'),
+      platform: 'browser',
+      format: 'esm',
+    }),
     ...BRIDGES.flatMap((name) => [
       esbuild.build({
         ...common,

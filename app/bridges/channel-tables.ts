@@ -5,6 +5,7 @@
 import type { BridgeName } from '../platform/types';
 import { API_MEMBERS, MEETINGS_STREAM_CHANNEL } from './api-members';
 import type { BridgeMember } from './build-bridge';
+import { CAPTURE_CHANNELS, CAPTURE_MEMBERS } from './capture-members';
 import { MEETINGS_MEMBERS, VISIBLE_MEETING_CHANNEL } from './meetings-members';
 
 export type ChannelKind = 'invoke' | 'send';
@@ -25,6 +26,7 @@ function tableOf(members: readonly BridgeMember[], extra: { invoke: string[]; se
 /** A bridge without a table here reaches nothing. */
 const TABLES: Partial<Record<BridgeName, ChannelTable>> = {
   main: tableOf([...API_MEMBERS, ...MEETINGS_MEMBERS], { invoke: [MEETINGS_STREAM_CHANNEL], send: [VISIBLE_MEETING_CHANNEL] }),
+  capture: tableOf(CAPTURE_MEMBERS, { invoke: [], send: [CAPTURE_CHANNELS.result] }),
 };
 
 export function bridgeCarries(bridge: BridgeName | undefined, kind: ChannelKind, channel: unknown): boolean {

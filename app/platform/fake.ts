@@ -106,8 +106,8 @@ export interface FakePlatform extends Platform {
   pressShortcut(accelerator: string): boolean;
   suspend(): void;
   requestScheme(url: string, method?: string): Promise<SchemeResponse>;
-  /** A page of the partition asks to capture the screen: the granted source, or null when denied. */
-  requestDisplayMedia(partition: string): Promise<CaptureSource | null>;
+  /** A page of the partition (of window `windowId`) asks to capture the screen: the granted source, or null when denied. */
+  requestDisplayMedia(partition: string, windowId?: WindowId): Promise<CaptureSource | null>;
   emitUpdate<K extends keyof UpdateEvents>(event: K, ...args: Parameters<UpdateEvents[K]>): void;
 }
 
@@ -615,11 +615,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       if (!handler) throw new Error(`nenhum handler para ${url}`);
       return handler({ url, method });
     },
-    requestDisplayMedia(partition) {
+    requestDisplayMedia(partition, windowId) {
       const handler = displayHandlers.get(partition);
       if (!handler) return Promise.resolve(null);
       return new Promise((resolve) =>
         handler(
+          { windowId: windowId ?? null },
           (source) => resolve(source),
           () => resolve(null),
         ),

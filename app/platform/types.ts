@@ -285,8 +285,12 @@ export interface CaptureSource {
 
 export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
+/** Who asks for display media: the window of the asking page, null when the shell cannot tell. */
+export interface DisplayMediaRequest {
+  readonly windowId: WindowId | null;
+}
 /** Answers a page's display-media request: grant the screen and loopback audio, or deny. */
-export type DisplayMediaHandler = (grant: (source: CaptureSource) => void, deny: () => void) => void;
+export type DisplayMediaHandler = (request: DisplayMediaRequest, grant: (source: CaptureSource) => void, deny: () => void) => void;
 
 export interface CaptureServices {
   getScreenSources(thumbnailSize: { width: number; height: number }): Promise<CaptureSource[]>;

@@ -10,7 +10,7 @@ import { createChosenFiles, notingChosenFiles } from '../node/chosen-files';
 import { acquireInstanceLock, type InstanceLock } from '../node/instance-lock';
 import { createNodeUtilityProcesses } from '../node/utility-process';
 import { openOutside } from '../navigation';
-import type { AppEvents, AppPathName, AppWindow, Desktop, Dialogs, Platform, SchemePrivileges, WindowOptions } from '../types';
+import type { AppEvents, AppPathName, AppWindow, Desktop, Dialogs, DisplayMediaHandler, Platform, SchemePrivileges, WindowOptions } from '../types';
 import { BrowserPool } from './browser-pool';
 import { createHostDesktop } from './desktop';
 import { createHostDialogs } from './dialogs';
@@ -66,6 +66,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const schemeHandlers = new Map<string, SchemeHandler>();
   const privilegedSchemes = new Map<string, SchemePrivileges>();
   const bridgeCache = new Map<string, Promise<string>>();
+  const displayHandlers = new Map<string, DisplayMediaHandler>();
   const origin = createOriginServer(appPath, schemeHandlers);
   const chosenFiles = createChosenFiles();
   const carries = options.bridgeCarries ?? bridgeCarries;
@@ -114,6 +115,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         return { ok: false as const, message: error instanceof Error ? error.message : String(error) };
       }
     },
+    displayMedia: (window: ChromiumWindow) =>
+      new Promise<boolean>((resolve) => {
+        // Without a handler of its partition, a page gets no screen.
+        const handler = window.partition === undefined ? undefined : displayHandlers.get(window.partition);
+        if (!handler) return resolve(false);
+        handler({ windowId: window.id }, () => resolve(true), () => resolve(false));
+      }),
     fileChosen: (file: string) => chosenFiles.add(file),
     leftApp: (url: string) => openOutside(url, desktop.openExternal),
     focused: (window: ChromiumWindow) => {
@@ -262,8 +270,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     power: { onSuspend: () => () => undefined },
     screen: createHostScreen(),
     capture: {
-      getScreenSources: async () => [],
-      setDisplayMediaHandler: () => undefined,
+      // Chromium gives its pages one screen; its picture stays with Chromium.
+      getScreenSources: async () => [{ id: 'screen:0', displayId: '1', thumbnail: new Uint8Array() }],
+      setDisplayMediaHandler: (partition, handler) => {
+        displayHandlers.set(partition, handler);
+      },
       mediaAccessStatus: (kind) => (kind === 'microphone' ? 'granted' : 'unknown'),
       askForMicrophoneAccess: async () => true,
     },

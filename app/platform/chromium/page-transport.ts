@@ -4,7 +4,7 @@
 import type { BridgeTransport, EventListener } from '../../bridges/transport';
 import type { BindingKind, BindingReply } from '../bridge-protocol';
 import { fromJsonText, toJsonText } from './json-text';
-import { BINDING_NAME, DELIVER_NAME, HOST_FILE_PATHS, PENDING_FILES_NAME } from './protocol';
+import { BINDING_NAME, DELIVER_NAME, HOST_DISPLAY_MEDIA, HOST_FILE_PATHS, PENDING_FILES_NAME } from './protocol';
 
 /** The host's binding: arguments and reply cross as JSON texts. */
 type Binding = (kind: BindingKind, channel: string, argsText: string) => Promise<string>;
@@ -50,6 +50,7 @@ export function createPageTransport(): BridgeTransport {
   });
 
   const paths = watchFilePaths(binding);
+  guardDisplayMedia(binding);
   let answered = false;
 
   return {
@@ -152,6 +153,22 @@ function watchFilePaths(binding: Binding): WeakMap<File, string> {
     true,
   );
   return paths;
+}
+
+/** A display-media request goes ahead only when the main process's handler for this window grants it. */
+function guardDisplayMedia(binding: Binding): void {
+  const media = globalThis.navigator?.mediaDevices;
+  if (!media || typeof media.getDisplayMedia !== 'function') return;
+  const original = media.getDisplayMedia.bind(media);
+  Object.defineProperty(media, 'getDisplayMedia', {
+    value: async (constraints?: DisplayMediaStreamOptions) => {
+      const reply = await call(binding, 'invoke', HOST_DISPLAY_MEDIA, []);
+      if (!reply.ok || reply.value !== true) throw new DOMException('Permission denied', 'NotAllowedError');
+      return original(constraints);
+    },
+    writable: false,
+    configurable: false,
+  });
 }
 
 /** Publishes a bridge object as a read-only global. */

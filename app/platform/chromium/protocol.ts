@@ -16,3 +16,6 @@ export const SCHEME_PATH = '/__scheme/';
 export const HOST_FILE_PATHS = '__host:file-paths';
 
 export const PENDING_FILES_NAME = '__velkoraPendingFiles';
+
+/** A request the host answers itself: whether the page's display-media request is granted, by its partition's handler. */
+export const HOST_DISPLAY_MEDIA = '__host:display-media';

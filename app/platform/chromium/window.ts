@@ -4,7 +4,7 @@ import { Emitter } from '../../shared/emitter';
 import type { AppWindow, BridgeName, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
 import type { BindingKind, BindingReply } from '../bridge-protocol';
 import { fromJsonText, toJsonText, UncarriableError } from './json-text';
-import { APP_ORIGIN, DELIVER_NAME, HOST_FILE_PATHS, PENDING_FILES_NAME } from './protocol';
+import { APP_ORIGIN, DELIVER_NAME, HOST_DISPLAY_MEDIA, HOST_FILE_PATHS, PENDING_FILES_NAME } from './protocol';
 
 export interface WindowHost {
   headless: boolean;
@@ -12,6 +12,8 @@ export interface WindowHost {
   /** The scripts a bridge needs, in order, before the page's own. */
   bridgeScripts(options: WindowOptions): Promise<string[]>;
   dispatch(window: ChromiumWindow, kind: BindingKind, channel: string, args: unknown[]): Promise<BindingReply>;
+  /** Whether the partition's display-media handler grants this window's request. */
+  displayMedia(window: ChromiumWindow): Promise<boolean>;
   /** A file the user picked or dropped on the page. */
   fileChosen(file: string): void;
   /** An address outside the app that a page with a bridge tried to go to; the page stays. */
@@ -148,6 +150,11 @@ export class ChromiumWindow implements AppWindow {
     }, this.inert);
   }
 
+  /** The partition the window's page belongs to, if any. */
+  get partition(): string | undefined {
+    return this.options.partition;
+  }
+
   /** The bridge the window's page carries, if any. */
   get bridge(): BridgeName | undefined {
     return this.options.bridge;
@@ -176,6 +183,7 @@ export class ChromiumWindow implements AppWindow {
     }
     if (!Array.isArray(args)) return { ok: false, message: `pedido ${channel} ilegível` };
     if (channel === HOST_FILE_PATHS) return { ok: true, value: await this.pendingFilePaths(page, Number(args[0]) || 0) };
+    if (channel === HOST_DISPLAY_MEDIA) return { ok: true, value: await this.host.displayMedia(this) };
     const reply = await this.host.dispatch(this, kind, channel, args);
     // Events the handler sent go out before its reply, as on the desktop shell.
     await this.sendChain;

@@ -19,6 +19,7 @@ import {
   shell,
   systemPreferences,
   utilityProcess,
+  webContents,
   type CustomScheme,
   type Display as ShellDisplay,
   type IpcMainEvent,
@@ -264,13 +265,16 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         return image.toJPEG(quality);
       },
       setDisplayMediaHandler(partition, handler) {
-        session.fromPartition(partition).setDisplayMediaRequestHandler((_request, callback) =>
+        session.fromPartition(partition).setDisplayMediaRequestHandler((request, callback) => {
+          const contents = request.frame ? webContents.fromFrame(request.frame) : undefined;
+          const window = contents ? BrowserWindow.fromWebContents(contents) : null;
           handler(
+            { windowId: window ? window.id : null },
             (source) => callback({ video: { id: source.id, name: source.id }, audio: 'loopback' }),
             // No stream at all is the shell's refusal.
             () => callback({}),
-          ),
-        );
+          );
+        });
       },
       mediaAccessStatus,
       async askForMicrophoneAccess() {

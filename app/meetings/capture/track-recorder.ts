@@ -1,0 +1,217 @@
+// One track of one recording on the capture page: 8-minute WebM/Opus segments
+// that overlap by 250 ms (each the whole output of its own media recorder, so
+// each decodes by itself), and a tap that turns the same track into 16 kHz
+// PCM and a level.
+import type { CaptureTrack } from './types';
+
+export const SEGMENT_MS = 8 * 60 * 1000;
+export const OVERLAP_MS = 250;
+export const FLUSH_MS = 15_000;
+const MIME = 'audio/webm';
+const RECORDER_TYPE = 'audio/webm;codecs=opus';
+
+/**
+ * Loads an audio processor from its script beside the page. The script goes in
+ * as an in-memory copy: a worklet's own fetch bypasses the request routing
+ * that serves the app's pages on the Chromium host.
+ */
+export async function loadProcessor(context: AudioContext, url: string): Promise<void> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`processador de áudio ausente: ${url}`);
+  const copy = URL.createObjectURL(new Blob([await response.text()], { type: 'text/javascript' }));
+  try {
+    await context.audioWorklet.addModule(copy);
+  } finally {
+    URL.revokeObjectURL(copy);
+  }
+}
+
+export interface TrackSegment {
+  track: CaptureTrack;
+  seq: number;
+  startedAt: number;
+  dead: boolean;
+  bytes: Uint8Array;
+}
+
+export interface TrackRecorderOptions {
+  /** The "asr-tap" processor's script. */
+  tapUrl: string;
+  log(level: 'error' | 'warn' | 'info', event: string, data: Record<string, unknown>): void;
+  segmentMs?: number;
+  overlapMs?: number;
+}
+
+export class TrackRecorder {
+  onPcm: ((track: CaptureTrack, samples: Int16Array) => void) | null = null;
+  level = 0;
+  noRecorder = false;
+  private seq = 0;
+  private readonly recorders = new Set<MediaRecorder>();
+  private readonly pending = new Set<Promise<void>>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+  private paused = false;
+  private readonly released = new WeakSet<MediaStreamTrack>();
+  private context: AudioContext | null = null;
+  private source: MediaStreamAudioSourceNode | null = null;
+  private tapNode: AudioWorkletNode | null = null;
+
+  constructor(
+    readonly track: CaptureTrack,
+    private audioTrack: MediaStreamTrack | null,
+    private readonly onSegment: (segment: TrackSegment) => Promise<unknown>,
+    private readonly options: TrackRecorderOptions,
+  ) {}
+
+  async start(): Promise<void> {
+    if (!this.audioTrack) {
+      this.noRecorder = true;
+      return;
+    }
+    let failure: unknown = null;
+    try {
+      this.rotate();
+    } catch (error) {
+      this.noRecorder = true;
+      failure = error;
+    }
+    // The tap comes up either way, so a track swapped in later still gets PCM and levels.
+    await this.startTap(this.audioTrack);
+    if (failure) throw failure;
+  }
+
+  isDead(): boolean {
+    return !this.audioTrack || this.audioTrack.readyState === 'ended' || this.noRecorder;
+  }
+
+  pause(): void {
+    this.paused = true;
+    if (this.audioTrack) this.audioTrack.enabled = false;
+  }
+
+  resume(): void {
+    this.paused = false;
+    if (this.audioTrack) this.audioTrack.enabled = true;
+  }
+
+  replaceTrack(next: MediaStreamTrack): void {
+    if (this.stopped) return;
+    const previous = this.audioTrack;
+    // Swapped while live: its last segment is not a dead one.
+    if (previous && previous.readyState === 'live') this.released.add(previous);
+    next.enabled = !this.paused;
+    this.audioTrack = next;
+    this.cancelTimer();
+    const before = [...this.recorders];
+    try {
+      this.rotate();
+      this.noRecorder = false;
+    } catch {
+      this.noRecorder = true;
+    }
+    for (const recorder of before) stopRecorder(recorder);
+    previous?.stop();
+    if (this.context && this.tapNode) {
+      this.source?.disconnect();
+      this.source = this.context.createMediaStreamSource(new MediaStream([next]));
+      this.source.connect(this.tapNode);
+    }
+  }
+
+  async stop(flushMs = FLUSH_MS): Promise<void> {
+    this.stopped = true;
+    this.cancelTimer();
+    for (const recorder of this.recorders) stopRecorder(recorder);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([Promise.all([...this.pending]), new Promise<void>((resolve) => (timer = setTimeout(resolve, flushMs)))]);
+    clearTimeout(timer);
+    await this.context?.close().catch(() => undefined);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Begins a new segment on the current track; throws when its media recorder does not start. */
+  private rotate(): void {
+    if (this.stopped || !this.audioTrack) return;
+    const seq = this.seq++;
+    const startedAt = Date.now();
+    const track = this.audioTrack;
+    // The track alone: never the video of a display capture.
+    const recorder = new MediaRecorder(new MediaStream([track]), { mimeType: RECORDER_TYPE });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => {
+      if (event.data.size > 0) chunks.push(event.data);
+    };
+    let settle = () => undefined as void;
+    const handed = new Promise<void>((resolve) => (settle = resolve));
+    this.pending.add(handed);
+    const done = () => {
+      this.pending.delete(handed);
+      settle();
+    };
+    recorder.onstop = () => {
+      this.recorders.delete(recorder);
+      // No data: nothing goes out, and the number stays used.
+      if (chunks.length === 0) return done();
+      this.handOver(chunks, { track: this.track, seq, startedAt, dead: track.readyState === 'ended' && !this.released.has(track) }).finally(done);
+    };
+    this.recorders.add(recorder);
+    try {
+      recorder.start();
+    } catch (error) {
+      this.recorders.delete(recorder);
+      done();
+      throw error;
+    }
+    const segmentMs = this.options.segmentMs ?? SEGMENT_MS;
+    const overlapMs = this.options.overlapMs ?? OVERLAP_MS;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      // A track that ended has stopped its recorder already.
+      if (this.isDead()) return;
+      try {
+        this.rotate();
+      } catch {
+        return;
+      }
+      setTimeout(() => stopRecorder(recorder), overlapMs);
+    }, segmentMs);
+  }
+
+  private async handOver(chunks: Blob[], segment: Omit<TrackSegment, 'bytes'>): Promise<void> {
+    try {
+      const bytes = new Uint8Array(await new Blob(chunks, { type: MIME }).arrayBuffer());
+      await this.onSegment({ ...segment, bytes });
+    } catch (error) {
+      this.options.log('error', 'segment_failed', { track: segment.track, seq: segment.seq, message: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  private async startTap(track: MediaStreamTrack): Promise<void> {
+    const context = new AudioContext();
+    this.context = context;
+    await loadProcessor(context, this.options.tapUrl);
+    const node = new AudioWorkletNode(context, 'asr-tap');
+    node.port.onmessage = (event: MessageEvent<{ pcm: Int16Array; rms: number }>) => {
+      if (this.stopped) return;
+      this.level = Math.min(1, 12 * event.data.rms);
+      this.onPcm?.(this.track, event.data.pcm);
+    };
+    this.source = context.createMediaStreamSource(new MediaStream([track]));
+    this.source.connect(node);
+    // The graph runs only while the output pulls it; the zero gain keeps the meeting off the speakers.
+    const mute = context.createGain();
+    mute.gain.value = 0;
+    node.connect(mute).connect(context.destination);
+    this.tapNode = node;
+    await context.resume();
+  }
+}
+
+function stopRecorder(recorder: MediaRecorder): void {
+  if (recorder.state !== 'inactive') recorder.stop();
+}
