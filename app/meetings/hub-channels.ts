@@ -75,6 +75,8 @@ export function registerHubChannels(deps: HubChannelsDeps): { stop(): void } {
   handle('dismissInvite', () => recorder.dismissInvite());
   handle('markMoment', () => recorder.markMoment());
   handle('consentAccept', (version: unknown) => recorder.consentAccept(version));
+  handle('consentCancel', () => recorder.consentCancel());
+  handle('dismissWarning', (kind: unknown) => recorder.dismissWarning(kind));
   handle('copyNotice', () => recorder.copyNotice());
   handle('reminderContinue', () => recorder.reminderContinue());
   handle('systemSilentAction', (action?: unknown) => recorder.systemSilentAction(action ?? {}));

@@ -32,6 +32,10 @@ export interface Recorder extends RecorderSummaries {
   reminderContinue(): RecordingState | Promise<RecordingState>;
   markMoment(): Promise<unknown>;
   consentAccept(version: unknown): Promise<unknown>;
+  /** The user declined the recording notice: the start that waited on it ends. */
+  consentCancel(): RecordingState | Promise<RecordingState>;
+  /** The user saw a warning ("ok"): it leaves the recording state. */
+  dismissWarning(kind: unknown): RecordingState | Promise<RecordingState>;
   copyNotice(): Promise<unknown>;
   systemSilentAction(action: unknown): Promise<unknown>;
   printAnswer(yes: unknown): Promise<unknown>;
@@ -125,6 +129,8 @@ export function createRecorderStandIn(deps: {
       throw new MeetingsError('error', 'Nenhuma gravação em curso.');
     },
     consentAccept: unavailable(UNAVAILABLE.recorder),
+    consentCancel: idle,
+    dismissWarning: idle,
     copyNotice: unavailable(UNAVAILABLE.recorder),
     systemSilentAction: async () => ({ applied: false }),
     printAnswer: async (yes) => ({ printAoMarcar: deps.prefs.set({ printAoMarcar: yes === true }).printAoMarcar }),
