@@ -2,6 +2,7 @@
 // trained on (Kaldi's fbank with the speaker models' inference options), then
 // mean normalisation over time. Every constant here matters: features made
 // otherwise no longer match the model or the voices already stored.
+import { createFft, type Fft } from '../fft';
 import { SR } from './pcm';
 
 export { SR };
@@ -69,63 +70,14 @@ export function melBands(): MelBand[] {
 interface Tables {
   window: Float64Array;
   bands: MelBand[];
-  reverse: Uint16Array;
-  cos: Float64Array;
-  sin: Float64Array;
+  fft: Fft;
 }
 
 let tables: Tables | null = null;
 
 function shared(): Tables {
-  if (tables) return tables;
-  const bits = Math.log2(NFFT);
-  const reverse = new Uint16Array(NFFT);
-  for (let i = 0; i < NFFT; i++) {
-    let r = 0;
-    for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
-    reverse[i] = r;
-  }
-  const cos = new Float64Array(NFFT / 2);
-  const sin = new Float64Array(NFFT / 2);
-  for (let k = 0; k < NFFT / 2; k++) {
-    cos[k] = Math.cos((-2 * Math.PI * k) / NFFT);
-    sin[k] = Math.sin((-2 * Math.PI * k) / NFFT);
-  }
-  tables = { window: poveyWindow(), bands: melBands(), reverse, cos, sin };
+  tables ??= { window: poveyWindow(), bands: melBands(), fft: createFft(NFFT) };
   return tables;
-}
-
-/** In-place iterative radix-2 FFT of 512 points. */
-function fft(re: Float64Array, im: Float64Array, t: Tables): void {
-  for (let i = 0; i < NFFT; i++) {
-    const j = t.reverse[i];
-    if (j > i) {
-      const r = re[i];
-      re[i] = re[j];
-      re[j] = r;
-      const m = im[i];
-      im[i] = im[j];
-      im[j] = m;
-    }
-  }
-  for (let size = 2; size <= NFFT; size <<= 1) {
-    const half = size >> 1;
-    const step = NFFT / size;
-    for (let start = 0; start < NFFT; start += size) {
-      for (let k = 0; k < half; k++) {
-        const wr = t.cos[k * step];
-        const wi = t.sin[k * step];
-        const a = start + k;
-        const b = a + half;
-        const xr = re[b] * wr - im[b] * wi;
-        const xi = re[b] * wi + im[b] * wr;
-        re[b] = re[a] - xr;
-        im[b] = im[a] - xi;
-        re[a] += xr;
-        im[a] += xi;
-      }
-    }
-  }
 }
 
 /** The log-mel energies before mean normalisation. */
@@ -152,7 +104,7 @@ export function logMel(samples: Float32Array, scale = DEFAULT_SCALE): Features {
     for (let i = 0; i < FRAME; i++) re[i] *= t.window[i];
     re.fill(0, FRAME);
     im.fill(0);
-    fft(re, im, t);
+    t.fft.transform(re, im);
     for (let k = 0; k < NFFT / 2; k++) power[k] = re[k] * re[k] + im[k] * im[k];
     const row = f * NBINS;
     for (let b = 0; b < NBINS; b++) {
