@@ -473,7 +473,12 @@ describe('language routing on the fallback model', () => {
   test('a fallback model that never begins, twice, moves the track down', async () => {
     planSystem({ protocol: 'assemblyai', begin: 'none' }, { protocol: 'assemblyai', begin: 'none' });
     const run = makeRun('assemblyai', { fallbackModel: 'universal-streaming-fallback', timing: { ...FAST, beginMs: 60 } });
-    await streamAll(run);
+    await run.streamer.start();
+    await run.feed();
+    // On a busy machine the feed can end before the second opening times out: wait for the third connection.
+    await until(() => run.connections().length >= 3 && run.streamer.online, 3_000, 'terceira conexão');
+    await run.streamer.finalize();
+    await run.streamer.stop();
     const used = run.connections().map((c) => c.query.get('speech_model'));
     assert.deepEqual(used, ['universal-streaming-fallback', 'universal-streaming-fallback', 'universal-streaming-multilingual']);
     assert.equal(run.logs.find((l) => l.name === 'asr_model_switch')?.data.reason, 'fallback_failed');
