@@ -159,7 +159,7 @@ describe('meetings area shell', () => {
     await mt.run((w) => w.MeetingsUI.open('13', { atMs: 65_000, side: 'chat' }));
     await waitInPage(mt, (w) => w.MeetingsNotes.opened.length > 1);
     assert.deepEqual(await mt.run((w) => w.MeetingsNotes.opened), [[12, {}], ['13', { atMs: 65_000, side: 'chat' }]]);
-    await waitFor(() => visible.includes('13'));
+    await waitFor(() => visible.some((id) => id === '13'));
 
     // Início hides the meeting; minimising hides it; restoring shows it again.
     await mt.run((w) => w.document.querySelector('#tab-meetings .group-tab[data-group-tab="inicio"]').click());
