@@ -262,7 +262,7 @@ describe('meetings data channels against the stand-in backend', () => {
       data: (data) => assert.deepEqual(data, { md: '![](mt-anexo://1004/x.png)', url: 'mt-anexo://1004/x.png' }),
       events: [],
     },
-    { label: 'recordingNotice', name: 'recordingNotice', args: [], requests: [['GET /api/v1/meetings/recording-notice']], data: (data) => assert.equal(data.version, 1) },
+    { label: 'recordingNotice', name: 'recordingNotice', args: [], requests: [['GET /api/v1/meetings/recording-notice']], data: (data) => assert.deepEqual([data.currentVersion, data.acceptedVersion], [1, 0]) },
     {
       label: 'feedbackCheck with nothing to ask sends no prompt',
       name: 'feedbackCheck',

@@ -156,6 +156,8 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
   // Nothing outside the app origin (the web-font service): tests neither wait for nor depend on the network.
   await page.route((url) => !url.href.startsWith(`${APP_ORIGIN}/`), (route) => route.abort('internetdisconnected'));
   await page.waitForFunction(() => 'AppShell' in window, undefined, { polling: 50 });
+  // The host's page-loaded event (which re-announces what the main process told before) comes before any test step.
+  await page.waitForLoadState('load');
 
   const errors: string[] = [];
   const lines: { type: string; text: string }[] = [];

@@ -38,8 +38,11 @@ export interface MeetingsPage {
   readonly outside: string[];
   /** Runs `fn` in the page with the page's window and `arg` (nested functions allowed). */
   run<T, A = undefined>(fn: (page: any, arg: A) => T | Promise<T>, arg?: A): Promise<T>;
-  /** Reloads the page signed in and opens an empty meetings screen whose stage is `#mt-stage`. */
-  reset(): Promise<void>;
+  /**
+   * Reloads the page signed in and opens an empty meetings screen whose stage is `#mt-stage`;
+   * with `screen` "real" the Reuniões screen keeps its own markup and nothing is opened.
+   */
+  reset(options?: { screen?: 'stage' | 'real' }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -72,11 +75,12 @@ export async function startMeetingsPage(options: MeetingsPageOptions = {}): Prom
     handle: (name, operation) => overrides(name, operation),
     outside,
     run: (fn, arg) => evalIn(mp.window, fn, arg),
-    async reset() {
+    async reset(resetOptions = {}) {
       mp.reset();
       mp.parts.backend.saveAuthToken(backend.token, Math.floor(Date.now() / 1000) + 3600);
       await mp.reload({ storage: {} });
       outside.length = 0;
+      if (resetOptions.screen === 'real') return;
       await evalIn(mp.window, (w) => {
         for (const screen of w.document.querySelectorAll('.screen')) screen.classList.remove('active');
         const screen = w.document.getElementById('tab-meetings');

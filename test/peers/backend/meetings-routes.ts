@@ -122,7 +122,8 @@ export interface MeetingsPeerState {
   batchStates: { meetingId: string; body: Record<string, unknown> }[];
   toggles: { meetingId: string; body: unknown }[];
   feedback: { ask: boolean; show: boolean; votes: { promptId: string; body: unknown }[]; dismissed: string[] };
-  notice: { version: number; text: string };
+  /** The notice the backend publishes; what the user accepted comes from the consent events posted. */
+  notice: { currentVersion: number; noticeText: string };
   noticeEvents: unknown[];
   nextId: number;
 }
@@ -146,7 +147,7 @@ export function meetingsState(peer: BackendPeer): MeetingsPeerState {
       batchStates: [],
       toggles: [],
       feedback: { ask: false, show: true, votes: [], dismissed: [] },
-      notice: { version: 1, text: 'Esta reunião está sendo gravada e transcrita.' },
+      notice: { currentVersion: 1, noticeText: 'Esta reunião está sendo gravada e transcrita.' },
       noticeEvents: [],
       nextId: 1000,
     };
@@ -426,7 +427,17 @@ export const meetingsRoutes: Route[] = [
       reply.json(200, { offset, start: start.toISOString(), end: end.toISOString(), meetings: inWeek.length, minutes: Math.round(minutes), openTasks: inWeek.flatMap((m) => taskLines(m.summary)).filter((t) => !t.done).length });
     },
   },
-  { method: 'GET', path: `${API}/recording-notice`, handler: (_request, reply, peer) => reply.json(200, meetingsState(peer).notice) },
+  {
+    method: 'GET',
+    path: `${API}/recording-notice`,
+    handler: (_request, reply, peer) => {
+      const state = meetingsState(peer);
+      const accepted = state.noticeEvents
+        .filter((event): event is Record<string, unknown> => isRecord(event) && event.kind === 'consent_first_recording')
+        .reduce((highest, event) => Math.max(highest, Number(event.textVersion) || 0), 0);
+      reply.json(200, { ...state.notice, acceptedVersion: accepted });
+    },
+  },
   {
     method: 'POST',
     path: `${API}/recording-notice/events`,

@@ -1,0 +1,25 @@
+// The page modules that load after MeetingsCore reach it, the page rules and
+// the sibling pages through the globals those publish: each entry is its own
+// bundle, so importing core.ts here would give a second bus and store.
+import type { MeetingsCoreApi } from './core';
+import type { MeetingsHelpersApi } from './helpers';
+
+export interface PageGlobals {
+  MeetingsCore: MeetingsCoreApi;
+  MeetingsHelpers: MeetingsHelpersApi;
+  MeetingsUI?: { open(id: unknown, options?: Record<string, unknown>): void; openConfig(tab?: string): void };
+  MeetingsConsent?: {
+    open(pending: { version?: number; text?: string } | null, options?: { retry?: boolean }): void;
+    pendingCleared(): void;
+    isOpen(): boolean;
+  };
+  MeetingsHome?: { show?(panel: HTMLElement): unknown };
+  MeetingsNotes?: { show?(panel: HTMLElement): unknown; openMeeting?(id: unknown, options: Record<string, unknown>): unknown };
+  meetings?: { setVisibleMeeting?(id: unknown): unknown };
+  switchGroupTab?(screen: string, tab: string): void;
+  switchConfigTab?(tab: string): void;
+  startGoogleLogin?(): Promise<void>;
+}
+
+/** Read at each use: the sibling pages publish themselves as they load. */
+export const page = globalThis as unknown as PageGlobals;
