@@ -9,6 +9,7 @@ import { meetingsBackendFor } from '../../test/support/meetings-backend';
 import { startBackend, type BackendPeer } from '../../test/peers/backend';
 import { createFakePlatform } from '../platform/fake';
 import { openLocalDb } from './local-db';
+import { waitFor } from '../../test/support/host-fixture';
 import { PULSE_SKIP, startPulse } from '../../test/support/pulse';
 import { writeTinySpeakerModel } from '../../test/support/tiny-speaker-model';
 import { createMeetingsHub, SENDER_REFUSED, userIdOf, withNumericId, type HubPeers, type MeetingsApi } from './index';
@@ -97,10 +98,6 @@ describe('peers', () => {
     const recorder: HubPeers['recorder'] = (deps) => ({ ...createRecorderStandIn(deps), onDetected: (labels) => void detected.push(labels) });
     return { detected, recorder };
   };
-  const waitFor = async (check: () => boolean) => {
-    const begun = Date.now();
-    while (!check() && Date.now() - begun < 5000) await new Promise((r) => setTimeout(r, 20));
-  };
 
   test('the voice service answers from its own store, and without a model says it is unavailable', async () => {
     for (const withModel of [true, false]) {
@@ -143,7 +140,6 @@ describe('peers', () => {
     api.db.addNoticeEvent('outra', { kind: 'banner_shown', meetingId: 2 });
     hub.notifyAuthChanged();
     await waitFor(() => api.db.pendingNoticeEvents('u-hub', 1).length === 0);
-    assert.equal(api.db.pendingNoticeEvents('u-hub', 1).length, 0);
     assert.equal(api.db.pendingNoticeEvents('outra', 1).length, 1, "another user's events wait for that user");
     const posted = peer.requestsTo('/api/v1/meetings/recording-notice/events').map((r) => JSON.parse(String(r.body)));
     assert.deepEqual(posted.flatMap((body) => body.events), [{ kind: 'banner_shown', meetingId: 1 }]);

@@ -10,17 +10,17 @@ import { registerHandler, registerScheme, createAttachments, type Attachments } 
 import { createMeetingsBackend, type MeetingsBackend, type MeetingsBackendDeps } from './backend';
 import { createBatchQueue, type BatchQueue } from './batch';
 import { MEETING_CHANGED, registerDataIpc } from './data-ipc';
+import { createDetector, type Detector } from './detect';
 import { registerExportIpc } from './export';
 import { registerHubChannels, type HubChannelsDeps } from './hub-channels';
 import type { LocalStore } from './local-store';
 import { openLocalDb } from './local-db';
 import type { MeetingsLog } from './log';
 import { createMirror } from './mirror';
+import { createNotice, type NoticeService } from './notice';
 import { createPlayback, PLAYBACK_NAMES, type Playback } from './playback';
 import { createPrefs, type PrefsService } from './prefs';
 import { createPrint, type Print } from './print';
-import { createDetector, type Detector } from './detect';
-import { createNotice, type NoticeService } from './notice';
 import { createHandle, type IpcFailure } from './reply';
 import { createState, type StateHolder } from './state';
 import {
@@ -298,8 +298,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     }
 
     const api: MeetingsApi = {
-      mirror,
-      state, recorder, prefs, db, vault, batch, notice, capture, nub, voice, playback, attachments,
+      state, recorder, prefs, db, vault, batch, notice, capture, nub, voice, mirror, playback, attachments,
     };
 
     registerDataIpc({ handle, backend, emit, mirror, voice, prefs, attachments, batch, db, recorder, log });
