@@ -6,8 +6,10 @@ import type { AppWindow, ChannelRegistry, MediaAccessStatus, Platform, Remover }
 import type { MeetingsLog, MeetingsLogLevel } from './log';
 import type { PrefsService } from './prefs';
 import type { Handle } from './reply';
-import type { CaptureWindow, Detector, NubWindow, Recorder, SystemAudio, Voice } from './stand-ins';
+import type { Detector } from './detect';
+import type { CaptureWindow, NubWindow, Recorder, Voice } from './stand-ins';
 import type { StateHolder } from './state';
+import type { SystemAudio } from './system-audio';
 
 export const SHORTCUTS = [
   { name: 'record', accelerator: 'Alt+Shift+R' },

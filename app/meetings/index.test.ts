@@ -1,7 +1,7 @@
 // The meetings hub on the fake platform against the stand-in backend: one
 // build, the pages' ids, who may call, the stubs, the quit hold and reaping.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../../test/support/git-repo';
@@ -9,12 +9,17 @@ import { meetingsBackendFor } from '../../test/support/meetings-backend';
 import { startBackend, type BackendPeer } from '../../test/peers/backend';
 import { createFakePlatform } from '../platform/fake';
 import { openLocalDb } from './local-db';
-import { createMeetingsHub, SENDER_REFUSED, userIdOf, withNumericId, type MeetingsApi } from './index';
+import { waitFor } from '../../test/support/host-fixture';
+import { PULSE_SKIP, startPulse } from '../../test/support/pulse';
+import { writeTinySpeakerModel } from '../../test/support/tiny-speaker-model';
+import { createMeetingsHub, SENDER_REFUSED, userIdOf, withNumericId, type HubPeers, type MeetingsApi } from './index';
+import { createRecorderStandIn } from './stand-ins';
 
 const temp = tempDir('velkora-hub-');
 let peer: BackendPeer;
 before(async () => {
-  peer = await startBackend();
+  // A session token that names its user, as the backend's do.
+  peer = await startBackend({ token: `h.${Buffer.from(JSON.stringify({ nameid: 'u-hub' })).toString('base64url')}.s` });
 });
 after(async () => {
   await peer.stop();
@@ -22,17 +27,19 @@ after(async () => {
 });
 
 let rooms = 0;
-async function started(timing = {}, reapMs = 3_600_000) {
+async function started(timing = {}, reapMs = 3_600_000, extra: { peers?: HubPeers; env?: NodeJS.ProcessEnv; withModel?: boolean } = {}) {
   const dir = path.join(temp.dir, `h${++rooms}`);
-  mkdirSync(dir, { recursive: true });
-  const platform = createFakePlatform({ os: 'linux', paths: { userData: dir, appData: dir, home: dir, documents: dir, temp: dir } });
+  const appPath = path.join(dir, 'app');
+  mkdirSync(path.join(appPath, 'resources', 'voice'), { recursive: true });
+  if (extra.withModel) writeTinySpeakerModel(path.join(appPath, 'resources', 'voice', 'campp.onnx'));
+  const platform = createFakePlatform({ os: 'linux', appPath, resourcesPath: path.join(appPath, 'resources'), paths: { userData: dir, appData: dir, home: dir, documents: dir, temp: dir } });
   await platform.app.whenReady();
   const main = platform.windows.create({ width: 800, height: 600, bridge: 'main' });
   const other = platform.windows.create({ width: 100, height: 100, bridge: 'main' });
   const { client } = meetingsBackendFor(peer.url, peer.token, dir);
   const lines: string[] = [];
   const quiet = { error: (...a: unknown[]) => lines.push(a.join(' ')), warn: (...a: unknown[]) => lines.push(a.join(' ')), log: () => undefined };
-  const hub = createMeetingsHub({ platform, timing: { reapMs, ...timing }, console: quiet, peers: { playback: null } });
+  const hub = createMeetingsHub({ platform, env: extra.env ?? {}, timing: { reapMs, ...timing }, console: quiet, peers: { playback: null, ...extra.peers } });
   const deps = { channels: platform.channels, app: platform.app, getMainWindow: () => main, ...client, errMsg: String };
   platform.app.on('before-quit', (event) => hub.shutdownMeetings(event));
   const api = hub.registerMeetings(deps) as MeetingsApi;
@@ -65,7 +72,7 @@ describe('ids and tokens', () => {
 
 describe('registration and channels', () => {
   test('builds once, answers the main window only, and the stubs say unavailable', async () => {
-    const { platform, main, other, hub, deps, api, lines } = await started();
+    const { platform, main, other, hub, deps, api, lines } = await started({}, undefined, { peers: { voice: null } });
     assert.equal(hub.registerMeetings(deps), api);
     assert.deepEqual(await platform.invoke('mt:permissions', main.id), { ok: true, data: { microphone: 'granted', screen: 'not-applicable' } });
     assert.deepEqual(await platform.invoke('mt:prefs', other.id), { ok: false, error: SENDER_REFUSED, kind: 'invalid' });
@@ -82,6 +89,78 @@ describe('registration and channels', () => {
     platform.pressShortcut('Alt+Shift+R');
     await new Promise((r) => setImmediate(r));
     assert.ok(lines.some((line) => line.includes('shortcut_failed') && line.includes('"name":"record"')), lines.join('\n'));
+  });
+});
+
+describe('peers', () => {
+  const listening = () => {
+    const detected: string[][] = [];
+    const recorder: HubPeers['recorder'] = (deps) => ({ ...createRecorderStandIn(deps), onDetected: (labels) => void detected.push(labels) });
+    return { detected, recorder };
+  };
+
+  test('the voice service answers from its own store, and without a model says it is unavailable', async () => {
+    for (const withModel of [true, false]) {
+      const { platform, main, api, lines, dir } = await started({}, undefined, { withModel });
+      assert.equal(api.voice.stub, undefined, 'the real service, not the stub');
+      assert.deepEqual(await platform.invoke('mt:voiceProfiles', main.id), { ok: true, data: [], available: withModel, enabled: withModel });
+      assert.ok(existsSync(path.join(dir, 'meetings', 'voice.db')), 'voice.db sits beside the other meetings files');
+      assert.deepEqual(await platform.invoke('mt:voiceProfileDelete', main.id, '../1'), { ok: false, error: 'Voz inválida.', kind: 'error' });
+      assert.equal(lines.some((line) => line.includes('[voz] modelo ausente')), !withModel, lines.join('\n'));
+      platform.app.quit();
+    }
+  });
+
+  test('a voice service that fails to build gives way to the stub and the rest starts', async () => {
+    const { platform, main, lines } = await started({}, undefined, {
+      peers: {
+        voice: () => {
+          throw new Error('sem banco');
+        },
+      },
+    });
+    assert.deepEqual(await platform.invoke('mt:voiceProfiles', main.id), { ok: false, error: 'Reconhecimento de voz indisponível.', kind: 'unavailable' });
+    assert.ok(lines.some((line) => line.includes('voice_init_failed') && line.includes('sem banco')), lines.join('\n'));
+    assert.equal((await platform.invoke('mt:prefs', main.id) as { ok: boolean }).ok, true);
+  });
+
+  test('the call detector reports the fake label in an unpackaged run and stops when the preference goes off', async () => {
+    const { detected, recorder } = listening();
+    const { platform, main } = await started({}, undefined, { peers: { recorder }, env: { MEETINGS_FAKE_DETECT: 'Reunião X' } });
+    await waitFor(() => detected.length > 0);
+    assert.deepEqual(detected, [['Reunião X']]);
+    await platform.invoke('mt:setPrefs', main.id, { detectCalls: false });
+    assert.deepEqual(detected, [['Reunião X'], []], 'the call ends when detection is switched off');
+    platform.app.quit();
+  });
+
+  test('the recording notice flushes the queued events of the signed-in user on sign-in', async () => {
+    const { platform, hub, api } = await started();
+    api.db.addNoticeEvent('u-hub', { kind: 'banner_shown', meetingId: 1 });
+    api.db.addNoticeEvent('outra', { kind: 'banner_shown', meetingId: 2 });
+    hub.notifyAuthChanged();
+    await waitFor(() => api.db.pendingNoticeEvents('u-hub', 1).length === 0);
+    assert.equal(api.db.pendingNoticeEvents('outra', 1).length, 1, "another user's events wait for that user");
+    const posted = peer.requestsTo('/api/v1/meetings/recording-notice/events').map((r) => JSON.parse(String(r.body)));
+    assert.deepEqual(posted.flatMap((body) => body.events), [{ kind: 'banner_shown', meetingId: 1 }]);
+    assert.equal(posted[0].appVersion, platform.app.getVersion());
+  });
+
+  test('the system audio lists the sound server outputs', { skip: PULSE_SKIP }, async () => {
+    const pulse = await startPulse([{ name: 'spk', description: 'Alto-falantes' }]);
+    try {
+      const { platform, main } = await started({}, undefined, { env: pulse.env });
+      const devices = (await platform.invoke('mt:devices', main.id)) as { ok: boolean; data: { outputs: Array<{ id: string; name: string }> } };
+      assert.ok(devices.data.outputs.some((o) => o.id === 'spk' && o.name === 'Alto-falantes'), JSON.stringify(devices));
+      platform.app.quit();
+    } finally {
+      await pulse.stop();
+    }
+  });
+
+  test('without pactl the outputs are empty, not a failure', async () => {
+    const { platform, main } = await started({}, undefined, { env: { PATH: path.join(temp.dir, 'sem-programas') } });
+    assert.deepEqual(await platform.invoke('mt:devices', main.id), { ok: true, data: { mics: [], outputs: [] } });
   });
 });
 

@@ -10,12 +10,14 @@ import { registerHandler, registerScheme, createAttachments, type Attachments } 
 import { createMeetingsBackend, type MeetingsBackend, type MeetingsBackendDeps } from './backend';
 import { createBatchQueue, type BatchQueue } from './batch';
 import { MEETING_CHANGED, registerDataIpc } from './data-ipc';
+import { createDetector, type Detector } from './detect';
 import { registerExportIpc } from './export';
 import { registerHubChannels, type HubChannelsDeps } from './hub-channels';
 import type { LocalStore } from './local-store';
 import { openLocalDb } from './local-db';
 import type { MeetingsLog } from './log';
 import { createMirror } from './mirror';
+import { createNotice, type NoticeService } from './notice';
 import { createPlayback, PLAYBACK_NAMES, type Playback } from './playback';
 import { createPrefs, type PrefsService } from './prefs';
 import { createPrint, type Print } from './print';
@@ -24,22 +26,18 @@ import { createState, type StateHolder } from './state';
 import {
   captureStandIn,
   createRecorderStandIn,
-  detectorStandIn,
-  noticeStandIn,
   nubStandIn,
-  systemAudioStandIn,
   UNAVAILABLE,
   voiceStub,
   within,
   type CaptureWindow,
-  type Detector,
-  type Notice,
   type NubWindow,
   type Recorder,
-  type SystemAudio,
   type Voice,
 } from './stand-ins';
+import { createSystemAudio } from './system-audio';
 import { createVault, type Vault } from './vault';
+import { createVoice } from './voice/service';
 
 export const VOICE_NAMES = ['voiceSuggestions', 'voiceIgnore', 'voiceProfiles', 'voiceProfileDelete', 'voiceProfilesClear'] as const;
 export const MIRROR_NAMES = ['openMirrorFolder', 'chooseMirrorFolder'] as const;
@@ -65,7 +63,7 @@ export interface MeetingsApi {
   db: LocalStore;
   vault: Vault;
   batch: BatchQueue;
-  notice: Notice;
+  notice: NoticeService;
   capture: CaptureWindow;
   nub: NubWindow;
   voice: Voice;
@@ -95,7 +93,7 @@ interface MeetingsContext {
 /** Peers built elsewhere; a missing one is replaced by its stand-in, an optional one by its stub. */
 export interface HubPeers {
   recorder?: (deps: RecorderDeps) => Recorder;
-  voice?: () => Voice;
+  voice?: typeof createVoice | null;
   playback?: typeof createPlayback | null;
   mirror?: typeof createMirror | null;
   exportIpc?: typeof registerExportIpc | null;
@@ -193,9 +191,10 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     const db = openLocalDb({ dir: dataDir, log });
     const vault = createVault({ root: path.join(dataDir, 'audio'), log: (event, data) => log('info', event, data) });
     const attachments = createAttachments(path.join(dataDir, 'attachments'));
-    const systemAudio: SystemAudio = systemAudioStandIn();
+    const systemAudio = createSystemAudio({ app: deps.app, env });
     const state = createState({ emit, onChange: () => nub?.update() });
-    const notice: Notice = noticeStandIn();
+    const userId = () => userIdOf(deps.getAuthToken());
+    const notice = createNotice({ backend, db, userId, appVersion: deps.app.getVersion(), log });
     const print = createPrint({ os: platform.os, capture: platform.capture, screen: platform.screen, windows: () => platform.windows.all(), hiding: () => prefs.get().hideFromShare });
     const capture: CaptureWindow = captureStandIn();
     const recorder = (peers.recorder ?? createRecorderStandIn)({ state, db, backend, prefs, log, print, vault, attachments });
@@ -216,11 +215,32 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     const handle = createHandle({ channels, log });
     const unavailableReply = (error: string): IpcFailure => ({ ok: false, error, kind: 'unavailable' });
 
-    let mirror: MeetingsApi['mirror'];
+    let mirror: MeetingsApi['mirror'] | null = null;
     let voice: Voice;
     try {
-      if (!peers.voice) throw new MissingPeer('voice');
-      voice = peers.voice();
+      const make = peers.voice === undefined ? createVoice : peers.voice;
+      if (!make) throw new MissingPeer('voice');
+      const built = make({
+        app: deps.app,
+        userDataDir: deps.app.getPath('userData'),
+        vault,
+        backend,
+        prefs,
+        emit,
+        isRecording: () => recorder.isRecording(),
+        log: peerLog,
+        utility: platform.utility,
+        onRelabeled(meetingId) {
+          emit(MEETING_CHANGED, { meetingId, reason: 'speakers' });
+          try {
+            mirror?.schedule(meetingId);
+          } catch (error) {
+            log('warn', 'mirror_schedule_failed', { message: messageOf(error) });
+          }
+        },
+      });
+      built.registerIpc(channels);
+      voice = built;
     } catch (error) {
       logOptional('voice', error);
       voice = voiceStub();
@@ -290,7 +310,11 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     } catch (error) {
       log('error', 'protocol_failed', { message: messageOf(error) });
     }
-    const detector: Detector = detectorStandIn();
+    const fakeLabel = deps.app.isPackaged ? '' : (env.MEETINGS_FAKE_DETECT ?? '');
+    const detector: Detector = createDetector({
+      onChange: (labels) => recorder.onDetected(labels),
+      ...(fakeLabel ? { appsInCall: async () => [fakeLabel] } : {}),
+    });
     const hubChannels: HubChannelsDeps = {
       platform, handle, channels: deps.channels, log, recorder, state, prefs, capture, nub, systemAudio, voice, detector,
       getMainWindow: deps.getMainWindow,
@@ -299,7 +323,6 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     };
     const hooks = registerHubChannels(hubChannels);
 
-    const userId = () => userIdOf(deps.getAuthToken());
     const timers: Array<ReturnType<typeof setTimeout>> = [];
     recorder.scheduleFlush(timing.bootFlushMs);
     batch.scheduleBoot(timing.batchBootMs);

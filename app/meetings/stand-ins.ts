@@ -1,6 +1,6 @@
 // Stand-ins for the meetings peers this build does not carry yet (recorder,
-// capture window, pill, system audio, call detector, recording notice, voice,
-// mirror): the hub wires them exactly as the real ones, and each answers
+// capture window, pill), and the voice stub that replaces a voice service that
+// cannot start: the hub wires them exactly as the real ones, and each answers
 // "unavailable" where a real peer would act. The recorder stand-in still
 // flushes the local outbox, so rows queued by an earlier run reach the backend.
 import type { IpcEvent } from '../platform/types';
@@ -192,32 +192,6 @@ export interface NubWindow {
 }
 
 export const nubStandIn = (): NubWindow => ({ windowId: null, update: () => undefined, destroy: () => undefined });
-
-export interface OutputDevice {
-  id: string;
-  name: string;
-  default?: boolean;
-}
-
-export interface SystemAudio {
-  listOutputs(): Promise<OutputDevice[]>;
-  release(): Promise<void>;
-}
-
-export const systemAudioStandIn = (): SystemAudio => ({ listOutputs: async () => [], release: async () => undefined });
-
-export interface Detector {
-  start(): void;
-  stop(): void;
-}
-
-export const detectorStandIn = (): Detector => ({ start: () => undefined, stop: () => undefined });
-
-export interface Notice {
-  flush(): Promise<void>;
-}
-
-export const noticeStandIn = (): Notice => ({ flush: async () => undefined });
 
 export interface Voice {
   readonly stub?: true;
