@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     const prepared = await playback.prepare('1');
     const mixMs = Number(process.hrtime.bigint() - mixStart) / 1e6;
     if (!prepared.available) throw new Error('a mistura não ficou disponível');
-    console.log(`mix of ${(prepared.durationMs / 60000).toFixed(1)} min: ${mixMs.toFixed(0)} ms (with measurement); plain amix ${plainMs.toFixed(0)} ms; ratio ${(mixMs / plainMs).toFixed(2)}×`);
+    console.log(`mix of ${(prepared.durationMs / 60000).toFixed(1)} min: ${mixMs.toFixed(0)} ms (mixed and measured in one run); plain amix ${plainMs.toFixed(0)} ms; ratio ${(mixMs / plainMs).toFixed(2)}×`);
 
     const samples = Float32Array.from({ length: 20 * SR }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / SR) + 0.01 * Math.sin(i * 0.37));
     const rounds = 5;

@@ -47,7 +47,8 @@ export function runFfmpeg(args: readonly string[], options: FfmpegOptions = {}):
     });
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (chunk: string) => {
-      if (stderr.length < STDERR_KEPT) stderr += chunk;
+      // The end is kept: errors and the filters' summaries come last.
+      stderr = (stderr + chunk).slice(-STDERR_KEPT);
     });
     child.on('error', (error) => finish(error));
     child.on('close', (code, signal) => {

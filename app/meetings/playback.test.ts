@@ -92,12 +92,12 @@ describe('the mix', () => {
     const [a, b] = await Promise.all([playback.prepare('7'), playback.prepare('7')]);
     assert.deepEqual(a, b);
     const runs = () => readFileSync(counter, 'utf8').trim().split('\n').length;
-    assert.equal(runs(), 2, 'one mix and one measurement');
+    assert.equal(runs(), 1, 'one run mixes and measures');
     await playback.prepare('7');
-    assert.equal(runs(), 2, 'answered from the cache');
+    assert.equal(runs(), 1, 'answered from the cache');
     await vault.put('7', seg('MIC', 1, 1000), toneWebm('more', 1));
     assert.ok(available(await playback.prepare('7')).durationMs > 1900);
-    assert.equal(runs(), 4, 'a new segment mixes again');
+    assert.equal(runs(), 2, 'a new segment mixes again');
   });
 
   test('answers recording, no_audio and drops a stale cache', async () => {
@@ -186,21 +186,28 @@ describe('mixArgs and the measurement', () => {
     const three = mixArgs([s('MIC', 0), s('MIC', 480_000, 1), s('SYSTEM', 1500)], 'out.webm');
     const graph = three[three.indexOf('-filter_complex') + 1].split(';');
     assert.deepEqual(graph, [
-      '[0:a]aresample=48000,aformat=channel_layouts=mono,atrim=end=480.000,adelay=0:all=1[a0]',
-      '[1:a]aresample=48000,aformat=channel_layouts=mono,adelay=480000:all=1[a1]',
-      '[2:a]aresample=48000,aformat=channel_layouts=mono,adelay=1500:all=1[a2]',
-      '[a0][a1][a2]amix=inputs=3:normalize=0:dropout_transition=0,alimiter=limit=0.95[out]',
+      '[0:a]aresample=48000,aformat=channel_layouts=mono,atrim=end=480.000,apad=whole_dur=480.000[s0]',
+      '[1:a]aresample=48000,aformat=channel_layouts=mono[s1]',
+      '[s0][s1]concat=n=2:v=0:a=1,adelay=0:all=1[t0]',
+      '[2:a]aresample=48000,aformat=channel_layouts=mono,adelay=1500:all=1[t1]',
+      '[t0][t1]amix=inputs=2:normalize=0:dropout_transition=0,alimiter=limit=0.95,asplit=2[out][level]',
+      '[level]volumedetect,anullsink',
     ]);
     const one = mixArgs([s('MIC', -5)], 'o');
-    assert.equal(one[one.indexOf('-filter_complex') + 1], '[0:a]aresample=48000,aformat=channel_layouts=mono,adelay=0:all=1[a0];[a0]alimiter=limit=0.95[out]');
+    assert.equal(one[one.indexOf('-filter_complex') + 1], '[0:a]aresample=48000,aformat=channel_layouts=mono,adelay=0:all=1[t0];[t0]alimiter=limit=0.95,asplit=2[out][level];[level]volumedetect,anullsink');
+    // two segments at one offset are laid over each other, not joined
     const same = mixArgs([s('MIC', 100), s('MIC', 100, 1)], 'o');
-    assert.ok(!same[same.indexOf('-filter_complex') + 1].includes('atrim'));
+    const sameGraph = same[same.indexOf('-filter_complex') + 1];
+    assert.ok(!sameGraph.includes('atrim') && !sameGraph.includes('concat') && sameGraph.includes('amix=inputs=2'));
     assert.deepEqual(mixArgs([], 'o'), []);
   });
 
   test('reads duration and peak from FFmpeg text', () => {
-    assert.equal(parseDuration('  Duration: 01:02:03.456, start: 0'), 3_723_456);
-    assert.equal(parseDuration('Duration: N/A'), null);
+    assert.equal(parseDuration('[Parsed_volumedetect_9 @ 0x5] n_samples: 960000'), 20_000);
+    assert.equal(parseDuration('[Parsed_volumedetect_9 @ 0x5] n_samples: 0'), null);
+    // the graph configured twice: the first summary counts nothing
+    assert.equal(parseDuration('[Parsed_volumedetect_5 @ 0x1] n_samples: 0\n…\n[Parsed_volumedetect_5 @ 0x2] n_samples: 48000'), 1000);
+    assert.equal(parseDuration('Duration: 00:00:20.01, start: 0'), null);
     assert.equal(parsePeak('[Parsed_volumedetect_0] max_volume: -3.5 dB'), -3.5);
     assert.equal(parsePeak('mean_volume: -20.0 dB'), null);
   });

@@ -16,6 +16,7 @@ export const TILE_SECONDS = 20;
 export const TILE_COLS = TILE_SECONDS * COLS_PER_SECOND;
 export const TILES_KEPT = 64;
 export const MIX_TIMEOUT_MS = 10 * 60_000;
+const MIX_RATE_PER_MS = 48;
 export const TILE_TIMEOUT_MS = 60_000;
 export const FREQ_TICKS: readonly number[] = [250, 1000, 4000];
 export const PLAYBACK_NAMES = ['audioPrepare', 'audioFile', 'audioTile'] as const;
@@ -85,30 +86,63 @@ export function signature(segments: readonly Segment[]): string {
   return segments.map((s) => [s.track, s.seq, Math.round(s.offsetMs), s.bytes > 0 ? s.bytes : ''].join(':')).join('|');
 }
 
+/**
+ * Each track's segments in offset order, split where a segment does not start
+ * after the one before it (such a segment is laid over the others instead).
+ */
+function runsOf(segments: readonly Segment[]): number[][] {
+  const runs: number[][] = [];
+  segments.forEach((s, i) => {
+    const run = runs.at(-1);
+    const last = run ? segments[run[run.length - 1]] : undefined;
+    if (run && last && last.track === s.track && s.offsetMs > last.offsetMs) run.push(i);
+    else runs.push([i]);
+  });
+  return runs;
+}
+
 export function mixArgs(segments: readonly Segment[], output: string): string[] {
   if (segments.length === 0) return [];
-  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y'];
+  // Info level for the level measurement's summary, which the same run prints at its end.
+  const args = ['-nostdin', '-hide_banner', '-nostats', '-loglevel', 'info', '-y'];
   for (const s of segments) args.push('-i', s.path);
-  const chains = segments.map((s, i) => {
-    const next = segments[i + 1];
-    const trim = next && next.track === s.track && next.offsetMs > s.offsetMs ? `atrim=end=${((next.offsetMs - s.offsetMs) / 1000).toFixed(3)},` : '';
-    const delay = Math.max(0, Math.round(s.offsetMs));
-    return `[${i}:a]aresample=48000,aformat=channel_layouts=mono,${trim}adelay=${delay}:all=1[a${i}]`;
+  const chains: string[] = [];
+  // A track's segments are joined end to end (each cut or padded to where the
+  // next begins) and delayed once, so the mix adds one stream per track
+  // rather than one hour-long, mostly silent stream per segment.
+  const tracks = runsOf(segments).map((run, t) => {
+    const delay = `adelay=${Math.max(0, Math.round(segments[run[0]].offsetMs))}:all=1[t${t}]`;
+    const parts = run.map((i, k) => {
+      const next = run[k + 1] === undefined ? undefined : segments[run[k + 1]];
+      const span = next ? ((next.offsetMs - segments[i].offsetMs) / 1000).toFixed(3) : '';
+      return `[${i}:a]aresample=48000,aformat=channel_layouts=mono${span ? `,atrim=end=${span},apad=whole_dur=${span}` : ''}`;
+    });
+    if (run.length === 1) chains.push(`${parts[0]},${delay}`);
+    else {
+      chains.push(...parts.map((part, k) => `${part}[s${run[k]}]`));
+      chains.push(`${run.map((i) => `[s${i}]`).join('')}concat=n=${run.length}:v=0:a=1,${delay}`);
+    }
+    return `[t${t}]`;
   });
-  const labels = segments.map((_, i) => `[a${i}]`).join('');
-  const mix = segments.length > 1 ? `${labels}amix=inputs=${segments.length}:normalize=0:dropout_transition=0,alimiter=limit=0.95[out]` : `${labels}alimiter=limit=0.95[out]`;
-  args.push('-filter_complex', [...chains, mix].join(';'), '-map', '[out]', '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-f', 'webm', output);
+  const mixed = tracks.length > 1 ? `${tracks.join('')}amix=inputs=${tracks.length}:normalize=0:dropout_transition=0,` : tracks[0];
+  // The mix is measured on its way to the encoder, so no second pass reads the file again.
+  chains.push(`${mixed}alimiter=limit=0.95,asplit=2[out][level]`, '[level]volumedetect,anullsink');
+  args.push('-filter_complex', chains.join(';'), '-map', '[out]', '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-f', 'webm', output);
   return args;
 }
 
+/** The last value a filter summary line gave for `name`: FFmpeg may configure the graph twice, and the first says 0. */
+const lastValue = (text: string, pattern: RegExp): string | null => [...text.matchAll(pattern)].at(-1)?.[1] ?? null;
+
+/** The mix's length from the measurement's sample count (48 kHz mono). */
 export function parseDuration(text: string): number | null {
-  const m = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(text);
-  return m ? Math.round((Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3])) * 1000) : null;
+  const samples = Number(lastValue(text, /n_samples:\s*(\d+)/g));
+  return samples > 0 ? Math.round(samples / MIX_RATE_PER_MS) : null;
 }
 
 export function parsePeak(text: string): number | null {
-  const m = /max_volume:\s*(-?\d+(?:\.\d+)?)\s*dB/.exec(text);
-  return m ? Number(m[1]) : null;
+  const value = lastValue(text, /max_volume:\s*(-?\d+(?:\.\d+)?)\s*dB/g);
+  return value === null ? null : Number(value);
 }
 
 const FREQ_TICK_POSITIONS = FREQ_TICKS.map((hz) => ({ hz, at: positionOf(hz) }));
@@ -185,8 +219,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     await mkdir(deps.dir, { recursive: true, mode: 0o700 });
     await dropCache(id);
     const part = mixFile(id) + PART_SUFFIX;
-    await run(mixArgs(segments, part), { timeoutMs: MIX_TIMEOUT_MS });
-    const { stderr } = await run(['-hide_banner', '-nostdin', '-i', part, '-af', 'volumedetect', '-f', 'null', '-'], { tolerate: true, timeoutMs: MIX_TIMEOUT_MS });
+    const { stderr } = await run(mixArgs(segments, part), { timeoutMs: MIX_TIMEOUT_MS });
     const durationMs = parseDuration(stderr);
     if (!durationMs) {
       await rm(part, { force: true });
