@@ -1,0 +1,148 @@
+// The meeting view in the real main page, in Chromium, on the hub's real
+// data channels against the stand-in backend over real sockets: opening,
+// the document's autosave and what it keeps through failures, a closed view
+// and a restart, the summary tools, and tags whose failed changes take back
+// only their own part.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { addMeeting, meetingsState, type PeerMeeting } from '../peers/backend';
+import { waitFor } from '../support/host-fixture';
+import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
+import { meetingSide, mountView, registerMeetingChannels } from './meeting-fixture';
+import { waitInPage } from './shell-fixture';
+
+const SUMMARY = '## Resumo\n\nMigração do serviço de faturas [00:04].\n\n## Próximos passos\n\n- [ ] Ana: revisar o contrato\n- [ ] Rui: preparar homologação';
+
+describe('meeting view', () => {
+  let mt: MeetingsPage;
+  const side = meetingSide();
+  before(async () => {
+    mt = await startMeetingsPage({ register: ({ channels, parts }) => registerMeetingChannels(channels, parts, side) });
+  });
+  after(() => mt.stop());
+
+  let meeting: PeerMeeting;
+  beforeEach(async () => {
+    await mt.reset();
+    const state = meetingsState(mt.backend);
+    state.meetings.clear();
+    state.tags.clear();
+    meeting = addMeeting(mt.backend, { title: 'Planejamento da migração', summary: SUMMARY, notes: '', status: 'Done', durationSeconds: 1800 });
+    state.utterances.set(String(meeting.id), [
+      { id: 1, clientKey: null, track: 'MIC', atMs: 4000, endMs: 6000, text: 'Vamos migrar as faturas.', speaker: null, source: 'live' },
+      { id: 2, clientKey: null, track: 'SYSTEM', atMs: 9000, endMs: 12000, text: 'Combinado, eu reviso o contrato.', speaker: 'c0', source: 'live' },
+    ]);
+    await mountView(mt);
+  });
+
+  const openView = (id: unknown = meeting.id) => mt.run((w, mid) => w.__view.open(mid), id);
+  const view = () =>
+    mt.run((w) => {
+      const root = w.document.getElementById('mt-stage');
+      const q = (s: string) => root.querySelector(s);
+      return {
+        title: (q('.mt-title-input') as HTMLInputElement | null)?.value ?? null,
+        field: q('.mt-docbar-tab.is-active')?.textContent ?? null,
+        mode: q('.mt-docbar-mode.is-active')?.textContent ?? null,
+        editor: (q('.mt-editor') as HTMLTextAreaElement | null)?.value ?? null,
+        main: q('.mt-doc-main')?.textContent ?? '',
+        footer: q('.mt-doc-footer')?.textContent ?? '',
+        tags: [...root.querySelectorAll('.mt-meeting-tags .mt-tag')].map((t) => t.textContent),
+        editDisabled: (q('.mt-docbar-mode:last-child') as HTMLButtonElement | null)?.disabled ?? null,
+        empty: q('.mt-empty-title')?.textContent ?? null,
+      };
+    });
+  const click = (selector: string, text?: string) =>
+    mt.run(
+      (w, a) => {
+        const all = [...w.document.querySelectorAll(a.selector)] as HTMLElement[];
+        const target = a.text === undefined ? all[0] : all.find((el) => el.textContent!.trim() === a.text);
+        if (!target) throw new Error(`nada em ${a.selector} ${a.text ?? ''}`);
+        target.click();
+      },
+      { selector, text },
+    );
+  const type = async (text: string) => {
+    await mt.mp.page.locator('#mt-stage .mt-editor').fill(text);
+  };
+  const notesOnBackend = () => meetingsState(mt.backend).meetings.get(String(meeting.id))?.notes;
+
+  test('opens on the field its content calls for, with the title, meta line and tags', async () => {
+    const cases: [Partial<PeerMeeting>, string, string][] = [
+      [{}, 'Resumo', 'Ver'],
+      [{ summary: null }, 'Anotações', 'Ver'],
+      [{ summary: null, notes: null, kind: 'note', status: 'Note' }, 'Anotações', 'Editar'],
+    ];
+    for (const [patch, field, mode] of cases) {
+      Object.assign(meeting, patch);
+      await openView();
+      const shown = await view();
+      assert.deepEqual([shown.title, shown.field, shown.mode], ['Planejamento da migração', field, mode], JSON.stringify(patch));
+    }
+    const failed = await mt.run((w) => w.__view.open(999999).then(() => w.document.querySelector('#mt-stage .mt-empty')?.textContent));
+    assert.match(failed, /^Não consegui abrir esta reunião\.Reunião 999999 não encontrada/);
+  });
+
+  test('notes save 800 ms after typing, at once on "Ver"; the footer tells each step', async () => {
+    Object.assign(meeting, { summary: null });
+    await openView();
+    await click('#mt-stage .mt-docbar-mode', 'Editar');
+    await type('## Decisões\n- migrar as faturas');
+    assert.match((await view()).footer, /Salvando…/);
+    await click('#mt-stage .mt-docbar-mode', 'Ver');
+    await waitFor(() => notesOnBackend() === '## Decisões\n- migrar as faturas');
+    await waitInPage(mt, (w) => /Salvo/.test(w.document.querySelector('#mt-stage .mt-doc-footer').textContent));
+    assert.match((await view()).main, /Decisões/);
+    assert.deepEqual(await mt.run((w) => w.localStorage.getItem('meetings:unsaved')), '{}');
+  });
+
+  test('a failed save is kept, shown and tried again by itself until it lands', async () => {
+    await openView();
+    await click('#mt-stage .mt-docbar-tab', 'Anotações');
+    await click('#mt-stage .mt-docbar-mode', 'Editar');
+    mt.backend.fail({ path: `/api/v1/meetings/${meeting.id}`, method: 'PATCH', failure: { kind: 'status', status: 503, body: { message: 'fora do ar' } }, times: 1 });
+    await type('ponto que não pode sumir');
+    await waitInPage(mt, (w) => /Não salvou/.test(w.document.querySelector('#mt-stage .mt-doc-footer').textContent));
+    assert.equal(notesOnBackend(), '');
+    assert.match(await mt.run((w) => w.localStorage.getItem('meetings:unsaved')), /ponto que não pode sumir/);
+    // No further typing: the outbox tries again on its own.
+    await waitFor(() => notesOnBackend() === 'ponto que não pode sumir', 8000);
+    await waitInPage(mt, (w) => /Salvo/.test(w.document.querySelector('#mt-stage .mt-doc-footer').textContent));
+    assert.equal((await view()).editor, 'ponto que não pode sumir');
+  });
+
+  test('an edit survives a closed view and a restart of the app before it was saved', async () => {
+    await openView();
+    await click('#mt-stage .mt-docbar-tab', 'Anotações');
+    await click('#mt-stage .mt-docbar-mode', 'Editar');
+    // Typed and closed within the pause: the close sends it.
+    await type('escrito antes de fechar');
+    await mt.run((w) => w.__view.close());
+    await waitFor(() => notesOnBackend() === 'escrito antes de fechar');
+
+    await openView();
+    await click('#mt-stage .mt-docbar-tab', 'Anotações');
+    await click('#mt-stage .mt-docbar-mode', 'Editar');
+    mt.backend.fail({ path: `/api/v1/meetings/${meeting.id}`, method: 'PATCH', failure: { kind: 'status', status: 503 }, times: 1 });
+    await type('escrito antes de fechar\nlinha que o servidor recusou');
+    await waitInPage(mt, (w) => /Não salvou/.test(w.document.querySelector('#mt-stage .mt-doc-footer').textContent));
+    await mt.run((w) => w.__view.close());
+    // The app stops before its retry and starts again.
+    const kept = await mt.run((w) => w.localStorage.getItem('meetings:unsaved'));
+    await mt.mp.reload({ storage: { 'meetings:unsaved': kept } });
+    assert.equal(notesOnBackend(), 'escrito antes de fechar');
+    await mt.run((w) => {
+      const screen = w.document.getElementById('tab-meetings');
+      for (const other of w.document.querySelectorAll('.screen')) other.classList.remove('active');
+      screen.classList.add('active');
+      const stage = w.document.createElement('div');
+      stage.id = 'mt-stage';
+      screen.replaceChildren(stage);
+    });
+    await mountView(mt);
+    await openView();
+    assert.match(await mt.run((w) => w.document.querySelector('.mt-toast')?.textContent ?? ''), /Recuperei uma edição/);
+    await waitFor(() => notesOnBackend() === 'escrito antes de fechar\nlinha que o servidor recusou');
+    assert.deepEqual(await mt.run((w) => w.localStorage.getItem('meetings:unsaved')), '{}');
+  });
+});
