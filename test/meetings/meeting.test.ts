@@ -145,4 +145,88 @@ describe('meeting view', () => {
     await waitFor(() => notesOnBackend() === 'escrito antes de fechar\nlinha que o servidor recusou');
     assert.deepEqual(await mt.run((w) => w.localStorage.getItem('meetings:unsaved')), '{}');
   });
+
+  const pickTag = async (name: string) => {
+    await click('#mt-stage .mt-tag-add');
+    await mt.mp.page.locator('.mt-tagpick-input').fill(name);
+    await mt.mp.page.locator('.mt-tagpick-input').press('Enter');
+  };
+
+  test('tags: picked, created, recoloured and taken off, each reaching the backend', async () => {
+    const state = meetingsState(mt.backend);
+    state.tags.set(7, { id: 7, name: 'Cliente', color: 'azul' });
+    await mt.run((w) => w.MeetingsCore.loadTags());
+    await openView();
+    await pickTag('client');
+    await waitFor(() => meeting.tagIds.includes(7));
+    await pickTag('Migração');
+    await waitFor(() => meeting.tagIds.length === 2);
+    const created = [...state.tags.values()].find((t) => t.name === 'Migração')!;
+    await waitInPage(mt, (w) => [...w.document.querySelectorAll('#mt-stage .mt-meeting-tags .mt-tag')].map((t) => t.textContent).join() === 'Cliente,Migração');
+    await click('#mt-stage .mt-meeting-tags .mt-tag', 'Migração');
+    await click('.mt-swatch[aria-label="Roxo"]');
+    await waitFor(() => state.tags.get(created.id)?.color === 'roxo');
+    await click('#mt-stage .mt-meeting-tags .mt-tag', 'Cliente');
+    await click('.mt-tagcard .mt-menu-item', 'Tirar desta nota');
+    await waitFor(() => !meeting.tagIds.includes(7));
+    assert.deepEqual((await view()).tags, ['Migração']);
+  });
+
+  test('a refused tag change takes back only its own tag, and nothing when a newer change of that tag landed', async () => {
+    const state = meetingsState(mt.backend);
+    state.tags.set(7, { id: 7, name: 'Cliente', color: null });
+    state.tags.set(8, { id: 8, name: 'Interno', color: null });
+    await mt.run((w) => w.MeetingsCore.loadTags());
+    await openView();
+    const attach = mt.mp.defer('mt:tagAttach');
+    await pickTag('Cliente');
+    await pickTag('Interno');
+    const first = await attach.next();
+    const second = await attach.next();
+    first.resolve({ ok: false, error: 'Etiqueta recusada.' });
+    await waitInPage(mt, (w) => w.document.querySelectorAll('#mt-stage .mt-meeting-tags .mt-tag').length === 1);
+    assert.deepEqual((await view()).tags, ['Interno']);
+    assert.equal(await mt.run((w) => w.document.querySelector('.mt-toast').textContent), 'Etiqueta recusada.');
+    second.resolve({ ok: true, data: null });
+
+    // Taken off (held), put back on (accepted): the late refusal of the first leaves it on, once.
+    const detach = mt.mp.defer('mt:tagDetach');
+    await click('#mt-stage .mt-meeting-tags .mt-tag', 'Interno');
+    await click('.mt-tagcard .mt-menu-item', 'Tirar desta nota');
+    const held = await detach.next();
+    await pickTag('Interno');
+    (await attach.next()).resolve({ ok: true, data: null });
+    held.resolve({ ok: false, error: 'Sem conexão com o servidor.' });
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-toast')?.textContent === 'Sem conexão com o servidor.');
+    assert.deepEqual((await view()).tags, ['Interno']);
+  });
+
+  test('summary: a template and language regenerate it, a translation shows read-only, "ver original" goes back', async () => {
+    await openView();
+    await mt.run((w) => {
+      const [template, language] = w.document.querySelectorAll('#mt-stage .mt-summary-tools select');
+      template.value = 'cliente';
+      template.dispatchEvent(new w.Event('change'));
+      language.value = 'es';
+      language.dispatchEvent(new w.Event('change'));
+    });
+    await waitFor(() => meeting.templateId === 'cliente' && meeting.summaryLanguage === 'es');
+    await click('#mt-stage .mt-summary-tools button', 'Gerar de novo');
+    await waitInPage(mt, (w) => /Resumo \(cliente\) \[es\]/.test(w.document.querySelector('#mt-stage .mt-doc-main').textContent));
+    const summaryCall = mt.backend.requestsTo(`/api/v1/meetings/${meeting.id}/summary`).at(-1)!;
+    assert.deepEqual(JSON.parse(summaryCall.body.toString()), { templateId: 'cliente', language: 'es', apply: true });
+    assert.match((await view()).footer, /^Resumo gerado/);
+
+    await click('#mt-stage .mt-summary-tools button', 'Traduzir');
+    assert.deepEqual(await mt.run((w) => [...w.document.querySelectorAll('.mt-menu-item')].map((b) => b.textContent)), ['Português', 'Inglês', 'Espanhol', 'Alemão', 'Francês', 'Italiano', 'Romeno']);
+    await click('.mt-menu-item', 'Inglês');
+    await waitInPage(mt, (w) => /Tradução para Inglês/.test(w.document.querySelector('#mt-stage .mt-summary-tools').textContent));
+    const shown = await view();
+    assert.match(shown.main, /^\[en\] /);
+    assert.equal(shown.editDisabled, true);
+    assert.equal(await mt.run((w) => [...w.document.querySelectorAll('#mt-stage .mt-doc-main .mt-task-box')].every((b: HTMLInputElement) => b.disabled)), true);
+    await click('#mt-stage .mt-linkish', 'ver original');
+    assert.doesNotMatch((await view()).main, /^\[en\]/);
+    assert.match(await mt.run((w) => w.document.querySelector('#mt-stage .mt-summary-tools').textContent), /ver tradução \(Inglês\)/);
+  });
 });
