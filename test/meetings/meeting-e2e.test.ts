@@ -146,4 +146,10 @@ test('a transcribed meeting: summary, translation, notes, tags, export and three
   assert.ok(created.every((item) => item.relations.some((r) => r.url.endsWith(`/${parentId}`))));
   assert.equal(workItemState(f.backend).drafts.size, 0);
   await shot('10-launched');
+  if (SHOTS) {
+    await page().click('.nav-item[data-tab="meetings"]');
+    await run((w, id) => w.__view.open(id), meeting.id);
+    await page().setViewportSize({ width: 640, height: 900 });
+    await shot('11-narrow');
+  }
 });
