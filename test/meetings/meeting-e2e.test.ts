@@ -153,3 +153,58 @@ test('a transcribed meeting: summary, translation, notes, tags, export and three
     await shot('11-narrow');
   }
 });
+
+test('work-item dialog: the missing choice in its hint, the count as the result states it, a failed run to try again', async () => {
+  const parentId = f.azure.addWorkItem({ 'System.Title': 'Cadastro de clientes', 'System.WorkItemType': 'Product Backlog Item', 'System.IterationPath': `${PROJECT}\\Sprint 4` }).id;
+  workItemState(f.backend).typesByTab.delete('Reunioes');
+  await f.mp.reload();
+  await page().waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent !== 'Não conectado');
+  const dialog = () =>
+    run((w) => ({
+      hint: w.document.querySelector('.mt-wi-hint')?.textContent ?? null,
+      enabled: !(w.document.querySelector('.mt-wi .btn-primary') as HTMLButtonElement).disabled,
+      status: w.document.querySelector('.mt-wi-status')?.textContent ?? null,
+    }));
+  const openDialog = (result: unknown) =>
+    run((w, r) => {
+      w.__runs = [];
+      w.__dialog = w.MeetingsWiModal.open({ title: 'Gerar work items', run: async (selection: unknown) => (w.__runs.push(selection), r) });
+    }, result);
+  const chooseParent = async () => {
+    await page().locator('.mt-wi .wis-input').fill('Cadastro');
+    await page().locator('.mt-wi .wis-row').first().click();
+  };
+
+  await openDialog({ ok: true, data: { count: 1 } });
+  assert.deepEqual(await dialog(), { hint: 'Escolha o item pai', enabled: false, status: '' });
+  await chooseParent();
+  await page().waitForFunction(() => document.querySelector('.mt-wi-hint')?.textContent === 'Configure o tipo gerado');
+  assert.equal((await dialog()).enabled, false);
+  await run((w) => w.__dialog.close());
+
+  f.bindType('Reunioes', { id: 9, devOpsWorkItemTypeName: 'Task', fields: [], complexities: [] });
+  const cases: [unknown, string, boolean][] = [
+    [{ ok: true, data: { count: 0, workItemIds: [1, 2] } }, '0 work items gerados. Abrindo a Revisão…', false],
+    [{ ok: true, data: { ids: [1, 2, 3] } }, '3 work items gerados. Abrindo a Revisão…', false],
+    [{ ok: true, data: { count: 1 } }, '1 work item gerado. Abrindo a Revisão…', false],
+    [{ ok: false }, 'Não consegui gerar: erro desconhecido', true],
+    [{ ok: false, error: 'Sem conexão.' }, 'Não consegui gerar: Sem conexão.', true],
+  ];
+  for (const [result, status, again] of cases) {
+    await openDialog(result);
+    await page().waitForFunction(() => /Task/.test(document.querySelector('.mt-wi .wi-type-strip')?.textContent ?? ''));
+    await chooseParent();
+    await page().click('.mt-wi .btn-primary');
+    await page().waitForFunction((s) => document.querySelector('.mt-wi-status')?.textContent === s, status);
+    assert.deepEqual(await run((w) => w.__runs), [{ workItemTypeId: 9, parentDevOpsWorkItemId: parentId }]);
+    assert.equal((await dialog()).enabled, again, status);
+    await run((w) => w.__dialog.close());
+  }
+  // Clearing the parent disables the button again.
+  await openDialog({ ok: true, data: { count: 1 } });
+  await page().waitForFunction(() => /Task/.test(document.querySelector('.mt-wi .wi-type-strip')?.textContent ?? ''));
+  await chooseParent();
+  assert.equal((await dialog()).enabled, true);
+  await page().click('.mt-wi .wis-chip-remove');
+  assert.deepEqual(await dialog(), { hint: 'Escolha o item pai', enabled: false, status: '' });
+});

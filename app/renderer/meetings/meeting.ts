@@ -527,6 +527,12 @@ function mount(container: HTMLElement, options: MeetingViewOptions = {}): Meetin
     core.clear(container);
   }
 
+  /** A deleted meeting takes its unsaved edits with it: nothing is left to save them into. */
+  function forgetEdits(id: MeetingId): void {
+    outbox.drop(id, 'summary');
+    outbox.drop(id, 'notes');
+  }
+
   async function retry(): Promise<void> {
     if (!open) return;
     const reply = await call('retryBatch', open.meeting.id);
@@ -554,6 +560,7 @@ function mount(container: HTMLElement, options: MeetingViewOptions = {}): Meetin
       return;
     }
     if (shows(meeting.id)) close();
+    forgetEdits(meeting.id);
     core.toast('Reunião apagada.');
     options.onDeleted?.(meeting.id);
   }
@@ -566,6 +573,7 @@ function mount(container: HTMLElement, options: MeetingViewOptions = {}): Meetin
     } else if (event.reason === 'deleted') {
       const id = open.meeting.id;
       close();
+      forgetEdits(id);
       options.onDeleted?.(id);
     } else void refresh();
   });
