@@ -218,4 +218,100 @@ describe('meeting view actions', () => {
     await waitInPage(mt, (w) => /^Exportado em /.test(w.document.querySelector('.mt-toast')?.textContent ?? ''));
     assert.match(readFileSync(side.savePath, 'utf8'), /^# Reunião A/);
   });
+
+  /** Stand-ins for the side panels other pages publish: each records its mounts and what it was asked. */
+  const installPanels = () =>
+    mt.run((w) => {
+      w.__panels = { log: [] as string[], contexts: [] as any[] };
+      const log = (entry: string) => w.__panels.log.push(entry);
+      w.MeetingsTranscript = {
+        mount(container: HTMLElement, context: any) {
+          w.__panels.contexts.push(context);
+          container.textContent = `transcrição de ${context.meeting().id}`;
+          return { render: () => log('transcript.render'), scrollTo: (ms: number) => log(`transcript.scrollTo:${ms}`), speakerName: () => 'Ana', destroy: () => log('transcript.destroy') };
+        },
+        mountSuggestions: () => ({ render: () => log('strip.render'), reload: () => log('strip.reload'), destroy: () => log('strip.destroy') }),
+      };
+      w.MeetingsAudio = {
+        mount: () => ({ show: () => log('audio.show'), hide: () => log('audio.hide'), render: () => log('audio.render'), seek: (ms: number) => log(`audio.seek:${ms}`), isReady: () => false, destroy: () => log('audio.destroy') }),
+      };
+      w.MeetingsChat = { mount: () => { throw new Error('chat quebrou'); } };
+    });
+
+  test('side panels: mounted per build, destroyed by the next, their context dead after a switch; a failing panel leaves its pane empty', async () => {
+    await installPanels();
+    await open(a.id);
+    assert.equal(await text('#mt-stage .mt-side-pane--transcript'), `transcrição de ${a.id}`);
+    assert.equal(await text('#mt-stage .mt-side-pane--chat'), '');
+    await mt.run((w) => {
+      const context = w.__panels.contexts[0];
+      context.setUtterances([{ id: 9, atMs: 3000, text: 'depois' }, { id: 8, atMs: 1000, text: 'antes' }]);
+      context.setSummary('## Corrigido');
+      context.onSpeakersChanged();
+    });
+    assert.deepEqual(await mt.run((w) => w.__panels.contexts[0].utterances().map((u: { id: number }) => u.id)), [8, 9]);
+    assert.match(await text('#mt-stage .mt-doc-main') ?? '', /Corrigido/);
+    await open(b.id);
+    const after = await mt.run((w) => {
+      const old = w.__panels.contexts[0];
+      old.setSummary('## Tarde demais');
+      old.setUtterances([]);
+      return { log: w.__panels.log, oldUtterances: old.utterances().length, notes: w.__view.meeting().summary };
+    });
+    assert.equal(after.oldUtterances, 2);
+    assert.equal(after.notes, null);
+    for (const entry of ['transcript.render', 'strip.render', 'audio.render', 'transcript.destroy', 'strip.destroy', 'audio.destroy']) assert.ok(after.log.includes(entry), entry);
+  });
+
+  test('a time to open at shows the transcript even when the panel was put away, without storing it; jumps go to the transcript while the audio is not ready', async () => {
+    await installPanels();
+    await open(a.id);
+    await click('#mt-stage .mt-icon-button[aria-label="Esconder transcrição e chat"]');
+    assert.equal(await mt.run((w) => w.localStorage.getItem('meetings:side-open')), 'false');
+    await click('#mt-stage .mt-side-tab', 'Áudio');
+    await open(a.id, { atMs: 42_000 });
+    await waitInPage(mt, (w) => w.__panels.log.includes('transcript.scrollTo:42000'));
+    assert.deepEqual(
+      await mt.run((w) => [w.document.querySelector('#mt-stage .mt-side').hidden, w.document.querySelector('#mt-stage .mt-side-tab.is-active').textContent, w.localStorage.getItem('meetings:side-open'), w.localStorage.getItem('meetings:side-tab')]),
+      [false, 'Transcrição', 'false', '"audio"'],
+    );
+    await click('#mt-stage .mt-side-tab', 'Áudio');
+    await mt.run((w) => w.__view.jumpTo(5000));
+    assert.deepEqual(await mt.run((w) => [w.document.querySelector('#mt-stage .mt-side-tab.is-active').textContent, w.__panels.log.at(-1)]), ['Transcrição', 'transcript.scrollTo:5000']);
+  });
+
+  test('live: opens on the notes editor; the menu keeps retry and deletion away; deletion asks, closes and tells the host', async () => {
+    a.batchState = 'waiting';
+    mt.mp.emit('mt:state-changed', { phase: 'recording', meetingId: a.id, startedAt: new Date().toISOString() });
+    await waitInPage(mt, (w) => w.MeetingsCore.store.rec?.phase === 'recording');
+    await open(a.id);
+    assert.deepEqual(await mt.run((w) => [w.document.querySelector('#mt-stage .mt-docbar-tab.is-active').textContent, w.document.querySelector('#mt-stage .mt-editor') !== null]), ['Anotações', true]);
+    const menu = () => mt.run((w) => [...w.document.querySelectorAll('.mt-menu-item')].map((b: HTMLButtonElement) => `${b.textContent}${b.disabled ? ' (off)' : ''}`));
+    await click('#mt-stage .mt-icon-button[aria-label="Mais ações"]');
+    assert.deepEqual(await menu(), ['Transcrever de novo (off)', 'Ver no Execução → Reuniões', 'Apagar reunião (off)']);
+    mt.mp.emit('mt:state-changed', { phase: 'idle', meetingId: null });
+    await waitInPage(mt, (w) => w.MeetingsCore.store.rec?.phase === 'idle');
+    await click('#mt-stage .mt-icon-button[aria-label="Mais ações"]');
+    assert.deepEqual(await menu(), ['Transcrever de novo', 'Ver no Execução → Reuniões', 'Apagar reunião']);
+    await click('.mt-menu-item', 'Apagar reunião');
+    assert.equal(await text('.mt-confirm .mt-modal-title'), 'Apagar “Reunião A”?');
+    await click('.mt-confirm .btn-danger');
+    await waitFor(() => a.deletedAt !== null);
+    await waitInPage(mt, (w) => w.__host.deleted.length > 0 && w.__view.currentId() === null);
+    assert.equal(await mt.run((w) => w.MeetingsCore.store.currentId), null);
+  });
+
+  test('an image the main process refuses leaves the text as it was and says why', async () => {
+    await open(b.id);
+    await click('#mt-stage .mt-docbar-mode', 'Editar');
+    await mt.run((w) => {
+      const area = w.document.querySelector('.mt-editor') as HTMLTextAreaElement;
+      const data = new w.DataTransfer();
+      data.items.add(new w.File(['<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'], 'x.svg', { type: 'image/svg+xml' }));
+      area.dispatchEvent(new w.ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-toast.is-err') !== null);
+    assert.equal(await toast(), 'Formato de imagem não aceito (png, jpg, gif ou webp).');
+    assert.equal(await mt.run((w) => (w.document.querySelector('.mt-editor') as HTMLTextAreaElement).value), 'notas de B');
+  });
 });
