@@ -50,6 +50,7 @@ describe('meeting view', () => {
         tags: [...root.querySelectorAll('.mt-meeting-tags .mt-tag')].map((t) => t.textContent),
         editDisabled: (q('.mt-docbar-mode:last-child') as HTMLButtonElement | null)?.disabled ?? null,
         empty: q('.mt-empty-title')?.textContent ?? null,
+        meta: q('.mt-meeting-when')?.textContent ?? null,
       };
     });
   const click = (selector: string, text?: string) =>
@@ -67,7 +68,7 @@ describe('meeting view', () => {
   };
   const notesOnBackend = () => meetingsState(mt.backend).meetings.get(String(meeting.id))?.notes;
 
-  test('opens on the field its content calls for, with the title, meta line and tags', async () => {
+  test('opens on the field its content calls for, with its title and meta line; a failed open says why', async () => {
     const cases: [Partial<PeerMeeting>, string, string][] = [
       [{}, 'Resumo', 'Ver'],
       [{ summary: null }, 'Anotações', 'Ver'],
@@ -78,6 +79,7 @@ describe('meeting view', () => {
       await openView();
       const shown = await view();
       assert.deepEqual([shown.title, shown.field, shown.mode], ['Planejamento da migração', field, mode], JSON.stringify(patch));
+      assert.match(shown.meta ?? '', /^Hoje, \d\d:\d\d · 30 min$/);
     }
     const failed = await mt.run((w) => w.__view.open(999999).then(() => w.document.querySelector('#mt-stage .mt-empty')?.textContent));
     assert.match(failed, /^Não consegui abrir esta reunião\.Reunião 999999 não encontrada/);
@@ -222,11 +224,11 @@ describe('meeting view', () => {
     await click('.mt-menu-item', 'Inglês');
     await waitInPage(mt, (w) => /Tradução para Inglês/.test(w.document.querySelector('#mt-stage .mt-summary-tools').textContent));
     const shown = await view();
-    assert.match(shown.main, /^\[en\] /);
+    assert.match(shown.main, /^Tradução \(en\)/);
     assert.equal(shown.editDisabled, true);
     assert.equal(await mt.run((w) => [...w.document.querySelectorAll('#mt-stage .mt-doc-main .mt-task-box')].every((b: HTMLInputElement) => b.disabled)), true);
     await click('#mt-stage .mt-linkish', 'ver original');
-    assert.doesNotMatch((await view()).main, /^\[en\]/);
+    assert.doesNotMatch((await view()).main, /Tradução \(en\)/);
     assert.match(await mt.run((w) => w.document.querySelector('#mt-stage .mt-summary-tools').textContent), /ver tradução \(Inglês\)/);
   });
 });

@@ -656,7 +656,7 @@ export const meetingsRoutes: Route[] = [
     path: `${API}/:id/translate`,
     handler: withMeeting((request, reply, peer, meeting) => {
       const language = String(bodyOf(request).language ?? 'en');
-      meeting.summaryTranslation = `[${language}] ${meeting.summary ?? ''}`;
+      meeting.summaryTranslation = `*Tradução (${language})*\n\n${meeting.summary ?? ''}`;
       meeting.summaryTranslationLang = language;
       reply.json(200, { language, summaryMd: meeting.summaryTranslation, summaryTranslation: meeting.summaryTranslation, meeting: recordOf(peer, meeting) });
     }),
