@@ -113,7 +113,7 @@ describe('meeting view actions', () => {
     await mt.mp.page.locator('#mt-stage .mt-task-box[data-ordinal="1"]').check();
     await waitFor(() => /- \[x\] Rui/.test(a.summary ?? ''));
     assert.deepEqual(meetingsState(mt.backend).toggles.at(-1)?.body, { kind: 'summary', ordinal: 1, text: 'Rui: homologação', done: true });
-    assert.match(await mt.run((w) => w.__view.meeting().summary), /- \[x\] Rui: homologação/);
+    await waitInPage(mt, (w) => /- \[x\] Rui: homologação/.test(w.__view.meeting().summary));
 
     mt.handle('taskToggle', () => ({ ok: false, reason: 'divergiu' }));
     const reads = () => mt.backend.requestsTo(`/api/v1/meetings/${a.id}`).filter((r) => r.method === 'GET').length;
