@@ -12,7 +12,7 @@ import { addMeeting, meetingsState, type PeerMeeting } from '../peers/backend';
 import { waitFor } from '../support/host-fixture';
 import { PIXEL_PNG } from '../support/meetings-backend';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
-import { meetingSide, mountView, registerMeetingChannels } from './meeting-fixture';
+import { clickIn, meetingSide, mountView, registerMeetingChannels } from './meeting-fixture';
 import { waitInPage } from './shell-fixture';
 
 const SUMMARY = '## Próximos passos\n\n- [ ] Ana: contrato\n> - [ ] citado\n1) [ ] numerado\n- [ ] Rui: homologação';
@@ -39,16 +39,7 @@ describe('meeting view actions', () => {
 
   const open = (id: unknown, options?: unknown) => mt.run((w, arg) => w.__view.open(arg.id, arg.options), { id, options });
   const text = (selector: string) => mt.run((w, s) => w.document.querySelector(s)?.textContent ?? null, selector);
-  const click = (selector: string, label?: string) =>
-    mt.run(
-      (w, arg) => {
-        const all = [...w.document.querySelectorAll(arg.selector)] as HTMLElement[];
-        const target = arg.label === undefined ? all[0] : all.find((el) => el.textContent!.trim() === arg.label);
-        if (!target) throw new Error(`nada em ${arg.selector} ${arg.label ?? ''}`);
-        target.click();
-      },
-      { selector, label },
-    );
+  const click = (selector: string, label?: string) => clickIn(mt, selector, label);
   const toast = () => text('.mt-toast');
 
   test('only the latest open builds the view; a title typed just before a switch is saved on its own meeting', async () => {

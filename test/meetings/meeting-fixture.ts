@@ -72,3 +72,16 @@ export function mountView(mt: Pick<MeetingsPage, 'run'>, stageId = 'mt-stage'): 
     });
   }, stageId);
 }
+
+/** Clicks the first element of `selector`, or the first whose text is `label`. */
+export function clickIn(mt: Pick<MeetingsPage, 'run'>, selector: string, label?: string): Promise<void> {
+  return mt.run(
+    (w, arg) => {
+      const all = [...w.document.querySelectorAll(arg.selector)] as HTMLElement[];
+      const target = arg.label === undefined ? all[0] : all.find((el) => el.textContent!.trim() === arg.label);
+      if (!target) throw new Error(`nada em ${arg.selector} ${arg.label ?? ''}`);
+      target.click();
+    },
+    { selector, label },
+  );
+}

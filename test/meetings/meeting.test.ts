@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { addMeeting, meetingsState, type PeerMeeting } from '../peers/backend';
 import { waitFor } from '../support/host-fixture';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
-import { meetingSide, mountView, registerMeetingChannels } from './meeting-fixture';
+import { clickIn, meetingSide, mountView, registerMeetingChannels } from './meeting-fixture';
 import { waitInPage } from './shell-fixture';
 
 const SUMMARY = '## Resumo\n\nMigração do serviço de faturas [00:04].\n\n## Próximos passos\n\n- [ ] Ana: revisar o contrato\n- [ ] Rui: preparar homologação';
@@ -53,16 +53,7 @@ describe('meeting view', () => {
         meta: q('.mt-meeting-when')?.textContent ?? null,
       };
     });
-  const click = (selector: string, text?: string) =>
-    mt.run(
-      (w, a) => {
-        const all = [...w.document.querySelectorAll(a.selector)] as HTMLElement[];
-        const target = a.text === undefined ? all[0] : all.find((el) => el.textContent!.trim() === a.text);
-        if (!target) throw new Error(`nada em ${a.selector} ${a.text ?? ''}`);
-        target.click();
-      },
-      { selector, text },
-    );
+  const click = (selector: string, label?: string) => clickIn(mt, selector, label);
   const type = async (text: string) => {
     await mt.mp.page.locator('#mt-stage .mt-editor').fill(text);
   };
