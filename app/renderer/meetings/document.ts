@@ -303,7 +303,7 @@ export function createDocument(host: ViewHost, deps: DocumentDeps): MeetingDocum
       if (reply.ok && reply.data?.reason === 'divergiu') {
         core.toast('A nota mudou desde que foi aberta. Atualizei; marque de novo.', { tone: 'err' });
         void host.refresh();
-      } else core.toast(core.errText(reply.ok ? { error: reply.data?.reason } : reply, 'Não consegui marcar a tarefa.'), { tone: 'err' });
+      } else core.toast(core.errText(reply, 'Não consegui marcar a tarefa.'), { tone: 'err' });
       return;
     }
     if (host.shows(id)) {
