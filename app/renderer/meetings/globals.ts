@@ -7,12 +7,19 @@ import type { MeetingsHelpersApi } from './helpers';
 export interface PageGlobals {
   MeetingsCore: MeetingsCoreApi;
   MeetingsHelpers: MeetingsHelpersApi;
-  MeetingsUI?: { open(id: unknown, options?: Record<string, unknown>): void; openConfig(tab?: string): void };
+  MeetingsUI?: {
+    open(id: unknown, options?: Record<string, unknown>): void;
+    openConfig(tab?: string): void;
+    appendMoment(notes: unknown, moment: import('./shell').MomentEvent): string;
+  };
   MeetingsConsent?: {
     open(pending: { version?: number; text?: string } | null, options?: { retry?: boolean }): void;
     pendingCleared(): void;
     isOpen(): boolean;
   };
+  MeetingsMeeting?: import('./meeting').MeetingsMeetingApi;
+  MeetingsTags?: import('./tags').MeetingsTagsApi;
+  MeetingsWiModal?: import('./workitems').MeetingsWiModalApi;
   MeetingsHome?: { show?(panel: HTMLElement): unknown };
   MeetingsNotes?: { show?(panel: HTMLElement): unknown; openMeeting?(id: unknown, options: Record<string, unknown>): unknown };
   meetings?: { setVisibleMeeting?(id: unknown): unknown };

@@ -2,6 +2,7 @@
 // processing stream and the generation of work items from its transcript.
 import { draftOf } from './drafts-routes';
 import type { BackendPeer, Route } from './server';
+import { meetingsState, taskLines } from './meetings-routes';
 import { workItemState } from './workitem-routes';
 
 export interface ReceivedUpload {
@@ -82,22 +83,51 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const FALLBACK_TITLES = ['Revisar a transcrição da reunião', 'Registrar as decisões da reunião'];
 
 /** Two drafts stored from the transcript's first sentences, typed by the tab configuration the request names. */
-function draftsFromTranscript(peer: BackendPeer, body: Record<string, unknown>): number[] {
+function draftsFromTranscript(peer: BackendPeer, meetingId: string, body: Record<string, unknown>): number[] {
   const transcript = typeof body.transcript === 'string' ? body.transcript : '';
-  const sentences = transcript
+  const saved = transcript.trim() === '' ? savedMeeting(peer, meetingId) : null;
+  if (saved && saved.tasks.length) return draftsFromTasks(peer, saved.title, saved.tasks, body);
+  const sentences = (saved ? saved.said : transcript)
     .split(/(?<=[.!?])\s+|\n/)
     .map((line) => line.replace(/^\[\d+:\d+\]\s*/, '').trim())
     .filter(Boolean);
+  const { batch, levelId } = batchOf(peer, body);
+  const { drafts } = workItemState(peer);
+  return FALLBACK_TITLES.map((fallback, index) => {
+    const id = Math.max(0, ...drafts.keys()) + 1;
+    const title = (sentences[index] ?? fallback).slice(0, 120);
+    drafts.set(id, draftOf(peer, id, { title, description: sentences.join('\n'), complexityLevelId: levelId }, batch, 'Reuniao'));
+    return id;
+  });
+}
+
+// Without a transcript in the request the backend reads the meeting it keeps:
+// one draft per open task of its summary, else its utterances' sentences.
+
+function savedMeeting(peer: BackendPeer, meetingId: string): { title: string; tasks: string[]; said: string } | null {
+  const state = meetingsState(peer);
+  const meeting = state.meetings.get(meetingId);
+  if (!meeting) return null;
+  const tasks = taskLines(meeting.summary).filter((task) => !task.done).map((task) => task.text);
+  const said = (state.utterances.get(meetingId) ?? []).map((u) => u.text).join('\n');
+  return { title: meeting.title, tasks, said };
+}
+
+function batchOf(peer: BackendPeer, body: Record<string, unknown>) {
   const batch = {
     workItemTypeId: typeof body.workItemTypeId === 'number' ? body.workItemTypeId : null,
     parentDevOpsWorkItemId: typeof body.parentDevOpsWorkItemId === 'number' ? body.parentDevOpsWorkItemId : null,
   };
   const level = [...workItemState(peer).typesByTab.values()].find((config) => config.id === batch.workItemTypeId)?.complexities[0];
+  return { batch, levelId: level?.id ?? null };
+}
+
+function draftsFromTasks(peer: BackendPeer, title: string, tasks: string[], body: Record<string, unknown>): number[] {
+  const { batch, levelId } = batchOf(peer, body);
   const { drafts } = workItemState(peer);
-  return FALLBACK_TITLES.map((fallback, index) => {
+  return tasks.map((task) => {
     const id = Math.max(0, ...drafts.keys()) + 1;
-    const title = (sentences[index] ?? fallback).slice(0, 120);
-    drafts.set(id, draftOf(peer, id, { title, description: sentences.join('\n'), complexityLevelId: level?.id ?? null }, batch, 'Reuniao'));
+    drafts.set(id, draftOf(peer, id, { title: task.slice(0, 120), description: `Da reunião "${title}".`, complexityLevelId: levelId }, batch, 'Reuniao'));
     return id;
   });
 }
@@ -149,7 +179,7 @@ export const meetingUploadRoutes: Route[] = [
     handler: (request, reply, peer) => {
       const body = request.json();
       meetingState(peer).generations.push({ meetingId: request.params.id!, body });
-      const ids = draftsFromTranscript(peer, isRecord(body) ? body : {});
+      const ids = draftsFromTranscript(peer, request.params.id!, isRecord(body) ? body : {});
       reply.json(200, { count: ids.length, workItemIds: ids });
     },
   },

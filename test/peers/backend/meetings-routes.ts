@@ -267,12 +267,19 @@ function snippetOf(peer: BackendPeer, meeting: PeerMeeting, search: string | nul
 }
 
 /** Task lines of a summary, numbered as the pages count them. */
-function taskLines(summary: string | null): { ordinal: number; text: string; done: boolean }[] {
+export function taskLines(summary: string | null): { ordinal: number; text: string; done: boolean }[] {
   return (summary ?? '')
     .split('\n')
     .map((line) => /^\s*[-*] \[( |x|X)\] (.*)$/.exec(line))
     .filter((match): match is RegExpExecArray => match !== null)
     .map((match, ordinal) => ({ ordinal, text: match[2]!, done: match[1] !== ' ' }));
+}
+
+/** The first heading of a generated summary names the template and language asked for. */
+function summaryHeading(body: Record<string, unknown>): string {
+  const template = typeof body.templateId === 'string' && body.templateId !== 'padrao' ? ` (${body.templateId})` : '';
+  const language = typeof body.language === 'string' && body.language !== 'call' ? ` [${body.language}]` : '';
+  return `## Resumo${template}${language}`;
 }
 
 function defaultBatchReply(track: string, seq: number): BatchReply {
@@ -636,7 +643,7 @@ export const meetingsRoutes: Route[] = [
     handler: withMeeting((request, reply, peer, meeting, key) => {
       const body = bodyOf(request);
       const said = (meetingsState(peer).utterances.get(key) ?? []).map((u) => u.text);
-      const summaryMd = `## Resumo\n\n${said.length ? said.slice(0, 3).join(' ') : 'Sem falas transcritas.'}\n\n## Próximos passos\n\n- [ ] Revisar as decisões`;
+      const summaryMd = `${summaryHeading(body)}\n\n${said.length ? said.slice(0, 3).join(' ') : 'Sem falas transcritas.'}\n\n## Próximos passos\n\n- [ ] Revisar as decisões`;
       const title = meeting.title || 'Reunião de alinhamento';
       const apply = body.apply !== false && !meeting.summaryCustom;
       if (apply) Object.assign(meeting, { summary: summaryMd, summaryCustom: false }, meeting.titleCustom ? {} : { title });
@@ -649,8 +656,9 @@ export const meetingsRoutes: Route[] = [
     path: `${API}/:id/translate`,
     handler: withMeeting((request, reply, peer, meeting) => {
       const language = String(bodyOf(request).language ?? 'en');
-      meeting.summaryTranslation = `[${language}] ${meeting.summary ?? ''}`;
-      reply.json(200, { language, summaryTranslation: meeting.summaryTranslation, meeting: recordOf(peer, meeting) });
+      meeting.summaryTranslation = `*Tradução (${language})*\n\n${meeting.summary ?? ''}`;
+      meeting.summaryTranslationLang = language;
+      reply.json(200, { language, summaryMd: meeting.summaryTranslation, summaryTranslation: meeting.summaryTranslation, meeting: recordOf(peer, meeting) });
     }),
   },
   {
