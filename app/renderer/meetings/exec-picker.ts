@@ -60,6 +60,8 @@ async function loadList(): Promise<void> {
   const select = picker.select;
   if (!select) return;
   const reply = await call<{ items?: unknown } | null>('list', { page: 1, pageSize: 50 });
+  // A reload keeps the meeting the sub-tab already uses.
+  const previous = select.value;
   core.clear(select);
   if (!reply.ok) {
     select.append(h('option', { value: '', text: 'Reuniões indisponíveis' }));
@@ -76,12 +78,15 @@ async function loadList(): Promise<void> {
     h('option', { value: '', text: items.length ? 'Escolha uma reunião transcrita…' : 'Nenhuma reunião transcrita ainda' }),
     items.map((item) => h('option', { value: rules.idText(item.id), text: entryText(item) })),
   );
-  if (picker.waiting !== null) {
-    const id = picker.waiting;
-    picker.waiting = null;
-    select.value = id;
-    await useMeeting(id);
+  if (picker.waiting === null) {
+    select.value = previous;
+    if (select.selectedIndex < 0) select.selectedIndex = 0;
+    return;
   }
+  const id = picker.waiting;
+  picker.waiting = null;
+  select.value = id;
+  await useMeeting(id);
 }
 
 function mount(): void {
