@@ -15,17 +15,9 @@ import { connectToMainPage, freePort, startProcess } from '../support/app-proces
 import { meetingsBackendFor } from '../support/meetings-backend';
 import { PULSE_SKIP, startPulse, type PulseDaemon } from '../support/pulse';
 import { addMeeting, meetingsState, startBackend, type BackendPeer } from '../peers/backend';
+import { SUMMARY_TABLES } from '../support/meetings-data';
 
 const root = path.resolve(__dirname, '..', '..');
-
-/** The summary tables the meeting view publishes, for a build that does not carry it yet. */
-const TABLES = {
-  TEMPLATES: [
-    { id: 'padrao', label: 'Padrão automático', description: '' },
-    { id: 'daily', label: 'Daily', description: 'Feito, A fazer, Bloqueios.' },
-  ],
-  SUMMARY_LANGS: [{ id: 'call', label: 'Idioma da call' }, { id: 'en', label: 'Inglês' }],
-};
 
 describe('meetings home and settings in the app', { skip: PULSE_SKIP }, () => {
   let userData: string;
@@ -56,7 +48,7 @@ describe('meetings home and settings in the app', { skip: PULSE_SKIP }, () => {
   }
 
   async function openSettings(page: Page) {
-    await page.evaluate((tables) => void ((window as any).MeetingsMeeting ??= tables), TABLES);
+    await page.evaluate((tables) => void ((window as any).MeetingsMeeting ??= tables), SUMMARY_TABLES);
     await page.click('.nav-item[data-tab="config"]');
     await page.click('.config-tab[data-config-tab="meetings"]');
     await page.waitForSelector('#meetings-settings .mt-cfg');

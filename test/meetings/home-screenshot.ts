@@ -5,18 +5,9 @@
 import path from 'node:path';
 import { initialState } from '../../app/meetings/state';
 import { addMeeting, meetingsState } from '../peers/backend';
-import { registerMeetingsData } from '../support/meetings-data';
+import { registerMeetingsData, SUMMARY_TABLES } from '../support/meetings-data';
 import { startMeetingsPage } from '../support/meetings-page';
 import { installNotesStandIn, waitInPage } from './shell-fixture';
-
-const TABLES = {
-  TEMPLATES: [
-    { id: 'padrao', label: 'Padrão automático', description: 'Escolhe o formato pelo título e pelas etiquetas: daily, 1:1, cliente ou entrevista.' },
-    { id: 'um-a-um', label: 'Um a um', description: 'Temas, Combinados, Acompanhamento.' },
-    { id: 'daily', label: 'Daily', description: 'Feito, A fazer, Bloqueios.' },
-  ],
-  SUMMARY_LANGS: [{ id: 'call', label: 'Idioma da call' }, { id: 'pt-BR', label: 'Português' }],
-};
 
 const SUMMARY = '## Decisões\n\n- Lançar em 3 de dezembro\n\n## Próximos passos\n\n- [ ] Ana: revisar o plano de migração [12:40]\n- [ ] Rui: reservar a janela de manutenção\n- [x] Bruno: avisar o suporte';
 
@@ -74,7 +65,7 @@ async function main(): Promise<void> {
         await mt.mp.page.click('.mt-feedback-close');
       }
 
-      await mt.run((w, tables) => void (w.MeetingsMeeting ??= tables), TABLES);
+      await mt.run((w, tables) => void (w.MeetingsMeeting ??= tables), SUMMARY_TABLES);
       await mt.mp.page.click('.nav-item[data-tab="config"]');
       await mt.mp.page.click('.config-tab[data-config-tab="meetings"]');
       await mt.mp.page.waitForSelector('#meetings-settings .mt-cfg');

@@ -18,15 +18,7 @@ import { tempDir } from '../support/git-repo';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
 import { writeTinySpeakerModel } from '../support/tiny-speaker-model';
 import { waitInPage } from './shell-fixture';
-
-const TABLES = {
-  TEMPLATES: [
-    { id: 'padrao', label: 'Padrão automático', description: 'Escolhe o formato pelo título e pelas etiquetas: daily, 1:1, cliente ou entrevista.' },
-    { id: 'um-a-um', label: 'Um a um', description: 'Temas, Combinados, Acompanhamento.' },
-    { id: 'daily', label: 'Daily', description: 'Feito, A fazer, Bloqueios.' },
-  ],
-  SUMMARY_LANGS: [{ id: 'call', label: 'Idioma da call' }, { id: 'pt-BR', label: 'Português' }, { id: 'en', label: 'Inglês' }],
-};
+import { SUMMARY_TABLES } from '../support/meetings-data';
 
 const temp = tempDir('velkora-meetings-settings-');
 after(() => temp.cleanup());
@@ -93,7 +85,7 @@ describe('meetings settings', () => {
   beforeEach(async () => {
     prefs.set({ ...DEFAULTS });
     await mt.reset({ screen: 'real' });
-    await mt.run((w, tables) => void (w.MeetingsMeeting ??= tables), TABLES);
+    await mt.run((w, tables) => void (w.MeetingsMeeting ??= tables), SUMMARY_TABLES);
     await open();
   });
 
