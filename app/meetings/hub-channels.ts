@@ -5,7 +5,7 @@
 import type { AppWindow, ChannelRegistry, MediaAccessStatus, Platform, Remover } from '../platform/types';
 import type { MeetingsLog, MeetingsLogLevel } from './log';
 import type { PrefsService } from './prefs';
-import type { Handle } from './reply';
+import { MeetingsError, type Handle } from './reply';
 import type { Detector } from './detect';
 import type { CaptureWindow, NubWindow, Recorder, Voice } from './stand-ins';
 import type { StateHolder } from './state';
@@ -64,6 +64,24 @@ const MAC_MIC = 'x-apple.systempreferences:com.apple.preference.security?Privacy
 const MAC_SCREEN = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 const WIN_MIC = 'ms-settings:privacy-microphone';
 
+export const MIRROR_BY_PICKER = 'A pasta da cópia .md só muda pelo botão “Escolher pasta”.';
+
+/**
+ * The preferences as the pages read and change them. A page may turn the
+ * Markdown copy off, but a folder to write into comes only from the folder
+ * picker, where the user chose it.
+ */
+export function registerPrefsChannels(handle: Handle, prefs: Pick<PrefsService, 'get' | 'set'>): void {
+  handle('prefs', () => prefs.get());
+  handle('setPrefs', (patch?: unknown) => {
+    if (typeof patch === 'object' && patch !== null && Object.prototype.hasOwnProperty.call(patch, 'mirrorFolder')) {
+      const folder = (patch as Record<string, unknown>).mirrorFolder;
+      if (folder !== null && folder !== '') throw new MeetingsError('invalid', MIRROR_BY_PICKER);
+    }
+    return prefs.set(patch ?? {});
+  });
+}
+
 /** Registers everything; `stop` ends the detector and the hooks at shutdown. */
 export function registerHubChannels(deps: HubChannelsDeps): { stop(): void } {
   const { platform, handle, recorder, log } = deps;
@@ -86,8 +104,7 @@ export function registerHubChannels(deps: HubChannelsDeps): { stop(): void } {
   handle('devices', () => devices());
   handle('permissions', () => permissionStatus(platform));
   handle('requestPermission', (kind: unknown) => requestPermission(kind));
-  handle('prefs', () => deps.prefs.get());
-  handle('setPrefs', (patch?: unknown) => deps.prefs.set(patch ?? {}));
+  registerPrefsChannels(handle, deps.prefs);
 
   async function devices(): Promise<AudioDevices> {
     const [mics, outputs] = await Promise.all([

@@ -12,7 +12,7 @@ import type { WorkItemTypeConfig } from '../../app/shared/work-item-types';
 import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../peers/azure-devops';
 import { startBackend, workItemState, type BackendPeer } from '../peers/backend';
 import { PROJECT } from '../support/execution-data';
-import { startMainPage, type MainPage } from '../support/main-page';
+import { startMainPage, type MainPage, type MainPageOptions } from '../support/main-page';
 
 export { PROJECT, TYPE } from '../support/execution-data';
 
@@ -29,7 +29,8 @@ export interface ExecFixture {
   close(): Promise<void>;
 }
 
-export async function startExecFixture(): Promise<ExecFixture> {
+/** `register` adds handlers of the caller's own after the fixture's. */
+export async function startExecFixture(options: Pick<MainPageOptions, 'register'> = {}): Promise<ExecFixture> {
   const [backend, azure] = await Promise.all([startBackend(), startAzureDevOpsPeer({ project: PROJECT })]);
   const mp = await startMainPage({
     env: { BACKEND_URL: backend.url, TFS_COLLECTION_URL: azure.collectionUrl, TFS_PROJECT: PROJECT, TFS_PAT: azure.pat },
@@ -39,6 +40,7 @@ export async function startExecFixture(): Promise<ExecFixture> {
       registerDraftsChannels(channels, { backend: parts.backend, projectRoot: () => parts.configDir });
       registerWorkItemTypeChannels(channels, { backend: parts.backend });
       registerMeetingUploadChannels(channels, { backend: parts.backend, windows: parts.platform.windows, chosenFiles: parts.platform.chosenFiles, ffmpegPath: ffmpegPath(), tempDir: os.tmpdir() });
+      options.register?.(channels, parts);
     },
   });
   await mp.page.setViewportSize({ width: 1360, height: 900 });

@@ -21,6 +21,12 @@ export interface PageGlobals {
   MeetingsTags?: import('./tags').MeetingsTagsApi;
   MeetingsWiModal?: import('./workitems').MeetingsWiModalApi;
   MeetingsHome?: { show?(panel: HTMLElement): unknown };
+  MeetingsDoc?: import('./doc').MeetingsDocApi;
+  MeetingsExecPicker?: import('./exec-picker').MeetingsExecPickerApi;
+  MeetingsSettings?: import('./settings').MeetingsSettingsApi;
+  MeetingsFeedback?: import('./feedback').MeetingsFeedbackApi;
+  /** Development flag: every feedback draw passes. */
+  __meetingsFeedbackForce?: unknown;
   MeetingsNotes?: { show?(panel: HTMLElement): unknown; openMeeting?(id: unknown, options: Record<string, unknown>): unknown };
   meetings?: { setVisibleMeeting?(id: unknown): unknown };
   switchGroupTab?(screen: string, tab: string): void;

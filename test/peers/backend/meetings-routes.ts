@@ -282,6 +282,27 @@ function summaryHeading(body: Record<string, unknown>): string {
   return `## Resumo${template}${language}`;
 }
 
+/** The document field that holds a task box: the notes, else the summary. */
+const documentOf = (kind: unknown): 'summary' | 'notes' => (kind === 'notes' ? 'notes' : 'summary');
+
+/** The first time stamp a task names, as the pages show it: "[12:40]". */
+function minuteOf(text: string): { minuteLabel?: string } {
+  const stamp = /\[(\d{1,2}:\d{2}(?::\d{2})?)\]/.exec(text);
+  return stamp ? { minuteLabel: stamp[1] } : {};
+}
+
+/** The list lines under a "Decisões" heading of a summary. */
+function decisionLines(summary: string | null): number {
+  let inside = false;
+  let count = 0;
+  for (const line of (summary ?? '').split('\n')) {
+    const heading = /^#{1,6}\s+(.*)$/.exec(line);
+    if (heading) inside = /decis/i.test(heading[1]!);
+    else if (inside && /^\s*[-*]\s+\S/.test(line)) count++;
+  }
+  return count;
+}
+
 function defaultBatchReply(track: string, seq: number): BatchReply {
   const text = track === 'MIC' ? `Fala do microfone no trecho ${seq}` : `Fala da chamada no trecho ${seq}`;
   const list = words(text).map((word, i) => ({ text: word, start: 0.5 + i * 0.4, end: 0.8 + i * 0.4, speaker: track === 'MIC' ? null : 0 }));
@@ -410,9 +431,11 @@ export const meetingsRoutes: Route[] = [
       const items = [...meetingsState(peer).meetings.values()]
         .filter((meeting) => !meeting.deletedAt && Date.parse(meeting.startedAt ?? meeting.createdAt) >= since)
         .flatMap((meeting) =>
-          taskLines(meeting.summary)
-            .filter((task) => all || !task.done)
-            .map((task) => ({ meetingId: meeting.id, meetingTitle: meeting.title, kind: 'summary', ...task })),
+          (['summary', 'notes'] as const).flatMap((kind) =>
+            taskLines(meeting[kind])
+              .filter((task) => all || !task.done)
+              .map((task) => ({ meetingId: meeting.id, meetingTitle: meeting.title, meetingDate: meeting.startedAt ?? meeting.createdAt, kind, ...task, ...minuteOf(task.text) })),
+          ),
         );
       reply.json(200, { openCount: items.filter((task) => !task.done).length, items });
     },
@@ -421,17 +444,38 @@ export const meetingsRoutes: Route[] = [
     method: 'GET',
     path: `${API}/week`,
     handler: (request, reply, peer) => {
+      const state = meetingsState(peer);
       const offset = Number(request.searchParams.get('offset') ?? 0);
       const start = new Date();
       start.setHours(0, 0, 0, 0);
       start.setDate(start.getDate() - ((start.getDay() + 6) % 7) + offset * 7);
-      const end = new Date(start.getTime() + 7 * 86_400_000);
-      const inWeek = [...meetingsState(peer).meetings.values()].filter((meeting) => {
+      const end = new Date(start.getTime() + 6 * 86_400_000);
+      const inWeek = [...state.meetings.values()].filter((meeting) => {
         const at = Date.parse(meeting.startedAt ?? meeting.createdAt);
-        return !meeting.deletedAt && at >= start.getTime() && at < end.getTime();
+        return !meeting.deletedAt && meeting.kind !== 'note' && at >= start.getTime() && at < end.getTime() + 86_400_000;
       });
-      const minutes = inWeek.reduce((sum, meeting) => sum + (meeting.endedAt && meeting.startedAt ? (Date.parse(meeting.endedAt) - Date.parse(meeting.startedAt)) / 60_000 : 0), 0);
-      reply.json(200, { offset, start: start.toISOString(), end: end.toISOString(), meetings: inWeek.length, minutes: Math.round(minutes), openTasks: inWeek.flatMap((m) => taskLines(m.summary)).filter((t) => !t.done).length });
+      const seconds = (meeting: PeerMeeting) =>
+        typeof meeting.durationSeconds === 'number'
+          ? meeting.durationSeconds
+          : meeting.endedAt && meeting.startedAt ? (Date.parse(meeting.endedAt) - Date.parse(meeting.startedAt)) / 1000 : 0;
+      // The user's share of the speech is a fraction from 0 to 1: the microphone's time over all time spoken, echo left out.
+      const spoken = inWeek.flatMap((meeting) => (state.utterances.get(String(meeting.id)) ?? []).filter((u) => !u.echo));
+      const length = (u: PeerUtterance) => Math.max(0, u.endMs - u.atMs);
+      const total = spoken.reduce((sum, u) => sum + length(u), 0);
+      const mine = spoken.filter((u) => u.track === 'MIC').reduce((sum, u) => sum + length(u), 0);
+      const tasks = inWeek.flatMap((meeting) => taskLines(meeting.summary));
+      const decisions = inWeek.reduce((sum, meeting) => sum + decisionLines(meeting.summary), 0);
+      reply.json(200, {
+        show: inWeek.length > 0,
+        start: start.toISOString(),
+        end: end.toISOString(),
+        totalSeconds: Math.round(inWeek.reduce((sum, meeting) => sum + seconds(meeting), 0)),
+        meetings: inWeek.length,
+        ...(total > 0 ? { youShare: mine / total } : {}),
+        decisions,
+        tasksDone: tasks.filter((task) => task.done).length,
+        tasksOpen: tasks.filter((task) => !task.done).length,
+      });
     },
   },
   {
@@ -700,10 +744,13 @@ export const meetingsRoutes: Route[] = [
     handler: withMeeting((request, reply, peer, meeting, key) => {
       const body = bodyOf(request);
       meetingsState(peer).toggles.push({ meetingId: key, body });
-      const task = taskLines(meeting.summary).find((line) => line.ordinal === body.ordinal);
+      const field = documentOf(body.kind);
+      const task = taskLines(meeting[field]).find((line) => line.ordinal === body.ordinal);
       if (!task) return reply.json(200, { ok: false, reason: 'Tarefa não encontrada' });
+      // The document changed since the list was read: that box holds another task now.
+      if (typeof body.text === 'string' && body.text !== task.text) return reply.json(200, { ok: false, reason: 'divergiu' });
       let ordinal = -1;
-      meeting.summary = (meeting.summary ?? '')
+      meeting[field] = (meeting[field] ?? '')
         .split('\n')
         .map((line) => (/^\s*[-*] \[( |x|X)\] /.test(line) && ++ordinal === task.ordinal ? line.replace(/\[( |x|X)\]/, body.done ? '[x]' : '[ ]') : line))
         .join('\n');
@@ -716,7 +763,7 @@ export const meetingsRoutes: Route[] = [
     handler: withMeeting((request, reply, peer, meeting) => {
       const body = bodyOf(request);
       const ordinals = Array.isArray(body.ordinals) ? body.ordinals : [];
-      const tasks = taskLines(meeting.summary).filter((task) => ordinals.includes(task.ordinal));
+      const tasks = taskLines(meeting[documentOf(body.kind)]).filter((task) => ordinals.includes(task.ordinal));
       if (!tasks.length) return reply.json(400, { errors: [{ message: 'Nenhuma tarefa escolhida.' }] });
       const { drafts } = workItemState(peer);
       const batch = {

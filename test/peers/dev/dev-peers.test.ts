@@ -114,7 +114,8 @@ test('the dev backend holds recent meetings in Portuguese: list, search, transcr
     assert.ok(detail.utterances.length > 3 && detail.utterances.every((u: { speaker: string }) => names.has(u.speaker)));
     assert.deepEqual(detail.meeting.tags.map((tag: { name: string }) => tag.name), ['Refinamento', 'Cliente']);
     const tasks = await get('/api/v1/meetings/tasks?days=30&all=false');
-    assert.equal(tasks.openCount, 6);
+    // The summaries' next steps and the one open box of the notes.
+    assert.equal(tasks.openCount, 7);
   } finally {
     await peers.stop();
     dir.cleanup();
