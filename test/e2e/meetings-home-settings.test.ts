@@ -15,7 +15,6 @@ import { connectToMainPage, freePort, startProcess } from '../support/app-proces
 import { meetingsBackendFor } from '../support/meetings-backend';
 import { PULSE_SKIP, startPulse, type PulseDaemon } from '../support/pulse';
 import { addMeeting, meetingsState, startBackend, type BackendPeer } from '../peers/backend';
-import { SUMMARY_TABLES } from '../support/meetings-data';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -48,7 +47,6 @@ describe('meetings home and settings in the app', { skip: PULSE_SKIP }, () => {
   }
 
   async function openSettings(page: Page) {
-    await page.evaluate((tables) => void ((window as any).MeetingsMeeting ??= tables), SUMMARY_TABLES);
     await page.click('.nav-item[data-tab="config"]');
     await page.click('.config-tab[data-config-tab="meetings"]');
     await page.waitForSelector('#meetings-settings .mt-cfg');

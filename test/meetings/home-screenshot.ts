@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { initialState } from '../../app/meetings/state';
 import { addMeeting, meetingsState } from '../peers/backend';
-import { registerMeetingsData, SUMMARY_TABLES } from '../support/meetings-data';
+import { registerMeetingsData } from '../support/meetings-data';
 import { startMeetingsPage } from '../support/meetings-page';
 import { installNotesStandIn, waitInPage } from './shell-fixture';
 
@@ -65,7 +65,6 @@ async function main(): Promise<void> {
         await mt.mp.page.click('.mt-feedback-close');
       }
 
-      await mt.run((w, tables) => void (w.MeetingsMeeting ??= tables), SUMMARY_TABLES);
       await mt.mp.page.click('.nav-item[data-tab="config"]');
       await mt.mp.page.click('.config-tab[data-config-tab="meetings"]');
       await mt.mp.page.waitForSelector('#meetings-settings .mt-cfg');

@@ -136,7 +136,8 @@ describe('meeting view', () => {
     await openView();
     assert.match(await mt.run((w) => w.document.querySelector('.mt-toast')?.textContent ?? ''), /Recuperei uma edição/);
     await waitFor(() => notesOnBackend() === 'escrito antes de fechar\nlinha que o servidor recusou');
-    assert.deepEqual(await mt.run((w) => w.localStorage.getItem('meetings:unsaved')), '{}');
+    // The kept edit leaves once the page has the save's answer.
+    await waitInPage(mt, (w) => w.localStorage.getItem('meetings:unsaved') === '{}');
   });
 
   const pickTag = async (name: string) => {

@@ -18,7 +18,6 @@ import { tempDir } from '../support/git-repo';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
 import { writeTinySpeakerModel } from '../support/tiny-speaker-model';
 import { waitInPage } from './shell-fixture';
-import { SUMMARY_TABLES } from '../support/meetings-data';
 
 const temp = tempDir('velkora-meetings-settings-');
 after(() => temp.cleanup());
@@ -85,7 +84,6 @@ describe('meetings settings', () => {
   beforeEach(async () => {
     prefs.set({ ...DEFAULTS });
     await mt.reset({ screen: 'real' });
-    await mt.run((w, tables) => void (w.MeetingsMeeting ??= tables), SUMMARY_TABLES);
     await open();
   });
 
@@ -118,7 +116,7 @@ describe('meetings settings', () => {
     assert.deepEqual(await options('mt-cfg-out'), { options: ['Padrão do sistema', 'Fones USB', 'Alto-falantes (padrão)'], shown: 'Padrão do sistema' });
     assert.deepEqual((await options('mt-cfg-keep')).shown, 'Por 30 dias');
     assert.deepEqual(await options('mt-cfg-print'), { options: ['Perguntar na primeira vez', 'Sim, guardar o print', 'Não guardar'], shown: 'Perguntar na primeira vez' });
-    assert.deepEqual(await options('mt-cfg-sumlang'), { options: ['Idioma da call', 'Português', 'Inglês'], shown: 'Idioma da call' });
+    assert.deepEqual(await options('mt-cfg-sumlang'), { options: ['Idioma da call', 'Português', 'Inglês', 'Espanhol', 'Alemão', 'Francês', 'Italiano', 'Romeno'], shown: 'Idioma da call' });
 
     // A saved microphone that is not plugged in: the list shows the default and the label stays saved.
     prefs.set({ micLabel: 'Microfone antigo', audioKeepDays: 90, printAoMarcar: false, templateId: 'daily', asrLanguage: 'multi' });

@@ -34,16 +34,3 @@ export function registerMeetingsData(side: DataSide): void {
     },
   });
 }
-
-/**
- * The summary tables the meeting view publishes on `MeetingsMeeting`, for
- * pages loaded without it: `window.MeetingsMeeting ??= SUMMARY_TABLES`.
- */
-export const SUMMARY_TABLES = {
-  TEMPLATES: [
-    { id: 'padrao', label: 'Padrão automático', description: 'Escolhe o formato pelo título e pelas etiquetas: daily, 1:1, cliente ou entrevista.' },
-    { id: 'um-a-um', label: 'Um a um', description: 'Temas, Combinados, Acompanhamento.' },
-    { id: 'daily', label: 'Daily', description: 'Feito, A fazer, Bloqueios.' },
-  ],
-  SUMMARY_LANGS: [{ id: 'call', label: 'Idioma da call' }, { id: 'pt-BR', label: 'Português' }, { id: 'en', label: 'Inglês' }],
-};
