@@ -13,7 +13,7 @@ import { waitFor } from '../../test/support/host-fixture';
 import { PULSE_SKIP, startPulse } from '../../test/support/pulse';
 import { writeTinySpeakerModel } from '../../test/support/tiny-speaker-model';
 import { createMeetingsHub, SENDER_REFUSED, userIdOf, withNumericId, type HubPeers, type MeetingsApi } from './index';
-import { createRecorderStandIn } from './stand-ins';
+import { createRecorder } from './recorder';
 
 const temp = tempDir('velkora-hub-');
 let peer: BackendPeer;
@@ -95,7 +95,7 @@ describe('registration and channels', () => {
 describe('peers', () => {
   const listening = () => {
     const detected: string[][] = [];
-    const recorder: HubPeers['recorder'] = (deps) => ({ ...createRecorderStandIn(deps), onDetected: (labels) => void detected.push(labels) });
+    const recorder: HubPeers['recorder'] = (deps) => Object.assign(createRecorder(deps), { onDetected: (labels: string[]) => void detected.push(labels) });
     return { detected, recorder };
   };
 
