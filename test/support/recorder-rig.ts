@@ -26,7 +26,7 @@ import { peerMeetingsBackend } from './meetings-backend';
 
 export type CommandScript = Partial<Record<string, (payload: Record<string, unknown>) => CaptureReply | Promise<CaptureReply>>>;
 
-export const OPENED: CaptureReply = { ok: true, mic: { choice: 'default', label: 'Arquivo de teste (fala.wav)' }, system: { kind: 'none', ok: false } };
+export const OPENED: CaptureReply = { ok: true, mic: { choice: 'default', label: 'Arquivo de teste (fala.wav)' }, system: { kind: 'device', ok: true } };
 
 export interface RecorderRig {
   recorder: Recorder;
@@ -63,10 +63,11 @@ export function grantRelay(peer: BackendPeer, relay: SttRelay, settings: AsrGran
   return settings;
 }
 
-export function recorderRig(options: RigOptions): RecorderRig {
+export async function recorderRig(options: RigOptions): Promise<RecorderRig> {
   const { dir } = options;
   mkdirSync(dir, { recursive: true });
   const platform = createFakePlatform({ os: 'linux' });
+  await platform.app.whenReady();
   const main = platform.windows.create({ width: 800, height: 600, bridge: 'main' }) as FakeWindow;
   const events: RecorderRig['events'] = [];
   const logs: RecorderRig['logs'] = [];
@@ -85,9 +86,13 @@ export function recorderRig(options: RigOptions): RecorderRig {
   const recorder = createRecorder({
     state, vault, db, backend, prefs, notice, emit, log,
     capture: {
-      async command(type, payload = {}) {
+      // As the real window does, a page that does not answer in time answers a failure.
+      async command(type, payload = {}, timeoutMs = 20_000) {
         commands.push({ type, payload });
-        return (await script[type]?.(payload)) ?? { ok: true };
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<CaptureReply>((resolve) => (timer = setTimeout(() => resolve({ ok: false, kind: 'no-response' }), timeoutMs)));
+        const answer = Promise.resolve(script[type]?.(payload)).then((reply) => reply ?? { ok: true });
+        return Promise.race([answer, late]).finally(() => clearTimeout(timer));
       },
     },
     systemAudio: createSystemAudio({ app: { isPackaged: false, resourcesPath: dir, appPath: dir }, platform: 'darwin' }),
