@@ -3,6 +3,7 @@
 // stays queued on each kind of failure, the queued operations, the quit's
 // deadline, and the summary with its retries and its hold of the user's text.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -243,6 +244,7 @@ describe('utterance passes', () => {
       { name: '401', failure: { kind: 'status', status: 401 } },
       { name: 'connection cut', failure: { kind: 'drop' } },
       { name: 'reply cut after the head', failure: { kind: 'partial', status: 200, text: '{"count":', then: 'drop', contentType: 'application/json' } },
+      { name: 'reply that stalls half-way', failure: { kind: 'partial', status: 200, text: '{"cou', then: 'stall', contentType: 'application/json' } },
       // The backend stores the rows but the answer never comes in time: the resend must not duplicate them.
       { name: 'answer too late', failure: { kind: 'delay', ms: 700 } },
     ];
@@ -363,6 +365,23 @@ describe('flush runs, deadlines and the quit', () => {
     assert.equal(keysPosted(slow).length, 80);
     assert.equal(postsTo(slow, 'stop').length, 1);
     assert.equal(f.db.countPendingUtterances() + f.db.pendingOps().length, 0);
+  });
+
+  test('an armed timer holds the process only while a recording exists', () => {
+    for (const recording of [false, true]) {
+      const script = [
+        `const { createOutbox } = require(${JSON.stringify(path.join(__dirname, 'outbox.ts'))});`,
+        `const { openLocalDb } = require(${JSON.stringify(path.join(__dirname, '..', 'local-db.ts'))});`,
+        'const outbox = createOutbox({ db: openLocalDb({ memory: true }), backend: { request: async () => null, isAuthenticated: () => false },',
+        '  emit() {}, log() {}, prefs: { get: () => ({}) }, getVoice: () => null, getMirror: () => null,',
+        `  isRecording: () => ${recording}, recordingMeetingId: () => ${recording ? 1 : null} });`,
+        'outbox.scheduleFlush();',
+      ].join('\n');
+      const started = Date.now();
+      const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { timeout: 2500, encoding: 'utf8' });
+      if (recording) assert.equal(child.signal, 'SIGTERM', 'a recording keeps its flush timer alive');
+      else assert.ok(child.status === 0 && Date.now() - started < 2500, `the idle timer held the process (${child.stderr})`);
+    }
   });
 
   test('the timer flushes again while recording and stops after cancelFlush', async () => {

@@ -114,7 +114,7 @@ const BODY_REFUSALS = new Set([400, 413, 422]);
 const SUMMARY_DOWN = new Set([0, 502, 503, 504]);
 
 /** True when resending the same request cannot succeed. */
-export function isPermanent(error: unknown): boolean {
+function isPermanent(error: unknown): boolean {
   const status = statusOf(error);
   return status !== undefined && PERMANENT.has(status);
 }
@@ -127,7 +127,7 @@ const nonEmptyText = (value: unknown): string | null => (typeof value === 'strin
 const eventId = (meetingId: RecordId): RecordId => meetingNumber(meetingId) ?? meetingId;
 
 /** Speaker labels of other tracks with no name yet, once each in order of first appearance, at most 20. */
-export function unnamedSpeakers(detail: MeetingDetail | null | undefined): string[] {
+function unnamedSpeakers(detail: MeetingDetail | null | undefined): string[] {
   const named = new Set<string>();
   for (const speaker of Array.isArray(detail?.speakers) ? detail.speakers : []) {
     if (isRecord(speaker) && typeof speaker.label === 'string' && nonEmptyText(speaker.name)) named.add(speaker.label);
@@ -143,7 +143,7 @@ export function unnamedSpeakers(detail: MeetingDetail | null | undefined): strin
 }
 
 /** The body of a summary request, from the options and the preferences. */
-export function summaryBody(options: SummaryRequest, prefs: { templateId?: unknown; summaryLanguage?: unknown }): Record<string, unknown> {
+function summaryBody(options: SummaryRequest, prefs: { templateId?: unknown; summaryLanguage?: unknown }): Record<string, unknown> {
   const chosen = (value: unknown) => {
     const text = nonEmptyText(value);
     return text && text !== DEFAULT_TEMPLATE ? text : null;
