@@ -3,6 +3,7 @@
 // stays queued on each kind of failure, the queued operations, the quit's
 // deadline, and the summary with its retries and its hold of the user's text.
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -22,7 +23,7 @@ import { tempDir } from '../../../test/support/git-repo';
 import { waitFor } from '../../../test/support/host-fixture';
 import { meetingsBackendFor } from '../../../test/support/meetings-backend';
 import type { MeetingChangedEvent } from '../data-ipc';
-import { openLocalDb } from '../local-db';
+import { DB_FILE, openLocalDb } from '../local-db';
 import type { ClientUtterance, LocalStore } from '../local-store';
 import type { MeetingsLogLevel } from '../log';
 import { MeetingsError } from '../reply';
@@ -103,13 +104,7 @@ function setup(options: { signedIn?: boolean; deps?: Partial<OutboxDeps> } = {})
   const build = (): Outbox => {
     fixture.db = openLocalDb({ dir: dbDir });
     const db = fixture.db;
-    cleanups.push(() => {
-      try {
-        db.close();
-      } catch {
-        // Closed by the test already.
-      }
-    });
+    cleanups.push(() => db.close());
     const outbox = createOutbox({
       db,
       backend: access.backend,
@@ -232,6 +227,21 @@ describe('utterance passes', () => {
     assert.equal(postsTo(gone, 'utterances').length, 1);
     assert.deepEqual(f.logs.filter((l) => l.event === 'utterances_rejected').map((l) => l.data), [{ meetingId: String(gone), status: 404, n: 120 }]);
     assert.equal(stored(kept).length, 3);
+    assert.equal(f.db.countPendingUtterances(), 0);
+  });
+
+  test('a row whose stored text no longer parses is dropped instead of holding the queue', async () => {
+    const f = setup();
+    const id = addMeeting(peer).id;
+    f.outbox.enqueueFinal(id, range(0, 3));
+    f.db.close();
+    const raw = new Database(path.join(f.dbDir, DB_FILE));
+    raw.prepare("UPDATE outbox_utterances SET payload = '{\"clientKey\":' WHERE client_key = ?").run(utterance(1).clientKey);
+    raw.close();
+    const outbox = f.restart();
+    await outbox.flushOutbox();
+    assert.deepEqual(stored(id), [utterance(0).clientKey, utterance(2).clientKey]);
+    assert.deepEqual(f.logs.filter((l) => l.event === 'utterances_unsendable').map((l) => l.data), [{ meetingId: String(id), n: 1 }]);
     assert.equal(f.db.countPendingUtterances(), 0);
   });
 

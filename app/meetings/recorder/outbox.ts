@@ -219,7 +219,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const groups = new Map<string, PendingUtterance[]>();
     for (const row of db.pendingUtterances(READ_ROWS)) {
       const group = groups.get(row.meetingId) ?? [];
-      if (group.length < POST_ROWS) groups.set(row.meetingId, [...group, row]);
+      if (group.length < POST_ROWS) group.push(row);
+      groups.set(row.meetingId, group);
     }
     if (groups.size === 0) return 'empty';
     for (const [meetingId, rows] of groups) {
