@@ -110,8 +110,10 @@ interface Fixture {
 
 async function fixture(dir: string, ms: number): Promise<Fixture> {
   mkdirSync(dir, { recursive: true });
-  const mic = makeSpeech(dir, MIC_TEXTS, 1_500, ms);
-  const system = makeSpeech(dir, SYSTEM_TEXTS, 1_200, ms, 'pt-br+f3');
+  // About one sentence every 5 s of audio, up to the whole list.
+  const count = Math.max(2, Math.min(MIC_TEXTS.length, Math.floor(ms / 5000)));
+  const mic = makeSpeech(dir, MIC_TEXTS.slice(0, count), 1_500, ms);
+  const system = makeSpeech(dir, SYSTEM_TEXTS.slice(0, count), 1_200, ms, 'pt-br+f3');
   const speech: FaultSpeech = { mic: path.join(dir, 'mic.pcm'), system: path.join(dir, 'system.pcm'), ms };
   writeFileSync(speech.mic, mic.pcm);
   writeFileSync(speech.system, system.pcm);
