@@ -15,7 +15,7 @@ import { grantRelay, OPENED, recorderRig, type RecorderRig, type RigOptions } fr
 import type { MeetingsError } from '../reply';
 import { durationSeconds, verdictOf } from './stop';
 import { openingWarning, providerOf, startOptions } from './start';
-import { finalUtterances } from './live';
+import { finalUtterances, silentWarning } from './live';
 
 const temp = tempDir('velkora-gravador-');
 let peer: BackendPeer;
@@ -234,6 +234,33 @@ describe('segments', () => {
     assert.equal(failed.ok, false);
     assert.ok(failed.error);
     assert.deepEqual(r.state.get().warning, { kind: 'storage', tone: 'alto', message: 'Não foi possível salvar o áudio no disco. Libere espaço.', actions: ['ok'] });
+    await r.recorder.stop('user');
+  });
+});
+
+describe('warnings', () => {
+  test('answers to the silent-output warning store what they say and clear only that warning', async () => {
+    const r = await rig();
+    grantRelay(peer, relay, { provider: 'none' });
+    assert.deepEqual(await r.recorder.systemSilentAction({ action: 'nunca' }), { applied: false }, 'nothing records');
+    await r.recorder.start();
+    const cases: Array<{ answer: unknown; outputId: string | null; ignored: string[] }> = [
+      { answer: { action: 'escolher', outputId: 'x'.repeat(10_000) }, outputId: null, ignored: [] },
+      { answer: { action: 'ouvir', outputId: 'fones' }, outputId: 'fones', ignored: [] },
+      { answer: { action: 'agora-nao' }, outputId: 'fones', ignored: [] },
+      { answer: { action: 'nunca' }, outputId: 'fones', ignored: ['\nArquivo de teste (fala.wav)'] },
+      { answer: 'lixo', outputId: 'fones', ignored: ['\nArquivo de teste (fala.wav)'] },
+    ];
+    for (const c of cases) {
+      r.state.patch({ warning: silentWarning({ id: 'fones', name: 'Fones' }) });
+      assert.deepEqual(await r.recorder.systemSilentAction(c.answer), { applied: true, live: false }, JSON.stringify(c.answer).slice(0, 60));
+      assert.equal(r.state.get().warning, null);
+      assert.deepEqual([r.prefs.get().outputId, r.prefs.get().systemSilentIgnored], [c.outputId, c.ignored]);
+    }
+    r.state.patch({ warning: { kind: 'storage', tone: 'alto', message: 'x', actions: ['ok'] } });
+    await r.recorder.systemSilentAction({ action: 'ok' });
+    assert.equal(r.state.get().warning?.kind, 'storage', 'another warning stays until it is dismissed');
+    assert.equal(r.recorder.dismissWarning().warning, null);
     await r.recorder.stop('user');
   });
 });
