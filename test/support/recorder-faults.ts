@@ -5,7 +5,6 @@
 // points and started again — counting what was shown, what the backend holds,
 // what is missing or there twice, and the segments written against those the
 // vault lists after the restart.
-import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -16,7 +15,7 @@ import { startSttRelay, type ScriptUtterance, type SttRelay } from '../peers/stt
 import { createMeetingsHub } from '../../app/meetings/index';
 import { createVault } from '../../app/meetings/vault';
 import { createFakePlatform } from '../../app/platform/fake';
-import { seeded } from './meetings-crash';
+import { runAndKill, seeded } from './meetings-crash';
 import { meetingsBackendFor } from './meetings-backend';
 import { recorderRig } from './recorder-rig';
 import { makeSpeech } from './speech';
@@ -177,22 +176,6 @@ async function liveFault(f: Fixture, dir: string, fault: string, ms: number, dur
   return row;
 }
 
-/** Starts the child, kills it `delayMs` after it is recording; rejects when it dies on its own. */
-function killedRecording(args: string[], delayMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stderr = '';
-    let armed = false;
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (armed || !chunk.toString().includes('ready')) return;
-      armed = true;
-      setTimeout(() => child.kill('SIGKILL'), delayMs);
-    });
-    child.on('exit', (code, signal) => (signal === 'SIGKILL' && armed ? resolve() : reject(new Error(`o gravador saiu sozinho (${code ?? signal}): ${stderr}`))));
-  });
-}
-
 /** The app started again on the same folder: its hub flushes the outbox and stops the meeting the kill left recording. */
 async function restart(f: Fixture, userData: string, meetingId: string): Promise<void> {
   const platform = createFakePlatform({ os: 'linux', appPath: userData, resourcesPath: userData, paths: { userData, appData: userData, home: userData, documents: userData, temp: userData } });
@@ -243,7 +226,7 @@ export async function runFaultTable(options: FaultOptions): Promise<FaultRow[]> 
     for (let k = 0; k < options.kills; k++) {
       const journal = path.join(options.dir, `diario-${k}.txt`);
       writeFileSync(journal, '');
-      await killedRecording([meetingsDir, f.peer.url, f.peer.token, String(f.version), speechFile, journal], 300 + Math.floor(random() * (options.ms - 300)));
+      await runAndKill([meetingsDir, f.peer.url, f.peer.token, String(f.version), speechFile, journal], 300 + Math.floor(random() * (options.ms - 300)), CHILD);
       const lines = readFileSync(journal, 'utf8').split('\n').filter(Boolean);
       const meetingId = lines.find((line) => line.startsWith('M '))!.slice(2);
       await restart(f, userData, meetingId);

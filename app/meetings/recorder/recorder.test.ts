@@ -191,6 +191,20 @@ describe('live transcription', () => {
     assert.equal(r.state.get().phase, 'idle');
   });
 
+  test('a final the outbox cannot store still reaches the page, and the meeting goes to batch transcription', async () => {
+    const r = await rig();
+    grantRelay(peer, relay, { provider: 'deepgram' });
+    const { meetingId } = await r.recorder.start();
+    r.db.close();
+    await feed(r, 2500);
+    await waitFor(() => r.of('mt:utterance').some((u) => u.final), 8000);
+    assert.deepEqual(await r.recorder.stop('user'), { meetingId, transcribed: false });
+    assert.ok(r.logs.some(([level, event]) => level === 'error' && event === 'outbox_failed'));
+    const stop = bodyOf(peer.requestsTo(`/api/v1/meetings/${meetingId}/stop`).at(-1) ?? { body: Buffer.from('{}') });
+    assert.notEqual(stop.transcribed, true, 'the backend is never told the live transcript is whole');
+    await waitFor(() => r.batch.includes(String(meetingId)), 3000);
+  });
+
   test('without a grant the meeting records for the batch queue, "batch" throughout, pauses included', async () => {
     const r = await rig();
     peer.fail({ path: '/api/v1/meetings/asr/token', failure: { kind: 'status', status: 500 } });
