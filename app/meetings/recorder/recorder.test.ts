@@ -274,7 +274,8 @@ describe('warnings', () => {
     r.state.patch({ warning: { kind: 'storage', tone: 'alto', message: 'x', actions: ['ok'] } });
     await r.recorder.systemSilentAction({ action: 'ok' });
     assert.equal(r.state.get().warning?.kind, 'storage', 'another warning stays until it is dismissed');
-    assert.equal(r.recorder.dismissWarning().warning, null);
+    assert.equal(r.recorder.dismissWarning('system_silent').warning?.kind, 'storage', 'an "ok" to an older warning leaves this one');
+    assert.equal(r.recorder.dismissWarning('storage').warning, null);
     await r.recorder.stop('user');
   });
 });
