@@ -12,6 +12,7 @@ import type { ClientUtterance, LocalStore, PendingUtterance } from '../local-sto
 import type { MeetingsLog } from '../log';
 import type { PrefsService } from '../prefs';
 import { MeetingsError, statusOf } from '../reply';
+import { isPermanent } from './errors';
 import { within } from '../stand-ins';
 
 /** The voice service as the outbox reaches it: a transcribed meeting is queued for recognition. */
@@ -108,16 +109,9 @@ const READ_OPS = 50;
 const SUGGEST_MAX = 20;
 const DEFAULT_TEMPLATE = 'padrao';
 
-const PERMANENT = new Set([400, 404, 409, 410, 413, 422]);
 /** Refusals of the body itself, which one utterance can cause: the batch is halved to find it. */
 const BODY_REFUSALS = new Set([400, 413, 422]);
 const SUMMARY_DOWN = new Set([0, 502, 503, 504]);
-
-/** True when resending the same request cannot succeed. */
-function isPermanent(error: unknown): boolean {
-  const status = statusOf(error);
-  return status !== undefined && PERMANENT.has(status);
-}
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
