@@ -11,6 +11,7 @@ export interface PageGlobals {
     open(id: unknown, options?: Record<string, unknown>): void;
     openConfig(tab?: string): void;
     appendMoment(notes: unknown, moment: import('./shell').MomentEvent): string;
+    startRecording?(options?: Record<string, unknown> | null): Promise<unknown>;
   };
   MeetingsConsent?: {
     open(pending: { version?: number; text?: string } | null, options?: { retry?: boolean }): void;
@@ -22,6 +23,7 @@ export interface PageGlobals {
   MeetingsWiModal?: import('./workitems').MeetingsWiModalApi;
   MeetingsHome?: { show?(panel: HTMLElement): unknown };
   MeetingsNotes?: { show?(panel: HTMLElement): unknown; openMeeting?(id: unknown, options: Record<string, unknown>): unknown };
+  MeetingsAudio?: import('./audio').MeetingsAudioApi;
   meetings?: { setVisibleMeeting?(id: unknown): unknown };
   switchGroupTab?(screen: string, tab: string): void;
   switchConfigTab?(tab: string): void;
