@@ -426,10 +426,19 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
 
   // Tiles.
 
+  const viewTiles = () => tileRange(b!.view.scrollLeft, b!.view.clientWidth, trackWidth(duration()), tileWidth());
+
   function ensureTiles(): void {
     if (phase !== 'ready' || !shown || !b || !info) return;
-    const { first, last } = tileRange(b.view.scrollLeft, b.view.clientWidth, trackWidth(duration()), tileWidth());
+    const { first, last } = viewTiles();
     for (let i = first; i <= last; i++) void requestTile(i);
+    trimTiles();
+  }
+
+  /** Run again as each tile arrives: replies come after the scroll that asked for them. */
+  function trimTiles(): void {
+    if (!b) return;
+    const { first, last } = viewTiles();
     for (const index of tilesToDrop(held.keys(), first, last)) {
       held.get(index)?.canvas.remove();
       held.delete(index);
@@ -460,6 +469,7 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
     drawTile(canvas, { ...tile, index });
     b.tiles.insertBefore(canvas, b.grid);
     held.set(index, { canvas, tile: { ...tile, index } });
+    trimTiles();
   }
 
   function drawTile(canvas: HTMLCanvasElement, tile: SpectrogramTile): void {
