@@ -140,7 +140,7 @@ async function loadMore(): Promise<void> {
   // A page that brings nothing new ends the list where it stands.
   if (fresh.length === 0) state.total = state.items.length;
   state.items = [...state.items, ...fresh];
-  paintList();
+  paintList(true);
 }
 
 function paintHead(): void {
@@ -152,12 +152,15 @@ function paintHead(): void {
 
 const rowHeight = (item: MeetingListItem): number => ROW_HEIGHT + (item.snippet ? SNIPPET_HEIGHT : 0);
 
-/** Paints the list again from its items: the rows' marks follow the open and the recording meeting. */
-function paintList(): void {
+/**
+ * Paints the list again from its items: the rows' marks follow the open and
+ * the recording meeting. Rows appended from a later page keep the rows drawn.
+ */
+function paintList(keepRows = false): void {
   const b = state.built;
   if (!b) return;
   paintHead();
-  state.drawn.clear();
+  if (!keepRows) state.drawn.clear();
   const offsets = new Float64Array(state.items.length + 1);
   let y = 0;
   state.items.forEach((item, i) => {
@@ -633,7 +636,7 @@ function build(panel: HTMLElement): Built {
   bus.on('tags', paintTags);
   bus.on('folders', paintTree);
   bus.on('meetingChanged', () => changed());
-  bus.on('rec', paintList);
+  bus.on('rec', () => paintList());
   return b;
 }
 
