@@ -409,11 +409,13 @@ function folderMenu(anchor: HTMLElement, folder: MeetingFolder): void {
   );
 }
 
+let dialogs = 0;
+
 /** The folder name dialog: the trimmed name, or null when it was closed without one. */
 function askName(title: string, initial: string, confirmLabel: string): Promise<string | null> {
   return new Promise((resolve) => {
     let answered = false;
-    const titleId = `mt-folder-name-${Date.now()}`;
+    const titleId = `mt-folder-name-${++dialogs}`;
     const dialog = core.modal({
       className: 'mt-folder-dialog',
       titleId,
