@@ -13,6 +13,8 @@ export interface PageGlobals {
     pendingCleared(): void;
     isOpen(): boolean;
   };
+  MeetingsTranscript?: import('./transcript-context').MeetingsTranscriptApi;
+  MeetingsChat?: import('./chat').MeetingsChatApi;
   MeetingsHome?: { show?(panel: HTMLElement): unknown };
   MeetingsNotes?: { show?(panel: HTMLElement): unknown; openMeeting?(id: unknown, options: Record<string, unknown>): unknown };
   meetings?: { setVisibleMeeting?(id: unknown): unknown };
