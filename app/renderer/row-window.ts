@@ -1,6 +1,7 @@
-// Which rows of a long list a view shows: the lists that hold thousands of
-// rows draw only these, so a long list scrolls and repaints as lightly as a
-// short one.
+// The one calculation behind every list that draws only the rows in view:
+// given each row's top (and the total height after the last), which rows a
+// view of `height` px from `scrollTop` shows, with `overscan` rows more on
+// each side so a scroll rarely reaches an undrawn row.
 
 /** Where the rows of a drawing sit, in pixels from the list's top. */
 export interface RowWindow {
@@ -11,11 +12,7 @@ export interface RowWindow {
   total: number;
 }
 
-/**
- * The rows to draw for a view from `scrollTop`, `height` px high, with
- * `overscan` rows more on each side; `offsets[r]` is the top of row r and
- * `offsets[count]` the list's whole height.
- */
+/** `offsets` holds `count + 1` tops: row r spans offsets[r] to offsets[r + 1]. */
 export function rowWindow(offsets: ArrayLike<number>, count: number, scrollTop: number, height: number, overscan: number): RowWindow {
   const at = (y: number) => {
     let low = 0;
@@ -27,7 +24,7 @@ export function rowWindow(offsets: ArrayLike<number>, count: number, scrollTop: 
     }
     return low;
   };
-  const first = Math.max(0, at(Math.max(0, scrollTop)) - overscan);
+  const first = Math.max(0, Math.min(count, at(Math.max(0, scrollTop))) - overscan);
   const end = Math.min(count, at(scrollTop + height) + 1 + overscan);
-  return { first, end, top: offsets[first]!, total: offsets[count]! };
+  return { first, end, top: offsets[first] ?? 0, total: offsets[count] ?? 0 };
 }

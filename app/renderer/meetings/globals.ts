@@ -21,6 +21,8 @@ export interface PageGlobals {
   MeetingsMeeting?: import('./meeting').MeetingsMeetingApi;
   MeetingsTags?: import('./tags').MeetingsTagsApi;
   MeetingsWiModal?: import('./workitems').MeetingsWiModalApi;
+  MeetingsTranscript?: import('./transcript-context').MeetingsTranscriptApi;
+  MeetingsChat?: import('./chat').MeetingsChatApi;
   MeetingsHome?: { show?(panel: HTMLElement): unknown };
   MeetingsNotes?: { show?(panel: HTMLElement): unknown; openMeeting?(id: unknown, options: Record<string, unknown>): unknown };
   MeetingsAudio?: import('./audio').MeetingsAudioApi;

@@ -8,8 +8,6 @@ import { COMMIT_ROW_HEIGHT, GRAPH_ROW_HEIGHT, renderAuthorBadge, renderDiffHTML,
 import { formatDateBR } from './date-helpers';
 import { rowWindow, type RowWindow } from '../row-window';
 
-export type { RowWindow };
-
 /** Commits of the first page of a history: enough to fill the list at once. */
 export const FIRST_PAGE_COMMITS = 300;
 /** Commits of each later page. */
