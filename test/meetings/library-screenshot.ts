@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     for (const theme of ['dark', 'light']) {
       await openNotas(mt);
       await mt.run((w, t) => (w.document.documentElement.dataset.theme = t), theme);
-      await mt.mp.page.fill('.mt-notes-search-input', 'migracao');
+      await mt.mp.page.fill('.mt-notes-search-input', 'migração');
       await waitInPage(mt, (w) => w.document.querySelector('.mt-notes-head').textContent.includes('resultado'));
       await mt.mp.page.screenshot({ path: path.join(out, `notes-search-${theme}.png`) });
       await mt.run((w, id) => w.MeetingsNotes.openMeeting(id, { side: 'audio' }), meeting.id);
