@@ -84,6 +84,8 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
   let dead = false;
   let handsOff = 0;
   let meetingId: string | null = null;
+  /** Each load's number: a retry pressed while a load is on its way supersedes it. */
+  let loads = 0;
   const held = new Map<number, { canvas: HTMLCanvasElement; tile: SpectrogramTile }>();
   const asked = new Set<number>();
   let palette: Palette | null = null;
@@ -162,12 +164,14 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
       return;
     }
     phase = 'loading';
+    const mine = ++loads;
     const id = idOf();
     meetingId = id;
     paintState();
     if (id === null) return fail(RETRY_TEXT);
+    const current = () => stillFor(id) && mine === loads;
     const prepared = await call<AudioInfo | null>('audioPrepare', id);
-    if (!stillFor(id) || meetingId !== id) return;
+    if (!current()) return;
     if (!prepared.ok) return fail(core.errText(prepared, RETRY_TEXT));
     if (!prepared.data || prepared.data.available === false) {
       phase = 'empty';
@@ -177,7 +181,7 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
     }
     const got = prepared.data;
     const file = await call<PlaybackFile | null>('audioFile', id);
-    if (!stillFor(id) || meetingId !== id) return;
+    if (!current()) return;
     if (!file.ok || !file.data || !(file.data.bytes instanceof Uint8Array) || file.data.bytes.byteLength === 0) return fail(core.errText(file, RETRY_TEXT));
     info = got;
     const mime = typeof file.data.mime === 'string' && /^audio\/[\w.+-]+$/.test(file.data.mime) ? file.data.mime : 'audio/webm';
