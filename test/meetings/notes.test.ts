@@ -197,6 +197,38 @@ describe('notes library', () => {
     assert.ok(listQueries().length > before);
   });
 
+  test('change events reload the list once they settle; F2 renames; only a folder with a parent offers the root', async () => {
+    folders([1, 'Clientes', null, 1], [2, 'Aurora', 1, 1]);
+    const meeting = addMeeting(mt.backend, { title: 'Antes' });
+    await openNotas(mt);
+    const before = listQueries().length;
+    meetingsState(mt.backend).meetings.get(String(meeting.id))!.title = 'Depois';
+    for (let i = 0; i < 4; i++) {
+      mt.mp.emit('mt:meeting-changed', { meetingId: meeting.id, reason: 'updated' });
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    assert.equal(listQueries().length, before, 'nothing while the events keep coming');
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-notes-title')?.textContent === 'Depois');
+    assert.equal(listQueries().length, before + 1);
+
+    const menuItems = async (name: string) => {
+      await mt.mp.page.click(`${treeRow(name)} .mt-tree-more`);
+      const items = await mt.run((w) => [...w.document.querySelectorAll('.mt-menu-item')].map((e: HTMLElement) => e.textContent));
+      await mt.mp.page.keyboard.press('Escape');
+      return items;
+    };
+    assert.deepEqual(await menuItems('Clientes'), ['Nova subpasta', 'Renomear', 'Apagar pasta']);
+    assert.deepEqual(await menuItems('Aurora'), ['Nova subpasta', 'Renomear', 'Mover para a raiz', 'Apagar pasta']);
+
+    await mt.mp.page.focus(treeRow('Aurora'));
+    await mt.mp.page.keyboard.press('F2');
+    assert.equal(await mt.run((w) => w.document.querySelector('.mt-folder-field').value), 'Aurora');
+    await mt.mp.page.fill('.mt-folder-field', 'Aurora Bank');
+    await mt.mp.page.click('.mt-folder-dialog .btn-primary');
+    await waitInPage(mt, (w) => w.document.body.textContent.includes('Aurora Bank'));
+    assert.equal(meetingsState(mt.backend).folders.get(2)!.name, 'Aurora Bank');
+  });
+
   test('the tag filter narrows the list; deleting the last tag hides the filter and drops it', async () => {
     const state = meetingsState(mt.backend);
     state.tags.set(11, { id: 11, name: 'produto', color: 'azul' });
