@@ -24,7 +24,7 @@ const BRIDGES = ['main', 'capture'];
 
 const isSource = (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts');
 /** The meetings pages publish one global per entry; their other modules are bundled into those. */
-const MEETINGS_ENTRIES = ['helpers', 'doc', 'core', 'consent', 'live', 'tags', 'workitems', 'meeting', 'home', 'settings', 'feedback', 'exec-picker', 'shell'].map((name) => `app/renderer/meetings/${name}.ts`);
+const MEETINGS_ENTRIES = ['helpers', 'doc', 'core', 'consent', 'live', 'tags', 'workitems', 'meeting', 'transcript', 'chat', 'audio', 'notes', 'home', 'settings', 'feedback', 'exec-picker', 'shell'].map((name) => `app/renderer/meetings/${name}.ts`);
 const isPageEntry = (file) => isSource(file) && (!file.startsWith('app/renderer/meetings/') || MEETINGS_ENTRIES.includes(file));
 const PAGE_SCRIPTS = [...listFiles(root, 'app', (f) => f === 'app/renderer.ts'), ...listFiles(root, 'app/renderer', isPageEntry)];
 /** Modules the main process imports that the main page also loads, with the globals they publish there. */

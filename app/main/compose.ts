@@ -48,8 +48,6 @@ export interface CompositionOptions {
   codeIndex?: IndexManagerDeps;
   fileExists(file: string): boolean;
   log: MainDeps['log'];
-  /** Without the meetings hub (page tests of the other screens, which answer meetings requests themselves). */
-  withoutMeetings?: boolean;
   /** Quiet configuration and backend logs (tests). */
   quiet?: boolean;
   /** More channels, registered after the app's own. */
@@ -76,11 +74,11 @@ export function composeMain(options: CompositionOptions): Composition {
   const place = Object.assign(location, { encryption: platform.encryption });
   const config = createConfigStore(Object.assign(Object.create(place) as typeof place, options.quiet ? { warn: () => undefined } : {}));
   const readEnvFile = () => config.readEnvFile();
-  const meetings = options.withoutMeetings ? undefined : createMeetingsHub({ platform });
+  const meetings = createMeetingsHub({ platform, ...(options.quiet ? { console: { error: console.error, warn: () => undefined, log: () => undefined } } : {}) });
   const backend = createBackendClient(
     Object.assign(
       Object.create(place) as typeof place,
-      { readEnvFile, onAuthChanged: () => meetings?.notifyAuthChanged() },
+      { readEnvFile, onAuthChanged: () => meetings.notifyAuthChanged() },
       options.quiet ? { logError: () => undefined } : {},
     ),
   );

@@ -37,7 +37,8 @@ export async function startHost(
   pages: Record<string, string>,
   options: Partial<ChromiumPlatformOptions> & {
     quitOnLastWindow?: boolean;
-    beforeReady?: (platform: Platform) => void;
+    /** Runs before the shell is ready, with the build folder (the app's own start-up registers its schemes here). */
+    beforeReady?: (platform: Platform, buildDir: string) => void;
     /** The built main-window bridge (`npm run build`) instead of the raw test bridge. */
     realBridge?: boolean;
   } = {},
@@ -69,7 +70,7 @@ export async function startHost(
     ...(options.realBridge ? {} : { bridgeCarries: () => true }),
     ...options,
   });
-  options.beforeReady?.(platform);
+  options.beforeReady?.(platform, buildDir);
   await platform.app.whenReady();
   // Tests open and close windows freely; quitting on the last one is tested on purpose.
   const stayOpen = options.quitOnLastWindow ? null : platform.app.on('window-all-closed', () => undefined);

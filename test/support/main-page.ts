@@ -1,13 +1,16 @@
 // The real main window for page tests: the built page (`npm run build`) with
 // its real bridge on the Chromium host, started by the real start-up with the
-// app's own composition (every service and channel) in a temp folder. A test replaces any handler, holds a reply until it settles it,
-// and pushes events to the page.
+// app's own composition (every service and channel, the meetings hub
+// included) in a temp folder, begun before the shell is ready as the app is.
+// A test replaces any handler (its own keeps its channel even against a
+// service that starts later), holds a reply until it settles it, and pushes
+// events to the page.
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { Worker } from 'node:worker_threads';
 import type { BackendClient } from '../../app/main/backend-client';
-import { composeMain } from '../../app/main/compose';
+import { composeMain, type Composition } from '../../app/main/compose';
 import { ENV_FILE, type ConfigStore } from '../../app/main/config';
 import { createRepoDiscovery } from '../../app/main/repo-discovery';
 import type { GoogleEndpoints } from '../../app/main/sign-in';
@@ -90,74 +93,110 @@ export interface MainPage {
 }
 
 export async function startMainPage(options: MainPageOptions = {}): Promise<MainPage> {
-  const host: HostFixture = await startHost({}, { realBridge: true });
-  cpSync(distApp, path.join(host.buildDir, 'app'), { recursive: true });
-  if (options.pageScripts) addPageScripts(path.join(host.buildDir, 'app'), options.pageScripts);
-  if (!options.firstRun) markOnboardingSeen(path.join(host.buildDir, 'app'));
-
-  const configDir = path.join(host.buildDir, 'config');
-  mkdirSync(configDir, { recursive: true });
-  if (options.env) writeFileSync(path.join(configDir, ENV_FILE), Object.entries(options.env).map(([k, v]) => `${k}=${v}\n`).join(''));
-
-  const real = new Map<string, RequestHandler>();
-  const inner = host.platform.channels;
-  const recording: ChannelRegistry = {
-    handle(channel, handler) {
-      inner.handle(channel, handler);
-      real.set(channel, handler);
-    },
-    removeHandler: (channel) => inner.removeHandler(channel),
-    on: (channel, listener) => inner.on(channel, listener),
-  };
-
-  const home = path.join(host.buildDir, 'home');
-  mkdirSync(home, { recursive: true });
-  const models = { modelsDir: path.join(host.buildDir, 'models'), allowDownload: false };
+  let composition: Composition | null = null;
+  let started: Promise<MainContext | null> | null = null;
+  let configDir = '';
   let parts: MainParts | null = null;
-  const platform = { ...host.platform, channels: recording };
-  const composition = composeMain({
-    platform,
-    appFolder: host.buildDir,
-    buildDir: path.dirname(distApp),
-    location: { configDir, useSecureStore: false, defaultsFile: path.join(configDir, 'app-defaults.json') },
-    google: options.google ?? { authorization: 'http://127.0.0.1:9/auth', token: 'http://127.0.0.1:9/token', exchangeTimeoutMs: 2000 },
-    updates: options.updates,
-    // repository discovery looks in a home folder of the test's own
-    discovery: createRepoDiscovery({ os: host.platform.os, homeDir: () => home, readEnvFile: () => composition.config.readEnvFile() }),
-    codeIndex: {
-      indexesDir: path.join(host.buildDir, 'indexes'),
-      spawnWorker: (workerOptions) => new Worker(path.join(path.dirname(distApp), 'vector', 'index-worker.js'), workerOptions),
-      workerPlaces: models,
-      queryProvider: models,
-      ...options.codeIndex,
-    },
-    fileExists: () => false,
-    withoutMeetings: true,
-    quiet: true,
-    // Channels of screens not built yet are expected here.
-    log: { error: (...args: unknown[]) => console.error(...args), warn: () => undefined },
-    register(channels, services) {
-      parts = { config: services.config, backend: services.backend, context: services.context, configDir, platform: host.platform, getIndexManager: services.getIndexManager };
-      // a test's own handler takes the place of the app's
-      const replacing: ChannelRegistry = {
-        ...channels,
-        handle(channel, handler) {
-          channels.removeHandler(channel);
-          channels.handle(channel, handler);
-        },
-      };
-      options.register?.(replacing, parts);
+  const real = new Map<string, RequestHandler>();
+  // The app's start-up runs before the shell is ready, as in the app itself: its schemes are declared then.
+  const compose = (hostPlatform: Platform, buildDir: string): Composition => {
+    cpSync(distApp, path.join(buildDir, 'app'), { recursive: true });
+    if (options.pageScripts) addPageScripts(path.join(buildDir, 'app'), options.pageScripts);
+    if (!options.firstRun) markOnboardingSeen(path.join(buildDir, 'app'));
+
+    configDir = path.join(buildDir, 'config');
+    mkdirSync(configDir, { recursive: true });
+    if (options.env) writeFileSync(path.join(configDir, ENV_FILE), Object.entries(options.env).map(([k, v]) => `${k}=${v}\n`).join(''));
+
+    const inner = hostPlatform.channels;
+    // A channel a test registered keeps the test's handler, even against services that start later (the meetings hub).
+    const claimed = new Set<string>();
+    const recording: ChannelRegistry = {
+      handle(channel, handler) {
+        if (claimed.has(channel)) return;
+        inner.handle(channel, handler);
+        real.set(channel, handler);
+      },
+      removeHandler(channel) {
+        if (!claimed.has(channel)) inner.removeHandler(channel);
+      },
+      on: (channel, listener) => inner.on(channel, listener),
+    };
+
+    const home = path.join(buildDir, 'home');
+    mkdirSync(home, { recursive: true });
+    const models = { modelsDir: path.join(buildDir, 'models'), allowDownload: false };
+    const platform = { ...hostPlatform, channels: recording };
+    const made = composeMain({
+      platform,
+      appFolder: buildDir,
+      buildDir: path.dirname(distApp),
+      location: { configDir, useSecureStore: false, defaultsFile: path.join(configDir, 'app-defaults.json') },
+      google: options.google ?? { authorization: 'http://127.0.0.1:9/auth', token: 'http://127.0.0.1:9/token', exchangeTimeoutMs: 2000 },
+      updates: options.updates,
+      // repository discovery looks in a home folder of the test's own
+      discovery: createRepoDiscovery({ os: hostPlatform.os, homeDir: () => home, readEnvFile: () => made.config.readEnvFile() }),
+      codeIndex: {
+        indexesDir: path.join(buildDir, 'indexes'),
+        spawnWorker: (workerOptions) => new Worker(path.join(path.dirname(distApp), 'vector', 'index-worker.js'), workerOptions),
+        workerPlaces: models,
+        queryProvider: models,
+        ...options.codeIndex,
+      },
+      fileExists: () => false,
+      quiet: true,
+      // Channels of screens not built yet are expected here.
+      log: { error: (...args: unknown[]) => console.error(...args), warn: () => undefined },
+      register(channels, services) {
+        parts = { config: services.config, backend: services.backend, context: services.context, configDir, platform: hostPlatform, getIndexManager: services.getIndexManager };
+        // a test's own handler takes the place of the app's
+        const replacing: ChannelRegistry = {
+          ...channels,
+          handle(channel, handler) {
+            inner.removeHandler(channel);
+            inner.handle(channel, handler);
+            real.set(channel, handler);
+            claimed.add(channel);
+          },
+        };
+        options.register?.(replacing, parts);
+      },
+    });
+    return made;
+  };
+  const host: HostFixture = await startHost({}, {
+    realBridge: true,
+    beforeReady(hostPlatform, buildDir) {
+      composition = compose(hostPlatform, buildDir);
+      started = runMain(composition.main);
     },
   });
-  const context = await runMain(composition.main);
-  const window = context?.getMainWindow();
-  if (!window || !parts) throw new Error('a janela principal não abriu');
-  const page = await pageOf(window);
-  // Nothing outside the app origin (the web-font service): tests neither wait for nor depend on the network.
-  await page.route((url) => !url.href.startsWith(`${APP_ORIGIN}/`), (route) => route.abort('internetdisconnected'));
-  await page.waitForFunction(() => 'AppShell' in window, undefined, { polling: 50 });
-  // The host's page-loaded event (which re-announces what the main process told before) comes before any test step.
-  await page.waitForLoadState('load');
+  if (!composition || !started) throw new Error('a composição do app não começou');
+  const built: Composition = composition;
+  const inner = host.platform.channels;
+  const stop = () => {
+    // worker threads of the code index would outlive the window
+    built.getIndexManager()?.stop();
+    return host.cleanup();
+  };
+  let window: AppWindow;
+  let page: Page;
+  try {
+    const context = await (started as Promise<MainContext | null>);
+    const opened = context?.getMainWindow();
+    if (!opened || !parts) throw new Error('a janela principal não abriu');
+    window = opened;
+    page = await pageOf(window);
+    // Nothing outside the app origin (the web-font service): tests neither wait for nor depend on the network.
+    await page.route((url) => !url.href.startsWith(`${APP_ORIGIN}/`), (route) => route.abort('internetdisconnected'));
+    await page.waitForFunction(() => 'AppShell' in window, undefined, { polling: 50 });
+    // The host's page-loaded event (which re-announces what the main process told before) comes before any test step.
+    await page.waitForLoadState('load');
+  } catch (error) {
+    // A start that fails leaves no browser behind to keep the test process alive.
+    await stop();
+    throw error;
+  }
 
   const errors: string[] = [];
   const lines: { type: string; text: string }[] = [];
@@ -222,11 +261,7 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
       }
       replaced.clear();
     },
-    close() {
-      // worker threads of the code index would outlive the window
-      composition.getIndexManager()?.stop();
-      return host.cleanup();
-    },
+    close: stop,
   };
   return mainPage;
 }

@@ -11,6 +11,7 @@ export interface PageGlobals {
     open(id: unknown, options?: Record<string, unknown>): void;
     openConfig(tab?: string): void;
     appendMoment(notes: unknown, moment: import('./shell').MomentEvent): string;
+    startRecording?(options?: Record<string, unknown> | null): Promise<unknown>;
   };
   MeetingsConsent?: {
     open(pending: { version?: number; text?: string } | null, options?: { retry?: boolean }): void;
@@ -20,6 +21,8 @@ export interface PageGlobals {
   MeetingsMeeting?: import('./meeting').MeetingsMeetingApi;
   MeetingsTags?: import('./tags').MeetingsTagsApi;
   MeetingsWiModal?: import('./workitems').MeetingsWiModalApi;
+  MeetingsTranscript?: import('./transcript-context').MeetingsTranscriptApi;
+  MeetingsChat?: import('./chat').MeetingsChatApi;
   MeetingsHome?: { show?(panel: HTMLElement): unknown };
   MeetingsDoc?: import('./doc').MeetingsDocApi;
   MeetingsExecPicker?: import('./exec-picker').MeetingsExecPickerApi;
@@ -28,6 +31,7 @@ export interface PageGlobals {
   /** Development flag: every feedback draw passes. */
   __meetingsFeedbackForce?: unknown;
   MeetingsNotes?: { show?(panel: HTMLElement): unknown; openMeeting?(id: unknown, options: Record<string, unknown>): unknown };
+  MeetingsAudio?: import('./audio').MeetingsAudioApi;
   meetings?: { setVisibleMeeting?(id: unknown): unknown };
   switchGroupTab?(screen: string, tab: string): void;
   switchConfigTab?(tab: string): void;

@@ -6,6 +6,7 @@ import type { BranchEntry, CommitLine } from '../../shared/generation-types';
 import { escapeHtml } from '../frame/dom';
 import { COMMIT_ROW_HEIGHT, GRAPH_ROW_HEIGHT, renderAuthorBadge, renderDiffHTML, renderGraphSVG, renderRefs } from './commits-graph';
 import { formatDateBR } from './date-helpers';
+import { rowWindow, type RowWindow } from '../row-window';
 
 /** Commits of the first page of a history: enough to fill the list at once. */
 export const FIRST_PAGE_COMMITS = 300;
@@ -85,15 +86,6 @@ export function loadingMoreHtml(): string {
   return '<div class="commits-more">Carregando mais commits…</div>';
 }
 
-/** Where the rows of a drawing sit, in pixels from the list's top. */
-export interface RowWindow {
-  first: number;
-  /** One past the last row drawn. */
-  end: number;
-  top: number;
-  total: number;
-}
-
 /**
  * The rows the list shows (indexes into the history's lines) under one
  * filter, and their heights: 40 px a commit, 16 px a graph line, plus the
@@ -144,21 +136,7 @@ export class ListRows {
 
   /** The rows to draw for a view from `scrollTop`, `height` px high, with `overscan` rows more on each side. */
   window(lines: readonly CommitLine[], extra: (line: CommitEntry) => number, scrollTop: number, height: number, overscan: number): RowWindow {
-    const offsets = this.layout(lines, extra);
-    const count = this.rows.length;
-    const at = (y: number) => {
-      let low = 0;
-      let high = count;
-      while (low < high) {
-        const mid = (low + high) >>> 1;
-        if (offsets[mid + 1]! <= y) low = mid + 1;
-        else high = mid;
-      }
-      return low;
-    };
-    const first = Math.max(0, at(Math.max(0, scrollTop)) - overscan);
-    const end = Math.min(count, at(scrollTop + height) + 1 + overscan);
-    return { first, end, top: offsets[first]!, total: offsets[count]! };
+    return rowWindow(this.layout(lines, extra), this.rows.length, scrollTop, height, overscan);
   }
 }
 

@@ -68,7 +68,8 @@ export interface PeerFolder {
 export interface PeerChatMessage {
   id: number;
   role: 'user' | 'assistant';
-  text: string;
+  content: string;
+  recipeId?: string | null;
   createdAt: string;
 }
 
@@ -723,15 +724,17 @@ export const meetingsRoutes: Route[] = [
     path: `${API}/:id/chat`,
     handler: withMeeting(async (request, reply, peer, meeting, key) => {
       const state = meetingsState(peer);
-      const message = String(bodyOf(request).message ?? '');
+      const body = bodyOf(request);
+      const message = String(body.message ?? '');
+      const recipeId = typeof body.recipeId === 'string' ? body.recipeId : null;
       const history = state.chats.get(key) ?? [];
       state.chats.set(key, history);
-      history.push({ id: state.nextId++, role: 'user', text: message, createdAt: new Date().toISOString() });
+      history.push({ id: state.nextId++, role: 'user', content: message, recipeId, createdAt: new Date().toISOString() });
       const scripted = state.chatScripts.get(key);
       state.chatScripts.delete(key);
       if (scripted) return playScript(reply, scripted);
       const answer = defaultChatAnswer(meeting, message);
-      const stored: PeerChatMessage = { id: state.nextId++, role: 'assistant', text: answer, createdAt: new Date().toISOString() };
+      const stored: PeerChatMessage = { id: state.nextId++, role: 'assistant', content: answer, createdAt: new Date().toISOString() };
       history.push(stored);
       await playScript(reply, {
         events: [...words(answer).map((word, i) => ({ event: 'delta', data: { text: `${i ? ' ' : ''}${word}` } })), { event: 'done', data: { messageId: stored.id } }],

@@ -153,7 +153,7 @@ export function seedDevMeetings(peer: BackendPeer, today: Date): void {
   }
   const first = [...state.meetings.values()].find((meeting) => meeting.title === MEETINGS[1]!.title)!;
   state.chats.set(String(first.id), [
-    { id: state.nextId++, role: 'user', text: 'Quais itens saíram deste refinamento?', createdAt: first.startedAt! },
-    { id: state.nextId++, role: 'assistant', text: 'Três itens: o mapa com a última posição, a notificação de chegada e o histórico de entregas [00:51].', createdAt: first.startedAt! },
+    { id: state.nextId++, role: 'user', content: 'Quais itens saíram deste refinamento?', createdAt: first.startedAt! },
+    { id: state.nextId++, role: 'assistant', content: 'Três itens: o mapa com a última posição, a notificação de chegada e o histórico de entregas [00:51].', createdAt: first.startedAt! },
   ]);
 }
