@@ -7,7 +7,8 @@ import type { MeetingsLog, MeetingsLogLevel } from './log';
 import type { PrefsService } from './prefs';
 import type { Handle } from './reply';
 import type { Detector } from './detect';
-import type { CaptureWindow, NubWindow, Recorder, Voice } from './stand-ins';
+import type { NubWindow } from './nub/window';
+import type { CaptureWindow, Recorder, Voice } from './stand-ins';
 import type { StateHolder } from './state';
 import type { SystemAudio } from './system-audio';
 

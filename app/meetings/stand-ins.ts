@@ -1,5 +1,5 @@
 // Stand-ins for the meetings peers this build does not carry yet (recorder,
-// capture window, pill), and the voice stub that replaces a voice service that
+// capture window), and the voice stub that replaces a voice service that
 // cannot start: the hub wires them exactly as the real ones, and each answers
 // "unavailable" where a real peer would act. The recorder stand-in still
 // flushes the local outbox, so rows queued by an earlier run reach the backend.
@@ -184,14 +184,6 @@ export const captureStandIn = (): CaptureWindow => ({
   command: async () => ({ ok: false }),
   destroy: () => undefined,
 });
-
-export interface NubWindow {
-  readonly windowId: number | null;
-  update(): void;
-  destroy(): void;
-}
-
-export const nubStandIn = (): NubWindow => ({ windowId: null, update: () => undefined, destroy: () => undefined });
 
 export interface Voice {
   readonly stub?: true;
