@@ -187,6 +187,8 @@ function start(): void {
   document.addEventListener('click', onClick);
   document.documentElement.addEventListener('mouseenter', () => bridge.hover(true));
   document.documentElement.addEventListener('mouseleave', () => bridge.hover(false));
+  // A fresh page has no pointer on it yet; saying so also brings the invite's countdown sent before the page was there.
+  bridge.hover(false);
   bridge.invoke('state').then(
     (reply) => {
       // A state pushed meanwhile is newer than this answer.
