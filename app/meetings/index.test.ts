@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../../test/support/git-repo';
 import { meetingsBackendFor } from '../../test/support/meetings-backend';
 import { startBackend, type BackendPeer } from '../../test/peers/backend';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakeWindow } from '../platform/fake';
 import { openLocalDb } from './local-db';
 import { waitFor } from '../../test/support/host-fixture';
 import { PULSE_SKIP, startPulse } from '../../test/support/pulse';
@@ -89,6 +89,39 @@ describe('registration and channels', () => {
     platform.pressShortcut('Alt+Shift+R');
     await new Promise((r) => setImmediate(r));
     assert.ok(lines.some((line) => line.includes('shortcut_failed') && line.includes('"name":"record"')), lines.join('\n'));
+  });
+});
+
+describe('the pill window', () => {
+  test('reaches exactly its own ten requests, whatever its page sends', async () => {
+    const { platform, main, api } = await started();
+    api.state.patch({ signedOut: true });
+    const pill = api.nub.window!;
+    assert.ok(pill, 'the state made the pill');
+    assert.deepEqual(await platform.invoke('mt:state', pill.id), { ok: true, data: api.state.get() });
+    assert.deepEqual(await platform.invoke('mt:markMoment', pill.id), { ok: false, error: 'Nenhuma gravação em curso.', kind: 'error' });
+    for (const name of ['list', 'get', 'prefs', 'setPrefs', 'consentAccept', 'exportMeeting', 'voiceProfilesClear', 'audioFile']) {
+      assert.deepEqual(await platform.invoke(`mt:${name}`, pill.id, '1'), { ok: false, error: SENDER_REFUSED, kind: 'invalid' }, name);
+    }
+    assert.equal((await platform.invoke('mt:prefs', main.id) as { ok: boolean }).ok, true);
+  });
+
+  test('"open" brings the main window back and, while recording, onto the recorded meeting', async () => {
+    let session: { meetingId: string; paused: boolean } | null = null;
+    const recorder: HubPeers['recorder'] = (deps) => ({ ...createRecorderStandIn(deps), session: () => session });
+    const { platform, main, api } = await started({}, undefined, { peers: { recorder } });
+    api.state.patch({ detected: { label: 'Zoom' } });
+    const pill = api.nub.window!;
+    main.minimize();
+    platform.send('mt-nub:open-main', pill.id);
+    assert.deepEqual([main.isMinimized(), main.isVisible(), main.isFocused()], [false, true, true]);
+    assert.deepEqual(main.sent.filter((m) => m.channel === 'mt:open-meeting'), [], 'nothing to open without a recording');
+    session = { meetingId: '1004', paused: false };
+    main.hide();
+    platform.send('mt-nub:open-main', pill.id);
+    assert.equal(main.isVisible(), true);
+    assert.deepEqual(main.sent.filter((m) => m.channel === 'mt:open-meeting').map((m) => m.args), [[{ meetingId: 1004 }]]);
+    assert.deepEqual((pill as FakeWindow).sent.filter((m) => m.channel === 'mt:open-meeting'), [], 'the main window only');
   });
 });
 
