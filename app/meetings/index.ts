@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { MeetingsDeps, MeetingsHub } from '../main/neighbours';
 import { NUB_REQUEST_CHANNELS } from '../bridges/nub-members';
-import type { BeforeQuitEvent, ChannelRegistry, Platform } from '../platform/types';
+import type { AppWindow, BeforeQuitEvent, ChannelRegistry, Platform } from '../platform/types';
 import { apiPath } from './api';
 import { registerHandler, registerScheme, createAttachments, type Attachments } from './attachments';
 import { createMeetingsBackend, type MeetingsBackend, type MeetingsBackendDeps } from './backend';
@@ -74,6 +74,9 @@ export interface MeetingsApi {
 
 export interface RecorderDeps {
   state: StateHolder;
+  emit: (channel: string, payload: unknown) => void;
+  /** The live pill window, which hears the call invite's countdown. */
+  getNubWindow(): AppWindow | null;
   db: LocalStore;
   backend: MeetingsBackend;
   prefs: PrefsService;
@@ -197,7 +200,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     const notice = createNotice({ backend, db, userId, appVersion: deps.app.getVersion(), log });
     const print = createPrint({ os: platform.os, capture: platform.capture, screen: platform.screen, windows: () => platform.windows.all(), hiding: () => prefs.get().hideFromShare });
     const capture: CaptureWindow = captureStandIn();
-    const recorder = (peers.recorder ?? createRecorderStandIn)({ state, db, backend, prefs, log, print, vault, attachments });
+    const recorder = (peers.recorder ?? createRecorderStandIn)({ state, emit, getNubWindow: () => nub?.window ?? null, db, backend, prefs, log, print, vault, attachments });
     const pill = createNubWindow({
       windows: platform.windows,
       screen: platform.screen,

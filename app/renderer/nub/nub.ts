@@ -37,7 +37,6 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 
 let state: RecordingState | null = null;
 let invite: { endsAt: number; remainingMs: number; paused: boolean } | null = null;
-let shownView: View | null = null;
 let sentHeight = 0;
 /** Requests sent and not answered yet, by button: a second click waits for the first. */
 const pending = new Set<string>();
@@ -77,10 +76,6 @@ function render(next: RecordingState): void {
   for (const section of document.querySelectorAll<HTMLElement>('.nub-view')) section.hidden = section.dataset.view !== view;
   if (view === 'recording') drawRecording(next);
   if (view === 'invite') $('nub-invite-title').textContent = `${next.detected?.label ?? ''} detectado`;
-  if (view !== shownView) {
-    shownView = view;
-    requestAnimationFrame(fitWindow);
-  }
 }
 
 function drawRecording(s: RecordingState): void {
@@ -99,14 +94,12 @@ function drawRecording(s: RecordingState): void {
   $('nub-meter-system').classList.toggle('is-dead', Boolean(s.trackDead?.system));
   const warning = $('nub-warning');
   const message = s.warning?.message ?? '';
-  const changed = warning.hidden !== !message;
   warning.hidden = !message;
   warning.textContent = message;
-  // A warning line that comes or goes changes the pill's height.
-  if (changed) requestAnimationFrame(fitWindow);
   tick();
 }
 
+/** The window follows the pill's box: a view change, a warning line, the font arriving. */
 function fitWindow(): void {
   const box = $('nub').getBoundingClientRect();
   const height = Math.ceil(box.height + 2 * INSET);
@@ -118,7 +111,8 @@ function fitWindow(): void {
 function tick(): void {
   const now = Date.now();
   const started = state?.startedAt ? Date.parse(state.startedAt) : NaN;
-  if (!Number.isNaN(started)) $('nub-clock').textContent = clockText(now - started);
+  // Without a start yet (opening), the clock reads zero, not the last recording's time.
+  if (state?.phase !== 'idle') $('nub-clock').textContent = clockText(Number.isNaN(started) ? 0 : now - started);
   const deadline = state?.reminder?.deadline;
   if (typeof deadline === 'number') {
     const seconds = Math.max(0, Math.ceil((deadline - now) / 1000));
@@ -180,6 +174,7 @@ function onClick(event: MouseEvent): void {
 
 function start(): void {
   buildMeters();
+  new ResizeObserver(fitWindow).observe($('nub'));
   setLevels(null);
   bridge.onState((next) => render(next));
   bridge.onLevels(setLevels);
