@@ -5,9 +5,12 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { waitFor } from '../../../test/support/host-fixture';
+import { evalIn, waitFor } from '../../../test/support/host-fixture';
 import { startPillHost, type PillHost } from '../../../test/support/nub-host';
+import { CHANNEL_REFUSED } from '../../bridges/channel-tables';
 import { initialState } from '../../meetings/state';
+import { fromJsonText } from '../../platform/chromium/json-text';
+import { BINDING_NAME } from '../../platform/chromium/protocol';
 import type { AppWindow } from '../../platform/types';
 
 describe('the pill page', () => {
@@ -157,5 +160,27 @@ describe('the pill page', () => {
     assert.deepEqual(reachable, [], 'no other bridge and no host binding in the page');
     const state = await page.evaluate(() => (window as unknown as { nub: { invoke(n: string): Promise<unknown> } }).nub.invoke('state'));
     assert.deepEqual(state, { ok: true, data: host.api.state.get() });
+  });
+
+  test('around the bridge, the shell\'s own binding answers the pill\'s channels only', async () => {
+    patch({ ...initialState(), phase: 'recording', meetingId: '1004', startedAt: new Date().toISOString() });
+    host.main.focus();
+    const replies = await evalIn(window, async (w, binding: string) => {
+      const controller = w.__playwright__binding__controller__;
+      const call = (kind: string, channel: string, args: string) => controller.callBinding(binding, kind, channel, args);
+      await call('send', 'mt-internal:main-visible-meeting', 'j["1004"]');
+      return {
+        prefs: await call('invoke', 'mt:setPrefs', 'j[{"hideFromShare":true}]'),
+        list: await call('invoke', 'mt:list', 'j[]'),
+        state: await call('invoke', 'mt:state', 'j[]'),
+      };
+    }, BINDING_NAME);
+    assert.deepEqual(fromJsonText(replies.prefs), { ok: false, message: CHANNEL_REFUSED });
+    assert.deepEqual(fromJsonText(replies.list), { ok: false, message: CHANNEL_REFUSED });
+    assert.equal((fromJsonText(replies.state) as { ok: boolean }).ok, true);
+    assert.equal(host.api.prefs.get().hideFromShare, false);
+    await page.waitForTimeout(100);
+    assert.equal(window.isVisible(), true, 'the pill cannot speak as the main page');
+    patch(initialState());
   });
 });
