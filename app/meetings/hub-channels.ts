@@ -3,12 +3,15 @@
 // system: content protection, the call detector, preference hooks, the main
 // window's events, the global shortcuts and the suspend notice.
 import type { AppWindow, ChannelRegistry, MediaAccessStatus, Platform, Remover } from '../platform/types';
-import type { MeetingsLog, MeetingsLogLevel } from './log';
+import type { MeetingsLog } from './log';
 import type { PrefsService } from './prefs';
 import type { Handle } from './reply';
 import type { Detector } from './detect';
+import { registerCaptureChannels } from './capture/channels';
+import type { CaptureWindow } from './capture/window';
 import type { NubWindow } from './nub/window';
-import type { CaptureWindow, Recorder, Voice } from './stand-ins';
+import type { Recorder } from './recorder';
+import type { Voice } from './stand-ins';
 import type { StateHolder } from './state';
 import type { SystemAudio } from './system-audio';
 
@@ -52,8 +55,6 @@ export interface HubChannelsDeps {
   quit(): void;
 }
 
-const LEVELS: readonly MeetingsLogLevel[] = ['error', 'warn', 'info'];
-const CAPTURE_REFUSED = { ok: false, error: 'Remetente não é a janela de captura.' } as const;
 
 export function permissionStatus(platform: Pick<Platform, 'os' | 'capture'>): PermissionStatus {
   if (platform.os === 'darwin') return { microphone: platform.capture.mediaAccessStatus('microphone'), screen: platform.capture.mediaAccessStatus('screen') };
@@ -92,7 +93,7 @@ export function registerHubChannels(deps: HubChannelsDeps): { stop(): void } {
 
   async function devices(): Promise<AudioDevices> {
     const [mics, outputs] = await Promise.all([
-      deps.capture.command('devices', null, DEVICES_TIMEOUT_MS).then(
+      deps.capture.command('devices', {}, DEVICES_TIMEOUT_MS).then(
         (answer) => (answer.ok && Array.isArray(answer.mics) ? (answer.mics as AudioDevices['mics']) : []),
         () => [],
       ),
@@ -116,29 +117,7 @@ export function registerHubChannels(deps: HubChannelsDeps): { stop(): void } {
   }
 
   // The hidden capture window alone may speak on these.
-  const fromCapture = deps.capture.isSender.bind(deps.capture);
-  const listen = (channel: string, run: (...args: any[]) => void) =>
-    removers.push(deps.channels.on(channel, (event, ...args) => (fromCapture(event) ? run(...args) : undefined)));
-  const answer = (channel: string, run: (event: { senderId: number }, ...args: any[]) => unknown) =>
-    deps.channels.handle(channel, (event, ...args) => (fromCapture(event) ? run(event, ...args) : CAPTURE_REFUSED));
-  listen('mt-capture:pcm', (track, chunk) => recorder.onPcm(track, chunk));
-  listen('mt-capture:level', (payload) => recorder.onLevels(payload));
-  listen('mt-capture:mic-reopened', (payload) => recorder.onMicReopened(payload));
-  listen('mt-capture:log', (level, name, data) => {
-    const safe = LEVELS.includes(level) ? (level as MeetingsLogLevel) : 'info';
-    log(safe, `capture_${String(name).replace(/[^a-z0-9_]/gi, '').slice(0, 40)}`, typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : undefined);
-  });
-  answer('mt-capture:segment', (_event, payload) => recorder.onSegment(payload));
-  answer('mt-capture:native-start', (event, deviceId) =>
-    recorder.nativeStart(deviceId, (channel, payload) => {
-      const page = platform.windows.fromId(event.senderId);
-      if (page && !page.isDestroyed()) page.send(channel, payload);
-    }),
-  );
-  answer('mt-capture:native-stop', async () => {
-    await recorder.nativeStop();
-    return { ok: true };
-  });
+  registerCaptureChannels({ channels: deps.channels, windows: platform.windows, capture: deps.capture, sinks: recorder, log });
 
   const protect = (window: AppWindow, on: boolean) => {
     try {
@@ -196,7 +175,7 @@ export function registerHubChannels(deps: HubChannelsDeps): { stop(): void } {
   else
     removers.push(
       platform.power.onSuspend(() => {
-        if (recorder.isRecording()) void recorder.stop('suspend', new Date().toISOString()).catch(() => undefined);
+        if (recorder.isRecording()) void recorder.stop('suspend', Date.now()).catch(() => undefined);
       }),
     );
 

@@ -13,7 +13,8 @@ import { waitFor } from '../../test/support/host-fixture';
 import { PULSE_SKIP, startPulse } from '../../test/support/pulse';
 import { writeTinySpeakerModel } from '../../test/support/tiny-speaker-model';
 import { createMeetingsHub, SENDER_REFUSED, userIdOf, withNumericId, type HubPeers, type MeetingsApi } from './index';
-import { createRecorderStandIn } from './stand-ins';
+import { createRecorder } from './recorder';
+import type { RecordingSession } from './recorder/types';
 
 const temp = tempDir('velkora-hub-');
 let peer: BackendPeer;
@@ -107,8 +108,8 @@ describe('the pill window', () => {
   });
 
   test('"open" brings the main window back and, while recording, onto the recorded meeting', async () => {
-    let session: { meetingId: string; paused: boolean } | null = null;
-    const recorder: HubPeers['recorder'] = (deps) => ({ ...createRecorderStandIn(deps), session: () => session });
+    let session: RecordingSession | null = null;
+    const recorder: HubPeers['recorder'] = (deps) => Object.assign(createRecorder(deps), { session: () => session });
     const { platform, main, api } = await started({}, undefined, { peers: { recorder } });
     api.state.patch({ detected: { label: 'Zoom' } });
     const pill = api.nub.window!;
@@ -116,7 +117,7 @@ describe('the pill window', () => {
     platform.send('mt-nub:open-main', pill.id);
     assert.deepEqual([main.isMinimized(), main.isVisible(), main.isFocused()], [false, true, true]);
     assert.deepEqual(main.sent.filter((m) => m.channel === 'mt:open-meeting'), [], 'nothing to open without a recording');
-    session = { meetingId: '1004', paused: false };
+    session = { meetingId: '1004' } as RecordingSession;
     main.hide();
     platform.send('mt-nub:open-main', pill.id);
     assert.equal(main.isVisible(), true);
@@ -128,7 +129,7 @@ describe('the pill window', () => {
 describe('peers', () => {
   const listening = () => {
     const detected: string[][] = [];
-    const recorder: HubPeers['recorder'] = (deps) => ({ ...createRecorderStandIn(deps), onDetected: (labels) => void detected.push(labels) });
+    const recorder: HubPeers['recorder'] = (deps) => Object.assign(createRecorder(deps), { onDetected: (labels: string[]) => void detected.push(labels) });
     return { detected, recorder };
   };
 

@@ -2,13 +2,14 @@
 // process. It builds every service in a fixed order, replaces an optional one
 // that cannot start by a stub, registers the channels, arms the boot timers
 // and, at quit, finishes pending work within a total of 15 s.
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { MeetingsDeps, MeetingsHub } from '../main/neighbours';
 import { NUB_REQUEST_CHANNELS } from '../bridges/nub-members';
-import type { AppWindow, BeforeQuitEvent, ChannelRegistry, Platform } from '../platform/types';
+import type { BeforeQuitEvent, ChannelRegistry, Platform } from '../platform/types';
 import { apiPath } from './api';
 import { registerHandler, registerScheme, createAttachments, type Attachments } from './attachments';
-import { createMeetingsBackend, type MeetingsBackend, type MeetingsBackendDeps } from './backend';
+import { createMeetingsBackend, type MeetingsBackendDeps } from './backend';
 import { createBatchQueue, type BatchQueue } from './batch';
 import { MEETING_CHANGED, registerDataIpc } from './data-ipc';
 import { createDetector, type Detector } from './detect';
@@ -22,19 +23,13 @@ import { createNotice, type NoticeService } from './notice';
 import { createNubWindow, type NubWindow } from './nub/window';
 import { createPlayback, PLAYBACK_NAMES, type Playback } from './playback';
 import { createPrefs, type PrefsService } from './prefs';
-import { createPrint, type Print } from './print';
+import { createPrint } from './print';
 import { createHandle, type IpcFailure } from './reply';
 import { createState, type StateHolder } from './state';
-import {
-  captureStandIn,
-  createRecorderStandIn,
-  UNAVAILABLE,
-  voiceStub,
-  within,
-  type CaptureWindow,
-  type Recorder,
-  type Voice,
-} from './stand-ins';
+import { createCaptureWindow, type CaptureWindow } from './capture/window';
+import type { FakeMicFile } from './capture/types';
+import { createRecorder, type Recorder, type RecorderDeps } from './recorder';
+import { UNAVAILABLE, voiceStub, within, type Voice } from './stand-ins';
 import { createSystemAudio } from './system-audio';
 import { createVault, type Vault } from './vault';
 import { createVoice } from './voice/service';
@@ -72,20 +67,6 @@ export interface MeetingsApi {
   attachments: Attachments;
 }
 
-export interface RecorderDeps {
-  state: StateHolder;
-  emit: (channel: string, payload: unknown) => void;
-  /** The live pill window, which hears the call invite's countdown. */
-  getNubWindow(): AppWindow | null;
-  db: LocalStore;
-  backend: MeetingsBackend;
-  prefs: PrefsService;
-  log: MeetingsLog;
-  print: Print;
-  vault: Vault;
-  attachments: Attachments;
-}
-
 interface MeetingsContext {
   api: MeetingsApi;
   onAuthChanged(): void;
@@ -93,7 +74,7 @@ interface MeetingsContext {
   shutdown(graceful: boolean, budgetMs?: number): Promise<void>;
 }
 
-/** Peers built elsewhere; a missing one is replaced by its stand-in, an optional one by its stub. */
+/** Peers built elsewhere; an optional one that is missing is replaced by its stub. */
 export interface HubPeers {
   recorder?: (deps: RecorderDeps) => Recorder;
   voice?: typeof createVoice | null;
@@ -180,7 +161,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     const emit = (channel: string, payload: unknown) => {
       const sent = withNumericId(payload);
       for (const window of platform.windows.all()) {
-        if (window.isDestroyed() || window.id === capture.windowId) continue;
+        if (window.isDestroyed() || window.id === capture.window?.id) continue;
         try {
           window.send(channel, sent);
         } catch {
@@ -199,8 +180,16 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     const userId = () => userIdOf(deps.getAuthToken());
     const notice = createNotice({ backend, db, userId, appVersion: deps.app.getVersion(), log });
     const print = createPrint({ os: platform.os, capture: platform.capture, screen: platform.screen, windows: () => platform.windows.all(), hiding: () => prefs.get().hideFromShare });
-    const capture: CaptureWindow = captureStandIn();
-    const recorder = (peers.recorder ?? createRecorderStandIn)({ state, emit, getNubWindow: () => nub?.window ?? null, db, backend, prefs, log, print, vault, attachments });
+    const capture: CaptureWindow = createCaptureWindow({ windows: platform.windows, capture: platform.capture, channels: deps.channels, log });
+    const fakeMicPath = deps.app.isPackaged ? '' : (env.MEETINGS_FAKE_MIC ?? '');
+    const recorder = (peers.recorder ?? createRecorder)({
+      state, capture, vault, db, backend, prefs, notice, systemAudio, emit, log, print, attachments,
+      getMainWindow: deps.getMainWindow,
+      getNubWindow: () => nub?.window ?? null,
+      clipboard: platform.desktop.clipboard,
+      systemPreferences: platform.os === 'darwin' ? platform.capture : null,
+      fakeMic: fakeMicPath ? () => readFakeMic(fakeMicPath) : null,
+    });
     const pill = createNubWindow({
       windows: platform.windows,
       screen: platform.screen,
@@ -436,7 +425,8 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
         const started = Date.now();
         if (graceful) {
           const left = () => budgetMs - timing.quitReserveMs - (Date.now() - started);
-          await within(recorder.shutdown().catch((error) => log('warn', 'shutdown_recorder_failed', { message: messageOf(error) })), Math.max(0, left()));
+          const recorderMs = Math.max(0, left() - timing.quitReserveMs);
+          await within(recorder.shutdown(recorderMs).catch((error) => log('warn', 'shutdown_recorder_failed', { message: messageOf(error) })), Math.max(0, left()));
           await within(notice.flush().catch(() => undefined), Math.max(0, Math.min(timing.noticeFlushMs, left())));
         }
         for (const timer of timers) clearTimeout(timer);
@@ -496,6 +486,19 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     shutdownMeetings,
     context: () => context,
   };
+}
+
+/** Largest test file accepted as the microphone. */
+const FAKE_MIC_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The test file that replaces the microphone; nothing when it is missing or too large. */
+function readFakeMic(file: string): FakeMicFile | null {
+  try {
+    if (statSync(file).size > FAKE_MIC_MAX_BYTES) return null;
+    return { name: path.basename(file), bytes: new Uint8Array(readFileSync(file)) };
+  } catch {
+    return null;
+  }
 }
 
 class MissingPeer extends Error {

@@ -1,15 +1,15 @@
 // The pill on the Chromium host: the built pill page and its real `nub` bridge,
 // made, shown and sized by the meetings hub's real pill service, against the
-// stand-in backend. The hub's recorder is the caller's (by default one that
-// only moves the recording state and keeps the moments module), so the pill's
-// clicks are seen where they land.
+// stand-in backend. The hub's recorder is the caller's, by default the real one
+// with its capture-bound requests scripted, so the pill's clicks are seen where
+// they land.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createMeetingsHub, type HubPeers, type MeetingsApi, type RecorderDeps } from '../../app/meetings/index';
-import { createMoments } from '../../app/meetings/recorder/moments';
-import { createRecorderStandIn, type Recorder } from '../../app/meetings/stand-ins';
+import { createMeetingsHub, type HubPeers, type MeetingsApi } from '../../app/meetings/index';
+import { createRecorder, type Recorder } from '../../app/meetings/recorder';
+import type { RecorderDeps } from '../../app/meetings/recorder/types';
 import { createChromiumPlatform, pageOf } from '../../app/platform/chromium';
 import type { AppWindow, Platform } from '../../app/platform/types';
 import { startBackend, type BackendPeer } from '../peers/backend';
@@ -37,33 +37,25 @@ export interface PillHostOptions {
   recorder?: HubPeers['recorder'];
 }
 
-/** A recorder that moves the state as the real one does at each request, with the real moments module. */
+/**
+ * The real recorder, but for the requests that would open the capture page and the
+ * speech-to-text relay: those only move the recording state as the recorder does.
+ */
 function scriptedRecorder(host: { calls: string[]; session: PillHost['session'] }): (deps: RecorderDeps) => Recorder {
   return (deps) => {
-    const moments = createMoments({
-      state: deps.state,
-      prefs: deps.prefs,
-      emit: deps.emit,
-      log: deps.log,
-      session: () => host.session,
-      print: deps.print,
-      attachments: deps.attachments,
-      getNubWindow: deps.getNubWindow,
-    });
+    const real = createRecorder(deps);
     const seen = <T>(name: string, run: () => T): T => {
       host.calls.push(name);
       return run();
     };
     const recording = (paused: boolean) => deps.state.patch({ phase: paused ? 'paused' : 'recording' });
-    return {
-      ...createRecorderStandIn(deps),
+    return Object.assign(real, {
       start: async () =>
         seen('start', () => {
-          moments.endInvite();
           const startedAtMs = Date.now();
           host.session = { meetingId: '1004', startedAtMs, paused: false };
           deps.state.patch({ phase: 'recording', meetingId: '1004', startedAt: new Date(startedAtMs).toISOString(), asr: 'live', printQuestion: false });
-          return deps.state.get();
+          return { meetingId: '1004' };
         }),
       stop: async () =>
         seen('stop', () => {
@@ -72,17 +64,14 @@ function scriptedRecorder(host: { calls: string[]; session: PillHost['session'] 
           deps.state.reset();
           return null;
         }),
-      pause: () => seen('pause', () => (host.session && ((host.session.paused = true), recording(true)), deps.state.get())),
-      resume: () => seen('resume', () => (host.session && ((host.session.paused = false), recording(false)), deps.state.get())),
-      reminderContinue: () => seen('reminderContinue', () => (deps.state.patch({ reminder: null }), deps.state.get())),
-      markMoment: () => seen('markMoment', () => moments.markMoment()),
-      printAnswer: (yes) => seen('printAnswer', () => moments.printAnswer(yes)),
-      dismissInvite: () => seen('dismissInvite', () => moments.dismissInvite()),
-      inviteHover: (inside) => moments.inviteHover(inside),
-      onDetected: (labels) => moments.onDetected(labels),
+      pause: async () => seen('pause', () => (host.session && ((host.session.paused = true), recording(true)), deps.state.get())),
+      resume: async () => seen('resume', () => (host.session && ((host.session.paused = false), recording(false)), deps.state.get())),
+      reminderContinue: async () => seen('reminderContinue', () => (deps.state.patch({ reminder: null }), deps.state.get())),
+      markMoment: () => seen('markMoment', () => real.markMoment()),
+      printAnswer: (yes: unknown) => seen('printAnswer', () => real.printAnswer(yes)),
+      dismissInvite: () => seen('dismissInvite', () => real.dismissInvite()),
       isRecording: () => host.session !== null,
-      session: () => (host.session ? { meetingId: host.session.meetingId, paused: host.session.paused } : null),
-    };
+    });
   };
 }
 
