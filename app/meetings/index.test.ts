@@ -88,8 +88,7 @@ describe('registration and channels', () => {
     assert.deepEqual([...platform.calls.shortcuts.keys()], ['Alt+Shift+R', 'Alt+Shift+P', 'Alt+Shift+M', 'Alt+Shift+D']);
     platform.pressShortcut('Alt+Shift+P');
     platform.pressShortcut('Alt+Shift+R');
-    await new Promise((r) => setImmediate(r));
-    assert.ok(lines.some((line) => line.includes('shortcut_failed') && line.includes('"name":"record"')), lines.join('\n'));
+    await waitFor(() => lines.some((line) => line.includes('shortcut_failed') && line.includes('"name":"record"')), 5000);
   });
 });
 

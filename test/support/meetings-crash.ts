@@ -9,10 +9,10 @@ export const segmentFill = (seq: number) => seq % 251;
 
 const CHILD = path.join(__dirname, 'meetings-crash-child.ts');
 
-/** Starts the child, waits for "ready", lets it work `delayMs`, kills it; rejects when it dies on its own. */
-export function runAndKill(args: string[], delayMs: number): Promise<void> {
+/** Starts the child (this file's own unless given), waits for "ready", lets it work `delayMs`, kills it; rejects when it dies on its own. */
+export function runAndKill(args: string[], delayMs: number, childFile = CHILD): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', childFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     let killed = false;
     child.stderr.on('data', (chunk) => (stderr += chunk));

@@ -22,11 +22,11 @@ import { createState, type StateHolder } from '../../app/meetings/state';
 import { createSystemAudio } from '../../app/meetings/system-audio';
 import { createVault, type Vault } from '../../app/meetings/vault';
 import { createFakePlatform, type FakeWindow } from '../../app/platform/fake';
-import { peerMeetingsBackend } from './meetings-backend';
+import { meetingsBackendFor } from './meetings-backend';
 
 export type CommandScript = Partial<Record<string, (payload: Record<string, unknown>) => CaptureReply | Promise<CaptureReply>>>;
 
-export const OPENED: CaptureReply = { ok: true, mic: { choice: 'default', label: 'Arquivo de teste (fala.wav)' }, system: { kind: 'none', ok: false } };
+export const OPENED: CaptureReply = { ok: true, mic: { choice: 'default', label: 'Arquivo de teste (fala.wav)' }, system: { kind: 'device', ok: true } };
 
 export interface RecorderRig {
   recorder: Recorder;
@@ -49,12 +49,15 @@ export interface RecorderRig {
 }
 
 export interface RigOptions {
-  peer: BackendPeer;
+  /** The backend's address and the token it accepts. */
+  peer: Pick<BackendPeer, 'url' | 'token'>;
   dir: string;
   signedIn?: boolean;
   script?: CommandScript;
   timing?: RecorderDeps['timing'];
   asr?: RecorderDeps['asr'];
+  /** Told of every event as it is sent. */
+  onEvent?: (channel: string, payload: any) => void;
 }
 
 /** Grants of the stand-in relay on the peer, answered from `settings` as they are at each request. */
@@ -63,31 +66,41 @@ export function grantRelay(peer: BackendPeer, relay: SttRelay, settings: AsrGran
   return settings;
 }
 
-export function recorderRig(options: RigOptions): RecorderRig {
+export async function recorderRig(options: RigOptions): Promise<RecorderRig> {
   const { dir } = options;
   mkdirSync(dir, { recursive: true });
   const platform = createFakePlatform({ os: 'linux' });
+  await platform.app.whenReady();
   const main = platform.windows.create({ width: 800, height: 600, bridge: 'main' }) as FakeWindow;
   const events: RecorderRig['events'] = [];
   const logs: RecorderRig['logs'] = [];
   const commands: RecorderRig['commands'] = [];
   const script: CommandScript = { open: () => OPENED, begin: () => ({ ok: true, degraded: null }), ...options.script };
   const log: MeetingsLog = (level, event, data) => logs.push([level, event, data]);
-  const emit = (channel: string, payload: unknown) => events.push({ channel, payload });
+  const emit = (channel: string, payload: unknown) => {
+    events.push({ channel, payload });
+    options.onEvent?.(channel, payload);
+  };
   const db = openLocalDb({ dir, log });
   const vault = createVault({ root: path.join(dir, 'audio') });
   const prefs = createPrefs(dir);
   const state = createState({ emit });
-  const backend = peerMeetingsBackend(options.peer, path.join(dir, 'config'), options.signedIn !== false);
+  const configDir = path.join(dir, 'config');
+  mkdirSync(configDir, { recursive: true });
+  const backend = meetingsBackendFor(options.peer.url, options.signedIn === false ? '' : options.peer.token, configDir).backend;
   const notice = createNotice({ backend, db, userId: () => 'u-rig', appVersion: '0.0.0', log, spokenDelayMs: 60_000 });
   const batch: string[] = [];
   const voice: unknown[] = [];
   const recorder = createRecorder({
     state, vault, db, backend, prefs, notice, emit, log,
     capture: {
-      async command(type, payload = {}) {
+      // As the real window does, a page that does not answer in time answers a failure.
+      async command(type, payload = {}, timeoutMs = 20_000) {
         commands.push({ type, payload });
-        return (await script[type]?.(payload)) ?? { ok: true };
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<CaptureReply>((resolve) => (timer = setTimeout(() => resolve({ ok: false, kind: 'no-response' }), timeoutMs)));
+        const answer = Promise.resolve(script[type]?.(payload)).then((reply) => reply ?? { ok: true });
+        return Promise.race([answer, late]).finally(() => clearTimeout(timer));
       },
     },
     systemAudio: createSystemAudio({ app: { isPackaged: false, resourcesPath: dir, appPath: dir }, platform: 'darwin' }),

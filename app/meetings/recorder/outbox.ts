@@ -4,13 +4,15 @@
 // nothing is lost while the backend is down or the app quits. Also the
 // summary request with its retries, and the automatic summary that never
 // replaces a summary the user wrote.
-import type { RecordId } from '../api';
-import type { MeetingDetail, MeetingsBackend } from '../backend';
-import type { SummarizeOptions, SummaryResult } from '../data-ipc';
-import type { ClientUtterance, LocalStore } from '../local-store';
+import { messageOf } from '../../shared/app-error';
+import { apiPath, checkId, raw, type RecordId } from '../api';
+import { meetingNumber, type MeetingDetail, type MeetingsBackend } from '../backend';
+import { MEETING_CHANGED, type MeetingChangedEvent, type SummarizeOptions, type SummaryResult } from '../data-ipc';
+import type { ClientUtterance, LocalStore, PendingUtterance } from '../local-store';
 import type { MeetingsLog } from '../log';
 import type { PrefsService } from '../prefs';
-import { MeetingsError } from '../reply';
+import { MeetingsError, statusOf } from '../reply';
+import { within } from '../stand-ins';
 
 /** The voice service as the outbox reaches it: a transcribed meeting is queued for recognition. */
 export interface OutboxVoice {
@@ -34,6 +36,8 @@ export interface OutboxTiming {
   summaryBusyWaitsMs: number[];
   /** Waits before the new attempts of a summary without connection or answered 502/503/504. */
   summaryDownWaitsMs: number[];
+  /** Limit of one request of the flush: an unanswered post counts as a passing failure. */
+  requestMs: number;
 }
 
 export const OUTBOX_TIMING: Readonly<OutboxTiming> = {
@@ -42,6 +46,7 @@ export const OUTBOX_TIMING: Readonly<OutboxTiming> = {
   backoffMs: 5_000,
   summaryBusyWaitsMs: [10_000, 30_000, 60_000],
   summaryDownWaitsMs: [2_000, 5_000],
+  requestMs: 10_000,
 };
 
 export interface OutboxDeps {
@@ -90,7 +95,319 @@ export interface Outbox {
 
 export type OutboxOpKind = 'revise' | 'stop';
 
+export const OUTBOX_TEXTS = {
+  enqueueFailed: 'Não foi possível guardar as falas no computador.',
+  opFailed: 'Não foi possível guardar a operação no computador.',
+  badSummary: 'O servidor respondeu um resumo inválido.',
+} as const;
+
+/** Rows read per utterance pass, and utterances per post. */
+const READ_ROWS = 400;
+const POST_ROWS = 200;
+const READ_OPS = 50;
+const SUGGEST_MAX = 20;
+const DEFAULT_TEMPLATE = 'padrao';
+
+const PERMANENT = new Set([400, 404, 409, 410, 413, 422]);
+/** Refusals of the body itself, which one utterance can cause: the batch is halved to find it. */
+const BODY_REFUSALS = new Set([400, 413, 422]);
+const SUMMARY_DOWN = new Set([0, 502, 503, 504]);
+
+/** True when resending the same request cannot succeed. */
+function isPermanent(error: unknown): boolean {
+  const status = statusOf(error);
+  return status !== undefined && PERMANENT.has(status);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
+
+/** The event's id: a number when the id is all digits. */
+const eventId = (meetingId: RecordId): RecordId => meetingNumber(meetingId) ?? meetingId;
+
+/** Speaker labels of other tracks with no name yet, once each in order of first appearance, at most 20. */
+function unnamedSpeakers(detail: MeetingDetail | null | undefined): string[] {
+  const named = new Set<string>();
+  for (const speaker of Array.isArray(detail?.speakers) ? detail.speakers : []) {
+    if (isRecord(speaker) && typeof speaker.label === 'string' && nonEmptyText(speaker.name)) named.add(speaker.label);
+  }
+  const labels: string[] = [];
+  for (const utterance of Array.isArray(detail?.utterances) ? detail.utterances : []) {
+    if (labels.length >= SUGGEST_MAX) break;
+    if (!isRecord(utterance) || utterance.track === 'MIC') continue;
+    const label = nonEmptyText(utterance.speaker);
+    if (label && !named.has(label) && !labels.includes(label)) labels.push(label);
+  }
+  return labels;
+}
+
+/** The body of a summary request, from the options and the preferences. */
+function summaryBody(options: SummaryRequest, prefs: { templateId?: unknown; summaryLanguage?: unknown }): Record<string, unknown> {
+  const chosen = (value: unknown) => {
+    const text = nonEmptyText(value);
+    return text && text !== DEFAULT_TEMPLATE ? text : null;
+  };
+  const templateId = nonEmptyText(options.templateId) ? chosen(options.templateId) : chosen(prefs.templateId);
+  const asked = Array.isArray(options.suggestFor) ? options.suggestFor.filter((label): label is string => nonEmptyText(label) !== null).slice(0, SUGGEST_MAX) : [];
+  const suggestFor = asked.length > 0 ? asked : unnamedSpeakers(options.detail);
+  return {
+    ...(templateId && { templateId }),
+    language: nonEmptyText(options.language) ?? nonEmptyText(prefs.summaryLanguage) ?? 'call',
+    apply: options.apply !== false,
+    ...(suggestFor.length > 0 && { suggestFor }),
+  };
+}
+
+type Sent = { ok: true } | { ok: false; error: unknown };
+
 export function createOutbox(deps: OutboxDeps): Outbox {
-  void deps;
-  throw new MeetingsError('unavailable', 'não implementado');
+  const timing: OutboxTiming = { ...OUTBOX_TIMING, ...deps.timing };
+  const now = deps.now ?? Date.now;
+  const { db, backend, log } = deps;
+  let flushing: Promise<void> | null = null;
+  let flushTimer: NodeJS.Timeout | null = null;
+  let flushBackoffUntil = 0;
+  /** Bumped by `cancelFlush`: a timer run that started before does not arm again. */
+  let epoch = 0;
+  /** Summary requests running, by meeting id as text (two may run for one meeting). */
+  const generating = new Map<string, number>();
+  const editedDuring = new Set<string>();
+  const pendingGenerated = new Map<string, SummaryResult>();
+
+  /** Posts with the flush's limit; an unanswered request is a passing failure (the backend takes a resend of the same keys as one). */
+  async function send(path: string, body: unknown): Promise<Sent> {
+    try {
+      const answered = await within(backend.request('POST', path, body).then(() => true as const), timing.requestMs);
+      return answered ? { ok: true } : { ok: false, error: new MeetingsError('offline', 'O servidor não respondeu a tempo.') };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  }
+
+  /** The path of a stored meeting id, or null when the id could never be sent. */
+  function pathOf(meetingId: string, tail: string): string | null {
+    try {
+      return apiPath(meetingId, raw(tail));
+    } catch {
+      return null;
+    }
+  }
+
+  function backOff(): void {
+    flushBackoffUntil = now() + timing.backoffMs;
+  }
+
+  /** Posts one meeting's rows; a refused body is halved until the refused utterance stands alone. False on a passing failure. */
+  async function postRows(meetingId: string, path: string, rows: PendingUtterance[]): Promise<boolean> {
+    const sent = await send(path, { utterances: rows.map((row) => row.utterance), source: 'live' });
+    if (!sent.ok && !isPermanent(sent.error)) return false;
+    if (!sent.ok) {
+      const status = statusOf(sent.error)!;
+      if (BODY_REFUSALS.has(status) && rows.length > 1) {
+        const half = Math.ceil(rows.length / 2);
+        return (await postRows(meetingId, path, rows.slice(0, half))) && postRows(meetingId, path, rows.slice(half));
+      }
+      log('warn', 'utterances_rejected', { meetingId, status, n: rows.length });
+    }
+    db.ackUtterances(rows.map((row) => row.rowId));
+    return true;
+  }
+
+  /** One pass over the oldest rows: "empty" when nothing is queued, "failed" after a passing failure. */
+  async function utterancePass(): Promise<'more' | 'empty' | 'failed'> {
+    const groups = new Map<string, PendingUtterance[]>();
+    for (const row of db.pendingUtterances(READ_ROWS)) {
+      const group = groups.get(row.meetingId) ?? [];
+      if (group.length < POST_ROWS) group.push(row);
+      groups.set(row.meetingId, group);
+    }
+    if (groups.size === 0) return 'empty';
+    for (const [meetingId, rows] of groups) {
+      const path = pathOf(meetingId, 'utterances');
+      const readable = rows.filter((row) => row.utterance !== null);
+      const dead = path === null ? rows : rows.filter((row) => row.utterance === null);
+      if (dead.length > 0) {
+        // Rows that can never be posted would hold the queue for good.
+        log('warn', 'utterances_unsendable', { meetingId, n: dead.length });
+        db.ackUtterances(dead.map((row) => row.rowId));
+      }
+      if (path === null || readable.length === 0) continue;
+      if (!(await postRows(meetingId, path, readable))) {
+        backOff();
+        return 'failed';
+      }
+    }
+    return 'more';
+  }
+
+  /** Revisions and queued stops, in queue order; a stop, and all after it, waits while its meeting has utterances queued. */
+  async function opPass(): Promise<void> {
+    for (const op of db.pendingOps(READ_OPS)) {
+      if (op.kind === 'stop' && db.countPendingUtterances(op.meetingId) > 0) return;
+      const path = op.kind === 'revise' ? pathOf(op.meetingId, 'utterances/revise') : op.kind === 'stop' ? pathOf(op.meetingId, 'stop') : null;
+      if (path === null) {
+        db.ackOp(op.id);
+        continue;
+      }
+      const sent = await send(path, op.payload);
+      if (!sent.ok && !isPermanent(sent.error)) {
+        db.bumpOp(op.id);
+        backOff();
+        return;
+      }
+      db.ackOp(op.id);
+      if (!sent.ok) log('warn', 'outbox_op_rejected', { meetingId: op.meetingId, kind: op.kind, status: statusOf(sent.error) });
+      else if (op.kind === 'stop') deps.emit(MEETING_CHANGED, { meetingId: eventId(op.meetingId), reason: 'stopped' } satisfies MeetingChangedEvent);
+    }
+  }
+
+  async function run(): Promise<void> {
+    try {
+      let pass = await utterancePass();
+      while (pass === 'more') pass = await utterancePass();
+      if (pass === 'empty') await opPass();
+    } catch (error) {
+      // A local store that fails (closed at quit, disk full) ends the run; the rows stay where they are.
+      log('warn', 'outbox_flush_failed', { message: messageOf(error) });
+    }
+  }
+
+  function flushOutbox(options: { deadlineMs?: number } = {}): Promise<void> {
+    if (!flushing) {
+      if (!backend.isAuthenticated() || now() < flushBackoffUntil) return Promise.resolve();
+      flushing = run().finally(() => (flushing = null));
+    }
+    const deadlineMs = options.deadlineMs;
+    return deadlineMs === undefined ? flushing : within(flushing, Math.max(0, deadlineMs)).then(() => undefined);
+  }
+
+  function queued(): boolean {
+    try {
+      return db.countPendingUtterances() > 0 || db.pendingOps(1).length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  function scheduleFlush(delayMs?: number): void {
+    if (flushTimer) clearTimeout(flushTimer);
+    const recording = deps.isRecording();
+    const delay = delayMs ?? (recording ? timing.recordingDelayMs : timing.idleDelayMs);
+    const armedIn = epoch;
+    flushTimer = setTimeout(() => {
+      flushTimer = null;
+      void flushOutbox().then(() => {
+        if (armedIn === epoch && !flushTimer && (deps.isRecording() || queued())) scheduleFlush();
+      });
+    }, Math.max(0, delay));
+    if (!recording) flushTimer.unref?.();
+  }
+
+  function cancelFlush(): void {
+    epoch += 1;
+    if (flushTimer) clearTimeout(flushTimer);
+    flushTimer = null;
+  }
+
+  function enqueueFinal(meetingId: RecordId, utterances: ClientUtterance[]): void {
+    const id = checkId(meetingId);
+    try {
+      db.enqueueUtterances(id, utterances);
+    } catch (error) {
+      throw new MeetingsError('error', OUTBOX_TEXTS.enqueueFailed, { cause: messageOf(error) });
+    }
+  }
+
+  function enqueueOp(meetingId: RecordId, kind: OutboxOpKind, payload: unknown): void {
+    const id = checkId(meetingId);
+    try {
+      db.enqueueOp(id, kind, payload);
+    } catch (error) {
+      throw new MeetingsError('error', OUTBOX_TEXTS.opFailed, { cause: messageOf(error) });
+    }
+  }
+
+  const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  /** The post with its waits: 429 up to three times, no connection or a gateway failure up to twice, counted apart. */
+  async function postSummary(path: string, body: unknown, retries: boolean): Promise<unknown> {
+    let busy = 0;
+    let down = 0;
+    for (;;) {
+      try {
+        return await backend.request('POST', path, body);
+      } catch (error) {
+        const status = statusOf(error);
+        const wait = !retries ? undefined : status === 429 ? timing.summaryBusyWaitsMs[busy++] : status !== undefined && SUMMARY_DOWN.has(status) ? timing.summaryDownWaitsMs[down++] : undefined;
+        if (wait === undefined) throw error;
+        await pause(wait);
+      }
+    }
+  }
+
+  async function summarize(meetingId: RecordId, options: SummaryRequest = {}): Promise<SummaryResult> {
+    const id = checkId(meetingId);
+    const key = String(id);
+    const body = summaryBody(options, deps.prefs.get());
+    generating.set(key, (generating.get(key) ?? 0) + 1);
+    try {
+      const result = await postSummary(apiPath(id, raw('summary')), body, options.retries !== false);
+      if (!isRecord(result)) throw new MeetingsError('error', OUTBOX_TEXTS.badSummary);
+      return result as SummaryResult;
+    } finally {
+      const left = (generating.get(key) ?? 1) - 1;
+      if (left > 0) generating.set(key, left);
+      else generating.delete(key);
+    }
+  }
+
+  function summaryEdited(meetingId: RecordId): void {
+    const key = String(meetingId);
+    const recording = deps.recordingMeetingId();
+    if ((recording !== null && String(recording) === key) || generating.has(key)) editedDuring.add(key);
+  }
+
+  async function autoSummary(meetingId: RecordId): Promise<void> {
+    const id = checkId(meetingId);
+    const key = String(id);
+    const detail = await backend.request<MeetingDetail | null>('GET', apiPath(id));
+    if (!isRecord(detail) || !Array.isArray(detail.utterances) || detail.utterances.length === 0) return;
+    const apply = !(isRecord(detail.meeting) && detail.meeting.summaryCustom === true) && !editedDuring.has(key);
+    editedDuring.delete(key);
+    const result = await summarize(id, { apply, detail });
+    const suggestions = Array.isArray(result.speakerSuggestions) && result.speakerSuggestions.length > 0 ? { speakerSuggestions: result.speakerSuggestions } : {};
+    const held = !apply || editedDuring.has(key) || result.applied === false;
+    if (held) {
+      editedDuring.delete(key);
+      pendingGenerated.set(key, result);
+    }
+    deps.emit(MEETING_CHANGED, { meetingId: eventId(id), reason: held ? 'generated_pending' : 'summary', ...suggestions } satisfies MeetingChangedEvent);
+    try {
+      deps.getMirror()?.schedule(id);
+    } catch (error) {
+      log('warn', 'mirror_schedule_failed', { meetingId: key, message: messageOf(error) });
+    }
+  }
+
+  async function onTranscribed(meetingId: RecordId): Promise<void> {
+    const id = checkId(meetingId);
+    try {
+      db.setLocal(id, { transcribed: true });
+    } catch (error) {
+      log('warn', 'local_flag_failed', { meetingId: String(id), message: messageOf(error) });
+    }
+    try {
+      await autoSummary(id);
+    } catch (error) {
+      log('warn', 'auto_summary_failed', { meetingId: String(id), message: messageOf(error) });
+    }
+    try {
+      deps.getVoice()?.enqueue(id);
+    } catch (error) {
+      log('warn', 'voice_enqueue_failed', { meetingId: String(id), message: messageOf(error) });
+    }
+  }
+
+  return { scheduleFlush, cancelFlush, flushOutbox, enqueueFinal, enqueueOp, summarize, summaryEdited, autoSummary, onTranscribed, pendingGenerated };
 }

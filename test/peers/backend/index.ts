@@ -12,6 +12,7 @@ export * from './drafts-routes';
 export * from './meeting-upload-routes';
 export * from './meeting-detail-routes';
 export * from './meetings-routes';
+export * from './outbox-routes';
 export * from './chat-routes';
 
 /** The stand-in backend with every route table unless `routes` is given. */

@@ -8,6 +8,7 @@ import { draftsRoutes } from './drafts-routes';
 import { generationRoutes } from './generation-routes';
 import { meetingUploadRoutes } from './meeting-upload-routes';
 import { meetingsRoutes } from './meetings-routes';
+import { outboxRoutes } from './outbox-routes';
 import { workItemRoutes } from './workitem-routes';
 import type { Route } from './server';
 
@@ -103,5 +104,6 @@ export const defaultRoutes: readonly Route[] = [
   ...workItemRoutes,
   ...meetingUploadRoutes,
   ...meetingsRoutes,
+  ...outboxRoutes,
   ...chatRoutes,
 ];

@@ -1,0 +1,44 @@
+// A recording that runs until it is killed: the recorder on its SQLite outbox
+// and vault, fed a known speech recording at real time and a segment every
+// second. It notes in a journal each final it showed and each segment the
+// vault took, so a test that kills it can tell what had to survive.
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { feedSpeech, type FaultSpeech } from './recorder-faults';
+import { recorderRig } from './recorder-rig';
+
+const [dir, url, token, version, speechFile, journalFile] = process.argv.slice(2);
+const journal = openSync(journalFile, 'a');
+const note = (line: string) => writeSync(journal, `${line}\n`);
+
+async function main(): Promise<void> {
+  const speech = JSON.parse(readFileSync(speechFile, 'utf8')) as FaultSpeech;
+  const rig = await recorderRig({
+    peer: { url, token },
+    dir,
+    onEvent: (channel, payload) => {
+      if (channel === 'mt:utterance' && payload.final) note(`E ${payload.meetingId} ${payload.track} ${payload.text}`);
+    },
+  });
+  rig.db.setConsent('u-rig', Number(version));
+  const { meetingId } = await rig.recorder.start();
+  note(`M ${meetingId}`);
+  process.stdout.write('ready\n');
+  let seq = 0;
+  const segments = setInterval(() => {
+    const n = seq++;
+    const bytes = new Uint8Array(20_000).fill(n % 251);
+    const at = rig.recorder.session()!.startedAtMs;
+    void Promise.resolve(rig.recorder.onSegment({ meetingId, track: n % 2 ? 'SYSTEM' : 'MIC', seq: n, startedAt: at + n * 1000, meetingStartedAt: at, dead: false, bytes })).then((answer) => {
+      if (answer.ok) note(`S ${meetingId} ${n}`);
+    });
+  }, 1000);
+  await feedSpeech((track, samples) => rig.recorder.onPcm(track, samples), speech, speech.ms);
+  clearInterval(segments);
+  await new Promise(() => undefined);
+}
+
+main().catch((error) => {
+  process.stderr.write(`${String(error?.stack ?? error)}\n`);
+  closeSync(journal);
+  process.exit(1);
+});

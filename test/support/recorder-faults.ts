@@ -1,0 +1,271 @@
+// The recorder's fault table: a recording of known speech on both tracks
+// through the stand-in relay to the stand-in backend, under three faults —
+// the backend unreachable for a stretch, the relay cutting both sockets in
+// the middle of an utterance, and the app killed with SIGKILL at random
+// points and started again — counting what was shown, what the backend holds,
+// what is missing or there twice, and the segments written against those the
+// vault lists after the restart.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { startBackend, type BackendPeer } from '../peers/backend';
+import { asrTokenRoute } from '../peers/backend/asr-routes';
+import { meetingsState } from '../peers/backend/meetings-routes';
+import { startSttRelay, type ScriptUtterance, type SttRelay } from '../peers/stt-relay';
+import { createMeetingsHub } from '../../app/meetings/index';
+import { createVault } from '../../app/meetings/vault';
+import { createFakePlatform } from '../../app/platform/fake';
+import { seeded } from './meetings-crash';
+import { meetingsBackendFor } from './meetings-backend';
+import { recorderRig } from './recorder-rig';
+import { makeSpeech } from './speech';
+
+export interface FaultSpeech {
+  /** Files of 16 kHz s16le mono PCM. */
+  mic: string;
+  system: string;
+  ms: number;
+}
+
+export interface FaultRow {
+  fault: string;
+  kills: number;
+  enqueued: number;
+  delivered: number;
+  lost: number;
+  duplicated: number;
+  segmentsWritten: number;
+  segmentsListed: number;
+}
+
+const MIC_TEXTS = [
+  'Bom dia a todos, obrigado por entrarem.',
+  'Hoje eu quero fechar o escopo da sprint.',
+  'A integração já está pronta para testes.',
+  'Preciso de ajuda com os critérios de aceite.',
+  'Podemos marcar a demonstração para sexta.',
+  'Então fica combinado, obrigado.',
+];
+const SYSTEM_TEXTS = [
+  'Oi, bom dia, estou ouvindo bem.',
+  'O relatório ficou pronto ontem.',
+  'Encontrei dois problemas na configuração.',
+  'A mensagem de erro aparece em inglês.',
+  'Eu corrijo os dois nesta semana.',
+  'Sexta funciona para mim, até mais.',
+];
+const BLOCK = 3200;
+const CHILD = path.join(__dirname, 'recorder-child.ts');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Both tracks' blocks at real time, each at its own deadline; `ms` of audio at most. */
+export async function feedSpeech(onPcm: (track: 'MIC' | 'SYSTEM', samples: Int16Array) => void, speech: FaultSpeech, ms: number): Promise<void> {
+  const mic = readFileSync(speech.mic);
+  const system = readFileSync(speech.system);
+  const begun = Date.now();
+  for (let k = 0; k < Math.min(ms, speech.ms) / 100; k++) {
+    const wait = begun + k * 100 - Date.now();
+    if (wait > 0) await sleep(wait);
+    const block = (pcm: Buffer) => new Int16Array(pcm.buffer.slice(pcm.byteOffset + k * BLOCK, pcm.byteOffset + (k + 1) * BLOCK));
+    onPcm('MIC', block(mic));
+    onPcm('SYSTEM', block(system));
+  }
+}
+
+/** A TCP way to the backend that can be cut: while down, every connection is refused at once. */
+async function cuttable(port: number): Promise<{ url: string; setDown(down: boolean): void; close(): void }> {
+  let down = false;
+  const open = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    if (down) return client.destroy();
+    const upstream = net.connect(port, '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      socket.on('error', () => undefined);
+    }
+    client.pipe(upstream).pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    setDown(value) {
+      down = value;
+      if (value) for (const socket of open) socket.destroy();
+    },
+    close: () => server.close(),
+  };
+}
+
+interface Fixture {
+  peer: BackendPeer;
+  relay: SttRelay;
+  speech: FaultSpeech;
+  scripts: Record<'MIC' | 'SYSTEM', ScriptUtterance[]>;
+  version: number;
+}
+
+async function fixture(dir: string, ms: number): Promise<Fixture> {
+  mkdirSync(dir, { recursive: true });
+  // About one sentence every 5 s of audio, up to the whole list.
+  const count = Math.max(2, Math.min(MIC_TEXTS.length, Math.floor(ms / 5000)));
+  const mic = makeSpeech(dir, MIC_TEXTS.slice(0, count), 1_500, ms);
+  const system = makeSpeech(dir, SYSTEM_TEXTS.slice(0, count), 1_200, ms, 'pt-br+f3');
+  const speech: FaultSpeech = { mic: path.join(dir, 'mic.pcm'), system: path.join(dir, 'system.pcm'), ms };
+  writeFileSync(speech.mic, mic.pcm);
+  writeFileSync(speech.system, system.pcm);
+  const peer = await startBackend({ token: `h.${Buffer.from(JSON.stringify({ nameid: 'u-falhas' })).toString('base64url')}.s` });
+  const relay = await startSttRelay();
+  const scripts = {
+    MIC: mic.sentences.map((s) => ({ text: s.text, startMs: s.startMs, endMs: s.endMs })),
+    SYSTEM: system.sentences.map((s, i) => ({ text: s.text, startMs: s.startMs, endMs: s.endMs, speaker: i % 2 })),
+  };
+  relay.addRecording(mic.pcm, scripts.MIC);
+  relay.addRecording(system.pcm, scripts.SYSTEM);
+  peer.route(asrTokenRoute(relay, { provider: 'deepgram' }));
+  return { peer, relay, speech, scripts, version: meetingsState(peer).notice.currentVersion };
+}
+
+/** What the backend keeps of one meeting's live utterances, as "TRACK text". */
+function storedOf(peer: BackendPeer, meetingId: string | number): string[] {
+  return (meetingsState(peer).utterances.get(String(meetingId)) ?? []).filter((u) => u.source === 'live').map((u) => `${u.track} ${u.text}`);
+}
+
+function tally(fault: string, kills: number, shown: string[], stored: string[], written: number, listed: number): FaultRow {
+  const held = new Set(stored);
+  return {
+    fault,
+    kills,
+    enqueued: shown.length,
+    delivered: held.size,
+    lost: [...new Set(shown)].filter((line) => !held.has(line)).length,
+    duplicated: stored.length - held.size,
+    segmentsWritten: written,
+    segmentsListed: listed,
+  };
+}
+
+/** One recording in this process under a fault; `expected` are the script lines its audio fully carried. */
+async function liveFault(f: Fixture, dir: string, fault: string, ms: number, during: (at: number) => void, url = f.peer.url): Promise<FaultRow> {
+  const shown: string[] = [];
+  const rig = await recorderRig({
+    peer: { url, token: f.peer.token },
+    dir,
+    timing: { afterStopFlushMs: 2000 },
+    onEvent: (channel, payload) => {
+      if (channel === 'mt:utterance' && payload.final) shown.push(`${payload.track} ${payload.text}`);
+    },
+  });
+  rig.db.setConsent('u-rig', f.version);
+  const { meetingId } = await rig.recorder.start();
+  const begun = Date.now();
+  const ticker = setInterval(() => during(Date.now() - begun), 100);
+  await feedSpeech((track, samples) => rig.recorder.onPcm(track, samples), f.speech, ms);
+  clearInterval(ticker);
+  await rig.recorder.stop('user');
+  for (let i = 0; i < 60 && (rig.db.countPendingUtterances() > 0 || rig.db.pendingOps().length > 0); i++) {
+    await rig.recorder.flushOutbox();
+    await sleep(500);
+  }
+  const expected = (['MIC', 'SYSTEM'] as const).flatMap((track) => f.scripts[track].filter((s) => s.endMs < ms - 600).map((s) => `${track} ${s.text}`));
+  const row = tally(fault, 0, [...new Set([...shown, ...expected])], storedOf(f.peer, meetingId), 0, 0);
+  row.enqueued = shown.length;
+  rig.db.close();
+  return row;
+}
+
+/** Starts the child, kills it `delayMs` after it is recording; rejects when it dies on its own. */
+function killedRecording(args: string[], delayMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    let armed = false;
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (armed || !chunk.toString().includes('ready')) return;
+      armed = true;
+      setTimeout(() => child.kill('SIGKILL'), delayMs);
+    });
+    child.on('exit', (code, signal) => (signal === 'SIGKILL' && armed ? resolve() : reject(new Error(`o gravador saiu sozinho (${code ?? signal}): ${stderr}`))));
+  });
+}
+
+/** The app started again on the same folder: its hub flushes the outbox and stops the meeting the kill left recording. */
+async function restart(f: Fixture, userData: string, meetingId: string): Promise<void> {
+  const platform = createFakePlatform({ os: 'linux', appPath: userData, resourcesPath: userData, paths: { userData, appData: userData, home: userData, documents: userData, temp: userData } });
+  await platform.app.whenReady();
+  const main = platform.windows.create({ width: 800, height: 600, bridge: 'main' });
+  const configDir = path.join(userData, 'config');
+  mkdirSync(configDir, { recursive: true });
+  const { client } = meetingsBackendFor(f.peer.url, f.peer.token, configDir);
+  const quiet = { error: () => undefined, warn: () => undefined, log: () => undefined };
+  const hub = createMeetingsHub({ platform, env: {}, console: quiet, timing: { bootFlushMs: 50, reapMs: 200, batchBootMs: 3_600_000 }, peers: { voice: null, playback: null, mirror: null, exportIpc: null } });
+  platform.app.on('before-quit', (event) => hub.shutdownMeetings(event));
+  const api = hub.registerMeetings({ channels: platform.channels, app: platform.app, getMainWindow: () => main, ...client, errMsg: String } as never) as { db: { countPendingUtterances(): number; pendingOps(): unknown[] } };
+  const done = () => api.db.countPendingUtterances() === 0 && api.db.pendingOps().length === 0 && meetingsState(f.peer).meetings.get(meetingId)?.status !== 'Recording';
+  for (let i = 0; i < 120 && !done(); i++) await sleep(250);
+  if (!done()) throw new Error(`a reinicialização não esvaziou a fila da reunião ${meetingId}`);
+  platform.app.quit();
+  for (let i = 0; i < 100 && platform.calls.exitCode === null; i++) await sleep(100);
+}
+
+export interface FaultOptions {
+  dir: string;
+  kills: number;
+  /** Audio of each recording, ms. */
+  ms: number;
+  seed?: number;
+}
+
+export async function runFaultTable(options: FaultOptions): Promise<FaultRow[]> {
+  const f = await fixture(path.join(options.dir, 'fala'), options.ms);
+  const rows: FaultRow[] = [];
+  try {
+    const way = await cuttable(Number(new URL(f.peer.url).port));
+    rows.push(
+      await liveFault(f, path.join(options.dir, 'fora-do-ar'), 'backend fora do ar e de volta', options.ms, (at) => way.setDown(at > options.ms * 0.2 && at < options.ms * 0.6), way.url),
+    );
+    way.close();
+    const second = f.scripts.MIC[1]!;
+    const middle = Math.round((second.startMs + second.endMs) / 2);
+    f.relay.plan({ dropAtMs: middle }, { dropAtMs: middle });
+    rows.push(await liveFault(f, path.join(options.dir, 'relay-caiu'), 'relay caiu no meio da fala', options.ms, () => undefined));
+
+    const random = seeded(options.seed ?? 20261226);
+    const userData = path.join(options.dir, 'morto');
+    const meetingsDir = path.join(userData, 'meetings');
+    const speechFile = path.join(options.dir, 'fala.json');
+    writeFileSync(speechFile, JSON.stringify(f.speech));
+    const killed = { shown: [] as string[], stored: [] as string[], written: 0, listed: 0 };
+    for (let k = 0; k < options.kills; k++) {
+      const journal = path.join(options.dir, `diario-${k}.txt`);
+      writeFileSync(journal, '');
+      await killedRecording([meetingsDir, f.peer.url, f.peer.token, String(f.version), speechFile, journal], 300 + Math.floor(random() * (options.ms - 300)));
+      const lines = readFileSync(journal, 'utf8').split('\n').filter(Boolean);
+      const meetingId = lines.find((line) => line.startsWith('M '))!.slice(2);
+      await restart(f, userData, meetingId);
+      const shown = lines.filter((line) => line.startsWith(`E ${meetingId} `)).map((line) => line.slice(3 + meetingId.length));
+      const written = new Set(lines.filter((line) => line.startsWith(`S ${meetingId} `)).map((line) => Number(line.split(' ')[2])));
+      const listed = new Set((await createVault({ root: path.join(meetingsDir, 'audio') }).listSegments(meetingId)).map((s) => s.seq));
+      killed.shown.push(...shown.map((line) => `${meetingId} ${line}`));
+      killed.stored.push(...storedOf(f.peer, meetingId).map((line) => `${meetingId} ${line}`));
+      killed.written += written.size;
+      killed.listed += [...written].filter((seq) => listed.has(seq)).length;
+    }
+    rows.push(tally('SIGKILL do app e reinício', options.kills, killed.shown, killed.stored, killed.written, killed.listed));
+  } finally {
+    await f.relay.stop();
+    await f.peer.stop();
+  }
+  return rows;
+}
+
+export function faultFigure(rows: FaultRow[]): string {
+  const head = ['falha', 'mortes', 'enfileiradas', 'entregues', 'perdidas', 'duplicadas', 'segmentos gravados', 'segmentos listados'];
+  const body = rows.map((r) => [r.fault, r.kills, r.enqueued, r.delivered, r.lost, r.duplicated, r.segmentsWritten, r.segmentsListed].map(String));
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i]!.length)));
+  return [head, ...body].map((cells) => cells.map((cell, i) => cell.padEnd(widths[i]!)).join('  ')).join('\n');
+}
