@@ -44,6 +44,7 @@ export interface PillHostOptions {
 function scriptedRecorder(host: { calls: string[]; session: PillHost['session'] }): (deps: RecorderDeps) => Recorder {
   return (deps) => {
     const real = createRecorder(deps);
+    const { markMoment, printAnswer, dismissInvite } = real;
     const seen = <T>(name: string, run: () => T): T => {
       host.calls.push(name);
       return run();
@@ -67,9 +68,9 @@ function scriptedRecorder(host: { calls: string[]; session: PillHost['session'] 
       pause: async () => seen('pause', () => (host.session && ((host.session.paused = true), recording(true)), deps.state.get())),
       resume: async () => seen('resume', () => (host.session && ((host.session.paused = false), recording(false)), deps.state.get())),
       reminderContinue: async () => seen('reminderContinue', () => (deps.state.patch({ reminder: null }), deps.state.get())),
-      markMoment: () => seen('markMoment', () => real.markMoment()),
-      printAnswer: (yes: unknown) => seen('printAnswer', () => real.printAnswer(yes)),
-      dismissInvite: () => seen('dismissInvite', () => real.dismissInvite()),
+      markMoment: () => seen('markMoment', markMoment),
+      printAnswer: (yes: unknown) => seen('printAnswer', () => printAnswer(yes)),
+      dismissInvite: () => seen('dismissInvite', dismissInvite),
       isRecording: () => host.session !== null,
     });
   };
