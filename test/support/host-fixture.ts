@@ -38,7 +38,7 @@ export async function startHost(
   options: Partial<ChromiumPlatformOptions> & {
     quitOnLastWindow?: boolean;
     beforeReady?: (platform: Platform) => void;
-    /** The built main-window bridge (`npm run build`) instead of the raw test bridge. */
+    /** The built bridges (`npm run build`) instead of the raw test bridge. */
     realBridge?: boolean;
   } = {},
 ): Promise<HostFixture> {
@@ -49,7 +49,7 @@ export async function startHost(
   const bridgeFile = path.join(buildDir, 'bridges', 'main.chromium.js');
   if (options.realBridge) {
     mkdirSync(path.dirname(bridgeFile), { recursive: true });
-    copyFileSync(path.join(root, 'dist', 'bridges', 'main.chromium.js'), bridgeFile);
+    for (const name of ['main', 'capture', 'nub']) copyFileSync(path.join(root, 'dist', 'bridges', `${name}.chromium.js`), path.join(path.dirname(bridgeFile), `${name}.chromium.js`));
   } else {
     await esbuild.build({
       stdin: { contents: TEST_BRIDGE, resolveDir: root, loader: 'ts' },

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { Worker } from 'node:worker_threads';
 import type { BackendClient } from '../../app/main/backend-client';
 import { composeMain } from '../../app/main/compose';
+import { registerScheme } from '../../app/meetings/attachments';
 import { ENV_FILE, type ConfigStore } from '../../app/main/config';
 import { createRepoDiscovery } from '../../app/main/repo-discovery';
 import type { GoogleEndpoints } from '../../app/main/sign-in';
@@ -49,6 +50,8 @@ export interface MainPageOptions {
    * Without it both count as done, so pages of other screens start unobstructed.
    */
   firstRun?: boolean;
+  /** With the app's own meetings hub (and fake media devices for its capture page). */
+  meetings?: boolean;
 }
 
 /** One held call of a deferred handler. */
@@ -90,7 +93,9 @@ export interface MainPage {
 }
 
 export async function startMainPage(options: MainPageOptions = {}): Promise<MainPage> {
-  const host: HostFixture = await startHost({}, { realBridge: true });
+  const fakeMedia = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  // The note-image scheme is the one thing the app registers before the shell is ready: here, before the host's own start.
+  const host: HostFixture = await startHost({}, { realBridge: true, ...(options.meetings ? { chromiumArgs: fakeMedia, beforeReady: (p) => registerScheme(p.schemes) } : {}) });
   cpSync(distApp, path.join(host.buildDir, 'app'), { recursive: true });
   if (options.pageScripts) addPageScripts(path.join(host.buildDir, 'app'), options.pageScripts);
   if (!options.firstRun) markOnboardingSeen(path.join(host.buildDir, 'app'));
@@ -114,7 +119,11 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
   mkdirSync(home, { recursive: true });
   const models = { modelsDir: path.join(host.buildDir, 'models'), allowDownload: false };
   let parts: MainParts | null = null;
-  const platform = { ...host.platform, channels: recording };
+  const platform = {
+    ...host.platform,
+    channels: recording,
+    ...(options.meetings ? { schemes: { ...host.platform.schemes, registerPrivileged: () => undefined } } : {}),
+  };
   const composition = composeMain({
     platform,
     appFolder: host.buildDir,
@@ -132,7 +141,7 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
       ...options.codeIndex,
     },
     fileExists: () => false,
-    withoutMeetings: true,
+    withoutMeetings: !options.meetings,
     quiet: true,
     // Channels of screens not built yet are expected here.
     log: { error: (...args: unknown[]) => console.error(...args), warn: () => undefined },
