@@ -106,6 +106,21 @@ describe('the pill window', () => {
     assert.equal((await platform.invoke('mt:prefs', main.id) as { ok: boolean }).ok, true);
   });
 
+  test('a detected call shows the invite on the pill; Alt+Shift+D dismisses it and Alt+Shift+M marks nothing without a recording', async () => {
+    const { platform, api, lines } = await started({}, undefined, { env: { MEETINGS_FAKE_DETECT: 'Zoom' } });
+    await waitFor(() => api.nub.window?.isVisible() === true);
+    const pill = api.nub.window as FakeWindow;
+    assert.deepEqual(api.state.get().detected, { label: 'Zoom' });
+    assert.deepEqual(pill.sent.filter((m) => m.channel === 'mt-nub:invite').at(-1)?.args, [{ remainingMs: 30_000, paused: false }]);
+    platform.pressShortcut('Alt+Shift+M');
+    platform.pressShortcut('Alt+Shift+D');
+    await waitFor(() => api.state.get().dismissed);
+    assert.equal(pill.isVisible(), false);
+    assert.deepEqual(pill.sent.filter((m) => m.channel === 'mt-nub:invite').at(-1)?.args, [null]);
+    assert.equal(lines.some((line) => line.includes('shortcut_failed')), false, lines.join('\n'));
+    platform.app.quit();
+  });
+
   test('"open" brings the main window back and, while recording, onto the recorded meeting', async () => {
     let session: RecordingSession | null = null;
     const recorder: HubPeers['recorder'] = (deps) => Object.assign(createRecorder(deps), { session: () => session });
