@@ -17,6 +17,7 @@ import { registerExportIpc } from './export';
 import { registerHubChannels, type HubChannelsDeps } from './hub-channels';
 import type { LocalStore } from './local-store';
 import { openLocalDb } from './local-db';
+import { bringForward } from './main-window';
 import type { MeetingsLog } from './log';
 import { createMirror } from './mirror';
 import { createNotice, type NoticeService } from './notice';
@@ -306,10 +307,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     /** The pill's way back: the main window in front, on the meeting being recorded. */
     function openMain(): void {
       const main = deps.getMainWindow();
-      if (!main || main.isDestroyed()) return;
-      if (main.isMinimized()) main.restore();
-      main.show();
-      main.focus();
+      if (!bringForward(main)) return;
       const meetingId = recorder.session()?.meetingId;
       if (meetingId !== undefined && meetingId !== '') main.send(OPEN_MEETING, withNumericId({ meetingId }));
     }
