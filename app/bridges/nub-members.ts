@@ -20,6 +20,15 @@ export type NubRequestName = (typeof NUB_REQUESTS)[number];
 /** The "mt:" channels of the pill's requests. */
 export const NUB_REQUEST_CHANNELS: ReadonlySet<string> = new Set(NUB_REQUESTS.map(meetingsChannel));
 
+/** The call invite's offer lasts this long, in running time. */
+export const INVITE_MS = 30_000;
+
+/** The payload of the invite channel: the time left now, and whether the pointer holds it; null when no invite runs. */
+export interface InviteCountdown {
+  remainingMs: number;
+  paused: boolean;
+}
+
 /** What the page gets for a name outside the list, without a call to the main process. */
 export const NUB_REFUSED = { ok: false, error: 'não permitido' } as const;
 

@@ -11,7 +11,8 @@ import { createAttachments } from '../attachments';
 import { createPrefs } from '../prefs';
 import { createPrint } from '../print';
 import { createState, type RecordingState } from '../state';
-import { createMoments, INVITE_MS, MOMENT_CHANNEL, NO_RECORDING, QUESTION_MS, type MomentEvent } from './moments';
+import { INVITE_MS } from '../../bridges/nub-members';
+import { createMoments, MOMENT_CHANNEL, NO_RECORDING, QUESTION_MS, type MomentEvent } from './moments';
 
 const temp = tempDir('velkora-moments-');
 let rooms = 0;

@@ -3,7 +3,7 @@
 // and the user wants it (asked once, on the pill); the invite turns a call the
 // detector reports into a 30 s offer to record, paused while the pointer rests
 // on the pill.
-import { NUB_CHANNELS } from '../../bridges/nub-members';
+import { INVITE_MS, NUB_CHANNELS, type InviteCountdown } from '../../bridges/nub-members';
 import type { AppWindow } from '../../platform/types';
 import type { Attachments } from '../attachments';
 import type { MeetingsLog } from '../log';
@@ -14,7 +14,6 @@ import type { RecordingState, StateHolder } from '../state';
 
 export const MOMENT_CHANNEL = 'mt:moment';
 export const NO_RECORDING = 'Nenhuma gravação em curso.';
-export const INVITE_MS = 30_000;
 /** How long held screenshots wait for the answer to the screenshot question. */
 export const QUESTION_MS = 30_000;
 
@@ -22,12 +21,6 @@ export interface MomentEvent {
   meetingId: string | number;
   atMs: number;
   imageMd?: string;
-}
-
-/** The payload of the pill's invite channel; null when no invite runs. */
-export interface InviteCountdown {
-  remainingMs: number;
-  paused: boolean;
 }
 
 export interface MomentsDeps {

@@ -2,13 +2,8 @@
 // the few meetings requests its bridge allows. It keeps nothing of its own but
 // the clock and the invitation's countdown; every answer comes back as a new
 // state, so replies are not read.
-import type { NubRequestName } from '../../bridges/nub-members';
+import { INVITE_MS, type InviteCountdown, type NubRequestName } from '../../bridges/nub-members';
 import type { RecordingState } from '../../meetings/state';
-
-interface InviteCountdown {
-  remainingMs: number;
-  paused: boolean;
-}
 
 interface TrackLevel {
   level?: number;
@@ -26,7 +21,6 @@ interface NubBridge {
 
 type View = 'consent' | 'signedOut' | 'print' | 'reminder' | 'recording' | 'invite';
 
-const INVITE_MS = 30_000;
 const TICK_MS = 250;
 const BARS = 5;
 /** The pill's box sits this far inside the transparent window on each side. */
