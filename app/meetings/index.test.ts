@@ -1,7 +1,7 @@
 // The meetings hub on the fake platform against the stand-in backend: one
 // build, the pages' ids, who may call, the stubs, the quit hold and reaping.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../../test/support/git-repo';
@@ -13,7 +13,7 @@ import { waitFor } from '../../test/support/host-fixture';
 import { PULSE_SKIP, startPulse } from '../../test/support/pulse';
 import { writeTinySpeakerModel } from '../../test/support/tiny-speaker-model';
 import { createMeetingsHub, SENDER_REFUSED, userIdOf, withNumericId, type HubPeers, type MeetingsApi } from './index';
-import { createRecorder } from './recorder';
+import { createRecorder, type RecorderDeps } from './recorder';
 import type { RecordingSession } from './recorder/types';
 
 const temp = tempDir('velkora-hub-');
@@ -180,6 +180,22 @@ describe('peers', () => {
     await platform.invoke('mt:setPrefs', main.id, { detectCalls: false });
     assert.deepEqual(detected, [['Reunião X'], []], 'the call ends when detection is switched off');
     platform.app.quit();
+  });
+
+  test('an unpackaged run with MEETINGS_FAKE_MIC hands the recorder that file as the microphone', async () => {
+    const file = path.join(temp.dir, 'fala.wav');
+    writeFileSync(file, Buffer.from('RIFF-teste'));
+    const cases: Array<[NodeJS.ProcessEnv, unknown]> = [
+      [{ MEETINGS_FAKE_MIC: file }, { name: 'fala.wav', bytes: new Uint8Array(Buffer.from('RIFF-teste')) }],
+      [{ MEETINGS_FAKE_MIC: path.join(temp.dir, 'nao-existe.wav') }, null],
+      [{}, undefined],
+    ];
+    for (const [env, expected] of cases) {
+      let seen: RecorderDeps | null = null;
+      await started({}, undefined, { env, peers: { recorder: (deps) => ((seen = deps), createRecorder(deps)) } });
+      const fakeMic = (seen as RecorderDeps | null)?.fakeMic;
+      assert.deepEqual(fakeMic ? fakeMic() : undefined, expected, JSON.stringify(env));
+    }
   });
 
   test('the recording notice flushes the queued events of the signed-in user on sign-in', async () => {

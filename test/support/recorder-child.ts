@@ -3,7 +3,7 @@
 // second. It notes in a journal each final it showed and each segment the
 // vault took, so a test that kills it can tell what had to survive.
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
-import { feedSpeech, type FaultSpeech } from './recorder-faults';
+import { feedSpeech, writeSegments, type FaultSpeech } from './recorder-faults';
 import { recorderRig } from './recorder-rig';
 
 const [dir, url, token, version, speechFile, journalFile] = process.argv.slice(2);
@@ -23,17 +23,9 @@ async function main(): Promise<void> {
   const { meetingId } = await rig.recorder.start();
   note(`M ${meetingId}`);
   process.stdout.write('ready\n');
-  let seq = 0;
-  const segments = setInterval(() => {
-    const n = seq++;
-    const bytes = new Uint8Array(20_000).fill(n % 251);
-    const at = rig.recorder.session()!.startedAtMs;
-    void Promise.resolve(rig.recorder.onSegment({ meetingId, track: n % 2 ? 'SYSTEM' : 'MIC', seq: n, startedAt: at + n * 1000, meetingStartedAt: at, dead: false, bytes })).then((answer) => {
-      if (answer.ok) note(`S ${meetingId} ${n}`);
-    });
-  }, 1000);
+  const stopSegments = writeSegments(rig.recorder, meetingId, (seq) => note(`S ${meetingId} ${seq}`));
   await feedSpeech((track, samples) => rig.recorder.onPcm(track, samples), speech, speech.ms);
-  clearInterval(segments);
+  stopSegments();
   await new Promise(() => undefined);
 }
 

@@ -5,7 +5,6 @@
 // points and started again — counting what was shown, what the backend holds,
 // what is missing or there twice, and the segments written against those the
 // vault lists after the restart.
-import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -14,9 +13,10 @@ import { asrTokenRoute } from '../peers/backend/asr-routes';
 import { meetingsState } from '../peers/backend/meetings-routes';
 import { startSttRelay, type ScriptUtterance, type SttRelay } from '../peers/stt-relay';
 import { createMeetingsHub } from '../../app/meetings/index';
+import type { Recorder } from '../../app/meetings/recorder';
 import { createVault } from '../../app/meetings/vault';
 import { createFakePlatform } from '../../app/platform/fake';
-import { seeded } from './meetings-crash';
+import { runAndKill, seeded } from './meetings-crash';
 import { meetingsBackendFor } from './meetings-backend';
 import { recorderRig } from './recorder-rig';
 import { makeSpeech } from './speech';
@@ -30,7 +30,8 @@ export interface FaultSpeech {
 
 export interface FaultRow {
   fault: string;
-  kills: number;
+  /** How often the fault struck: connections refused, sockets cut by the relay, kills. */
+  hits: number;
   enqueued: number;
   delivered: number;
   lost: number;
@@ -73,12 +74,29 @@ export async function feedSpeech(onPcm: (track: 'MIC' | 'SYSTEM', samples: Int16
   }
 }
 
+/** A 20 kB segment of alternating tracks every second, as the capture page hands them; `onStored` hears each the vault took. Returns the stop. */
+export function writeSegments(recorder: Recorder, meetingId: string | number, onStored: (seq: number) => void): () => void {
+  let seq = 0;
+  const timer = setInterval(() => {
+    const n = seq++;
+    const at = recorder.session()?.startedAtMs;
+    if (at === undefined) return;
+    const segment = { meetingId, track: n % 2 ? ('SYSTEM' as const) : ('MIC' as const), seq: n, startedAt: at + n * 1000, meetingStartedAt: at, dead: false, bytes: new Uint8Array(20_000).fill(n % 251) };
+    void Promise.resolve(recorder.onSegment(segment)).then((answer) => answer.ok && onStored(n));
+  }, 1000);
+  return () => clearInterval(timer);
+}
+
 /** A TCP way to the backend that can be cut: while down, every connection is refused at once. */
-async function cuttable(port: number): Promise<{ url: string; setDown(down: boolean): void; close(): void }> {
+async function cuttable(port: number): Promise<{ url: string; setDown(down: boolean): void; close(): void; readonly refused: number }> {
   let down = false;
+  let refused = 0;
   const open = new Set<net.Socket>();
   const server = net.createServer((client) => {
-    if (down) return client.destroy();
+    if (down) {
+      refused += 1;
+      return client.destroy();
+    }
     const upstream = net.connect(port, '127.0.0.1');
     for (const socket of [client, upstream]) {
       open.add(socket);
@@ -97,6 +115,9 @@ async function cuttable(port: number): Promise<{ url: string; setDown(down: bool
       if (value) for (const socket of open) socket.destroy();
     },
     close: () => server.close(),
+    get refused() {
+      return refused;
+    },
   };
 }
 
@@ -134,11 +155,11 @@ function storedOf(peer: BackendPeer, meetingId: string | number): string[] {
   return (meetingsState(peer).utterances.get(String(meetingId)) ?? []).filter((u) => u.source === 'live').map((u) => `${u.track} ${u.text}`);
 }
 
-function tally(fault: string, kills: number, shown: string[], stored: string[], written: number, listed: number): FaultRow {
+function tally(fault: string, hits: number, shown: string[], stored: string[], written: number, listed: number): FaultRow {
   const held = new Set(stored);
   return {
     fault,
-    kills,
+    hits,
     enqueued: shown.length,
     delivered: held.size,
     lost: [...new Set(shown)].filter((line) => !held.has(line)).length,
@@ -149,7 +170,7 @@ function tally(fault: string, kills: number, shown: string[], stored: string[], 
 }
 
 /** One recording in this process under a fault; `expected` are the script lines its audio fully carried. */
-async function liveFault(f: Fixture, dir: string, fault: string, ms: number, during: (at: number) => void, url = f.peer.url): Promise<FaultRow> {
+async function liveFault(f: Fixture, dir: string, fault: string, ms: number, during: (at: number) => void, hits: () => number, url = f.peer.url): Promise<FaultRow> {
   const shown: string[] = [];
   const rig = await recorderRig({
     peer: { url, token: f.peer.token },
@@ -163,7 +184,10 @@ async function liveFault(f: Fixture, dir: string, fault: string, ms: number, dur
   const { meetingId } = await rig.recorder.start();
   const begun = Date.now();
   const ticker = setInterval(() => during(Date.now() - begun), 100);
+  const written = new Set<number>();
+  const stopSegments = writeSegments(rig.recorder, meetingId, (seq) => written.add(seq));
   await feedSpeech((track, samples) => rig.recorder.onPcm(track, samples), f.speech, ms);
+  stopSegments();
   clearInterval(ticker);
   await rig.recorder.stop('user');
   for (let i = 0; i < 60 && (rig.db.countPendingUtterances() > 0 || rig.db.pendingOps().length > 0); i++) {
@@ -171,26 +195,11 @@ async function liveFault(f: Fixture, dir: string, fault: string, ms: number, dur
     await sleep(500);
   }
   const expected = (['MIC', 'SYSTEM'] as const).flatMap((track) => f.scripts[track].filter((s) => s.endMs < ms - 600).map((s) => `${track} ${s.text}`));
-  const row = tally(fault, 0, [...new Set([...shown, ...expected])], storedOf(f.peer, meetingId), 0, 0);
+  const listed = new Set((await rig.vault.listSegments(meetingId)).map((segment) => segment.seq));
+  const row = tally(fault, hits(), [...new Set([...shown, ...expected])], storedOf(f.peer, meetingId), written.size, [...written].filter((seq) => listed.has(seq)).length);
   row.enqueued = shown.length;
   rig.db.close();
   return row;
-}
-
-/** Starts the child, kills it `delayMs` after it is recording; rejects when it dies on its own. */
-function killedRecording(args: string[], delayMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stderr = '';
-    let armed = false;
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (armed || !chunk.toString().includes('ready')) return;
-      armed = true;
-      setTimeout(() => child.kill('SIGKILL'), delayMs);
-    });
-    child.on('exit', (code, signal) => (signal === 'SIGKILL' && armed ? resolve() : reject(new Error(`o gravador saiu sozinho (${code ?? signal}): ${stderr}`))));
-  });
 }
 
 /** The app started again on the same folder: its hub flushes the outbox and stops the meeting the kill left recording. */
@@ -226,13 +235,15 @@ export async function runFaultTable(options: FaultOptions): Promise<FaultRow[]> 
   try {
     const way = await cuttable(Number(new URL(f.peer.url).port));
     rows.push(
-      await liveFault(f, path.join(options.dir, 'fora-do-ar'), 'backend fora do ar e de volta', options.ms, (at) => way.setDown(at > options.ms * 0.2 && at < options.ms * 0.6), way.url),
+      await liveFault(f, path.join(options.dir, 'fora-do-ar'), 'backend fora do ar e de volta', options.ms, (at) => way.setDown(at > options.ms * 0.2 && at < options.ms * 0.6), () => way.refused, way.url),
     );
     way.close();
     const second = f.scripts.MIC[1]!;
     const middle = Math.round((second.startMs + second.endMs) / 2);
     f.relay.plan({ dropAtMs: middle }, { dropAtMs: middle });
-    rows.push(await liveFault(f, path.join(options.dir, 'relay-caiu'), 'relay caiu no meio da fala', options.ms, () => undefined));
+    const before = f.relay.connections.length;
+    const cut = () => f.relay.connections.slice(before).filter((c) => c.closed?.by === 'relay' && c.closed.code === 1006).length;
+    rows.push(await liveFault(f, path.join(options.dir, 'relay-caiu'), 'relay caiu no meio da fala', options.ms, () => undefined, cut));
 
     const random = seeded(options.seed ?? 20261226);
     const userData = path.join(options.dir, 'morto');
@@ -243,7 +254,7 @@ export async function runFaultTable(options: FaultOptions): Promise<FaultRow[]> 
     for (let k = 0; k < options.kills; k++) {
       const journal = path.join(options.dir, `diario-${k}.txt`);
       writeFileSync(journal, '');
-      await killedRecording([meetingsDir, f.peer.url, f.peer.token, String(f.version), speechFile, journal], 300 + Math.floor(random() * (options.ms - 300)));
+      await runAndKill([meetingsDir, f.peer.url, f.peer.token, String(f.version), speechFile, journal], 300 + Math.floor(random() * (options.ms - 300)), CHILD);
       const lines = readFileSync(journal, 'utf8').split('\n').filter(Boolean);
       const meetingId = lines.find((line) => line.startsWith('M '))!.slice(2);
       await restart(f, userData, meetingId);
@@ -264,8 +275,8 @@ export async function runFaultTable(options: FaultOptions): Promise<FaultRow[]> 
 }
 
 export function faultFigure(rows: FaultRow[]): string {
-  const head = ['falha', 'mortes', 'enfileiradas', 'entregues', 'perdidas', 'duplicadas', 'segmentos gravados', 'segmentos listados'];
-  const body = rows.map((r) => [r.fault, r.kills, r.enqueued, r.delivered, r.lost, r.duplicated, r.segmentsWritten, r.segmentsListed].map(String));
+  const head = ['falha', 'vezes', 'enfileiradas', 'entregues', 'perdidas', 'duplicadas', 'segmentos gravados', 'segmentos listados'];
+  const body = rows.map((r) => [r.fault, r.hits, r.enqueued, r.delivered, r.lost, r.duplicated, r.segmentsWritten, r.segmentsListed].map(String));
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i]!.length)));
   return [head, ...body].map((cells) => cells.map((cell, i) => cell.padEnd(widths[i]!)).join('  ')).join('\n');
 }

@@ -12,6 +12,7 @@ test('backend down, relay dropped and the app killed: nothing lost, nothing twic
     const rows = await runFaultTable({ dir: temp.dir, kills: 3, ms: 12_000 });
     console.log(faultFigure(rows));
     for (const row of rows) {
+      assert.ok(row.hits > 0, `${row.fault}: a falha não aconteceu`);
       assert.ok(row.delivered > 0, `${row.fault}: nada entregue`);
       assert.equal(row.lost, 0, `${row.fault}: perdidas`);
       assert.equal(row.duplicated, 0, `${row.fault}: duplicadas`);

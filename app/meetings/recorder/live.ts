@@ -263,8 +263,10 @@ export function createLive(core: RecorderCore, stop: (session: RecordingSession,
       deps.state.patch({ reminder: null });
       return deps.state.get();
     },
-    dismissWarning(): RecordingState {
-      deps.state.patch({ warning: null });
+    /** With a kind, only a warning of that kind goes: a late "ok" leaves a newer warning on screen. */
+    dismissWarning(kind?: unknown): RecordingState {
+      const current = deps.state.get().warning;
+      if (current && (kind === undefined || kind === null || current.kind === kind)) deps.state.patch({ warning: null });
       return deps.state.get();
     },
   };

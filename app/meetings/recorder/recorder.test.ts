@@ -15,7 +15,7 @@ import { grantRelay, OPENED, recorderRig, type RecorderRig, type RigOptions } fr
 import type { MeetingsError } from '../reply';
 import { durationSeconds, verdictOf } from './stop';
 import { openingWarning, providerOf, startOptions } from './start';
-import { finalUtterances } from './live';
+import { finalUtterances, silentWarning } from './live';
 
 const temp = tempDir('velkora-gravador-');
 let peer: BackendPeer;
@@ -191,6 +191,20 @@ describe('live transcription', () => {
     assert.equal(r.state.get().phase, 'idle');
   });
 
+  test('a final the outbox cannot store still reaches the page, and the meeting goes to batch transcription', async () => {
+    const r = await rig();
+    grantRelay(peer, relay, { provider: 'deepgram' });
+    const { meetingId } = await r.recorder.start();
+    r.db.close();
+    await feed(r, 2500);
+    await waitFor(() => r.of('mt:utterance').some((u) => u.final), 8000);
+    assert.deepEqual(await r.recorder.stop('user'), { meetingId, transcribed: false });
+    assert.ok(r.logs.some(([level, event]) => level === 'error' && event === 'outbox_failed'));
+    const stop = bodyOf(peer.requestsTo(`/api/v1/meetings/${meetingId}/stop`).at(-1) ?? { body: Buffer.from('{}') });
+    assert.notEqual(stop.transcribed, true, 'the backend is never told the live transcript is whole');
+    await waitFor(() => r.batch.includes(String(meetingId)), 3000);
+  });
+
   test('without a grant the meeting records for the batch queue, "batch" throughout, pauses included', async () => {
     const r = await rig();
     peer.fail({ path: '/api/v1/meetings/asr/token', failure: { kind: 'status', status: 500 } });
@@ -234,6 +248,34 @@ describe('segments', () => {
     assert.equal(failed.ok, false);
     assert.ok(failed.error);
     assert.deepEqual(r.state.get().warning, { kind: 'storage', tone: 'alto', message: 'Não foi possível salvar o áudio no disco. Libere espaço.', actions: ['ok'] });
+    await r.recorder.stop('user');
+  });
+});
+
+describe('warnings', () => {
+  test('answers to the silent-output warning store what they say and clear only that warning', async () => {
+    const r = await rig();
+    grantRelay(peer, relay, { provider: 'none' });
+    assert.deepEqual(await r.recorder.systemSilentAction({ action: 'nunca' }), { applied: false }, 'nothing records');
+    await r.recorder.start();
+    const cases: Array<{ answer: unknown; outputId: string | null; ignored: string[] }> = [
+      { answer: { action: 'escolher', outputId: 'x'.repeat(10_000) }, outputId: null, ignored: [] },
+      { answer: { action: 'ouvir', outputId: 'fones' }, outputId: 'fones', ignored: [] },
+      { answer: { action: 'agora-nao' }, outputId: 'fones', ignored: [] },
+      { answer: { action: 'nunca' }, outputId: 'fones', ignored: ['\nArquivo de teste (fala.wav)'] },
+      { answer: 'lixo', outputId: 'fones', ignored: ['\nArquivo de teste (fala.wav)'] },
+    ];
+    for (const c of cases) {
+      r.state.patch({ warning: silentWarning({ id: 'fones', name: 'Fones' }) });
+      assert.deepEqual(await r.recorder.systemSilentAction(c.answer), { applied: true, live: false }, JSON.stringify(c.answer).slice(0, 60));
+      assert.equal(r.state.get().warning, null);
+      assert.deepEqual([r.prefs.get().outputId, r.prefs.get().systemSilentIgnored], [c.outputId, c.ignored]);
+    }
+    r.state.patch({ warning: { kind: 'storage', tone: 'alto', message: 'x', actions: ['ok'] } });
+    await r.recorder.systemSilentAction({ action: 'ok' });
+    assert.equal(r.state.get().warning?.kind, 'storage', 'another warning stays until it is dismissed');
+    assert.equal(r.recorder.dismissWarning('system_silent').warning?.kind, 'storage', 'an "ok" to an older warning leaves this one');
+    assert.equal(r.recorder.dismissWarning('storage').warning, null);
     await r.recorder.stop('user');
   });
 });
