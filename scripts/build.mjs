@@ -20,7 +20,7 @@ const NODE_ENTRIES = {
 };
 
 /** The bridges and the pages that get them. */
-const BRIDGES = ['main', 'capture'];
+const BRIDGES = ['main', 'capture', 'nub'];
 
 const isSource = (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts');
 /** The meetings pages publish one global per entry; their other modules are bundled into those. */

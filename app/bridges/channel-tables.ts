@@ -7,6 +7,7 @@ import { API_MEMBERS, MEETINGS_STREAM_CHANNEL } from './api-members';
 import type { BridgeMember } from './build-bridge';
 import { CAPTURE_CHANNELS, CAPTURE_MEMBERS } from './capture-members';
 import { MEETINGS_MEMBERS, VISIBLE_MEETING_CHANNEL } from './meetings-members';
+import { NUB_CHANNELS, NUB_MEMBERS, NUB_REQUEST_CHANNELS } from './nub-members';
 
 export type ChannelKind = 'invoke' | 'send';
 
@@ -27,6 +28,7 @@ function tableOf(members: readonly BridgeMember[], extra: { invoke: string[]; se
 const TABLES: Partial<Record<BridgeName, ChannelTable>> = {
   main: tableOf([...API_MEMBERS, ...MEETINGS_MEMBERS], { invoke: [MEETINGS_STREAM_CHANNEL], send: [VISIBLE_MEETING_CHANNEL] }),
   capture: tableOf(CAPTURE_MEMBERS, { invoke: [], send: [CAPTURE_CHANNELS.result] }),
+  nub: tableOf(NUB_MEMBERS, { invoke: [...NUB_REQUEST_CHANNELS], send: [NUB_CHANNELS.hover] }),
 };
 
 export function bridgeCarries(bridge: BridgeName | undefined, kind: ChannelKind, channel: unknown): boolean {

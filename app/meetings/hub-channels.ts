@@ -9,8 +9,9 @@ import { MeetingsError, type Handle } from './reply';
 import type { Detector } from './detect';
 import { registerCaptureChannels } from './capture/channels';
 import type { CaptureWindow } from './capture/window';
+import type { NubWindow } from './nub/window';
 import type { Recorder } from './recorder';
-import type { NubWindow, Voice } from './stand-ins';
+import type { Voice } from './stand-ins';
 import type { StateHolder } from './state';
 import type { SystemAudio } from './system-audio';
 

@@ -7,13 +7,14 @@ import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../../test/support/git-repo';
 import { meetingsBackendFor } from '../../test/support/meetings-backend';
 import { startBackend, type BackendPeer } from '../../test/peers/backend';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakeWindow } from '../platform/fake';
 import { openLocalDb } from './local-db';
 import { waitFor } from '../../test/support/host-fixture';
 import { PULSE_SKIP, startPulse } from '../../test/support/pulse';
 import { writeTinySpeakerModel } from '../../test/support/tiny-speaker-model';
 import { createMeetingsHub, SENDER_REFUSED, userIdOf, withNumericId, type HubPeers, type MeetingsApi } from './index';
 import { createRecorder, type RecorderDeps } from './recorder';
+import type { RecordingSession } from './recorder/types';
 
 const temp = tempDir('velkora-hub-');
 let peer: BackendPeer;
@@ -88,6 +89,54 @@ describe('registration and channels', () => {
     platform.pressShortcut('Alt+Shift+P');
     platform.pressShortcut('Alt+Shift+R');
     await waitFor(() => lines.some((line) => line.includes('shortcut_failed') && line.includes('"name":"record"')), 5000);
+  });
+});
+
+describe('the pill window', () => {
+  test('reaches exactly its own ten requests, whatever its page sends', async () => {
+    const { platform, main, api } = await started();
+    api.state.patch({ signedOut: true });
+    const pill = api.nub.window!;
+    assert.ok(pill, 'the state made the pill');
+    assert.deepEqual(await platform.invoke('mt:state', pill.id), { ok: true, data: api.state.get() });
+    assert.deepEqual(await platform.invoke('mt:markMoment', pill.id), { ok: false, error: 'Nenhuma gravação em curso.', kind: 'error' });
+    for (const name of ['list', 'get', 'prefs', 'setPrefs', 'consentAccept', 'exportMeeting', 'voiceProfilesClear', 'audioFile']) {
+      assert.deepEqual(await platform.invoke(`mt:${name}`, pill.id, '1'), { ok: false, error: SENDER_REFUSED, kind: 'invalid' }, name);
+    }
+    assert.equal((await platform.invoke('mt:prefs', main.id) as { ok: boolean }).ok, true);
+  });
+
+  test('a detected call shows the invite on the pill; Alt+Shift+D dismisses it and Alt+Shift+M marks nothing without a recording', async () => {
+    const { platform, api, lines } = await started({}, undefined, { env: { MEETINGS_FAKE_DETECT: 'Zoom' } });
+    await waitFor(() => api.nub.window?.isVisible() === true);
+    const pill = api.nub.window as FakeWindow;
+    assert.deepEqual(api.state.get().detected, { label: 'Zoom' });
+    assert.deepEqual(pill.sent.filter((m) => m.channel === 'mt-nub:invite').at(-1)?.args, [{ remainingMs: 30_000, paused: false }]);
+    platform.pressShortcut('Alt+Shift+M');
+    platform.pressShortcut('Alt+Shift+D');
+    await waitFor(() => api.state.get().dismissed);
+    assert.equal(pill.isVisible(), false);
+    assert.deepEqual(pill.sent.filter((m) => m.channel === 'mt-nub:invite').at(-1)?.args, [null]);
+    assert.equal(lines.some((line) => line.includes('shortcut_failed')), false, lines.join('\n'));
+    platform.app.quit();
+  });
+
+  test('"open" brings the main window back and, while recording, onto the recorded meeting', async () => {
+    let session: RecordingSession | null = null;
+    const recorder: HubPeers['recorder'] = (deps) => Object.assign(createRecorder(deps), { session: () => session });
+    const { platform, main, api } = await started({}, undefined, { peers: { recorder } });
+    api.state.patch({ detected: { label: 'Zoom' } });
+    const pill = api.nub.window!;
+    main.minimize();
+    platform.send('mt-nub:open-main', pill.id);
+    assert.deepEqual([main.isMinimized(), main.isVisible(), main.isFocused()], [false, true, true]);
+    assert.deepEqual(main.sent.filter((m) => m.channel === 'mt:open-meeting'), [], 'nothing to open without a recording');
+    session = { meetingId: '1004' } as RecordingSession;
+    main.hide();
+    platform.send('mt-nub:open-main', pill.id);
+    assert.equal(main.isVisible(), true);
+    assert.deepEqual(main.sent.filter((m) => m.channel === 'mt:open-meeting').map((m) => m.args), [[{ meetingId: 1004 }]]);
+    assert.deepEqual((pill as FakeWindow).sent.filter((m) => m.channel === 'mt:open-meeting'), [], 'the main window only');
   });
 });
 

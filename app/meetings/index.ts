@@ -5,6 +5,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { MeetingsDeps, MeetingsHub } from '../main/neighbours';
+import { NUB_REQUEST_CHANNELS } from '../bridges/nub-members';
 import type { BeforeQuitEvent, ChannelRegistry, Platform } from '../platform/types';
 import { apiPath } from './api';
 import { registerHandler, registerScheme, createAttachments, type Attachments } from './attachments';
@@ -16,9 +17,11 @@ import { registerExportIpc } from './export';
 import { registerHubChannels, type HubChannelsDeps } from './hub-channels';
 import type { LocalStore } from './local-store';
 import { openLocalDb } from './local-db';
+import { bringForward } from './main-window';
 import type { MeetingsLog } from './log';
 import { createMirror } from './mirror';
 import { createNotice, type NoticeService } from './notice';
+import { createNubWindow, type NubWindow } from './nub/window';
 import { createPlayback, PLAYBACK_NAMES, type Playback } from './playback';
 import { createPrefs, type PrefsService } from './prefs';
 import { createPrint } from './print';
@@ -27,7 +30,7 @@ import { createState, type StateHolder } from './state';
 import { createCaptureWindow, type CaptureWindow } from './capture/window';
 import type { FakeMicFile } from './capture/types';
 import { createRecorder, type Recorder, type RecorderDeps } from './recorder';
-import { nubStandIn, UNAVAILABLE, voiceStub, within, type NubWindow, type Voice } from './stand-ins';
+import { UNAVAILABLE, voiceStub, within, type Voice } from './stand-ins';
 import { createSystemAudio } from './system-audio';
 import { createVault, type Vault } from './vault';
 import { createVoice } from './voice/service';
@@ -179,21 +182,26 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     const notice = createNotice({ backend, db, userId, appVersion: deps.app.getVersion(), log });
     const print = createPrint({ os: platform.os, capture: platform.capture, screen: platform.screen, windows: () => platform.windows.all(), hiding: () => prefs.get().hideFromShare });
     const capture: CaptureWindow = createCaptureWindow({ windows: platform.windows, capture: platform.capture, channels: deps.channels, log });
-    nub = nubStandIn();
-    const nubWindow = () => {
-      const id = nub?.windowId;
-      const window = typeof id === 'number' ? platform.windows.fromId(id) : undefined;
-      return window && !window.isDestroyed() ? window : null;
-    };
     const fakeMicPath = deps.app.isPackaged ? '' : (env.MEETINGS_FAKE_MIC ?? '');
     const recorder = (peers.recorder ?? createRecorder)({
       state, capture, vault, db, backend, prefs, notice, systemAudio, emit, log, print, attachments,
       getMainWindow: deps.getMainWindow,
-      getNubWindow: nubWindow,
+      getNubWindow: () => nub?.window ?? null,
       clipboard: platform.desktop.clipboard,
       systemPreferences: platform.os === 'darwin' ? platform.capture : null,
       fakeMic: fakeMicPath ? () => readFakeMic(fakeMicPath) : null,
     });
+    const pill = createNubWindow({
+      windows: platform.windows,
+      screen: platform.screen,
+      channels: deps.channels,
+      getMainWindow: deps.getMainWindow,
+      getState: () => state.get(),
+      onHover: (inside) => recorder.inviteHover(inside),
+      openMain: () => openMain(),
+      log,
+    });
+    nub = pill;
     const batch = createBatchQueue({
       vault,
       backend,
@@ -205,8 +213,8 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     });
     recorder.setBatch(batch);
 
-    const pageWindows = () => [deps.getMainWindow()?.id, nub?.windowId].filter((id): id is number => typeof id === 'number');
-    const channels = pageRegistry(deps.channels, (senderId) => pageWindows().includes(senderId));
+    // The main window reaches every request; the pill only its own few, whatever its page sends.
+    const channels = pageRegistry(deps.channels, (senderId, channel) => senderId === deps.getMainWindow()?.id || (senderId === pill.window?.id && NUB_REQUEST_CHANNELS.has(channel)));
     const handle = createHandle({ channels, log });
     const unavailableReply = (error: string): IpcFailure => ({ ok: false, error, kind: 'unavailable' });
 
@@ -293,8 +301,16 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     }
 
     const api: MeetingsApi = {
-      state, recorder, prefs, db, vault, batch, notice, capture, nub, voice, mirror, playback, attachments,
+      state, recorder, prefs, db, vault, batch, notice, capture, nub: pill, voice, mirror, playback, attachments,
     };
+
+    /** The pill's way back: the main window in front, on the meeting being recorded. */
+    function openMain(): void {
+      const main = deps.getMainWindow();
+      if (!bringForward(main)) return;
+      const meetingId = recorder.session()?.meetingId;
+      if (meetingId !== undefined && meetingId !== '') main.send(OPEN_MEETING, withNumericId({ meetingId }));
+    }
 
     registerDataIpc({ handle, backend, emit, mirror, voice, prefs, attachments, batch, db, recorder, log });
     if (playback) playback.registerIpc(handle);
@@ -311,7 +327,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       ...(fakeLabel ? { appsInCall: async () => [fakeLabel] } : {}),
     });
     const hubChannels: HubChannelsDeps = {
-      platform, handle, channels: deps.channels, log, recorder, state, prefs, capture, nub, systemAudio, voice, detector,
+      platform, handle, channels: deps.channels, log, recorder, state, prefs, capture, nub: pill, systemAudio, voice, detector,
       getMainWindow: deps.getMainWindow,
       isQuitting: () => quitting,
       quit: () => deps.app.quit(),
@@ -423,7 +439,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
         platform.shortcuts.unregisterAll();
         await within(systemAudio.release().catch(() => undefined), 1000);
         capture.destroy();
-        nub?.destroy();
+        pill.destroy();
         try {
           db.close();
         } catch {
@@ -496,13 +512,14 @@ function replace(channels: ChannelRegistry, channel: string, answer: () => unkno
 }
 
 export const SENDER_REFUSED = 'Pedido recusado para esta janela.';
+export const OPEN_MEETING = 'mt:open-meeting';
 
-/** The registry as the pages reach it: `mt:` requests answer the main window and the pill window only. */
-export function pageRegistry(channels: ChannelRegistry, allowed: (senderId: number) => boolean): ChannelRegistry {
+/** The registry as the pages reach it: each channel answers only the windows `allowed` names for it. */
+export function pageRegistry(channels: ChannelRegistry, allowed: (senderId: number, channel: string) => boolean): ChannelRegistry {
   return {
     handle: (channel, handler) =>
-      channels.handle(channel, (event, ...args) => (allowed(event.senderId) ? handler(event, ...args) : ({ ok: false, error: SENDER_REFUSED, kind: 'invalid' } satisfies IpcFailure))),
+      channels.handle(channel, (event, ...args) => (allowed(event.senderId, channel) ? handler(event, ...args) : ({ ok: false, error: SENDER_REFUSED, kind: 'invalid' } satisfies IpcFailure))),
     removeHandler: (channel) => channels.removeHandler(channel),
-    on: (channel, listener) => channels.on(channel, (event, ...args) => (allowed(event.senderId) ? listener(event, ...args) : undefined)),
+    on: (channel, listener) => channels.on(channel, (event, ...args) => (allowed(event.senderId, channel) ? listener(event, ...args) : undefined)),
   };
 }

@@ -1,5 +1,4 @@
-// Stand-ins for the meetings peers this build does not carry yet (the pill),
-// the voice stub that replaces a voice service that cannot start, and the
+// The voice stub that replaces a voice service that cannot start, and the
 // bounded wait the hub's shutdown steps share.
 export const UNAVAILABLE = {
   voice: 'Reconhecimento de voz indisponível.',
@@ -16,14 +15,6 @@ export function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> 
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
-
-export interface NubWindow {
-  readonly windowId: number | null;
-  update(): void;
-  destroy(): void;
-}
-
-export const nubStandIn = (): NubWindow => ({ windowId: null, update: () => undefined, destroy: () => undefined });
 
 export interface Voice {
   readonly stub?: true;

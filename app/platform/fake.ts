@@ -290,6 +290,10 @@ export class FakeWindow implements AppWindow {
     return this.focused;
   }
 
+  isAlwaysOnTop(): boolean {
+    return !this.destroyed && Boolean(this.options.alwaysOnTop);
+  }
+
   getBounds(): Rect {
     return { ...this.bounds };
   }

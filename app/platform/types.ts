@@ -114,6 +114,8 @@ export interface AppWindow {
   isMinimized(): boolean;
   isMaximized(): boolean;
   isFocused(): boolean;
+  /** Stays above every other window (where the shell cannot do it, only the state is kept). */
+  isAlwaysOnTop(): boolean;
   getBounds(): Rect;
   setBounds(bounds: Rect): void;
   setContentProtection(enabled: boolean): void;

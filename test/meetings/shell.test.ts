@@ -220,7 +220,7 @@ describe('meetings area shell', () => {
     const requests: string[] = [];
     mt.handle('get', (id) => {
       requests.push(`get ${id}`);
-      return { id, notes: notes.get(String(id)) };
+      return { meeting: { id, notes: notes.get(String(id)) }, utterances: [], speakers: [] };
     });
     mt.handle('update', (id, patch) => {
       requests.push(`update ${id} ${Object.keys(patch as object).join(',')}`);

@@ -39,7 +39,7 @@ export async function startHost(
     quitOnLastWindow?: boolean;
     /** Runs before the shell is ready, with the build folder (the app's own start-up registers its schemes here). */
     beforeReady?: (platform: Platform, buildDir: string) => void;
-    /** The built main-window bridge (`npm run build`) instead of the raw test bridge. */
+    /** The built bridges (`npm run build`) instead of the raw test bridge. */
     realBridge?: boolean;
   } = {},
 ): Promise<HostFixture> {
@@ -50,7 +50,7 @@ export async function startHost(
   const bridgeFile = path.join(buildDir, 'bridges', 'main.chromium.js');
   if (options.realBridge) {
     mkdirSync(path.dirname(bridgeFile), { recursive: true });
-    copyFileSync(path.join(root, 'dist', 'bridges', 'main.chromium.js'), bridgeFile);
+    for (const name of ['main', 'capture', 'nub']) copyFileSync(path.join(root, 'dist', 'bridges', `${name}.chromium.js`), path.join(path.dirname(bridgeFile), `${name}.chromium.js`));
   } else {
     await esbuild.build({
       stdin: { contents: TEST_BRIDGE, resolveDir: root, loader: 'ts' },

@@ -52,6 +52,8 @@ export interface MainPageOptions {
    * Without it both count as done, so pages of other screens start unobstructed.
    */
   firstRun?: boolean;
+  /** Fake media devices for the meetings hub's capture page. */
+  meetings?: boolean;
 }
 
 /** One held call of a deferred handler. */
@@ -164,8 +166,10 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
     });
     return made;
   };
+  const fakeMedia = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
   const host: HostFixture = await startHost({}, {
     realBridge: true,
+    ...(options.meetings ? { chromiumArgs: fakeMedia } : {}),
     beforeReady(hostPlatform, buildDir) {
       composition = compose(hostPlatform, buildDir);
       started = runMain(composition.main);

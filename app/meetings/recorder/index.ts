@@ -58,7 +58,17 @@ export function createRecorder(deps: RecorderDeps): Recorder {
     getMirror: () => core.mirror,
     getVoice: () => core.voice,
   });
-  core.moments = createMoments({ state: deps.state, prefs: deps.prefs, emit: deps.emit, log: deps.log, now, session: () => core.session });
+  core.moments = createMoments({
+    state: deps.state,
+    prefs: deps.prefs,
+    emit: deps.emit,
+    log: deps.log,
+    now,
+    session: () => core.session,
+    print: deps.print,
+    attachments: deps.attachments,
+    getNubWindow: () => deps.getNubWindow?.() ?? null,
+  });
 
   const stops = createStop(core);
   const stopFor = (session: RecordingSession, reason: string) => {

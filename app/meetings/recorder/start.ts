@@ -8,6 +8,7 @@ import { AsrStreamer } from '../asr/streamer';
 import type { AsrContext, AsrEvent } from '../asr/streamer-types';
 import type { CaptureReply, FakeMicFile, OpenedSystem, OpenedTracks } from '../capture/types';
 import { MEETING_CHANGED } from '../data-ipc';
+import { bringForward } from '../main-window';
 import { RecordingReminder } from '../reminder';
 import { statusOf } from '../reply';
 import type { RecordingWarning } from '../state';
@@ -68,13 +69,6 @@ export function createStart(core: RecorderCore, onAsrEvent: (session: RecordingS
     if (status === 'denied' || status === 'restricted') throw new MeetingsError('permission', TEXTS.micDenied, { permission: 'microphone' });
   }
 
-  function bringMainForward(): void {
-    const main = deps.getMainWindow();
-    if (!main || main.isDestroyed()) return;
-    if (main.isMinimized()) main.restore();
-    main.show();
-    main.focus();
-  }
 
   async function gates(args: RecordStartOptions): Promise<void> {
     if (!deps.backend.isAuthenticated()) {
@@ -95,7 +89,7 @@ export function createStart(core: RecorderCore, onAsrEvent: (session: RecordingS
     if (!consent.ok) {
       core.pendingStart = args;
       deps.state.patch({ consentPending: { version: consent.version, text: consent.text } });
-      bringMainForward();
+      bringForward(deps.getMainWindow());
       throw new MeetingsError('consent', TEXTS.consent, { version: consent.version });
     }
   }

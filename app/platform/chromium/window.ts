@@ -390,6 +390,11 @@ export class ChromiumWindow implements AppWindow {
     return !this.destroyed && this.focusedNow;
   }
 
+  /** Chromium cannot float a page over other programs: the window keeps the state its options asked for. */
+  isAlwaysOnTop(): boolean {
+    return !this.destroyed && Boolean(this.options.alwaysOnTop);
+  }
+
   getBounds(): Rect {
     return { ...this.bounds };
   }

@@ -198,6 +198,10 @@ export class ElectronWindow implements AppWindow {
     return this.live()?.isFocused() ?? false;
   }
 
+  isAlwaysOnTop(): boolean {
+    return this.live()?.isAlwaysOnTop() ?? false;
+  }
+
   getBounds(): Rect {
     return this.live()?.getBounds() ?? { ...this.bounds };
   }

@@ -175,9 +175,11 @@ async function onMoment(event: MomentEvent | null): Promise<void> {
   const handled = { done: false };
   bus.emit('moment', { ...event, handled });
   if (handled.done) return;
-  const got = await call<{ notes?: unknown } | null>('get', event.meetingId);
-  if (!got.ok || !got.data || typeof got.data !== 'object') return;
-  await call('update', event.meetingId, { notes: appendMoment(got.data.notes ?? '', event) });
+  // "get" answers the meeting's detail: its notes sit in `meeting`, and without one nothing is written.
+  const got = await call<{ meeting?: { notes?: unknown } | null } | null>('get', event.meetingId);
+  const meeting = got.ok && got.data && typeof got.data === 'object' ? got.data.meeting : null;
+  if (!meeting || typeof meeting !== 'object') return;
+  await call('update', event.meetingId, { notes: appendMoment(meeting.notes ?? '', event) });
 }
 
 // Routing and the visible-meeting report.
