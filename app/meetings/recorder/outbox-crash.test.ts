@@ -58,8 +58,13 @@ test(`SIGKILL at ${KILLS} random points while finals are queued and flushed, the
     recordingMeetingId: () => null,
     getVoice: () => null,
     getMirror: () => null,
+    timing: { backoffMs: 50 },
   });
-  await outbox.flushOutbox();
+  // A fault the killed runs did not use up may strike the restart too; the hub's timer then flushes again.
+  for (let round = 0; round < 20 && db.countPendingUtterances() > 0; round++) {
+    await outbox.flushOutbox();
+    if (db.countPendingUtterances() > 0) await new Promise((resolve) => setTimeout(resolve, 60));
+  }
   assert.equal(db.countPendingUtterances(), 0);
 
   const enqueued = readFileSync(journal, 'utf8').split('\n').filter((line) => line.startsWith('E ')).flatMap((line) => line.slice(2).split(','));
