@@ -9,7 +9,8 @@ import { faultFigure, runFaultTable } from '../../../test/support/recorder-fault
 test('backend down, relay dropped and the app killed: nothing lost, nothing twice', async () => {
   const temp = tempDir('velkora-falhas-');
   try {
-    const rows = await runFaultTable({ dir: temp.dir, kills: 3, ms: 12_000 });
+    // Long enough for a dropped track to reconnect (up to 5 s) and catch up before the stop; audio still unsent at the stop goes to batch transcription instead.
+    const rows = await runFaultTable({ dir: temp.dir, kills: 3, ms: 20_000 });
     console.log(faultFigure(rows));
     for (const row of rows) {
       assert.ok(row.hits > 0, `${row.fault}: a falha não aconteceu`);
