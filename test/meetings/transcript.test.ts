@@ -254,4 +254,72 @@ describe('transcript panel', () => {
     );
     assert.deepEqual(mt.outside, []);
   });
+
+  test('a three-hour transcript draws only the paragraphs in view; a jump asked before its rows are ready lands on the utterance', async () => {
+    const lines: SpokenLine[] = Array.from({ length: 6000 }, (_, i) => ({
+      ...(i % 3 === 2 ? { track: 'MIC' as const } : { speaker: `c1s${i % 4}` }),
+      atMs: i * 1800,
+      text: `fala ${i} sobre o contrato e o prazo da entrega`,
+    }));
+    const { id } = seedMeeting(mt.backend, lines);
+    await mountMeeting(mt, id);
+    // Asked at once, as the meeting view does 60 ms after an open with a time.
+    await mt.run((w) => w.__view.panel.scrollTo(4500 * 1800 + 300));
+    await waitInPage(mt, (w) => !!w.document.querySelector('.mt-tr-turn.is-highlight'), undefined, 8000);
+    const jumped = await mt.run((w) => {
+      const box = w.document.querySelector('.mt-tr-lines').getBoundingClientRect();
+      const target = w.document.querySelector('.mt-tr-turn.is-highlight');
+      const at = target.getBoundingClientRect();
+      return {
+        drawn: w.document.querySelectorAll('.mt-tr-turn').length,
+        height: w.document.querySelector('.mt-tr-virtual').offsetHeight,
+        inView: at.top >= box.top && at.bottom <= box.bottom,
+        text: target.textContent,
+      };
+    });
+    assert.ok(jumped.drawn < 60, `paragraphs in the page: ${jumped.drawn}`);
+    assert.ok(jumped.height > 100_000, `the whole transcript's height: ${jumped.height}`);
+    assert.ok(jumped.inView);
+    assert.match(jumped.text, /fala 4500 sobre/);
+    await new Promise((resolve) => setTimeout(resolve, 1900));
+    assert.equal(await mt.run((w) => w.document.querySelectorAll('.mt-tr-turn.is-highlight').length), 0, 'the highlight goes after 1.8 s');
+
+    // The far end scrolls into place and its words can be corrected like any other.
+    await mt.run((w) => {
+      const el = w.document.querySelector('.mt-tr-lines');
+      el.scrollTop = el.scrollHeight;
+    });
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-tr-lines').textContent.includes('fala 5999 sobre'));
+    await clickWord(mt, '5999');
+    assert.equal(await mt.mp.page.locator('.mt-tr-popover .mt-tr-pop-title').textContent(), 'Corrigir “5999”');
+  });
+
+  test('what a hostile page gets from the transcript and chat requests: refusals, and no path of its making', async () => {
+    const { id } = seedMeeting(mt.backend, LINES);
+    const before = mt.backend.log.length;
+    const replies = await mt.run(async (w, meetingId) => {
+      const m = w.meetings;
+      return {
+        climb: await m.renameSpeaker({ meetingId: '..', labels: ['c1s0'], name: 'x', isIdentity: true }),
+        slash: await m.correctUtterances({ meetingId: `${meetingId}/../../auth`, corrections: [] }),
+        control: await m.chatHistory('1\n2'),
+        object: await m.chatSend({ meetingId: [meetingId], rid: 'r', message: 'oi' }),
+        noRid: await m.chatSend({ meetingId, message: 'oi' }),
+        hugeRid: await m.chatSend({ meetingId, rid: 'r'.repeat(500), message: 'oi' }),
+        notList: await m.correctUtterances({ meetingId, corrections: 'tudo' }),
+        badCorrection: await m.correctUtterances({ meetingId, corrections: [{ id: { raw: '..' }, text: 'x' }] }),
+        hugeText: await m.correctUtterances({ meetingId, corrections: [{ id: 1, text: 'x'.repeat(30_000) }] }),
+        noLabels: await m.renameSpeaker({ meetingId, labels: [], name: 'Ana' }),
+        labelObject: await m.renameSpeaker({ meetingId, labels: [{ raw: '..' }], name: 'Ana' }),
+        blankName: await m.renameSpeaker({ meetingId, labels: ['c1s0'], name: '   ' }),
+      };
+    }, id);
+    for (const [name, reply] of Object.entries(replies)) assert.equal((reply as { ok: boolean }).ok, false, name);
+    assert.equal((replies.climb as { kind: string }).kind, 'invalid');
+    assert.equal((replies.noRid as { error: string }).error, 'Pedido sem identificador válido.');
+    const paths = mt.backend.log.slice(before).map((r) => r.path);
+    // Only an id with slashes went out, as one encoded segment the backend does not know.
+    assert.deepEqual(paths, [`/api/v1/meetings/${id}%2F..%2F..%2Fauth/utterances`]);
+    assert.deepEqual(textsOf(id), LINES.map((l) => l.text));
+  });
 });

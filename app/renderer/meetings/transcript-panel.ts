@@ -177,6 +177,7 @@ export function mountTranscript(container: HTMLElement, context: TranscriptConte
       drawn = { first: around.first, end: around.end };
       const anchor = inView.first;
       const anchorShift = lines.scrollTop - offsets[anchor]!;
+      const atBottom = lines.scrollTop + lines.clientHeight >= offsets[rows.length]! - 1;
       let changed = false;
       Array.from(windowEl.children).forEach((child, i) => {
         const key = rows[around.first + i]!.key;
@@ -187,7 +188,8 @@ export function mountTranscript(container: HTMLElement, context: TranscriptConte
       if (!changed) return;
       layout();
       windowEl.style.transform = `translateY(${offsets[around.first]}px)`;
-      scrollLines(follow && isLive() ? bottom() : offsets[anchor]! + anchorShift);
+      // The end of the transcript stays in view for a view at the end, or one that follows a live meeting.
+      scrollLines(atBottom || (follow && isLive()) ? bottom() : offsets[anchor]! + anchorShift);
       force = true;
     }
   }
