@@ -259,7 +259,7 @@ describe('transcript panel', () => {
     const lines: SpokenLine[] = Array.from({ length: 6000 }, (_, i) => ({
       ...(i % 3 === 2 ? { track: 'MIC' as const } : { speaker: `c1s${i % 4}` }),
       atMs: i * 1800,
-      text: `fala ${i} sobre o contrato e o prazo da entrega`,
+      text: i % 3 === 2 ? `eu anoto o item ${i}` : `fala ${i} sobre o contrato e o prazo da entrega`,
     }));
     const { id } = seedMeeting(mt.backend, lines);
     await mountMeeting(mt, id);
@@ -289,7 +289,7 @@ describe('transcript panel', () => {
       const el = w.document.querySelector('.mt-tr-lines');
       el.scrollTop = el.scrollHeight;
     });
-    await waitInPage(mt, (w) => w.document.querySelector('.mt-tr-lines').textContent.includes('fala 5999 sobre'));
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-tr-lines').textContent.includes('eu anoto o item 5999'));
     await clickWord(mt, '5999');
     assert.equal(await mt.mp.page.locator('.mt-tr-popover .mt-tr-pop-title').textContent(), 'Corrigir “5999”');
   });
