@@ -111,8 +111,11 @@ async function main(): Promise<void> {
     }
     const figure = (runs: Run[], key: keyof Run): Spread => spread(runs.map((r) => r[key]));
     console.log(`Transcrição de ${UTTERANCES} falas (3 h), ${ROUNDS} rodadas; painel | lista simples com todos os parágrafos`);
-    for (const [label, key] of [['abrir até as primeiras linhas', 'openMs'], ['maior tarefa ao abrir', 'openLongest'], ['maior tarefa ao rolar tudo', 'scrollLongest']] as const) {
-      console.log(`${label}: ${show(figure(panel, key))} | ${show(figure(plain, key))} → ${ratio(figure(panel, key), figure(plain, key))}`);
+    console.log(`abrir até as primeiras linhas: ${show(figure(panel, 'openMs'))} | ${show(figure(plain, 'openMs'))} → ${ratio(figure(panel, 'openMs'), figure(plain, 'openMs'))}`);
+    // The page reports only tasks over 50 ms.
+    const longest = (s: Spread) => (s.max === 0 ? 'nenhuma acima de 50 ms' : show(s));
+    for (const [label, key] of [['maior tarefa ao abrir', 'openLongest'], ['maior tarefa ao rolar tudo', 'scrollLongest']] as const) {
+      console.log(`${label}: ${longest(figure(panel, key))} | ${longest(figure(plain, key))}`);
     }
     console.log(`quadros para rolar tudo: ${show(figure(panel, 'frames'), 0, '')} | ${show(figure(plain, 'frames'), 0, '')}`);
     console.log(`parágrafos na página: ${show(figure(panel, 'drawn'), 0, '')} | ${show(figure(plain, 'drawn'), 0, '')}`);
