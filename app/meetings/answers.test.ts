@@ -56,7 +56,7 @@ describe('streamed answers', () => {
     assert.equal(reply.ok, true);
     const text = pieces.filter(([, payload]: any) => payload.delta !== undefined).map(([, payload]: any) => payload.delta).join('');
     const history = await fixture.ask('chatHistory', 1004);
-    assert.deepEqual(history.reply.ok && history.reply.data.map((m: { text: string }) => m.text).slice(-2), ['Resuma', text]);
+    assert.deepEqual(history.reply.ok && history.reply.data.map((m: { content: string }) => m.content).slice(-2), ['Resuma', text]);
   });
 
   const failures: Array<{ label: string; name: 'chatSend' | 'ask'; events: ScriptedEvent[]; then?: 'end' | 'drop' | 'stall'; reply: Record<string, unknown>; pieces: unknown[] }> = [
