@@ -322,4 +322,33 @@ describe('transcript panel', () => {
     assert.deepEqual(paths, [`/api/v1/meetings/${id}%2F..%2F..%2Fauth/utterances`]);
     assert.deepEqual(textsOf(id), LINES.map((l) => l.text));
   });
+
+  test('edge cases: a name typed in other case and accents merges; a summary that fails to update still counts; a jump on an empty transcript does nothing', async () => {
+    const { id } = seedMeeting(mt.backend, LINES, { speakers: [{ label: 'c1s0', name: 'Ana Souza', isIdentity: true }], summary: 'O contrato com a Banana.' });
+    await mountMeeting(mt, id);
+    await mt.mp.page.click('.mt-tr-chips .mt-tr-chip >> text=Falante 1');
+    await mt.mp.page.fill('.mt-tr-popover input', 'ÁNA souza');
+    await mt.mp.page.click('.mt-tr-popover button >> text=Salvar');
+    await waitInPage(mt, (w) => w.document.querySelectorAll('.mt-tr-chips .mt-tr-chip').length === 2);
+    assert.deepEqual((await shownTranscript(mt)).chips, ['Ana Souza 5', 'Você 1']);
+
+    mt.handle('update', () => {
+      throw new Error('O resumo não foi salvo.');
+    });
+    await clickWord(mt, 'contrato');
+    await mt.mp.page.fill('.mt-tr-popover input', 'acordo');
+    await mt.mp.page.click('.mt-tr-popover button >> text=Em todas (4)');
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-toast')?.textContent?.startsWith('Corrigido'));
+    assert.equal(await mt.run((w) => w.document.querySelector('.mt-toast-text').textContent), 'Corrigido em 4 lugares.');
+    assert.equal(meetingsState(mt.backend).meetings.get(String(id))!.summary, 'O contrato com a Banana.');
+    assert.deepEqual(await mt.run((w) => w.__view.summaries), []);
+    assert.equal(textsOf(id).filter((t) => t.includes('acordo')).length, 3);
+
+    const empty = seedMeeting(mt.backend, []);
+    await mt.reset();
+    await mountMeeting(mt, empty.id);
+    await mt.run((w) => w.__view.panel.scrollTo(60_000));
+    assert.equal((await shownTranscript(mt)).empty, 'Sem transcrição ainda.Quando a reunião for transcrita, as falas aparecem aqui.');
+    assert.deepEqual(mt.mp.errors, []);
+  });
 });
