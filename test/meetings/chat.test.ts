@@ -110,6 +110,22 @@ describe('meeting chat', () => {
     });
     assert.deepEqual(found, { pwned: null, user: '<b onmouseover="window.__pwned=5">oi</b>', elements: [] });
     assert.deepEqual(mt.outside, []);
+
+    // Links in an answer go to the system browser, web addresses only; the page stays where it is.
+    const opened: unknown[] = [];
+    mt.mp.handle('open-external', (_event, url) => {
+      opened.push(url);
+      return true;
+    });
+    meetingsState(mt.backend).chatScripts.set(String(id), { events: [{ event: 'delta', data: { text: 'Veja [o site](https://exemplo.com/ata) ou [escreva](mailto:ana@exemplo.com).' } }, { event: 'done', data: {} }] });
+    await ask('Onde está a ata?');
+    await settled();
+    const address = mt.mp.page.url();
+    await mt.mp.page.click('.mt-chat-msg--assistant >> nth=-1 >> a >> text=o site');
+    await mt.mp.page.click('.mt-chat-msg--assistant >> nth=-1 >> a >> text=escreva');
+    await waitInPage(mt, () => true);
+    assert.deepEqual(opened, ['https://exemplo.com/ata']);
+    assert.equal(mt.mp.page.url(), address);
   });
 
   test('an answer that fails, stops midway or is cut short: the reason in Portuguese, chips back, and "Tentar de novo" asks again', async () => {
