@@ -22,13 +22,18 @@ export function checkId(value: unknown): RecordId {
   throw new MeetingsError('invalid', 'Identificador inválido.');
 }
 
+/** A literal path part, made only by `raw`: a record a page sends in place of an id is never one. */
+class RawPart {
+  constructor(readonly text: string) {}
+}
+
 /** API, then each id percent-encoded as one segment, then the literal tail parts. */
-export function apiPath(...parts: Array<RecordId | { raw: string }>): string {
-  return [API, ...parts.map((part) => (typeof part === 'object' ? part.raw : encodeURIComponent(String(checkId(part)))))].join('/');
+export function apiPath(...parts: Array<RecordId | RawPart>): string {
+  return [API, ...parts.map((part) => (part instanceof RawPart ? part.text : encodeURIComponent(String(checkId(part)))))].join('/');
 }
 
 /** Literal path parts of `apiPath`. */
-export const raw = (text: string) => ({ raw: text });
+export const raw = (text: string): RawPart => new RawPart(text);
 
 export type QueryValue = string | number | boolean | null | undefined;
 

@@ -119,6 +119,32 @@ function pick(source: Record<string, unknown>, keys: readonly string[]): Record<
 
 const LIST_KEYS = ['page', 'pageSize', 'search', 'folderId', 'tagId'] as const;
 
+/** Bounds of what a page may ask to rename or correct in one request. */
+const MAX_LABELS = 64;
+const MAX_LABEL_LENGTH = 128;
+const MAX_NAME_LENGTH = 200;
+const MAX_CORRECTIONS = 20_000;
+const MAX_TEXT_LENGTH = 20_000;
+
+function speakerRename(arg: unknown): { meetingId: RecordId; labels: string[]; name: string; isIdentity: boolean } {
+  const rename = recordArg(arg);
+  const meetingId = checkId(rename.meetingId);
+  const labels = rename.labels;
+  const validLabels = Array.isArray(labels) && labels.length >= 1 && labels.length <= MAX_LABELS && labels.every((l) => typeof l === 'string' && l !== '' && l.length <= MAX_LABEL_LENGTH);
+  if (!validLabels) throw new MeetingsError('invalid', 'Falantes inválidos.');
+  if (typeof rename.name !== 'string' || rename.name.trim() === '' || rename.name.length > MAX_NAME_LENGTH) throw new MeetingsError('invalid', 'Nome inválido.');
+  return { meetingId, labels: labels as string[], name: rename.name, isIdentity: rename.isIdentity === true };
+}
+
+function utteranceCorrections(value: unknown): { id: RecordId; text: string }[] {
+  const valid =
+    Array.isArray(value) &&
+    value.length <= MAX_CORRECTIONS &&
+    value.every((c) => isRecord(c) && typeof c.text === 'string' && c.text.length <= MAX_TEXT_LENGTH && (typeof c.id === 'number' || typeof c.id === 'string'));
+  if (!valid) throw new MeetingsError('invalid', 'Correções inválidas.');
+  return (value as Record<string, unknown>[]).map((c) => ({ id: checkId(c.id), text: c.text as string }));
+}
+
 export function registerDataIpc(deps: DataIpcDeps): void {
   const { handle, backend } = deps;
   const log = deps.log ?? silentLog;
@@ -221,9 +247,7 @@ export function registerDataIpc(deps: DataIpcDeps): void {
   });
 
   handle('renameSpeaker', async (arg: unknown) => {
-    const rename = recordArg(arg);
-    const meetingId = checkId(rename.meetingId);
-    const body = { labels: rename.labels, name: rename.name, isIdentity: rename.isIdentity === true };
+    const { meetingId, ...body } = speakerRename(arg);
     const speakers = await request('PUT', apiPath(meetingId, raw('speakers')), body);
     try {
       deps.voice.onSpeakerRename({ meetingId, ...body } as SpeakerRename);
@@ -237,7 +261,7 @@ export function registerDataIpc(deps: DataIpcDeps): void {
   handle('correctUtterances', async (arg: unknown) => {
     const correction = recordArg(arg);
     const meetingId = checkId(correction.meetingId);
-    await request('PATCH', apiPath(meetingId, raw('utterances')), { corrections: correction.corrections });
+    await request('PATCH', apiPath(meetingId, raw('utterances')), { corrections: utteranceCorrections(correction.corrections) });
     if (typeof correction.word === 'string' && correction.word.trim() !== '') {
       deps.prefs.set({ vocabulario: addTerms(deps.prefs.get().vocabulario, correction.word) });
     }

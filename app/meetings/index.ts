@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { MeetingsDeps, MeetingsHub } from '../main/neighbours';
 import { NUB_REQUEST_CHANNELS } from '../bridges/nub-members';
 import type { BeforeQuitEvent, ChannelRegistry, Platform } from '../platform/types';
-import { apiPath } from './api';
+import { apiPath, raw } from './api';
 import { registerHandler, registerScheme, createAttachments, type Attachments } from './attachments';
 import { createMeetingsBackend, type MeetingsBackendDeps } from './backend';
 import { createBatchQueue, type BatchQueue } from './batch';
@@ -389,7 +389,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       const queued = db.pendingOps().some((op) => op.kind === 'stop' && op.meetingId === id);
       if (!queued) {
         const last = await vault.newestAt(id).catch(() => 0);
-        await backend.request('POST', apiPath(id, { raw: 'stop' }), {
+        await backend.request('POST', apiPath(id, raw('stop')), {
           endedAt: new Date(last > 0 ? last : Date.now()).toISOString(),
           trackDead: false,
           transcribed: false,

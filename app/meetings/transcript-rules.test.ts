@@ -63,4 +63,27 @@ describe('echo rule and turn grouping', () => {
     assert.equal(kept[0], pieces[0]);
     assert.deepEqual(pieces, copy);
   });
+
+  test('the echo rule finds the same echoes as a pass over every system piece, on a long shuffled meeting with long and unstarted pieces', () => {
+    let seed = 11;
+    const next = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n;
+    const words = ['prazo', 'contrato', 'entrega', 'cliente', 'sexta', 'proposta', 'painel'];
+    const say = () => Array.from({ length: 1 + next(6) }, () => words[next(words.length)]).join(' ');
+    const pieces: RuleUtterance[] = Array.from({ length: 1500 }, (_, i) => {
+      const atMs = i % 97 === 0 ? Number.NaN : next(3_600_000);
+      const long = i % 211 === 0 ? 600_000 : 0;
+      return { track: next(3) === 0 ? 'MIC' : 'SYSTEM', atMs, endMs: atMs + next(4000) + long, text: say() };
+    });
+    const endOf = (p: RuleUtterance) => (typeof p.endMs === 'number' && p.endMs >= p.atMs ? p.endMs : p.atMs);
+    const naive = (c: RuleUtterance) => {
+      if (c.track !== 'MIC') return false;
+      const from = c.atMs - MeetingsEcho.ECHO_WINDOW_MS;
+      const to = endOf(c) + MeetingsEcho.ECHO_WINDOW_MS;
+      const near = pieces.filter((p) => p.track === 'SYSTEM' && p.atMs <= to && endOf(p) >= from);
+      return near.length > 0 && MeetingsEcho.containment(c.text, near.map((p) => p.text).join(' ')) >= MeetingsEcho.ECHO_SIMILARITY;
+    };
+    const expected = pieces.filter((p) => !naive(p));
+    assert.ok(pieces.length - expected.length > 50, 'the meeting has echoes to find');
+    assert.deepEqual(MeetingsEcho.dropEcho(pieces), expected);
+  });
 });

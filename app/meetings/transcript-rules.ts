@@ -26,21 +26,24 @@ const TURN_GAP_MS = 1500;
 const TURN_MAX_MS = 60000;
 
 function tokens(text: string | null | undefined): string[] {
-  return String(text ?? '')
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^a-z0-9\s]/g, ' ')
-    .split(/\s+/)
-    .filter((token) => token.length > 1);
+  // Words are runs of two or more plain letters and digits once accents are gone.
+  return (
+    String(text ?? '')
+      .toLowerCase()
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .match(/[a-z0-9]{2,}/g) ?? []
+  );
 }
 
 /** The share of the words of `text` (repeats counting each time) found in `reference`. */
 function containment(text: string | null | undefined, reference: string | null | undefined): number {
-  const left = tokens(text);
-  const right = new Set(tokens(reference));
-  if (left.length === 0 || right.size === 0) return 0;
-  return left.filter((token) => right.has(token)).length / left.length;
+  return share(tokens(text), new Set(tokens(reference)));
+}
+
+function share(words: readonly string[], heard: ReadonlySet<string>): number {
+  if (words.length === 0 || heard.size === 0) return 0;
+  return words.filter((token) => heard.has(token)).length / words.length;
 }
 
 /** A piece without a known end is a point in time. */
@@ -49,21 +52,64 @@ function endOf(piece: RuleUtterance): number {
   return typeof end === 'number' && Number.isFinite(end) && end >= piece.atMs ? end : piece.atMs;
 }
 
-function isEcho(candidate: RuleUtterance | null | undefined, system: readonly RuleUtterance[]): boolean {
+/** The system pieces by start, and the longest one: the pieces near a time are found without a pass over all of them. */
+interface SystemIndex {
+  pieces: RuleUtterance[];
+  longest: number;
+  /** Each piece's words, made once however many candidates it is near. */
+  words: Map<RuleUtterance, string[]>;
+}
+
+function indexSystem(system: readonly RuleUtterance[]): SystemIndex {
+  // A piece without a start is near nothing.
+  const pieces = system.filter((piece) => piece.track === 'SYSTEM' && Number.isFinite(piece.atMs)).sort((a, b) => a.atMs - b.atMs);
+  return { pieces, longest: pieces.reduce((most, piece) => Math.max(most, endOf(piece) - piece.atMs), 0), words: new Map() };
+}
+
+/** The pieces that overlap from..to: they start by `to`, and none starts before `from` less the longest piece. */
+function near(index: SystemIndex, from: number, to: number): RuleUtterance[] {
+  const { pieces } = index;
+  let low = 0;
+  let high = pieces.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (pieces[mid]!.atMs <= to) low = mid + 1;
+    else high = mid;
+  }
+  const found: RuleUtterance[] = [];
+  for (let i = low - 1; i >= 0 && pieces[i]!.atMs >= from - index.longest; i--) if (endOf(pieces[i]!) >= from) found.push(pieces[i]!);
+  return found;
+}
+
+function echoIn(candidate: RuleUtterance | null | undefined, index: SystemIndex): boolean {
   if (!candidate || candidate.track !== 'MIC') return false;
   // Intervals, not starts: each track is cut on its own, so one system piece may return as several.
-  const from = candidate.atMs - ECHO_WINDOW_MS;
-  const to = endOf(candidate) + ECHO_WINDOW_MS;
-  const near = system.filter((piece) => piece.track === 'SYSTEM' && piece.atMs <= to && endOf(piece) >= from);
-  if (near.length === 0) return false;
-  return containment(candidate.text, near.map((piece) => piece.text ?? '').join(' ')) >= ECHO_SIMILARITY;
+  const pieces = near(index, candidate.atMs - ECHO_WINDOW_MS, endOf(candidate) + ECHO_WINDOW_MS);
+  if (pieces.length === 0) return false;
+  // The words of the joined texts are the words of each text together: a space ends a word.
+  const heard = new Set<string>();
+  for (const piece of pieces) {
+    let words = index.words.get(piece);
+    if (!words) index.words.set(piece, (words = tokens(piece.text)));
+    for (const word of words) heard.add(word);
+  }
+  return share(tokens(candidate.text), heard) >= ECHO_SIMILARITY;
+}
+
+function isEcho(candidate: RuleUtterance | null | undefined, system: readonly RuleUtterance[]): boolean {
+  return echoIn(candidate, indexSystem(system));
+}
+
+/** Whether a piece of `utterances` is an echo, with their system pieces indexed once for every question (a long list asks in parts). */
+function echoTest(utterances: readonly RuleUtterance[] | null | undefined): (piece: RuleUtterance) => boolean {
+  const index = indexSystem(utterances ?? []);
+  return (piece) => index.pieces.length > 0 && echoIn(piece, index);
 }
 
 function dropEcho<U extends RuleUtterance>(utterances: readonly U[] | null | undefined): U[] {
   const list = (utterances ?? []) as U[];
-  const system = list.filter((piece) => piece.track === 'SYSTEM');
-  if (system.length === 0) return list;
-  return list.filter((piece) => !isEcho(piece, system));
+  const isEcho = echoTest(list);
+  return list.filter((piece) => !isEcho(piece));
 }
 
 const defaultKey = (piece: RuleUtterance): string => `${piece.track ?? ''}:${piece.speaker ?? ''}`;
@@ -95,6 +141,6 @@ function turnText(turn: TranscriptTurn): string {
     .join(' ');
 }
 
-export const MeetingsEcho = Object.freeze({ tokens, containment, isEcho, dropEcho, ECHO_WINDOW_MS, ECHO_SIMILARITY });
+export const MeetingsEcho = Object.freeze({ tokens, containment, isEcho, echoTest, dropEcho, ECHO_WINDOW_MS, ECHO_SIMILARITY });
 
 export const MeetingsTurns = Object.freeze({ groupTurns, turnText, TURN_GAP_MS, TURN_MAX_MS });

@@ -102,8 +102,8 @@ export async function mountMeeting(mt: MeetingsPage, meetingId: number, options:
     view.panel = w.MeetingsTranscript.mount(pane, context);
     if (arg.chat) {
       const chatPane = w.document.createElement('div');
-      chatPane.style.cssText = 'flex:1; min-height:0';
-      side.append(chatPane);
+      chatPane.style.cssText = `width:${arg.width}px; flex:none; min-height:0`;
+      stage.append(chatPane);
       view.chat = w.MeetingsChat.mount(chatPane, { meeting: () => view.meeting, isLive: () => view.live, jumpTo: (ms: number) => view.jumps.push(ms) });
     }
     w.__view = view;

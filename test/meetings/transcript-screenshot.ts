@@ -41,8 +41,9 @@ async function main(): Promise<void> {
         w.MeetingsCore.store.summarySuggestions.set(String(w.__pendingId ?? ''), []);
       }, theme);
       await mt.run((w, meeting) => w.MeetingsCore.store.summarySuggestions.set(String(meeting), [{ speakers: ['c1s1'], name: 'Rafael Lima' }, { speakers: ['c1s2'], name: 'Bruno' }, { speakers: ['c1s1'], name: 'Rafa' }]), id);
-      await mountMeeting(mt, id, { width: width > 1000 ? 400 : 300, chat: true });
-      await waitInPage(mt, (w) => w.document.querySelectorAll('.mt-chat-msg').length === 2);
+      // The chat is a tab of its own in the view: beside the transcript only where there is room.
+      await mountMeeting(mt, id, { width: width > 1000 ? 340 : 320, chat: width > 1000 });
+      if (width > 1000) await waitInPage(mt, (w) => w.document.querySelectorAll('.mt-chat-msg').length === 2);
       await clickWord(mt, 'contrato', 2);
       await waitInPage(mt, (w) => !!w.document.querySelector('.mt-tr-popover'));
       const file = path.join(out, `transcript-${theme}-${width}.png`);

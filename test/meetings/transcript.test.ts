@@ -254,4 +254,101 @@ describe('transcript panel', () => {
     );
     assert.deepEqual(mt.outside, []);
   });
+
+  test('a three-hour transcript draws only the paragraphs in view; a jump asked before its rows are ready lands on the utterance', async () => {
+    const lines: SpokenLine[] = Array.from({ length: 6000 }, (_, i) => ({
+      ...(i % 3 === 2 ? { track: 'MIC' as const } : { speaker: `c1s${i % 4}` }),
+      atMs: i * 1800,
+      text: i % 3 === 2 ? `eu anoto o item ${i}` : `fala ${i} sobre o contrato e o prazo da entrega`,
+    }));
+    const { id } = seedMeeting(mt.backend, lines);
+    await mountMeeting(mt, id);
+    // Asked at once, as the meeting view does 60 ms after an open with a time.
+    await mt.run((w) => w.__view.panel.scrollTo(4500 * 1800 + 300));
+    await waitInPage(mt, (w) => !!w.document.querySelector('.mt-tr-turn.is-highlight'), undefined, 8000);
+    const jumped = await mt.run((w) => {
+      const box = w.document.querySelector('.mt-tr-lines').getBoundingClientRect();
+      const target = w.document.querySelector('.mt-tr-turn.is-highlight');
+      const at = target.getBoundingClientRect();
+      return {
+        drawn: w.document.querySelectorAll('.mt-tr-turn').length,
+        height: w.document.querySelector('.mt-tr-virtual').offsetHeight,
+        inView: at.top >= box.top && at.bottom <= box.bottom,
+        text: target.textContent,
+      };
+    });
+    assert.ok(jumped.drawn < 60, `paragraphs in the page: ${jumped.drawn}`);
+    assert.ok(jumped.height > 100_000, `the whole transcript's height: ${jumped.height}`);
+    assert.ok(jumped.inView);
+    assert.match(jumped.text, /fala 4500 sobre/);
+    await new Promise((resolve) => setTimeout(resolve, 1900));
+    assert.equal(await mt.run((w) => w.document.querySelectorAll('.mt-tr-turn.is-highlight').length), 0, 'the highlight goes after 1.8 s');
+
+    // The far end scrolls into place and its words can be corrected like any other.
+    await mt.run((w) => {
+      const el = w.document.querySelector('.mt-tr-lines');
+      el.scrollTop = el.scrollHeight;
+    });
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-tr-lines').textContent.includes('eu anoto o item 5999'));
+    await clickWord(mt, '5999');
+    assert.equal(await mt.mp.page.locator('.mt-tr-popover .mt-tr-pop-title').textContent(), 'Corrigir “5999”');
+  });
+
+  test('what a hostile page gets from the transcript and chat requests: refusals, and no path of its making', async () => {
+    const { id } = seedMeeting(mt.backend, LINES);
+    const before = mt.backend.log.length;
+    const replies = await mt.run(async (w, meetingId) => {
+      const m = w.meetings;
+      return {
+        climb: await m.renameSpeaker({ meetingId: '..', labels: ['c1s0'], name: 'x', isIdentity: true }),
+        slash: await m.correctUtterances({ meetingId: `${meetingId}/../../auth`, corrections: [] }),
+        control: await m.chatHistory('1\n2'),
+        object: await m.chatSend({ meetingId: [meetingId], rid: 'r', message: 'oi' }),
+        noRid: await m.chatSend({ meetingId, message: 'oi' }),
+        hugeRid: await m.chatSend({ meetingId, rid: 'r'.repeat(500), message: 'oi' }),
+        notList: await m.correctUtterances({ meetingId, corrections: 'tudo' }),
+        badCorrection: await m.correctUtterances({ meetingId, corrections: [{ id: { raw: '..' }, text: 'x' }] }),
+        hugeText: await m.correctUtterances({ meetingId, corrections: [{ id: 1, text: 'x'.repeat(30_000) }] }),
+        noLabels: await m.renameSpeaker({ meetingId, labels: [], name: 'Ana' }),
+        labelObject: await m.renameSpeaker({ meetingId, labels: [{ raw: '..' }], name: 'Ana' }),
+        blankName: await m.renameSpeaker({ meetingId, labels: ['c1s0'], name: '   ' }),
+      };
+    }, id);
+    for (const [name, reply] of Object.entries(replies)) assert.equal((reply as { ok: boolean }).ok, false, name);
+    assert.equal((replies.climb as { kind: string }).kind, 'invalid');
+    assert.equal((replies.noRid as { error: string }).error, 'Pedido sem identificador válido.');
+    const paths = mt.backend.log.slice(before).map((r) => r.path);
+    // Only an id with slashes went out, as one encoded segment the backend does not know.
+    assert.deepEqual(paths, [`/api/v1/meetings/${id}%2F..%2F..%2Fauth/utterances`]);
+    assert.deepEqual(textsOf(id), LINES.map((l) => l.text));
+  });
+
+  test('edge cases: a name typed in other case and accents merges; a summary that fails to update still counts; a jump on an empty transcript does nothing', async () => {
+    const { id } = seedMeeting(mt.backend, LINES, { speakers: [{ label: 'c1s0', name: 'Ana Souza', isIdentity: true }], summary: 'O contrato com a Banana.' });
+    await mountMeeting(mt, id);
+    await mt.mp.page.click('.mt-tr-chips .mt-tr-chip >> text=Falante 1');
+    await mt.mp.page.fill('.mt-tr-popover input', 'ÁNA souza');
+    await mt.mp.page.click('.mt-tr-popover button >> text=Salvar');
+    await waitInPage(mt, (w) => w.document.querySelectorAll('.mt-tr-chips .mt-tr-chip').length === 2);
+    assert.deepEqual((await shownTranscript(mt)).chips, ['Ana Souza 5', 'Você 1']);
+
+    mt.handle('update', () => {
+      throw new Error('O resumo não foi salvo.');
+    });
+    await clickWord(mt, 'contrato');
+    await mt.mp.page.fill('.mt-tr-popover input', 'acordo');
+    await mt.mp.page.click('.mt-tr-popover button >> text=Em todas (4)');
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-toast')?.textContent?.startsWith('Corrigido'));
+    assert.equal(await mt.run((w) => w.document.querySelector('.mt-toast-text').textContent), 'Corrigido em 4 lugares.');
+    assert.equal(meetingsState(mt.backend).meetings.get(String(id))!.summary, 'O contrato com a Banana.');
+    assert.deepEqual(await mt.run((w) => w.__view.summaries), []);
+    assert.equal(textsOf(id).filter((t) => t.includes('acordo')).length, 3);
+
+    const empty = seedMeeting(mt.backend, []);
+    await mt.reset();
+    await mountMeeting(mt, empty.id);
+    await mt.run((w) => w.__view.panel.scrollTo(60_000));
+    assert.equal((await shownTranscript(mt)).empty, 'Sem transcrição ainda.Quando a reunião for transcrita, as falas aparecem aqui.');
+    assert.deepEqual(mt.mp.errors, []);
+  });
 });

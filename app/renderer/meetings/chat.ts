@@ -362,7 +362,9 @@ function mount(container: HTMLElement, context: ChatContext): ChatPanel {
   void call<MeetingChatMessage[]>('chatHistory', context.meeting().id).then((reply) => {
     if (destroyed) return;
     loading = false;
-    messages = reply.ok && Array.isArray(reply.data) ? reply.data.filter((m) => typeof m === 'object' && m !== null) : [];
+    const history = reply.ok && Array.isArray(reply.data) ? reply.data.filter((m) => typeof m === 'object' && m !== null) : [];
+    // A question asked while the history was on its way comes after it: the history was asked first.
+    messages = [...history, ...messages];
     paintList();
   });
 

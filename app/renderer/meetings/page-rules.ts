@@ -120,6 +120,7 @@ const TRACKS = ['MIC', 'SYSTEM', 'MIX'] as const;
 // every piece is its own turn, so no text is lost.
 interface EchoRule {
   dropEcho<T>(utterances: T[]): T[];
+  echoTest(utterances: readonly unknown[]): (piece: unknown) => boolean;
 }
 interface TurnRule {
   groupTurns<T>(utterances: T[], key?: (u: T) => string): Turn<T>[];
@@ -219,6 +220,11 @@ export function groupSpeakers(utterances: readonly PageUtterance[], saved: reado
 
 export function withoutEcho<T extends PageUtterance>(utterances: readonly T[]): T[] {
   return shared.MeetingsEcho ? shared.MeetingsEcho.dropEcho([...utterances]) : [...utterances];
+}
+
+/** Asks piece by piece what `withoutEcho` drops, so a long list can be filtered in parts. */
+export function echoTest(utterances: readonly PageUtterance[]): (u: PageUtterance) => boolean {
+  return shared.MeetingsEcho ? shared.MeetingsEcho.echoTest(utterances) : () => false;
 }
 
 export function speakerSpans(utterances: readonly PageUtterance[], saved: readonly SavedSpeaker[] = []): SpeakerSpan[] {

@@ -8,7 +8,7 @@ import { page } from './globals';
 import type { PageUtterance, SpeakerGroup } from './page-rules';
 import { rowWindow } from '../row-window';
 import { renamedSpeakers, type SpeakerEntry, type TranscriptContext, type TranscriptPanel, type Utterance } from './transcript-context';
-import { SPEAKER_HUES, hueOf, transcriptModel, type TranscriptModel, type TranscriptRow } from './transcript-rows';
+import { SPEAKER_HUES, hueOf, savedAndLive, transcriptModel, type ShownUtterance, type TranscriptInput, type TranscriptModel, type TranscriptRow } from './transcript-rows';
 
 const core = page.MeetingsCore;
 const rules = page.MeetingsHelpers;
@@ -23,6 +23,9 @@ const ROW_PADDING_PX = 10;
 const LINE_PX = 21;
 const CHAR_PX = 7.1;
 const STAMP_PX = 46;
+/** From this many utterances a paint works out its rows over separate tasks, so none holds the page long. */
+export const LONG_TRANSCRIPT = 1500;
+const ECHO_SLICE = 1500;
 
 const EMPTY_STATES = {
   batch: { title: 'Transcrição no fim', text: 'Esta gravação não tem legenda ao vivo. As falas aparecem aqui quando ela terminar e o áudio for transcrito.' },
@@ -69,8 +72,10 @@ export function mountTranscript(container: HTMLElement, context: TranscriptConte
     const id = rules.idText(meetingId());
     return id === null ? undefined : store.live.get(id);
   };
-  const computeModel = (): TranscriptModel =>
-    transcriptModel({ saved: context.utterances(), speakers: context.speakers(), live: liveOf(), isLive: isLive() });
+  const input = (): TranscriptInput => ({ saved: context.utterances(), speakers: context.speakers(), live: liveOf(), isLive: isLive() });
+  /** Paints ask in order; only the newest one's rows are drawn. */
+  let paintSeq = 0;
+  let pendingScroll: number | null = null;
 
   // Chips.
 
@@ -166,10 +171,13 @@ export function mountTranscript(container: HTMLElement, context: TranscriptConte
       if (!force && pass === 0 && inView.first >= drawn.first && inView.end <= drawn.end) return;
       const around = rowWindow(offsets, rows.length, lines.scrollTop, height, OVERSCAN_ROWS);
       windowEl.style.transform = `translateY(${around.top}px)`;
+      // After a measurement the same rows usually stay: only their place moves.
+      if (force && pass > 0 && around.first === drawn.first && around.end === drawn.end) return;
       core.replace(windowEl, rows.slice(around.first, around.end).map(rowElement));
       drawn = { first: around.first, end: around.end };
       const anchor = inView.first;
       const anchorShift = lines.scrollTop - offsets[anchor]!;
+      const atBottom = lines.scrollTop + lines.clientHeight >= offsets[rows.length]! - 1;
       let changed = false;
       Array.from(windowEl.children).forEach((child, i) => {
         const key = rows[around.first + i]!.key;
@@ -180,7 +188,8 @@ export function mountTranscript(container: HTMLElement, context: TranscriptConte
       if (!changed) return;
       layout();
       windowEl.style.transform = `translateY(${offsets[around.first]}px)`;
-      scrollLines(follow && isLive() ? bottom() : offsets[anchor]! + anchorShift);
+      // The end of the transcript stays in view for a view at the end, or one that follows a live meeting.
+      scrollLines(atBottom || (follow && isLive()) ? bottom() : offsets[anchor]! + anchorShift);
       force = true;
     }
   }
@@ -226,9 +235,42 @@ export function mountTranscript(container: HTMLElement, context: TranscriptConte
 
   function paint(): void {
     if (destroyed) return;
-    model = computeModel();
-    paintChips();
-    paintLines();
+    const mine = ++paintSeq;
+    const asked = input();
+    const show = (next: TranscriptModel) => {
+      if (destroyed || mine !== paintSeq) return;
+      model = next;
+      paintChips();
+      paintLines();
+      if (pendingScroll !== null) {
+        const ms = pendingScroll;
+        pendingScroll = null;
+        scrollTo(ms);
+      }
+    };
+    if (asked.saved.length < LONG_TRANSCRIPT) {
+      show(transcriptModel(asked));
+      return;
+    }
+    if (!model && lines) core.replace(lines, h('p', { class: 'mt-tr-loading', text: 'Carregando a transcrição…' }));
+    // The echo filter in slices, then the rows: each a task of its own.
+    const list = savedAndLive(asked.saved, asked.live, asked.isLive);
+    const spoken: ShownUtterance[] = [];
+    let isEcho: (u: PageUtterance) => boolean = () => false;
+    const steps: (() => void)[] = [() => (isEcho = rules.echoTest(list))];
+    for (let from = 0; from < list.length; from += ECHO_SLICE) {
+      steps.push(() => {
+        for (const u of list.slice(from, from + ECHO_SLICE)) if (!isEcho(u)) spoken.push(u);
+      });
+    }
+    let built: TranscriptModel | null = null;
+    steps.push(() => (built = transcriptModel(asked, spoken)), () => show(built!));
+    const next = () => {
+      if (destroyed || mine !== paintSeq) return;
+      steps.shift()!();
+      if (steps.length) setTimeout(next, 0);
+    };
+    setTimeout(next, 0);
   }
 
   function render(): void {
@@ -242,6 +284,11 @@ export function mountTranscript(container: HTMLElement, context: TranscriptConte
     windowEl = null;
     drawn = { first: 0, end: 0 };
     core.replace(container, h('div', { class: 'mt-tr' }, chips, lines));
+    // A long transcript keeps showing what it showed while its new rows are worked out.
+    if (model) {
+      paintChips();
+      paintLines();
+    }
     paint();
     const observed = lines;
     resize = new ResizeObserver(() => {
@@ -450,7 +497,12 @@ export function mountTranscript(container: HTMLElement, context: TranscriptConte
 
   function scrollTo(ms: number): void {
     if (!lines || destroyed) return;
-    const current = model ?? computeModel();
+    const current = model;
+    if (!current) {
+      // The rows are still being worked out: the jump waits for them.
+      pendingScroll = ms;
+      return;
+    }
     const index = rules.utteranceIndexAt(current.all, ms);
     if (index < 0) return;
     const row = current.rowOf.get(String(current.all[index]!.id));
@@ -482,7 +534,7 @@ export function mountTranscript(container: HTMLElement, context: TranscriptConte
 
   function speakerName(utterance: unknown): string {
     const u = (utterance && typeof utterance === 'object' ? utterance : {}) as PageUtterance;
-    const names = (model ?? computeModel()).names;
+    const names = model?.names ?? rules.speakerNames(context.utterances(), context.speakers());
     return names.get(rules.speakerLabel(u))?.name ?? (u.track === 'MIC' ? rules.ME_NAME : 'Falante');
   }
 

@@ -70,8 +70,9 @@ function partials(live: LiveCaptions | null | undefined, isLive: boolean): Shown
 
 export const hueOf = (group: SpeakerGroup | undefined): number => (group ? group.index % SPEAKER_HUES.length : 0);
 
-export function transcriptModel(input: TranscriptInput): TranscriptModel {
-  const all = withoutEcho(savedAndLive(input.saved, input.live, input.isLive));
+/** `spoken`: the saved and live utterances without echo when worked out already (a long transcript does so in parts). */
+export function transcriptModel(input: TranscriptInput, spoken?: ShownUtterance[]): TranscriptModel {
+  const all = spoken ?? withoutEcho(savedAndLive(input.saved, input.live, input.isLive));
   const pending = partials(input.live, input.isLive);
   const withPartials = [...all, ...pending];
   const names = speakerNames(withPartials, input.speakers);

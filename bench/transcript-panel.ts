@@ -1,0 +1,129 @@
+// The transcript panel on the real page in Chromium, against the real meetings
+// hub and the stand-in backend, on a three-hour meeting of 6 000 utterances
+// (a third of them on the microphone, some of those echoes of the call):
+// - opening: from the mount to the first rows painted, and the longest task
+//   (target: none over 50 ms);
+// - scrolling the whole transcript in jumps of one view per frame: the longest
+//   task and the frames;
+// each beside a plain list of the same turns, every paragraph in the page, in
+// the same run. Each figure is the min / median / max of ROUNDS rounds.
+// Run: npm run build && node --import tsx bench/transcript-panel.ts
+import { ratio, show, spread, type Spread } from './figures';
+import { startMeetingsPage, type MeetingsPage } from '../test/support/meetings-page';
+import { mountMeeting, seedMeeting, type SpokenLine } from '../test/meetings/transcript-fixture';
+
+const UTTERANCES = Number(process.env.BENCH_UTTERANCES) || 6000;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5);
+const THREE_HOURS_MS = 3 * 3600_000;
+
+const WORDS = 'contrato prazo entrega cliente servidor revisão sexta proposta suporte painel backlog cadastro lançamento equipe reunião decisão'.split(' ');
+
+function meeting(count: number): SpokenLine[] {
+  const step = THREE_HOURS_MS / count;
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
+  const lines: SpokenLine[] = [];
+  for (let i = 0; i < count; i++) {
+    const length = 6 + (next() % 22);
+    const text = Array.from({ length }, () => WORDS[next() % WORDS.length]).join(' ');
+    const atMs = Math.round(i * step);
+    const mic = i % 3 === 2;
+    // Every fifth microphone line repeats what the call just said: the echo rule drops it.
+    lines.push(mic ? { track: 'MIC', atMs, endMs: atMs + 1500, text: i % 15 === 2 ? lines[i - 1]!.text : text } : { speaker: `c1s${next() % 4}`, atMs, endMs: atMs + 1500, text });
+  }
+  return lines;
+}
+
+interface Run {
+  openMs: number;
+  openLongest: number;
+  scrollLongest: number;
+  frames: number;
+  drawn: number;
+}
+
+/** Opens the meeting in the panel (or in a plain list of every turn) and scrolls it top to bottom. */
+async function run(mt: MeetingsPage, id: number, plain: boolean): Promise<Run> {
+  await mt.reset();
+  await mt.run((w) => {
+    w.__long = [];
+    new w.PerformanceObserver((list: { getEntries(): { duration: number }[] }) => {
+      for (const entry of list.getEntries()) w.__long.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  if (!plain) {
+    await mt.run((w) => (w.__t0 = w.performance.now()));
+    await mountMeeting(mt, id);
+  } else {
+    await mt.run(async (w, meetingId) => {
+      const reply = await w.MeetingsCore.call('get', meetingId);
+      const stage = w.document.getElementById('mt-stage');
+      stage.style.cssText = 'display:flex; justify-content:flex-end; padding:20px; height:calc(100vh - 40px); box-sizing:border-box';
+      const lines = w.document.createElement('div');
+      lines.className = 'mt-tr-lines';
+      lines.style.cssText = 'width:380px; flex:none';
+      stage.replaceChildren(lines);
+      w.__t0 = w.performance.now();
+      const rules = w.MeetingsHelpers;
+      const all = rules.withoutEcho(reply.data.utterances);
+      const names = rules.speakerNames(all, reply.data.speakers);
+      for (const turn of rules.transcriptTurns(all, (u: unknown) => names.get(rules.speakerLabel(u))?.name ?? '?')) {
+        const row = w.document.createElement('div');
+        row.className = 'mt-tr-turn';
+        row.append(Object.assign(w.document.createElement('span'), { className: 'mt-tr-time', textContent: rules.formatStamp(turn.atMs) }));
+        const body = Object.assign(w.document.createElement('span'), { className: 'mt-tr-body' });
+        for (const u of turn.items) body.append(Object.assign(w.document.createElement('span'), { className: 'mt-tr-piece', textContent: u.text }), ' ');
+        row.append(body);
+        lines.append(row);
+      }
+    }, id);
+  }
+  const opened = await mt.run(async (w) => {
+    await new Promise((resolve) => w.requestAnimationFrame(() => w.setTimeout(resolve, 0)));
+    const openMs = w.performance.now() - w.__t0;
+    await new Promise((resolve) => w.setTimeout(resolve, 100));
+    const openLongest = Math.max(0, ...w.__long.splice(0));
+    return { openMs, openLongest, drawn: w.document.querySelectorAll('.mt-tr-turn').length };
+  });
+  const scrolled = await mt.run(async (w) => {
+    const lines = w.document.querySelector('.mt-tr-lines');
+    let frames = 0;
+    while (lines.scrollTop + lines.clientHeight < lines.scrollHeight - 1) {
+      lines.scrollTop += lines.clientHeight;
+      await new Promise((resolve) => w.requestAnimationFrame(resolve));
+      frames++;
+    }
+    await new Promise((resolve) => w.setTimeout(resolve, 100));
+    return { frames, scrollLongest: Math.max(0, ...w.__long.splice(0)) };
+  });
+  return { ...opened, ...scrolled };
+}
+
+async function main(): Promise<void> {
+  const mt = await startMeetingsPage();
+  try {
+    const { id } = seedMeeting(mt.backend, meeting(UTTERANCES));
+    const panel: Run[] = [];
+    const plain: Run[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      panel.push(await run(mt, id, false));
+      plain.push(await run(mt, id, true));
+    }
+    const figure = (runs: Run[], key: keyof Run): Spread => spread(runs.map((r) => r[key]));
+    console.log(`Transcrição de ${UTTERANCES} falas (3 h), ${ROUNDS} rodadas; painel | lista simples com todos os parágrafos`);
+    console.log(`abrir até as primeiras linhas: ${show(figure(panel, 'openMs'))} | ${show(figure(plain, 'openMs'))} → ${ratio(figure(panel, 'openMs'), figure(plain, 'openMs'))}`);
+    // The page reports only tasks over 50 ms.
+    const longest = (s: Spread) => (s.max === 0 ? 'nenhuma acima de 50 ms' : show(s));
+    for (const [label, key] of [['maior tarefa ao abrir', 'openLongest'], ['maior tarefa ao rolar tudo', 'scrollLongest']] as const) {
+      console.log(`${label}: ${longest(figure(panel, key))} | ${longest(figure(plain, key))}`);
+    }
+    console.log(`quadros para rolar tudo: ${show(figure(panel, 'frames'), 0, '')} | ${show(figure(plain, 'frames'), 0, '')}`);
+    console.log(`parágrafos na página: ${show(figure(panel, 'drawn'), 0, '')} | ${show(figure(plain, 'drawn'), 0, '')}`);
+    const worst = Math.max(...panel.map((r) => Math.max(r.openLongest, r.scrollLongest)));
+    console.log(`meta (nenhuma tarefa acima de 50 ms no painel): ${worst <= 50 ? 'atingida' : `não atingida (${worst.toFixed(0)} ms)`}`);
+  } finally {
+    await mt.stop();
+  }
+}
+
+void main();
