@@ -26,9 +26,16 @@ async function startDev(devDir: string, home: string): Promise<DevRun> {
     { ...process.env, HOME: home, VELKORA_DEV_DIR: devDir, VELKORA_HEADLESS: '1', VELKORA_DEBUG_PORT: String(port) },
     root,
   );
-  const { browser, page } = await connectToMainPage(port);
-  await page.waitForLoadState('load');
-  return { ...run, browser, page };
+  try {
+    const { browser, page } = await connectToMainPage(port);
+    await page.waitForLoadState('load');
+    return { ...run, browser, page };
+  } catch (error) {
+    // A launcher that never showed its page must not outlive the test and hold its process open.
+    run.child.kill('SIGTERM');
+    await run.exited;
+    throw new Error(`${(error as Error).message}\n${run.output().slice(-3000)}`);
+  }
 }
 
 async function stopDev(run: DevRun | undefined): Promise<void> {
