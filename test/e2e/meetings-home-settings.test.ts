@@ -1,9 +1,11 @@
 // The built app on the Chromium host with its real meetings hub, against the
-// stand-in backend and a private PulseAudio daemon: the home shows a
-// recorded meeting, answers a question across meetings and ticks a task; every
+// stand-in backend and a private PulseAudio daemon: a meeting recorded from
+// the home on the test microphone shows there, a question is answered across
+// meetings and a task ticked; every
 // meetings setting changed on Configurações › Reuniões is read back after the
 // app process is started again.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,7 +59,10 @@ describe('meetings home and settings in the app', { skip: PULSE_SKIP }, () => {
     mirror = mkdtempSync(path.join(os.tmpdir(), 'velkora-mirror-'));
     [peer, pulse] = await Promise.all([startBackend(), startPulse([{ name: 'spk', description: 'Alto-falantes' }, { name: 'usb', description: 'Fones USB' }])]);
     meetingsBackendFor(peer.url, peer.token, userData);
-    env = { ...pulse.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData };
+    // The test microphone: spoken words the capture page plays in place of a device.
+    const speech = path.join(userData, 'fala.wav');
+    execFileSync('espeak-ng', ['-v', 'pt-br', '-w', speech, 'Bom dia, vamos planejar o lançamento da versão nova.']);
+    env = { ...pulse.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData, MEETINGS_FAKE_MIC: speech };
   });
   after(async () => {
     for (const app of running) if (app.child.exitCode === null) app.child.kill('SIGKILL');
@@ -66,7 +71,9 @@ describe('meetings home and settings in the app', { skip: PULSE_SKIP }, () => {
     rmSync(mirror, { recursive: true, force: true });
   });
 
-  test('the home: a recorded meeting, a question across meetings and a task ticked', { timeout: 90_000 }, async () => {
+  const phaseOf = (page: Page) => page.evaluate(async () => ((await (window as any).meetings.state()).data as { phase: string }).phase);
+
+  test('the home: a meeting recorded there, a question across meetings and a task ticked', { timeout: 120_000 }, async () => {
     const meeting = addMeeting(peer, {
       title: 'Planejamento do lançamento',
       kind: 'recording',
@@ -79,15 +86,33 @@ describe('meetings home and settings in the app', { skip: PULSE_SKIP }, () => {
     try {
       await run.page.click('.nav-item[data-tab="meetings"]');
       await run.page.waitForSelector('.mt-recent-title:text-is("Planejamento do lançamento")');
+
+      // Recorded from the home's card: the first recording asks for the notice first.
+      await run.page.click('.mt-home-rec .btn-primary:text-is("Gravar agora")');
+      await run.page.check('#mt-consent-check');
+      await run.page.click('.mt-modal-actions .btn-primary:has-text("Aceitar e gravar")');
+      await waitFor(async () => (await phaseOf(run.page)) === 'recording', 30_000);
+      const recorded = [...meetingsState(peer).meetings.values()].find((m) => m.id !== meeting.id)!;
+      assert.equal(recorded.kind, 'recording');
+      await run.page.waitForTimeout(3000);
+      await run.page.evaluate(() => (window as any).meetings.recordStop());
+      await waitFor(async () => (await phaseOf(run.page)) === 'idle', 30_000);
+      await waitFor(() => meetingsState(peer).meetings.get(String(recorded.id))?.endedAt != null, 15_000);
+      await run.page.click('.group-tab[data-group-tab="inicio"]');
+      await waitFor(async () => (await run.page.locator('.mt-recent-title').allInnerTexts()).length === 2, 15_000);
+
       await run.page.fill('.mt-ask-box', 'o que ficou combinado?');
       await run.page.press('.mt-ask-box', 'Enter');
       await run.page.waitForSelector('.mt-bubble.is-answer:not(.is-streaming) .mt-cite');
       assert.match(await run.page.textContent('.mt-bubble.is-answer .mt-answer-body') ?? '', /^Sobre "o que ficou combinado\?": veja o que foi combinado 1\.$/);
-      await run.page.check('.mt-task:nth-child(1) .mt-task-done');
+      // The recorded meeting may bring tasks of its own once transcribed: the seeded one's are picked by text.
+      await run.page.check('.mt-task:has-text("Ana: revisar o plano") .mt-task-done');
       await waitFor(() => meetingsState(peer).toggles.length === 1, 5000);
       assert.deepEqual(meetingsState(peer).toggles[0], { meetingId: String(meeting.id), body: { kind: 'summary', ordinal: 0, text: 'Ana: revisar o plano', done: true } });
-      await run.page.waitForFunction(() => document.querySelectorAll('.mt-task').length === 1);
-      assert.equal(await run.page.textContent('.mt-tasks .mt-card-text'), '1 aberta em 1 reunião · 30 dias');
+      await run.page.waitForFunction(() => {
+        const tasks = [...document.querySelectorAll('.mt-task')].map((task) => task.textContent ?? '');
+        return !tasks.some((text) => text.includes('Ana: revisar o plano')) && tasks.some((text) => text.includes('Rui: reservar a janela'));
+      });
     } finally {
       await quit(run);
     }
