@@ -1,55 +1,13 @@
-// What the meeting view hands the transcript panel and the suggestion strip,
-// and what they hand back. A context serves one build of the view: once the
-// view moved on, its setters change nothing.
-import type { PageUtterance, SavedSpeaker } from './page-rules';
+// The transcript panel's and the suggestion strip's side of the meeting
+// view's contract (its types live with the view), and the speaker rename the
+// two share. A context serves one build of the view: once the view moved on,
+// its setters change nothing.
+import type { MeetingId, MeetingRecord, SpeakerEntry } from './meeting-types';
 
-export type MeetingId = string | number;
+export type { MeetingId, SpeakerEntry, SuggestionStrip, TranscriptContext, TranscriptPanel, MeetingsTranscriptApi, Utterance } from './meeting-types';
 
-export interface TranscriptMeeting {
-  id: MeetingId;
-  summary?: string | null;
-  [field: string]: unknown;
-}
-
-export interface Utterance extends PageUtterance {
-  id?: MeetingId;
-}
-
-export interface SpeakerEntry extends SavedSpeaker {
-  label: string;
-  name: string;
-  isIdentity?: boolean;
-}
-
-export interface TranscriptContext {
-  meeting(): TranscriptMeeting;
-  /** Saved utterances, sorted by start. */
-  utterances(): Utterance[];
-  speakers(): SpeakerEntry[];
-  setSpeakers(speakers: SpeakerEntry[] | null | undefined): void;
-  setUtterances(utterances: Utterance[]): void;
-  setSummary(markdown: string): void;
-  isLive(): boolean;
-  onSpeakersChanged(): void;
-}
-
-export interface TranscriptPanel {
-  render(): void;
-  scrollTo(ms: number): void;
-  speakerName(utterance: unknown): string;
-  destroy(): void;
-}
-
-export interface SuggestionStrip {
-  render(): void;
-  reload(): void;
-  destroy(): void;
-}
-
-export interface MeetingsTranscriptApi {
-  mount(container: HTMLElement, context: TranscriptContext): TranscriptPanel;
-  mountSuggestions(container: HTMLElement, context: TranscriptContext): SuggestionStrip;
-}
+/** The meeting record as the panel reads it. */
+export type TranscriptMeeting = MeetingRecord;
 
 /** The rename request of the panel and the strip. */
 export interface SpeakerRenameRequest {
