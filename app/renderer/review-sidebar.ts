@@ -7,7 +7,7 @@ import { titleTooLong } from '../shared/work-item-title';
 import { clear, el } from './dom-helpers-core';
 import { looksLikeHtml, markdownToHtml, sanitizeHtml } from './markdown-html';
 import { sourceLabel } from './screens/review-labels';
-import type { MarkdownVendor } from './vendor-markdown';
+import type { EditorVendor } from './vendor-editor';
 
 export type ReviewLevel = Pick<ComplexityLevel, 'id' | 'name' | 'score'>;
 
@@ -81,11 +81,37 @@ const TEXTS = {
   noLevel: '— sem complexidade —',
   noLevelsTip: 'Este tipo não tem complexidades configuradas.',
   editorMissing: 'O editor de descrição não carregou; a descrição fica como está.',
+  editorLoading: 'Carregando o editor…',
   discard: 'Não foi possível salvar as alterações deste draft. Fechar mesmo assim e descartá-las?',
   none: '—',
 } as const;
 
 const SAVE_DELAY_MS = 500;
+const EDITOR_SCRIPT = 'renderer/vendor-editor.js';
+const EDITOR_STYLES = 'renderer/vendor-editor.css';
+/** Long enough after start that the widget's bundle never competes with the first screen. */
+const EDITOR_PRELOAD_MS = 2000;
+
+const editorGlobal = (): EditorVendor['toastui'] | null => (globalThis as unknown as Partial<EditorVendor>).toastui ?? null;
+let editorLoad: Promise<void> | null = null;
+
+/** Loads the editing widget once; a failed load is tried again by the next editor. */
+function loadEditor(): Promise<void> {
+  editorLoad ??= new Promise((resolve) => {
+    const styles = el('link', { rel: 'stylesheet', href: EDITOR_STYLES });
+    const script = el('script', { src: EDITOR_SCRIPT });
+    script.addEventListener('load', () => resolve());
+    script.addEventListener('error', () => {
+      editorLoad = null;
+      styles.remove();
+      script.remove();
+      resolve();
+    });
+    document.head.append(styles, script);
+  });
+  return editorLoad;
+}
+
 /**
  * The widget re-lays its toolbar out up to 200 ms after a resize, also after
  * it was destroyed, and then fails on nodes that are gone: a replaced editor
@@ -102,7 +128,7 @@ const TOOLBAR = [
   ['link'],
 ];
 
-type Editor = InstanceType<MarkdownVendor['toastui']['Editor']>;
+type Editor = InstanceType<EditorVendor['toastui']['Editor']>;
 type Indicator = 'saved' | 'saving' | 'error';
 
 interface View {
@@ -315,10 +341,19 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
     clear(area);
     const dark = isDark();
     area.classList.toggle('toastui-editor-dark', dark);
-    const vendor = (globalThis as unknown as Partial<MarkdownVendor>).toastui;
+    const vendor = editorGlobal();
     const Widget = vendor?.Editor;
     if (!vendor || !Widget) {
-      area.append(el('p', { class: 'review-sidebar-notice', text: TEXTS.editorMissing }));
+      area.append(el('p', { class: 'review-sidebar-notice', text: TEXTS.editorLoading }));
+      void loadEditor().then(() => {
+        // The panel may have moved on to another draft, or closed, meanwhile.
+        if (current !== session || session.editor || session.view.description !== area) return;
+        if (editorGlobal()?.Editor) buildEditor(session);
+        else {
+          clear(area);
+          area.append(el('p', { class: 'review-sidebar-notice', text: TEXTS.editorMissing }));
+        }
+      });
       return;
     }
     const description = session.draft.description ?? '';
@@ -598,6 +633,7 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
   themeWatch.observe(document.documentElement, { attributes: true, attributeOldValue: true, attributeFilter: ['data-theme'] });
   document.addEventListener('keydown', onKey, true);
   showEmpty();
+  setTimeout(() => void loadEditor(), EDITOR_PRELOAD_MS);
 
   return {
     open,

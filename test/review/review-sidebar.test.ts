@@ -335,12 +335,15 @@ describe('draft side panel', () => {
     assert.equal(await inPanel('.review-sidebar-title').inputValue(), 'HTML e mais');
   });
 
-  test('without the editing widget the panel says so and saves the rest with the description unchanged', async () => {
+  test('without the editing widget the panel says so and saves the rest with the description unchanged', async (t) => {
     f.seed([{ id: 71, title: 'Sem editor', description: '- fica assim' }]);
     await f.openReview();
+    // The widget's bundle does not load (or loaded and published nothing).
+    await page().route('**/renderer/vendor-editor.js', (route) => route.abort());
+    t.after(() => page().unroute('**/renderer/vendor-editor.js'));
     await evalIn(f.mp.window, (w) => delete w.toastui);
     await openDraft(71);
-    assert.equal(await inPanel('.review-sidebar-notice').textContent(), 'O editor de descrição não carregou; a descrição fica como está.');
+    await inPanel('.review-sidebar-notice:text-is("O editor de descrição não carregou; a descrição fica como está.")').waitFor();
     await typeInTitle(' ok');
     await waitFor(() => stored(71)?.title === 'Sem editor ok');
     assert.equal(stored(71)?.description, '- fica assim');
