@@ -1,20 +1,10 @@
 // The voice stub that replaces a voice service that cannot start, and the
-// bounded wait the hub's shutdown steps share.
+// texts of the optional peers that answer "unavailable".
 export const UNAVAILABLE = {
   voice: 'Reconhecimento de voz indisponível.',
   mirror: 'Cópia .md indisponível.',
   export: 'Exportar indisponível.',
 } as const;
-
-/** The work's answer, or undefined once `ms` have passed; the timer never holds the process. */
-export function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
-    timer.unref?.();
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
 
 export interface Voice {
   readonly stub?: true;

@@ -13,7 +13,7 @@ import type { MeetingsLog } from '../log';
 import type { PrefsService } from '../prefs';
 import { MeetingsError, statusOf } from '../reply';
 import { isPermanent } from './errors';
-import { within } from '../stand-ins';
+import { within } from '../within';
 
 /** The voice service as the outbox reaches it: a transcribed meeting is queued for recognition. */
 export interface OutboxVoice {

@@ -6,7 +6,7 @@ import { apiPath, raw } from '../api';
 import type { AsrStats } from '../asr/streamer-types';
 import { MEETING_CHANGED } from '../data-ipc';
 import type { RecordingState } from '../state';
-import { within } from '../stand-ins';
+import { within } from '../within';
 import { messageOf } from '../../shared/app-error';
 import { isPermanent } from './errors';
 import { statusOf } from '../reply';
