@@ -111,7 +111,10 @@ describe('the pill window', () => {
     await waitFor(() => api.nub.window?.isVisible() === true);
     const pill = api.nub.window as FakeWindow;
     assert.deepEqual(api.state.get().detected, { label: 'Zoom' });
-    assert.deepEqual(pill.sent.filter((m) => m.channel === 'mt-nub:invite').at(-1)?.args, [{ remainingMs: 30_000, paused: false }]);
+    // The pill gets the running countdown, so a slow machine may already have spent a few milliseconds of it.
+    const [countdown] = pill.sent.filter((m) => m.channel === 'mt-nub:invite').at(-1)?.args as [{ remainingMs: number; paused: boolean }];
+    assert.equal(countdown.paused, false);
+    assert.ok(countdown.remainingMs <= 30_000 && countdown.remainingMs > 25_000, String(countdown.remainingMs));
     platform.pressShortcut('Alt+Shift+M');
     platform.pressShortcut('Alt+Shift+D');
     await waitFor(() => api.state.get().dismissed);
