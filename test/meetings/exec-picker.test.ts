@@ -8,6 +8,7 @@ import { createHandle } from '../../app/meetings/reply';
 import { silentLog } from '../../app/meetings/log';
 import { addMeeting, meetingState, meetingsState, type PeerMeeting, type PeerUtterance } from '../peers/backend';
 import { evalIn } from '../support/host-fixture';
+import { earlierToday } from '../support/today';
 import { registerMeetingsData } from '../support/meetings-data';
 import { TYPE, startExecFixture, type ExecFixture } from '../execution-tabs/fixture';
 
@@ -50,7 +51,7 @@ describe('Execução meeting picker', () => {
     state.meetings.clear();
     state.utterances.clear();
     meetingState(f.backend).generations.length = 0;
-    const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
+    const at = earlierToday;
     login = addMeeting(f.backend, { title: 'Revisão do <b>login</b>', kind: 'recording', status: 'Ready', startedAt: at(10), durationSeconds: 2700 });
     addMeeting(f.backend, { title: 'Gravando agora', kind: 'recording', status: 'Recording', startedAt: at(1) });
     addMeeting(f.backend, { title: 'Ainda transcrevendo', kind: 'recording', status: 'Processing', startedAt: at(5) });
@@ -139,7 +140,7 @@ describe('Execução meeting picker', () => {
 
   test('no transcribed meeting among the 50 newest, and a list that fails', async () => {
     const state = meetingsState(f.backend);
-    for (let i = 0; i < 50; i++) addMeeting(f.backend, { title: `Em andamento ${i}`, status: 'Processing', startedAt: new Date(Date.now() - i * 1000).toISOString() });
+    for (let i = 0; i < 50; i++) addMeeting(f.backend, { title: `Em andamento ${i}`, status: 'Processing', startedAt: earlierToday(i / 60) });
     state.meetings.delete(String(short.id));
     await f.mp.page.click('.nav-item[data-tab="execution"]');
     await f.mp.page.waitForFunction(() => (document.getElementById('reunioes-meeting-select') as HTMLSelectElement).options.length === 1);

@@ -8,6 +8,7 @@ import { initialState, type RecordingState } from '../../app/meetings/state';
 import { addMeeting, meetingsState, workItemState, type PeerMeeting } from '../peers/backend';
 import { registerMeetingsData } from '../support/meetings-data';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
+import { earlierToday } from '../support/today';
 import { installNotesStandIn, waitInPage } from './shell-fixture';
 
 const ASK = '/api/v1/meetings/ask';
@@ -30,13 +31,12 @@ describe('meetings home', () => {
     state.toggles.length = 0;
     state.askScript = null;
     workItemState(mt.backend).drafts.clear();
-    const now = Date.now();
     // A recorded meeting as the recorder leaves it after the stop and the summary.
     planning = addMeeting(mt.backend, {
       title: 'Planejamento da versão 2.0',
       kind: 'recording',
       status: 'Ready',
-      startedAt: new Date(now - 300_000).toISOString(),
+      startedAt: earlierToday(5),
       durationSeconds: 1800,
       summary: '## Decisões\n\n- Lançar em dezembro\n- Migrar no fim de semana\n\n## Próximos passos\n\n- [ ] Ana: revisar o plano [12:40]\n- [ ] Rui: reservar a janela',
     });
@@ -44,7 +44,7 @@ describe('meetings home', () => {
       title: 'Daily do time',
       kind: 'recording',
       status: 'Ready',
-      startedAt: new Date(now - 600_000).toISOString(),
+      startedAt: earlierToday(10),
       durationSeconds: 600,
       summary: '## Próximos passos\n\n- [x] Bruno: subir a correção\n- [ ] Bruno: avisar o suporte',
     });

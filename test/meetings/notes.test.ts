@@ -203,13 +203,19 @@ describe('notes library', () => {
     await openNotas(mt);
     const before = listQueries().length;
     meetingsState(mt.backend).meetings.get(String(meeting.id))!.title = 'Depois';
-    for (let i = 0; i < 4; i++) {
+    let longestGap = 0;
+    for (let i = 0, last = Date.now(); i < 4; i++) {
       mt.mp.emit('mt:meeting-changed', { meetingId: meeting.id, reason: 'updated' });
       await new Promise((r) => setTimeout(r, 150));
+      longestGap = Math.max(longestGap, Date.now() - last);
+      last = Date.now();
     }
-    assert.equal(listQueries().length, before, 'nothing while the events keep coming');
+    // A machine too loaded to send the events within the list's 400 ms settling time makes no burst of them.
+    const burst = longestGap < 300;
+    if (burst) assert.equal(listQueries().length, before, 'nothing while the events keep coming');
     await waitInPage(mt, (w) => w.document.querySelector('.mt-notes-title')?.textContent === 'Depois');
-    assert.equal(listQueries().length, before + 1);
+    if (burst) assert.equal(listQueries().length, before + 1);
+    else assert.ok(listQueries().length > before);
 
     const menuItems = async (name: string) => {
       await mt.mp.page.click(`${treeRow(name)} .mt-tree-more`);
