@@ -17,6 +17,7 @@ const concurrency = Math.max(2, Math.min(8, Math.floor(os.availableParallelism()
 const result = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, VELKORA_HEADLESS: '1' } },
+  // Fixtures carry UTC times and the pages show local dates: the tests read them in the users' zone on any machine.
+  { cwd: root, stdio: 'inherit', env: { ...process.env, VELKORA_HEADLESS: '1', TZ: 'America/Sao_Paulo' } },
 );
 process.exit(result.status ?? 1);

@@ -215,10 +215,10 @@ describe('meetings settings', () => {
     await mt.mp.page.click('button:text-is("Apagar todas as vozes")');
     assert.equal(await mt.run((w) => w.document.querySelector('.mt-confirm .mt-modal-message').textContent), 'As 3 vozes guardadas neste computador somem. As reuniões e os nomes já dados não mudam.');
     await mt.mp.page.click('.mt-confirm button:text-is("Apagar todas")');
-    await waitInPage(mt, (w) => w.document.querySelector('.mt-cfg-voices') === null && w.document.querySelector('.mt-cfg-row:nth-child(6)').textContent.includes('Nenhuma voz guardada ainda.'));
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-cfg-voices') === null && w.document.querySelector('.mt-cfg-row:nth-child(6)')?.textContent.includes('Nenhuma voz guardada ainda.'));
 
     await mt.mp.page.click('.mt-cfg-switch-line:has-text("Reconhecer quem fala pela voz")');
-    await waitInPage(mt, (w) => !w.document.querySelector('.mt-cfg-row:nth-child(6)').textContent.includes('Nenhuma voz'));
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-cfg-row:nth-child(6)')?.textContent.includes('Nenhuma voz') === false);
     assert.equal(saved().voiceEnabled, false);
     const row = await mt.run((w) => w.document.querySelector('.mt-cfg-row:nth-child(6)').textContent);
     assert.match(row, /Reconhecer quem fala pela voz/);
