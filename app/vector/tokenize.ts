@@ -3,6 +3,7 @@
 // snake-case parts, so a query for "read header" finds readFileHeader.
 // This runs over every chunk an indexing run stores, so it is one pass over
 // the text's bytes that writes the terms straight into a reused buffer.
+import { LIMITS } from './limits';
 
 const WORD = 1;
 const UPPER = 2;
@@ -18,21 +19,29 @@ for (let code = 65; code <= 90; code += 1) KIND[code] = WORD | UPPER;
 for (let code = 97; code <= 122; code += 1) KIND[code] = WORD | LOWER;
 KIND[UNDERSCORE] = WORD;
 
-let input = Buffer.alloc(64 * 1024);
-let output = Buffer.alloc(64 * 1024);
-let cuts = new Int32Array(1024);
+// Buffers for a chunk's longest content, reused; a longer text gets its own.
+// They are constants since V8 reads a module binding that is never
+// reassigned faster in the loop below.
+const REUSED_CHARS = LIMITS.MAX_CONTENT_LENGTH;
+// UTF-8 takes at most three bytes per UTF-16 unit; an ASCII word byte lands
+// in at most three terms (whole, camel part, snake part), each one blank apart
+const inputBytes = (chars: number) => chars * 3;
+const outputBytes = (chars: number) => chars * 6;
+const reusedInput = Buffer.alloc(inputBytes(REUSED_CHARS));
+const reusedOutput = Buffer.alloc(outputBytes(REUSED_CHARS));
+// where a term's camel-case parts begin, and where its underscores stand
+const reusedCuts = new Int32Array(REUSED_CHARS);
+const reusedUnderscores = new Int32Array(REUSED_CHARS);
 
 /** The terms of `text`, in order and repeats included, lower-cased and joined by blanks. */
 export function termText(text: string | null | undefined): string {
   if (!text) return '';
-  // UTF-8 takes at most three bytes per UTF-16 unit; a byte lands in at most
-  // three terms (whole, camel part, snake part), each followed by a blank
-  if (input.length < text.length * 3) input = Buffer.alloc(text.length * 3);
-  const size = input.write(text, 'utf8');
-  if (output.length < size * 6) output = Buffer.alloc(size * 6);
-  if (cuts.length < size) cuts = new Int32Array(size);
-  const bytes = input;
-  const out = output;
+  const reused = text.length <= REUSED_CHARS;
+  const bytes = reused ? reusedInput : Buffer.alloc(inputBytes(text.length));
+  const out = reused ? reusedOutput : Buffer.alloc(outputBytes(text.length));
+  const cuts = reused ? reusedCuts : new Int32Array(text.length);
+  const underscores = reused ? reusedUnderscores : new Int32Array(text.length);
+  const size = bytes.write(text, 'utf8');
   let length = 0;
   let i = 0;
   while (i < size) {
@@ -47,7 +56,8 @@ export function termText(text: string | null | undefined): string {
     const at = length === 0 ? 0 : length + 1;
     let end = at;
     let cutCount = 0;
-    let underscore = code === UNDERSCORE;
+    let underscoreCount = 0;
+    if (code === UNDERSCORE) underscores[underscoreCount++] = 0;
     out[end++] = kind & UPPER ? code + 32 : code;
     let before = kind;
     for (i += 1; i < size; i += 1) {
@@ -60,7 +70,7 @@ export function termText(text: string | null | undefined): string {
         if (before & LOWER || (before & UPPER && i + 1 < size && KIND[bytes[i + 1]] & LOWER)) cuts[cutCount++] = i - start;
         out[end++] = code + 32;
       } else {
-        if (code === UNDERSCORE) underscore = true;
+        if (code === UNDERSCORE) underscores[underscoreCount++] = i - start;
         out[end++] = code;
       }
       before = kind;
@@ -69,26 +79,20 @@ export function termText(text: string | null | undefined): string {
     if (termLength < 2) continue;
     if (at !== 0) out[length] = BLANK;
     length = end;
-    if (cutCount > 0) {
+    // the camel-case parts, cut before a capital, then the snake-case parts, cut
+    // at an underscore that no part keeps
+    for (let skip = 0; skip < 2; skip += 1) {
+      const count = skip === 0 ? cutCount : underscoreCount;
+      if (count === 0) continue;
+      const bounds = skip === 0 ? cuts : underscores;
       let from = 0;
-      for (let k = 0; k <= cutCount; k += 1) {
-        const to = k < cutCount ? cuts[k] : termLength;
+      for (let k = 0; k <= count; k += 1) {
+        const to = k < count ? bounds[k] : termLength;
         if (to - from >= 2) {
           out[length++] = BLANK;
           for (let j = at + from; j < at + to; j += 1) out[length++] = out[j];
         }
-        from = to;
-      }
-    }
-    if (underscore) {
-      let from = 0;
-      for (let to = 0; to <= termLength; to += 1) {
-        if (to < termLength && out[at + to] !== UNDERSCORE) continue;
-        if (to - from >= 2) {
-          out[length++] = BLANK;
-          for (let j = at + from; j < at + to; j += 1) out[length++] = out[j];
-        }
-        from = to + 1;
+        from = to + skip;
       }
     }
   }
