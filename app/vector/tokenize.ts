@@ -33,8 +33,12 @@ const reusedOutput = Buffer.alloc(outputBytes(REUSED_CHARS));
 const reusedCuts = new Int32Array(REUSED_CHARS);
 const reusedUnderscores = new Int32Array(REUSED_CHARS);
 
-/** The terms of `text`, in order and repeats included, lower-cased and joined by blanks. */
-export function termText(text: string | null | undefined): string {
+/**
+ * The terms of `text`, in order and repeats included, lower-cased and joined
+ * by blanks; with `fold`, a text holding a non-ASCII character gives the terms
+ * of `fold(text)` (found by the byte count, without a scan of its own).
+ */
+export function termText(text: string | null | undefined, fold?: (text: string) => string): string {
   if (!text) return '';
   const reused = text.length <= REUSED_CHARS;
   const bytes = reused ? reusedInput : Buffer.alloc(inputBytes(text.length));
@@ -42,6 +46,7 @@ export function termText(text: string | null | undefined): string {
   const cuts = reused ? reusedCuts : new Int32Array(text.length);
   const underscores = reused ? reusedUnderscores : new Int32Array(text.length);
   const size = bytes.write(text, 'utf8');
+  if (fold && size !== text.length) return termText(fold(text));
   let length = 0;
   let i = 0;
   while (i < size) {

@@ -62,13 +62,14 @@ const FOLDER_NAME = /^(?!\.{1,2}$)[^/\\\0]{1,255}$/;
 // "ç"; folding accents first makes it "configuracao" on both sides.
 const NON_ASCII = /[^\x00-\x7f]/;
 const MARKS = /\p{M}+/gu;
+const stripMarks = (text: string) => text.normalize('NFD').replace(MARKS, '');
 function foldAccents(text: string | null | undefined): string | null | undefined {
-  return text && NON_ASCII.test(text) ? text.normalize('NFD').replace(MARKS, '') : text;
+  return text && NON_ASCII.test(text) ? stripMarks(text) : text;
 }
 
 /** A text as its code-tokenizer terms (accents folded) joined by blanks; what the full-text table holds. */
 export function ftsize(text: string | null | undefined): string {
-  return termText(foldAccents(text));
+  return termText(text, stripMarks);
 }
 
 /** The FTS5 expression of a raw query: each distinct term quoted, joined by OR; null without terms. */
