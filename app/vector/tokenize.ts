@@ -1,61 +1,110 @@
 // Splits a text into the lower-case terms under which the code index matches
 // words: every identifier gives its whole form and its camel-case and
 // snake-case parts, so a query for "read header" finds readFileHeader.
-// Every term is a range of the text, lower-cased; the store writes those
-// ranges straight into its full-text column, without a string per term,
-// since this runs over every chunk an indexing run stores.
+// This runs over every chunk an indexing run stores, so it is one pass over
+// the text's bytes that writes the terms straight into a reused buffer.
+import { LIMITS } from './limits';
 
-const isUpper = (code: number) => code >= 65 && code <= 90;
-const isLower = (code: number) => code >= 97 && code <= 122;
-const isWord = (code: number) => isLower(code) || isUpper(code) || (code >= 48 && code <= 57) || code === 95;
+const WORD = 1;
+const UPPER = 2;
+const LOWER = 4;
+const UNDERSCORE = 95;
+const BLANK = 32;
 
-/** Calls `onTerm` with the start and end of each term of `text`, in order, repeats included. */
-export function forEachTerm(text: string, onTerm: (start: number, end: number) => void): void {
-  const cuts: number[] = [];
-  let start = -1;
-  let hasUnderscore = false;
-  for (let i = 0; i <= text.length; i += 1) {
-    const code = i < text.length ? text.charCodeAt(i) : 32;
-    if (isWord(code)) {
-      if (start === -1) {
-        start = i;
-        cuts.length = 0;
-        hasUnderscore = false;
-      } else if (isUpper(code)) {
-        // between a lower-case letter and a capital, and before the last capital
-        // of a run that a lower-case letter follows (XMLReader -> XML, Reader)
-        const before = text.charCodeAt(i - 1);
-        if (isLower(before) || (isUpper(before) && i + 1 < text.length && isLower(text.charCodeAt(i + 1)))) cuts.push(i);
-      }
-      if (code === 95) hasUnderscore = true;
+// ASCII letters, digits and the underscore make words; any other byte
+// (every byte of a non-ASCII character among them) separates them
+const KIND = new Uint8Array(256);
+for (let code = 48; code <= 57; code += 1) KIND[code] = WORD;
+for (let code = 65; code <= 90; code += 1) KIND[code] = WORD | UPPER;
+for (let code = 97; code <= 122; code += 1) KIND[code] = WORD | LOWER;
+KIND[UNDERSCORE] = WORD;
+
+// Buffers for a chunk's longest content, reused; a longer text gets its own.
+// They are constants since V8 reads a module binding that is never
+// reassigned faster in the loop below.
+const REUSED_CHARS = LIMITS.MAX_CONTENT_LENGTH;
+// UTF-8 takes at most three bytes per UTF-16 unit; an ASCII word byte lands
+// in at most three terms (whole, camel part, snake part), each one blank apart
+const inputBytes = (chars: number) => chars * 3;
+const outputBytes = (chars: number) => chars * 6;
+const reusedInput = Buffer.alloc(inputBytes(REUSED_CHARS));
+const reusedOutput = Buffer.alloc(outputBytes(REUSED_CHARS));
+// where a term's camel-case parts begin, and where its underscores stand
+const reusedCuts = new Int32Array(REUSED_CHARS);
+const reusedUnderscores = new Int32Array(REUSED_CHARS);
+
+/**
+ * The terms of `text`, in order and repeats included, lower-cased and joined
+ * by blanks; with `fold`, a text holding a non-ASCII character gives the terms
+ * of `fold(text)` (found by the byte count, without a scan of its own).
+ */
+export function termText(text: string | null | undefined, fold?: (text: string) => string): string {
+  if (!text) return '';
+  const reused = text.length <= REUSED_CHARS;
+  const bytes = reused ? reusedInput : Buffer.alloc(inputBytes(text.length));
+  const out = reused ? reusedOutput : Buffer.alloc(outputBytes(text.length));
+  const cuts = reused ? reusedCuts : new Int32Array(text.length);
+  const underscores = reused ? reusedUnderscores : new Int32Array(text.length);
+  const size = bytes.write(text, 'utf8');
+  if (fold && size !== text.length) return termText(fold(text));
+  let length = 0;
+  let i = 0;
+  while (i < size) {
+    let code = bytes[i];
+    let kind = KIND[code];
+    if (kind === 0) {
+      i += 1;
       continue;
     }
-    if (start !== -1 && i - start >= 2) {
-      onTerm(start, i);
-      if (cuts.length > 0) {
-        let from = start;
-        for (const cut of cuts) {
-          if (cut - from >= 2) onTerm(from, cut);
-          from = cut;
-        }
-        if (i - from >= 2) onTerm(from, i);
+    // the whole term is written first, lower-cased; its parts are copied from it
+    const start = i;
+    const at = length === 0 ? 0 : length + 1;
+    let end = at;
+    let cutCount = 0;
+    let underscoreCount = 0;
+    if (code === UNDERSCORE) underscores[underscoreCount++] = 0;
+    out[end++] = kind & UPPER ? code + 32 : code;
+    let before = kind;
+    for (i += 1; i < size; i += 1) {
+      code = bytes[i];
+      kind = KIND[code];
+      if (kind === 0) break;
+      if (kind & UPPER) {
+        // between a lower-case letter and a capital, and before the last capital
+        // of a run that a lower-case letter follows (XMLReader -> XML, Reader)
+        if (before & LOWER || (before & UPPER && i + 1 < size && KIND[bytes[i + 1]] & LOWER)) cuts[cutCount++] = i - start;
+        out[end++] = code + 32;
+      } else {
+        if (code === UNDERSCORE) underscores[underscoreCount++] = i - start;
+        out[end++] = code;
       }
-      if (hasUnderscore) {
-        let from = start;
-        for (let j = start; j <= i; j += 1) {
-          if (j < i && text.charCodeAt(j) !== 95) continue;
-          if (j - from >= 2) onTerm(from, j);
-          from = j + 1;
+      before = kind;
+    }
+    const termLength = i - start;
+    if (termLength < 2) continue;
+    if (at !== 0) out[length] = BLANK;
+    length = end;
+    // the camel-case parts, cut before a capital, then the snake-case parts, cut
+    // at an underscore that no part keeps
+    for (let skip = 0; skip < 2; skip += 1) {
+      const count = skip === 0 ? cutCount : underscoreCount;
+      if (count === 0) continue;
+      const bounds = skip === 0 ? cuts : underscores;
+      let from = 0;
+      for (let k = 0; k <= count; k += 1) {
+        const to = k < count ? bounds[k] : termLength;
+        if (to - from >= 2) {
+          out[length++] = BLANK;
+          for (let j = at + from; j < at + to; j += 1) out[length++] = out[j];
         }
+        from = to + skip;
       }
     }
-    start = -1;
   }
+  return out.toString('latin1', 0, length);
 }
 
 export function tokenize(text: string | null | undefined): string[] {
-  if (!text) return [];
-  const tokens: string[] = [];
-  forEachTerm(text, (start, end) => tokens.push(text.slice(start, end).toLowerCase()));
-  return tokens;
+  const terms = termText(text);
+  return terms ? terms.split(' ') : [];
 }

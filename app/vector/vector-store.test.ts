@@ -113,6 +113,10 @@ test('full-text terms are the tokenizer\'s, accents folded', () => {
     'readfileheader read file header get_username get_user name get username __init__ init xmlreader xml reader 42 configuracao acao_rapida acao rapida',
   );
   assert.equal(ftsize(''), '');
+  // accents are folded only in a text that holds a non-ASCII character, of any kind and anywhere
+  for (const mixed of ['plainAscii_text 42', 'cafe\u0301Bar', 'x\u0300y', 'naïve_café', 'Ελληνικά readFile', 'a😀b', 'x\uD800y', `${'k'.repeat(9000)}é`]) {
+    assert.equal(ftsize(mixed), tokenize(mixed.normalize('NFD').replace(/\p{M}/gu, '')).join(' '), mixed.slice(0, 20));
+  }
   const long = `${'x'.repeat(100_000)}Y`;
   assert.ok(ftsize(long) === `${'x'.repeat(100_000)}y ${'x'.repeat(100_000)}`, 'texts longer than the term buffer');
 });

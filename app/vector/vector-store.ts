@@ -9,7 +9,7 @@ import * as sqliteVec from 'sqlite-vec';
 import { AppError } from '../shared/app-error';
 import type { CodeChunk } from './chunker';
 import { INDEXES_DIR } from './limits';
-import { forEachTerm, tokenize } from './tokenize';
+import { termText, tokenize } from './tokenize';
 
 /** One hit of `queryVec` (score: distance, smaller is nearer) or `queryFts` (score: minus BM25, larger is better). */
 export interface SearchHit {
@@ -62,28 +62,14 @@ const FOLDER_NAME = /^(?!\.{1,2}$)[^/\\\0]{1,255}$/;
 // "ç"; folding accents first makes it "configuracao" on both sides.
 const NON_ASCII = /[^\x00-\x7f]/;
 const MARKS = /\p{M}+/gu;
+const stripMarks = (text: string) => text.normalize('NFD').replace(MARKS, '');
 function foldAccents(text: string | null | undefined): string | null | undefined {
-  return text && NON_ASCII.test(text) ? text.normalize('NFD').replace(MARKS, '') : text;
+  return text && NON_ASCII.test(text) ? stripMarks(text) : text;
 }
-
-let termBuffer = Buffer.alloc(64 * 1024);
 
 /** A text as its code-tokenizer terms (accents folded) joined by blanks; what the full-text table holds. */
 export function ftsize(text: string | null | undefined): string {
-  const folded = foldAccents(text);
-  if (!folded) return '';
-  // a character lands in at most three terms (whole, camel part, snake part), each followed by a blank
-  if (termBuffer.length < folded.length * 6) termBuffer = Buffer.alloc(folded.length * 6);
-  const out = termBuffer;
-  let length = 0;
-  forEachTerm(folded, (start, end) => {
-    if (length > 0) out[length++] = 32;
-    for (let i = start; i < end; i += 1) {
-      const code = folded.charCodeAt(i);
-      out[length++] = code >= 65 && code <= 90 ? code + 32 : code;
-    }
-  });
-  return out.toString('latin1', 0, length);
+  return termText(text, stripMarks);
 }
 
 /** The FTS5 expression of a raw query: each distinct term quoted, joined by OR; null without terms. */
