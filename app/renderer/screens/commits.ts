@@ -23,6 +23,7 @@ import {
   commitHaystack,
   emptyStateHtml,
   generateHint,
+  graphCells,
   loadingMoreHtml,
   normaliseFilter,
   repoOption,
@@ -31,6 +32,7 @@ import {
   type CommitEntry,
   type ListView,
 } from './commits-list';
+import { paintGraphColumn } from './commits-graph-canvas';
 import { commitsTab as tab } from './commits-state';
 import { SearchableSelect } from './searchable-select';
 
@@ -59,6 +61,8 @@ const diffHeights = new Map<string, number>();
 let branchLoad = 0;
 let commitLoad = 0;
 let pageLoad: Promise<void> | null = null;
+/** The frame that will draw the rows of a page that arrived. */
+let pendingDraw = 0;
 
 /** The branch asked for on a repository choice, before the branch list has answered: what is checked out. */
 const CHECKED_OUT = 'HEAD';
@@ -95,7 +99,7 @@ function mountRows(): void {
     showListState('Nenhum resultado', '∅');
     return;
   }
-  list.innerHTML = `<div class="commits-virtual"><div class="commits-window"></div></div>${tab.historyCursor ? loadingMoreHtml() : ''}`;
+  list.innerHTML = `<div class="commits-virtual"><div class="commits-window"></div><canvas class="commits-graph-canvas" aria-hidden="true"></canvas></div>${tab.historyCursor ? loadingMoreHtml() : ''}`;
   drawn = { first: 0, end: 0 };
   drawWindow(true);
 }
@@ -105,16 +109,20 @@ function drawWindow(force: boolean): void {
   const list = listEl();
   const virtual = list?.querySelector<HTMLElement>('.commits-virtual');
   const windowEl = virtual?.querySelector<HTMLElement>('.commits-window');
-  if (!list || !virtual || !windowEl) return;
+  const canvas = virtual?.querySelector<HTMLCanvasElement>('.commits-graph-canvas');
+  if (!list || !virtual || !windowEl || !canvas) return;
   const height = list.clientHeight || window.innerHeight;
   const inView = rows.window(tab.commitLines, extraHeight, list.scrollTop, height, 0);
   virtual.style.height = `${inView.total}px`;
   if (force || inView.first < drawn.first || inView.end > drawn.end) {
     const around = rows.window(tab.commitLines, extraHeight, list.scrollTop, height, OVERSCAN_ROWS);
     windowEl.style.transform = `translateY(${around.top}px)`;
+    canvas.style.transform = windowEl.style.transform;
     windowEl.innerHTML = rowsHtml(tab.commitLines, rows.rows, around.first, around.end, view());
     drawn = { first: around.first, end: around.end };
     measureDiffs(windowEl, virtual);
+    const tops = rows.tops(tab.commitLines, extraHeight);
+    paintGraphColumn(canvas, graphCells(tab.commitLines, rows.rows, around.first, around.end, tops), tops[around.end]! - tops[around.first]!);
   }
   if (tab.historyCursor && drawn.end >= rows.rows.length - OVERSCAN_ROWS) void loadNextPage();
 }
@@ -124,7 +132,8 @@ function measureDiffs(windowEl: HTMLElement, virtual: HTMLElement): void {
   let changed = false;
   for (const panel of windowEl.querySelectorAll<HTMLElement>('.commit-diff')) {
     const hash = panel.dataset.diffFor ?? '';
-    const height = panel.offsetHeight;
+    // Unrounded, so the graph lanes of the rows below meet them where they are.
+    const height = panel.getBoundingClientRect().height;
     if (diffHeights.get(hash) !== height) {
       diffHeights.set(hash, height);
       changed = true;
@@ -132,8 +141,21 @@ function measureDiffs(windowEl: HTMLElement, virtual: HTMLElement): void {
   }
   if (!changed) return;
   rows.invalidate();
-  const list = listEl()!;
-  virtual.style.height = `${rows.window(tab.commitLines, extraHeight, list.scrollTop, list.clientHeight, 0).total}px`;
+  setListHeight(virtual);
+}
+
+/** The list's full height at the rows' current heights. */
+function setListHeight(virtual: HTMLElement): void {
+  virtual.style.height = `${rows.tops(tab.commitLines, extraHeight)[rows.rows.length]}px`;
+}
+
+/** A page that arrived is drawn with the next frame, together with any scroll in it, so that frame lays the rows out once. */
+function drawNextFrame(): void {
+  if (pendingDraw) return;
+  pendingDraw = requestAnimationFrame(() => {
+    pendingDraw = 0;
+    drawWindow(false);
+  });
 }
 
 /** Adds lines to the loaded history; the index of the first one. */
@@ -178,8 +200,13 @@ function loadNextPage(): Promise<void> {
     rows.append(tab.commitLines, tab.haystacks, from);
     updateGenSelection();
     if (!tab.historyCursor) list?.querySelector('.commits-more')?.remove();
-    if (!list?.querySelector('.commits-virtual') || (!tab.historyCursor && rows.rows.length === 0)) mountRows();
-    else drawWindow(false);
+    const virtual = list?.querySelector<HTMLElement>('.commits-virtual');
+    if (!virtual || (!tab.historyCursor && rows.rows.length === 0)) mountRows();
+    else {
+      // The room for the new rows at once, their drawing with the next frame.
+      setListHeight(virtual);
+      drawNextFrame();
+    }
   })().finally(() => {
     pageLoad = null;
   });
