@@ -15,6 +15,8 @@ export const FIRST_PAGE_COMMITS = 300;
 export const NEXT_PAGE_COMMITS = 2000;
 /** Rows drawn beyond each edge of the view, so a scroll rarely reaches an undrawn row. */
 export const OVERSCAN_ROWS = 12;
+/** Rows drawn beyond each edge of the view after a jump past everything drawn; the rest of the margin follows right after. */
+export const JUMP_OVERSCAN_ROWS = 2;
 /** How tall an open diff counts until it has been drawn and measured (its panel's highest). */
 export const DIFF_HEIGHT_GUESS = 420;
 
@@ -138,6 +140,29 @@ export function rowsHtml(lines: readonly CommitLine[], rows: readonly number[], 
     parts.push(line.type === 'graph' ? GRAPH_ROW_HTML : commitRowHtml(line, view));
   }
   return parts.join('');
+}
+
+/** Rows `first` to `end` of a drawing. */
+export interface RowSpan {
+  first: number;
+  end: number;
+}
+
+/**
+ * How the drawn rows become `target` keeping the rows both hold: how many go
+ * from each edge and which come in before and after them; null when they
+ * share no row and the drawing starts anew.
+ */
+export function windowChange(drawn: RowSpan, target: RowSpan): { dropStart: number; dropEnd: number; before: RowSpan; after: RowSpan } | null {
+  const first = Math.max(drawn.first, target.first);
+  const end = Math.min(drawn.end, target.end);
+  if (first >= end) return null;
+  return {
+    dropStart: first - drawn.first,
+    dropEnd: drawn.end - end,
+    before: { first: target.first, end: first },
+    after: { first: end, end: target.end },
+  };
 }
 
 /** The graph cells of rows `first` to `end`, each at its top from `tops[first]`, snapped to a whole pixel as the rows are. */

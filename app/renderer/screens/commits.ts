@@ -16,6 +16,7 @@ import './commits-api';
 import {
   DIFF_HEIGHT_GUESS,
   FIRST_PAGE_COMMITS,
+  JUMP_OVERSCAN_ROWS,
   ListRows,
   NEXT_PAGE_COMMITS,
   OVERSCAN_ROWS,
@@ -29,12 +30,14 @@ import {
   repoOption,
   rowsHtml,
   selectionCountText,
+  windowChange,
   type CommitEntry,
   type ListView,
 } from './commits-list';
 import { paintGraphColumn } from './commits-graph-canvas';
 import { commitsTab as tab } from './commits-state';
 import { SearchableSelect } from './searchable-select';
+import type { RowWindow } from '../row-window';
 
 const PARENT_TYPES = ['Product Backlog Item', 'Bug', 'User Story', 'Feature'];
 
@@ -63,6 +66,8 @@ let commitLoad = 0;
 let pageLoad: Promise<void> | null = null;
 /** The frame that will draw the rows of a page that arrived. */
 let pendingDraw = 0;
+/** The task that will draw the margin a jump left short. */
+let pendingMargin: ReturnType<typeof setTimeout> | undefined;
 
 /** The branch asked for on a repository choice, before the branch list has answered: what is checked out. */
 const CHECKED_OUT = 'HEAD';
@@ -104,27 +109,102 @@ function mountRows(): void {
   drawWindow(true);
 }
 
-/** Puts the rows in view (and a margin) in the page; `force` redraws them even when they are there already. */
-function drawWindow(force: boolean): void {
+interface ListParts {
+  list: HTMLElement;
+  virtual: HTMLElement;
+  windowEl: HTMLElement;
+  canvas: HTMLCanvasElement;
+}
+
+function listParts(): ListParts | null {
   const list = listEl();
   const virtual = list?.querySelector<HTMLElement>('.commits-virtual');
   const windowEl = virtual?.querySelector<HTMLElement>('.commits-window');
   const canvas = virtual?.querySelector<HTMLCanvasElement>('.commits-graph-canvas');
-  if (!list || !virtual || !windowEl || !canvas) return;
-  const height = list.clientHeight || window.innerHeight;
-  const inView = rows.window(tab.commitLines, extraHeight, list.scrollTop, height, 0);
-  virtual.style.height = `${inView.total}px`;
-  if (force || inView.first < drawn.first || inView.end > drawn.end) {
-    const around = rows.window(tab.commitLines, extraHeight, list.scrollTop, height, OVERSCAN_ROWS);
-    windowEl.style.transform = `translateY(${around.top}px)`;
-    canvas.style.transform = windowEl.style.transform;
-    windowEl.innerHTML = rowsHtml(tab.commitLines, rows.rows, around.first, around.end, view());
-    drawn = { first: around.first, end: around.end };
-    measureDiffs(windowEl, virtual);
-    const tops = rows.tops(tab.commitLines, extraHeight);
-    paintGraphColumn(canvas, graphCells(tab.commitLines, rows.rows, around.first, around.end, tops), tops[around.end]! - tops[around.first]!);
+  return list && virtual && windowEl && canvas ? { list, virtual, windowEl, canvas } : null;
+}
+
+const rowsAround = (list: HTMLElement, overscan: number) =>
+  rows.window(tab.commitLines, extraHeight, list.scrollTop, list.clientHeight || window.innerHeight, overscan);
+
+/**
+ * Puts the rows in view (and a margin) in the page; `force` redraws them even
+ * when they are there already. Rows that stay in view stay in the page; after
+ * a jump past everything drawn, the rows in view come first and the margin
+ * with the next frame, so no frame lays out a whole window of new rows.
+ */
+function drawWindow(force: boolean): void {
+  const parts = listParts();
+  if (!parts) return;
+  const inView = rowsAround(parts.list, 0);
+  parts.virtual.style.height = `${inView.total}px`;
+  if (force) placeRows(parts, rowsAround(parts.list, OVERSCAN_ROWS), true);
+  else if (inView.first < drawn.first || inView.end > drawn.end) {
+    const around = rowsAround(parts.list, OVERSCAN_ROWS);
+    if (windowChange(drawn, around)) placeRows(parts, around, false);
+    else {
+      placeRows(parts, rowsAround(parts.list, JUMP_OVERSCAN_ROWS), true);
+      fillMarginSoon();
+    }
   }
+  loadMoreNearEnd();
+}
+
+/**
+ * The margin a jump left short, in a task after the frame that shows the rows
+ * in view (a frame callback asked for from a scroll runs in that same frame).
+ */
+function fillMarginSoon(): void {
+  if (pendingMargin) return;
+  pendingMargin = setTimeout(() => {
+    pendingMargin = undefined;
+    fillMargin();
+  }, 0);
+}
+
+function fillMargin(): void {
+  const parts = listParts();
+  if (!parts) return;
+  const around = rowsAround(parts.list, OVERSCAN_ROWS);
+  if ((around.first !== drawn.first || around.end !== drawn.end) && windowChange(drawn, around)) placeRows(parts, around, false);
+  loadMoreNearEnd();
+}
+
+function loadMoreNearEnd(): void {
   if (tab.historyCursor && drawn.end >= rows.rows.length - OVERSCAN_ROWS) void loadNextPage();
+}
+
+/** Makes the window hold `target`: drawn anew, or keeping the rows it shares with what is drawn while the others go or come in. */
+function placeRows({ virtual, windowEl, canvas }: ListParts, target: RowWindow, anew: boolean): void {
+  const change = anew ? null : windowChange(drawn, target);
+  if (!change) windowEl.innerHTML = rowsHtml(tab.commitLines, rows.rows, target.first, target.end, view());
+  else {
+    dropRows(windowEl, change.dropStart, true);
+    dropRows(windowEl, change.dropEnd, false);
+    const { before, after } = change;
+    if (before.first < before.end) windowEl.insertAdjacentHTML('afterbegin', rowsHtml(tab.commitLines, rows.rows, before.first, before.end, view()));
+    if (after.first < after.end) windowEl.insertAdjacentHTML('beforeend', rowsHtml(tab.commitLines, rows.rows, after.first, after.end, view()));
+  }
+  drawn = { first: target.first, end: target.end };
+  windowEl.style.transform = `translateY(${target.top}px)`;
+  canvas.style.transform = windowEl.style.transform;
+  measureDiffs(windowEl, virtual);
+  const tops = rows.tops(tab.commitLines, extraHeight);
+  paintGraphColumn(canvas, graphCells(tab.commitLines, rows.rows, drawn.first, drawn.end, tops), tops[drawn.end]! - tops[drawn.first]!);
+}
+
+/** Takes `count` rows off one edge of the window, an open commit with its diff panel. */
+function dropRows(windowEl: HTMLElement, count: number, fromStart: boolean): void {
+  for (let i = 0; i < count; i++) {
+    if (fromStart) {
+      windowEl.firstElementChild?.remove();
+      if (windowEl.firstElementChild?.classList.contains('commit-diff')) windowEl.firstElementChild.remove();
+    } else {
+      const last = windowEl.lastElementChild;
+      last?.remove();
+      if (last?.classList.contains('commit-diff')) windowEl.lastElementChild?.remove();
+    }
+  }
 }
 
 /** Open diffs take the room they were drawn with, so the rows below them sit right. */
@@ -149,7 +229,7 @@ function setListHeight(virtual: HTMLElement): void {
   virtual.style.height = `${rows.tops(tab.commitLines, extraHeight)[rows.rows.length]}px`;
 }
 
-/** A page that arrived is drawn with the next frame, together with any scroll in it, so that frame lays the rows out once. */
+/** The rows of a page that arrived, drawn with the next frame together with any scroll in it, so that frame lays the rows out once. */
 function drawNextFrame(): void {
   if (pendingDraw) return;
   pendingDraw = requestAnimationFrame(() => {
