@@ -131,7 +131,7 @@ const rowsAround = (list: HTMLElement, overscan: number) =>
  * Puts the rows in view (and a margin) in the page; `force` redraws them even
  * when they are there already. Rows that stay in view stay in the page; after
  * a jump past everything drawn, the rows in view come first and the margin
- * with the next frame, so no frame lays out a whole window of new rows.
+ * in a task after that frame, so no frame lays out a whole window of new rows.
  */
 function drawWindow(force: boolean): void {
   const parts = listParts();
