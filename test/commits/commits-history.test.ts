@@ -6,7 +6,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { git, importRepository, mergeHistory } from '../support/fast-import';
+import { GRAPH_COLORS } from '../../app/renderer/screens/commits-graph';
 import { createTestRepo, type TestRepo } from '../support/git-repo';
+import { evalIn } from '../support/host-fixture';
 import { startCommitsFixture, type CommitsFixture } from './fixture';
 
 const LONG = 1500;
@@ -110,6 +112,55 @@ describe('Commits tab on long histories and unusual repositories', () => {
     // The pages joined are the history of one run: every graph line as git prints it whole.
     const reference = (await whole).lines;
     assert.deepEqual(await loadedLines(), reference.map((line) => ({ ...(line as object) })));
+  });
+
+  test('a jump draws the rows in view at once with their lanes where they sit, the margin right after, the scroll left where it was', async () => {
+    await f.open();
+    await f.chooseRepo('repos/longo');
+    const seen = await evalIn(f.mp.window, async (_page: Window, colors: string[]) => {
+      const list = document.getElementById('gen-commits-list')!;
+      const canvas = list.querySelector<HTMLCanvasElement>('.commits-graph-canvas')!;
+      const drawnRows = () => list.querySelectorAll('.commits-window > div').length;
+      const inView = () => {
+        const view = list.getBoundingClientRect();
+        return [...list.querySelectorAll<HTMLElement>('.commit-row')].filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.bottom > view.top && box.top < view.bottom;
+        });
+      };
+      /** The lane colour at each visible commit's node, read from the canvas; "" where the node should be and is not. */
+      const nodes = () => {
+        const lines = (window as unknown as { commitLines: { hash?: string; graph: string }[] }).commitLines;
+        const scale = canvas.width / canvas.getBoundingClientRect().width;
+        const ctx = canvas.getContext('2d')!;
+        return inView().map((row) => {
+          const graph = lines.find((line) => line.hash === row.dataset.hash)!.graph;
+          const lane = graph.indexOf('*');
+          const y = row.getBoundingClientRect().top - canvas.getBoundingClientRect().top + 20;
+          const pixel = (dy: number) => {
+            const [r, g, b, a] = ctx.getImageData(Math.round((10 * lane + 6) * scale), Math.round((y + dy) * scale), 1, 1).data;
+            return `#${[r, g, b].map((c) => c!.toString(16).padStart(2, '0')).join('')}/${a}`;
+          };
+          // The node's colour at its centre and nowhere 5 px above or below it (its radius is 4).
+          const color = `${colors[Math.floor(lane / 2) % colors.length]}/255`;
+          const found = [pixel(-5), pixel(0), pixel(5)];
+          return found[1] === color && found[0] !== color && found[2] !== color ? 'ok' : `${row.dataset.hash} lane ${lane}: ${found.join(' ')}`;
+        });
+      };
+      const before = drawnRows();
+      list.scrollTop = 6000;
+      list.dispatchEvent(new Event('scroll'));
+      const atJump = { rows: drawnRows(), visible: inView().length, nodes: nodes() };
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return { before, atJump, after: { rows: drawnRows(), visible: inView().length, nodes: nodes(), scrollTop: list.scrollTop } };
+    }, [...GRAPH_COLORS]);
+    assert.ok(seen.atJump.visible >= 10, `rows in view at once (${seen.atJump.visible})`);
+    assert.ok(seen.atJump.rows < seen.before, 'a jump draws fewer rows than a whole window');
+    assert.ok(seen.after.rows > seen.atJump.rows, 'the margin follows');
+    assert.equal(seen.after.scrollTop, 6000);
+    assert.equal(seen.after.visible, seen.atJump.visible);
+    for (const nodes of [seen.atJump.nodes, seen.after.nodes]) assert.deepEqual(nodes.filter((node) => node !== 'ok'), []);
   });
 
   test('a filter and "Selecionar todos" reach the pages not yet read', async () => {

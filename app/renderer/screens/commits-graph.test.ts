@@ -1,48 +1,30 @@
-// The graph image, ref badges, author badges and diff drawing, from the rules
+// The graph shapes, ref badges, author badges and diff drawing, from the rules
 // the list is drawn by; foreign text must come out escaped.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { authorColor, authorHash, authorInitials, renderDiffHTML, renderGraphSVG, renderRefs, splitDiff } from './commits-graph';
+import { authorColor, authorHash, authorInitials, graphShapes, renderDiffHTML, renderRefs, splitDiff, type GraphShape } from './commits-graph';
 
-const shapes = (svg: string) => [...svg.matchAll(/<(line|path|circle)\b([^>]*)\/>/g)].map(([, tag, attrs]) => ({ tag, attrs: attrs! }));
-const attr = (attrs: string, name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(attrs)?.[1];
-
-describe('graph image of one row', () => {
-  test('"| * " is 42 px wide: a main-line bar at x 6 and a node of lane 1 at x 26, mid-height', () => {
-    const svg = renderGraphSVG('| * ', 40);
-    assert.match(svg, /^<svg class="graph-svg"[^>]* width="42" height="40" viewBox="0 0 42 40"/);
-    const [bar, node, ...rest] = shapes(svg);
-    assert.equal(rest.length, 0);
-    assert.deepEqual([bar!.tag, attr(bar!.attrs, 'x1'), attr(bar!.attrs, 'y1'), attr(bar!.attrs, 'x2'), attr(bar!.attrs, 'y2')], ['line', '6', '0', '6', '40']);
-    assert.equal(attr(bar!.attrs, 'stroke'), '#5b8def');
-    assert.equal(attr(bar!.attrs, 'stroke-opacity'), '0.55');
-    assert.deepEqual([node!.tag, attr(node!.attrs, 'cx'), attr(node!.attrs, 'cy'), attr(node!.attrs, 'r'), attr(node!.attrs, 'fill')], ['circle', '26', '20', '4', '#8f949c']);
+describe('graph shapes of one row', () => {
+  test('"| * ": a main-line bar at x 6 from top to bottom and a node of lane 1 at x 26, mid-height', () => {
+    assert.deepEqual(graphShapes('| * ', 40), [
+      { kind: 'line', x1: 6, y1: 0, x2: 6, y2: 40, color: '#5b8def', opacity: 0.55 },
+      { kind: 'node', x: 26, y: 20, color: '#8f949c' },
+    ]);
   });
 
-  test('each character as its shape, lines before nodes, lanes coloured modulo 4', () => {
-    const cases: [graph: string, height: number, expected: [tag: string, key: string, value: string, color: string, opacity?: string][]][] = [
-      ['/', 16, [['path', 'd', 'M11 0C11 8 1 8 1 16', '#5b8def', '0.45']]],
-      ['\\', 40, [['path', 'd', 'M1 0C1 20 11 20 11 40', '#5b8def', '0.45']]],
-      ['_', 16, [['line', 'y1', '12', '#5b8def', '0.4']]],
-      ['-', 40, [['line', 'y1', '20', '#5b8def', '0.4']]],
+  test('each character as its shape, strokes before nodes, lanes coloured modulo 4', () => {
+    const cases: [graph: string, height: number, expected: GraphShape[]][] = [
+      ['/', 16, [{ kind: 'curve', x1: 11, y1: 0, x2: 1, y2: 16, color: '#5b8def', opacity: 0.45 }]],
+      ['\\', 40, [{ kind: 'curve', x1: 1, y1: 0, x2: 11, y2: 40, color: '#5b8def', opacity: 0.45 }]],
+      ['_', 16, [{ kind: 'line', x1: 1, y1: 12, x2: 11, y2: 12, color: '#5b8def', opacity: 0.4 }]],
+      ['-', 40, [{ kind: 'line', x1: 1, y1: 20, x2: 11, y2: 20, color: '#5b8def', opacity: 0.4 }]],
       ['x.', 40, []],
-      ['*|', 40, [['line', 'x1', '16', '#5b8def', '0.55'], ['circle', 'cx', '6', '#5b8def']]],
-      ['        *', 40, [['circle', 'cx', '86', '#5b8def']]],
-      ['      *', 40, [['circle', 'cx', '66', '#6b7079']]],
-      ['    |', 16, [['line', 'x1', '46', '#9cbcf5', '0.55']]],
+      ['*|', 40, [{ kind: 'line', x1: 16, y1: 0, x2: 16, y2: 40, color: '#5b8def', opacity: 0.55 }, { kind: 'node', x: 6, y: 20, color: '#5b8def' }]],
+      ['        *', 40, [{ kind: 'node', x: 86, y: 20, color: '#5b8def' }]],
+      ['      *', 40, [{ kind: 'node', x: 66, y: 20, color: '#6b7079' }]],
+      ['    |', 16, [{ kind: 'line', x1: 46, y1: 0, x2: 46, y2: 16, color: '#9cbcf5', opacity: 0.55 }]],
     ];
-    for (const [graph, height, expected] of cases) {
-      const drawn = shapes(renderGraphSVG(graph, height));
-      assert.equal(drawn.length, expected.length, graph);
-      expected.forEach(([tag, key, value, color, opacity], i) => {
-        const shape = drawn[i]!;
-        assert.equal(shape.tag, tag, graph);
-        assert.equal(attr(shape.attrs, key), value, `${graph} ${key}`);
-        assert.equal(attr(shape.attrs, tag === 'circle' ? 'fill' : 'stroke'), color, `${graph} colour`);
-        if (opacity) assert.equal(attr(shape.attrs, 'stroke-opacity'), opacity, `${graph} opacity`);
-        if (tag !== 'circle') assert.match(shape.attrs, /stroke-width="2" stroke-linecap="round" fill="none"/);
-      });
-    }
+    for (const [graph, height, expected] of cases) assert.deepEqual(graphShapes(graph, height), expected, graph);
   });
 });
 

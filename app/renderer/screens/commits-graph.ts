@@ -1,6 +1,6 @@
-// Pure drawing of the Commits tab: one row's graph image, ref badges, author
-// badges and a commit's diff, each as markup text. Every text that comes from
-// the repository is escaped here, since it is foreign input.
+// Pure drawing of the Commits tab: one row's graph shapes and how they are
+// stroked, ref badges, author badges and a commit's diff as markup text. Every
+// text that comes from the repository is escaped here, since it is foreign input.
 import { escapeHtml } from '../frame/dom';
 
 export const GR_CW = 10;
@@ -11,29 +11,59 @@ export const GRAPH_ROW_HEIGHT = 16;
 export const GRAPH_COLORS = ['#5b8def', '#8f949c', '#9cbcf5', '#6b7079'] as const;
 export const PERSON_HUES = ['#4f86ea', '#2f9e7a', '#c48a1c', '#d0607e', '#7f9a2e', '#2f97b5'] as const;
 
-const STROKE = `stroke-width="${GR_LW}" stroke-linecap="round" fill="none"`;
+/** Where each lane's drawing sits: lane character i spans GR_CW px from x = GR_CW * i. */
+export type GraphShape =
+  | { kind: 'node'; x: number; y: number; color: string }
+  | { kind: 'line'; x1: number; y1: number; x2: number; y2: number; color: string; opacity: number }
+  /** A cubic curve from (x1, y1) to (x2, y2), leaving and arriving vertically. */
+  | { kind: 'curve'; x1: number; y1: number; x2: number; y2: number; color: string; opacity: number };
 
-/** The SVG image of one line of `git log --graph` text. */
-export function renderGraphSVG(graph: string, height: number): string {
-  const width = GR_CW * graph.length + 2;
+/** The shapes of one line of `git log --graph` text, `height` px tall: strokes first, then the nodes over them. */
+export function graphShapes(graph: string, height: number): GraphShape[] {
   const mid = height / 2;
-  const strokes: string[] = [];
-  const nodes: string[] = [];
+  const strokes: GraphShape[] = [];
+  const nodes: GraphShape[] = [];
   for (let i = 0; i < graph.length; i++) {
     const ch = graph[i];
     if (ch === ' ') continue;
-    const color = GRAPH_COLORS[Math.floor(i / 2) % GRAPH_COLORS.length];
+    const color = GRAPH_COLORS[Math.floor(i / 2) % GRAPH_COLORS.length]!;
     const xc = GR_CW * i + 6;
     const xl = GR_CW * i + 1;
     const xr = GR_CW * i + 11;
-    if (ch === '*') nodes.push(`<circle cx="${xc}" cy="${mid}" r="${GR_NR}" fill="${color}"/>`);
-    else if (ch === '|') strokes.push(`<line x1="${xc}" y1="0" x2="${xc}" y2="${height}" stroke="${color}" stroke-opacity="0.55" ${STROKE}/>`);
-    else if (ch === '/') strokes.push(`<path d="M${xr} 0C${xr} ${mid} ${xl} ${mid} ${xl} ${height}" stroke="${color}" stroke-opacity="0.45" ${STROKE}/>`);
-    else if (ch === '\\') strokes.push(`<path d="M${xl} 0C${xl} ${mid} ${xr} ${mid} ${xr} ${height}" stroke="${color}" stroke-opacity="0.45" ${STROKE}/>`);
-    else if (ch === '_') strokes.push(`<line x1="${xl}" y1="${0.75 * height}" x2="${xr}" y2="${0.75 * height}" stroke="${color}" stroke-opacity="0.4" ${STROKE}/>`);
-    else if (ch === '-') strokes.push(`<line x1="${xl}" y1="${mid}" x2="${xr}" y2="${mid}" stroke="${color}" stroke-opacity="0.4" ${STROKE}/>`);
+    if (ch === '*') nodes.push({ kind: 'node', x: xc, y: mid, color });
+    else if (ch === '|') strokes.push({ kind: 'line', x1: xc, y1: 0, x2: xc, y2: height, color, opacity: 0.55 });
+    else if (ch === '/') strokes.push({ kind: 'curve', x1: xr, y1: 0, x2: xl, y2: height, color, opacity: 0.45 });
+    else if (ch === '\\') strokes.push({ kind: 'curve', x1: xl, y1: 0, x2: xr, y2: height, color, opacity: 0.45 });
+    else if (ch === '_') strokes.push({ kind: 'line', x1: xl, y1: 0.75 * height, x2: xr, y2: 0.75 * height, color, opacity: 0.4 });
+    else if (ch === '-') strokes.push({ kind: 'line', x1: xl, y1: mid, x2: xr, y2: mid, color, opacity: 0.4 });
   }
-  return `<svg class="graph-svg" xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" aria-hidden="true">${strokes.join('')}${nodes.join('')}</svg>`;
+  return strokes.concat(nodes);
+}
+
+/** Draws `shapes` with their top at `top`; strokes are GR_LW px wide with round ends, nodes GR_NR px in radius. */
+export function drawGraphShapes(ctx: CanvasRenderingContext2D, shapes: readonly GraphShape[], top: number): void {
+  ctx.lineWidth = GR_LW;
+  ctx.lineCap = 'round';
+  for (const shape of shapes) {
+    ctx.beginPath();
+    if (shape.kind === 'node') {
+      ctx.globalAlpha = 1;
+      ctx.fillStyle = shape.color;
+      ctx.arc(shape.x, top + shape.y, GR_NR, 0, 2 * Math.PI);
+      ctx.fill();
+      continue;
+    }
+    ctx.globalAlpha = shape.opacity;
+    ctx.strokeStyle = shape.color;
+    ctx.moveTo(shape.x1, top + shape.y1);
+    if (shape.kind === 'line') ctx.lineTo(shape.x2, top + shape.y2);
+    else {
+      const mid = top + (shape.y1 + shape.y2) / 2;
+      ctx.bezierCurveTo(shape.x1, mid, shape.x2, mid, shape.x2, top + shape.y2);
+    }
+    ctx.stroke();
+  }
+  ctx.globalAlpha = 1;
 }
 
 export type RefKind = 'head' | 'remote' | 'tag' | 'branch';

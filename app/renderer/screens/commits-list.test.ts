@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CommitLine } from '../../shared/generation-types';
-import { ListRows, branchOption, commitHaystack, generateHint, normaliseFilter, repoOption, rowsHtml, selectionCountText, type ListView } from './commits-list';
+import { ListRows, branchOption, commitHaystack, generateHint, graphCells, normaliseFilter, repoOption, rowsHtml, selectionCountText, windowChange, type ListView } from './commits-list';
 import { matchOptions, optionsHtml } from './searchable-select';
 
 function history(count: number, match: (i: number) => boolean): CommitLine[] {
@@ -68,6 +68,33 @@ describe('the rows in view of a long list', () => {
     assert.equal(shifted.total, 56_100);
     assert.equal(shifted.first, 996);
     assert.equal(list.window(lines, extra(none), 56 * 500, 560, 0).total, 56_100, 'heights hold until invalidated');
+  });
+
+  test('a scroll keeps the rows the old and new windows share; a jump past them draws anew', () => {
+    const cases: [drawn: [number, number], target: [number, number], change: ReturnType<typeof windowChange>][] = [
+      [[100, 140], [110, 150], { dropStart: 10, dropEnd: 0, before: { first: 110, end: 110 }, after: { first: 140, end: 150 } }],
+      [[100, 140], [90, 130], { dropStart: 0, dropEnd: 10, before: { first: 90, end: 100 }, after: { first: 130, end: 130 } }],
+      [[100, 140], [98, 142], { dropStart: 0, dropEnd: 0, before: { first: 98, end: 100 }, after: { first: 140, end: 142 } }],
+      [[100, 140], [139, 179], { dropStart: 39, dropEnd: 0, before: { first: 139, end: 139 }, after: { first: 140, end: 179 } }],
+      [[100, 140], [140, 180], null],
+      [[100, 140], [20, 100], null],
+      [[0, 0], [0, 40], null],
+    ];
+    for (const [[first, end], [tFirst, tEnd], change] of cases) assert.deepEqual(windowChange({ first, end }, { first: tFirst, end: tEnd }), change, `${first}-${end} → ${tFirst}-${tEnd}`);
+  });
+
+  test('graph cells sit where their rows do, below open diffs too, on whole pixels', () => {
+    const lines = history(3, () => true);
+    const list = new ListRows('');
+    list.append(lines, lines.map(() => ''), 0);
+    const open = new Set([(lines[2] as { hash: string }).hash]);
+    const tops = list.tops(lines, extra(open, 93.6));
+    // From the second row: its graph line, the second commit with its diff, the next graph line, the third commit.
+    assert.deepEqual(
+      graphCells(lines, list.rows, 1, 5, tops).map(({ top, height }) => [top, height]),
+      [[0, 16], [16, 40], [150, 16], [166, 40]],
+    );
+    assert.deepEqual(graphCells(lines, list.rows, 0, 1, tops), [{ graph: '* ', top: 0, height: 40 }]);
   });
 
   test('foreign subjects, authors and refs enter as text; ticked and open rows are marked', () => {

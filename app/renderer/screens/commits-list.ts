@@ -4,7 +4,8 @@
 // history of any length scrolls as lightly as a short one.
 import type { BranchEntry, CommitLine } from '../../shared/generation-types';
 import { escapeHtml } from '../frame/dom';
-import { COMMIT_ROW_HEIGHT, GRAPH_ROW_HEIGHT, renderAuthorBadge, renderDiffHTML, renderGraphSVG, renderRefs } from './commits-graph';
+import { COMMIT_ROW_HEIGHT, GRAPH_ROW_HEIGHT, renderAuthorBadge, renderDiffHTML, renderRefs } from './commits-graph';
+import type { GraphCell } from './commits-graph-canvas';
 import { formatDateBR } from './date-helpers';
 import { rowWindow, type RowWindow } from '../row-window';
 
@@ -14,6 +15,8 @@ export const FIRST_PAGE_COMMITS = 300;
 export const NEXT_PAGE_COMMITS = 2000;
 /** Rows drawn beyond each edge of the view, so a scroll rarely reaches an undrawn row. */
 export const OVERSCAN_ROWS = 12;
+/** Rows drawn beyond each edge of the view after a jump past everything drawn; the rest of the margin follows right after. */
+export const JUMP_OVERSCAN_ROWS = 2;
 /** How tall an open diff counts until it has been drawn and measured (its panel's highest). */
 export const DIFF_HEIGHT_GUESS = 420;
 
@@ -32,21 +35,6 @@ export function commitHaystack(line: CommitEntry): string {
 
 export const normaliseFilter = (text: string) => text.trim().toLowerCase();
 
-/** Graph images repeat row after row; each distinct one is built once. */
-const svgCache = new Map<string, string>();
-const SVG_CACHE_LIMIT = 4096;
-
-function graphImage(graph: string, height: number): string {
-  const key = `${height}|${graph}`;
-  let svg = svgCache.get(key);
-  if (svg === undefined) {
-    if (svgCache.size >= SVG_CACHE_LIMIT) svgCache.clear();
-    svg = renderGraphSVG(graph, height);
-    svgCache.set(key, svg);
-  }
-  return svg;
-}
-
 const CHEVRON = '<svg class="commit-chevron" viewBox="0 0 16 16" aria-hidden="true"><path d="M6 3.5 10.5 8 6 12.5"/></svg>';
 
 export function diffPanelHtml(hash: string, view: ListView): string {
@@ -64,7 +52,7 @@ export function commitRowHtml(line: CommitEntry, view: ListView): string {
   const row =
     `<div class="${classes}" data-hash="${hash}">` +
     `<span class="commit-cell commit-check"><input type="checkbox" class="commit-checkbox" aria-label="Selecionar commit ${escapeHtml(line.shortHash)}"${selected ? ' checked' : ''}></span>` +
-    `<span class="commit-cell commit-graph">${graphImage(line.graph, COMMIT_ROW_HEIGHT)}</span>` +
+    `<span class="commit-cell commit-graph"></span>` +
     `<span class="commit-cell commit-message"><span class="commit-subject" title="${escapeHtml(line.subject)}">${escapeHtml(line.subject)}</span>${refs}</span>` +
     `<span class="commit-cell commit-author">${renderAuthorBadge(line.author)}<span class="commit-author-name" title="${escapeHtml(line.author)}">${escapeHtml(line.author)}</span></span>` +
     `<span class="commit-cell commit-date">${escapeHtml(formatDateBR(line.date))}</span>` +
@@ -74,9 +62,8 @@ export function commitRowHtml(line: CommitEntry, view: ListView): string {
   return expanded ? row + diffPanelHtml(line.hash, view) : row;
 }
 
-export function graphRowHtml(graph: string): string {
-  return `<div class="commit-graph-row"><span class="commit-graph">${graphImage(graph, GRAPH_ROW_HEIGHT)}</span></div>`;
-}
+/** A line of lanes alone; its lanes, as every row's, are drawn on the list's graph canvas. */
+export const GRAPH_ROW_HTML = '<div class="commit-graph-row"></div>';
 
 export function emptyStateHtml(text: string, mark: string): string {
   return `<div class="commits-empty"><span class="commits-empty-mark" aria-hidden="true">${escapeHtml(mark)}</span><span>${escapeHtml(text)}</span></div>`;
@@ -134,6 +121,11 @@ export class ListRows {
     return offsets;
   }
 
+  /** Each row's top (and the total height after the last) at the current heights. */
+  tops(lines: readonly CommitLine[], extra: (line: CommitEntry) => number): ArrayLike<number> {
+    return this.layout(lines, extra);
+  }
+
   /** The rows to draw for a view from `scrollTop`, `height` px high, with `overscan` rows more on each side. */
   window(lines: readonly CommitLine[], extra: (line: CommitEntry) => number, scrollTop: number, height: number, overscan: number): RowWindow {
     return rowWindow(this.layout(lines, extra), this.rows.length, scrollTop, height, overscan);
@@ -145,9 +137,42 @@ export function rowsHtml(lines: readonly CommitLine[], rows: readonly number[], 
   const parts: string[] = [];
   for (let r = first; r < end; r++) {
     const line = lines[rows[r]!]!;
-    parts.push(line.type === 'graph' ? graphRowHtml(line.graph) : commitRowHtml(line, view));
+    parts.push(line.type === 'graph' ? GRAPH_ROW_HTML : commitRowHtml(line, view));
   }
   return parts.join('');
+}
+
+/** Rows `first` to `end` of a drawing. */
+export interface RowSpan {
+  first: number;
+  end: number;
+}
+
+/**
+ * How the drawn rows become `target` keeping the rows both hold: how many go
+ * from each edge and which come in before and after them; null when they
+ * share no row and the drawing starts anew.
+ */
+export function windowChange(drawn: RowSpan, target: RowSpan): { dropStart: number; dropEnd: number; before: RowSpan; after: RowSpan } | null {
+  const first = Math.max(drawn.first, target.first);
+  const end = Math.min(drawn.end, target.end);
+  if (first >= end) return null;
+  return {
+    dropStart: first - drawn.first,
+    dropEnd: drawn.end - end,
+    before: { first: target.first, end: first },
+    after: { first: end, end: target.end },
+  };
+}
+
+/** The graph cells of rows `first` to `end`, each at its top from `tops[first]`, snapped to a whole pixel as the rows are. */
+export function graphCells(lines: readonly CommitLine[], rows: readonly number[], first: number, end: number, tops: ArrayLike<number>): GraphCell[] {
+  const cells: GraphCell[] = [];
+  for (let r = first; r < end; r++) {
+    const line = lines[rows[r]!]!;
+    cells.push({ graph: line.graph, top: Math.round(tops[r]! - tops[first]!), height: line.type === 'graph' ? GRAPH_ROW_HEIGHT : COMMIT_ROW_HEIGHT });
+  }
+  return cells;
 }
 
 export interface RepoOption {

@@ -16,6 +16,7 @@ import './commits-api';
 import {
   DIFF_HEIGHT_GUESS,
   FIRST_PAGE_COMMITS,
+  JUMP_OVERSCAN_ROWS,
   ListRows,
   NEXT_PAGE_COMMITS,
   OVERSCAN_ROWS,
@@ -23,16 +24,20 @@ import {
   commitHaystack,
   emptyStateHtml,
   generateHint,
+  graphCells,
   loadingMoreHtml,
   normaliseFilter,
   repoOption,
   rowsHtml,
   selectionCountText,
+  windowChange,
   type CommitEntry,
   type ListView,
 } from './commits-list';
+import { paintGraphColumn } from './commits-graph-canvas';
 import { commitsTab as tab } from './commits-state';
 import { SearchableSelect } from './searchable-select';
+import type { RowWindow } from '../row-window';
 
 const PARENT_TYPES = ['Product Backlog Item', 'Bug', 'User Story', 'Feature'];
 
@@ -59,6 +64,10 @@ const diffHeights = new Map<string, number>();
 let branchLoad = 0;
 let commitLoad = 0;
 let pageLoad: Promise<void> | null = null;
+/** The frame that will draw the rows of a page that arrived. */
+let pendingDraw = 0;
+/** The task that will draw the margin a jump left short. */
+let pendingMargin: ReturnType<typeof setTimeout> | undefined;
 
 /** The branch asked for on a repository choice, before the branch list has answered: what is checked out. */
 const CHECKED_OUT = 'HEAD';
@@ -95,28 +104,107 @@ function mountRows(): void {
     showListState('Nenhum resultado', '∅');
     return;
   }
-  list.innerHTML = `<div class="commits-virtual"><div class="commits-window"></div></div>${tab.historyCursor ? loadingMoreHtml() : ''}`;
+  list.innerHTML = `<div class="commits-virtual"><div class="commits-window"></div><canvas class="commits-graph-canvas" aria-hidden="true"></canvas></div>${tab.historyCursor ? loadingMoreHtml() : ''}`;
   drawn = { first: 0, end: 0 };
   drawWindow(true);
 }
 
-/** Puts the rows in view (and a margin) in the page; `force` redraws them even when they are there already. */
-function drawWindow(force: boolean): void {
+interface ListParts {
+  list: HTMLElement;
+  virtual: HTMLElement;
+  windowEl: HTMLElement;
+  canvas: HTMLCanvasElement;
+}
+
+function listParts(): ListParts | null {
   const list = listEl();
   const virtual = list?.querySelector<HTMLElement>('.commits-virtual');
   const windowEl = virtual?.querySelector<HTMLElement>('.commits-window');
-  if (!list || !virtual || !windowEl) return;
-  const height = list.clientHeight || window.innerHeight;
-  const inView = rows.window(tab.commitLines, extraHeight, list.scrollTop, height, 0);
-  virtual.style.height = `${inView.total}px`;
-  if (force || inView.first < drawn.first || inView.end > drawn.end) {
-    const around = rows.window(tab.commitLines, extraHeight, list.scrollTop, height, OVERSCAN_ROWS);
-    windowEl.style.transform = `translateY(${around.top}px)`;
-    windowEl.innerHTML = rowsHtml(tab.commitLines, rows.rows, around.first, around.end, view());
-    drawn = { first: around.first, end: around.end };
-    measureDiffs(windowEl, virtual);
+  const canvas = virtual?.querySelector<HTMLCanvasElement>('.commits-graph-canvas');
+  return list && virtual && windowEl && canvas ? { list, virtual, windowEl, canvas } : null;
+}
+
+const rowsAround = (list: HTMLElement, overscan: number) =>
+  rows.window(tab.commitLines, extraHeight, list.scrollTop, list.clientHeight || window.innerHeight, overscan);
+
+/**
+ * Puts the rows in view (and a margin) in the page; `force` redraws them even
+ * when they are there already. Rows that stay in view stay in the page; after
+ * a jump past everything drawn, the rows in view come first and the margin
+ * in a task after that frame, so no frame lays out a whole window of new rows.
+ */
+function drawWindow(force: boolean): void {
+  const parts = listParts();
+  if (!parts) return;
+  const inView = rowsAround(parts.list, 0);
+  parts.virtual.style.height = `${inView.total}px`;
+  if (force) placeRows(parts, rowsAround(parts.list, OVERSCAN_ROWS), true);
+  else if (inView.first < drawn.first || inView.end > drawn.end) {
+    const around = rowsAround(parts.list, OVERSCAN_ROWS);
+    if (windowChange(drawn, around)) placeRows(parts, around, false);
+    else {
+      placeRows(parts, rowsAround(parts.list, JUMP_OVERSCAN_ROWS), true);
+      fillMarginSoon();
+    }
   }
+  loadMoreNearEnd();
+}
+
+/**
+ * The margin a jump left short, in a task after the frame that shows the rows
+ * in view (a frame callback asked for from a scroll runs in that same frame).
+ */
+function fillMarginSoon(): void {
+  if (pendingMargin) return;
+  pendingMargin = setTimeout(() => {
+    pendingMargin = undefined;
+    fillMargin();
+  }, 0);
+}
+
+function fillMargin(): void {
+  const parts = listParts();
+  if (!parts) return;
+  const around = rowsAround(parts.list, OVERSCAN_ROWS);
+  if ((around.first !== drawn.first || around.end !== drawn.end) && windowChange(drawn, around)) placeRows(parts, around, false);
+  loadMoreNearEnd();
+}
+
+function loadMoreNearEnd(): void {
   if (tab.historyCursor && drawn.end >= rows.rows.length - OVERSCAN_ROWS) void loadNextPage();
+}
+
+/** Makes the window hold `target`: drawn anew, or keeping the rows it shares with what is drawn while the others go or come in. */
+function placeRows({ virtual, windowEl, canvas }: ListParts, target: RowWindow, anew: boolean): void {
+  const change = anew ? null : windowChange(drawn, target);
+  if (!change) windowEl.innerHTML = rowsHtml(tab.commitLines, rows.rows, target.first, target.end, view());
+  else {
+    dropRows(windowEl, change.dropStart, true);
+    dropRows(windowEl, change.dropEnd, false);
+    const { before, after } = change;
+    if (before.first < before.end) windowEl.insertAdjacentHTML('afterbegin', rowsHtml(tab.commitLines, rows.rows, before.first, before.end, view()));
+    if (after.first < after.end) windowEl.insertAdjacentHTML('beforeend', rowsHtml(tab.commitLines, rows.rows, after.first, after.end, view()));
+  }
+  drawn = { first: target.first, end: target.end };
+  windowEl.style.transform = `translateY(${target.top}px)`;
+  canvas.style.transform = windowEl.style.transform;
+  measureDiffs(windowEl, virtual);
+  const tops = rows.tops(tab.commitLines, extraHeight);
+  paintGraphColumn(canvas, graphCells(tab.commitLines, rows.rows, drawn.first, drawn.end, tops), tops[drawn.end]! - tops[drawn.first]!);
+}
+
+/** Takes `count` rows off one edge of the window, an open commit with its diff panel. */
+function dropRows(windowEl: HTMLElement, count: number, fromStart: boolean): void {
+  for (let i = 0; i < count; i++) {
+    if (fromStart) {
+      windowEl.firstElementChild?.remove();
+      if (windowEl.firstElementChild?.classList.contains('commit-diff')) windowEl.firstElementChild.remove();
+    } else {
+      const last = windowEl.lastElementChild;
+      last?.remove();
+      if (last?.classList.contains('commit-diff')) windowEl.lastElementChild?.remove();
+    }
+  }
 }
 
 /** Open diffs take the room they were drawn with, so the rows below them sit right. */
@@ -124,7 +212,8 @@ function measureDiffs(windowEl: HTMLElement, virtual: HTMLElement): void {
   let changed = false;
   for (const panel of windowEl.querySelectorAll<HTMLElement>('.commit-diff')) {
     const hash = panel.dataset.diffFor ?? '';
-    const height = panel.offsetHeight;
+    // Unrounded, so the graph lanes of the rows below meet them where they are.
+    const height = panel.getBoundingClientRect().height;
     if (diffHeights.get(hash) !== height) {
       diffHeights.set(hash, height);
       changed = true;
@@ -132,8 +221,21 @@ function measureDiffs(windowEl: HTMLElement, virtual: HTMLElement): void {
   }
   if (!changed) return;
   rows.invalidate();
-  const list = listEl()!;
-  virtual.style.height = `${rows.window(tab.commitLines, extraHeight, list.scrollTop, list.clientHeight, 0).total}px`;
+  setListHeight(virtual);
+}
+
+/** The list's full height at the rows' current heights. */
+function setListHeight(virtual: HTMLElement): void {
+  virtual.style.height = `${rows.tops(tab.commitLines, extraHeight)[rows.rows.length]}px`;
+}
+
+/** The rows of a page that arrived, drawn with the next frame together with any scroll in it, so that frame lays the rows out once. */
+function drawNextFrame(): void {
+  if (pendingDraw) return;
+  pendingDraw = requestAnimationFrame(() => {
+    pendingDraw = 0;
+    drawWindow(false);
+  });
 }
 
 /** Adds lines to the loaded history; the index of the first one. */
@@ -178,8 +280,13 @@ function loadNextPage(): Promise<void> {
     rows.append(tab.commitLines, tab.haystacks, from);
     updateGenSelection();
     if (!tab.historyCursor) list?.querySelector('.commits-more')?.remove();
-    if (!list?.querySelector('.commits-virtual') || (!tab.historyCursor && rows.rows.length === 0)) mountRows();
-    else drawWindow(false);
+    const virtual = list?.querySelector<HTMLElement>('.commits-virtual');
+    if (!virtual || (!tab.historyCursor && rows.rows.length === 0)) mountRows();
+    else {
+      // The room for the new rows at once, their drawing with the next frame.
+      setListHeight(virtual);
+      drawNextFrame();
+    }
   })().finally(() => {
     pageLoad = null;
   });
