@@ -5,7 +5,7 @@
 // A test replaces any handler (its own keeps its channel even against a
 // service that starts later), holds a reply until it settles it, and pushes
 // events to the page.
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { Worker } from 'node:worker_threads';
@@ -95,6 +95,8 @@ export interface MainPage {
 }
 
 export async function startMainPage(options: MainPageOptions = {}): Promise<MainPage> {
+  // Without the built pages the host would wait for a window that never loads.
+  if (!existsSync(distApp)) throw new Error(`${distApp} não existe: rode npm run build antes dos testes de página.`);
   let composition: Composition | null = null;
   let started: Promise<MainContext | null> | null = null;
   let configDir = '';
