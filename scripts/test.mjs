@@ -13,6 +13,7 @@ if (files.length === 0) {
   console.error('nenhum arquivo de teste encontrado');
   process.exit(1);
 }
+const started = Date.now();
 const concurrency = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 const result = spawnSync(
   process.execPath,
@@ -20,4 +21,5 @@ const result = spawnSync(
   // Fixtures carry UTC times and the pages show local dates: the tests read them in the users' zone on any machine.
   { cwd: root, stdio: 'inherit', env: { ...process.env, VELKORA_HEADLESS: '1', TZ: 'America/Sao_Paulo' } },
 );
+console.error(`tempo total dos testes: ${Math.round((Date.now() - started) / 1000)} s`);
 process.exit(result.status ?? 1);
