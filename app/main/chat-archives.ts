@@ -10,6 +10,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
+import { isSecretPath } from '../repo-secrets';
 import { AppError, messageOf } from '../shared/app-error';
 import { TOO_SLOW } from './backend/http';
 
@@ -18,9 +19,6 @@ export const EXCLUDE_DIRS: ReadonlySet<string> = new Set([
   '.git', 'node_modules', 'bin', 'obj', '.vs', 'dist', 'packages', '.nuget', '__pycache__', '.next', 'coverage',
   '.gradle', 'target', '.angular', 'android', 'ios', 'Debug', 'Release', 'TestResults', 'www', 'platforms',
 ]);
-
-/** Files holding local secrets: ".env" and ".env.<anything>". */
-export const isSecretFile = (name: string): boolean => name === '.env' || name.startsWith('.env.');
 
 /** "group/app" and "group\\app" both become "group_app". */
 export const archiveName = (name: string): string => name.replace(/[\\/]/g, '_');
@@ -31,8 +29,8 @@ async function* archivedFiles(root: string, relative = ''): AsyncGenerator<strin
   for await (const entry of dir) {
     const rel = relative ? `${relative}/${entry.name}` : entry.name;
     if (entry.isDirectory()) {
-      if (!EXCLUDE_DIRS.has(entry.name)) yield* archivedFiles(root, rel);
-    } else if (entry.isFile() && !isSecretFile(entry.name)) yield rel;
+      if (!EXCLUDE_DIRS.has(entry.name) && !isSecretPath(rel)) yield* archivedFiles(root, rel);
+    } else if (entry.isFile() && !isSecretPath(rel)) yield rel;
   }
 }
 
