@@ -60,8 +60,11 @@ export interface RepoMapsDeps {
 }
 
 export interface RepoMaps {
-  /** Makes the tree and the maps of one repository; always completes, failures are only logged. */
-  runRepomixAsync(repoPath: string, sessionDir: string, repoId: string): Promise<void>;
+  /**
+   * Makes the tree and the maps of one repository; always completes, failures are only
+   * logged. An abort kills the tool runs, and the maps are then not complete.
+   */
+  runRepomixAsync(repoPath: string, sessionDir: string, repoId: string, signal?: AbortSignal): Promise<void>;
   /** Packs the files matching `include`; the JSON the tool printed, or a failure with its reason. */
   focusedMap(repoPath: string, include: string): Promise<unknown>;
 }
@@ -188,8 +191,12 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
   const log = deps.log ?? ((...args: unknown[]) => console.warn(...args));
   const focusedLimit = createTaskLimit(FOCUSED_MAP_CONCURRENCY);
 
-  function run(args: string[], heapMb: number, timeoutMs: number): Promise<RunResult> {
+  function run(args: string[], heapMb: number, timeoutMs: number, signal?: AbortSignal): Promise<RunResult> {
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new RunFailure('cancelled', ''));
+        return;
+      }
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       let outBytes = 0;
@@ -207,6 +214,8 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
         child.kill('SIGKILL');
       };
       const timer = setTimeout(() => stop(`timed out after ${Math.round(timeoutMs / 1000)} s`), timeoutMs);
+      const cancel = () => stop('cancelled');
+      signal?.addEventListener('abort', cancel, { once: true });
       child.stdout.on('data', (chunk: Buffer) => {
         outBytes += chunk.length;
         if (outBytes > maxBytes) stop(`output exceeded ${maxBytes} bytes`);
@@ -221,6 +230,7 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', cancel);
         const stderr = Buffer.concat(err).toString('utf8');
         if (error !== null) reject(new RunFailure(error, stderr));
         else resolve({ stdout: Buffer.concat(out).toString('utf8'), stderr });
@@ -279,11 +289,11 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
     }
   }
 
-  async function treeRun(repoPath: string, outDir: string, config: string[]): Promise<void> {
+  async function treeRun(repoPath: string, outDir: string, config: string[], signal?: AbortSignal): Promise<void> {
     // The tool also writes its pack on this run; it goes to a scratch file, not the working folder.
     const scratch = path.join(outDir, '.tree-run-pack.json');
     try {
-      const { stdout } = await run([repoPath, '--token-count-tree', '-o', scratch, ...config], 8192, mapMs);
+      const { stdout } = await run([repoPath, '--token-count-tree', '-o', scratch, ...config], 8192, mapMs, signal);
       const tree = treeText(stdout);
       if (tree === '') return;
       // Whole or not at all: a reader never meets half a tree.
@@ -298,29 +308,31 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
     }
   }
 
-  async function mapRuns(repoPath: string, outDir: string, repoId: string, config: string[]): Promise<void> {
+  async function mapRuns(repoPath: string, outDir: string, repoId: string, config: string[], signal?: AbortSignal): Promise<void> {
     const output = path.join(outDir, MAP_FILE);
     try {
-      await run([repoPath, '--split-output', '15mb', '--style', 'json', '-o', output, ...config], 8192, mapMs);
+      await run([repoPath, '--split-output', '15mb', '--style', 'json', '-o', output, ...config], 8192, mapMs, signal);
       return;
     } catch (error) {
+      if (signal?.aborted) return;
       log(`[repomix] Split failed for ${repoId}, falling back to single compressed output:`, failureText(error));
     }
     try {
-      await run([repoPath, '--compress', '--style', 'json', '-o', output, ...config], 8192, mapMs);
+      await run([repoPath, '--compress', '--style', 'json', '-o', output, ...config], 8192, mapMs, signal);
     } catch (error) {
+      if (signal?.aborted) return;
       log(`[repomix] Single map also failed for ${repoId}, skipping repomix (semantic search still available):`, failureText(error));
     }
   }
 
   return {
-    async runRepomixAsync(folder, sessionDir, repoId) {
+    async runRepomixAsync(folder, sessionDir, repoId, signal) {
       // Absolute, so the folder can never be read as one of the tool's options.
       const repoPath = path.resolve(folder);
       if (!isPlainFolderName(repoId)) throw new Error(`Invalid repository id: ${repoId}`);
       const outDir = path.join(sessionDir, repoId);
       await mkdir(outDir, { recursive: true });
-      await withConfig(repoPath, (config) => Promise.all([treeRun(repoPath, outDir, config), mapRuns(repoPath, outDir, repoId, config)]));
+      await withConfig(repoPath, (config) => Promise.all([treeRun(repoPath, outDir, config, signal), mapRuns(repoPath, outDir, repoId, config, signal)]));
     },
 
     focusedMap(folder, include) {
