@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFil
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { tempDir } from '../test/support/git-repo';
+import { fakeTool, type Plan } from '../test/support/fake-repomix';
 import { createRepoMaps, leavesRepository, mergeRepoConfig, REPOMIX_CONFIG_FILE, type RepomixTool } from './repo-maps';
 
 const SHIPPED = path.join(__dirname, REPOMIX_CONFIG_FILE);
@@ -17,51 +18,6 @@ const fresh = (name: string) => {
   return dir;
 };
 
-/** What one run of the stand-in tool does, chosen by the kind of run its arguments make. */
-interface Plan {
-  exit?: number;
-  stdout?: string;
-  stderr?: string;
-  sleepMs?: number;
-  /** Bytes of output to print, past any cap. */
-  floodBytes?: number;
-  /** Writes this text to the "-o" file. */
-  output?: string;
-}
-
-/**
- * A stand-in for the tool: a small Node program that logs its arguments, working
- * folder and NODE_OPTIONS, then acts out the plan of its kind of run.
- */
-function fakeTool(plans: Partial<Record<'tree' | 'split' | 'single' | 'focused', Plan>>): { tool: RepomixTool; calls(): { kind: string; args: string[]; cwd: string; nodeOptions: string; at: number }[] } {
-  const dir = fresh('tool');
-  const logFile = path.join(dir, 'calls.jsonl');
-  const script = path.join(dir, 'tool.js');
-  writeFileSync(
-    script,
-    `const fs = require('fs');
-const args = process.argv.slice(2);
-const kind = args.includes('--token-count-tree') ? 'tree' : args.includes('--split-output') ? 'split' : args.includes('--stdout') ? 'focused' : 'single';
-fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify({ kind, args, cwd: process.cwd(), nodeOptions: process.env.NODE_OPTIONS, at: Date.now() }) + '\\n');
-const plan = (${JSON.stringify(plans)})[kind] || {};
-setTimeout(() => {
-  if (plan.output !== undefined) fs.writeFileSync(args[args.indexOf('-o') + 1], plan.output);
-  if (plan.floodBytes) process.stdout.write(Buffer.alloc(plan.floodBytes, 97));
-  if (plan.stdout) process.stdout.write(plan.stdout);
-  if (plan.stderr) process.stderr.write(plan.stderr);
-  process.exitCode = plan.exit || 0;
-}, plan.sleepMs || 0);
-`,
-  );
-  return {
-    tool: { program: process.execPath, args: [script] },
-    calls: () =>
-      existsSync(logFile)
-        ? readFileSync(logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line))
-        : [],
-  };
-}
-
 /** The maps over the stand-in tool, or over the installed tool when none is given. */
 function maps(tool?: RepomixTool, extra: Partial<Parameters<typeof createRepoMaps>[0]> = {}) {
   const logs: string[] = [];
@@ -72,7 +28,7 @@ function maps(tool?: RepomixTool, extra: Partial<Parameters<typeof createRepoMap
 
 describe('maps of one repository with a stand-in tool', () => {
   test('tree and split runs: argument lists, heap, working folder, files written', async () => {
-    const fake = fakeTool({ tree: { stdout: '└── src/ (12 tokens)\n' }, split: { output: '{"part":1}' } });
+    const fake = fakeTool(fresh('tool'), { tree: { stdout: '└── src/ (12 tokens)\n' }, split: { output: '{"part":1}' } });
     const { repoMaps, workDir } = maps(fake.tool);
     const repo = fresh('my repo with spaces');
     const session = fresh('session');
@@ -98,7 +54,7 @@ describe('maps of one repository with a stand-in tool', () => {
   });
 
   test('the split run fails: the single run follows and both failures are logged with the error output', async () => {
-    const fake = fakeTool({ tree: { stdout: '' }, split: { exit: 2, stderr: 'entry too big' }, single: { exit: 1, stderr: 'boom' } });
+    const fake = fakeTool(fresh('tool'), { tree: { stdout: '' }, split: { exit: 2, stderr: 'entry too big' }, single: { exit: 1, stderr: 'boom' } });
     const { repoMaps, logs } = maps(fake.tool);
     const session = fresh('session');
     await repoMaps.runRepomixAsync(fresh('r'), session, 'r');
@@ -112,7 +68,7 @@ describe('maps of one repository with a stand-in tool', () => {
   });
 
   test('a run over its time is killed and counts as failed', async () => {
-    const fake = fakeTool({ tree: { sleepMs: 10_000 }, split: { sleepMs: 10_000 }, single: { sleepMs: 10_000 } });
+    const fake = fakeTool(fresh('tool'), { tree: { sleepMs: 10_000 }, split: { sleepMs: 10_000 }, single: { sleepMs: 10_000 } });
     const { repoMaps, logs } = maps(fake.tool, { timeouts: { mapMs: 300 } });
     const started = Date.now();
     await repoMaps.runRepomixAsync(fresh('r'), fresh('session'), 'r');
@@ -122,7 +78,7 @@ describe('maps of one repository with a stand-in tool', () => {
   });
 
   test('an id that is not a plain folder name is refused before anything runs', async () => {
-    const fake = fakeTool({});
+    const fake = fakeTool(fresh('tool'), {});
     const { repoMaps } = maps(fake.tool);
     for (const id of ['..', '.', '', 'a/b', 'a\\b']) {
       await assert.rejects(repoMaps.runRepomixAsync(fresh('r'), fresh('session'), id), /Invalid repository id/);
@@ -141,7 +97,7 @@ describe('the tree file', () => {
     '🔎 Security Check:\n──────────\n✔ No suspicious files detected.\n\n📊 Pack Summary:\n  Total Files: 1 files\n';
 
   test('holds the tree alone, without the banner, the spinner, the other sections or terminal codes', async () => {
-    const fake = fakeTool({ tree: { stdout: printed }, split: { output: '{}' } });
+    const fake = fakeTool(fresh('tool'), { tree: { stdout: printed }, split: { output: '{}' } });
     const { repoMaps } = maps(fake.tool);
     const session = fresh('session');
     await repoMaps.runRepomixAsync(fresh('r'), session, 'r');
@@ -151,7 +107,7 @@ describe('the tree file', () => {
 
 describe('a repository configuration that is a named pipe', () => {
   test('never blocks the process: the pipe is passed over and the runs go on', async () => {
-    const fake = fakeTool({ tree: { stdout: '└── a.ts\n' }, split: { output: '{}' }, focused: { stdout: '{}' } });
+    const fake = fakeTool(fresh('tool'), { tree: { stdout: '└── a.ts\n' }, split: { output: '{}' }, focused: { stdout: '{}' } });
     const { repoMaps, logs } = maps(fake.tool);
     const repo = fresh('r');
     const pipe = path.join(repo, 'repomix.config.json');
@@ -172,7 +128,7 @@ describe('a repository configuration that is a named pipe', () => {
 describe('focused map with a stand-in tool', () => {
   test('include text with shell characters reaches the tool as one argument', async () => {
     const include = 'src/**/*.ts,$(touch pwned);`id`|x&"y"';
-    const fake = fakeTool({ focused: { stdout: '{"files":{}}' } });
+    const fake = fakeTool(fresh('tool'), { focused: { stdout: '{"files":{}}' } });
     const { repoMaps, workDir } = maps(fake.tool);
     const repo = fresh('r');
     assert.deepEqual(await repoMaps.focusedMap(repo, include), { files: {} });
@@ -190,14 +146,14 @@ describe('focused map with a stand-in tool', () => {
   ];
   for (const [name, plan, focusedMs, reason] of failures) {
     test(`fails with its reason: ${name}`, async () => {
-      const fake = fakeTool({ focused: plan });
+      const fake = fakeTool(fresh('tool'), { focused: plan });
       const { repoMaps } = maps(fake.tool, { maxOutputBytes: 1024, timeouts: { focusedMs: focusedMs ?? 10_000 } });
       await assert.rejects(repoMaps.focusedMap(fresh('r'), 'src/**'), { message: reason });
     });
   }
 
   test('include patterns that leave the repository, or none, never start the tool', async () => {
-    const fake = fakeTool({ focused: { stdout: '{}' } });
+    const fake = fakeTool(fresh('tool'), { focused: { stdout: '{}' } });
     const { repoMaps } = maps(fake.tool);
     for (const include of ['', '   ', '../secret/**', 'src/**,../../x', '/etc/**', 'C:/Windows/**', 'a/../../b', '~/x']) {
       await assert.rejects(repoMaps.focusedMap(fresh('r'), include), /Repomix failed/);
@@ -207,7 +163,7 @@ describe('focused map with a stand-in tool', () => {
   });
 
   test('focused maps run one at a time; the others wait their turn', async () => {
-    const fake = fakeTool({ focused: { stdout: '{}', sleepMs: 300 } });
+    const fake = fakeTool(fresh('tool'), { focused: { stdout: '{}', sleepMs: 300 } });
     const { repoMaps } = maps(fake.tool);
     const repo = fresh('r');
     const started = Date.now();
@@ -244,7 +200,7 @@ describe("a repository's own configuration", () => {
   });
 
   test('the runs get the merged file, which is removed afterwards', async () => {
-    const fake = fakeTool({ focused: { stdout: '{}' } });
+    const fake = fakeTool(fresh('tool'), { focused: { stdout: '{}' } });
     const { repoMaps } = maps(fake.tool);
     const repo = fresh('r');
     writeFileSync(path.join(repo, 'repomix.config.json'), JSON.stringify({ ignore: { useDefaultPatterns: false } }));

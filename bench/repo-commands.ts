@@ -1,43 +1,26 @@
 // The agent's repository commands on a generated 20 000-file repository, each
 // beside the git command that does the same walk on the same tree, and a
 // command's round trip over the bridge beside a bare WebSocket echo, all in
-// one run. Run: node --import tsx bench/repo-commands.ts
+// one run. The tree is timed as a new session gets it for the unchanged
+// repository (fingerprint, kept maps reused, the command), not as a read of a
+// file made beforehand. Run: node --import tsx bench/repo-commands.ts
 import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
+import { createSessionMapper } from '../app/main/chat-maps';
 import { RepoHandler } from '../app/repo-handler';
 import { createRepoMaps, REPOMIX_CONFIG_FILE } from '../app/repo-maps';
 import { WsBridgeClient } from '../app/ws-bridge-client';
 import { BRIDGE_PATH, startBackend } from '../test/peers/backend';
-import { git, importRepository, median } from '../test/support/fast-import';
+import { median } from '../test/support/fast-import';
+import { benchRepository, QUERY } from './repo-fixture';
 
-const FILES = 20_000;
 const ROUNDS = 7;
 const ROUND_TRIPS = 300;
 const CONFIG = path.join(__dirname, '..', 'app', REPOMIX_CONFIG_FILE);
-/** Found in 1 file of every 500: the walk reads the whole tree. */
-const QUERY = 'calcularfreteexpresso';
-
-function fileContent(i: number): string {
-  const lines = [`// módulo ${i}`, `export function servico${i}(pedido: Pedido): number {`];
-  for (let j = 0; j < 30; j++) lines.push(`  const v${j} = pedido.itens[${j}]?.preco ?? ${i * j};`);
-  if (i % 500 === 0) lines.push('  return calcularFreteExpresso(pedido);');
-  lines.push('  return 0;', '}', '');
-  return lines.join('\n');
-}
-
-function makeRepository(dir: string): void {
-  const files: Record<string, string> = {};
-  for (let i = 0; i < FILES; i++) {
-    const folder = `src/area${i % 40}/modulo${Math.floor(i / 40) % 25}`;
-    files[`${folder}/servico${i}.ts`] = fileContent(i);
-  }
-  importRepository(dir, [{ ref: 'refs/heads/main', mark: 1, time: 1_700_000_000, message: 'base', files }]);
-}
 
 function timeProgram(cwd: string, args: string[]): Promise<{ ms: number; lines: number }> {
   return new Promise((resolve, reject) => {
@@ -87,13 +70,7 @@ async function roundTrips(trip: (i: number) => Promise<unknown>): Promise<number
 }
 
 async function main(): Promise<void> {
-  const repo = path.join(os.tmpdir(), 'velkora-bench-repo-commands', 'loja');
-  if (!existsSync(path.join(repo, '.git')) || git(repo, 'ls-files').split('\n').length - 1 !== FILES) {
-    rmSync(path.dirname(repo), { recursive: true, force: true });
-    const started = Date.now();
-    makeRepository(repo);
-    console.log(`repositório de ${FILES} arquivos criado em ${Date.now() - started} ms (${repo})`);
-  }
+  const repo = benchRepository();
   const session = path.join(path.dirname(repo), 'session');
   const maps = createRepoMaps({ configPath: CONFIG, log: (...args) => console.warn(...args) });
   if (!existsSync(path.join(session, 'loja', 'tree.txt'))) {
@@ -115,12 +92,22 @@ async function main(): Promise<void> {
       return { ms, count: lines };
     },
   );
+  const mapper = createSessionMapper({ maps, cacheDir: path.join(path.dirname(repo), 'map-cache'), configPath: CONFIG });
+  let sessions = 0;
   await compare(
-    'get_repo_tree',
+    'get_repo_tree de uma sessão nova, repositório inalterado',
     1.5,
     async () => {
-      const { ms, reply } = await timeCommand(handler, 'get_repo_tree', {});
-      return { ms, count: (reply as { tree: string }).tree.split('\n').length };
+      const start = process.hrtime.bigint();
+      const sessionDir = path.join(path.dirname(repo), 'sessions', String(++sessions));
+      mapper.start(sessionDir, [{ path: repo, id: 'loja', name: 'loja' }], { failure: () => '[bench] map failed:' });
+      await mapper.idle(sessionDir);
+      const fresh = new RepoHandler({ repoPaths: [repo], sessionDir, indexManager: null, configPath: CONFIG, maps });
+      const reply = (await fresh.dispatch('get_repo_tree', {})) as { tree?: string };
+      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      rmSync(sessionDir, { recursive: true, force: true });
+      if (typeof reply.tree !== 'string') throw new Error('no tree');
+      return { ms, count: reply.tree.split('\n').length };
     },
     async () => {
       const { ms, lines } = await timeProgram(repo, ['ls-files']);

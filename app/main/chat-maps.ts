@@ -5,6 +5,7 @@
 // never meets half a map. Maps of a repository that has not changed since
 // they were made are kept between sessions and reused instead of made again.
 import { createHash, randomBytes } from 'node:crypto';
+import { lstatSync } from 'node:fs';
 import { copyFile, link, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MAP_FILE, TREE_FILE, type RepoMaps } from '../repo-maps';
@@ -60,8 +61,8 @@ const SCRATCH = '.mapping';
 const FINGERPRINT_FILE = 'fingerprint';
 /** A repository with more files than this is mapped every time. */
 const MAX_LISTED_FILES = 200_000;
-/** Files looked at together while taking the fingerprint. */
-const STAT_BATCH = 256;
+/** How long the fingerprint's stats hold the event loop before other work runs. */
+const STAT_SLICE_MS = 8;
 const GIT_DEADLINE_MS = 30_000;
 /** Files that change a map without git listing them when git ignores them. */
 const TOOL_FILES = ['repomix.config.json', '.repomixignore', '.ignore'];
@@ -110,13 +111,15 @@ export async function repoFingerprint(repoPath: string, salt: string): Promise<s
   if (listing.code !== 0 || tooMany) return null;
   const names = [...new Set([...files, ...TOOL_FILES])].sort();
   const hash = createHash('sha256').update(salt);
-  for (let from = 0; from < names.length; from += STAT_BATCH) {
-    const batch = names.slice(from, from + STAT_BATCH);
-    const infos = await Promise.all(batch.map((name) => lstat(path.join(repoPath, name)).catch(() => null)));
-    batch.forEach((name, i) => {
-      const info = infos[i];
-      hash.update(`${name}\0${info ? `${info.size}:${info.mtimeMs}:${info.mode}` : 'gone'}\n`);
-    });
+  // Synchronous stats are many times faster than one thread-pool trip each; taken in short slices.
+  let sliceEnd = performance.now() + STAT_SLICE_MS;
+  for (const name of names) {
+    if (performance.now() > sliceEnd) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceEnd = performance.now() + STAT_SLICE_MS;
+    }
+    const info = lstatSync(path.join(repoPath, name), { throwIfNoEntry: false });
+    hash.update(`${name}\0${info ? `${info.size}:${info.mtimeMs}:${info.mode}` : 'gone'}\n`);
   }
   return hash.digest('hex');
 }

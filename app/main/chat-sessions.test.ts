@@ -3,20 +3,18 @@
 // in the background and reused while a repository is unchanged; and what a
 // hostile page or backend gets by naming ids and paths of its choosing.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { BridgeConnection } from '../../test/peers/backend/bridge';
 import { chatRoutes, chatState } from '../../test/peers/backend/chat-routes';
-import { startBackendPeer, type BackendPeer } from '../../test/peers/backend/server';
+import type { BackendPeer } from '../../test/peers/backend/server';
+import { startChatFixture, type ChatFixture } from '../../test/support/chat-fixture';
+import { fakeTool, type Plan } from '../../test/support/fake-repomix';
 import { createTestRepo, tempDir } from '../../test/support/git-repo';
-import { createChannelRegistry, type LocalChannelRegistry } from '../platform/channel-registry';
-import { createFakePlatform } from '../platform/fake';
 import { GENERATING } from '../repo-handler';
-import { createRepoMaps, REPOMIX_CONFIG_FILE, type RepoMaps, type RepomixTool } from '../repo-maps';
-import { createBackendClient } from './backend-client';
-import { CHAT_STREAM_CHANNEL, CHAT_TEXTS, bridgeAddress, chatBackendUrl, registerChatChannels, type ChatChannels } from './chat-sessions';
-import { createConfigStore } from './config';
+import { createRepoMaps, REPOMIX_CONFIG_FILE } from '../repo-maps';
+import { CHAT_TEXTS, bridgeAddress, chatBackendUrl, type ChatChannels } from './chat-sessions';
 
 const temp = tempDir('velkora-chat-');
 after(() => temp.cleanup());
@@ -35,52 +33,10 @@ test('bridge addresses follow the backend address', () => {
   assert.equal(chatBackendUrl({}), 'http://localhost:5000');
 });
 
-/** The chat channels over a stand-in backend, signed in, for the given repositories and maps. */
-async function startChat(name: string, userRepos: string[], maps: RepoMaps) {
-  const peer = await startBackendPeer({ routes: chatRoutes });
-  const sent: unknown[] = [];
-  const warnings: string[] = [];
-  const configDir = path.join(temp.dir, name, 'config');
-  const tokenFile = path.join(configDir, '.auth-token');
-  const tmp = path.join(temp.dir, name, 'tmp');
-  mkdirSync(configDir, { recursive: true });
-  writeFileSync(path.join(configDir, '.env.tfs'), `BACKEND_URL=${peer.url}/\n`);
-  const place = { configDir, useSecureStore: false, encryption: createFakePlatform().encryption };
-  const config = createConfigStore({ ...place, defaultsFile: path.join(configDir, 'none.json') });
-  const channels: LocalChannelRegistry = createChannelRegistry();
-  const chat: ChatChannels = registerChatChannels(channels, {
-    backend: createBackendClient({ ...place, readEnvFile: () => config.readEnvFile(), onAuthChanged: () => undefined }),
-    readEnvFile: () => config.readEnvFile(),
-    sendToMain: (channel, event) => channel === CHAT_STREAM_CHANNEL && sent.push(event),
-    getCodeIndex: () => null,
-    userRepos: async () => userRepos,
-    tempDir: tmp,
-    configPath: CONFIG,
-    maps,
-    log: { warn: (...args) => warnings.push(args.join(' ')), error: () => undefined },
-  });
-  return {
-    peer,
-    chat,
-    sent,
-    warnings,
-    tokenFile,
-    sessionsRoot: path.join(tmp, 'velkora'),
-    signIn: () => writeFileSync(tokenFile, JSON.stringify({ token: peer.token, expiresAt: Date.now() / 1000 + 3600 })),
-    ask: (channel: string, ...args: unknown[]) => channels.invoke(1, channel, args) as Promise<Record<string, unknown>>,
-    notes: () => sent.filter((e) => (e as { type?: string }).type === 'status').map((e) => (e as { content: string }).content),
-    /** The bridge socket of a session: its connect waited for the authentication, so the socket is there. */
-    async bridgeOf(sessionId: string): Promise<BridgeConnection> {
-      for (const connection of [...peer.bridge.connections].reverse()) if ((await connection.auth).sessionId === sessionId) return connection;
-      throw new Error(`no bridge for ${sessionId}`);
-    },
-  };
-}
-
 describe('chat session channels', () => {
   let peer: BackendPeer;
   let chat: ChatChannels;
-  let f: Awaited<ReturnType<typeof startChat>>;
+  let f: ChatFixture;
   const api = repo('api');
   const web = repo('web');
   const stranger = repo('stranger');
@@ -88,7 +44,7 @@ describe('chat session channels', () => {
   const notes = () => f.notes();
 
   before(async () => {
-    f = await startChat('channels', [api, web], createRepoMaps({ configPath: CONFIG, log: () => undefined }));
+    f = await startChatFixture(path.join(temp.dir, 'channels'), { userRepos: [api, web], maps: createRepoMaps({ configPath: CONFIG, log: () => undefined }), configPath: CONFIG });
     ({ peer, chat } = f);
   });
   after(async () => {
@@ -206,37 +162,6 @@ describe('chat session channels', () => {
   });
 });
 
-/**
- * A stand-in for the map tool: logs each run, waits while the gate file exists,
- * then prints a tree naming the repository's files or writes a one-part map.
- */
-function gatedTool(dir: string): { tool: RepomixTool; gate: string; runs(): { kind: string; pid: number }[] } {
-  mkdirSync(dir, { recursive: true });
-  const calls = path.join(dir, 'calls.jsonl');
-  const gate = path.join(dir, 'gate');
-  const script = path.join(dir, 'tool.js');
-  writeFileSync(
-    script,
-    `const fs = require('fs');
-const args = process.argv.slice(2);
-const kind = args.includes('--token-count-tree') ? 'tree' : 'map';
-fs.appendFileSync(${JSON.stringify(calls)}, JSON.stringify({ kind, pid: process.pid }) + '\\n');
-const wait = setInterval(() => {
-  if (fs.existsSync(${JSON.stringify(gate)})) return;
-  clearInterval(wait);
-  const files = fs.readdirSync(args[0], { recursive: true }).filter((f) => f.endsWith('.ts')).sort();
-  if (kind === 'tree') process.stdout.write('🔢 Token Count Tree:\\n─────\\n' + files.map((f) => '└── ' + f + ' (3 tokens)').join('\\n') + '\\n\\n📊 Pack Summary:\\n');
-  else fs.writeFileSync(args[args.indexOf('-o') + 1], JSON.stringify({ files: Object.fromEntries(files.map((f) => [f, 'x'])) }));
-}, 10);
-`,
-  );
-  return {
-    tool: { program: process.execPath, args: [script] },
-    gate,
-    runs: () => (existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : []),
-  };
-}
-
 /** Waits for the condition, failing only if it is still unmet after a minute. */
 const until = async (check: () => boolean) => {
   const end = Date.now() + 60_000;
@@ -247,12 +172,14 @@ const until = async (check: () => boolean) => {
 };
 
 describe('maps made in the background', () => {
-  const tool = gatedTool(path.join(temp.dir, 'gated-tool'));
+  const gate = path.join(temp.dir, 'gate');
+  const held: Plan = { gate, listFiles: true };
+  const tool = fakeTool(path.join(temp.dir, 'gated-tool'), { tree: held, split: held });
   const loja = createTestRepo(path.join(temp.dir, 'repos', 'loja'));
   loja.commit('inicio', { 'src/vendas.ts': 'export const total = 1;\n' });
-  let f: Awaited<ReturnType<typeof startChat>>;
+  let f: ChatFixture;
   before(async () => {
-    f = await startChat('background', [loja.dir], createRepoMaps({ configPath: CONFIG, tool: tool.tool, log: () => undefined }));
+    f = await startChatFixture(path.join(temp.dir, 'background'), { userRepos: [loja.dir], maps: createRepoMaps({ configPath: CONFIG, tool: tool.tool, log: () => undefined }), configPath: CONFIG });
     f.signIn();
   });
   after(async () => {
@@ -267,13 +194,13 @@ describe('maps made in the background', () => {
   const tree = async (bridge: BridgeConnection) => (await bridge.command('get_repo_tree')).result as Record<string, unknown>;
 
   test('the session opens and the agent is connected while the maps are still being made', async () => {
-    writeFileSync(tool.gate, '');
+    writeFileSync(gate, '');
     const { bridge } = await open();
     assert.equal(f.chat.state.bridgeClient?.isConnected, true);
-    await until(() => tool.runs().length === 2);
+    await until(() => tool.calls().length === 2);
     assert.deepEqual(await tree(bridge), GENERATING);
     assert.deepEqual((await bridge.command('read_repo_map', { chunk: 1 })).result, GENERATING);
-    rmSync(tool.gate);
+    rmSync(gate);
     await f.chat.mapsReady();
     assert.deepEqual(await tree(bridge), {
       tree: '└── src/vendas.ts (3 tokens)\n',
@@ -288,7 +215,7 @@ describe('maps made in the background', () => {
     await f.ask('close-chat-session');
     const { bridge } = await open();
     await f.chat.mapsReady();
-    assert.equal(tool.runs().length, 2, 'no tool run for the unchanged repository');
+    assert.equal(tool.calls().length, 2, 'no tool run for the unchanged repository');
     assert.equal((await tree(bridge)).tree, '└── src/vendas.ts (3 tokens)\n');
     assert.deepEqual(Object.keys(((await bridge.command('read_repo_map', { chunk: 1 })).result as { files: object }).files), ['src/vendas.ts']);
     assert.deepEqual(f.notes(), ['Mapeando code/loja...', 'code/loja mapeado com sucesso']);
@@ -297,20 +224,20 @@ describe('maps made in the background', () => {
     loja.write({ 'src/clientes.ts': 'export const clientes = [];\n' });
     const changed = await open();
     await f.chat.mapsReady();
-    assert.equal(tool.runs().length, 4);
+    assert.equal(tool.calls().length, 4);
     assert.equal((await tree(changed.bridge)).tree, '└── src/clientes.ts (3 tokens)\n└── src/vendas.ts (3 tokens)\n');
   });
 
   test('closing the session while its maps are made ends the tool runs and leaves no folder behind', async () => {
     await f.ask('close-chat-session');
     loja.write({ 'src/vendas.ts': 'export const total = 2;\n' });
-    writeFileSync(tool.gate, '');
-    const before = tool.runs().length;
+    writeFileSync(gate, '');
+    const before = tool.calls().length;
     const { sessionId } = await open();
-    await until(() => tool.runs().length === before + 2);
+    await until(() => tool.calls().length === before + 2);
     await f.ask('close-chat-session');
-    rmSync(tool.gate);
-    for (const { pid } of tool.runs().slice(before)) assert.throws(() => process.kill(pid, 0), /ESRCH/);
+    rmSync(gate);
+    for (const { pid } of tool.calls().slice(before)) assert.throws(() => process.kill(pid, 0), /ESRCH/);
     assert.equal(existsSync(path.join(f.sessionsRoot, sessionId)), false);
   });
 });
