@@ -2,8 +2,8 @@
 // by file straight to disk, and a zip streamed to the backend as a one-part
 // form. Neither ever holds a whole file in memory.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { opendir, stat } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream, createWriteStream } from 'node:fs';
+import { open, opendir, stat, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -34,6 +34,16 @@ async function* archivedFiles(root: string, relative = ''): AsyncGenerator<strin
   }
 }
 
+// A file swapped for a link or a pipe after it was listed is neither followed nor waited on.
+const OPEN_REGULAR = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+async function openRegular(file: string): Promise<FileHandle> {
+  const handle = await open(file, OPEN_REGULAR);
+  if ((await handle.stat()).isFile()) return handle;
+  await handle.close();
+  throw new AppError('zip', `Não é um arquivo comum: ${file}`);
+}
+
 /** Writes the zip of `folder` to `zipPath`, deflate level 1; each file is opened only when its turn comes. */
 export async function zipRepository(folder: string, zipPath: string): Promise<void> {
   const zip = new ZipFile();
@@ -43,7 +53,12 @@ export async function zipRepository(folder: string, zipPath: string): Promise<vo
   written.catch(() => undefined);
   try {
     for await (const rel of archivedFiles(folder)) {
-      zip.addReadStreamLazy(rel, { compressionLevel: 1 }, (callback) => callback(null, createReadStream(path.join(folder, ...rel.split('/')))));
+      zip.addReadStreamLazy(rel, { compressionLevel: 1 }, (callback) => {
+        openRegular(path.join(folder, ...rel.split('/'))).then(
+          (handle) => callback(null, handle.createReadStream()),
+          (error: Error) => callback(error, null as never),
+        );
+      });
     }
   } finally {
     zip.end();
