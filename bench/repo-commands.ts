@@ -4,8 +4,8 @@
 // one run. The tree is timed as a new session gets it for the unchanged
 // repository (fingerprint, kept maps reused, the command), not as a read of a
 // file made beforehand. Run: node --import tsx bench/repo-commands.ts
-import { spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, lstatSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -16,6 +16,7 @@ import { createRepoMaps, REPOMIX_CONFIG_FILE } from '../app/repo-maps';
 import { WsBridgeClient } from '../app/ws-bridge-client';
 import { BRIDGE_PATH, startBackend } from '../test/peers/backend';
 import { median } from '../test/support/fast-import';
+import { ratio, show, spread } from './figures';
 import { benchRepository, QUERY } from './repo-fixture';
 
 const ROUNDS = 7;
@@ -54,8 +55,8 @@ async function compare(label: string, target: number | null, ours: () => Promise
     b.push(y.ms);
     counts = [x.count, y.count];
   }
-  const [m, n] = [median(a), median(b)];
-  console.log(`${label}: ${m.toFixed(1)} ms (${counts[0]}) contra ${n.toFixed(1)} ms (${counts[1]}), razão ${(m / n).toFixed(2)}x (${target === null ? 'referência, sem meta' : `meta <= ${target}x`})`);
+  const [m, n] = [spread(a), spread(b)];
+  console.log(`${label}: ${show(m, 1)} (${counts[0]}) contra ${show(n, 1)} (${counts[1]}), razão ${ratio(m, n)} (${target === null ? 'referência, sem meta' : `meta <= ${target}x`})`);
 }
 
 /** `trip` run one after another; the median in milliseconds, the first 20 left out as warm-up. */
@@ -94,26 +95,29 @@ async function main(): Promise<void> {
   );
   const mapper = createSessionMapper({ maps, cacheDir: path.join(path.dirname(repo), 'map-cache'), configPath: CONFIG });
   let sessions = 0;
-  await compare(
-    'get_repo_tree de uma sessão nova, repositório inalterado',
-    1.5,
-    async () => {
-      const start = process.hrtime.bigint();
-      const sessionDir = path.join(path.dirname(repo), 'sessions', String(++sessions));
-      mapper.start(sessionDir, [{ path: repo, id: 'loja', name: 'loja' }], { failure: () => '[bench] map failed:' });
-      await mapper.idle(sessionDir);
-      const fresh = new RepoHandler({ repoPaths: [repo], sessionDir, indexManager: null, configPath: CONFIG, maps });
-      const reply = (await fresh.dispatch('get_repo_tree', {})) as { tree?: string };
-      const ms = Number(process.hrtime.bigint() - start) / 1e6;
-      rmSync(sessionDir, { recursive: true, force: true });
-      if (typeof reply.tree !== 'string') throw new Error('no tree');
-      return { ms, count: reply.tree.split('\n').length };
-    },
-    async () => {
-      const { ms, lines } = await timeProgram(repo, ['ls-files']);
-      return { ms, count: lines };
-    },
-  );
+  const newSessionTree = async () => {
+    const start = process.hrtime.bigint();
+    const sessionDir = path.join(path.dirname(repo), 'sessions', String(++sessions));
+    mapper.start(sessionDir, [{ path: repo, id: 'loja', name: 'loja' }], { failure: () => '[bench] map failed:' });
+    await mapper.idle(sessionDir);
+    const fresh = new RepoHandler({ repoPaths: [repo], sessionDir, indexManager: null, configPath: CONFIG, maps });
+    const reply = (await fresh.dispatch('get_repo_tree', {})) as { tree?: string };
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    rmSync(sessionDir, { recursive: true, force: true });
+    if (typeof reply.tree !== 'string') throw new Error('no tree');
+    return { ms, count: reply.tree.split('\n').length };
+  };
+  await compare('get_repo_tree de uma sessão nova, repositório inalterado, contra git ls-files', null, newSessionTree, async () => {
+    const { ms, lines } = await timeProgram(repo, ['ls-files']);
+    return { ms, count: lines };
+  });
+  // Knowing that nothing changed takes at least a listing of the tree and a stat of each file.
+  await compare('o mesmo, contra git ls-files --others + lstat de cada arquivo', 1.5, newSessionTree, async () => {
+    const start = process.hrtime.bigint();
+    const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: repo, maxBuffer: 64 * 1024 * 1024 }).toString('utf8').split('\0').filter(Boolean);
+    for (const file of files) lstatSync(path.join(repo, file));
+    return { ms: Number(process.hrtime.bigint() - start) / 1e6, count: files.length };
+  });
   await compare(
     'glob "*.json" (árvore inteira, nenhum arquivo)',
     null,

@@ -6,7 +6,7 @@
 // they were made are kept between sessions and reused instead of made again.
 import { createHash, randomBytes } from 'node:crypto';
 import { lstatSync } from 'node:fs';
-import { copyFile, link, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, readdir, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MAP_FILE, TREE_FILE, type RepoMaps } from '../repo-maps';
 import { SECRET_GLOBS } from '../repo-secrets';
@@ -64,6 +64,8 @@ const MAX_LISTED_FILES = 200_000;
 /** How long the fingerprint's stats hold the event loop before other work runs. */
 const STAT_SLICE_MS = 8;
 const GIT_DEADLINE_MS = 30_000;
+/** Repositories whose maps are kept; the ones used longest ago go first. */
+const MAX_KEPT_REPOS = 16;
 /** Files that change a map without git listing them when git ignores them. */
 const TOOL_FILES = ['repomix.config.json', '.repomixignore', '.ignore'];
 
@@ -159,6 +161,8 @@ export function createSessionMapper(deps: SessionMapperDeps): SessionMapper {
     try {
       await rm(into, { recursive: true, force: true });
       await linkFiles(kept, into, [FINGERPRINT_FILE]);
+      const now = new Date();
+      await utimes(kept, now, now).catch(() => undefined);
       return true;
     } catch (error) {
       log.warn('[repomix] Kept maps could not be reused:', messageOf(error));
@@ -176,10 +180,22 @@ export function createSessionMapper(deps: SessionMapperDeps): SessionMapper {
       // The fingerprint goes last: a kept folder without one is never reused.
       await writeFile(path.join(staging, FINGERPRINT_FILE), fingerprint, { mode: 0o600 });
       await publish(staging, path.join(root, cacheKey(repoPath)));
+      await prune(root);
     } catch (error) {
       log.warn('[repomix] Maps could not be kept for the next session:', messageOf(error));
       await rm(staging, { recursive: true, force: true });
     }
+  }
+
+  async function prune(root: string): Promise<void> {
+    const kept: { dir: string; at: number }[] = [];
+    for (const name of await readdir(root)) {
+      if (name.startsWith('.')) continue;
+      const info = await lstat(path.join(root, name)).catch(() => null);
+      if (info?.isDirectory()) kept.push({ dir: path.join(root, name), at: info.mtimeMs });
+    }
+    kept.sort((a, b) => b.at - a.at);
+    for (const { dir } of kept.slice(MAX_KEPT_REPOS)) await rm(dir, { recursive: true, force: true });
   }
 
   async function mapOne(sessionDir: string, repo: MapRepo, options: MapJobOptions, signal: AbortSignal): Promise<void> {
