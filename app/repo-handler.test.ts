@@ -220,6 +220,7 @@ describe('the agent reads any source file and never a secret', () => {
   const refused: [string, string][] = [
     ['.env', 'secret files are never read'],
     ['config/.env.local', 'secret files are never read'],
+    ['config/.env.missing', 'secret files are never read'],
     ['secrets/id_rsa', 'secret files are never read'],
     ['certs/server.pem', 'secret files are never read'],
     ['certs/SERVER.KEY', 'secret files are never read'],

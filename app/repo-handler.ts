@@ -336,6 +336,8 @@ export class RepoHandler {
     } catch (error) {
       return empty(`Cannot read '${p}': ${messageOf(error)}`);
     }
+    // Before anything about the file is looked at, so not even whether it exists is told.
+    if (isSecretPath(relReal) || isSecretPath(rel)) return empty(`Cannot read '${p}': ${SECRET_REFUSED}`);
     let size: number;
     try {
       const info = await stat(real);
@@ -344,7 +346,6 @@ export class RepoHandler {
     } catch {
       return empty(`File not found: ${p}`);
     }
-    if (isSecretPath(relReal) || isSecretPath(rel)) return empty(`Cannot read '${p}': ${SECRET_REFUSED}`);
     const limit = countParam(maxLines, 500, Number.MAX_SAFE_INTEGER);
     try {
       const { text, cut } = await readCapped(real, Math.min(size, LIMITS.fileBytes), LIMITS.fileBytes);
