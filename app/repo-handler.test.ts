@@ -152,11 +152,11 @@ describe('read_file in one repository', () => {
     ['a link to a file outside', { path: 'leak.txt' }, (r) => assert.equal(r.error, "Cannot read 'leak.txt': Path outside repository")],
     ['a file through a link to a folder outside', { path: 'linkdir/secret.txt' }, (r) => assert.match(r.error, /Path outside repository$/)],
     ['a missing file through a link outside', { path: 'linkdir/nothing.txt' }, (r) => assert.match(r.error, /Path outside repository$/)],
-    ['a link to .env', { path: 'notes.txt' }, (r) => assert.equal(r.error, "Cannot read 'notes.txt': skipped by the ignore rules")],
-    ['.env', { path: '.env' }, (r) => assert.deepEqual(r, { path: '.env', content: '', lines: 0, truncated: false, error: "Cannot read '.env': skipped by the ignore rules" })],
-    ['.git/config', { path: '.git/config' }, (r) => assert.match(r.error, /skipped by the ignore rules/)],
-    ['session files', { path: 'data/sessions/s1.json' }, (r) => assert.match(r.error, /skipped by the ignore rules/)],
-    ['a file under a skipped folder', { path: 'node_modules/x/index.js' }, (r) => assert.match(r.error, /skipped/)],
+    ['a link to .env', { path: 'notes.txt' }, (r) => assert.equal(r.error, "Cannot read 'notes.txt': secret files are never read")],
+    ['.env', { path: '.env' }, (r) => assert.deepEqual(r, { path: '.env', content: '', lines: 0, truncated: false, error: "Cannot read '.env': secret files are never read" })],
+    ['.git/config', { path: '.git/config' }, (r) => assert.match(r.error, /secret files are never read/)],
+    ['session files', { path: 'data/sessions/s1.json' }, (r) => assert.match(r.error, /secret files are never read/)],
+    ['a file under a folder the walks skip', { path: 'node_modules/x/index.js' }, (r) => assert.equal(r.content, 'soma\n')],
     ['1200 lines without max_lines', { path: 'big.txt' }, (r) => assert.deepEqual([r.content.split('\n').length, r.lines, r.truncated], [500, 1200, true])],
     ['max_lines 0 counts as 500', { path: 'big.txt', max_lines: 0 }, (r) => assert.equal(r.content.split('\n').length, 500)],
     ['max_lines 3', { path: 'big.txt', max_lines: 3 }, (r) => assert.equal(r.content, 'linha 1\nlinha 2\nlinha 3')],
@@ -173,13 +173,89 @@ describe('read_file in one repository', () => {
   for (const [name, params, check] of cases) test(name, async () => check(await result(single, 'read_file', params)));
 });
 
+/** A Flutter app with a .NET backend: sources in folders the walks skip, and secrets of every kind. */
+function mixedFixture() {
+  const base = path.join(root.dir, 'mixed');
+  const app = path.join(base, 'loja_app');
+  write(app, {
+    'lib/main.dart': "void main() => runApp(const Loja());\n",
+    'lib/src/carrinho.dart': 'class Carrinho { int total = 0; }\n',
+    'backend/Loja.Api.csproj': '<Project Sdk="Microsoft.NET.Sdk.Web" />\n',
+    'Loja.sln': 'Microsoft Visual Studio Solution File\n',
+    Dockerfile: 'FROM dart:stable\n',
+    'docs/arquitetura.md': '# Arquitetura\n',
+    'android/app/src/main/res/values/strings.xml': '<resources/>\n',
+    '.env': 'API_KEY=segredo-raiz\n',
+    'config/.env.local': 'API_KEY=segredo-local\n',
+    'secrets/id_rsa': '-----BEGIN OPENSSH PRIVATE KEY-----\n',
+    'certs/server.pem': '-----BEGIN PRIVATE KEY-----\n',
+    'certs/SERVER.KEY': '-----BEGIN PRIVATE KEY-----\n',
+    'android/upload.p12': 'p12\n',
+    '.npmrc': '//registry.npmjs.org/:_authToken=npm_segredo\n',
+    '.git/config': '[core]\n',
+  });
+  write(base, { 'home/.ssh/id_rsa': '-----BEGIN OPENSSH PRIVATE KEY----- de fora\n' });
+  symlinkSync(path.join(base, 'home'), path.join(app, 'dirlink'));
+  return app;
+}
+
+describe('the agent reads any source file and never a secret', () => {
+  let conn: BridgeConnection;
+  before(async () => {
+    const app = mixedFixture();
+    conn = await serve(new RepoHandler({ repoPaths: [app], sessionDir: path.join(root.dir, 'mixed', 'session'), indexManager: null, configPath: CONFIG, maps, log }));
+  });
+
+  const readable: [string, string][] = [
+    ['lib/main.dart', "void main() => runApp(const Loja());\n"],
+    ['loja_app/lib/src/carrinho.dart', 'class Carrinho { int total = 0; }\n'],
+    ['backend/Loja.Api.csproj', '<Project Sdk="Microsoft.NET.Sdk.Web" />\n'],
+    ['Loja.sln', 'Microsoft Visual Studio Solution File\n'],
+    ['Dockerfile', 'FROM dart:stable\n'],
+    ['docs/arquitetura.md', '# Arquitetura\n'],
+    ['android/app/src/main/res/values/strings.xml', '<resources/>\n'],
+  ];
+  for (const [p, content] of readable) test(`reads ${p}`, async () => assert.equal((await result(conn, 'read_file', { path: p })).content, content));
+
+  const refused: [string, string][] = [
+    ['.env', 'secret files are never read'],
+    ['config/.env.local', 'secret files are never read'],
+    ['config/.env.missing', 'secret files are never read'],
+    ['secrets/id_rsa', 'secret files are never read'],
+    ['certs/server.pem', 'secret files are never read'],
+    ['certs/SERVER.KEY', 'secret files are never read'],
+    ['android/upload.p12', 'secret files are never read'],
+    ['.npmrc', 'secret files are never read'],
+    ['.git/config', 'secret files are never read'],
+    ['dirlink/.ssh/id_rsa', 'Path outside repository'],
+    ['../home/.ssh/id_rsa', 'Path outside repository'],
+  ];
+  for (const [p, reason] of refused) {
+    test(`refuses ${p}`, async () => {
+      const reply = await result(conn, 'read_file', { path: p });
+      assert.deepEqual([reply.content, reply.error], ['', `Cannot read '${p}': ${reason}`]);
+    });
+  }
+
+  test('the walks keep their skip rules and never show a secret', async () => {
+    const listed = async (p: string) => (await result(conn, 'list_directory', { path: p })).map((e: any) => `${e.type[0]}:${e.name}`).sort();
+    assert.deepEqual(await result(conn, 'glob', { pattern: '*.dart' }), { files: [] });
+    assert.deepEqual(await result(conn, 'glob', { pattern: '*.pem' }), { files: [] });
+    assert.deepEqual(await result(conn, 'search_code', { query: 'PRIVATE KEY' }), []);
+    assert.deepEqual(await listed(''), ['d:android', 'd:backend', 'd:certs', 'd:config', 'd:secrets', 'f:dirlink']);
+    assert.deepEqual(await listed('lib'), ['d:src', 'f:main.dart']);
+    assert.deepEqual(await listed('certs'), []);
+    assert.match(await failure(conn, 'list_directory', { path: '.git' }), /secret files are never read/);
+  });
+});
+
 describe('read_files', () => {
   test('answers each path in order, a missing one with its error', async () => {
     const replies = await result(single, 'read_files', { files: ['src/Program.cs', 'src/Nada.cs', '.env'], max_lines_per_file: 2 });
     assert.deepEqual(replies.map((r: any) => [r.path, r.content, r.error]), [
       ['src/Program.cs', 'namespace Loja {\n  public class Program {', undefined],
       ['src/Nada.cs', '', 'File not found: src/Nada.cs'],
-      ['.env', '', "Cannot read '.env': skipped by the ignore rules"],
+      ['.env', '', "Cannot read '.env': secret files are never read"],
     ]);
   });
 
@@ -214,7 +290,7 @@ describe('listing, glob and search in one repository', () => {
     ['nope', 'Directory not found: nope'],
     ['../', 'Path outside repository'],
     ['linkdir', 'Path outside repository'],
-    ['.git', 'Directory skipped by the ignore rules: .git'],
+    ['.git', "Cannot list '.git': secret files are never read"],
   ];
   for (const [p, error] of failing) test(`list_directory ${p} fails`, async () => assert.equal(await failure(single, 'list_directory', { path: p }), error));
 
@@ -350,8 +426,11 @@ describe('the command set', () => {
     assert.deepEqual(await result(single, 'ping'), { pong: true });
   });
 
-  test('a handler without its configuration file has no skip rules and still works', async () => {
-    assert.equal((await result(bare, 'read_file', { path: '.env' })).content, 'DB_PASSWORD=segredo\n');
+  test('a handler without its configuration file has no skip rules, still works and still keeps secrets', async () => {
+    const names = (await result(bare, 'list_directory', { path: '' })).map((e: any) => e.name);
+    assert.ok(names.includes('node_modules') && names.includes('Dockerfile'), names.join());
+    assert.ok(!names.includes('.env') && !names.includes('.git'), names.join());
+    assert.equal((await result(bare, 'read_file', { path: '.env' })).error, "Cannot read '.env': secret files are never read");
   });
 
   test('skip rules from the shipped list', () => {

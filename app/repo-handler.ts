@@ -3,13 +3,15 @@
 // text and the code index, and serves the repository maps of the session
 // folder. It never writes to a repository. Every path the agent names is
 // checked against the repository's real folder, so neither ".." nor a
-// symbolic link leads out of it, and the skip rules keep secrets, housekeeping
-// and build output away from the agent.
+// symbolic link leads out of it. Secrets are never read; the walks also pass
+// over housekeeping and build output by the skip rules, while a file the agent
+// names is read wherever it lies, so sources in folders like lib stay in reach.
 import { closeSync, constants as fsConstants, existsSync, fstatSync, openSync, readdirSync, readFileSync, readSync, type Dirent } from 'node:fs';
 import { open, opendir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { isPlainFolderName, MAP_FILE, TREE_FILE, type RepoMaps } from './repo-maps';
+import { isSecretPath } from './repo-secrets';
 import { messageOf } from './shared/app-error';
 
 /** One hit of the code index's hybrid search, with the repository it came from and its fused score. */
@@ -63,6 +65,9 @@ export const LIMITS = {
 
 /** How long a walk holds the event loop before it lets other work run. */
 const WALK_SLICE_MS = 8;
+
+/** Why a secret is not read or listed. */
+export const SECRET_REFUSED = 'secret files are never read';
 
 export const GENERATING = { status: 'generating', message: 'Mapa do repositório está sendo gerado, aguarde...' } as const;
 
@@ -232,12 +237,13 @@ export class RepoHandler {
     return relPath !== undefined && this._skipPathPatterns.some((re) => re.test(relPath));
   }
 
-  /** True when a repository-relative path lies in a skipped folder or names a skipped file. */
-  private skippedPath(relPath: string): boolean {
-    const parts = relPath.split('/').filter(Boolean);
-    if (parts.length === 0) return false;
-    if (parts.slice(0, -1).some((part) => this._shouldSkipDir(part))) return true;
-    return this._shouldSkipFile(parts[parts.length - 1]!, parts.join('/'));
+  /** What the walks and listings pass over: a skipped folder or file, or a secret. */
+  private walkSkipsDir(name: string, rel: string): boolean {
+    return this._shouldSkipDir(name) || isSecretPath(rel);
+  }
+
+  private walkSkipsFile(name: string, rel: string, byPath = true): boolean {
+    return this._shouldSkipFile(name, byPath ? rel : undefined) || isSecretPath(rel);
   }
 
   // --- paths ---
@@ -321,13 +327,17 @@ export class RepoHandler {
     if (this.repos.size === 0) return empty('No repos configured');
     let real: string;
     let relReal: string;
+    let rel: string;
     try {
       if (typeof asked !== 'string' && asked !== undefined && asked !== null) throw new Error('path must be a string');
-      const { repoPath, rel } = this._resolveRepo(p);
+      let repoPath: string;
+      ({ repoPath, rel } = this._resolveRepo(p));
       ({ real, relReal } = await this._resolveSafePath(repoPath, rel));
     } catch (error) {
       return empty(`Cannot read '${p}': ${messageOf(error)}`);
     }
+    // Before anything about the file is looked at, so not even whether it exists is told.
+    if (isSecretPath(relReal) || isSecretPath(rel)) return empty(`Cannot read '${p}': ${SECRET_REFUSED}`);
     let size: number;
     try {
       const info = await stat(real);
@@ -336,7 +346,6 @@ export class RepoHandler {
     } catch {
       return empty(`File not found: ${p}`);
     }
-    if (this.skippedPath(relReal)) return empty(`Cannot read '${p}': skipped by the ignore rules`);
     const limit = countParam(maxLines, 500, Number.MAX_SAFE_INTEGER);
     try {
       const { text, cut } = await readCapped(real, Math.min(size, LIMITS.fileBytes), LIMITS.fileBytes);
@@ -383,7 +392,7 @@ export class RepoHandler {
     if (this.multi && (p === '' || p === '.')) return this.repoIds.map((name) => ({ name, type: 'directory' as const }));
     const { repoPath, rel } = this._resolveRepo(p);
     const { real, relReal } = await this._resolveSafePath(repoPath, rel);
-    if (relReal !== '' && relReal.split('/').some((part) => this._shouldSkipDir(part))) throw new Error(`Directory skipped by the ignore rules: ${p}`);
+    if (isSecretPath(relReal) || isSecretPath(rel)) throw new Error(`Cannot list '${p}': ${SECRET_REFUSED}`);
     let dir;
     try {
       dir = await opendir(real);
@@ -392,9 +401,10 @@ export class RepoHandler {
     }
     const entries: { name: string; type: 'directory' | 'file' }[] = [];
     for await (const entry of dir) {
+      const entryRel = relReal ? `${relReal}/${entry.name}` : entry.name;
       if (entry.isDirectory()) {
-        if (!this._shouldSkipDir(entry.name)) entries.push({ name: entry.name, type: 'directory' });
-      } else if (!this._shouldSkipFile(entry.name)) {
+        if (!this.walkSkipsDir(entry.name, entryRel)) entries.push({ name: entry.name, type: 'directory' });
+      } else if (!this.walkSkipsFile(entry.name, entryRel, false)) {
         entries.push({ name: entry.name, type: 'file' });
       }
     }
@@ -433,8 +443,8 @@ export class RepoHandler {
       const rel = frame.rel ? `${frame.rel}/${entry.name}` : entry.name;
       const full = path.join(frame.full, entry.name);
       if (entry.isDirectory()) {
-        if (!this._shouldSkipDir(entry.name)) stack.push({ full, rel, entries: listing(full), next: 0 });
-      } else if (entry.isFile() && !this._shouldSkipFile(entry.name, rel)) {
+        if (!this.walkSkipsDir(entry.name, rel)) stack.push({ full, rel, entries: listing(full), next: 0 });
+      } else if (entry.isFile() && !this.walkSkipsFile(entry.name, rel)) {
         if (!visit(rel, entry.name, full)) return;
       }
     }

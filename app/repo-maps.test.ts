@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { tempDir } from '../test/support/git-repo';
+import { fakeTool, type Plan } from '../test/support/fake-repomix';
 import { createRepoMaps, leavesRepository, mergeRepoConfig, REPOMIX_CONFIG_FILE, type RepomixTool } from './repo-maps';
 
 const SHIPPED = path.join(__dirname, REPOMIX_CONFIG_FILE);
@@ -16,51 +18,6 @@ const fresh = (name: string) => {
   return dir;
 };
 
-/** What one run of the stand-in tool does, chosen by the kind of run its arguments make. */
-interface Plan {
-  exit?: number;
-  stdout?: string;
-  stderr?: string;
-  sleepMs?: number;
-  /** Bytes of output to print, past any cap. */
-  floodBytes?: number;
-  /** Writes this text to the "-o" file. */
-  output?: string;
-}
-
-/**
- * A stand-in for the tool: a small Node program that logs its arguments, working
- * folder and NODE_OPTIONS, then acts out the plan of its kind of run.
- */
-function fakeTool(plans: Partial<Record<'tree' | 'split' | 'single' | 'focused', Plan>>): { tool: RepomixTool; calls(): { kind: string; args: string[]; cwd: string; nodeOptions: string; at: number }[] } {
-  const dir = fresh('tool');
-  const logFile = path.join(dir, 'calls.jsonl');
-  const script = path.join(dir, 'tool.js');
-  writeFileSync(
-    script,
-    `const fs = require('fs');
-const args = process.argv.slice(2);
-const kind = args.includes('--token-count-tree') ? 'tree' : args.includes('--split-output') ? 'split' : args.includes('--stdout') ? 'focused' : 'single';
-fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify({ kind, args, cwd: process.cwd(), nodeOptions: process.env.NODE_OPTIONS, at: Date.now() }) + '\\n');
-const plan = (${JSON.stringify(plans)})[kind] || {};
-setTimeout(() => {
-  if (plan.output !== undefined) fs.writeFileSync(args[args.indexOf('-o') + 1], plan.output);
-  if (plan.floodBytes) process.stdout.write(Buffer.alloc(plan.floodBytes, 97));
-  if (plan.stdout) process.stdout.write(plan.stdout);
-  if (plan.stderr) process.stderr.write(plan.stderr);
-  process.exitCode = plan.exit || 0;
-}, plan.sleepMs || 0);
-`,
-  );
-  return {
-    tool: { program: process.execPath, args: [script] },
-    calls: () =>
-      existsSync(logFile)
-        ? readFileSync(logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line))
-        : [],
-  };
-}
-
 /** The maps over the stand-in tool, or over the installed tool when none is given. */
 function maps(tool?: RepomixTool, extra: Partial<Parameters<typeof createRepoMaps>[0]> = {}) {
   const logs: string[] = [];
@@ -71,7 +28,7 @@ function maps(tool?: RepomixTool, extra: Partial<Parameters<typeof createRepoMap
 
 describe('maps of one repository with a stand-in tool', () => {
   test('tree and split runs: argument lists, heap, working folder, files written', async () => {
-    const fake = fakeTool({ tree: { stdout: '└── src/ (12 tokens)\n' }, split: { output: '{"part":1}' } });
+    const fake = fakeTool(fresh('tool'), { tree: { stdout: '└── src/ (12 tokens)\n' }, split: { output: '{"part":1}' } });
     const { repoMaps, workDir } = maps(fake.tool);
     const repo = fresh('my repo with spaces');
     const session = fresh('session');
@@ -80,9 +37,11 @@ describe('maps of one repository with a stand-in tool', () => {
     const tree = calls.find((c) => c.kind === 'tree')!;
     const split = calls.find((c) => c.kind === 'split')!;
     const out = path.join(session, 'app', 'repomix-output.json');
+    const config = split.args.at(-1)!;
     assert.deepEqual(tree.args.slice(0, 2), [repo, '--token-count-tree']);
-    assert.deepEqual(tree.args.slice(-2), ['-c', SHIPPED]);
-    assert.deepEqual(split.args, [repo, '--split-output', '15mb', '--style', 'json', '-o', out, '-c', SHIPPED]);
+    assert.deepEqual(tree.args.slice(-2), ['-c', config]);
+    assert.deepEqual(split.args, [repo, '--split-output', '15mb', '--style', 'json', '-o', out, '-c', config]);
+    assert.equal(existsSync(config), false, 'the run configuration is removed afterwards');
     assert.equal(calls.length, 2, 'no single run after a split run that worked');
     for (const call of calls) {
       assert.equal(call.nodeOptions, '--max-old-space-size=8192');
@@ -95,7 +54,7 @@ describe('maps of one repository with a stand-in tool', () => {
   });
 
   test('the split run fails: the single run follows and both failures are logged with the error output', async () => {
-    const fake = fakeTool({ tree: { stdout: '' }, split: { exit: 2, stderr: 'entry too big' }, single: { exit: 1, stderr: 'boom' } });
+    const fake = fakeTool(fresh('tool'), { tree: { stdout: '' }, split: { exit: 2, stderr: 'entry too big' }, single: { exit: 1, stderr: 'boom' } });
     const { repoMaps, logs } = maps(fake.tool);
     const session = fresh('session');
     await repoMaps.runRepomixAsync(fresh('r'), session, 'r');
@@ -109,7 +68,7 @@ describe('maps of one repository with a stand-in tool', () => {
   });
 
   test('a run over its time is killed and counts as failed', async () => {
-    const fake = fakeTool({ tree: { sleepMs: 10_000 }, split: { sleepMs: 10_000 }, single: { sleepMs: 10_000 } });
+    const fake = fakeTool(fresh('tool'), { tree: { sleepMs: 10_000 }, split: { sleepMs: 10_000 }, single: { sleepMs: 10_000 } });
     const { repoMaps, logs } = maps(fake.tool, { timeouts: { mapMs: 300 } });
     const started = Date.now();
     await repoMaps.runRepomixAsync(fresh('r'), fresh('session'), 'r');
@@ -119,7 +78,7 @@ describe('maps of one repository with a stand-in tool', () => {
   });
 
   test('an id that is not a plain folder name is refused before anything runs', async () => {
-    const fake = fakeTool({});
+    const fake = fakeTool(fresh('tool'), {});
     const { repoMaps } = maps(fake.tool);
     for (const id of ['..', '.', '', 'a/b', 'a\\b']) {
       await assert.rejects(repoMaps.runRepomixAsync(fresh('r'), fresh('session'), id), /Invalid repository id/);
@@ -128,15 +87,53 @@ describe('maps of one repository with a stand-in tool', () => {
   });
 });
 
+describe('the tree file', () => {
+  // What the tool prints on a pipe: a banner, a spinner redrawn with terminal codes, then its sections.
+  const spinner = Array.from({ length: 40 }, (_, i) => `\r\x1b[K\x1b[1A\r\x1b[K\x1b[?25l⠋ Processing file... (${i}/40) src/a.ts\n`).join('');
+  const printed =
+    `\n📦 Repomix v1.14.0\n\n${spinner}\r\x1b[K\x1b[1A\r\x1b[K\x1b[?25l✔ Packing completed successfully!\n\x1b[?25h\n` +
+    '📈 Top 20 Files by Token Count:\n──────────\n1.  src/a.ts (9 tokens)\n\n' +
+    '🔢 Token Count Tree:\n────────────────────\n└── src/ (9 tokens)\n    ├── a.ts (9 tokens)\n    └── lib/ (0 tokens)\n\n' +
+    '🔎 Security Check:\n──────────\n✔ No suspicious files detected.\n\n📊 Pack Summary:\n  Total Files: 1 files\n';
+
+  test('holds the tree alone, without the banner, the spinner, the other sections or terminal codes', async () => {
+    const fake = fakeTool(fresh('tool'), { tree: { stdout: printed }, split: { output: '{}' } });
+    const { repoMaps } = maps(fake.tool);
+    const session = fresh('session');
+    await repoMaps.runRepomixAsync(fresh('r'), session, 'r');
+    assert.equal(readFileSync(path.join(session, 'r', 'tree.txt'), 'utf8'), '└── src/ (9 tokens)\n    ├── a.ts (9 tokens)\n    └── lib/ (0 tokens)\n');
+  });
+});
+
+describe('a repository configuration that is a named pipe', () => {
+  test('never blocks the process: the pipe is passed over and the runs go on', async () => {
+    const fake = fakeTool(fresh('tool'), { tree: { stdout: '└── a.ts\n' }, split: { output: '{}' }, focused: { stdout: '{}' } });
+    const { repoMaps, logs } = maps(fake.tool);
+    const repo = fresh('r');
+    const pipe = path.join(repo, 'repomix.config.json');
+    execFileSync('mkfifo', [pipe]);
+    // Should the process block on the pipe, this writer frees it a minute later, and the test fails.
+    const writer = spawn(process.execPath, ['-e', `setTimeout(() => require('fs').writeFileSync(${JSON.stringify(pipe)}, '{}'), 60000)`], { stdio: 'ignore' });
+    try {
+      await repoMaps.runRepomixAsync(repo, fresh('session'), 'r');
+      assert.deepEqual(await repoMaps.focusedMap(repo, 'src/**'), {});
+      assert.equal(writer.exitCode, null, 'the runs ended without anyone writing to the pipe');
+      assert.ok(logs.some((line) => line.includes('Ignoring repomix.config.json') && line.includes('not a regular file')), logs.join('\n'));
+    } finally {
+      writer.kill();
+    }
+  });
+});
+
 describe('focused map with a stand-in tool', () => {
   test('include text with shell characters reaches the tool as one argument', async () => {
     const include = 'src/**/*.ts,$(touch pwned);`id`|x&"y"';
-    const fake = fakeTool({ focused: { stdout: '{"files":{}}' } });
+    const fake = fakeTool(fresh('tool'), { focused: { stdout: '{"files":{}}' } });
     const { repoMaps, workDir } = maps(fake.tool);
     const repo = fresh('r');
     assert.deepEqual(await repoMaps.focusedMap(repo, include), { files: {} });
     const [call] = fake.calls();
-    assert.deepEqual(call!.args, [repo, '--include', include, '--compress', '--style', 'json', '--stdout', '-c', SHIPPED]);
+    assert.deepEqual(call!.args.slice(0, -1), [repo, '--include', include, '--compress', '--style', 'json', '--stdout', '-c']);
     assert.equal(call!.nodeOptions, '--max-old-space-size=4096');
     assert.equal(existsSync(path.join(workDir, 'pwned')), false);
   });
@@ -149,14 +146,14 @@ describe('focused map with a stand-in tool', () => {
   ];
   for (const [name, plan, focusedMs, reason] of failures) {
     test(`fails with its reason: ${name}`, async () => {
-      const fake = fakeTool({ focused: plan });
+      const fake = fakeTool(fresh('tool'), { focused: plan });
       const { repoMaps } = maps(fake.tool, { maxOutputBytes: 1024, timeouts: { focusedMs: focusedMs ?? 10_000 } });
       await assert.rejects(repoMaps.focusedMap(fresh('r'), 'src/**'), { message: reason });
     });
   }
 
   test('include patterns that leave the repository, or none, never start the tool', async () => {
-    const fake = fakeTool({ focused: { stdout: '{}' } });
+    const fake = fakeTool(fresh('tool'), { focused: { stdout: '{}' } });
     const { repoMaps } = maps(fake.tool);
     for (const include of ['', '   ', '../secret/**', 'src/**,../../x', '/etc/**', 'C:/Windows/**', 'a/../../b', '~/x']) {
       await assert.rejects(repoMaps.focusedMap(fresh('r'), include), /Repomix failed/);
@@ -166,7 +163,7 @@ describe('focused map with a stand-in tool', () => {
   });
 
   test('focused maps run one at a time; the others wait their turn', async () => {
-    const fake = fakeTool({ focused: { stdout: '{}', sleepMs: 300 } });
+    const fake = fakeTool(fresh('tool'), { focused: { stdout: '{}', sleepMs: 300 } });
     const { repoMaps } = maps(fake.tool);
     const repo = fresh('r');
     const started = Date.now();
@@ -203,7 +200,7 @@ describe("a repository's own configuration", () => {
   });
 
   test('the runs get the merged file, which is removed afterwards', async () => {
-    const fake = fakeTool({ focused: { stdout: '{}' } });
+    const fake = fakeTool(fresh('tool'), { focused: { stdout: '{}' } });
     const { repoMaps } = maps(fake.tool);
     const repo = fresh('r');
     writeFileSync(path.join(repo, 'repomix.config.json'), JSON.stringify({ ignore: { useDefaultPatterns: false } }));
@@ -213,6 +210,53 @@ describe("a repository's own configuration", () => {
     assert.notEqual(config, SHIPPED);
     assert.equal(existsSync(config), false);
   });
+});
+
+describe('what the real tool never packs', () => {
+  const home = fresh('home');
+  mkdirSync(path.join(home, '.ssh'));
+  writeFileSync(path.join(home, '.ssh', 'id_rsa'), 'CHAVE-DE-FORA\n');
+  const repo = fresh('repo');
+  const files: Record<string, string> = {
+    'src/a.ts': 'export const a = 1;\n',
+    '.env.local': 'SEGREDO=raiz\n',
+    'config/.env.production': 'SEGREDO=abaixo\n',
+    'secrets/id_rsa': 'SEGREDO-chave\n',
+    'certs/server.pem': 'SEGREDO-pem\n',
+    'tls/app.key': 'SEGREDO-key\n',
+    'android/upload.p12': 'SEGREDO-p12\n',
+    '.npmrc': 'SEGREDO=npm\n',
+  };
+  for (const [rel, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(repo, rel)), { recursive: true });
+    writeFileSync(path.join(repo, rel), content);
+  }
+  symlinkSync(home, path.join(repo, 'dirlink'));
+  symlinkSync(path.join(home, '.ssh', 'id_rsa'), path.join(repo, 'src', 'notes.ts'));
+  const leaked = (text: string) => /SEGREDO|CHAVE-DE-FORA/.test(text);
+
+  test('the session maps hold neither secrets nor what links reach', async () => {
+    const { repoMaps, logs } = maps();
+    const session = fresh('session');
+    await repoMaps.runRepomixAsync(repo, session, 'repo');
+    assert.deepEqual(logs, []);
+    const dir = path.join(session, 'repo');
+    const tree = readFileSync(path.join(dir, 'tree.txt'), 'utf8');
+    assert.doesNotMatch(tree, /\x1b|Repomix v|Pack Summary/);
+    assert.match(tree, /^└── src\/ .*\n    └── a\.ts /);
+    const part = JSON.parse(readFileSync(path.join(dir, 'repomix-output.1.json'), 'utf8'));
+    assert.deepEqual(Object.keys(part.files), ['src/a.ts']);
+    for (const name of readdirSync(dir)) assert.equal(leaked(readFileSync(path.join(dir, name), 'utf8')), false, name);
+  });
+
+  for (const include of ['dirlink/.ssh/*', 'dirlink/**', 'src/notes.ts', '**/*', '.env*,config/.env*', 'secrets/*,certs/*,tls/*,android/*,.npmrc']) {
+    test(`a focused map of ${include} holds neither`, async () => {
+      const { repoMaps } = maps();
+      const map = (await repoMaps.focusedMap(repo, include)) as { files?: Record<string, string> };
+      assert.deepEqual(Object.keys(map.files ?? {}).filter((file) => file !== 'src/a.ts'), []);
+      assert.equal(leaked(JSON.stringify(map)), false);
+    });
+  }
 });
 
 describe('the real tool', () => {

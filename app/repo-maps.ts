@@ -1,13 +1,17 @@
 // Repository maps for the analysis agent: the repomix tool packs a repository
 // into a token-count tree and JSON maps in the chat session folder, and packs
 // chosen files on demand. The tool runs as a program with an argument list,
-// never through a shell, under a time-out and an output cap.
+// never through a shell, under a time-out and an output cap. Every run leaves
+// out the secret files and every symbolic link of the repository, so no map
+// carries a key or reaches a folder outside through a committed link.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { SECRET_GLOBS } from './repo-secrets';
 import { messageOf } from './shared/app-error';
 import { createTaskLimit } from './shared/limit';
+import { readSourceFile } from './vector/source-files';
 
 /** The shipped tool configuration, beside the main-process modules. */
 export const REPOMIX_CONFIG_FILE = 'repomix-default-config.json';
@@ -19,6 +23,9 @@ export const FOCUSED_TIMEOUT_MS = 120_000;
 export const MAX_OUTPUT_BYTES = 50 * 1024 * 1024;
 /** Each focused map is a tool process with up to 4 GB of heap: one at a time, the rest wait. */
 export const FOCUSED_MAP_CONCURRENCY = 1;
+
+/** A repository's own configuration larger than this is not read. */
+export const OWN_CONFIG_MAX_BYTES = 1024 * 1024;
 
 export const TREE_FILE = 'tree.txt';
 export const MAP_FILE = 'repomix-output.json';
@@ -53,8 +60,11 @@ export interface RepoMapsDeps {
 }
 
 export interface RepoMaps {
-  /** Makes the tree and the maps of one repository; always completes, failures are only logged. */
-  runRepomixAsync(repoPath: string, sessionDir: string, repoId: string): Promise<void>;
+  /**
+   * Makes the tree and the maps of one repository; always completes, failures are only
+   * logged. An abort kills the tool runs, and the maps are then not complete.
+   */
+  runRepomixAsync(repoPath: string, sessionDir: string, repoId: string, signal?: AbortSignal): Promise<void>;
   /** Packs the files matching `include`; the JSON the tool printed, or a failure with its reason. */
   focusedMap(repoPath: string, include: string): Promise<unknown>;
 }
@@ -130,6 +140,49 @@ export function mergeRepoConfig(shipped: Json, own: unknown): Json {
   return merged;
 }
 
+/** A path as a glob that matches only itself. */
+const literalGlob = (relPath: string): string => relPath.replace(/[\\*?[\]{}()!@+]/g, '\\$&');
+
+/** Folders the tool never packs, whose links therefore need no rule. */
+const NEVER_PACKED = new Set(['.git', 'node_modules']);
+
+/** Every symbolic link of the repository, "/"-separated and relative; links are not followed. */
+export async function findLinks(root: string): Promise<string[]> {
+  const links: string[] = [];
+  const folders = [''];
+  while (folders.length) {
+    const rel = folders.pop()!;
+    const entries = await readdir(path.join(root, rel), { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const child = rel ? `${rel}/${entry.name}` : entry.name;
+      if (entry.isSymbolicLink()) links.push(child);
+      else if (entry.isDirectory() && !NEVER_PACKED.has(entry.name)) folders.push(child);
+    }
+  }
+  return links;
+}
+
+/** The ignore rules every run adds: the secret files, and each link with whatever lies behind it. */
+export function safetyIgnores(links: readonly string[]): string[] {
+  return [...SECRET_GLOBS, ...links.flatMap((link) => [literalGlob(link), `${literalGlob(link)}/**`])];
+}
+
+/** The token-count tree alone, without the tool's banner, progress spinner, summaries or terminal codes. */
+export function treeText(printed: string): string {
+  const lines = printed
+    .replace(/\x1b\[[0-9;?]*[ -\/]*[@-~]/g, '')
+    .split('\n')
+    // A carriage return redraws its line: only the last drawing stays.
+    .map((line) => line.slice(line.lastIndexOf('\r') + 1).trimEnd());
+  const header = lines.findIndex((line) => /Token Count Tree/i.test(line));
+  if (header === -1) return lines.join('\n').trim() === '' ? '' : `${lines.join('\n').trim()}\n`;
+  let start = header + 1;
+  while (start < lines.length && /^[─━-]*$/.test(lines[start]!) && lines[start] !== '') start++;
+  const tree: string[] = [];
+  for (let i = start; i < lines.length && lines[i] !== ''; i++) tree.push(lines[i]!);
+  return tree.length ? `${tree.join('\n')}\n` : '';
+}
+
 export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
   const tool = deps.tool ?? installedRepomixTool();
   const mapMs = deps.timeouts?.mapMs ?? MAP_TIMEOUT_MS;
@@ -138,8 +191,12 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
   const log = deps.log ?? ((...args: unknown[]) => console.warn(...args));
   const focusedLimit = createTaskLimit(FOCUSED_MAP_CONCURRENCY);
 
-  function run(args: string[], heapMb: number, timeoutMs: number): Promise<RunResult> {
+  function run(args: string[], heapMb: number, timeoutMs: number, signal?: AbortSignal): Promise<RunResult> {
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new RunFailure('cancelled', ''));
+        return;
+      }
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       let outBytes = 0;
@@ -157,6 +214,8 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
         child.kill('SIGKILL');
       };
       const timer = setTimeout(() => stop(`timed out after ${Math.round(timeoutMs / 1000)} s`), timeoutMs);
+      const cancel = () => stop('cancelled');
+      signal?.addEventListener('abort', cancel, { once: true });
       child.stdout.on('data', (chunk: Buffer) => {
         outBytes += chunk.length;
         if (outBytes > maxBytes) stop(`output exceeded ${maxBytes} bytes`);
@@ -171,6 +230,7 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', cancel);
         const stderr = Buffer.concat(err).toString('utf8');
         if (error !== null) reject(new RunFailure(error, stderr));
         else resolve({ stdout: Buffer.concat(out).toString('utf8'), stderr });
@@ -184,82 +244,95 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
     });
   }
 
-  /**
-   * The "-c" argument of every run: the shipped file, or, for a repository with its own
-   * configuration, a merge of both in a temporary file that `cleanup` removes.
-   */
-  function configArgs(repoPath: string): { args: string[]; cleanup(): void } {
-    const ownFile = path.join(repoPath, REPO_OWN_CONFIG);
-    if (!existsSync(ownFile)) return { args: ['-c', deps.configPath], cleanup: () => undefined };
-    let merged: Json;
-    try {
-      const shipped = JSON.parse(readFileSync(deps.configPath, 'utf8')) as Json;
-      let own: unknown = null;
-      try {
-        own = JSON.parse(readFileSync(ownFile, 'utf8'));
-      } catch (error) {
-        log(`[repomix] Ignoring unreadable ${REPO_OWN_CONFIG} in ${repoPath}:`, messageOf(error));
-      }
-      merged = mergeRepoConfig(shipped, own);
-    } catch {
-      return { args: ['-c', deps.configPath], cleanup: () => undefined };
+  /** A repository's own configuration: its settings, or none when it is missing or not a small regular file. */
+  async function ownConfig(repoPath: string): Promise<unknown> {
+    const file = path.join(repoPath, REPO_OWN_CONFIG);
+    if (!(await lstat(file).catch(() => null))) return null;
+    // Read without following a link and without waiting on a pipe, within a size cap.
+    const text = await readSourceFile(file, OWN_CONFIG_MAX_BYTES);
+    if (text === null) {
+      log(`[repomix] Ignoring ${REPO_OWN_CONFIG} in ${repoPath}: not a regular file of at most ${OWN_CONFIG_MAX_BYTES} bytes`);
+      return null;
     }
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-repomix-'));
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      log(`[repomix] Ignoring unreadable ${REPO_OWN_CONFIG} in ${repoPath}:`, messageOf(error));
+      return null;
+    }
+  }
+
+  /**
+   * The "-c" argument of every run: the shipped file with the repository's own
+   * settings laid over it and the safety rules added, in a temporary file that
+   * `cleanup` removes.
+   */
+  async function configArgs(repoPath: string): Promise<{ args: string[]; cleanup(): Promise<void> }> {
+    const shipped = await readFile(deps.configPath, 'utf8')
+      .then((text) => JSON.parse(text) as unknown)
+      .catch(() => null);
+    const merged = mergeRepoConfig(isRecord(shipped) ? shipped : {}, await ownConfig(repoPath));
+    const ignore = isRecord(merged.ignore) ? merged.ignore : {};
+    merged.ignore = { ...ignore, customPatterns: [...strings(ignore.customPatterns), ...safetyIgnores(await findLinks(repoPath))] };
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'velkora-repomix-'));
     const file = path.join(dir, REPOMIX_CONFIG_FILE);
-    writeFileSync(file, JSON.stringify(merged));
-    return { args: ['-c', file], cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+    await writeFile(file, JSON.stringify(merged), { mode: 0o600 });
+    return { args: ['-c', file], cleanup: () => rm(dir, { recursive: true, force: true }) };
   }
 
   async function withConfig<T>(repoPath: string, task: (args: string[]) => Promise<T>): Promise<T> {
-    const config = configArgs(repoPath);
+    const config = await configArgs(repoPath);
     try {
       return await task(config.args);
     } finally {
-      config.cleanup();
+      await config.cleanup();
     }
   }
 
-  async function treeRun(repoPath: string, outDir: string, config: string[]): Promise<void> {
+  async function treeRun(repoPath: string, outDir: string, config: string[], signal?: AbortSignal): Promise<void> {
     // The tool also writes its pack on this run; it goes to a scratch file, not the working folder.
     const scratch = path.join(outDir, '.tree-run-pack.json');
     try {
-      const { stdout } = await run([repoPath, '--token-count-tree', '-o', scratch, ...config], 8192, mapMs);
-      if (stdout.trim() === '') return;
-      try {
-        writeFileSync(path.join(outDir, TREE_FILE), stdout);
-      } catch {
-        // No tree: the agent is told the map is still being made.
-      }
+      const { stdout } = await run([repoPath, '--token-count-tree', '-o', scratch, ...config], 8192, mapMs, signal);
+      const tree = treeText(stdout);
+      if (tree === '') return;
+      // Whole or not at all: a reader never meets half a tree.
+      const partial = path.join(outDir, `.${TREE_FILE}.partial`);
+      await writeFile(partial, tree)
+        .then(() => rename(partial, path.join(outDir, TREE_FILE)))
+        .catch(() => rm(partial, { force: true }));
     } catch {
       // A failed tree run leaves no tree.
     } finally {
-      rmSync(scratch, { force: true });
+      await rm(scratch, { force: true });
     }
   }
 
-  async function mapRuns(repoPath: string, outDir: string, repoId: string, config: string[]): Promise<void> {
+  async function mapRuns(repoPath: string, outDir: string, repoId: string, config: string[], signal?: AbortSignal): Promise<void> {
     const output = path.join(outDir, MAP_FILE);
     try {
-      await run([repoPath, '--split-output', '15mb', '--style', 'json', '-o', output, ...config], 8192, mapMs);
+      await run([repoPath, '--split-output', '15mb', '--style', 'json', '-o', output, ...config], 8192, mapMs, signal);
       return;
     } catch (error) {
+      if (signal?.aborted) return;
       log(`[repomix] Split failed for ${repoId}, falling back to single compressed output:`, failureText(error));
     }
     try {
-      await run([repoPath, '--compress', '--style', 'json', '-o', output, ...config], 8192, mapMs);
+      await run([repoPath, '--compress', '--style', 'json', '-o', output, ...config], 8192, mapMs, signal);
     } catch (error) {
+      if (signal?.aborted) return;
       log(`[repomix] Single map also failed for ${repoId}, skipping repomix (semantic search still available):`, failureText(error));
     }
   }
 
   return {
-    async runRepomixAsync(folder, sessionDir, repoId) {
+    async runRepomixAsync(folder, sessionDir, repoId, signal) {
       // Absolute, so the folder can never be read as one of the tool's options.
       const repoPath = path.resolve(folder);
       if (!isPlainFolderName(repoId)) throw new Error(`Invalid repository id: ${repoId}`);
       const outDir = path.join(sessionDir, repoId);
-      mkdirSync(outDir, { recursive: true });
-      await withConfig(repoPath, (config) => Promise.all([treeRun(repoPath, outDir, config), mapRuns(repoPath, outDir, repoId, config)]));
+      await mkdir(outDir, { recursive: true });
+      await withConfig(repoPath, (config) => Promise.all([treeRun(repoPath, outDir, config, signal), mapRuns(repoPath, outDir, repoId, config, signal)]));
     },
 
     focusedMap(folder, include) {

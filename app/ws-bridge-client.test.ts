@@ -345,3 +345,63 @@ describe('commands', () => {
     bridge.disconnect();
   });
 });
+
+describe('a backend that stops reading its replies', () => {
+  const PAD = 'x'.repeat(500 * 1024);
+  const MB = 1024 * 1024;
+
+  /** Sends `count` echo commands of about half a megabyte as raw frames, run once `gate` opens, sampling the client's unsent bytes. */
+  function flood(c: ReturnType<typeof client> & { conn: BridgeConnection }, count: number, gate: Promise<void> = Promise.resolve()) {
+    const sampled = { peak: 0 };
+    const sample = () => void (sampled.peak = Math.max(sampled.peak, c.bridge.unsentBytes));
+    const sampler = setInterval(sample, 1);
+    const dispatch = c.bridge['handler'].dispatch;
+    c.bridge['handler'].dispatch = async (command, params) => {
+      await gate;
+      sample();
+      return dispatch(command, params);
+    };
+    for (let id = 1; id <= count; id++) c.conn.sendRaw(JSON.stringify({ id, command: 'echo', params: { pad: PAD } }));
+    return { sampled, stop: () => clearInterval(sampler) };
+  }
+
+  test('no new commands are taken while replies wait unread; all are answered once it reads again', async () => {
+    const c = await connected({ limits: { pauseAboveBytes: 4 * MB } });
+    c.conn.stopReading();
+    const { sampled, stop } = flood(c, 200);
+    try {
+      const paused = () => c.logs.some((line) => line.includes('not reading its replies'));
+      await until(() => paused() || c.state.ran.length === 200, 60_000);
+      assert.ok(paused(), `all ${c.state.ran.length} commands were taken from a backend that reads nothing`);
+      assert.ok(c.state.ran.length < 200);
+      c.conn.resumeReading();
+      await until(() => c.conn.replies.size === 200, 60_000);
+      for (const reply of c.conn.replies.values()) assert.equal((reply.result as { pad: string }).pad.length, PAD.length);
+      assert.ok(sampled.peak <= 64 * MB, `unsent replies peaked at ${sampled.peak} bytes`);
+    } finally {
+      stop();
+      c.bridge.disconnect();
+    }
+  });
+
+  test('replies past the bound end the socket instead of piling up', async () => {
+    const clock = manualClock();
+    const c = await connected({ clock, limits: { pauseAboveBytes: MB, maxUnsentBytes: 8 * MB } });
+    let open!: () => void;
+    const { sampled, stop } = flood(c, 200, new Promise<void>((resolve) => (open = resolve)));
+    try {
+      // Four running and 64 waiting; the rest are refused at once.
+      await until(() => c.conn.replies.size === 200 - 68, 60_000);
+      c.conn.stopReading();
+      open();
+      await until(() => c.events.includes('disconnected') || (c.state.ran.length === 68 && c.bridge.unsentBytes > 30 * MB), 60_000);
+      assert.ok(c.events.includes('disconnected'), `${c.bridge.unsentBytes} bytes of replies wait in a socket nobody reads`);
+      assert.ok(c.logs.some((line) => /left \d+ bytes of replies unread; closing the bridge/.test(line)), c.logs.join('\n'));
+      assert.ok(sampled.peak <= 8 * MB + PAD.length + 1024, `unsent replies peaked at ${sampled.peak} bytes`);
+      assert.equal(clock.pending(1000).length, 1, 'it reconnects on its usual schedule');
+    } finally {
+      stop();
+      c.bridge.disconnect();
+    }
+  });
+});

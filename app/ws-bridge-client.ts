@@ -2,7 +2,9 @@
 // authenticates in its first frame, runs the agent's commands through the
 // session's RepoHandler and sends the answers back, reconnecting with a
 // growing pause until it is told to stop. Commands run a few at a time and
-// the rest wait, so a burst of heavy commands cannot swamp the machine.
+// the rest wait, so a burst of heavy commands cannot swamp the machine; and a
+// backend that stops reading its replies gets no new commands taken, nor more
+// than a bounded amount of replies held for it.
 import WebSocket from 'ws';
 import { messageOf } from './shared/app-error';
 import { Emitter } from './shared/emitter';
@@ -46,6 +48,8 @@ export interface BridgeLimits {
   concurrency: number;
   queue: number;
   maxFrameBytes: number;
+  pauseAboveBytes: number;
+  maxUnsentBytes: number;
 }
 
 export const BRIDGE_LIMITS: Readonly<BridgeLimits> = {
@@ -55,6 +59,10 @@ export const BRIDGE_LIMITS: Readonly<BridgeLimits> = {
   queue: 64,
   /** Largest frame the backend may send; a larger one closes the socket. */
   maxFrameBytes: 1024 * 1024,
+  /** Replies not yet handed to the network beyond which no further frame is read until they drain. */
+  pauseAboveBytes: 8 * 1024 * 1024,
+  /** Replies a backend may leave unread; a reply that would pass it ends the socket (one reply alone always goes). */
+  maxUnsentBytes: 64 * 1024 * 1024,
 };
 
 export interface WsBridgeClientEvents {
@@ -110,6 +118,11 @@ export class WsBridgeClient extends Emitter<WsBridgeClientEvents> {
     this.log = options.log ?? ((...args: unknown[]) => console.warn(...args));
     this.limits = { ...BRIDGE_LIMITS, ...options.limits };
     this.commands = createTaskLimit(this.limits.concurrency);
+  }
+
+  /** Bytes of replies on the current socket not yet handed to the network. */
+  get unsentBytes(): number {
+    return this.socket?.bufferedAmount ?? 0;
   }
 
   get isConnected(): boolean {
@@ -283,6 +296,21 @@ export class WsBridgeClient extends Emitter<WsBridgeClientEvents> {
     } catch (error) {
       text = JSON.stringify({ id: reply.id, error: `Reply could not be encoded: ${messageOf(error)}` });
     }
-    socket.send(text);
+    const unsent = socket.bufferedAmount;
+    if (unsent > 0 && unsent + Buffer.byteLength(text) > this.limits.maxUnsentBytes) {
+      this.log(`[ws-bridge] The backend left ${unsent} bytes of replies unread; closing the bridge`);
+      // Ending it at once frees what is queued; a close handshake would wait behind it.
+      socket.terminate();
+      return;
+    }
+    socket.send(text, () => this.resumeWhenDrained(socket));
+    if (!socket.isPaused && socket.bufferedAmount > this.limits.pauseAboveBytes) {
+      this.log('[ws-bridge] The backend is not reading its replies; no new commands are taken until it does');
+      socket.pause();
+    }
+  }
+
+  private resumeWhenDrained(socket: WebSocket): void {
+    if (socket.isPaused && socket.readyState === WebSocket.OPEN && socket.bufferedAmount <= this.limits.pauseAboveBytes / 2) socket.resume();
   }
 }

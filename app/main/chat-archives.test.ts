@@ -36,7 +36,11 @@ describe('repository archives', () => {
       '.git/HEAD': 'ref',
       '.env': 'SECRET=1',
       'config/.env.local': 'SECRET=2',
-      '.envrc': 'kept',
+      '.envrc': 'export TOKEN=3',
+      'deploy/id_rsa': 'KEY',
+      'certs/server.pem': 'KEY',
+      'src/.npmrc': '_authToken=x',
+      'lib/main.dart': 'lib is archived',
     });
     tree(outside, { 'secret.txt': 'nope' });
     symlinkSync(outside, path.join(repo, 'linked-dir'));
@@ -44,7 +48,7 @@ describe('repository archives', () => {
     const zip = path.join(temp.dir, 'app.zip');
     await zipRepository(repo, zip);
     const names = execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).trim().split('\n').sort();
-    assert.deepEqual(names, ['.envrc', 'Bin/kept.txt', 'src/main.ts']);
+    assert.deepEqual(names, ['Bin/kept.txt', 'lib/main.dart', 'src/main.ts']);
     assert.equal(execFileSync('unzip', ['-p', zip, 'src/main.ts'], { encoding: 'utf8' }), 'main');
   });
 

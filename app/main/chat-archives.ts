@@ -2,14 +2,15 @@
 // by file straight to disk, and a zip streamed to the backend as a one-part
 // form. Neither ever holds a whole file in memory.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { opendir, stat } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream, createWriteStream } from 'node:fs';
+import { open, opendir, stat, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
+import { isSecretPath } from '../repo-secrets';
 import { AppError, messageOf } from '../shared/app-error';
 import { TOO_SLOW } from './backend/http';
 
@@ -18,9 +19,6 @@ export const EXCLUDE_DIRS: ReadonlySet<string> = new Set([
   '.git', 'node_modules', 'bin', 'obj', '.vs', 'dist', 'packages', '.nuget', '__pycache__', '.next', 'coverage',
   '.gradle', 'target', '.angular', 'android', 'ios', 'Debug', 'Release', 'TestResults', 'www', 'platforms',
 ]);
-
-/** Files holding local secrets: ".env" and ".env.<anything>". */
-export const isSecretFile = (name: string): boolean => name === '.env' || name.startsWith('.env.');
 
 /** "group/app" and "group\\app" both become "group_app". */
 export const archiveName = (name: string): string => name.replace(/[\\/]/g, '_');
@@ -31,9 +29,19 @@ async function* archivedFiles(root: string, relative = ''): AsyncGenerator<strin
   for await (const entry of dir) {
     const rel = relative ? `${relative}/${entry.name}` : entry.name;
     if (entry.isDirectory()) {
-      if (!EXCLUDE_DIRS.has(entry.name)) yield* archivedFiles(root, rel);
-    } else if (entry.isFile() && !isSecretFile(entry.name)) yield rel;
+      if (!EXCLUDE_DIRS.has(entry.name) && !isSecretPath(rel)) yield* archivedFiles(root, rel);
+    } else if (entry.isFile() && !isSecretPath(rel)) yield rel;
   }
+}
+
+// A file swapped for a link or a pipe after it was listed is neither followed nor waited on.
+const OPEN_REGULAR = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+async function openRegular(file: string): Promise<FileHandle> {
+  const handle = await open(file, OPEN_REGULAR);
+  if ((await handle.stat()).isFile()) return handle;
+  await handle.close();
+  throw new AppError('zip', `Não é um arquivo comum: ${file}`);
 }
 
 /** Writes the zip of `folder` to `zipPath`, deflate level 1; each file is opened only when its turn comes. */
@@ -45,7 +53,12 @@ export async function zipRepository(folder: string, zipPath: string): Promise<vo
   written.catch(() => undefined);
   try {
     for await (const rel of archivedFiles(folder)) {
-      zip.addReadStreamLazy(rel, { compressionLevel: 1 }, (callback) => callback(null, createReadStream(path.join(folder, ...rel.split('/')))));
+      zip.addReadStreamLazy(rel, { compressionLevel: 1 }, (callback) => {
+        openRegular(path.join(folder, ...rel.split('/'))).then(
+          (handle) => callback(null, handle.createReadStream()),
+          (error: Error) => callback(error, null as never),
+        );
+      });
     }
   } finally {
     zip.end();

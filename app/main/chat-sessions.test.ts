@@ -1,19 +1,20 @@
 // The chat session channels against the stand-in backend and its /ws/bridge
-// over real sockets, with real repository maps in a temp folder; and what a
+// over real sockets, with real repository maps in a temp folder; the maps made
+// in the background and reused while a repository is unchanged; and what a
 // hostile page or backend gets by naming ids and paths of its choosing.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import type { BridgeConnection } from '../../test/peers/backend/bridge';
 import { chatRoutes, chatState } from '../../test/peers/backend/chat-routes';
-import { startBackendPeer, type BackendPeer } from '../../test/peers/backend/server';
-import { tempDir } from '../../test/support/git-repo';
-import { createChannelRegistry, type LocalChannelRegistry } from '../platform/channel-registry';
-import { createFakePlatform } from '../platform/fake';
+import type { BackendPeer } from '../../test/peers/backend/server';
+import { startChatFixture, type ChatFixture } from '../../test/support/chat-fixture';
+import { fakeTool, type Plan } from '../../test/support/fake-repomix';
+import { createTestRepo, tempDir } from '../../test/support/git-repo';
+import { GENERATING } from '../repo-handler';
 import { createRepoMaps, REPOMIX_CONFIG_FILE } from '../repo-maps';
-import { createBackendClient } from './backend-client';
-import { CHAT_STREAM_CHANNEL, CHAT_TEXTS, bridgeAddress, chatBackendUrl, registerChatChannels, type ChatChannels } from './chat-sessions';
-import { createConfigStore } from './config';
+import { CHAT_TEXTS, bridgeAddress, chatBackendUrl, type ChatChannels } from './chat-sessions';
 
 const temp = tempDir('velkora-chat-');
 after(() => temp.cleanup());
@@ -34,50 +35,29 @@ test('bridge addresses follow the backend address', () => {
 
 describe('chat session channels', () => {
   let peer: BackendPeer;
-  let channels: LocalChannelRegistry;
   let chat: ChatChannels;
-  const sent: unknown[] = [];
-  const warnings: string[] = [];
-  const configDir = path.join(temp.dir, 'config');
-  const tokenFile = path.join(configDir, '.auth-token');
-  const sessionsRoot = path.join(temp.dir, 'tmp', 'velkora');
+  let f: ChatFixture;
   const api = repo('api');
   const web = repo('web');
   const stranger = repo('stranger');
-  const signIn = () => writeFileSync(tokenFile, JSON.stringify({ token: peer.token, expiresAt: Date.now() / 1000 + 3600 }));
-  const ask = (channel: string, ...args: unknown[]) => channels.invoke(1, channel, args) as Promise<Record<string, unknown>>;
-  const notes = () => sent.filter((e) => (e as { type?: string }).type === 'status').map((e) => (e as { content: string }).content);
+  const ask = (channel: string, ...args: unknown[]) => f.ask(channel, ...args);
+  const notes = () => f.notes();
 
   before(async () => {
-    peer = await startBackendPeer({ routes: chatRoutes });
-    mkdirSync(configDir, { recursive: true });
-    writeFileSync(path.join(configDir, '.env.tfs'), `BACKEND_URL=${peer.url}/\n`);
-    const place = { configDir, useSecureStore: false, encryption: createFakePlatform().encryption };
-    const config = createConfigStore({ ...place, defaultsFile: path.join(configDir, 'none.json') });
-    channels = createChannelRegistry();
-    chat = registerChatChannels(channels, {
-      backend: createBackendClient({ ...place, readEnvFile: () => config.readEnvFile(), onAuthChanged: () => undefined }),
-      readEnvFile: () => config.readEnvFile(),
-      sendToMain: (channel, event) => channel === CHAT_STREAM_CHANNEL && sent.push(event),
-      getCodeIndex: () => null,
-      userRepos: async () => [api, web],
-      tempDir: path.join(temp.dir, 'tmp'),
-      configPath: CONFIG,
-      maps: createRepoMaps({ configPath: CONFIG, log: () => undefined }),
-      log: { warn: (...args) => warnings.push(args.join(' ')), error: () => undefined },
-    });
+    f = await startChatFixture(path.join(temp.dir, 'channels'), { userRepos: [api, web], maps: createRepoMaps({ configPath: CONFIG, log: () => undefined }), configPath: CONFIG });
+    ({ peer, chat } = f);
   });
   after(async () => {
     await ask('close-chat-session');
     await peer.stop();
   });
   beforeEach(() => {
-    signIn();
-    sent.length = 0;
+    f.signIn();
+    f.sent.length = 0;
   });
 
   test('signed out: lists refuse or answer empty, creation sends nothing', async () => {
-    writeFileSync(tokenFile, '');
+    writeFileSync(f.tokenFile, '');
     const before = peer.log.length;
     assert.deepEqual(await ask('get-chat-sessions'), { error: CHAT_TEXTS.signedOut });
     assert.deepEqual(await ask('get-chat-session-messages', 'abc'), { messages: [] });
@@ -87,27 +67,27 @@ describe('chat session channels', () => {
 
   test('a creation maps each existing repository, attaches the bridge and the agent reads through it', async () => {
     const missing = path.join(temp.dir, 'repos', 'gone');
-    const arriving = peer.bridge.nextConnection();
     const reply = await ask('create-chat-session', {
       mode: 'PlanFeature',
       featureDescription: 'Cadastro',
       repos: [{ name: 'g/api', path: api }, { name: 'gone', path: missing }, { name: 'g/web', path: web }],
     });
     const sessionId = reply.sessionId as string;
+    const connection = await f.bridgeOf(sessionId);
+    assert.equal((await connection.auth).token, peer.token);
+    await chat.mapsReady();
     assert.deepEqual(notes(), ['Mapeando g/api...', 'g/api mapeado com sucesso', 'Mapeando g/web...', 'g/web mapeado com sucesso']);
-    assert.ok(existsSync(path.join(sessionsRoot, sessionId, 'api', 'tree.txt')));
-    assert.ok(existsSync(path.join(sessionsRoot, sessionId, 'web', 'tree.txt')));
+    assert.ok(existsSync(path.join(f.sessionsRoot, sessionId, 'api', 'tree.txt')));
+    assert.ok(existsSync(path.join(f.sessionsRoot, sessionId, 'web', 'tree.txt')));
     const body = JSON.parse(peer.requestsTo('/api/v1/chat-sessions')[0]!.body.toString()) as Record<string, unknown>;
     assert.deepEqual(body, { featureDescription: 'Cadastro', sessionMode: 'PlanFeature', repoNames: ['g/api', 'gone', 'g/web'], localRepoPaths: [api, missing, web] });
 
-    const connection = await arriving;
-    assert.deepEqual(await connection.auth.then((a) => [a.sessionId, a.token]), [sessionId, peer.token]);
     const answer = await connection.command('read_file', { path: 'web/src/index.ts' });
     assert.match(JSON.stringify(answer.result), /export const web = 1/);
     assert.equal(chat.state.bridgeClient?.isConnected, true);
 
     await ask('close-chat-session');
-    assert.equal(existsSync(path.join(sessionsRoot, sessionId)), false);
+    assert.equal(existsSync(path.join(f.sessionsRoot, sessionId)), false);
     assert.equal(chat.state.bridgeClient, null);
     assert.deepEqual(await ask('close-chat-session'), { ok: true });
   });
@@ -141,12 +121,13 @@ describe('chat session channels', () => {
       sessionId, featureDescription: '', sessionMode: 'PlanFeature', status: 'Active', createdAt: new Date().toISOString(),
       repoNames: ['api', 'stranger', 'etc'], localRepoPaths: [api, stranger, '/etc'], messages: [], workItems: [], totalTokens: 0, stopped: false,
     });
-    const arriving = peer.bridge.nextConnection();
     assert.deepEqual(await ask('send-chat-message', sessionId, 'olá'), { ok: true });
-    await arriving;
+    await f.bridgeOf(sessionId);
     assert.deepEqual(chat.state.repoHandler?.repoIds, ['api']);
-    assert.ok(existsSync(path.join(sessionsRoot, sessionId, 'api', 'tree.txt')));
-    assert.ok(warnings.some((line) => line.includes(stranger)));
+    await chat.mapsReady();
+    assert.ok(existsSync(path.join(f.sessionsRoot, sessionId, 'api', 'tree.txt')));
+    assert.deepEqual(notes(), [], 'no notes during a re-attachment');
+    assert.ok(f.warnings.some((line) => line.includes(stranger)));
     assert.deepEqual(state.sessions.get(sessionId)!.messages.at(-1), { role: 'user', content: 'olá' });
 
     // An entry without paths: the message still goes, and no bridge is left.
@@ -178,5 +159,85 @@ describe('chat session channels', () => {
     const uploaded = await ask('upload-chat-repo', 'abc', results[0]!.zipPath);
     assert.equal(uploaded.fileName, 'g_api.zip');
     assert.equal(chatState(peer).uploads.length, 1);
+  });
+});
+
+/** Waits for the condition, failing only if it is still unmet after a minute. */
+const until = async (check: () => boolean) => {
+  const end = Date.now() + 60_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+describe('maps made in the background', () => {
+  const gate = path.join(temp.dir, 'gate');
+  const held: Plan = { gate, listFiles: true };
+  const tool = fakeTool(path.join(temp.dir, 'gated-tool'), { tree: held, split: held });
+  const loja = createTestRepo(path.join(temp.dir, 'repos', 'loja'));
+  loja.commit('inicio', { 'src/vendas.ts': 'export const total = 1;\n' });
+  let f: ChatFixture;
+  before(async () => {
+    f = await startChatFixture(path.join(temp.dir, 'background'), { userRepos: [loja.dir], maps: createRepoMaps({ configPath: CONFIG, tool: tool.tool, log: () => undefined }), configPath: CONFIG });
+    f.signIn();
+  });
+  after(async () => {
+    await f.ask('close-chat-session');
+    await f.peer.stop();
+  });
+  const open = async () => {
+    f.sent.length = 0;
+    const reply = await f.ask('create-chat-session', { repos: [{ name: 'code/loja', path: loja.dir }] });
+    return { sessionId: reply.sessionId as string, bridge: await f.bridgeOf(reply.sessionId as string) };
+  };
+  const tree = async (bridge: BridgeConnection) => (await bridge.command('get_repo_tree')).result as Record<string, unknown>;
+
+  test('the session opens and the agent is connected while the maps are still being made', async () => {
+    writeFileSync(gate, '');
+    const { bridge } = await open();
+    assert.equal(f.chat.state.bridgeClient?.isConnected, true);
+    await until(() => tool.calls().length === 2);
+    assert.deepEqual(await tree(bridge), GENERATING);
+    assert.deepEqual((await bridge.command('read_repo_map', { chunk: 1 })).result, GENERATING);
+    rmSync(gate);
+    await f.chat.mapsReady();
+    assert.deepEqual(await tree(bridge), {
+      tree: '└── src/vendas.ts (3 tokens)\n',
+      repos: { loja: { chunks: 1 } },
+      current_repo: 'loja',
+      hint: "Repo 'loja': 1 chunk(s) disponível(is) — chame read_repo_map(1) até read_repo_map(1)",
+    });
+    assert.deepEqual(f.notes(), ['Mapeando code/loja...', 'code/loja mapeado com sucesso']);
+  });
+
+  test('a repository unchanged since the last session is not mapped again; a changed one is', async () => {
+    await f.ask('close-chat-session');
+    const { bridge } = await open();
+    await f.chat.mapsReady();
+    assert.equal(tool.calls().length, 2, 'no tool run for the unchanged repository');
+    assert.equal((await tree(bridge)).tree, '└── src/vendas.ts (3 tokens)\n');
+    assert.deepEqual(Object.keys(((await bridge.command('read_repo_map', { chunk: 1 })).result as { files: object }).files), ['src/vendas.ts']);
+    assert.deepEqual(f.notes(), ['Mapeando code/loja...', 'code/loja mapeado com sucesso']);
+
+    await f.ask('close-chat-session');
+    loja.write({ 'src/clientes.ts': 'export const clientes = [];\n' });
+    const changed = await open();
+    await f.chat.mapsReady();
+    assert.equal(tool.calls().length, 4);
+    assert.equal((await tree(changed.bridge)).tree, '└── src/clientes.ts (3 tokens)\n└── src/vendas.ts (3 tokens)\n');
+  });
+
+  test('closing the session while its maps are made ends the tool runs and leaves no folder behind', async () => {
+    await f.ask('close-chat-session');
+    loja.write({ 'src/vendas.ts': 'export const total = 2;\n' });
+    writeFileSync(gate, '');
+    const before = tool.calls().length;
+    const { sessionId } = await open();
+    await until(() => tool.calls().length === before + 2);
+    await f.ask('close-chat-session');
+    rmSync(gate);
+    for (const { pid } of tool.calls().slice(before)) assert.throws(() => process.kill(pid, 0), /ESRCH/);
+    assert.equal(existsSync(path.join(f.sessionsRoot, sessionId)), false);
   });
 });

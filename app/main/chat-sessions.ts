@@ -1,8 +1,9 @@
 // The main process's side of the planning chat: the session channels, the
 // session folder with the repository maps, the repository bridge that lets
 // the backend's agent read the chosen repositories, the stream relay and the
-// repository archives. Only repositories the user set up ever reach a
-// session, and only folders this module named are ever deleted.
+// repository archives. A session opens and its bridge connects at once; the
+// maps follow in the background. Only repositories the user set up ever reach
+// a session, and only folders this module named are ever deleted.
 import { existsSync } from 'node:fs';
 import { mkdir, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,13 +11,14 @@ import type { IncomingMessage } from 'node:http';
 import type { EnvConfig } from '../env-file';
 import type { ChannelRegistry } from '../platform/types';
 import { RepoHandler, type CodeIndex } from '../repo-handler';
-import { TREE_FILE, type RepoMaps } from '../repo-maps';
+import type { RepoMaps } from '../repo-maps';
 import { AppError, messageOf } from '../shared/app-error';
 import type { ChatSessionOptions, RepoChoice, ZipResult } from '../shared/chat-types';
 import { WsBridgeClient } from '../ws-bridge-client';
 import { BackendError, DEADLINES_MS, DEFAULT_BACKEND_URL, REQUEST_IDLE_TIMEOUT_MS, UPLOAD_IDLE_TIMEOUT_MS, errMsg, type BackendClient } from './backend-client';
 import { exchange, isSuccess, parseJsonReply } from './backend/http';
 import { archiveName, uploadFile, zipRepository } from './chat-archives';
+import { createSessionMapper, MAP_TEXTS } from './chat-maps';
 import { createChatRelay, type ChatRelay } from './chat-stream';
 
 export const CHAT_STREAM_CHANNEL = 'chat-stream';
@@ -32,9 +34,7 @@ export const CHAT_TEXTS = {
   sendFailed: (status: number) => `Erro ao enviar mensagem: ${status}`,
   uploadFailed: (status: number) => `Erro no upload: ${status}`,
   tooLarge: 'A resposta do backend é grande demais.',
-  mapping: (name: string) => `Mapeando ${name}...`,
-  mapped: (name: string) => `${name} mapeado com sucesso`,
-  mapFailed: (name: string, text: string) => `Erro ao mapear ${name}: ${text}`,
+  ...MAP_TEXTS,
   zipping: (name: string) => `Compactando ${name}...`,
 } as const;
 
@@ -117,13 +117,17 @@ export interface ChatChannels {
   relay: ChatRelay;
   /** The current session's members. */
   state: Readonly<ChatState>;
-  /** What `close-chat-session` does: relay aborted, bridge disconnected, session folder deleted. */
+  /** What `close-chat-session` does: relay aborted, maps stopped, bridge disconnected, session folder deleted. */
   close(): Promise<void>;
+  /** Resolves once the current session's maps are made. */
+  mapsReady(): Promise<void>;
 }
 
 export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps): ChatChannels {
   const log = deps.log ?? console;
   const sessionsRoot = path.join(deps.tempDir, 'velkora');
+  // Not a session id: those begin with a letter or a digit.
+  const mapper = createSessionMapper({ maps: deps.maps, cacheDir: path.join(sessionsRoot, '.maps'), configPath: deps.configPath, log });
   const state: ChatState = { repoHandler: null, bridgeClient: null, chatSessionTempDir: null };
   /** Zip files this process wrote: the only files `upload-chat-repo` sends. */
   const archives = new Set<string>();
@@ -226,10 +230,9 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
       if (!paths.length) return;
       const dir = await makeSessionDir(sessionId);
       state.chatSessionTempDir = dir;
-      for (const repoPath of paths) {
-        if (existsSync(path.join(dir, repoIdOf(repoPath), TREE_FILE))) continue;
-        await deps.maps.runRepomixAsync(repoPath, dir, repoIdOf(repoPath)).catch((error: unknown) => log.warn(`[repomix] Failed to re-map ${repoPath}:`, messageOf(error)));
-      }
+      await mapper.stopAll(dir);
+      // Only the repositories whose tree is missing; no notes during a re-attachment.
+      mapper.start(dir, paths.map((repoPath) => ({ path: repoPath, id: repoIdOf(repoPath), name: repoPath })), { failure: (repo) => `[repomix] Failed to re-map ${repo.path}:` });
       await attach(paths, dir, sessionId, bearer, `[ws-bridge] Failed to connect bridge for session: ${sessionId}`);
     } catch (error) {
       log.warn('[ws-bridge] Failed to ensure bridge ready before send:', messageOf(error));
@@ -292,17 +295,10 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
       return { error: messageOf(error) };
     }
     state.chatSessionTempDir = dir;
-    for (const repo of repos) {
-      if (!(await isFolder(repo.path))) continue;
-      note(CHAT_TEXTS.mapping(repo.name));
-      try {
-        await deps.maps.runRepomixAsync(repo.path, dir, repoIdOf(repo.path));
-        note(CHAT_TEXTS.mapped(repo.name));
-      } catch (error) {
-        log.error(`[repomix] Failed to map ${repo.name}:`, messageOf(error));
-        note(CHAT_TEXTS.mapFailed(repo.name, messageOf(error)));
-      }
-    }
+    await mapper.stopAll(dir);
+    const present: RepoChoice[] = [];
+    for (const repo of repos) if (await isFolder(repo.path)) present.push(repo);
+    mapper.start(dir, present.map((repo) => ({ path: repo.path, id: repoIdOf(repo.path), name: repo.name })), { note, failure: (repo) => `[repomix] Failed to map ${repo.name}:` });
     await attach(repos.map((repo) => repo.path), dir, sessionId, bearer, '[ws-bridge] Failed to connect:');
     return reply;
   });
@@ -344,6 +340,7 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
 
   async function close(): Promise<void> {
     relay.abort();
+    await mapper.stopAll();
     state.bridgeClient?.disconnect();
     const dir = state.chatSessionTempDir;
     Object.assign(state, { repoHandler: null, bridgeClient: null, chatSessionTempDir: null });
@@ -394,5 +391,9 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
     return parseJsonReply(answer.text)?.value ?? answer.text;
   });
 
-  return { relay, state, close };
+  const mapsReady = async () => {
+    if (state.chatSessionTempDir) await mapper.idle(state.chatSessionTempDir);
+  };
+
+  return { relay, state, close, mapsReady };
 }

@@ -54,19 +54,30 @@ describe('chat stream relay', () => {
   });
   after(() => peer.stop());
 
+  /** The relay's events, and a wait for the count to reach a number. */
   const collect = () => {
     const events: ChatStreamEvent[] = [];
-    const relay = createChatRelay({ send: (event) => events.push(event) });
-    return { events, relay };
+    const waiters: { count: number; resolve(): void }[] = [];
+    const relay = createChatRelay({
+      send: (event) => {
+        events.push(event);
+        for (const waiter of waiters.filter((w) => events.length >= w.count)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve();
+        }
+      },
+    });
+    const reach = (count: number) => (events.length >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve })));
+    return { events, relay, reach };
   };
-  const settle = (ms = 200) => new Promise((resolve) => setTimeout(resolve, ms));
 
   test('relays the events with the bearer token; a new start aborts the old relay without an error', async () => {
-    const { events, relay } = collect();
+    const { events, relay, reach } = collect();
     relay.startChatStream('a', peer.token, peer.url);
-    await settle();
+    await reach(1);
     relay.startChatStream('short', peer.token, peer.url);
-    await settle();
+    // The second relay's end is its last event: an error of the first would come before it.
+    await reach(3);
     assert.deepEqual(events, [
       { content: 'sessão a', _eventType: 'status' },
       { content: 'sessão short', _eventType: 'status' },
@@ -77,16 +88,16 @@ describe('chat stream relay', () => {
   });
 
   test('a refusal, a drop and a refused connection each say what failed, once', async () => {
-    const { events, relay } = collect();
+    const { events, relay, reach } = collect();
     peer.fail({ path: '/api/v1/chat-sessions/:id/stream', failure: { kind: 'status', status: 401, body: 'data: {"error":"expirado"}\n<html>' } });
     relay.startChatStream('x', peer.token, peer.url);
-    await settle();
+    await reach(2);
     assert.deepEqual(events, [{ error: 'expirado', _eventType: 'text' }, { type: 'error', content: refusedText(401) }]);
     relay.startChatStream('drop', peer.token, peer.url);
-    await settle();
+    await reach(4);
     assert.deepEqual(events.slice(2), [{ content: 'sessão drop', _eventType: 'status' }, { type: 'error', content: DROPPED_TEXT }]);
     relay.startChatStream('x', peer.token, 'http://127.0.0.1:9');
-    await settle();
+    await reach(5);
     const last = events.at(-1) as unknown as { type: string; content: string };
     assert.equal(last.type, 'error');
     assert.match(last.content, /^Não foi possível conectar ao backend \(ECONNREFUSED\)/);

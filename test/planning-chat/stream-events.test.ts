@@ -107,6 +107,9 @@ describe('chat screen rules', () => {
 
     emit({ _eventType: 'status', content: '' }, { _eventType: 'status', content: 'Lendo arquivos' });
     await shows('#pbi-thinking-text', 'Lendo arquivos');
+    // A note of the maps made in the background names the work while the answer is awaited.
+    emit({ type: 'status', content: 'code/loja mapeado com sucesso' });
+    await shows('#pbi-thinking-text', 'code/loja mapeado com sucesso');
     emit(
       { _eventType: 'tool_call', toolName: 'read_file', toolArguments: JSON.stringify({ path: 'p'.repeat(81) }) },
       { _eventType: 'tool_call', toolName: 'read_file', toolArguments: 'não json' },
@@ -136,6 +139,10 @@ describe('chat screen rules', () => {
     assert.equal(await evalIn(mp.window, (w) => w.__xss ?? null), null);
     await page().click('#pbi-btn-back-chat');
     assert.equal(await page().locator('#pbi-state-chat').isVisible(), true);
+    // After the answer, a late map note starts no wait.
+    emit({ type: 'status', content: 'code/site mapeado com sucesso' }, { _eventType: 'tfs-output', content: 'depois do mapa' });
+    await page().waitForFunction(() => document.querySelector('#pbi-chat-messages')?.textContent?.includes('depois do mapa'));
+    assert.equal(await page().locator('#pbi-thinking').isHidden(), true);
     assert.deepEqual(mp.errors, []);
   });
 

@@ -293,6 +293,12 @@ function relayRecord(event: Record<string, unknown>): boolean {
     return true;
   }
   if (event.type === 'error') chat.streamEnded = true;
+  // The main process's notes (maps being made in the background) may come after
+  // the answer: they name the work while one is awaited and start no wait.
+  if (event.type === 'status') {
+    if (isThinking()) setThinkingText(str(event.content));
+    return true;
+  }
   return false;
 }
 

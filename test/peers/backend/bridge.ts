@@ -39,6 +39,11 @@ export interface BridgeConnection {
   close(code?: number, reason?: string): void;
   /** Cuts the connection without a close frame. */
   drop(): void;
+  /** Stops reading what the client sends, as a backend that no longer reads would; its own sends go on. */
+  stopReading(): void;
+  resumeReading(): void;
+  /** Bytes this end has queued to send and the network has not taken yet. */
+  readonly unsentBytes: number;
   readonly closed: Promise<{ code: number; reason: string }>;
 }
 
@@ -155,6 +160,11 @@ export function attachBridge(server: http.Server, token: () => string): BridgePe
       },
       close: (code, reason) => ws.close(code, reason),
       drop: () => ws.terminate(),
+      stopReading: () => ws.pause(),
+      resumeReading: () => ws.resume(),
+      get unsentBytes() {
+        return ws.bufferedAmount;
+      },
       closed,
     };
     connections.push(connection);

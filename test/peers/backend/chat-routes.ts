@@ -115,7 +115,13 @@ export const scriptedAgent: ChatAgent = async (turn) => {
   if (bridge) {
     const started = Date.now();
     emit('tool_call', { toolName: 'get_repo_tree', toolArguments: JSON.stringify({ repo: '' }) });
-    const tree: Record<string, unknown> = await bridge.command('get_repo_tree', {}).catch((error: Error) => ({ error: error.message }));
+    // As the agent does: while the map is being made, ask again a little later.
+    let tree: Record<string, unknown> = {};
+    for (let tries = 0; tries < 600; tries++) {
+      tree = await bridge.command('get_repo_tree', {}).catch((error: Error) => ({ error: error.message }));
+      if ((tree.result as { status?: unknown } | undefined)?.status !== 'generating') break;
+      await pause(100);
+    }
     const ms = Date.now() - started;
     const text = JSON.stringify(tree.result ?? tree.error ?? null);
     emit('tool_result', { toolName: 'get_repo_tree', executionTimeMs: ms, toolResult: text.slice(0, 2000) });
