@@ -197,8 +197,8 @@ export function createBatchQueue(deps: BatchQueueDeps): BatchQueue {
       loginWaiters.add(id);
       return;
     }
-    // A dead segment holds no audio: it is left out of the batch as of playback.
-    const segments = (await deps.vault.listSegments(id)).filter((segment) => !segment.dead);
+    // A dead segment is the last one of a track that ended by itself: its audio is as real as any other's.
+    const segments = await deps.vault.listSegments(id);
     if (!segments.length) {
       deps.db.setBatch(id, { state: 'none' });
       return;
