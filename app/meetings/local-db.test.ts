@@ -355,24 +355,36 @@ describe('fallback file', () => {
     return db;
   }
 
-  test('a burst of changes is saved once, 200 ms after its first change, through a temporary file', () => {
+  test('a queued row is on disk when its enqueue returns; other changes of a burst are saved once, 200 ms after the first', () => {
     const dir = freshDir();
     const db = fallbackIn(dir);
     const file = path.join(dir, FALLBACK_FILE);
+    const saved = () => JSON.parse(readFileSync(file, 'utf8'));
     mock.timers.enable({ apis: ['setTimeout'] });
     db.enqueueUtterances(1, [utt('a')]);
-    mock.timers.tick(50);
+    assert.deepEqual(saved().utt.map((row: { utterance: { clientKey: string } }) => row.utterance.clientKey), ['a']);
     db.enqueueOp(1, 'stop', {});
-    mock.timers.tick(50);
+    assert.equal(saved().ops.length, 1);
+    db.addNoticeEvent('ana', { kind: 'banner_shown' });
+    assert.equal(saved().events.length, 1);
     db.setBatch(1, { state: 'pending' });
-    mock.timers.tick(SAVE_DELAY_MS - 101);
-    assert.equal(existsSync(file), false);
+    db.setLocal(1, { transcribed: true });
+    mock.timers.tick(SAVE_DELAY_MS - 1);
+    assert.equal(saved().batches['1'], undefined);
     mock.timers.tick(1);
-    const saved = JSON.parse(readFileSync(file, 'utf8'));
-    assert.equal(saved.utt.length, 1);
-    assert.equal(saved.ops.length, 1);
-    assert.equal(saved.batches['1'].state, 'pending');
+    assert.equal(saved().batches['1'].state, 'pending');
+    assert.equal(saved().local['1'].transcribed, true);
     assert.deepEqual(readdirSync(dir).sort(), [FALLBACK_FILE, DB_FILE].sort(), 'no temporary file stays behind');
+    db.close();
+  });
+
+  test('a queued row that cannot reach the disk fails its enqueue, as with SQLite', () => {
+    const dir = freshDir();
+    const db = fallbackIn(dir);
+    // The temporary file's place taken by a folder: every save fails.
+    mkdirSync(path.join(dir, `${FALLBACK_FILE}.tmp`));
+    assert.throws(() => db.enqueueUtterances(1, [utt('a')]));
+    assert.throws(() => db.enqueueOp(1, 'stop', {}));
     db.close();
   });
 

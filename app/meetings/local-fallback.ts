@@ -1,7 +1,8 @@
 // The JSON store that stands in for `local.db` when SQLite cannot be opened:
-// the same operations on one record kept in memory and saved, 200 ms after the
-// first change of a burst, to `local-fallback.json` through a temporary
-// sibling, so a kill mid-save leaves the previous file whole.
+// the same operations on one record kept in memory and saved to
+// `local-fallback.json` through a temporary sibling, so a kill mid-save leaves
+// the previous file whole. A queued row is saved before its enqueue returns,
+// as SQLite does; other changes are saved 200 ms after the first of a burst.
 import { existsSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { readTextIfExists, syncFolder, writeFileAtomic } from '../shared/files';
@@ -150,6 +151,13 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
     timer.unref();
   }
 
+  /** Saves at once, with any change still waiting; a failure reaches the caller, whose row is then not kept on disk. */
+  function saveNow(): void {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (file) writeFallbackFile(file, state);
+  }
+
   const nextId = () => ++state.seq;
   // Queued (meeting, key) pairs, so a skip costs no walk through the queue.
   const queued = new Set(state.utt.map((row) => pairOf(row.meetingId, row.utterance?.clientKey)));
@@ -166,7 +174,7 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
         state.utt.push({ rowId: nextId(), meetingId: id, utterance: structuredClone(utterance) });
         added++;
       }
-      if (added) changed();
+      if (added) saveNow();
       return added;
     },
     pendingUtterances(limit) {
@@ -190,7 +198,7 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
     enqueueOp(meetingId, kind, payload) {
       const id = nextId();
       state.ops.push({ id, meetingId: String(meetingId), kind: String(kind), payload: structuredClone(payload ?? null), attempts: 0 });
-      changed();
+      saveNow();
       return id;
     },
     pendingOps(limit) {
@@ -240,7 +248,7 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
     },
     addNoticeEvent(userId, event) {
       state.events.push({ id: nextId(), userId: String(userId), event: structuredClone(event) });
-      changed();
+      saveNow();
     },
     pendingNoticeEvents(userId, limit) {
       const id = String(userId);
