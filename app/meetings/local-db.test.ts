@@ -2,7 +2,7 @@
 // one table of operations run against both kinds, then what only one of them
 // does (schema, damaged files, the fallback's saves and its hand-over).
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { after, afterEach, describe, mock, test } from 'node:test';
@@ -108,6 +108,18 @@ for (const [kind, open] of KINDS) {
       db.close();
     });
 
+    test('a recording under way stays marked until it is cleared', () => {
+      const db = open();
+      assert.deepEqual(db.openRecordings(), []);
+      db.markRecording(1004, 1_700_000_000_123);
+      db.markRecording('x-2', 5);
+      db.clearRecording('nunca');
+      assert.deepEqual(db.openRecordings(), [{ meetingId: '1004', startedAtMs: 1_700_000_000_123 }, { meetingId: 'x-2', startedAtMs: 5 }]);
+      db.clearRecording('1004');
+      assert.deepEqual(db.openRecordings(), [{ meetingId: 'x-2', startedAtMs: 5 }]);
+      db.close();
+    });
+
     test('consent keeps the larger version; a version that is not a number counts as 0', () => {
       const db = open();
       assert.equal(db.getConsent('nunca-visto'), 0);
@@ -148,14 +160,14 @@ for (const [kind, open] of KINDS) {
 }
 
 describe('local.db', () => {
-  test('a new file gets the six tables at user_version 1, in WAL mode; one at 1 opens without migrating', () => {
+  test('a new file gets the seven tables at the last user_version, in WAL mode; one at that version opens without migrating', () => {
     const dir = freshDir();
     openLocalDb({ dir }).close();
     const raw = new Database(path.join(dir, DB_FILE));
-    assert.equal(raw.pragma('user_version', { simple: true }), 1);
+    assert.equal(raw.pragma('user_version', { simple: true }), MIGRATIONS.length);
     assert.equal(raw.pragma('journal_mode', { simple: true }), 'wal');
     const tables = (raw.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string }>).map((row) => row.name);
-    assert.deepEqual(tables, ['batches', 'consent', 'meetings_local', 'notice_events', 'outbox_ops', 'outbox_utterances']);
+    assert.deepEqual(tables, ['batches', 'consent', 'meetings_local', 'notice_events', 'outbox_ops', 'outbox_utterances', 'recordings_open']);
     raw.prepare("INSERT INTO outbox_utterances (meeting_id, client_key, payload, created_at) VALUES ('1', 'k', 'not json', 0)").run();
     raw.close();
     const db = openLocalDb({ dir });
@@ -376,6 +388,19 @@ describe('fallback file', () => {
     assert.equal(saved().local['1'].transcribed, true);
     assert.deepEqual(readdirSync(dir).sort(), [FALLBACK_FILE, DB_FILE].sort(), 'no temporary file stays behind');
     db.close();
+  });
+
+  test('a recording marked in the fallback is on disk at once and reaches the database at the next start', () => {
+    const dir = freshDir();
+    const db = fallbackIn(dir);
+    db.markRecording(88, 1234);
+    assert.deepEqual(JSON.parse(readFileSync(path.join(dir, FALLBACK_FILE), 'utf8')).recording, { '88': 1234 });
+    db.close();
+    rmSync(path.join(dir, DB_FILE), { recursive: true });
+    const again = openLocalDb({ dir });
+    assert.equal(again.kind, 'sqlite');
+    assert.deepEqual(again.openRecordings(), [{ meetingId: '88', startedAtMs: 1234 }]);
+    again.close();
   });
 
   test('a queued row that cannot reach the disk fails its enqueue, as with SQLite', () => {

@@ -34,10 +34,12 @@ export interface FallbackState {
   consent: Record<string, number>;
   events: Array<{ id: number; userId: string; event: NoticeEvent | null }>;
   local: Record<string, LocalMeetingRecord>;
+  /** Recordings under way, by meeting id: their start, epoch ms. */
+  recording: Record<string, number>;
 }
 
 export function emptyFallbackState(): FallbackState {
-  return { seq: 0, utt: [], ops: [], batches: {}, consent: {}, events: [], local: {} };
+  return { seq: 0, utt: [], ops: [], batches: {}, consent: {}, events: [], local: {}, recording: {} };
 }
 
 /** One utterance row per key and meeting. */
@@ -75,6 +77,9 @@ function normalise(raw: Record<string, any>): FallbackState {
   for (const [id, version] of Object.entries(isRecord(raw.consent) ? raw.consent : {})) state.consent[id] = versionOf(version);
   for (const [id, record] of Object.entries(isRecord(raw.local) ? raw.local : {})) {
     if (isRecord(record)) state.local[id] = mergeLocal(null, record);
+  }
+  for (const [id, startedAtMs] of Object.entries(isRecord(raw.recording) ? raw.recording : {})) {
+    if (Number.isFinite(startedAtMs)) state.recording[id] = startedAtMs as number;
   }
   // Never hand out an id again, even when `seq` itself was lost.
   const rows = [...state.utt.map((row) => row.rowId), ...state.ops.map((row) => row.id), ...state.events.map((row) => row.id)];
@@ -237,6 +242,18 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
       const id = String(meetingId);
       state.local[id] = mergeLocal(state.local[id] ?? null, patch);
       changed();
+    },
+    markRecording(meetingId, startedAtMs) {
+      state.recording[String(meetingId)] = Math.round(startedAtMs) || 0;
+      saveNow();
+    },
+    clearRecording(meetingId) {
+      if (!(String(meetingId) in state.recording)) return;
+      delete state.recording[String(meetingId)];
+      changed();
+    },
+    openRecordings() {
+      return Object.entries(state.recording).map(([meetingId, startedAtMs]) => ({ meetingId, startedAtMs }));
     },
     getConsent(userId) {
       return state.consent[String(userId)] ?? 0;

@@ -287,8 +287,8 @@ describe('utterance passes', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     assert.equal(postsTo(id, 'utterances').length, 0);
     f.signIn();
-    await waitFor(() => stored(id).length === 4, 2000);
-    assert.equal(f.db.countPendingUtterances(), 0);
+    // The backend stores the rows before it answers; the queue empties only once the answer is in.
+    await waitFor(() => stored(id).length === 4 && f.db.countPendingUtterances() === 0, 20_000);
   });
 });
 
