@@ -34,6 +34,7 @@ import { UNAVAILABLE, voiceStub, type Voice } from './stand-ins';
 import { within } from './within';
 import { createSystemAudio } from './system-audio';
 import { createVault, type Vault } from './vault';
+import { remuxWebm } from './ffmpeg-run';
 import { createVoice } from './voice/service';
 
 export const VOICE_NAMES = ['voiceSuggestions', 'voiceIgnore', 'voiceProfiles', 'voiceProfileDelete', 'voiceProfilesClear'] as const;
@@ -42,6 +43,8 @@ export const DATA_FOLDER = 'meetings';
 
 export interface HubTiming {
   bootFlushMs: number;
+  /** When meetings a crash left "Recording" are stopped. */
+  repairMs: number;
   batchBootMs: number;
   reapMs: number;
   /** The whole quit hold, graceful steps and shutdown together. */
@@ -51,7 +54,7 @@ export interface HubTiming {
   noticeFlushMs: number;
 }
 
-export const HUB_TIMING: HubTiming = { bootFlushMs: 5000, batchBootMs: 60_000, reapMs: 90_000, quitCapMs: 15_000, quitReserveMs: 1000, noticeFlushMs: 2000 };
+export const HUB_TIMING: HubTiming = { bootFlushMs: 5000, repairMs: 5000, batchBootMs: 60_000, reapMs: 90_000, quitCapMs: 15_000, quitReserveMs: 1000, noticeFlushMs: 2000 };
 
 export interface MeetingsApi {
   state: StateHolder;
@@ -336,6 +339,19 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     const hooks = registerHubChannels(hubChannels);
 
     const timers: Array<ReturnType<typeof setTimeout>> = [];
+    const isBusy = (id: string) => {
+      const busy = recorder.session()?.meetingId;
+      return busy !== undefined && String(busy) === id;
+    };
+    // What a crash left in the vault becomes segments before anything reads them.
+    const recovered: Promise<string[]> = vault.recover({ remux: (input, output) => remuxWebm(input, output), isBusy }).catch((error) => {
+      log('warn', 'vault_recover_failed', { message: messageOf(error) });
+      return [];
+    });
+    let repairWaitsForLogin = false;
+    const repairTimer = setTimeout(() => void repairLeftBehind().catch((error) => log('warn', 'repair_failed', { message: messageOf(error) })), timing.repairMs);
+    repairTimer.unref?.();
+    timers.push(repairTimer);
     recorder.scheduleFlush(timing.bootFlushMs);
     batch.scheduleBoot(timing.batchBootMs);
     const reapTimer = setTimeout(() => void reap().catch((error) => log('warn', 'reap_failed', { message: messageOf(error) })), timing.reapMs);
@@ -385,13 +401,41 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       await playback?.sweep().catch(() => undefined);
     }
 
-    /** A meeting a crash left "Recording": stopped at its last audio, unless a stop is already queued. */
-    async function stopLeftBehind(id: string, meeting: Record<string, unknown>): Promise<void> {
+    /**
+     * Meetings a crash cut short: those marked as recording and never stopped,
+     * and those whose audio was just recovered. Each one still "Recording" at
+     * the backend is stopped; a mark is kept only while the backend cannot say.
+     */
+    async function repairLeftBehind(): Promise<void> {
+      const gained = await recovered;
+      if (!backend.isAuthenticated()) {
+        repairWaitsForLogin = true;
+        return;
+      }
+      repairWaitsForLogin = false;
+      const marked = new Map(db.openRecordings().map((open) => [open.meetingId, open.startedAtMs]));
+      for (const id of new Set([...marked.keys(), ...gained])) {
+        if (isBusy(id)) continue;
+        try {
+          const reply = (await backend.request('GET', apiPath(id))) as Record<string, unknown> | null;
+          const meeting = ((reply?.meeting ?? reply) ?? {}) as Record<string, unknown>;
+          if (meeting.status === 'Recording' && !isBusy(id)) await stopLeftBehind(id, meeting, marked.get(id));
+          if (!isBusy(id)) db.clearRecording(id);
+        } catch (error) {
+          if (statusOf(error) === 404) db.clearRecording(id);
+          else log('warn', 'repair_failed', { meetingId: id, message: messageOf(error) });
+        }
+      }
+    }
+
+    /** A meeting a crash left "Recording": stopped at its last audio (else where it began), unless a stop is already queued. */
+    async function stopLeftBehind(id: string, meeting: Record<string, unknown>, startedAtMs?: number): Promise<void> {
       const queued = db.pendingOps().some((op) => op.kind === 'stop' && op.meetingId === id);
       if (!queued) {
         const last = await vault.newestAt(id).catch(() => 0);
+        const end = last > 0 ? last : startedAtMs && startedAtMs > 0 ? startedAtMs : Date.now();
         await backend.request('POST', apiPath(id, raw('stop')), {
-          endedAt: new Date(last > 0 ? last : Date.now()).toISOString(),
+          endedAt: new Date(end).toISOString(),
           trackDead: false,
           transcribed: false,
           asrProvider: typeof meeting.asrProvider === 'string' && meeting.asrProvider ? meeting.asrProvider : 'none',
@@ -406,6 +450,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       onAuthChanged() {
         if (!deps.getAuthToken()) return;
         state.patch({ signedOut: false });
+        if (repairWaitsForLogin) void repairLeftBehind().catch((error) => log('warn', 'repair_failed', { message: messageOf(error) }));
         batch.onLogin();
         recorder.scheduleFlush(500);
         void notice.flush();

@@ -3,7 +3,7 @@
 // script. Start gates and undo, two starts at once, live finals to the
 // backend exactly once, pause and resume, stops that cannot post, the quit.
 import assert from 'node:assert/strict';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startBackend, type BackendPeer } from '../../../test/peers/backend';
@@ -209,6 +209,7 @@ describe('live transcription', () => {
     const r = await rig();
     peer.fail({ path: '/api/v1/meetings/asr/token', failure: { kind: 'status', status: 500 } });
     const { meetingId } = await r.recorder.start();
+    assert.deepEqual(r.db.openRecordings().map((open) => open.meetingId), [String(meetingId)], 'marked on disk from the start');
     const level = (dead: boolean) => ({ mic: { level: 0.2, dead: false }, system: { level: 0, dead } });
     r.recorder.onLevels(level(true));
     r.recorder.onLevels(level(true));
@@ -221,6 +222,7 @@ describe('live transcription', () => {
     assert.deepEqual(await r.recorder.stop('user'), { meetingId, transcribed: false });
     assert.equal(r.db.getBatch(meetingId)?.state, 'pending');
     assert.equal(r.db.getLocal(meetingId)?.transcribed, false);
+    assert.deepEqual(r.db.openRecordings(), [], 'the stop leaves nothing to repair');
     await waitFor(() => r.batch.includes(String(meetingId)), 3000);
     assert.ok(r.logs.some(([level, event, data]) => level === 'warn' && event === 'asr_token_failed' && data?.status === 500));
   });
@@ -248,6 +250,24 @@ describe('segments', () => {
     assert.equal(failed.ok, false);
     assert.ok(failed.error);
     assert.deepEqual(r.state.get().warning, { kind: 'storage', tone: 'alto', message: 'Não foi possível salvar o áudio no disco. Libere espaço.', actions: ['ok'] });
+    await r.recorder.stop('user');
+  });
+
+  test('slices of a recording segment grow its ".part" at its offset; a refused one warns and is logged once', async () => {
+    const r = await rig();
+    grantRelay(peer, relay, { provider: 'none' });
+    const { meetingId } = await r.recorder.start();
+    const at = r.recorder.session()!.startedAtMs;
+    const slice = (seq: number, text: string) => ({ meetingId, track: 'SYSTEM' as const, seq, startedAt: at + 480_000, meetingStartedAt: at, bytes: new TextEncoder().encode(text) });
+    assert.deepEqual(await r.recorder.onSegmentSlice(slice(1, 'um ')), { ok: true });
+    assert.deepEqual(await r.recorder.onSegmentSlice(slice(1, 'dois')), { ok: true });
+    assert.equal(readFileSync(path.join(r.dir, 'audio', String(meetingId), 'SYSTEM__0001__480000__0.webm.part'), 'utf8'), 'um dois');
+    rmSync(path.join(r.dir, 'audio', String(meetingId)), { recursive: true });
+    writeFileSync(path.join(r.dir, 'audio', String(meetingId)), 'não é uma pasta');
+    for (let i = 0; i < 3; i++) assert.equal((await r.recorder.onSegmentSlice(slice(2, 'x'))).ok, false);
+    assert.equal(r.state.get().warning?.kind, 'storage');
+    assert.equal(r.logs.filter(([, event]) => event === 'vault_append_failed').length, 1);
+    rmSync(path.join(r.dir, 'audio', String(meetingId)));
     await r.recorder.stop('user');
   });
 });

@@ -182,6 +182,12 @@ export function createStart(core: RecorderCore, onAsrEvent: (session: RecordingS
       const created = await deps.backend.request<{ id?: unknown }>('POST', apiPath(), creationBody(args, sourceApp, startedAtMs));
       const id = created?.id;
       meetingId = typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : checkMeetingId(id);
+      // Kept on disk at once: a crash before the first audio still leaves the meeting to be stopped at the next start.
+      try {
+        deps.db.markRecording(meetingId, startedAtMs);
+      } catch (error) {
+        deps.log('warn', 'local_flag_failed', { meetingId, message: messageOf(error) });
+      }
       const provider = providerOf(grant);
       const session: RecordingSession = {
         meetingId,

@@ -93,6 +93,12 @@ export function createStop(core: RecorderCore) {
       }
       core.outbox.scheduleFlush(1000);
     }
+    // The stop is sent or queued: nothing is left for a crash repair.
+    try {
+      deps.db.clearRecording(meetingId);
+    } catch (error) {
+      deps.log('warn', 'local_flag_failed', { meetingId, message: messageOf(error) });
+    }
     const detected = deps.state.get().detected !== null;
     core.session = null;
     core.lastAsr = null;
