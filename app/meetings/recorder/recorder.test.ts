@@ -7,7 +7,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startBackend, type BackendPeer } from '../../../test/peers/backend';
-import { meetingsState } from '../../../test/peers/backend/meetings-routes';
+import { meetingsRoutes, meetingsState } from '../../../test/peers/backend/meetings-routes';
 import { startSttRelay, type SttRelay } from '../../../test/peers/stt-relay';
 import { tempDir } from '../../../test/support/git-repo';
 import { waitFor } from '../../../test/support/host-fixture';
@@ -317,6 +317,39 @@ describe('stop', () => {
     }, 15_000);
     assert.equal(peer.requestsTo(`/api/v1/meetings/${meetingId}/stop`).length, 1);
     assert.equal(r.of('mt:meeting-changed').filter((e) => e.reason === 'stopped').length, 2);
+  });
+
+  test('a backend down at the stop holds the summary and the voice queue until the stop is delivered, then runs each once, after a restart too', async () => {
+    const r = await rig();
+    grantRelay(peer, relay, { provider: 'deepgram' });
+    const { meetingId } = await r.recorder.start();
+    await feed(r, 3000);
+    await waitFor(() => r.of('mt:utterance').filter((u) => u.final).length >= 2, 8000);
+    // The stop, the summary and the meeting's page all fail while the backend is down.
+    let down = true;
+    const stopRoute = meetingsRoutes.find((route) => route.method === 'POST' && route.path.endsWith('/:id/stop'))!;
+    peer.route({
+      method: 'POST',
+      path: stopRoute.path,
+      handler: (request, reply, p) => (down && request.params.id === String(meetingId) ? reply.json(503, { message: 'fora do ar' }) : stopRoute.handler(request, reply, p)),
+    });
+    assert.deepEqual(await r.recorder.stop('user'), { meetingId, transcribed: true });
+    assert.deepEqual(r.db.pendingOps().map((op) => op.kind), ['stop', 'after']);
+    await r.recorder.shutdown(2000);
+    const summaries = () => peer.requestsTo(`/api/v1/meetings/${meetingId}/summary`).length;
+    assert.equal(summaries(), 0);
+    assert.deepEqual(r.voice, []);
+    r.db.close();
+
+    // The next start, with the backend back.
+    down = false;
+    const next = await recorderRig({ peer, dir: r.dir, timing: FAST });
+    await next.recorder.flushOutbox();
+    await waitFor(() => next.voice.includes(meetingId) && next.db.pendingOps().length === 0, 15_000);
+    assert.equal(meetingsState(peer).meetings.get(String(meetingId))!.status, 'Done', 'the stop reached the backend');
+    await next.recorder.flushOutbox();
+    assert.equal(summaries(), 1, 'the summary asked once');
+    assert.deepEqual(next.voice, [meetingId]);
   });
 
   test('the quit keeps within its budget when the page and the backend hang, and leaves the rest queued', async () => {
