@@ -244,6 +244,33 @@ describe('quit', () => {
     assert.equal(platform.calls.exitCode, 0);
   });
 
+  test('a failure inside a window event handler is logged and goes no further', async () => {
+    const { main, api, lines } = await started();
+    (api.state as { republish(): void }).republish = () => {
+      throw new Error('database is locked');
+    };
+    (main as FakeWindow).emit('page-loaded');
+    assert.ok(lines.some((line) => line.includes('state_republish_failed') && line.includes('database is locked')), lines.join('\n'));
+  });
+
+  test('a shutdown step that throws is logged and the later ones still run, closing the store', async () => {
+    const { platform, api, lines } = await started();
+    (api.capture as { destroy(): void }).destroy = () => {
+      throw new Error('janela presa');
+    };
+    platform.app.quit();
+    await waitFor(() => lines.some((line) => line.includes('shutdown_step_failed') && line.includes('janela presa')));
+    await waitFor(() => {
+      try {
+        api.db.countPendingUtterances();
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    assert.equal(api.nub.window, null, 'the pill, after the failed step, is gone too');
+  });
+
   test('with a queued utterance and a hanging backend, one held quit ends within its cap and keeps the row', async () => {
     const { platform, api, dir } = await started({ quitCapMs: 1500, quitReserveMs: 200 });
     peer.route({ method: 'POST', path: '/api/v1/meetings/77/utterances', handler: () => undefined });

@@ -18,7 +18,7 @@ import { registerHubChannels, type HubChannelsDeps } from './hub-channels';
 import type { LocalStore } from './local-store';
 import { openLocalDb } from './local-db';
 import { bringForward } from './main-window';
-import type { MeetingsLog } from './log';
+import { guarded, type MeetingsLog } from './log';
 import { createMirror } from './mirror';
 import { createNotice, type NoticeService } from './notice';
 import { createNubWindow, type NubWindow } from './nub/window';
@@ -349,12 +349,12 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       return [];
     });
     let repairWaitsForLogin = false;
-    const repairTimer = setTimeout(() => void repairLeftBehind().catch((error) => log('warn', 'repair_failed', { message: messageOf(error) })), timing.repairMs);
+    const repairTimer = setTimeout(guarded(log, 'repair_failed', repairLeftBehind), timing.repairMs);
     repairTimer.unref?.();
     timers.push(repairTimer);
     recorder.scheduleFlush(timing.bootFlushMs);
     batch.scheduleBoot(timing.batchBootMs);
-    const reapTimer = setTimeout(() => void reap().catch((error) => log('warn', 'reap_failed', { message: messageOf(error) })), timing.reapMs);
+    const reapTimer = setTimeout(guarded(log, 'reap_failed', reap), timing.reapMs);
     reapTimer.unref?.();
     timers.push(reapTimer);
 
@@ -450,7 +450,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       onAuthChanged() {
         if (!deps.getAuthToken()) return;
         state.patch({ signedOut: false });
-        if (repairWaitsForLogin) void repairLeftBehind().catch((error) => log('warn', 'repair_failed', { message: messageOf(error) }));
+        if (repairWaitsForLogin) guarded(log, 'repair_failed', repairLeftBehind)();
         batch.onLogin();
         recorder.scheduleFlush(500);
         void notice.flush();
@@ -474,22 +474,23 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
           await within(notice.flush().catch(() => undefined), Math.max(0, Math.min(timing.noticeFlushMs, left())));
         }
         for (const timer of timers) clearTimeout(timer);
-        hooks.stop();
-        for (const step of [() => batch.shutdown(), () => voice.shutdown()]) {
+        // Each step runs whatever the one before did, so the store is closed in every case.
+        const steps: Array<[string, () => unknown]> = [
+          ['hooks', () => hooks.stop()],
+          ['batch', () => batch.shutdown()],
+          ['voice', () => voice.shutdown()],
+          ['shortcuts', () => platform.shortcuts.unregisterAll()],
+          ['system_audio', () => within(systemAudio.release(), 1000)],
+          ['capture', () => capture.destroy()],
+          ['pill', () => pill.destroy()],
+          ['store', () => db.close()],
+        ];
+        for (const [name, step] of steps) {
           try {
             await step();
-          } catch {
-            // Each step of the shutdown runs whatever the one before did.
+          } catch (error) {
+            log('warn', 'shutdown_step_failed', { step: name, message: messageOf(error) });
           }
-        }
-        platform.shortcuts.unregisterAll();
-        await within(systemAudio.release().catch(() => undefined), 1000);
-        capture.destroy();
-        pill.destroy();
-        try {
-          db.close();
-        } catch {
-          // Closing is best effort.
         }
       },
     };

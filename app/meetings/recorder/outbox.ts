@@ -11,7 +11,7 @@ import { apiPath, checkId, raw, type RecordId } from '../api';
 import { meetingNumber, type MeetingDetail, type MeetingsBackend } from '../backend';
 import { MEETING_CHANGED, type MeetingChangedEvent, type SummarizeOptions, type SummaryResult } from '../data-ipc';
 import type { ClientUtterance, LocalStore, PendingUtterance } from '../local-store';
-import type { MeetingsLog } from '../log';
+import { guarded, type MeetingsLog } from '../log';
 import type { PrefsService } from '../prefs';
 import { MeetingsError, statusOf } from '../reply';
 import { isPermanent } from './errors';
@@ -310,12 +310,14 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const recording = deps.isRecording();
     const delay = delayMs ?? (recording ? timing.recordingDelayMs : timing.idleDelayMs);
     const armedIn = epoch;
-    flushTimer = setTimeout(() => {
-      flushTimer = null;
-      void flushOutbox().then(() => {
+    flushTimer = setTimeout(
+      guarded(log, 'outbox_flush_failed', async () => {
+        flushTimer = null;
+        await flushOutbox();
         if (armedIn === epoch && !flushTimer && (deps.isRecording() || queued())) scheduleFlush();
-      });
-    }, Math.max(0, delay));
+      }),
+      Math.max(0, delay),
+    );
     if (!recording) flushTimer.unref?.();
   }
 
