@@ -121,6 +121,7 @@ describe('start', () => {
         const id = String(meetingsState(peer).nextId - 1);
         assert.ok(peer.requestsTo(`/api/v1/meetings/${id}`).some((q) => q.method === 'DELETE'), `${c.name}: the meeting is deleted`);
         assert.equal(existsSync(path.join(r.dir, 'audio', id)), false, c.name);
+        assert.deepEqual(r.db.openRecordings(), [], `${c.name}: nothing left to repair`);
       }
       if (c.kind === 'auth') {
         assert.equal(r.state.get().signedOut, true);

@@ -265,7 +265,9 @@ export function createStart(core: RecorderCore, onAsrEvent: (session: RecordingS
     session?.native?.stop();
     if (opened) await deps.capture.command('stop', {}, core.timing.undoStopMs).catch(() => undefined);
     if (meetingId !== null) {
-      await deps.backend.request('DELETE', apiPath(meetingId)).catch(() => undefined);
+      const id = meetingId;
+      // Left marked when the deletion fails: the next start stops what the backend still records.
+      await deps.backend.request('DELETE', apiPath(id)).then(() => deps.db.clearRecording(id), () => undefined).catch(() => undefined);
       await deps.vault.remove(meetingId).catch(() => undefined);
     }
     const signedOut = deps.state.get().signedOut;
