@@ -181,7 +181,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     const vault = createVault({ root: path.join(dataDir, 'audio'), log: (event, data) => log('info', event, data) });
     const attachments = createAttachments(path.join(dataDir, 'attachments'));
     const systemAudio = createSystemAudio({ app: deps.app, env });
-    const state = createState({ emit, onChange: () => nub?.update() });
+    const state = createState({ emit, onChange: guarded(log, 'pill_update_failed', () => nub?.update()) });
     const userId = () => userIdOf(deps.getAuthToken());
     const notice = createNotice({ backend, db, userId, appVersion: deps.app.getVersion(), log });
     const print = createPrint({ os: platform.os, capture: platform.capture, screen: platform.screen, windows: () => platform.windows.all(), hiding: () => prefs.get().hideFromShare });
@@ -327,7 +327,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     }
     const fakeLabel = deps.app.isPackaged ? '' : (env.MEETINGS_FAKE_DETECT ?? '');
     const detector: Detector = createDetector({
-      onChange: (labels) => recorder.onDetected(labels),
+      onChange: guarded(log, 'call_detected_failed', (labels: string[]) => recorder.onDetected(labels)),
       ...(fakeLabel ? { appsInCall: async () => [fakeLabel] } : {}),
     });
     const hubChannels: HubChannelsDeps = {
