@@ -5,9 +5,12 @@ import './platform/chromium/start-early';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { composeMain } from './main/compose';
+import { keepRunningThroughFaults } from './main/process-faults';
 import { runMain } from './main/startup';
 import { createChromiumPlatform, readPackageVersion } from './platform/chromium';
 import type { Platform } from './platform/types';
+
+keepRunningThroughFaults(process, console);
 
 const buildDir = __dirname;
 /** Where the package file and the packaged defaults live. */

@@ -151,7 +151,7 @@ describe('batch transcription queue', () => {
     peer.log.filter((entry) => entry.method === 'POST' && entry.path === `/api/v1/meetings/${id}/utterances`).map((entry) => JSON.parse(entry.body.toString()) as { utterances: { clientKey: string; track: string }[]; replaceSource?: string });
   const storedKeys = (id: string) => (meetingsState(peer).utterances.get(id) ?? []).map((u) => u.clientKey).sort();
 
-  test('transcribes the live segments in order, leaves the dead one out and reports each step', async () => {
+  test('transcribes every segment in order, the dead one too, and reports each step', async () => {
     const id = await meetingWithAudio();
     const { queue, done, changes } = queueFor();
     queue.enqueue(Number(id));
@@ -160,7 +160,7 @@ describe('batch transcription queue', () => {
     const uploads = uploadsOf(id);
     assert.deepEqual(
       uploads.map((u) => [u.track, u.seq, u.offsetMs, u.diarize, u.language]),
-      [['MIC', '0', '0', 'false', 'pt-BR'], ['MIC', '1', '479750', 'false', 'pt-BR'], ['SYSTEM', '0', '0', 'true', 'pt-BR']],
+      [['MIC', '0', '0', 'false', 'pt-BR'], ['MIC', '1', '479750', 'false', 'pt-BR'], ['SYSTEM', '0', '0', 'true', 'pt-BR'], ['SYSTEM', '1', '60000', 'true', 'pt-BR']],
     );
     for (const upload of uploads) {
       assert.deepEqual(upload.queryNames, ['track', 'language', 'diarize', 'seq', 'offsetMs']);
@@ -173,21 +173,33 @@ describe('batch transcription queue', () => {
       [['b:MIC:0:0'], 'batch'],
       [['b:MIC:1:0', 'b:MIC:1:1'], undefined],
       [['b:SYSTEM:0:0', 'b:SYSTEM:0:1', 'b:SYSTEM:0:2'], 'batch'],
+      [['b:SYSTEM:1:0'], undefined],
     ]);
     assert.deepEqual(statesOf(id), [
-      { state: 'running', attempts: 0, progress: { done: 0, total: 3 } },
-      { state: 'running', progress: { done: 1, total: 3 } },
-      { state: 'running', progress: { done: 2, total: 3 } },
-      { state: 'running', progress: { done: 3, total: 3 } },
-      { state: 'none', attempts: 0, progress: { done: 3, total: 3, finished: true } },
+      { state: 'running', attempts: 0, progress: { done: 0, total: 4 } },
+      { state: 'running', progress: { done: 1, total: 4 } },
+      { state: 'running', progress: { done: 2, total: 4 } },
+      { state: 'running', progress: { done: 3, total: 4 } },
+      { state: 'running', progress: { done: 4, total: 4 } },
+      { state: 'none', attempts: 0, progress: { done: 4, total: 4, finished: true } },
     ]);
-    assert.deepEqual(changes, [`${id}:batch`, `${id}:batch`, `${id}:batch`, `${id}:batch`, `${id}:transcribed`]);
+    assert.deepEqual(changes, [`${id}:batch`, `${id}:batch`, `${id}:batch`, `${id}:batch`, `${id}:batch`, `${id}:transcribed`]);
     assert.deepEqual(done, [id]);
     const record = db.getBatch(id)!;
     assert.equal(record.state, 'done');
-    assert.deepEqual(record.progress, { done: ['MIC:0', 'MIC:1', 'SYSTEM:0'], end: { MIC: 599_750, SYSTEM: 60_000 }, replaced: { MIC: true, SYSTEM: true } });
+    assert.deepEqual(record.progress, { done: ['MIC:0', 'MIC:1', 'SYSTEM:0', 'SYSTEM:1'], end: { MIC: 599_750, SYSTEM: 540_000 }, replaced: { MIC: true, SYSTEM: true } });
     assert.ok(meetingsState(peer).meetings.get(id)!.transcribedAt, 'the backend took the final post as transcribed');
-    assert.deepEqual(lines.filter(([, event]) => event === 'batch_done'), [['info', 'batch_done', { meetingId: id, segments: 3 }]]);
+    assert.deepEqual(lines.filter(([, event]) => event === 'batch_done'), [['info', 'batch_done', { meetingId: id, segments: 4 }]]);
+  });
+
+  test('a meeting whose every segment is dead is transcribed from them', async () => {
+    const dead = SEGMENTS.filter((segment) => segment.track === 'MIC').map((segment) => ({ ...segment, dead: true }));
+    const id = await meetingWithAudio({}, dead);
+    const { queue, done } = queueFor();
+    queue.enqueue(id);
+    await until('transcrição', () => done.length === 1);
+    assert.deepEqual(uploadsOf(id).map((u) => `${u.track}:${u.seq}`), ['MIC:0', 'MIC:1']);
+    assert.equal(db.getBatch(id)!.state, 'done');
   });
 
   test('segment replies become rows on the meeting clock without the words the previous segment had', () => {
@@ -306,9 +318,9 @@ describe('batch transcription queue', () => {
     assert.equal(states.at(-1), 'none:0');
     assert.equal(db.getBatch(id)!.attempts, 0);
     // Every segment again, the first write of each track replacing the earlier run's utterances.
-    assert.deepEqual(uploadsOf(id).map((u) => `${u.track}:${u.seq}`), ['MIC:0', 'MIC:1', 'SYSTEM:0']);
-    assert.deepEqual(utterancePosts(id).map((post) => post.replaceSource ?? '-'), ['batch', '-', 'batch']);
-    assert.deepEqual(storedKeys(id), ['b:MIC:0:0', 'b:MIC:1:0', 'b:MIC:1:1', 'b:SYSTEM:0:0', 'b:SYSTEM:0:1', 'b:SYSTEM:0:2', 'live-1']);
+    assert.deepEqual(uploadsOf(id).map((u) => `${u.track}:${u.seq}`), ['MIC:0', 'MIC:1', 'SYSTEM:0', 'SYSTEM:1']);
+    assert.deepEqual(utterancePosts(id).map((post) => post.replaceSource ?? '-'), ['batch', '-', 'batch', '-']);
+    assert.deepEqual(storedKeys(id), ['b:MIC:0:0', 'b:MIC:1:0', 'b:MIC:1:1', 'b:SYSTEM:0:0', 'b:SYSTEM:0:1', 'b:SYSTEM:0:2', 'b:SYSTEM:1:0', 'live-1']);
   });
 
   test('while a recording is in progress nothing is uploaded; the run goes on once it ends', async () => {
@@ -342,7 +354,7 @@ describe('batch transcription queue', () => {
     queue.onLogin();
     queue.enqueue(id);
     await until('depois do login', () => done.length === 1);
-    assert.equal(uploadsOf(id).length, 3);
+    assert.equal(uploadsOf(id).length, 4);
   });
 
   test('a shutdown lets the upload under way finish, then stops before the next segment with the progress kept', async () => {
@@ -412,9 +424,9 @@ describe('batch transcription queue', () => {
     await until('retomada', () => second.done.length === 1);
 
     const asked = peer.log.filter((entry) => entry.path === `/api/v1/meetings/${id}/asr/batch`).map((entry) => new URLSearchParams(entry.query));
-    assert.deepEqual(asked.map((q) => `${q.get('track')}:${q.get('seq')}`), ['MIC:0', 'MIC:1', 'MIC:1', 'SYSTEM:0'], 'the held segment again, never the finished one');
+    assert.deepEqual(asked.map((q) => `${q.get('track')}:${q.get('seq')}`), ['MIC:0', 'MIC:1', 'MIC:1', 'SYSTEM:0', 'SYSTEM:1'], 'the held segment again, never the finished one');
     assert.deepEqual(storedKeys(id), storedKeys(reference));
-    assert.deepEqual(utterancePosts(id).map((post) => post.replaceSource ?? '-'), ['batch', '-', 'batch'], 'the first MIC write of the run is not repeated');
+    assert.deepEqual(utterancePosts(id).map((post) => post.replaceSource ?? '-'), ['batch', '-', 'batch', '-'], 'the first MIC write of the run is not repeated');
     assert.equal(statesOf(id).filter((post) => post.state === 'none').length, 1, 'one final post');
     assert.equal(db.getBatch(id)!.state, 'done');
   });

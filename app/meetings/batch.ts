@@ -8,7 +8,7 @@ import { messageOf } from '../shared/app-error';
 import { apiPath, queryString, raw } from './api';
 import type { MeetingsBackend } from './backend';
 import type { BatchRecord, LocalStore } from './local-store';
-import { silentLog, type MeetingsLog } from './log';
+import { guarded, silentLog, type MeetingsLog } from './log';
 import { checkMeetingId, type Segment, type Track, type Vault } from './vault';
 
 export const BOOT_DELAY_MS = 60_000;
@@ -197,8 +197,8 @@ export function createBatchQueue(deps: BatchQueueDeps): BatchQueue {
       loginWaiters.add(id);
       return;
     }
-    // A dead segment holds no audio: it is left out of the batch as of playback.
-    const segments = (await deps.vault.listSegments(id)).filter((segment) => !segment.dead);
+    // A dead segment is the last one of a track that ended by itself: its audio is as real as any other's.
+    const segments = await deps.vault.listSegments(id);
     if (!segments.length) {
       deps.db.setBatch(id, { state: 'none' });
       return;
@@ -268,10 +268,13 @@ export function createBatchQueue(deps: BatchQueueDeps): BatchQueue {
     onChange(id, 'batch');
     waits.set(
       id,
-      clock.setTimeout(() => {
-        waits.delete(id);
-        queue_.enqueue(id);
-      }, ms),
+      clock.setTimeout(
+        guarded(log, 'batch_retry_failed', () => {
+          waits.delete(id);
+          queue_.enqueue(id);
+        }),
+        ms,
+      ),
     );
   }
 
@@ -350,10 +353,13 @@ export function createBatchQueue(deps: BatchQueueDeps): BatchQueue {
 
     scheduleBoot(delayMs = BOOT_DELAY_MS) {
       if (bootTimer !== null) clock.clearTimeout(bootTimer);
-      bootTimer = clock.setTimeout(() => {
-        bootTimer = null;
-        queue_.enqueuePending().catch(() => undefined);
-      }, delayMs);
+      bootTimer = clock.setTimeout(
+        guarded(log, 'batch_boot_failed', () => {
+          bootTimer = null;
+          return queue_.enqueuePending();
+        }),
+        delayMs,
+      );
     },
 
     onLogin() {

@@ -3,7 +3,8 @@
 // the test reopens what it left and checks that nothing was lost, doubled or
 // left half-written.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { tempDir } from '../../test/support/git-repo';
@@ -11,7 +12,8 @@ import { runAndKill, seeded, SEGMENT_BYTES, segmentFill } from '../../test/suppo
 import { FALLBACK_FILE, readFallbackFile } from './local-fallback';
 import { DB_FILE, openLocalDb } from './local-db';
 import { createPrefs, DEFAULTS, PREFS_FILE } from './prefs';
-import { createVault, PART_SUFFIX } from './vault';
+import { remuxWebm } from './ffmpeg-run';
+import { createVault, TEMP_SUFFIX } from './vault';
 
 const temp = tempDir('velkora-crash-');
 after(() => temp.cleanup());
@@ -136,7 +138,7 @@ describe('killed in the middle of work', { concurrency: false }, () => {
     assert.ok(saved > 0);
   });
 
-  test('the vault: a kill during put leaves at most a ".part" file, never listed, and every listed segment whole', async () => {
+  test('the vault: a kill during put leaves at most a temporary file, never listed, and every listed segment whole', async () => {
     const root = path.join(temp.dir, 'audio');
     const checked = new Set<string>();
     let partsLeft = 0;
@@ -153,13 +155,55 @@ describe('killed in the middle of work', { concurrency: false }, () => {
         checked.add(segment.path);
       }
       const folder = path.join(root, 'm1');
-      const parts = existsSync(folder) ? readdirSync(folder).filter((file) => file.endsWith(PART_SUFFIX)) : [];
-      assert.ok(parts.length <= run, 'one ".part" at most per kill');
+      const parts = existsSync(folder) ? readdirSync(folder).filter((file) => file.endsWith(TEMP_SUFFIX)) : [];
+      assert.ok(parts.length <= run, 'one temporary file at most per kill');
       partsLeft = parts.length;
       listed = segments.length;
     }
-    console.log(`[crash] vault: kills 15, ${listed} whole segments listed, ${partsLeft} ".part" files left by kills mid-write, none listed`);
+    console.log(`[crash] vault: kills 15, ${listed} whole segments listed, ${partsLeft} temporary files left by kills mid-write, none listed`);
     assert.ok(listed > 0);
+  });
+
+  test('the vault while recording: a kill loses at most the slice being written, and the next start lists the rest once, playable', async () => {
+    const root = path.join(temp.dir, 'streamed');
+    const journal = path.join(temp.dir, 'streamed.journal');
+    const webm = path.join(temp.dir, 'tom.webm');
+    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=f=330:d=30', '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-f', 'webm', webm]);
+    const whole = readFileSync(webm);
+    const seconds = (file: string) => Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }));
+    const vault = createVault({ root });
+    const listedSeqs: number[] = [];
+    const unplayable = new Set<string>();
+    let kept = 0;
+    for (let run = 1; run <= 5; run++) {
+      await runAndKill(['stream', root, journal, String(run), webm], delay(50, 400));
+      // The bytes each segment of this run had stored when the process died.
+      const stored = new Map<number, number>();
+      for (const line of readFileSync(journal, 'utf8').split('\n')) {
+        const [tag, seq, bytes] = line.split(' ');
+        if (tag === 'A' && Number(seq) >= run * 10 && Number(seq) < run * 10 + 10) stored.set(Number(seq), Number(bytes));
+      }
+      // What the stored slices alone hold, closed the same way; a few bytes may hold no audio yet.
+      const expected = new Map<number, number>();
+      for (const [seq, bytes] of stored) {
+        const prefix = path.join(temp.dir, `prefixo-${seq}.webm`);
+        writeFileSync(`${prefix}.part`, whole.subarray(0, bytes));
+        const playable = await remuxWebm(`${prefix}.part`, prefix).then(() => true, () => false);
+        if (playable) expected.set(seq, seconds(prefix));
+        else unplayable.add(`MIC__${String(seq).padStart(4, '0')}__0__0.webm.part`);
+      }
+      await vault.recover({ remux: (input, output) => remuxWebm(input, output) });
+      listedSeqs.push(...expected.keys());
+      const segments = await vault.listSegments('m1');
+      assert.deepEqual(segments.map((s) => s.seq), [...listedSeqs].sort((a, b) => a - b), `run ${run}: each segment listed once`);
+      for (const [seq, length] of expected) {
+        const listed = seconds(segments.find((s) => s.seq === seq)!.path);
+        assert.ok(listed >= length - 0.05, `run ${run}, segment ${seq}: ${listed} s listed of ${length} s stored`);
+        kept = listed;
+      }
+      assert.deepEqual(readdirSync(path.join(root, 'm1')).filter((file) => !file.endsWith('.webm') && !unplayable.has(file)), [], `run ${run}: nothing half-done stays`);
+    }
+    console.log(`[crash] vault while recording: kills 5, every stored slice listed after the restart (last run kept ${kept.toFixed(1)} s)`);
   });
 
   test('preferences: a kill during a save leaves the old or the new file, whole', async () => {

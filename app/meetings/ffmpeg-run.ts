@@ -57,3 +57,8 @@ export function runFfmpeg(args: readonly string[], options: FfmpegOptions = {}):
     });
   });
 }
+
+/** A WebM recording cut short by a crash, rewritten as a closed file with its length; fails when it holds no audio. */
+export async function remuxWebm(input: string, output: string, options: Pick<FfmpegOptions, 'program'> = {}): Promise<void> {
+  await runFfmpeg(['-v', 'error', '-y', '-i', input, '-map', '0:a', '-c', 'copy', '-f', 'webm', output], { ...options, timeoutMs: 60_000 });
+}

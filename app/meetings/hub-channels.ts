@@ -3,8 +3,8 @@
 // system: content protection, the call detector, preference hooks, the main
 // window's events, the global shortcuts and the suspend notice.
 import type { AppWindow, ChannelRegistry, MediaAccessStatus, Platform, Remover } from '../platform/types';
-import type { MeetingsLog } from './log';
-import type { PrefsService } from './prefs';
+import { guarded, type MeetingsLog } from './log';
+import type { MeetingPrefs, PrefsService } from './prefs';
 import { MeetingsError, type Handle } from './reply';
 import type { Detector } from './detect';
 import { registerCaptureChannels } from './capture/channels';
@@ -145,28 +145,32 @@ export function registerHubChannels(deps: HubChannelsDeps): { stop(): void } {
   };
   const protectAll = () => platform.windows.all().forEach((w) => protect(w, deps.prefs.get().hideFromShare));
   protectAll();
-  removers.push(platform.app.on('window-created', (window) => protect(window, deps.prefs.get().hideFromShare)));
+  // Every handler below runs from a shell event, where a failure would end the process.
+  removers.push(platform.app.on('window-created', guarded(log, 'window_protect_failed', (window: AppWindow) => protect(window, deps.prefs.get().hideFromShare))));
 
   if (deps.prefs.get().detectCalls) deps.detector.start();
   removers.push(
-    deps.prefs.onChange((prefs, changed) => {
-      if (changed.includes('hideFromShare')) protectAll();
-      if (changed.includes('detectCalls')) (prefs.detectCalls ? deps.detector.start() : deps.detector.stop());
-      if (changed.includes('voiceEnabled')) {
-        try {
-          deps.voice.setEnabled(prefs.voiceEnabled);
-        } catch (error) {
-          log('warn', 'voice_toggle_failed', { message: (error as Error)?.message ?? String(error) });
+    deps.prefs.onChange(
+      guarded(log, 'prefs_apply_failed', (prefs: MeetingPrefs, changed: readonly string[]) => {
+        if (changed.includes('hideFromShare')) protectAll();
+        if (changed.includes('detectCalls')) (prefs.detectCalls ? deps.detector.start() : deps.detector.stop());
+        if (changed.includes('voiceEnabled')) {
+          try {
+            deps.voice.setEnabled(prefs.voiceEnabled);
+          } catch (error) {
+            log('warn', 'voice_toggle_failed', { message: (error as Error)?.message ?? String(error) });
+          }
         }
-      }
-    }),
+      }),
+    ),
   );
 
   const main = deps.getMainWindow();
   if (main) {
-    for (const event of ['focus', 'blur', 'show', 'hide', 'minimize', 'restore'] as const) removers.push(main.on(event, () => deps.nub.update()));
-    removers.push(main.on('page-loaded', () => deps.state.republish()));
-    removers.push(main.on('closed', () => (deps.isQuitting() ? undefined : deps.quit())));
+    const updatePill = guarded(log, 'pill_update_failed', () => deps.nub.update());
+    for (const event of ['focus', 'blur', 'show', 'hide', 'minimize', 'restore'] as const) removers.push(main.on(event, updatePill));
+    removers.push(main.on('page-loaded', guarded(log, 'state_republish_failed', () => deps.state.republish())));
+    removers.push(main.on('closed', guarded(log, 'quit_failed', () => (deps.isQuitting() ? undefined : deps.quit()))));
   }
 
   const shortcutAction = (name: (typeof SHORTCUTS)[number]['name']) => async () => {
@@ -191,9 +195,11 @@ export function registerHubChannels(deps: HubChannelsDeps): { stop(): void } {
   if (!platform.capabilities.suspendNotice) log('info', 'suspend_notice_unavailable');
   else
     removers.push(
-      platform.power.onSuspend(() => {
-        if (recorder.isRecording()) void recorder.stop('suspend', Date.now()).catch(() => undefined);
-      }),
+      platform.power.onSuspend(
+        guarded(log, 'suspend_stop_failed', () => {
+          if (recorder.isRecording()) return recorder.stop('suspend', Date.now());
+        }),
+      ),
     );
 
   return {

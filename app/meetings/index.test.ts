@@ -1,14 +1,16 @@
 // The meetings hub on the fake platform against the stand-in backend: one
 // build, the pages' ids, who may call, the stubs, the quit hold and reaping.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../../test/support/git-repo';
 import { meetingsBackendFor } from '../../test/support/meetings-backend';
-import { startBackend, type BackendPeer } from '../../test/peers/backend';
+import { addMeeting, startBackend, type BackendPeer } from '../../test/peers/backend';
 import { createFakePlatform, type FakeWindow } from '../platform/fake';
 import { openLocalDb } from './local-db';
+import { createVault } from './vault';
 import { waitFor } from '../../test/support/host-fixture';
 import { PULSE_SKIP, startPulse } from '../../test/support/pulse';
 import { writeTinySpeakerModel } from '../../test/support/tiny-speaker-model';
@@ -28,7 +30,10 @@ after(async () => {
 });
 
 let rooms = 0;
-async function started(timing = {}, reapMs = 3_600_000, extra: { peers?: HubPeers; env?: NodeJS.ProcessEnv; withModel?: boolean } = {}) {
+/** What a run before left in the meetings folder, written before the hub starts. */
+type Seed = (meetingsDir: string) => Promise<void> | void;
+
+async function started(timing = {}, reapMs = 3_600_000, extra: { peers?: HubPeers; env?: NodeJS.ProcessEnv; withModel?: boolean; seed?: Seed } = {}) {
   const dir = path.join(temp.dir, `h${++rooms}`);
   const appPath = path.join(dir, 'app');
   mkdirSync(path.join(appPath, 'resources', 'voice'), { recursive: true });
@@ -38,9 +43,10 @@ async function started(timing = {}, reapMs = 3_600_000, extra: { peers?: HubPeer
   const main = platform.windows.create({ width: 800, height: 600, bridge: 'main' });
   const other = platform.windows.create({ width: 100, height: 100, bridge: 'main' });
   const { client } = meetingsBackendFor(peer.url, peer.token, dir);
+  await extra.seed?.(path.join(dir, 'meetings'));
   const lines: string[] = [];
   const quiet = { error: (...a: unknown[]) => lines.push(a.join(' ')), warn: (...a: unknown[]) => lines.push(a.join(' ')), log: () => undefined };
-  const hub = createMeetingsHub({ platform, env: extra.env ?? {}, timing: { reapMs, ...timing }, console: quiet, peers: { playback: null, ...extra.peers } });
+  const hub = createMeetingsHub({ platform, env: extra.env ?? {}, timing: { reapMs, repairMs: 3_600_000, ...timing }, console: quiet, peers: { playback: null, ...extra.peers } });
   const deps = { channels: platform.channels, app: platform.app, getMainWindow: () => main, ...client, errMsg: String };
   platform.app.on('before-quit', (event) => hub.shutdownMeetings(event));
   const api = hub.registerMeetings(deps) as MeetingsApi;
@@ -238,6 +244,33 @@ describe('quit', () => {
     assert.equal(platform.calls.exitCode, 0);
   });
 
+  test('a failure inside a window event handler is logged and goes no further', async () => {
+    const { main, api, lines } = await started();
+    (api.state as { republish(): void }).republish = () => {
+      throw new Error('database is locked');
+    };
+    (main as FakeWindow).emit('page-loaded');
+    assert.ok(lines.some((line) => line.includes('state_republish_failed') && line.includes('database is locked')), lines.join('\n'));
+  });
+
+  test('a shutdown step that throws is logged and the later ones still run, closing the store', async () => {
+    const { platform, api, lines } = await started();
+    (api.capture as { destroy(): void }).destroy = () => {
+      throw new Error('janela presa');
+    };
+    platform.app.quit();
+    await waitFor(() => lines.some((line) => line.includes('shutdown_step_failed') && line.includes('janela presa')));
+    await waitFor(() => {
+      try {
+        api.db.countPendingUtterances();
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    assert.equal(api.nub.window, null, 'the pill, after the failed step, is gone too');
+  });
+
   test('with a queued utterance and a hanging backend, one held quit ends within its cap and keeps the row', async () => {
     const { platform, api, dir } = await started({ quitCapMs: 1500, quitReserveMs: 200 });
     peer.route({ method: 'POST', path: '/api/v1/meetings/77/utterances', handler: () => undefined });
@@ -255,31 +288,67 @@ describe('quit', () => {
   });
 });
 
+const atStart = (meetingsDir: string) => ({ vault: createVault({ root: path.join(meetingsDir, 'audio') }), db: openLocalDb({ dir: meetingsDir }) });
+
 describe('reaping', () => {
   test('a 404 marks the meeting deleted only while the backend serves meetings, and a found meeting clears the mark', async () => {
-    const { api } = await started({}, 50);
-    await api.vault.put('404404', { track: 'MIC', seq: 0, offsetMs: 0, dead: false }, Uint8Array.of(1, 2, 3));
-    api.db.setLocal('5005', { deletedAt: 1000 });
-    await api.vault.put('5005', { track: 'MIC', seq: 0, offsetMs: 0, dead: false }, Uint8Array.of(1));
     peer.route({ method: 'GET', path: '/api/v1/meetings/5005', handler: (_r, reply) => reply.json(200, { meeting: { id: 5005, status: 'Done' } }) });
-    const wait = async (check: () => boolean) => {
-      const begun = Date.now();
-      while (!check() && Date.now() - begun < 5000) await new Promise((r) => setTimeout(r, 50));
-    };
-    await wait(() => api.db.getLocal('404404')?.deletedAt != null && api.db.getLocal('5005')?.deletedAt == null);
-    assert.ok(api.db.getLocal('404404')?.deletedAt, 'the missing meeting is recorded as deleted');
-    assert.equal(api.db.getLocal('5005')?.deletedAt ?? null, null, 'a meeting the backend knows is no longer deleted');
+    const { api } = await started({}, 50, {
+      seed: async (dir) => {
+        const { vault, db } = atStart(dir);
+        await vault.put('404404', { track: 'MIC', seq: 0, offsetMs: 0, dead: false }, Uint8Array.of(1, 2, 3));
+        db.setLocal('5005', { deletedAt: 1000 });
+        await vault.put('5005', { track: 'MIC', seq: 0, offsetMs: 0, dead: false }, Uint8Array.of(1));
+        db.close();
+      },
+    });
+    await waitFor(() => api.db.getLocal('404404')?.deletedAt != null && api.db.getLocal('5005')?.deletedAt == null, 20_000);
   });
 
   test('a crash-left recording with a queued stop is not stopped again at now', async () => {
-    const { api } = await started({}, 50);
     peer.route({ method: 'GET', path: '/api/v1/meetings/6006', handler: (_r, reply) => reply.json(200, { id: 6006, status: 'Recording' }) });
     const stops = () => peer.requestsTo('/api/v1/meetings/6006/stop').length;
-    await api.vault.put('6006', { track: 'MIC', seq: 0, offsetMs: 0, dead: false }, Uint8Array.of(1));
-    api.db.enqueueOp('6006', 'stop', { endedAt: '2026-12-01T10:00:00.000Z' });
-    const begun = Date.now();
-    while (!api.db.getBatch('6006') && Date.now() - begun < 5000) await new Promise((r) => setTimeout(r, 50));
-    assert.ok(api.db.getBatch('6006'), 'handed to the batch queue');
+    const { api } = await started({}, 50, {
+      seed: async (dir) => {
+        const { vault, db } = atStart(dir);
+        await vault.put('6006', { track: 'MIC', seq: 0, offsetMs: 0, dead: false }, Uint8Array.of(1));
+        db.enqueueOp('6006', 'stop', { endedAt: '2026-12-01T10:00:00.000Z' });
+        db.close();
+      },
+    });
+    await waitFor(() => api.db.getBatch('6006') !== null, 20_000);
     assert.equal(stops(), 0);
+  });
+});
+
+describe('crash repair at start', () => {
+  const toneWebm = (seconds: number) => execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=f=440:d=${seconds}`, '-ac', '1', '-c:a', 'libopus', '-f', 'webm', '-'], { maxBuffer: 1 << 24 });
+
+  test('meetings a kill left "Recording" are stopped once: one killed before its first audio at its start, one at its last recovered audio', async () => {
+    const early = addMeeting(peer, { status: 'Recording', kind: 'recording' });
+    const late = addMeeting(peer, { status: 'Recording', kind: 'recording' });
+    const ended = addMeeting(peer, { status: 'Done', kind: 'recording' });
+    const startedAt = Date.UTC(2026, 11, 20, 13, 0, 0);
+    const lastAudio = Date.UTC(2026, 11, 20, 13, 0, 25);
+    const { api } = await started({ repairMs: 50 }, undefined, {
+      seed: async (dir) => {
+        const { vault, db } = atStart(dir);
+        db.markRecording(early.id, startedAt);
+        db.markRecording(late.id, startedAt);
+        db.markRecording(ended.id, startedAt);
+        db.close();
+        // The slices the kill left of the later meeting's microphone.
+        await vault.append(late.id, { track: 'MIC', seq: 0, offsetMs: 40 }, toneWebm(4));
+        const part = path.join(vault.root, String(late.id), 'MIC__0000__40__0.webm.part');
+        utimesSync(part, lastAudio / 1000, lastAudio / 1000);
+      },
+    });
+    const stopsOf = (id: string | number) => peer.requestsTo(`/api/v1/meetings/${id}/stop`).map((request) => JSON.parse(String(request.body)));
+    await waitFor(() => api.db.openRecordings().length === 0, 20_000);
+    assert.deepEqual(stopsOf(early.id).map((body) => body.endedAt), [new Date(startedAt).toISOString()]);
+    assert.deepEqual(stopsOf(late.id).map((body) => [body.endedAt, body.transcribed]), [[new Date(lastAudio).toISOString(), false]]);
+    assert.deepEqual(stopsOf(ended.id), []);
+    assert.deepEqual((await api.vault.listSegments(late.id)).map((s) => [s.track, s.seq, s.offsetMs]), [['MIC', 0, 40]]);
+    for (const id of [early.id, late.id]) assert.ok(api.db.getBatch(id), `${id}: handed to the batch queue`);
   });
 });

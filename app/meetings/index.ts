@@ -18,7 +18,7 @@ import { registerHubChannels, type HubChannelsDeps } from './hub-channels';
 import type { LocalStore } from './local-store';
 import { openLocalDb } from './local-db';
 import { bringForward } from './main-window';
-import type { MeetingsLog } from './log';
+import { guarded, type MeetingsLog } from './log';
 import { createMirror } from './mirror';
 import { createNotice, type NoticeService } from './notice';
 import { createNubWindow, type NubWindow } from './nub/window';
@@ -34,6 +34,7 @@ import { UNAVAILABLE, voiceStub, type Voice } from './stand-ins';
 import { within } from './within';
 import { createSystemAudio } from './system-audio';
 import { createVault, type Vault } from './vault';
+import { remuxWebm } from './ffmpeg-run';
 import { createVoice } from './voice/service';
 
 export const VOICE_NAMES = ['voiceSuggestions', 'voiceIgnore', 'voiceProfiles', 'voiceProfileDelete', 'voiceProfilesClear'] as const;
@@ -42,6 +43,8 @@ export const DATA_FOLDER = 'meetings';
 
 export interface HubTiming {
   bootFlushMs: number;
+  /** When meetings a crash left "Recording" are stopped. */
+  repairMs: number;
   batchBootMs: number;
   reapMs: number;
   /** The whole quit hold, graceful steps and shutdown together. */
@@ -51,7 +54,7 @@ export interface HubTiming {
   noticeFlushMs: number;
 }
 
-export const HUB_TIMING: HubTiming = { bootFlushMs: 5000, batchBootMs: 60_000, reapMs: 90_000, quitCapMs: 15_000, quitReserveMs: 1000, noticeFlushMs: 2000 };
+export const HUB_TIMING: HubTiming = { bootFlushMs: 5000, repairMs: 5000, batchBootMs: 60_000, reapMs: 90_000, quitCapMs: 15_000, quitReserveMs: 1000, noticeFlushMs: 2000 };
 
 export interface MeetingsApi {
   state: StateHolder;
@@ -178,7 +181,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     const vault = createVault({ root: path.join(dataDir, 'audio'), log: (event, data) => log('info', event, data) });
     const attachments = createAttachments(path.join(dataDir, 'attachments'));
     const systemAudio = createSystemAudio({ app: deps.app, env });
-    const state = createState({ emit, onChange: () => nub?.update() });
+    const state = createState({ emit, onChange: guarded(log, 'pill_update_failed', () => nub?.update()) });
     const userId = () => userIdOf(deps.getAuthToken());
     const notice = createNotice({ backend, db, userId, appVersion: deps.app.getVersion(), log });
     const print = createPrint({ os: platform.os, capture: platform.capture, screen: platform.screen, windows: () => platform.windows.all(), hiding: () => prefs.get().hideFromShare });
@@ -324,7 +327,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     }
     const fakeLabel = deps.app.isPackaged ? '' : (env.MEETINGS_FAKE_DETECT ?? '');
     const detector: Detector = createDetector({
-      onChange: (labels) => recorder.onDetected(labels),
+      onChange: guarded(log, 'call_detected_failed', (labels: string[]) => recorder.onDetected(labels)),
       ...(fakeLabel ? { appsInCall: async () => [fakeLabel] } : {}),
     });
     const hubChannels: HubChannelsDeps = {
@@ -336,9 +339,22 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     const hooks = registerHubChannels(hubChannels);
 
     const timers: Array<ReturnType<typeof setTimeout>> = [];
+    const isBusy = (id: string) => {
+      const busy = recorder.session()?.meetingId;
+      return busy !== undefined && String(busy) === id;
+    };
+    // What a crash left in the vault becomes segments before anything reads them.
+    const recovered: Promise<string[]> = vault.recover({ remux: (input, output) => remuxWebm(input, output), isBusy }).catch((error) => {
+      log('warn', 'vault_recover_failed', { message: messageOf(error) });
+      return [];
+    });
+    let repairWaitsForLogin = false;
+    const repairTimer = setTimeout(guarded(log, 'repair_failed', repairLeftBehind), timing.repairMs);
+    repairTimer.unref?.();
+    timers.push(repairTimer);
     recorder.scheduleFlush(timing.bootFlushMs);
     batch.scheduleBoot(timing.batchBootMs);
-    const reapTimer = setTimeout(() => void reap().catch((error) => log('warn', 'reap_failed', { message: messageOf(error) })), timing.reapMs);
+    const reapTimer = setTimeout(guarded(log, 'reap_failed', reap), timing.reapMs);
     reapTimer.unref?.();
     timers.push(reapTimer);
 
@@ -385,13 +401,41 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       await playback?.sweep().catch(() => undefined);
     }
 
-    /** A meeting a crash left "Recording": stopped at its last audio, unless a stop is already queued. */
-    async function stopLeftBehind(id: string, meeting: Record<string, unknown>): Promise<void> {
+    /**
+     * Meetings a crash cut short: those marked as recording and never stopped,
+     * and those whose audio was just recovered. Each one still "Recording" at
+     * the backend is stopped; a mark is kept only while the backend cannot say.
+     */
+    async function repairLeftBehind(): Promise<void> {
+      const gained = await recovered;
+      if (!backend.isAuthenticated()) {
+        repairWaitsForLogin = true;
+        return;
+      }
+      repairWaitsForLogin = false;
+      const marked = new Map(db.openRecordings().map((open) => [open.meetingId, open.startedAtMs]));
+      for (const id of new Set([...marked.keys(), ...gained])) {
+        if (isBusy(id)) continue;
+        try {
+          const reply = (await backend.request('GET', apiPath(id))) as Record<string, unknown> | null;
+          const meeting = ((reply?.meeting ?? reply) ?? {}) as Record<string, unknown>;
+          if (meeting.status === 'Recording' && !isBusy(id)) await stopLeftBehind(id, meeting, marked.get(id));
+          if (!isBusy(id)) db.clearRecording(id);
+        } catch (error) {
+          if (statusOf(error) === 404) db.clearRecording(id);
+          else log('warn', 'repair_failed', { meetingId: id, message: messageOf(error) });
+        }
+      }
+    }
+
+    /** A meeting a crash left "Recording": stopped at its last audio (else where it began), unless a stop is already queued. */
+    async function stopLeftBehind(id: string, meeting: Record<string, unknown>, startedAtMs?: number): Promise<void> {
       const queued = db.pendingOps().some((op) => op.kind === 'stop' && op.meetingId === id);
       if (!queued) {
         const last = await vault.newestAt(id).catch(() => 0);
+        const end = last > 0 ? last : startedAtMs && startedAtMs > 0 ? startedAtMs : Date.now();
         await backend.request('POST', apiPath(id, raw('stop')), {
-          endedAt: new Date(last > 0 ? last : Date.now()).toISOString(),
+          endedAt: new Date(end).toISOString(),
           trackDead: false,
           transcribed: false,
           asrProvider: typeof meeting.asrProvider === 'string' && meeting.asrProvider ? meeting.asrProvider : 'none',
@@ -406,6 +450,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       onAuthChanged() {
         if (!deps.getAuthToken()) return;
         state.patch({ signedOut: false });
+        if (repairWaitsForLogin) guarded(log, 'repair_failed', repairLeftBehind)();
         batch.onLogin();
         recorder.scheduleFlush(500);
         void notice.flush();
@@ -429,22 +474,23 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
           await within(notice.flush().catch(() => undefined), Math.max(0, Math.min(timing.noticeFlushMs, left())));
         }
         for (const timer of timers) clearTimeout(timer);
-        hooks.stop();
-        for (const step of [() => batch.shutdown(), () => voice.shutdown()]) {
+        // Each step runs whatever the one before did, so the store is closed in every case.
+        const steps: Array<[string, () => unknown]> = [
+          ['hooks', () => hooks.stop()],
+          ['batch', () => batch.shutdown()],
+          ['voice', () => voice.shutdown()],
+          ['shortcuts', () => platform.shortcuts.unregisterAll()],
+          ['system_audio', () => within(systemAudio.release(), 1000)],
+          ['capture', () => capture.destroy()],
+          ['pill', () => pill.destroy()],
+          ['store', () => db.close()],
+        ];
+        for (const [name, step] of steps) {
           try {
             await step();
-          } catch {
-            // Each step of the shutdown runs whatever the one before did.
+          } catch (error) {
+            log('warn', 'shutdown_step_failed', { step: name, message: messageOf(error) });
           }
-        }
-        platform.shortcuts.unregisterAll();
-        await within(systemAudio.release().catch(() => undefined), 1000);
-        capture.destroy();
-        pill.destroy();
-        try {
-          db.close();
-        } catch {
-          // Closing is best effort.
         }
       },
     };

@@ -2,7 +2,7 @@
 // one table of operations run against both kinds, then what only one of them
 // does (schema, damaged files, the fallback's saves and its hand-over).
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { after, afterEach, describe, mock, test } from 'node:test';
@@ -108,6 +108,18 @@ for (const [kind, open] of KINDS) {
       db.close();
     });
 
+    test('a recording under way stays marked until it is cleared', () => {
+      const db = open();
+      assert.deepEqual(db.openRecordings(), []);
+      db.markRecording(1004, 1_700_000_000_123);
+      db.markRecording('x-2', 5);
+      db.clearRecording('nunca');
+      assert.deepEqual(db.openRecordings(), [{ meetingId: '1004', startedAtMs: 1_700_000_000_123 }, { meetingId: 'x-2', startedAtMs: 5 }]);
+      db.clearRecording('1004');
+      assert.deepEqual(db.openRecordings(), [{ meetingId: 'x-2', startedAtMs: 5 }]);
+      db.close();
+    });
+
     test('consent keeps the larger version; a version that is not a number counts as 0', () => {
       const db = open();
       assert.equal(db.getConsent('nunca-visto'), 0);
@@ -148,14 +160,14 @@ for (const [kind, open] of KINDS) {
 }
 
 describe('local.db', () => {
-  test('a new file gets the six tables at user_version 1, in WAL mode; one at 1 opens without migrating', () => {
+  test('a new file gets the seven tables at the last user_version, in WAL mode; one at that version opens without migrating', () => {
     const dir = freshDir();
     openLocalDb({ dir }).close();
     const raw = new Database(path.join(dir, DB_FILE));
-    assert.equal(raw.pragma('user_version', { simple: true }), 1);
+    assert.equal(raw.pragma('user_version', { simple: true }), MIGRATIONS.length);
     assert.equal(raw.pragma('journal_mode', { simple: true }), 'wal');
     const tables = (raw.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string }>).map((row) => row.name);
-    assert.deepEqual(tables, ['batches', 'consent', 'meetings_local', 'notice_events', 'outbox_ops', 'outbox_utterances']);
+    assert.deepEqual(tables, ['batches', 'consent', 'meetings_local', 'notice_events', 'outbox_ops', 'outbox_utterances', 'recordings_open']);
     raw.prepare("INSERT INTO outbox_utterances (meeting_id, client_key, payload, created_at) VALUES ('1', 'k', 'not json', 0)").run();
     raw.close();
     const db = openLocalDb({ dir });
@@ -355,24 +367,49 @@ describe('fallback file', () => {
     return db;
   }
 
-  test('a burst of changes is saved once, 200 ms after its first change, through a temporary file', () => {
+  test('a queued row is on disk when its enqueue returns; other changes of a burst are saved once, 200 ms after the first', () => {
     const dir = freshDir();
     const db = fallbackIn(dir);
     const file = path.join(dir, FALLBACK_FILE);
+    const saved = () => JSON.parse(readFileSync(file, 'utf8'));
     mock.timers.enable({ apis: ['setTimeout'] });
     db.enqueueUtterances(1, [utt('a')]);
-    mock.timers.tick(50);
+    assert.deepEqual(saved().utt.map((row: { utterance: { clientKey: string } }) => row.utterance.clientKey), ['a']);
     db.enqueueOp(1, 'stop', {});
-    mock.timers.tick(50);
+    assert.equal(saved().ops.length, 1);
+    db.addNoticeEvent('ana', { kind: 'banner_shown' });
+    assert.equal(saved().events.length, 1);
     db.setBatch(1, { state: 'pending' });
-    mock.timers.tick(SAVE_DELAY_MS - 101);
-    assert.equal(existsSync(file), false);
+    db.setLocal(1, { transcribed: true });
+    mock.timers.tick(SAVE_DELAY_MS - 1);
+    assert.equal(saved().batches['1'], undefined);
     mock.timers.tick(1);
-    const saved = JSON.parse(readFileSync(file, 'utf8'));
-    assert.equal(saved.utt.length, 1);
-    assert.equal(saved.ops.length, 1);
-    assert.equal(saved.batches['1'].state, 'pending');
+    assert.equal(saved().batches['1'].state, 'pending');
+    assert.equal(saved().local['1'].transcribed, true);
     assert.deepEqual(readdirSync(dir).sort(), [FALLBACK_FILE, DB_FILE].sort(), 'no temporary file stays behind');
+    db.close();
+  });
+
+  test('a recording marked in the fallback is on disk at once and reaches the database at the next start', () => {
+    const dir = freshDir();
+    const db = fallbackIn(dir);
+    db.markRecording(88, 1234);
+    assert.deepEqual(JSON.parse(readFileSync(path.join(dir, FALLBACK_FILE), 'utf8')).recording, { '88': 1234 });
+    db.close();
+    rmSync(path.join(dir, DB_FILE), { recursive: true });
+    const again = openLocalDb({ dir });
+    assert.equal(again.kind, 'sqlite');
+    assert.deepEqual(again.openRecordings(), [{ meetingId: '88', startedAtMs: 1234 }]);
+    again.close();
+  });
+
+  test('a queued row that cannot reach the disk fails its enqueue, as with SQLite', () => {
+    const dir = freshDir();
+    const db = fallbackIn(dir);
+    // The temporary file's place taken by a folder: every save fails.
+    mkdirSync(path.join(dir, `${FALLBACK_FILE}.tmp`));
+    assert.throws(() => db.enqueueUtterances(1, [utt('a')]));
+    assert.throws(() => db.enqueueOp(1, 'stop', {}));
     db.close();
   });
 

@@ -69,6 +69,10 @@ export const MIGRATIONS: readonly string[] = [
      deleted_at INTEGER,
      updated_at INTEGER NOT NULL
    );`,
+  `CREATE TABLE recordings_open (
+     meeting_id TEXT PRIMARY KEY,
+     started_at INTEGER NOT NULL
+   );`,
 ];
 
 export interface OpenLocalDbOptions {
@@ -171,7 +175,11 @@ function sqlStore(db: Database.Database): SqlStore {
     sameEvent: db.prepare('SELECT 1 FROM notice_events WHERE user_id = ? AND payload = ?'),
     pendingEvents: db.prepare('SELECT id, payload FROM notice_events WHERE user_id = ? ORDER BY id LIMIT ?'),
     ackEvent: db.prepare('DELETE FROM notice_events WHERE id = ?'),
+    markRecording: db.prepare('INSERT INTO recordings_open (meeting_id, started_at) VALUES (?, ?) ON CONFLICT (meeting_id) DO UPDATE SET started_at = excluded.started_at'),
+    clearRecording: db.prepare('DELETE FROM recordings_open WHERE meeting_id = ?'),
+    openRecordings: db.prepare('SELECT meeting_id, started_at FROM recordings_open ORDER BY rowid'),
   };
+  const markRecording = (meetingId: string | number, startedAtMs: number) => void q.markRecording.run(String(meetingId), Math.round(startedAtMs) || 0);
 
   const enqueueUtterances = db.transaction((meetingId: string, utterances: ReturnType<typeof checkUtterances>) => {
     const now = Date.now();
@@ -226,6 +234,7 @@ function sqlStore(db: Database.Database): SqlStore {
     // Flags only ever become known, so what either store learned stays.
     for (const [id, record] of Object.entries(state.local)) setLocal(id, { transcribed: record.transcribed || undefined, deletedAt: record.deletedAt ?? undefined });
     for (const [id, version] of Object.entries(state.consent)) setConsent(id, version);
+    for (const [id, startedAtMs] of Object.entries(state.recording)) markRecording(id, startedAtMs);
   });
 
   return {
@@ -267,6 +276,13 @@ function sqlStore(db: Database.Database): SqlStore {
     },
     getLocal,
     setLocal,
+    markRecording,
+    clearRecording(meetingId) {
+      q.clearRecording.run(String(meetingId));
+    },
+    openRecordings() {
+      return (q.openRecordings.all() as Array<{ meeting_id: string; started_at: number }>).map((row) => ({ meetingId: row.meeting_id, startedAtMs: row.started_at }));
+    },
     getConsent(userId) {
       const row = q.getConsent.get(String(userId)) as { version: number } | undefined;
       return row?.version ?? 0;
@@ -309,6 +325,7 @@ function salvage(file: string, into: LocalStore, log: MeetingsLog): Record<strin
     batches: (row) => void into.setBatch(row.meeting_id, batchOf(row)),
     consent: (row) => into.setConsent(row.user_id, row.version),
     meetings_local: (row) => into.setLocal(row.meeting_id, { transcribed: row.transcribed === 1, deletedAt: row.deleted_at }),
+    recordings_open: (row) => into.markRecording(row.meeting_id, row.started_at),
   };
   try {
     for (const [table, keep] of Object.entries(tables)) {

@@ -1,7 +1,8 @@
 // The JSON store that stands in for `local.db` when SQLite cannot be opened:
-// the same operations on one record kept in memory and saved, 200 ms after the
-// first change of a burst, to `local-fallback.json` through a temporary
-// sibling, so a kill mid-save leaves the previous file whole.
+// the same operations on one record kept in memory and saved to
+// `local-fallback.json` through a temporary sibling, so a kill mid-save leaves
+// the previous file whole. A queued row is saved before its enqueue returns,
+// as SQLite does; other changes are saved 200 ms after the first of a burst.
 import { existsSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { readTextIfExists, syncFolder, writeFileAtomic } from '../shared/files';
@@ -33,10 +34,12 @@ export interface FallbackState {
   consent: Record<string, number>;
   events: Array<{ id: number; userId: string; event: NoticeEvent | null }>;
   local: Record<string, LocalMeetingRecord>;
+  /** Recordings under way, by meeting id: their start, epoch ms. */
+  recording: Record<string, number>;
 }
 
 export function emptyFallbackState(): FallbackState {
-  return { seq: 0, utt: [], ops: [], batches: {}, consent: {}, events: [], local: {} };
+  return { seq: 0, utt: [], ops: [], batches: {}, consent: {}, events: [], local: {}, recording: {} };
 }
 
 /** One utterance row per key and meeting. */
@@ -74,6 +77,9 @@ function normalise(raw: Record<string, any>): FallbackState {
   for (const [id, version] of Object.entries(isRecord(raw.consent) ? raw.consent : {})) state.consent[id] = versionOf(version);
   for (const [id, record] of Object.entries(isRecord(raw.local) ? raw.local : {})) {
     if (isRecord(record)) state.local[id] = mergeLocal(null, record);
+  }
+  for (const [id, startedAtMs] of Object.entries(isRecord(raw.recording) ? raw.recording : {})) {
+    if (Number.isFinite(startedAtMs)) state.recording[id] = startedAtMs as number;
   }
   // Never hand out an id again, even when `seq` itself was lost.
   const rows = [...state.utt.map((row) => row.rowId), ...state.ops.map((row) => row.id), ...state.events.map((row) => row.id)];
@@ -150,6 +156,13 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
     timer.unref();
   }
 
+  /** Saves at once, with any change still waiting; a failure reaches the caller, whose row is then not kept on disk. */
+  function saveNow(): void {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (file) writeFallbackFile(file, state);
+  }
+
   const nextId = () => ++state.seq;
   // Queued (meeting, key) pairs, so a skip costs no walk through the queue.
   const queued = new Set(state.utt.map((row) => pairOf(row.meetingId, row.utterance?.clientKey)));
@@ -166,7 +179,7 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
         state.utt.push({ rowId: nextId(), meetingId: id, utterance: structuredClone(utterance) });
         added++;
       }
-      if (added) changed();
+      if (added) saveNow();
       return added;
     },
     pendingUtterances(limit) {
@@ -190,7 +203,7 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
     enqueueOp(meetingId, kind, payload) {
       const id = nextId();
       state.ops.push({ id, meetingId: String(meetingId), kind: String(kind), payload: structuredClone(payload ?? null), attempts: 0 });
-      changed();
+      saveNow();
       return id;
     },
     pendingOps(limit) {
@@ -230,6 +243,18 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
       state.local[id] = mergeLocal(state.local[id] ?? null, patch);
       changed();
     },
+    markRecording(meetingId, startedAtMs) {
+      state.recording[String(meetingId)] = Math.round(startedAtMs) || 0;
+      saveNow();
+    },
+    clearRecording(meetingId) {
+      if (!(String(meetingId) in state.recording)) return;
+      delete state.recording[String(meetingId)];
+      changed();
+    },
+    openRecordings() {
+      return Object.entries(state.recording).map(([meetingId, startedAtMs]) => ({ meetingId, startedAtMs }));
+    },
     getConsent(userId) {
       return state.consent[String(userId)] ?? 0;
     },
@@ -240,7 +265,7 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
     },
     addNoticeEvent(userId, event) {
       state.events.push({ id: nextId(), userId: String(userId), event: structuredClone(event) });
-      changed();
+      saveNow();
     },
     pendingNoticeEvents(userId, limit) {
       const id = String(userId);

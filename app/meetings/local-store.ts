@@ -49,6 +49,11 @@ export interface LocalMeetingRecord {
   deletedAt: number | null;
 }
 
+export interface OpenRecording {
+  meetingId: string;
+  startedAtMs: number;
+}
+
 export type NoticeEvent = Record<string, unknown>;
 
 export interface PendingNoticeEvent {
@@ -73,6 +78,11 @@ export interface LocalStore {
   listBatches(): BatchRecord[];
   getLocal(meetingId: Id): LocalMeetingRecord | null;
   setLocal(meetingId: Id, patch: Partial<LocalMeetingRecord>): void;
+  /** A recording under way, so a crash before its first audio still leaves the meeting to repair. */
+  markRecording(meetingId: Id, startedAtMs: number): void;
+  clearRecording(meetingId: Id): void;
+  /** Recordings marked and never cleared: the ones a crash cut short, or the one running now. */
+  openRecordings(): OpenRecording[];
   getConsent(userId: Id): number;
   setConsent(userId: Id, version: unknown): void;
   addNoticeEvent(userId: Id, event: NoticeEvent): void;

@@ -1,10 +1,12 @@
 // The audio vault on real folders: names, listing, permissions, the refusal
 // to overwrite a segment, and the keep rule of reaping.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { tempDir } from '../../test/support/git-repo';
+import { remuxWebm } from './ffmpeg-run';
 import { createVault, DAY_MS, parseSegmentName, segmentFileName, type MeetingStatus, type SegmentName } from './vault';
 
 const temp = tempDir('velkora-vault-');
@@ -110,6 +112,71 @@ describe('audio vault', () => {
     await vault.remove('1');
     await vault.remove('nunca-existiu');
     assert.deepEqual(await vault.meetings(), ['2']);
+  });
+});
+
+describe('audio as it is recorded', () => {
+  /** A tone encoded as the capture's recorder writes it. */
+  function toneWebm(name: string, seconds: number): Buffer {
+    const file = path.join(temp.dir, `${name}.webm`);
+    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=f=440:d=${seconds}`, '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-f', 'webm', file]);
+    return readFileSync(file);
+  }
+  const seconds = (file: string) => Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }));
+  /** Slices of about 1 s, as the recorder's time slices come. */
+  const slices = (whole: Buffer, count: number) => Array.from({ length: count }, (_, i) => whole.subarray(Math.floor((i * whole.length) / count), Math.floor(((i + 1) * whole.length) / count)));
+
+  test('slices grow the segment\'s ".part"; the whole segment then takes its name, the ".part" goes and a late slice does not bring it back', async () => {
+    const vault = freshVault();
+    const folder = path.join(vault.root, '31');
+    const name = { track: 'MIC' as const, seq: 2, offsetMs: 960_500 };
+    assert.equal(await vault.append('31', name, bytes('um ')), true);
+    assert.equal(await vault.append('31', name, bytes('dois')), true);
+    assert.equal(readFileSync(path.join(folder, 'MIC__0002__960500__0.webm.part'), 'utf8'), 'um dois');
+    assert.equal(statSync(path.join(folder, 'MIC__0002__960500__0.webm.part')).mode & 0o777, 0o600);
+    assert.deepEqual(await vault.listSegments('31'), [], 'a ".part" is not a segment yet');
+    // The track ended by itself: the whole segment is named dead.
+    await vault.put('31', { ...name, dead: true }, bytes('um dois'));
+    assert.deepEqual(readdirSync(folder), ['MIC__0002__960500__1.webm']);
+    assert.equal(await vault.append('31', name, bytes('tarde')), false);
+    assert.deepEqual(readdirSync(folder), ['MIC__0002__960500__1.webm']);
+    await assert.rejects(vault.append('../x', name, bytes('x')), { message: 'id de reunião inválido: ../x' });
+  });
+
+  test('at the next start a ".part" a crash left becomes a segment that plays, listed once, with its offset, length and time of last audio', async () => {
+    const vault = freshVault();
+    const whole = toneWebm('dez', 10);
+    const cut = slices(whole, 10);
+    // Killed halfway through the seventh slice's write.
+    for (const slice of cut.slice(0, 6)) await vault.append('40', { track: 'MIC', seq: 0, offsetMs: 120 }, slice);
+    await vault.append('40', { track: 'MIC', seq: 0, offsetMs: 120 }, cut[6].subarray(0, cut[6].length >> 1));
+    const folder = path.join(vault.root, '40');
+    const lastAudio = Date.UTC(2026, 11, 20, 14, 0, 7) / 1000;
+    utimesSync(path.join(folder, 'MIC__0000__120__0.webm.part'), lastAudio, lastAudio);
+    // The system segment was stored whole before the kill, and its ".part" not yet removed.
+    await vault.put('40', { track: 'SYSTEM', seq: 0, offsetMs: 80, dead: false }, whole);
+    writeFileSync(path.join(folder, 'SYSTEM__0000__80__0.webm.part'), whole.subarray(0, 5000));
+    // A segment cut before its first audio, and the temporary copy of a whole one never named.
+    await vault.append('40', { track: 'MIC', seq: 1, offsetMs: 480_000 }, whole.subarray(0, 60));
+    writeFileSync(path.join(folder, 'MIC__0002__960000__0.webm.tmp'), whole.subarray(0, 900));
+    // A meeting being recorded is left alone.
+    await vault.append('41', { track: 'MIC', seq: 0, offsetMs: 0 }, cut[0]);
+
+    const lines: string[] = [];
+    const recovered = createVault({ root: vault.root, log: (event) => lines.push(event) });
+    assert.deepEqual(await recovered.recover({ remux: (input, output) => remuxWebm(input, output), isBusy: (id) => id === '41' }), ['40']);
+    const list = await recovered.listSegments('40');
+    assert.deepEqual(list.map((s) => [s.track, s.seq, s.offsetMs, s.dead]), [['MIC', 0, 120, false], ['SYSTEM', 0, 80, false]]);
+    const length = seconds(list[0].path);
+    assert.ok(length > 5.5 && length < 7, `${length} s of the 6.5 s written`);
+    assert.equal(Math.round(statSync(list[0].path).mtimeMs / 1000), lastAudio);
+    assert.ok(readFileSync(list[1].path).equals(whole), 'the whole segment is untouched');
+    assert.deepEqual(readdirSync(folder).sort(), ['MIC__0000__120__0.webm', 'MIC__0001__480000__0.webm.part', 'SYSTEM__0000__80__0.webm']);
+    assert.deepEqual(readdirSync(path.join(vault.root, '41')), ['MIC__0000__0__0.webm.part']);
+    assert.ok(lines.includes('segment_recovered') && lines.includes('segment_recover_failed'), lines.join(','));
+    // A second start finds nothing more to do.
+    assert.deepEqual(await recovered.recover({ remux: (input, output) => remuxWebm(input, output) }), ['41']);
+    assert.equal((await recovered.listSegments('40')).length, 2);
   });
 });
 

@@ -1,10 +1,13 @@
 // The audio vault: every recorded segment of every meeting, one folder per
 // meeting, each file's name carrying its track, number, offset and dead flag,
-// so no index is kept. It is the only copy of a conversation, so a segment is
-// written to a ".part" file, flushed, and only then given its name (never
-// over an existing segment), and the folder entry is flushed too.
+// so no index is kept. It is the only copy of a conversation: while a segment
+// records, its audio is appended and flushed to a ".part" file second by
+// second, so a crash keeps all but the last moment; the whole segment is then
+// written to a temporary file, flushed, and only then given its name (never
+// over an existing segment) before the ".part" goes. At the next start a
+// ".part" that no whole segment replaced is closed into a segment of its own.
 import { constants } from 'node:fs';
-import { link, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readdir, readFile, rename, rm, stat, unlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { ownerOnlyFolder, syncFolder } from '../shared/files';
 import { MeetingsError } from './reply';
@@ -39,9 +42,22 @@ export interface ReapOptions {
   now?: number;
 }
 
+/** Rewrites a crash-cut recording as a closed file; fails when the input holds no audio. */
+export type Remux = (input: string, output: string) => Promise<void>;
+
+export interface RecoverOptions {
+  remux: Remux;
+  /** A meeting being recorded now: its ".part" files are still growing. */
+  isBusy?: (meetingId: string) => boolean;
+}
+
 export interface Vault {
   readonly root: string;
   put(meetingId: string | number, name: SegmentName, bytes: Uint8Array): Promise<string>;
+  /** Adds audio to the recording segment's ".part"; false when its whole segment is already stored. */
+  append(meetingId: string | number, name: Omit<SegmentName, 'dead'>, bytes: Uint8Array): Promise<boolean>;
+  /** Turns the ".part" files a crash left into segments; answers the meetings that gained one. */
+  recover(options: RecoverOptions): Promise<string[]>;
   listSegments(meetingId: string | number): Promise<Segment[]>;
   meetings(): Promise<string[]>;
   remove(meetingId: string | number): Promise<void>;
@@ -54,10 +70,13 @@ export type VaultLog = (event: string, data?: Record<string, unknown>) => void;
 export const DELETED_TTL_MS = 7 * 86_400_000;
 export const DAY_MS = 86_400_000;
 export const PART_SUFFIX = '.part';
+/** A whole segment, or a recovered one, on its way to its name. */
+export const TEMP_SUFFIX = '.tmp';
 const MIME = 'audio/webm';
 
 const MEETING_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const SEGMENT_FILE = /^(MIC|SYSTEM)__(\d{4,})__(\d+)__([01])\.webm$/;
+const PART_FILE = /^((MIC|SYSTEM)__(\d{4,})__)\d+__[01]\.webm\.part$/;
 
 /** The id as a folder name that cannot leave the vault. */
 export function checkMeetingId(meetingId: unknown): string {
@@ -139,25 +158,122 @@ export function createVault(deps: { root: string; log?: VaultLog }): Vault {
     });
   }
 
+  /** The track and number a segment or ".part" file name begins with. */
+  const keyOf = (track: Track, seq: number) => `${track}__${String(seq).padStart(4, '0')}__`;
+
+  async function entriesOf(folder: string): Promise<string[]> {
+    try {
+      return await readdir(folder);
+    } catch {
+      return [];
+    }
+  }
+
+  const hasSegment = (entries: string[], key: string) => entries.some((file) => file.startsWith(key) && SEGMENT_FILE.test(file));
+
+  async function ensureFolder(meetingId: unknown): Promise<string> {
+    const folder = folderOf(meetingId);
+    await prepareRoot();
+    if (await mkdir(folder, { recursive: true, mode: 0o700 })) syncFolder(root);
+    return folder;
+  }
+
+  async function writeFlushed(file: string, bytes: Uint8Array): Promise<void> {
+    const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** One ".part" left by a crash: dropped when its segment is whole, else closed into that segment. */
+  async function recoverPart(folder: string, file: string, entries: string[], remux: Remux): Promise<boolean> {
+    const match = PART_FILE.exec(file)!;
+    const part = path.join(folder, file);
+    if (hasSegment(entries, match[1])) {
+      await unlink(part).catch(() => undefined);
+      return false;
+    }
+    const target = path.join(folder, file.slice(0, -PART_SUFFIX.length));
+    const temp = `${target}${TEMP_SUFFIX}`;
+    const { mtime, atime } = await stat(part);
+    try {
+      await remux(part, temp);
+      const handle = await open(temp, constants.O_RDONLY);
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      // Its time stays that of its last audio: a meeting left behind is stopped there.
+      await utimes(temp, atime, mtime);
+      await claimName(temp, target, await readFile(temp));
+      await unlink(part);
+    } catch (error) {
+      await unlink(temp).catch(() => undefined);
+      log('segment_recover_failed', { file, message: error instanceof Error ? error.message : String(error) });
+      return false;
+    }
+    syncFolder(folder);
+    log('segment_recovered', { file: path.basename(target) });
+    return true;
+  }
+
   const vault: Vault = {
     root,
     async put(meetingId, name, bytes) {
-      const folder = folderOf(meetingId);
+      const folder = await ensureFolder(meetingId);
       const file = segmentFileName(name);
-      await prepareRoot();
-      if (await mkdir(folder, { recursive: true, mode: 0o700 })) syncFolder(root);
       const target = path.join(folder, file);
-      const part = `${target}${PART_SUFFIX}`;
-      const handle = await open(part, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, 0o600);
+      const temp = `${target}${TEMP_SUFFIX}`;
+      await writeFlushed(temp, bytes);
+      await claimName(temp, target, bytes);
+      // The streamed copy goes only once the whole segment holds its name.
+      const key = keyOf(name.track, name.seq);
+      for (const entry of await entriesOf(folder)) {
+        if (entry.startsWith(key) && entry.endsWith(PART_SUFFIX)) await unlink(path.join(folder, entry)).catch(() => undefined);
+      }
+      syncFolder(folder);
+      return target;
+    },
+
+    async append(meetingId, name, bytes) {
+      const folder = await ensureFolder(meetingId);
+      const file = segmentFileName({ ...name, dead: false });
+      // A late slice never brings back a ".part" beside its whole segment.
+      if (hasSegment(await entriesOf(folder), keyOf(name.track, name.seq))) return false;
+      const part = path.join(folder, `${file}${PART_SUFFIX}`);
+      const handle = await open(part, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND, 0o600);
+      let created = false;
       try {
+        created = (await handle.stat()).size === 0;
         await handle.writeFile(bytes);
         await handle.sync();
       } finally {
         await handle.close();
       }
-      await claimName(part, target, bytes);
-      syncFolder(folder);
-      return target;
+      if (created) syncFolder(folder);
+      return true;
+    },
+
+    async recover(options) {
+      const gained: string[] = [];
+      for (const id of await vault.meetings()) {
+        if (options.isBusy?.(id)) continue;
+        const folder = path.join(root, id);
+        const entries = await entriesOf(folder);
+        for (const file of entries) {
+          if (file.endsWith(TEMP_SUFFIX) && SEGMENT_FILE.test(file.slice(0, -TEMP_SUFFIX.length))) await unlink(path.join(folder, file)).catch(() => undefined);
+        }
+        let found = false;
+        for (const file of entries.filter((entry) => PART_FILE.test(entry))) {
+          if (await recoverPart(folder, file, await entriesOf(folder), options.remux)) found = true;
+        }
+        if (found) gained.push(id);
+      }
+      return gained;
     },
 
     async listSegments(meetingId) {

@@ -2,13 +2,13 @@
 // for tests that kill it at random points. It writes "ready" once set up and
 // notes each step in a journal before and after it, so the test can tell what
 // was done, what was under way and what was never started.
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { openLocalDb } from '../../app/meetings/local-db';
 import { createPrefs } from '../../app/meetings/prefs';
 import { createVault } from '../../app/meetings/vault';
 import { SEGMENT_BYTES, segmentFill } from './meetings-crash';
 
-const [mode, dir, journalFile, run] = process.argv.slice(2);
+const [mode, dir, journalFile, run, webm] = process.argv.slice(2);
 const journalFd = journalFile ? openSync(journalFile, 'a') : -1;
 const note = (line: string) => writeSync(journalFd, `${line}\n`);
 const ready = () => process.stdout.write('ready\n');
@@ -54,6 +54,20 @@ async function vault(): Promise<never> {
   }
 }
 
+/** A recording's slices appended one after the other, as the capture sends them; `journalFile` notes each one stored. */
+async function stream(): Promise<never> {
+  const store = createVault({ root: dir });
+  const whole = readFileSync(webm);
+  const size = 2048;
+  ready();
+  for (let seq = Number(run) * 10; ; seq++) {
+    for (let at = 0; at < whole.length; at += size) {
+      await store.append('m1', { track: 'MIC', seq, offsetMs: 0 }, whole.subarray(at, at + size));
+      note(`A ${seq} ${Math.min(whole.length, at + size)}`);
+    }
+  }
+}
+
 async function prefs(): Promise<never> {
   mkdirSync(dir, { recursive: true });
   const service = createPrefs(dir);
@@ -64,7 +78,7 @@ async function prefs(): Promise<never> {
   }
 }
 
-const modes: Record<string, () => Promise<never>> = { outbox: () => outbox(false), fallback: () => outbox(true), vault, prefs };
+const modes: Record<string, () => Promise<never>> = { outbox: () => outbox(false), fallback: () => outbox(true), vault, stream, prefs };
 modes[mode]().catch((error) => {
   process.stderr.write(`${String(error?.stack ?? error)}\n`);
   if (journalFd !== -1) closeSync(journalFd);

@@ -4,7 +4,7 @@
 // microphone is reopened, and the window is gone after it is destroyed.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -25,9 +25,10 @@ const app = { isPackaged: false, resourcesPath: '/nao/existe', appPath: '/nao/ex
 
 /** Seconds and RMS (0..1) of a segment file, read by FFmpeg as the batch upload and voice decoding read it. */
 function measure(file: string): { seconds: number; rms: number } {
-  const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
   const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-ac', '1', '-ar', '16000', '-f', 's16le', '-'], { maxBuffer: 64 << 20 });
   const samples = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.byteLength >> 1);
+  // Decoded: a recorder cut in slices writes no length in the file.
+  const seconds = samples.length / 16000;
   let sum = 0;
   for (const s of samples) sum += (s / 32768) ** 2;
   return { seconds, rms: Math.sqrt(sum / Math.max(1, samples.length)) };
@@ -110,6 +111,10 @@ describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
           await vault.put(segment.meetingId, { track: segment.track, seq: segment.seq, offsetMs: segment.startedAt - segment.meetingStartedAt, dead: segment.dead }, segment.bytes);
           return { ok: true };
         },
+        onSegmentSlice: async (slice) => {
+          await vault.append(slice.meetingId, { track: slice.track, seq: slice.seq, offsetMs: slice.startedAt - slice.meetingStartedAt }, slice.bytes);
+          return { ok: true };
+        },
         nativeStart: () => ({ ok: false, stage: 'missing', hr: null, exitCode: null }),
         nativeStop: () => undefined,
       },
@@ -134,8 +139,15 @@ describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
     assert.equal(capture.window!.isVisible(), false);
     assert.deepEqual(await capture.command('begin', { meetingId: 'r1', startedAtMs: Date.now() }, 30_000), { ok: true, degraded: null });
     await waitFor(() => levels.some((l) => l.mic.level > 0.05) && levels.some((l) => l.system.level > 0.05), 15_000);
+    // While recording, each track's audio is already in the vault and grows every second.
+    const folder = path.join(vault.root, 'r1');
+    const partSizes = () => Object.fromEntries((existsSync(folder) ? readdirSync(folder) : []).filter((f) => f.endsWith('.part')).map((f) => [f.split('__')[0], statSync(path.join(folder, f)).size]));
+    await waitFor(() => Object.keys(partSizes()).length === 2, 10_000);
+    const first = partSizes();
+    await waitFor(() => partSizes().MIC > first.MIC && partSizes().SYSTEM > first.SYSTEM, 10_000);
     await new Promise((resolve) => setTimeout(resolve, 3000));
     assert.deepEqual(await capture.command('stop', {}, 30_000), { ok: true });
+    assert.deepEqual(readdirSync(folder).filter((f) => !f.endsWith('.webm')), [], 'the whole segments replaced their slices');
     player.kill();
     assert.ok(pcm.MIC >= 20 && pcm.SYSTEM >= 20, JSON.stringify(pcm));
     assert.ok(levels.every((l) => !l.mic.dead && !l.system.dead));
@@ -169,6 +181,8 @@ describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
     assert.deepEqual(opened.system, { kind: 'device', ok: false, error: 'no-system-device' });
     assert.deepEqual(await capture.command('begin', { meetingId: 'r2', startedAtMs: Date.now() }, 30_000), { ok: true, degraded: 'system' });
     await waitFor(() => levels.at(-1)?.system.dead === true, 5000);
+    // Stopped once the microphone's first second of audio is in.
+    await waitFor(() => existsSync(path.join(vault.root, 'r2')), 10_000);
     assert.deepEqual(await capture.command('stop', {}, 30_000), { ok: true });
     assert.deepEqual((await vault.listSegments('r2')).map((s) => s.track), ['MIC']);
   });

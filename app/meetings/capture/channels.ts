@@ -5,11 +5,13 @@ import { CAPTURE_CHANNELS } from '../../bridges/capture-members';
 import type { AppWindow, ChannelRegistry, IpcEvent, WindowService } from '../../platform/types';
 import type { HelperReady } from '../system-audio/types';
 import type { MeetingsLog, MeetingsLogLevel } from '../log';
-import { PCM_CHUNK_SAMPLES, type CaptureSegment, type CaptureTrack, type LevelsPayload, type MicReopened } from './types';
+import { PCM_CHUNK_SAMPLES, type CaptureSegment, type CaptureSlice, type CaptureTrack, type LevelsPayload, type MicReopened } from './types';
 import type { CaptureWindow } from './window';
 
 /** Largest segment accepted: 8 minutes of Opus are a few megabytes. */
 export const MAX_SEGMENT_BYTES = 64 * 1024 * 1024;
+/** Largest slice accepted: a second of Opus is a few kilobytes. */
+export const MAX_SLICE_BYTES = 4 * 1024 * 1024;
 const MEETING_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const EVENT_NAME = /^[a-z0-9_]{1,64}$/;
 const LEVELS: readonly MeetingsLogLevel[] = ['error', 'warn', 'info'];
@@ -25,6 +27,7 @@ export interface CaptureSinks {
   onLevels(payload: LevelsPayload): void;
   onMicReopened(payload: MicReopened): void;
   onSegment(segment: CaptureSegment): Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
+  onSegmentSlice(slice: CaptureSlice): Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
   nativeStart(deviceId: string | null, send: NativeSend): Promise<HelperReady> | HelperReady;
   nativeStop(): Promise<unknown> | unknown;
 }
@@ -56,14 +59,27 @@ export function checkLevels(value: unknown): LevelsPayload | null {
 /** The segment as the recorder may trust it, or the reason it is refused. */
 export function checkSegment(value: unknown): CaptureSegment | string {
   const s = (value ?? {}) as Partial<Record<keyof CaptureSegment, unknown>>;
+  const refused = checkPiece(s, MAX_SEGMENT_BYTES);
+  if (refused) return refused;
+  if (typeof s.dead !== 'boolean') return 'marca de faixa encerrada inválida';
+  return s as CaptureSegment;
+}
+
+/** The slice as the recorder may trust it, or the reason it is refused. */
+export function checkSlice(value: unknown): CaptureSlice | string {
+  const s = (value ?? {}) as Partial<Record<keyof CaptureSlice, unknown>>;
+  return checkPiece(s, MAX_SLICE_BYTES) ?? (s as CaptureSlice);
+}
+
+/** What a segment and a slice share: the reason they are refused, or null. */
+function checkPiece(s: Partial<Record<keyof CaptureSlice, unknown>>, maxBytes: number): string | null {
   if (!isTrack(s.track)) return 'trilha inválida';
   if (!isTime(s.seq)) return 'número de segmento inválido';
   if (!isTime(s.startedAt) || !isTime(s.meetingStartedAt)) return 'horário inválido';
-  if (typeof s.dead !== 'boolean') return 'marca de faixa encerrada inválida';
   if (!(s.bytes instanceof Uint8Array) || s.bytes.byteLength === 0) return 'segmento sem áudio';
-  if (s.bytes.byteLength > MAX_SEGMENT_BYTES) return 'segmento grande demais';
+  if (s.bytes.byteLength > maxBytes) return 'segmento grande demais';
   if ((typeof s.meetingId !== 'string' && typeof s.meetingId !== 'number') || !MEETING_ID.test(String(s.meetingId))) return 'id de reunião inválido';
-  return s as CaptureSegment;
+  return null;
 }
 
 function checkReopened(value: unknown): MicReopened | null {
@@ -103,6 +119,15 @@ export function registerCaptureChannels(deps: CaptureChannelsDeps): void {
       return { ok: false, error: segment };
     }
     return sinks.onSegment(segment);
+  });
+  channels.handle(CAPTURE_CHANNELS.segmentSlice, async (event, payload: unknown) => {
+    if (!from(event)) return { ok: false, error: NOT_CAPTURE };
+    const slice = checkSlice(payload);
+    if (typeof slice === 'string') {
+      log('warn', 'capture_slice_refused', { reason: slice });
+      return { ok: false, error: slice };
+    }
+    return sinks.onSegmentSlice(slice);
   });
   channels.handle(CAPTURE_CHANNELS.nativeStart, async (event, deviceId: unknown) => {
     if (!from(event)) return { ok: false, error: NOT_CAPTURE };

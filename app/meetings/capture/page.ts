@@ -4,7 +4,7 @@
 // lost mid-recording, and carries out the main process's commands one at a
 // time. It reaches the main process only through the `capture` bridge.
 import type { SystemSource } from '../system-audio/types';
-import { loadProcessor, TrackRecorder, type TrackSegment } from './track-recorder';
+import { loadProcessor, TrackRecorder, type TrackSegment, type TrackSlice } from './track-recorder';
 import type { CaptureCommand, CaptureReply, CaptureTrack, FakeMicFile, LevelsPayload, MicChoice, MicReopened, OpenedSystem, OpenedTracks } from './types';
 
 interface CaptureBridge {
@@ -12,6 +12,7 @@ interface CaptureBridge {
   pcm(track: CaptureTrack, samples: Int16Array): void;
   level(payload: LevelsPayload): void;
   segment(payload: unknown): Promise<unknown>;
+  segmentSlice(payload: unknown): Promise<unknown>;
   micReopened(payload: MicReopened): void;
   log(level: 'error' | 'warn' | 'info', event: string, data: Record<string, unknown>): void;
   nativeStart(deviceId: string | null): Promise<{ ok: boolean; stage?: string; output?: string }>;
@@ -305,7 +306,8 @@ async function begin(command: CaptureCommand): Promise<CaptureReply> {
   endRecovery();
   await stopRecorders();
   const sink = (segment: TrackSegment) => bridge.segment({ ...segment, meetingId, meetingStartedAt: startedAtMs });
-  const options = { tapUrl: here('asr-tap.js'), log };
+  const onSlice = (slice: TrackSlice) => bridge.segmentSlice({ ...slice, meetingId, meetingStartedAt: startedAtMs });
+  const options = { tapUrl: here('asr-tap.js'), log, onSlice };
   const mic = new TrackRecorder('MIC', tracks.micTrack, sink, options);
   const system = new TrackRecorder('SYSTEM', tracks.systemTrack, sink, options);
   for (const recorder of [mic, system]) recorder.onPcm = (track, samples) => bridge.pcm(track, samples);

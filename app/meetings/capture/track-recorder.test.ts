@@ -53,7 +53,9 @@ describe('track segment recorder', () => {
   const seconds = (base64: string, name: string) => {
     const file = path.join(scratch, `${name}.webm`);
     writeFileSync(file, Buffer.from(base64, 'base64'));
-    return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
+    // Decoded, as the batch upload's transcriber and the audio mix read it: a recorder cut in slices writes no length in the file.
+    const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-ac', '1', '-ar', '16000', '-f', 's16le', '-'], { maxBuffer: 64 << 20 });
+    return pcm.length / 2 / 16000;
   };
 
   test('segments rotate with overlap, each a whole file; a swap cuts at once and numbers on; the tap keeps its level', async () => {
@@ -125,6 +127,34 @@ describe('track segment recorder', () => {
     assert.deepEqual(result.deads, [true]);
     assert.equal(result.dead, true);
     assert.equal(result.noneDead, true);
+  });
+
+  test('each segment goes out in slices of about a second as it records, in order; joined they are the whole segment', async () => {
+    const result = await evalIn(win, async (w: any) => {
+      const { TrackRecorder, tone, toBase64 } = w.harness;
+      const segments: any[] = [];
+      const slices: any[] = [];
+      const recorder = new TrackRecorder('MIC', tone(400), async (s: any) => segments.push({ ...s, bytes: toBase64(s.bytes) }), {
+        tapUrl: 'asr-tap.js',
+        log: () => undefined,
+        sliceMs: 200,
+        // A slow answer: the next slice of the segment waits for it.
+        onSlice: async (s: any) => {
+          slices.push({ seq: s.seq, startedAt: s.startedAt, at: Date.now(), bytes: Array.from(s.bytes as Uint8Array) });
+          await new Promise((r) => setTimeout(r, 50));
+        },
+      });
+      await recorder.start();
+      await new Promise((r) => setTimeout(r, 1500));
+      const beforeStop = slices.length;
+      await recorder.stop();
+      const joined = toBase64(new Uint8Array(slices.flatMap((s) => s.bytes)));
+      return { beforeStop, seqs: slices.map((s) => s.seq), startedAt: [...new Set(slices.map((s) => s.startedAt))], segments, joined };
+    });
+    assert.ok(result.beforeStop >= 4, `${result.beforeStop} slices before the stop`);
+    assert.deepEqual([...new Set(result.seqs)], [0]);
+    assert.deepEqual(result.startedAt, [result.segments[0].startedAt]);
+    assert.equal(result.joined, result.segments[0].bytes, 'the slices joined are the segment, byte for byte');
   });
 
   test('stop waits for a hand-over no longer than its flush time-out', async () => {

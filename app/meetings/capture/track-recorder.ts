@@ -1,12 +1,14 @@
 // One track of one recording on the capture page: 8-minute WebM/Opus segments
 // that overlap by 250 ms (each the whole output of its own media recorder, so
 // each decodes by itself), and a tap that turns the same track into 16 kHz
-// PCM and a level.
+// PCM and a level. Each segment's audio also goes out in slices of about a
+// second as it is recorded, so a crash of the app loses only the last one.
 import type { CaptureTrack } from './types';
 
 export const SEGMENT_MS = 8 * 60 * 1000;
 export const OVERLAP_MS = 250;
 export const FLUSH_MS = 15_000;
+export const SLICE_MS = 1000;
 const MIME = 'audio/webm';
 const RECORDER_TYPE = 'audio/webm;codecs=opus';
 
@@ -34,12 +36,18 @@ export interface TrackSegment {
   bytes: Uint8Array;
 }
 
+/** A slice of the segment being recorded, in recording order; the slices of a segment joined are its bytes so far. */
+export type TrackSlice = Omit<TrackSegment, 'dead'>;
+
 export interface TrackRecorderOptions {
   /** The "asr-tap" processor's script. */
   tapUrl: string;
   log(level: 'error' | 'warn' | 'info', event: string, data: Record<string, unknown>): void;
+  /** Takes each slice as it comes; the next slice of the segment waits for its answer. */
+  onSlice?: (slice: TrackSlice) => Promise<unknown>;
   segmentMs?: number;
   overlapMs?: number;
+  sliceMs?: number;
 }
 
 export class TrackRecorder {
@@ -143,8 +151,24 @@ export class TrackRecorder {
     // The track alone: never the video of a display capture.
     const recorder = new MediaRecorder(new MediaStream([track]), { mimeType: RECORDER_TYPE });
     const chunks: Blob[] = [];
+    // The slices of this segment, one after the other, so they reach the vault in order.
+    let sent: Promise<void> = Promise.resolve();
+    let sliceFailed = false;
     recorder.ondataavailable = (event) => {
-      if (event.data.size > 0) chunks.push(event.data);
+      if (event.data.size === 0) return;
+      chunks.push(event.data);
+      const onSlice = this.options.onSlice;
+      if (!onSlice) return;
+      const data = event.data;
+      sent = sent.then(async () => {
+        try {
+          await onSlice({ track: this.track, seq, startedAt, bytes: new Uint8Array(await data.arrayBuffer()) });
+        } catch (error) {
+          // Once per segment: the whole segment still goes out at its end.
+          if (!sliceFailed) this.options.log('warn', 'slice_failed', { track: this.track, seq, message: error instanceof Error ? error.message : String(error) });
+          sliceFailed = true;
+        }
+      });
     };
     let settle = () => undefined as void;
     const handed = new Promise<void>((resolve) => (settle = resolve));
@@ -157,11 +181,12 @@ export class TrackRecorder {
       this.recorders.delete(recorder);
       // No data: nothing goes out, and the number stays used.
       if (chunks.length === 0) return done();
-      this.handOver(chunks, { track: this.track, seq, startedAt, dead: track.readyState === 'ended' && !this.released.has(track) }).finally(done);
+      const dead = track.readyState === 'ended' && !this.released.has(track);
+      void sent.then(() => this.handOver(chunks, { track: this.track, seq, startedAt, dead })).finally(done);
     };
     this.recorders.add(recorder);
     try {
-      recorder.start();
+      recorder.start(this.options.sliceMs ?? SLICE_MS);
     } catch (error) {
       this.recorders.delete(recorder);
       done();

@@ -62,6 +62,9 @@ export interface CaptureSegment {
   meetingStartedAt: number;
 }
 
+/** A slice of a segment still recording, as the page sends it about every second. */
+export type CaptureSlice = Omit<CaptureSegment, 'dead'>;
+
 export interface TrackLevel {
   level: number;
   dead: boolean;

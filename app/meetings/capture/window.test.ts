@@ -118,6 +118,10 @@ describe('capture channels', () => {
         got.push(['segment', segment.track, segment.seq, segment.bytes.length]);
         return { ok: true };
       },
+      onSegmentSlice: (slice) => {
+        got.push(['slice', slice.track, slice.seq, slice.bytes.length]);
+        return { ok: true };
+      },
       nativeStart: () => ({ ok: false, stage: 'missing', hr: null, exitCode: null }),
       nativeStop: () => got.push(['native-stop']),
     };
@@ -142,6 +146,11 @@ describe('capture channels', () => {
     platform.send(CAPTURE_CHANNELS.level, page, { mic: { level: 7, dead: false }, system: levels.system });
     assert.deepEqual(await platform.invoke(CAPTURE_CHANNELS.segment, page, segment), { ok: true });
     assert.deepEqual(await platform.invoke(CAPTURE_CHANNELS.segment, main, segment), { ok: false, error: 'Remetente não é a janela de captura.' });
+    const { dead: _dead, ...slice } = segment;
+    assert.deepEqual(await platform.invoke(CAPTURE_CHANNELS.segmentSlice, page, slice), { ok: true });
+    assert.deepEqual(await platform.invoke(CAPTURE_CHANNELS.segmentSlice, main, slice), { ok: false, error: 'Remetente não é a janela de captura.' });
+    assert.deepEqual(await platform.invoke(CAPTURE_CHANNELS.segmentSlice, page, { ...slice, bytes: new Uint8Array(4 * 1024 * 1024 + 1) }), { ok: false, error: 'segmento grande demais' });
+    assert.deepEqual(await platform.invoke(CAPTURE_CHANNELS.segmentSlice, page, { ...slice, meetingId: '../x' }), { ok: false, error: 'id de reunião inválido' });
     for (const [field, value, reason] of [
       ['meetingId', '../../etc', 'id de reunião inválido'],
       ['seq', -1, 'número de segmento inválido'],
@@ -156,6 +165,7 @@ describe('capture channels', () => {
       ['pcm', 'MIC', 1600],
       ['levels', levels],
       ['segment', 'MIC', 0, 3],
+      ['slice', 'MIC', 0, 3],
     ]);
   });
 });

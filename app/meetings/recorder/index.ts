@@ -97,6 +97,7 @@ export function createRecorder(deps: RecorderDeps): Recorder {
     onLevels: live.onLevels,
     onPcm: live.onPcm,
     onSegment: live.onSegment,
+    onSegmentSlice: live.onSegmentSlice,
     onMicReopened: live.onMicReopened,
     nativeStart: live.nativeStart,
     nativeStop: live.nativeStop,

@@ -5,7 +5,7 @@
 import type { AsrEvent, AsrUtteranceEvent } from '../asr/streamer-types';
 import type { NativeSend } from '../capture/channels';
 import { CAPTURE_CHANNELS } from '../../bridges/capture-members';
-import type { CaptureSegment, CaptureTrack, LevelsPayload, MicReopened } from '../capture/types';
+import type { CaptureSegment, CaptureSlice, CaptureTrack, LevelsPayload, MicReopened } from '../capture/types';
 import type { ClientUtterance } from '../local-store';
 import type { RecordingState, RecordingWarning } from '../state';
 import type { HelperReady } from '../system-audio/types';
@@ -197,16 +197,35 @@ export function createLive(core: RecorderCore, stop: (session: RecordingSession,
     return { applied: true, live: session.native !== null };
   }
 
+  const offsetOf = (piece: CaptureSlice) => Math.max(0, (piece.startedAt || 0) - (piece.meetingStartedAt || 0));
+
+  function storageFailed(piece: CaptureSlice, event: string, message: string): { ok: false; error: string } {
+    deps.log('error', event, { meetingId: piece.meetingId, track: piece.track, seq: piece.seq, message });
+    if (core.session && String(core.session.meetingId) === String(piece.meetingId)) deps.state.patch({ warning: STORAGE_WARNING });
+    return { ok: false, error: message };
+  }
+
   async function onSegment(segment: CaptureSegment): Promise<{ ok: boolean; error?: string }> {
-    const offsetMs = Math.max(0, (segment.startedAt || 0) - (segment.meetingStartedAt || 0));
     try {
-      await deps.vault.put(segment.meetingId, { track: segment.track, seq: segment.seq, offsetMs, dead: segment.dead === true }, segment.bytes);
+      await deps.vault.put(segment.meetingId, { track: segment.track, seq: segment.seq, offsetMs: offsetOf(segment), dead: segment.dead === true }, segment.bytes);
       return { ok: true };
     } catch (error) {
-      const message = messageOf(error);
-      deps.log('error', 'vault_put_failed', { meetingId: segment.meetingId, track: segment.track, seq: segment.seq, message });
-      if (core.session && String(core.session.meetingId) === String(segment.meetingId)) deps.state.patch({ warning: STORAGE_WARNING });
-      return { ok: false, error: message };
+      return storageFailed(segment, 'vault_put_failed', messageOf(error));
+    }
+  }
+
+  /** A segment's audio as it is recorded: what a crash leaves of it is kept. */
+  const failedSlices = new Set<string>();
+  async function onSegmentSlice(slice: CaptureSlice): Promise<{ ok: boolean; error?: string }> {
+    try {
+      await deps.vault.append(slice.meetingId, { track: slice.track, seq: slice.seq, offsetMs: offsetOf(slice) }, slice.bytes);
+      return { ok: true };
+    } catch (error) {
+      // Logged once per segment: the slices come every second.
+      const key = `${slice.meetingId}:${slice.track}:${slice.seq}`;
+      if (failedSlices.has(key)) return { ok: false, error: messageOf(error) };
+      failedSlices.add(key);
+      return storageFailed(slice, 'vault_append_failed', messageOf(error));
     }
   }
 
@@ -245,6 +264,7 @@ export function createLive(core: RecorderCore, stop: (session: RecordingSession,
     onLevels,
     systemSilentAction,
     onSegment,
+    onSegmentSlice,
     nativeStart,
     async nativeStop(): Promise<void> {
       stopNative();

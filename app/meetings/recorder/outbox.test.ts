@@ -287,8 +287,8 @@ describe('utterance passes', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     assert.equal(postsTo(id, 'utterances').length, 0);
     f.signIn();
-    await waitFor(() => stored(id).length === 4, 2000);
-    assert.equal(f.db.countPendingUtterances(), 0);
+    // The backend stores the rows before it answers; the queue empties only once the answer is in.
+    await waitFor(() => stored(id).length === 4 && f.db.countPendingUtterances() === 0, 20_000);
   });
 });
 
@@ -319,6 +319,40 @@ describe('queued operations', () => {
     assert.deepEqual(outboxState(peer).revisions.filter((r) => r.meetingId === String(a) || r.meetingId === String(b)).map((r) => r.meetingId), [String(a), String(b)]);
     assert.deepEqual(f.events, [{ meetingId: a, reason: 'stopped' }]);
     assert.deepEqual(f.db.pendingOps(), []);
+  });
+
+  test('the work after a live stop waits for its stop, retries a passing failure, and never holds the operations after it', async () => {
+    const f = setup();
+    const id = addMeeting(peer, { status: 'Recording' }).id;
+    const other = addMeeting(peer).id;
+    f.outbox.enqueueFinal(id, range(0, 2));
+    f.outbox.enqueueOp(id, 'stop', { endedAt: '2026-12-26T12:00:00Z', transcribed: true });
+    f.outbox.enqueueOp(id, 'after', {});
+    f.outbox.enqueueOp(other, 'revise', { turns: [{ asrTurn: 1, speaker: 'A' }] });
+    fail(id, 'stop', { kind: 'status', status: 503 });
+    await f.outbox.flushOutbox();
+    assert.deepEqual(f.db.pendingOps().map((op) => op.kind), ['stop', 'after', 'revise']);
+    assert.equal(postsTo(id, 'summary').length, 0, 'nothing is summarised before the stop has gone');
+
+    // The summary fails its first try and both of its own retries.
+    fail(id, 'summary', { kind: 'status', status: 503 }, 3);
+    f.advance(5_001);
+    await f.outbox.flushOutbox();
+    await waitFor(() => f.db.pendingOps().map((op) => [op.kind, op.attempts]).join() === 'after,1', 10_000);
+    assert.equal(postsTo(other, 'utterances/revise').length, 1, 'the operation behind it went on');
+    assert.equal(postsTo(id, 'summary').length, 3);
+    assert.deepEqual(f.voice, []);
+    await f.outbox.flushOutbox();
+    await waitFor(() => f.db.pendingOps().length === 0 && f.voice.length === 1, 10_000);
+    assert.equal(postsTo(id, 'summary').length, 4);
+    assert.deepEqual(f.voice, [id]);
+
+    // A meeting gone from the backend: the work ends there, without the voice queue.
+    f.outbox.enqueueOp(987_654, 'after', {});
+    await f.outbox.flushOutbox();
+    await waitFor(() => f.db.pendingOps().length === 0, 10_000);
+    assert.deepEqual(f.voice, [id]);
+    assert.ok(f.logs.some((l) => l.event === 'after_stop_failed' && l.data?.meetingId === '987654' && !l.data?.retry));
   });
 
   test('a passing failure counts an attempt and backs off; a permanent one drops the operation and goes on', async () => {

@@ -1,15 +1,17 @@
 // The recorder's outbox: every final utterance and every operation that depends
 // on them (speaker revisions, a stop not posted at once) is written to the
 // local store first and reaches the backend through one flush at a time, so
-// nothing is lost while the backend is down or the app quits. Also the
-// summary request with its retries, and the automatic summary that never
-// replaces a summary the user wrote.
+// nothing is lost while the backend is down or the app quits. The work after
+// a live-transcribed stop (the automatic summary, then the voice queue) waits
+// in the same queue behind its stop, so it runs once the stop has reached the
+// backend, also after a restart. Also the summary request with its retries,
+// and the automatic summary that never replaces a summary the user wrote.
 import { messageOf } from '../../shared/app-error';
 import { apiPath, checkId, raw, type RecordId } from '../api';
 import { meetingNumber, type MeetingDetail, type MeetingsBackend } from '../backend';
 import { MEETING_CHANGED, type MeetingChangedEvent, type SummarizeOptions, type SummaryResult } from '../data-ipc';
 import type { ClientUtterance, LocalStore, PendingUtterance } from '../local-store';
-import type { MeetingsLog } from '../log';
+import { guarded, type MeetingsLog } from '../log';
 import type { PrefsService } from '../prefs';
 import { MeetingsError, statusOf } from '../reply';
 import { isPermanent } from './errors';
@@ -82,7 +84,7 @@ export interface Outbox {
   flushOutbox(options?: { deadlineMs?: number }): Promise<void>;
   /** Writes one final's utterances to the outbox; throws a MeetingsError when they could not be stored. */
   enqueueFinal(meetingId: RecordId, utterances: ClientUtterance[]): void;
-  /** Writes an ordered operation ("revise", "stop") to the outbox; throws a MeetingsError when it could not be stored. */
+  /** Writes an ordered operation ("revise", "stop", "after") to the outbox; throws a MeetingsError when it could not be stored. */
   enqueueOp(meetingId: RecordId, kind: OutboxOpKind, payload: unknown): void;
   summarize(meetingId: RecordId, options?: SummaryRequest): Promise<SummaryResult>;
   summaryEdited(meetingId: RecordId): void;
@@ -90,11 +92,13 @@ export interface Outbox {
   autoSummary(meetingId: RecordId): Promise<void>;
   /** After a batch transcription: the flag, the summary (its failure logged) and the voice queue. */
   onTranscribed(meetingId: RecordId): Promise<void>;
+  /** After a live-transcribed stop: the summary, then the voice queue; "retry" when the summary may succeed later. */
+  afterStopWork(meetingId: RecordId): Promise<'done' | 'retry'>;
   /** Generated summaries waiting for the user, by meeting id as text. */
   readonly pendingGenerated: Map<string, SummaryResult>;
 }
 
-export type OutboxOpKind = 'revise' | 'stop';
+export type OutboxOpKind = 'revise' | 'stop' | 'after';
 
 export const OUTBOX_TEXTS = {
   enqueueFailed: 'Não foi possível guardar as falas no computador.',
@@ -168,6 +172,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   const generating = new Map<string, number>();
   const editedDuring = new Set<string>();
   const pendingGenerated = new Map<string, SummaryResult>();
+  /** Queued after-stop work under way, by operation id: it leaves the queue when done. */
+  const afterRunning = new Set<number>();
 
   /** Posts with the flush's limit; an unanswered request is a passing failure (the backend takes a resend of the same keys as one). */
   async function send(path: string, body: unknown): Promise<Sent> {
@@ -238,6 +244,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   /** Revisions and queued stops, in queue order; a stop, and all after it, waits while its meeting has utterances queued. */
   async function opPass(): Promise<void> {
     for (const op of db.pendingOps(READ_OPS)) {
+      if (op.kind === 'after') {
+        // Reached only once every operation before it, its stop included, has gone.
+        startAfterStop(op.id, op.meetingId);
+        continue;
+      }
       if (op.kind === 'stop' && db.countPendingUtterances(op.meetingId) > 0) return;
       const path = op.kind === 'revise' ? pathOf(op.meetingId, 'utterances/revise') : op.kind === 'stop' ? pathOf(op.meetingId, 'stop') : null;
       if (path === null) {
@@ -254,6 +265,16 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       if (!sent.ok) log('warn', 'outbox_op_rejected', { meetingId: op.meetingId, kind: op.kind, status: statusOf(sent.error) });
       else if (op.kind === 'stop') deps.emit(MEETING_CHANGED, { meetingId: eventId(op.meetingId), reason: 'stopped' } satisfies MeetingChangedEvent);
     }
+  }
+
+  /** Runs beside the flush, which it would otherwise hold for as long as a summary takes. */
+  function startAfterStop(opId: number, meetingId: string): void {
+    if (afterRunning.has(opId)) return;
+    afterRunning.add(opId);
+    void afterStopWork(meetingId)
+      .then((outcome) => (outcome === 'done' ? db.ackOp(opId) : db.bumpOp(opId)))
+      .catch((error) => log('warn', 'outbox_flush_failed', { message: messageOf(error) }))
+      .finally(() => afterRunning.delete(opId));
   }
 
   async function run(): Promise<void> {
@@ -289,12 +310,14 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const recording = deps.isRecording();
     const delay = delayMs ?? (recording ? timing.recordingDelayMs : timing.idleDelayMs);
     const armedIn = epoch;
-    flushTimer = setTimeout(() => {
-      flushTimer = null;
-      void flushOutbox().then(() => {
+    flushTimer = setTimeout(
+      guarded(log, 'outbox_flush_failed', async () => {
+        flushTimer = null;
+        await flushOutbox();
         if (armedIn === epoch && !flushTimer && (deps.isRecording() || queued())) scheduleFlush();
-      });
-    }, Math.max(0, delay));
+      }),
+      Math.max(0, delay),
+    );
     if (!recording) flushTimer.unref?.();
   }
 
@@ -403,5 +426,24 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }
   }
 
-  return { scheduleFlush, cancelFlush, flushOutbox, enqueueFinal, enqueueOp, summarize, summaryEdited, autoSummary, onTranscribed, pendingGenerated };
+  async function afterStopWork(meetingId: RecordId): Promise<'done' | 'retry'> {
+    const id = String(meetingId);
+    try {
+      await autoSummary(meetingId);
+    } catch (error) {
+      // A refusal, or an answer no resend mends, ends the work here, the voice queue with it.
+      const later = statusOf(error) !== undefined && !isPermanent(error);
+      log('warn', 'after_stop_failed', { meetingId: id, message: messageOf(error), ...(later && { retry: true }) });
+      return later ? 'retry' : 'done';
+    }
+    try {
+      // A queued operation keeps its id as text: the voice queue gets it as the recorder had it.
+      deps.getVoice()?.enqueue(eventId(meetingId));
+    } catch (error) {
+      log('warn', 'voice_enqueue_failed', { meetingId: id, message: messageOf(error) });
+    }
+    return 'done';
+  }
+
+  return { scheduleFlush, cancelFlush, flushOutbox, enqueueFinal, enqueueOp, summarize, summaryEdited, autoSummary, onTranscribed, afterStopWork, pendingGenerated };
 }

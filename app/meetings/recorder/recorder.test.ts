@@ -3,11 +3,11 @@
 // script. Start gates and undo, two starts at once, live finals to the
 // backend exactly once, pause and resume, stops that cannot post, the quit.
 import assert from 'node:assert/strict';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startBackend, type BackendPeer } from '../../../test/peers/backend';
-import { meetingsState } from '../../../test/peers/backend/meetings-routes';
+import { meetingsRoutes, meetingsState } from '../../../test/peers/backend/meetings-routes';
 import { startSttRelay, type SttRelay } from '../../../test/peers/stt-relay';
 import { tempDir } from '../../../test/support/git-repo';
 import { waitFor } from '../../../test/support/host-fixture';
@@ -121,6 +121,7 @@ describe('start', () => {
         const id = String(meetingsState(peer).nextId - 1);
         assert.ok(peer.requestsTo(`/api/v1/meetings/${id}`).some((q) => q.method === 'DELETE'), `${c.name}: the meeting is deleted`);
         assert.equal(existsSync(path.join(r.dir, 'audio', id)), false, c.name);
+        assert.deepEqual(r.db.openRecordings(), [], `${c.name}: nothing left to repair`);
       }
       if (c.kind === 'auth') {
         assert.equal(r.state.get().signedOut, true);
@@ -209,6 +210,7 @@ describe('live transcription', () => {
     const r = await rig();
     peer.fail({ path: '/api/v1/meetings/asr/token', failure: { kind: 'status', status: 500 } });
     const { meetingId } = await r.recorder.start();
+    assert.deepEqual(r.db.openRecordings().map((open) => open.meetingId), [String(meetingId)], 'marked on disk from the start');
     const level = (dead: boolean) => ({ mic: { level: 0.2, dead: false }, system: { level: 0, dead } });
     r.recorder.onLevels(level(true));
     r.recorder.onLevels(level(true));
@@ -221,6 +223,7 @@ describe('live transcription', () => {
     assert.deepEqual(await r.recorder.stop('user'), { meetingId, transcribed: false });
     assert.equal(r.db.getBatch(meetingId)?.state, 'pending');
     assert.equal(r.db.getLocal(meetingId)?.transcribed, false);
+    assert.deepEqual(r.db.openRecordings(), [], 'the stop leaves nothing to repair');
     await waitFor(() => r.batch.includes(String(meetingId)), 3000);
     assert.ok(r.logs.some(([level, event, data]) => level === 'warn' && event === 'asr_token_failed' && data?.status === 500));
   });
@@ -248,6 +251,24 @@ describe('segments', () => {
     assert.equal(failed.ok, false);
     assert.ok(failed.error);
     assert.deepEqual(r.state.get().warning, { kind: 'storage', tone: 'alto', message: 'Não foi possível salvar o áudio no disco. Libere espaço.', actions: ['ok'] });
+    await r.recorder.stop('user');
+  });
+
+  test('slices of a recording segment grow its ".part" at its offset; a refused one warns and is logged once', async () => {
+    const r = await rig();
+    grantRelay(peer, relay, { provider: 'none' });
+    const { meetingId } = await r.recorder.start();
+    const at = r.recorder.session()!.startedAtMs;
+    const slice = (seq: number, text: string) => ({ meetingId, track: 'SYSTEM' as const, seq, startedAt: at + 480_000, meetingStartedAt: at, bytes: new TextEncoder().encode(text) });
+    assert.deepEqual(await r.recorder.onSegmentSlice(slice(1, 'um ')), { ok: true });
+    assert.deepEqual(await r.recorder.onSegmentSlice(slice(1, 'dois')), { ok: true });
+    assert.equal(readFileSync(path.join(r.dir, 'audio', String(meetingId), 'SYSTEM__0001__480000__0.webm.part'), 'utf8'), 'um dois');
+    rmSync(path.join(r.dir, 'audio', String(meetingId)), { recursive: true });
+    writeFileSync(path.join(r.dir, 'audio', String(meetingId)), 'não é uma pasta');
+    for (let i = 0; i < 3; i++) assert.equal((await r.recorder.onSegmentSlice(slice(2, 'x'))).ok, false);
+    assert.equal(r.state.get().warning?.kind, 'storage');
+    assert.equal(r.logs.filter(([, event]) => event === 'vault_append_failed').length, 1);
+    rmSync(path.join(r.dir, 'audio', String(meetingId)));
     await r.recorder.stop('user');
   });
 });
@@ -297,6 +318,39 @@ describe('stop', () => {
     }, 15_000);
     assert.equal(peer.requestsTo(`/api/v1/meetings/${meetingId}/stop`).length, 1);
     assert.equal(r.of('mt:meeting-changed').filter((e) => e.reason === 'stopped').length, 2);
+  });
+
+  test('a backend down at the stop holds the summary and the voice queue until the stop is delivered, then runs each once, after a restart too', async () => {
+    const r = await rig();
+    grantRelay(peer, relay, { provider: 'deepgram' });
+    const { meetingId } = await r.recorder.start();
+    await feed(r, 3000);
+    await waitFor(() => r.of('mt:utterance').filter((u) => u.final).length >= 2, 8000);
+    // The stop, the summary and the meeting's page all fail while the backend is down.
+    let down = true;
+    const stopRoute = meetingsRoutes.find((route) => route.method === 'POST' && route.path.endsWith('/:id/stop'))!;
+    peer.route({
+      method: 'POST',
+      path: stopRoute.path,
+      handler: (request, reply, p) => (down && request.params.id === String(meetingId) ? reply.json(503, { message: 'fora do ar' }) : stopRoute.handler(request, reply, p)),
+    });
+    assert.deepEqual(await r.recorder.stop('user'), { meetingId, transcribed: true });
+    assert.deepEqual(r.db.pendingOps().map((op) => op.kind), ['stop', 'after']);
+    await r.recorder.shutdown(2000);
+    const summaries = () => peer.requestsTo(`/api/v1/meetings/${meetingId}/summary`).length;
+    assert.equal(summaries(), 0);
+    assert.deepEqual(r.voice, []);
+    r.db.close();
+
+    // The next start, with the backend back.
+    down = false;
+    const next = await recorderRig({ peer, dir: r.dir, timing: FAST });
+    await next.recorder.flushOutbox();
+    await waitFor(() => next.voice.includes(meetingId) && next.db.pendingOps().length === 0, 15_000);
+    assert.equal(meetingsState(peer).meetings.get(String(meetingId))!.status, 'Done', 'the stop reached the backend');
+    await next.recorder.flushOutbox();
+    assert.equal(summaries(), 1, 'the summary asked once');
+    assert.deepEqual(next.voice, [meetingId]);
   });
 
   test('the quit keeps within its budget when the page and the backend hang, and leaves the rest queued', async () => {

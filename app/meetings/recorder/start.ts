@@ -182,6 +182,12 @@ export function createStart(core: RecorderCore, onAsrEvent: (session: RecordingS
       const created = await deps.backend.request<{ id?: unknown }>('POST', apiPath(), creationBody(args, sourceApp, startedAtMs));
       const id = created?.id;
       meetingId = typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : checkMeetingId(id);
+      // Kept on disk at once: a crash before the first audio still leaves the meeting to be stopped at the next start.
+      try {
+        deps.db.markRecording(meetingId, startedAtMs);
+      } catch (error) {
+        deps.log('warn', 'local_flag_failed', { meetingId, message: messageOf(error) });
+      }
       const provider = providerOf(grant);
       const session: RecordingSession = {
         meetingId,
@@ -259,7 +265,9 @@ export function createStart(core: RecorderCore, onAsrEvent: (session: RecordingS
     session?.native?.stop();
     if (opened) await deps.capture.command('stop', {}, core.timing.undoStopMs).catch(() => undefined);
     if (meetingId !== null) {
-      await deps.backend.request('DELETE', apiPath(meetingId)).catch(() => undefined);
+      const id = meetingId;
+      // Left marked when the deletion fails: the next start stops what the backend still records.
+      await deps.backend.request('DELETE', apiPath(id)).then(() => deps.db.clearRecording(id), () => undefined).catch(() => undefined);
       await deps.vault.remove(meetingId).catch(() => undefined);
     }
     const signedOut = deps.state.get().signedOut;

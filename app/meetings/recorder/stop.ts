@@ -93,6 +93,13 @@ export function createStop(core: RecorderCore) {
       }
       core.outbox.scheduleFlush(1000);
     }
+    // The stop is sent or queued: nothing is left for a crash repair.
+    try {
+      deps.db.clearRecording(meetingId);
+    } catch (error) {
+      deps.log('warn', 'local_flag_failed', { meetingId, message: messageOf(error) });
+    }
+    const afterQueued = transcribed && queueAfterStop(meetingId);
     const detected = deps.state.get().detected !== null;
     core.session = null;
     core.lastAsr = null;
@@ -101,8 +108,19 @@ export function createStop(core: RecorderCore) {
     deps.emit(MEETING_CHANGED, { meetingId, reason: 'stopped' });
     core.scheduleMirror(meetingId);
     deps.log('info', 'recording_stopped', { meetingId, reason, transcribed, finals: session.finals, stats });
-    void afterStop(meetingId, transcribed, posted);
+    void afterStop(meetingId, transcribed, posted, afterQueued);
     return { meetingId, transcribed };
+  }
+
+  /** The work after a live-transcribed stop, queued behind the stop itself; false when it could not be stored. */
+  function queueAfterStop(meetingId: string | number): boolean {
+    try {
+      core.outbox.enqueueOp(meetingId, 'after', {});
+      return true;
+    } catch (error) {
+      deps.log('error', 'outbox_failed', { message: messageOf(error) });
+      return false;
+    }
   }
 
   /** True when the stop needs no resend: accepted, or refused for good. */
@@ -127,13 +145,13 @@ export function createStop(core: RecorderCore) {
     return Number.isFinite(limit) ? ((await within(request, limit)) ?? false) : request;
   }
 
-  async function afterStop(meetingId: string | number, transcribed: boolean, posted: boolean): Promise<void> {
+  async function afterStop(meetingId: string | number, transcribed: boolean, posted: boolean, afterQueued: boolean): Promise<void> {
     try {
       if (!posted) await core.outbox.flushOutbox({ deadlineMs: core.timing.afterStopFlushMs });
-      if (transcribed) {
-        await core.outbox.autoSummary(meetingId);
-        core.voice?.enqueue(meetingId);
-      } else core.batch?.enqueue(meetingId);
+      // Queued: the flush runs it once the stop has gone, and keeps it through an outage or a restart.
+      if (afterQueued) core.outbox.scheduleFlush(0);
+      else if (transcribed) await core.outbox.afterStopWork(meetingId);
+      else core.batch?.enqueue(meetingId);
     } catch (error) {
       deps.log('warn', 'after_stop_failed', { meetingId, message: messageOf(error) });
     }

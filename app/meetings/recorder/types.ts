@@ -122,7 +122,7 @@ export const RECORDER_TIMING: Readonly<RecorderTiming> = {
 export interface RecorderDeps {
   state: StateHolder;
   capture: Pick<CaptureWindow, 'command'>;
-  vault: Pick<Vault, 'put' | 'remove'>;
+  vault: Pick<Vault, 'put' | 'append' | 'remove'>;
   db: LocalStore;
   backend: Pick<MeetingsBackend, 'request' | 'isAuthenticated'>;
   prefs: Pick<PrefsService, 'get' | 'set'>;

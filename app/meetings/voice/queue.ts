@@ -121,7 +121,13 @@ export function createVoiceQueue(deps: QueueDeps): VoiceQueue {
     if (old !== undefined) clearTimer(old);
     const timer = setTimer(() => {
       timers.delete(id);
-      enqueue(id);
+      // A timer's failure (the store locked by another connection) would end the process: tried again later.
+      try {
+        enqueue(id);
+      } catch (error) {
+        deps.log('[voz] falhou', { meetingId: id, error: messageOf(error).slice(0, 300) });
+        later(id, ADIAR_MS);
+      }
     }, ms);
     timer.unref?.();
     timers.set(id, timer);
@@ -300,9 +306,11 @@ export function createVoiceQueue(deps: QueueDeps): VoiceQueue {
   }
 
   function run(): Promise<void> {
-    running ??= loop().finally(() => {
-      running = null;
-    });
+    running ??= loop()
+      .catch((error) => deps.log('[voz] falhou', { error: messageOf(error).slice(0, 300) }))
+      .finally(() => {
+        running = null;
+      });
     return running;
   }
 

@@ -14,7 +14,10 @@ import { peerMeetingsBackend } from '../../../test/support/meetings-backend';
 import { addVoiceMeeting, sentences } from '../../../test/support/voice-meetings';
 import { writeTinySpeakerModel } from '../../../test/support/tiny-speaker-model';
 import { meetingsState, startBackend, type BackendPeer } from '../../../test/peers/backend';
+import Database from 'better-sqlite3';
+import { waitFor } from '../../../test/support/host-fixture';
 import { createVault, type Vault } from '../vault';
+import { openVoiceStore, VOICE_DB_FILE } from './store';
 import { createVoice, falha, idDe, type VoiceDeps, type VoiceService } from './service';
 import { BackendError } from '../../main/backend/errors';
 
@@ -227,6 +230,25 @@ describe('faults of the queue', () => {
     assert.deepEqual(h.voice.queue?.waiting().concat(h.voice.queue.current ?? []), [11]);
     await h.voice.queue?.idle();
     assert.equal(h.voice.isDone(11), true);
+  });
+
+  test('a store another connection holds locked when the boot re-queue fires is logged, and the process goes on', async () => {
+    const dir = path.join(temp.dir, 'travada');
+    const file = path.join(dir, 'meetings', VOICE_DB_FILE);
+    mkdirSync(path.dirname(file), { recursive: true });
+    // A meeting an earlier run left pending.
+    const earlier = openVoiceStore(file);
+    earlier.markPending(77);
+    earlier.close();
+    const h = harness(dir, undefined, { bootDelayMs: 300 });
+    const other = new Database(file);
+    other.exec('BEGIN EXCLUSIVE');
+    try {
+      await waitFor(() => h.log.some(([message, fields]) => message === '[voz] fila não retomada' && /locked/.test(String(fields?.error))), 20_000);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
   });
 
   test('a meeting without its transcript waits for it, then is processed', async () => {

@@ -208,7 +208,12 @@ export function createVoice(deps: VoiceDeps): VoiceService {
 
   const requeuePending = () => {
     if (!queue || !store || !enabled()) return;
-    for (const id of store.pendingMeetings()) queue.enqueue(id);
+    // Run from a timer: a failure (the store locked by another connection) is logged, never thrown.
+    try {
+      for (const id of store.pendingMeetings()) queue.enqueue(id);
+    } catch (error) {
+      deps.log('[voz] fila não retomada', { error: messageOf(error).slice(0, 300) });
+    }
   };
   const bootTimer = setTimeout(requeuePending, deps.bootDelayMs ?? BOOT_DELAY_MS);
   bootTimer.unref?.();

@@ -1,0 +1,113 @@
+// A recording in the built app on the Chromium host, from the test
+// microphone, with the app process killed by SIGKILL in the middle: the next
+// start keeps all but the last moment of the audio, plays it in the Áudio tab
+// and stops the meeting at the backend once, at its last audio.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { createVault } from '../../app/meetings/vault';
+import { waitFor } from '../support/host-fixture';
+import { connectToMainPage, freePort, startProcess } from '../support/app-process';
+import { meetingsBackendFor } from '../support/meetings-backend';
+import { PULSE_SKIP, startPulse, type PulseDaemon } from '../support/pulse';
+import { meetingsState, startBackend, type BackendPeer } from '../peers/backend';
+
+const root = path.resolve(__dirname, '..', '..');
+const RECORD_MS = 25_000;
+
+/** Seconds of audio in a segment file, decoded as the batch upload and the audio mix read it. */
+function decodedSeconds(file: string): number {
+  const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-ac', '1', '-ar', '16000', '-f', 's16le', '-'], { maxBuffer: 64 << 20 });
+  return pcm.length / 2 / 16_000;
+}
+
+describe('a recording killed in the middle', { skip: PULSE_SKIP }, () => {
+  let userData: string;
+  let peer: BackendPeer;
+  let pulse: PulseDaemon;
+  let env: NodeJS.ProcessEnv;
+  const running: ReturnType<typeof startProcess>[] = [];
+
+  async function startApp() {
+    const port = await freePort();
+    const app = startProcess([path.join(root, 'dist', 'main.js')], { ...env, VELKORA_DEBUG_PORT: String(port) });
+    running.push(app);
+    const { browser, page } = await connectToMainPage(port);
+    // The setup wizard and the tour count as done, as for a returning user.
+    await page.evaluate(() => {
+      for (const key of ['onboarding-setup-done', 'onboarding-tour-done']) localStorage.setItem(key, '1');
+    });
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent !== 'Não conectado', undefined, { timeout: 20_000 });
+    return { app, browser, page };
+  }
+
+  before(async () => {
+    userData = mkdtempSync(path.join(os.tmpdir(), 'velkora-crash-e2e-'));
+    [peer, pulse] = await Promise.all([startBackend(), startPulse([{ name: 'spk', description: 'Alto-falantes' }])]);
+    meetingsBackendFor(peer.url, peer.token, userData);
+    const speech = path.join(userData, 'fala.wav');
+    execFileSync('espeak-ng', ['-v', 'pt-br', '-w', speech, 'Bom dia, vamos revisar o plano de migração e combinar a data da janela de manutenção.']);
+    env = { ...pulse.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData, MEETINGS_FAKE_MIC: speech };
+  });
+  after(async () => {
+    for (const app of running) if (app.child.exitCode === null) app.child.kill('SIGKILL');
+    await Promise.all([peer?.stop(), pulse?.stop()]);
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  const phaseOf = (page: Page) => page.evaluate(async () => ((await (window as any).meetings.state()).data as { phase: string }).phase);
+
+  test('25 s recorded, the app killed: the next start keeps at least 22 s, plays them and stops the meeting once', { timeout: 240_000 }, async () => {
+    const first = await startApp();
+    const started = await first.page.evaluate(async () => {
+      const meetings = (window as any).meetings;
+      const asked = await meetings.recordStart({});
+      // The first recording asks for the notice to be accepted.
+      return asked.ok ? asked : meetings.consentAccept(asked.version);
+    });
+    assert.equal(started.ok, true, JSON.stringify(started));
+    const meetingId = String(started.data.meetingId);
+    await waitFor(async () => (await phaseOf(first.page)) === 'recording', 30_000);
+    const recordingSince = Date.now();
+    await waitFor(() => Date.now() - recordingSince >= RECORD_MS, RECORD_MS + 5000);
+    first.app.child.kill('SIGKILL');
+    await first.app.exited;
+    await first.browser.close().catch(() => undefined);
+    const killedAt = Date.now();
+    assert.equal(meetingsState(peer).meetings.get(meetingId)!.status, 'Recording', 'nothing told the backend of the end');
+
+    const second = await startApp();
+    const stops = () => peer.requestsTo(`/api/v1/meetings/${meetingId}/stop`);
+    await waitFor(() => stops().length > 0, 30_000);
+    const segments = await createVault({ root: path.join(userData, 'meetings', 'audio') }).listSegments(meetingId);
+    assert.deepEqual(segments.map((s) => s.track), ['MIC'], 'the test microphone records alone');
+    const kept = segments.reduce((sum, segment) => sum + decodedSeconds(segment.path), 0);
+    assert.ok(kept >= 22, `${kept.toFixed(1)} s of ${RECORD_MS / 1000} s kept`);
+    console.log(`[crash] recording killed after ${RECORD_MS / 1000} s: ${kept.toFixed(1)} s of audio kept in ${segments.length} segment(s)`);
+    const endedAt = Date.parse(JSON.parse(String(stops()[0].body)).endedAt);
+    assert.ok(endedAt <= killedAt && killedAt - endedAt < 5000, `stopped ${killedAt - endedAt} ms before the kill`);
+
+    const page = second.page;
+    await page.click('.nav-item[data-tab="meetings"]');
+    await page.click('#tab-meetings .group-tab[data-group-tab="notas"]');
+    await page.click('.mt-notes-row');
+    await page.click('button:text-is("Áudio")');
+    await page.waitForSelector('.mt-audio-play', { timeout: 60_000 });
+    const clock = () => page.evaluate(() => document.querySelector('.mt-audio-clock')!.textContent ?? '');
+    const total = /\/ 00:(\d\d)$/.exec(await clock());
+    assert.ok(total && Number(total[1]) >= 22, `the tab shows ${await clock()}`);
+    await page.click('.mt-audio-play');
+    await page.waitForFunction(() => !document.querySelector('.mt-audio-clock')!.textContent!.startsWith('00:00'), undefined, { timeout: 15_000 });
+
+    assert.equal(stops().length, 1, 'stopped once');
+    assert.equal(meetingsState(peer).meetings.get(meetingId)!.status, 'Done');
+    await page.close();
+    assert.equal(await second.app.exited, 0, second.app.output());
+    await second.browser.close().catch(() => undefined);
+  });
+});
