@@ -64,6 +64,6 @@ export function speechWebm(dir: string, name: string, text: string): Buffer {
   const wav = path.join(dir, `${name}.wav`);
   const webm = path.join(dir, `${name}.webm`);
   execFileSync('espeak-ng', ['-v', 'pt-br', '-s', '160', '-w', wav, text], { stdio: 'ignore' });
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-i', wav, '-ac', '1', '-ar', '48000', '-c:a', 'libopus', '-b:a', '32k', '-f', 'webm', webm], { stdio: 'ignore' });
+  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-i', wav, '-ac', '1', '-ar', '48000', '-c:a', 'libopus', '-b:a', '32k', '-f', 'webm', webm], { stdio: ['ignore', 'ignore', 'pipe'] });
   return readFileSync(webm);
 }
