@@ -11,7 +11,7 @@ import { EmbeddingProvider, type EmbeddingProviderOptions } from './embedding-pr
 import { loadIgnorePatterns } from './ignore';
 import { INDEXES_DIR, LIMITS } from './limits';
 import { chunkSingleFile, streamChunksByFile } from './source-files';
-import { VectorStore, type IndexMeta } from './vector-store';
+import { VectorStore, type IndexMeta, type RepairReason } from './vector-store';
 
 export const INDEX_SCHEMA_VERSION = 2;
 export const MAX_EMBED_CHARS = 2048;
@@ -22,6 +22,13 @@ export const MAX_EMBED_CHARS = 2048;
  */
 export const RUN_MARK = 'index-run.lock';
 const GIT_TIMEOUT_MS = 120_000;
+
+/** Why a run rebuilds an index whose store cannot be searched as it stands. */
+const REBUILD_REASONS: Record<Exclude<RepairReason, 'fulltext'>, string> = {
+  missing: 'banco do indice ausente',
+  damaged: 'banco do indice danificado',
+  dimensions: 'tabela de vetores diferente dos metadados',
+};
 
 export interface IndexRepoCommand {
   command: 'index-repo';
@@ -145,15 +152,27 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
     let changes: { changed: string[]; deleted: string[] } | null = null;
     // A run cut short left its mark: what the database holds is unknown, so it is rebuilt.
     const interrupted = existsSync(path.join(indexesDir, repoId, RUN_MARK));
+    let rebuild: string | null = null;
     if (!interrupted && typeof previous.lastIndexedCommit === 'string' && previous.lastIndexedCommit && previous.schemaVersion === INDEX_SCHEMA_VERSION) {
-      changes = await changesSince(repoPath, previous.lastIndexedCommit, previousMtimes);
+      // What is new is decided only over a store that can be searched: the rest is mended or rebuilt first.
+      const recorded = Number.isInteger(previous.embeddingDimensions) && (previous.embeddingDimensions ?? 0) > 0 ? (previous.embeddingDimensions as number) : 0;
+      const problem = recorded ? new VectorStore(repoId, recorded, indexesDir).diagnose() : 'dimensions';
+      if (problem === 'fulltext') {
+        progress(12, 'Reparando a tabela de texto do indice...');
+        const mending = new VectorStore(repoId, recorded, indexesDir);
+        mending.open();
+        mending.close();
+      } else if (problem) {
+        rebuild = REBUILD_REASONS[problem];
+      }
+      if (!rebuild) changes = await changesSince(repoPath, previous.lastIndexedCommit, previousMtimes);
     }
     let incremental = changes !== null;
     if (changes && changes.changed.length === 0 && changes.deleted.length === 0) {
       emit({ type: 'complete', repoId, totalChunks: previous.totalChunks ?? 0, message: 'Indice ja esta atualizado.' });
       return;
     }
-    progress(15, incremental ? 'Reindexacao incremental...' : 'Reindexacao completa...');
+    progress(15, incremental ? 'Reindexacao incremental...' : rebuild ? `Reindexacao completa: ${rebuild}...` : 'Reindexacao completa...');
 
     progress(20, 'Testando embedding provider...');
     const probing = new EmbeddingProvider({

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, mock, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
@@ -305,3 +305,30 @@ test('a worker thread writes while the main thread reads the same file', async (
   reader.close();
   await worker.terminate();
 });
+
+test('diagnose names what a database needs before it can be searched, and changes nothing', () => {
+  const cases: [string, (store: VectorStore) => void, string | null][] = [
+    ['sound', () => undefined, null],
+    ['no database file', (store) => rmSync(path.join(store.collectionPath, 'vectors.db')), 'missing'],
+    ['not a database', (store) => writeFileSync(path.join(store.collectionPath, 'vectors.db'), 'x'.repeat(4096)), 'damaged'],
+    ['vector table of another length', (store) => peekExec(store, `DROP TABLE vec_chunks; CREATE VIRTUAL TABLE vec_chunks USING vec0(embedding float[4])`), 'dimensions'],
+    ['full-text table dropped', (store) => peekExec(store, 'DROP TRIGGER chunks_fts_ad; DROP TABLE chunks_fts;'), 'fulltext'],
+  ];
+  for (const [name, damage, reason] of cases) {
+    const store = newStore();
+    store.open();
+    store.upsertChunks([chunk(1)], [axis(1)], 'c1');
+    store.close();
+    damage(store);
+    assert.equal(store.diagnose(), reason, name);
+    if (reason === null) store.open({ repair: false });
+    else assert.throws(() => store.open({ repair: false }), (error: Error & { kind?: string; reason?: string }) => error.kind === 'needs_repair' && error.reason === reason, name);
+    store.close();
+  }
+});
+
+function peekExec(store: VectorStore, sql: string): void {
+  const db = peek(store);
+  db.exec(sql);
+  db.close();
+}

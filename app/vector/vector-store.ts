@@ -50,6 +50,14 @@ export interface OpenOptions {
 
 export type Embedding = Float32Array | readonly number[];
 
+/**
+ * Why a database cannot be searched as it stands: no database file, a
+ * database that cannot be read or lacks its chunk table, a vector table of
+ * another length than the metadata's, or a full-text table that is missing or
+ * behind the chunks (the one mended in place, from the stored chunks).
+ */
+export type RepairReason = 'missing' | 'damaged' | 'dimensions' | 'fulltext';
+
 const DEFAULT_TOPK = 20;
 const BACKFILL_PAGE = 1000;
 // A reader in WAL mode waits only in rare moments (a checkpoint, recovery);
@@ -82,8 +90,23 @@ function notOpen(): AppError {
   return new AppError('not_open', 'Database not open');
 }
 
-function needsRepair(): AppError {
-  return new AppError('needs_repair', 'O índice de código deste repositório precisa ser reconstruído.');
+export class NeedsRepairError extends AppError {
+  constructor(readonly reason: RepairReason) {
+    super('needs_repair', 'O índice de código deste repositório precisa ser reconstruído.');
+  }
+}
+
+/** SQLite's answer for a file that is not a database, or one whose pages are broken. */
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
+}
+
+/** The length declared by the vector table's schema, or null when it cannot be read from it. */
+function declaredDims(db: Database.Database): number | null {
+  const row = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'vec_chunks'").get() as { sql?: string } | undefined;
+  const match = /float\[(\d+)\]/i.exec(row?.sql ?? '');
+  return match ? Number(match[1]) : null;
 }
 
 function closeQuietly(db: Database.Database): void {
@@ -162,7 +185,7 @@ export class VectorStore {
     if (this._db) return;
     const repair = options.repair !== false;
     if (repair) mkdirSync(this.collectionPath, { recursive: true });
-    else if (!existsSync(this._dbPath)) throw needsRepair();
+    else if (!existsSync(this._dbPath)) throw new NeedsRepairError('missing');
     const db = new Database(this._dbPath, { timeout: repair ? WRITER_TIMEOUT_MS : READER_TIMEOUT_MS, fileMustExist: !repair });
     try {
       sqliteVec.load(db);
@@ -172,10 +195,33 @@ export class VectorStore {
       this._stmts = prepareStatements(db);
     } catch (error) {
       closeQuietly(db);
+      if (!repair && isDamage(error)) throw new NeedsRepairError('damaged');
       throw error;
     }
     this._db = db;
     console.log(`[vector-store] Opened ${this.repoId} (${this.dimensions}d, sqlite-vec)`);
+  }
+
+  /**
+   * What the database on disk needs before it can be searched, judged against
+   * the metadata's vector length; null when it is sound. Writes nothing and
+   * works on a closed store.
+   */
+  diagnose(): RepairReason | null {
+    if (!existsSync(this._dbPath)) return 'missing';
+    let db: Database.Database;
+    try {
+      db = new Database(this._dbPath, { timeout: WRITER_TIMEOUT_MS, fileMustExist: true });
+    } catch {
+      return 'damaged';
+    }
+    try {
+      return schemaProblem(db, this.dimensions);
+    } catch {
+      return 'damaged';
+    } finally {
+      closeQuietly(db);
+    }
   }
 
   close(): void {
@@ -289,18 +335,16 @@ export class VectorStore {
   }
 
   private _ensureSchema(db: Database.Database, repair: boolean): void {
+    if (!repair) {
+      const problem = schemaProblem(db, this.dimensions);
+      if (problem) throw new NeedsRepairError(problem);
+      return;
+    }
     const exists = (name: string) => db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined;
-    const hasChunks = exists('chunks') && exists('idx_chunks_file') && exists('idx_chunks_hash');
     const hasVec = exists('vec_chunks');
     const metaDims = this.readMeta()?.embeddingDimensions;
     const dimsChanged = hasVec && typeof metaDims === 'number' && metaDims !== this.dimensions;
     const hasFts = exists('chunks_fts');
-    const hasTrigger = exists('chunks_fts_ad');
-
-    if (!repair) {
-      if (!hasChunks || !hasVec || dimsChanged || !hasFts || !hasTrigger || countFtsRows(db) < countChunkRows(db)) throw needsRepair();
-      return;
-    }
     db.transaction(() => {
       db.exec(`
         CREATE TABLE IF NOT EXISTS chunks (
@@ -364,6 +408,15 @@ export class VectorStore {
     }
     if (rows > 0) console.log(`[vector-store] ${this.repoId}: backfilled chunks_fts with ${rows} rows in ${((Date.now() - started) / 1000).toFixed(1)}s`);
   }
+}
+
+/** What keeps a database from being searched with vectors of `dimensions`; null when nothing does. */
+function schemaProblem(db: Database.Database, dimensions: number): RepairReason | null {
+  const exists = (name: string) => db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined;
+  if (!exists('chunks') || !exists('idx_chunks_file') || !exists('idx_chunks_hash')) return 'damaged';
+  if (!exists('vec_chunks') || declaredDims(db) !== dimensions) return 'dimensions';
+  if (!exists('chunks_fts') || !exists('chunks_fts_ad') || countFtsRows(db) < countChunkRows(db)) return 'fulltext';
+  return null;
 }
 
 function countChunkRows(db: Database.Database): number {
