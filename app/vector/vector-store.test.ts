@@ -8,7 +8,7 @@ import * as sqliteVec from 'sqlite-vec';
 import { tempDir } from '../../test/support/git-repo';
 import type { CodeChunk } from './chunker';
 import { tokenize } from './tokenize';
-import { buildFtsMatchExpr, ftsize, VectorStore } from './vector-store';
+import { buildFtsMatchExpr, FTS_MAX_RANKED, ftsize, VectorStore } from './vector-store';
 
 const temp = tempDir('velkora-store-');
 after(temp.cleanup);
@@ -332,3 +332,48 @@ function peekExec(store: VectorStore, sql: string): void {
   db.exec(sql);
   db.close();
 }
+
+test('a term found in most chunks is not ranked over every row', () => {
+  const store = newStore();
+  store.open();
+  store.beginBulk();
+  const total = FTS_MAX_RANKED + 600;
+  for (let start = 0; start < total; start += 1000) {
+    const chunks = Array.from({ length: Math.min(1000, total - start) }, (_, i) => {
+      const n = start + i;
+      // every chunk says "value"; the oldest say it most, in the fewest words
+      const content = n < 100 ? 'value value value' : `const value${n} = value + ${n}; return total${n};`;
+      return chunk(n, { symbolName: n === 7 || n === 15_000 ? 'parseRareThing' : `symbol${n}`, content });
+    });
+    store.upsertChunks(chunks, chunks.map((_, i) => axis(i)), 'c1');
+  }
+  store.endBulk();
+  const ids = (hits: { start_line: number }[]) => hits.map((hit) => hit.start_line).sort((a, b) => a - b);
+  // the common term leaves the query: only the rare term's chunks answer, not 10 rows of noise
+  assert.deepEqual(ids(store.queryFts('rare thing value', 10)), [7, 15_000]);
+  // the common term alone is ranked over its newest matches only
+  const alone = store.queryFts('value', 10);
+  assert.equal(alone.length, 10);
+  assert.ok(alone.every((hit) => hit.start_line >= total - FTS_MAX_RANKED), JSON.stringify(ids(alone)));
+  store.deleteByFiles(['src/mod0.ts', 'src/mod1.ts', 'src/mod2.ts']);
+  assert.deepEqual(store.queryFts('rare thing value', 10), [], 'a write forgets what the terms matched');
+  store.close();
+});
+
+test('below the bound every term is ranked, as the whole expression ranks them', () => {
+  const store = newStore();
+  store.open();
+  const chunks = Array.from({ length: 60 }, (_, n) => chunk(n, { content: n % 3 === 0 ? `value parse ${n}` : `value ${n}` }));
+  store.upsertChunks(chunks, chunks.map((_, i) => axis(i)), 'c1');
+  store.close();
+  const db = peek(store);
+  const expected = db
+    .prepare(`SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH ? AND rank MATCH 'bm25(10.0, 5.0, 1.0)' ORDER BY rank LIMIT 20`)
+    .all(buildFtsMatchExpr('parse value')!)
+    .map((row) => (row as { rowid: number }).rowid);
+  const rowOf = db.prepare<[string], { id: number }>('SELECT id FROM chunks WHERE chunk_hash = ?');
+  store.open({ repair: false });
+  assert.deepEqual(store.queryFts('parse value', 20).map((hit) => rowOf.get(hit.chunk_hash)!.id), expected);
+  db.close();
+  store.close();
+});

@@ -59,6 +59,13 @@ export type Embedding = Float32Array | readonly number[];
 export type RepairReason = 'missing' | 'damaged' | 'dimensions' | 'fulltext';
 
 const DEFAULT_TOPK = 20;
+/**
+ * The most full-text matches one query ranks. BM25 costs per matching row, and
+ * a term found in most chunks ("value", "return") would have every row
+ * ranked; below this many matches the ranking is exact.
+ */
+export const FTS_MAX_RANKED = 20_000;
+const TERM_COUNTS_KEPT = 4096;
 const BACKFILL_PAGE = 1000;
 // A reader in WAL mode waits only in rare moments (a checkpoint, recovery);
 // the writer may wait out the other connection's schema checks.
@@ -80,10 +87,17 @@ export function ftsize(text: string | null | undefined): string {
   return termText(text, stripMarks);
 }
 
+/** The distinct terms of a raw query, in order. */
+function queryTerms(query: string | null | undefined): string[] {
+  return [...new Set(tokenize(foldAccents(query)).map((term) => term.replace(/"/g, '')))].filter(Boolean);
+}
+
+const matchExpr = (terms: readonly string[]) => terms.map((term) => `"${term}"`).join(' OR ');
+
 /** The FTS5 expression of a raw query: each distinct term quoted, joined by OR; null without terms. */
 export function buildFtsMatchExpr(query: string | null | undefined): string | null {
-  const terms = [...new Set(tokenize(foldAccents(query)).map((term) => term.replace(/"/g, '')))].filter(Boolean);
-  return terms.length ? terms.map((term) => `"${term}"`).join(' OR ') : null;
+  const terms = queryTerms(query);
+  return terms.length ? matchExpr(terms) : null;
 }
 
 function notOpen(): AppError {
@@ -145,13 +159,17 @@ function prepareStatements(db: Database.Database) {
        JOIN chunks c ON c.id = v.rowid
        ORDER BY v.distance`,
     ),
-    queryFts: db.prepare<[string, number], SearchHit>(
+    queryFts: db.prepare<[string, number, number], SearchHit>(
       // ranked and cut inside FTS5 first, so only the hits kept are joined to their rows
       `SELECT ${HIT_COLUMNS}, -f.rank AS score
-       FROM (SELECT rowid, rank FROM chunks_fts WHERE chunks_fts MATCH ? AND rank MATCH 'bm25(10.0, 5.0, 1.0)' ORDER BY rank LIMIT ?) f
+       FROM (SELECT rowid, rank FROM chunks_fts WHERE chunks_fts MATCH ? AND rank MATCH 'bm25(10.0, 5.0, 1.0)' AND rowid >= ? ORDER BY rank LIMIT ?) f
        JOIN chunks c ON c.id = f.rowid
        ORDER BY f.rank`,
     ),
+    // matches of an expression, counted no further than the bound
+    countMatches: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH ? LIMIT ?)'),
+    // the row id from which an expression's newest matches number the bound
+    windowStart: db.prepare<[string, number], { rowid: number }>('SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?'),
   };
 }
 
@@ -163,6 +181,8 @@ export class VectorStore {
   private readonly _metaPath: string;
   private _db: Database.Database | null = null;
   private _stmts: Statements | null = null;
+  /** Matches per term, counted up to the ranking bound; valid until the next write. */
+  private readonly _termCounts = new Map<string, number>();
 
   /** Computes the paths only; `repoId` must be a plain folder name. */
   constructor(
@@ -228,6 +248,7 @@ export class VectorStore {
     if (this._db) closeQuietly(this._db);
     this._db = null;
     this._stmts = null;
+    this._termCounts.clear();
   }
 
   destroy(): void {
@@ -252,6 +273,7 @@ export class VectorStore {
   /** Writes the chunks with their vectors in one transaction; a chunk already stored is replaced whole. */
   upsertChunks(chunks: readonly CodeChunk[], embeddings: readonly Embedding[], commitHash: string): void {
     const { db, stmts } = this._open();
+    this._termCounts.clear();
     if (embeddings.length !== chunks.length) {
       throw new AppError('invalid', `Número de vetores (${embeddings.length}) diferente do número de chunks (${chunks.length}).`);
     }
@@ -282,6 +304,7 @@ export class VectorStore {
 
   deleteByFiles(filePaths: readonly string[]): void {
     const { db, stmts } = this._open();
+    this._termCounts.clear();
     db.transaction(() => {
       for (const filePath of filePaths) {
         for (const { id } of stmts.idsByFile.all(filePath)) stmts.deleteVec.run(BigInt(id));
@@ -295,16 +318,42 @@ export class VectorStore {
     return stmts.queryVec.all(vectorBlob(queryVector), topkOf(topk));
   }
 
+  /**
+   * Every term is ranked while the query's matches stay under `FTS_MAX_RANKED`.
+   * Past it, the most common terms leave the query (the rarest always stays):
+   * their BM25 weight is small beside the rarer terms'; and when the rarest
+   * alone matches more, only its newest matches are ranked.
+   */
   queryFts(queryText: string, topk?: number): SearchHit[] {
     const { stmts } = this._open();
-    const expr = buildFtsMatchExpr(queryText);
-    if (!expr) return [];
+    const terms = queryTerms(queryText);
+    if (terms.length === 0) return [];
     try {
-      return stmts.queryFts.all(expr, topkOf(topk));
+      const counted = terms.map((term) => ({ term, matches: this._matches(stmts, term) })).sort((a, b) => a.matches - b.matches);
+      const kept: string[] = [];
+      let ranked = 0;
+      for (const { term, matches } of counted) {
+        if (kept.length > 0 && ranked + matches > FTS_MAX_RANKED) break;
+        kept.push(term);
+        ranked += matches;
+      }
+      const expr = matchExpr(kept);
+      const from = ranked > FTS_MAX_RANKED ? (stmts.windowStart.get(expr, FTS_MAX_RANKED - 1)?.rowid ?? 0) : 0;
+      return stmts.queryFts.all(expr, from, topkOf(topk));
     } catch (error) {
       console.warn(`[vector-store] FTS query failed for "${queryText}": ${(error as Error).message}`);
       return [];
     }
+  }
+
+  private _matches(stmts: Statements, term: string): number {
+    let matches = this._termCounts.get(term);
+    if (matches === undefined) {
+      matches = stmts.countMatches.get(`"${term}"`, FTS_MAX_RANKED + 1)?.n ?? 0;
+      if (this._termCounts.size >= TERM_COUNTS_KEPT) this._termCounts.clear();
+      this._termCounts.set(term, matches);
+    }
+    return matches;
   }
 
   countChunks(): number {
