@@ -212,18 +212,36 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
     const estimate = ignore.estimatedFileCount;
     const openStore = store;
 
-    const flushBatch = async () => {
-      if (pending.length === 0) return;
-      const batch = pending;
-      pending = [];
-      const vectors = await provider.embed(batch.map(chunkToText));
+    const storeBatch = (batch: CodeChunk[], vectors: Float32Array[]) => {
       if (vectors.some((vector) => vector.length !== dims)) throw new Error(`Vetores de tamanho ${vectors[0]?.length} numa execucao de ${dims} dimensoes.`);
       openStore.upsertChunks(batch, vectors, headHash);
       totalIndexed += batch.length;
       const suffix = estimate > 0 ? ` (${uniqueFiles.size}/${estimate} arquivos)` : '';
       progress(Math.min(computeProgressPct(uniqueFiles.size, estimate, totalIndexed), 97), `Indexando ${totalIndexed} chunks${suffix}...`);
     };
-    const capReached = () => totalIndexed + pending.length >= LIMITS.MAX_CHUNKS_PER_REPO;
+    // One batch is embedded while the one before it is written and the next is chunked:
+    // at most two batches are held besides the buffer.
+    let inFlight: Promise<void> | null = null;
+    let submitted = 0;
+    const flushBatch = async () => {
+      if (pending.length === 0) return;
+      const batch = pending;
+      pending = [];
+      submitted += batch.length;
+      const embedding = provider.embed(batch.map(chunkToText));
+      // a failure surfaces at the next wait below, not as an unhandled rejection meanwhile
+      embedding.catch(() => undefined);
+      if (inFlight) await inFlight;
+      inFlight = embedding.then((vectors) => storeBatch(batch, vectors));
+      inFlight.catch(() => undefined);
+    };
+    const drain = async () => {
+      await flushBatch();
+      const last = inFlight;
+      inFlight = null;
+      if (last) await last;
+    };
+    const capReached = () => submitted + pending.length >= LIMITS.MAX_CHUNKS_PER_REPO;
     const add = async (chunk: CodeChunk) => {
       pending.push(chunk);
       if (pending.length >= batchSize) await flushBatch();
@@ -250,7 +268,7 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
         }
       }
     }
-    await flushBatch();
+    await drain();
     const fileMtimes = computeNextMtimes(repoPath, incremental, previousMtimes, changed, deleted, uniqueFiles);
     store.endBulk();
     const meta = (totalChunks: number): IndexMeta => ({
