@@ -95,6 +95,12 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
   private readonly _embedders = new Map<string, EmbeddingProvider>();
   private _timer: NodeJS.Timeout | null = null;
   private readonly _indexesDir: string;
+  /**
+   * A fresh worker thread started after a run, waiting for the next run's
+   * command: an up-to-date repository's run then costs its git calls, not a
+   * thread start. Every run still gets a thread of its own.
+   */
+  private _spare: { worker: Worker; forget(): void } | null = null;
 
   constructor(private readonly deps: IndexManagerDeps = {}) {
     super();
@@ -211,6 +217,12 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     for (const id of [...this._runs.keys()]) this._endRun(id);
     for (const id of [...this._opened.keys()]) this._closeStore(id);
     this._reader.stop();
+    const spare = this._spare;
+    this._spare = null;
+    if (spare) {
+      spare.forget();
+      void spare.worker.terminate();
+    }
   }
 
   async searchSimilar(query: string, topk?: number, repoId?: string, _filePattern?: string): Promise<FusedHit[]> {
@@ -388,9 +400,48 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     this._timer = null;
   }
 
-  private _spawnWorker(options: WorkerOptions): Worker {
+  private _spawnWorker(): Worker {
+    const options: WorkerOptions = {
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+      workerData: { indexesDir: this._indexesDir, provider: this.deps.workerPlaces } satisfies IndexRunPlaces,
+    };
     if (this.deps.spawnWorker) return this.deps.spawnWorker(options);
     return new Worker(path.join(__dirname, 'vector', 'index-worker.js'), options);
+  }
+
+  /** The spare thread when it is still alive, else a new one. */
+  private _takeWorker(): Worker {
+    const spare = this._spare;
+    this._spare = null;
+    if (!spare) return this._spawnWorker();
+    spare.forget();
+    spare.worker.ref();
+    return spare.worker;
+  }
+
+  private _prepareSpare(): void {
+    if (this._spare) return;
+    let worker: Worker;
+    try {
+      worker = this._spawnWorker();
+    } catch {
+      // the next run starts its own thread and reports why it cannot
+      return;
+    }
+    // an idle spare never keeps the process alive
+    worker.unref();
+    const drop = () => {
+      if (this._spare?.worker === worker) this._spare = null;
+    };
+    worker.on('error', drop);
+    worker.on('exit', drop);
+    this._spare = {
+      worker,
+      forget: () => {
+        worker.off('error', drop);
+        worker.off('exit', drop);
+      },
+    };
   }
 
   private _indexRepo(id: string, message: string | null = null): Promise<void> {
@@ -401,10 +452,7 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     return new Promise<void>((settle) => {
       let worker: Worker;
       try {
-        worker = this._spawnWorker({
-          resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
-          workerData: { indexesDir: this._indexesDir, provider: this.deps.workerPlaces } satisfies IndexRunPlaces,
-        });
+        worker = this._takeWorker();
       } catch (error) {
         console.error(`[IndexManager] Falha ao criar worker para ${id}: ${messageOf(error)}`);
         this._setState(id, stateOf('error', 0, 0, `Falha ao criar worker: ${messageOf(error)}`));
@@ -421,6 +469,7 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
         if (state) {
           if (state.status === 'indexed') this._closeStore(id);
           this._setState(id, state);
+          this._prepareSpare();
         }
         settle();
       };

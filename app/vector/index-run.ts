@@ -101,7 +101,17 @@ const git = (repoPath: string, args: string[]) => runGit(repoPath, args, { signa
 
 /** Changed and deleted paths since the last indexed commit, or null when the diff fails (a full run). */
 async function changesSince(repoPath: string, lastCommit: string, previousMtimes: Record<string, number>): Promise<{ changed: string[]; deleted: string[] } | null> {
-  const diff = await git(repoPath, ['diff', '--name-status', '-z', '-M', lastCommit, 'HEAD']);
+  // both git calls run while the stored modification times are compared
+  const diffing = git(repoPath, ['diff', '--name-status', '-z', '-M', lastCommit, 'HEAD']);
+  const listing = git(repoPath, ['ls-files', '--modified', '--others', '--exclude-standard', '-z']);
+  const touched: string[] = [];
+  const gone: string[] = [];
+  for (const [rel, stored] of Object.entries(previousMtimes)) {
+    const mtime = mtimeOf(repoPath, rel);
+    if (mtime === null) gone.push(rel);
+    else if (mtime !== stored) touched.push(rel);
+  }
+  const [diff, tree] = await Promise.all([diffing, listing]);
   if (diff.code !== 0) return null;
   const changed: string[] = [];
   const deleted: string[] = [];
@@ -114,18 +124,14 @@ async function changesSince(repoPath: string, lastCommit: string, previousMtimes
     if (status === '') continue;
     (status === 'D' ? deleted : changed).push(...paths);
   }
-  const tree = await git(repoPath, ['ls-files', '--modified', '--others', '--exclude-standard', '-z']);
   if (tree.code !== 0) console.warn('[index-worker] git ls-files --modified falhou:', tree.stderr.trim());
   else {
     for (const rel of tree.stdout.split('\0').map((line) => line.trim()).filter(Boolean)) {
       (existsSync(path.join(repoPath, rel)) ? changed : deleted).push(rel);
     }
   }
-  for (const [rel, stored] of Object.entries(previousMtimes)) {
-    const mtime = mtimeOf(repoPath, rel);
-    if (mtime === null) deleted.push(rel);
-    else if (mtime !== stored) changed.push(rel);
-  }
+  changed.push(...touched);
+  deleted.push(...gone);
   const changedSet = new Set(changed);
   return { changed: [...changedSet], deleted: [...new Set(deleted)].filter((rel) => !changedSet.has(rel)) };
 }
@@ -137,7 +143,9 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
   try {
     const indexesDir = places.indexesDir ?? INDEXES_DIR;
     progress(5, 'Carregando padroes de ignore...');
-    const ignore = await loadIgnorePatterns(command.configPath, repoPath);
+    // git's listing for the rules runs while the run reads HEAD and decides what is new
+    const ignoring = loadIgnorePatterns(command.configPath, repoPath);
+    ignoring.catch(() => undefined);
     const previous = new VectorStore(repoId, 1, indexesDir).readMeta() ?? {};
 
     progress(10, 'Lendo HEAD do repositorio...');
@@ -209,6 +217,7 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
     const uniqueFiles = new Set<string>();
     let pending: CodeChunk[] = [];
     let totalIndexed = 0;
+    const ignore = await ignoring;
     const estimate = ignore.estimatedFileCount;
     const openStore = store;
 
