@@ -248,7 +248,8 @@ async function searching(peer: EmbeddingsPeer, root: string): Promise<void> {
   store.open({ repair: false });
   const db = new Database(path.join(indexesDir, 'busca', 'vectors.db'), { readonly: true });
   sqliteVec.load(db);
-  const bareFts = db.prepare(`SELECT rowid, rank FROM chunks_fts WHERE chunks_fts MATCH ? AND rank MATCH 'bm25(10.0, 5.0, 1.0)' ORDER BY rank LIMIT 30`);
+  // every match of every term ranked, by the faster of FTS5's two ways of naming BM25
+  const bareFts = db.prepare(`SELECT rowid, bm25(chunks_fts, 10.0, 5.0, 1.0) AS s FROM chunks_fts WHERE chunks_fts MATCH ? ORDER BY s LIMIT 30`);
   const bareKnn = db.prepare('SELECT rowid, distance FROM vec_chunks WHERE embedding MATCH ? AND k = 30');
   await manager.searchSimilar('warm up', 10);
 

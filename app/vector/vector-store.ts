@@ -160,11 +160,12 @@ function prepareStatements(db: Database.Database) {
        ORDER BY v.distance`,
     ),
     queryFts: db.prepare<[string, number, number], SearchHit>(
-      // ranked and cut inside FTS5 first, so only the hits kept are joined to their rows
-      `SELECT ${HIT_COLUMNS}, -f.rank AS score
-       FROM (SELECT rowid, rank FROM chunks_fts WHERE chunks_fts MATCH ? AND rank MATCH 'bm25(10.0, 5.0, 1.0)' AND rowid >= ? ORDER BY rank LIMIT ?) f
+      // ranked and cut inside FTS5 first, so only the hits kept are joined to their rows; bm25()
+      // named in the query ranks several times faster than the configured rank column
+      `SELECT ${HIT_COLUMNS}, -f.bm25 AS score
+       FROM (SELECT rowid, bm25(chunks_fts, 10.0, 5.0, 1.0) AS bm25 FROM chunks_fts WHERE chunks_fts MATCH ? AND rowid >= ? ORDER BY bm25 LIMIT ?) f
        JOIN chunks c ON c.id = f.rowid
-       ORDER BY f.rank`,
+       ORDER BY f.bm25`,
     ),
     // matches of an expression, counted no further than the bound
     countMatches: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH ? LIMIT ?)'),
