@@ -143,9 +143,6 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
   try {
     const indexesDir = places.indexesDir ?? INDEXES_DIR;
     progress(5, 'Carregando padroes de ignore...');
-    // git's listing for the rules runs while the run reads HEAD and decides what is new
-    const ignoring = loadIgnorePatterns(command.configPath, repoPath);
-    ignoring.catch(() => undefined);
     const previous = new VectorStore(repoId, 1, indexesDir).readMeta() ?? {};
 
     progress(10, 'Lendo HEAD do repositorio...');
@@ -181,6 +178,10 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
       return;
     }
     progress(15, incremental ? 'Reindexacao incremental...' : rebuild ? `Reindexacao completa: ${rebuild}...` : 'Reindexacao completa...');
+    // The rules (and git's listing behind them) matter only to a run with something to index;
+    // they are built while the provider is probed.
+    const ignoring = loadIgnorePatterns(command.configPath, repoPath);
+    ignoring.catch(() => undefined);
 
     progress(20, 'Testando embedding provider...');
     const probing = new EmbeddingProvider({
