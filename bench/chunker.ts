@@ -1,12 +1,13 @@
 // The chunker's walk over a generated tree of 10 000 source files, against a
-// plain recursive read of the same files, run alternately in one process.
+// plain synchronous recursive read of the same files (readdirSync +
+// readFileSync, the floor any walk pays), in interleaved rounds whose order
+// alternates, printed as median and spread.
 // Run: node --import tsx bench/chunker.ts
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { streamChunksByFile } from '../app/vector/source-files';
-import { median } from '../test/support/fast-import';
+import { ratio, show, spread } from './figures';
 
 const FILES = 10_000;
 const ROUNDS = 5;
@@ -40,14 +41,14 @@ function generate(root: string): number {
   return bytes;
 }
 
-async function plainRead(dir: string): Promise<number> {
-  let bytes = 0;
+function plainRead(dir: string): number {
+  let chars = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const child = path.join(dir, entry.name);
-    if (entry.isDirectory()) bytes += await plainRead(child);
-    else if (entry.isFile()) bytes += (await readFile(child)).toString('utf8').length;
+    if (entry.isDirectory()) chars += plainRead(child);
+    else if (entry.isFile()) chars += readFileSync(child, 'utf8').length;
   }
-  return bytes;
+  return chars;
 }
 
 async function chunkWalk(root: string): Promise<{ files: number; chunks: number }> {
@@ -70,24 +71,26 @@ async function main(): Promise<void> {
   const root = path.join(os.tmpdir(), `velkora-bench-chunker-${process.pid}`);
   try {
     const bytes = generate(root);
-    await plainRead(root);
+    plainRead(root);
     await chunkWalk(root);
     const reads: number[] = [];
     const walks: number[] = [];
     let counts = { files: 0, chunks: 0 };
-    for (let round = 0; round < ROUNDS; round++) {
-      reads.push((await timed(() => plainRead(root))).ms);
+    const readRound = async () => reads.push((await timed(async () => plainRead(root))).ms);
+    const walkRound = async () => {
       const walk = await timed(() => chunkWalk(root));
       walks.push(walk.ms);
       counts = walk.value;
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      // the order alternates, so neither side always finds the page cache warmed by the other
+      for (const run of round % 2 === 0 ? [readRound, walkRound] : [walkRound, readRound]) await run();
     }
-    const mbps = (ms: number) => bytes / 1024 / 1024 / (ms / 1000);
-    const [read, walk] = [median(reads), median(walks)];
+    const [read, walk] = [spread(reads), spread(walks)];
+    const mbps = (ms: number) => (bytes / 1024 / 1024 / (ms / 1000)).toFixed(1);
     console.log(`árvore de ${FILES} arquivos, ${(bytes / 1024 / 1024).toFixed(1)} MB; ${counts.files} arquivos com chunks, ${counts.chunks} chunks`);
-    console.log(
-      `mediana de ${ROUNDS}: leitura simples ${mbps(read).toFixed(1)} MB/s (${read.toFixed(0)} ms), ` +
-        `chunker ${mbps(walk).toFixed(1)} MB/s (${walk.toFixed(0)} ms), razão ${(read / walk).toFixed(2)}x (meta >= 0.3x)`,
-    );
+    console.log(`${ROUNDS} rodadas: leitura síncrona ${show(read)} (${mbps(read.median)} MB/s), chunker ${show(walk)} (${mbps(walk.median)} MB/s)`);
+    console.log(`chunker / leitura síncrona: ${ratio(walk, read)}`);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -1,40 +1,50 @@
-// The code index end to end, with the deterministic embeddings stand-in:
-// 1. indexing generated repositories (default 1k and 10k files) in a real
-//    worker thread: chunks per second per stage (walk+chunk, embed, upsert),
-//    the worker's peak heap per size, an incremental run with nothing
-//    changed against the full run, and one changed file re-chunked alone;
-// 2. hybrid search over 3 repositories (default 50k chunks in all): p50/p95
-//    of full-text, query embedding, KNN and fusion, and of the whole
-//    `searchSimilar` against the bare statements plus the embedding call;
-// 3. the main thread's event-loop delay during indexing and searching.
-// Run: node --import tsx bench/code-index.ts [files,files] [searchChunks]
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The code index end to end, each figure against a bare pipeline run side by
+// side in interleaved rounds (the order alternating), printed as median and
+// spread with the ratio of the medians:
+// 1. a full index of a generated repository (default 10 000 files, about
+//    40 000 chunks) in the real worker thread against a bare read + POST +
+//    INSERT pipeline of the same files (git ls-files, readFileSync, the same
+//    embeddings stand-in, plain INSERTs into the same three tables), itself
+//    in a worker thread;
+// 2. an incremental run with nothing changed, and one with one changed file,
+//    against a bare git + stat pass (HEAD, the diff, the working tree, a stat
+//    of every file);
+// 3. searches at the chunk cap (default 150 000 chunks): the full-text query
+//    against the unbounded FTS5 statement, and the whole `searchSimilar`
+//    against the bare statements plus the embedding call, with the main
+//    loop's delay while searches run.
+// Run: node --import tsx bench/code-index.ts [files] [searchChunks]
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
-import { startEmbeddingsPeer } from '../test/peers/embeddings';
+import { deterministicVector, startEmbeddingsPeer, type EmbeddingsPeer } from '../test/peers/embeddings';
+import { spawnSourceSearchReader } from '../test/support/index-worker';
 import type { CodeChunk } from '../app/vector/chunker';
 import { EmbeddingProvider } from '../app/vector/embedding-provider';
-import { rrfFuse } from '../app/vector/hybrid-search';
-import { loadIgnorePatterns } from '../app/vector/ignore';
-import { chunkToText } from '../app/vector/index-run';
 import { IndexManager } from '../app/vector/index-manager';
-import { streamChunksByFile } from '../app/vector/source-files';
 import { buildFtsMatchExpr, VectorStore } from '../app/vector/vector-store';
-import { git, importRepository, median } from '../test/support/fast-import';
+import { git, importRepository } from '../test/support/fast-import';
+import { ratio, show, spread } from './figures';
 
-const FILE_COUNTS = (process.argv[2] ?? '1000,10000').split(',').map(Number).filter(Boolean);
-const SEARCH_CHUNKS = Number(process.argv[3] ?? 50_000);
+const FILES = Number(process.argv[2] ?? 10_000);
+const SEARCH_CHUNKS = Number(process.argv[3] ?? 150_000);
+const ROUNDS = 5;
 const DIMS = 384;
 const CONFIG = path.join(__dirname, '..', 'app', 'repomix-default-config.json');
-// the built worker when there is one (npm run build), else its source through tsx
-const BUILT_WORKER = path.join(__dirname, '..', 'dist', 'vector', 'index-worker.js');
-const WORKER_LOAD = existsSync(BUILT_WORKER)
-  ? `require(${JSON.stringify(BUILT_WORKER)});`
+const DIST = path.join(__dirname, '..', 'dist', 'vector');
+// the built threads when there are (npm run build), else their sources through tsx
+const built = (name: string) => existsSync(path.join(DIST, `${name}.js`));
+const WORKER_LOAD = built('index-worker')
+  ? `require(${JSON.stringify(path.join(DIST, 'index-worker.js'))});`
   : `require('tsx/cjs'); require(${JSON.stringify(path.join(__dirname, '..', 'app', 'vector', 'index-worker.ts'))});`;
+const spawnReader = (options: WorkerOptions) =>
+  built('search-worker') ? new Worker(path.join(DIST, 'search-worker.js'), { ...options, stdout: true }) : spawnSourceSearchReader({ ...options, stdout: true });
 const WORDS = ['user', 'config', 'service', 'repository', 'parse', 'render', 'cache', 'token', 'session', 'request', 'query', 'index', 'file', 'reader', 'writer', 'handler'];
 
 const word = (n: number) => WORDS[n % WORDS.length];
@@ -44,7 +54,23 @@ function sourceFile(n: number): string {
 }
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
-const ms = (n: number) => `${n.toFixed(2)} ms`;
+const execFileAsync = promisify(execFile);
+
+/** Runs `a` and `b` ROUNDS times, alternating which goes first; each returns its duration in ms. */
+async function interleaved(a: () => Promise<number>, b: () => Promise<number>): Promise<[number[], number[]]> {
+  const as: number[] = [];
+  const bs: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round % 2 === 0) {
+      as.push(await a());
+      bs.push(await b());
+    } else {
+      bs.push(await b());
+      as.push(await a());
+    }
+  }
+  return [as, bs];
+}
 
 /** The indexing worker, reporting its heap in use to the bench every 50 ms. */
 function spawnMeasuredWorker(peaks: number[]): (options: WorkerOptions) => Worker {
@@ -53,153 +79,223 @@ function spawnMeasuredWorker(peaks: number[]): (options: WorkerOptions) => Worke
       `const v8 = require('v8'); const { parentPort } = require('worker_threads');
        setInterval(() => { try { parentPort.postMessage({ heapUsed: v8.getHeapStatistics().used_heap_size }); } catch {} }, 50).unref();
        ${WORKER_LOAD}`,
-      { ...options, eval: true },
+      // the worker's log lines stay out of the figures
+      { ...options, eval: true, stdout: true },
     );
     worker.on('message', (message: { heapUsed?: number }) => {
-      if (typeof message?.heapUsed === 'number') peaks[peaks.length - 1] = Math.max(peaks[peaks.length - 1] ?? 0, message.heapUsed);
+      if (typeof message?.heapUsed === 'number') peaks.push(message.heapUsed);
     });
     return worker;
   };
 }
 
-async function indexing(peer: Awaited<ReturnType<typeof startEmbeddingsPeer>>, root: string): Promise<void> {
-  const heapPeaks: number[] = [];
-  for (const files of FILE_COUNTS) {
-    const dir = path.join(root, `repo${files}`);
-    const tree: Record<string, string> = {};
-    for (let n = 0; n < files; n += 1) tree[`src/m${n % 100}/f${n}.ts`] = sourceFile(n);
-    importRepository(dir, [{ ref: 'refs/heads/main', mark: 1, time: 1_700_000_000, message: 'gerado', files: tree }]);
-
-    // stages on their own
-    const ignore = await loadIgnorePatterns(CONFIG, dir);
-    let t = performance.now();
-    const chunks: CodeChunk[] = [];
-    for await (const file of streamChunksByFile(dir, ignore.shouldSkipDir, ignore.shouldSkipFile)) chunks.push(...file.chunks);
-    const walk = performance.now() - t;
-    const provider = new EmbeddingProvider({ openaiKey: peer.key, openaiBaseUrl: peer.url, preferLocal: false }).pinnedTo('openai');
-    const sample = chunks.slice(0, Math.min(chunks.length, 5000));
-    t = performance.now();
-    const vectors: Float32Array[] = [];
-    for (let i = 0; i < sample.length; i += 100) vectors.push(...(await provider.embed(sample.slice(i, i + 100).map(chunkToText))));
-    const embed = performance.now() - t;
-    const store = new VectorStore('etapas', DIMS, path.join(root, `stages${files}`));
-    store.open();
-    store.beginBulk();
-    t = performance.now();
-    for (let i = 0; i < sample.length; i += 100) store.upsertChunks(sample.slice(i, i + 100), vectors.slice(i, i + 100), 'h');
-    const upsert = performance.now() - t;
-    store.close();
-    console.log(`\n${files} arquivos, ${chunks.length} chunks`);
-    console.log(`  walk+chunk ${(chunks.length / (walk / 1000)).toFixed(0)} chunks/s · embed ${(sample.length / (embed / 1000)).toFixed(0)} chunks/s · upsert ${(sample.length / (upsert / 1000)).toFixed(0)} chunks/s`);
-
-    // the whole run in a worker, with the main thread's loop delay
-    heapPeaks.push(0);
-    const indexesDir = path.join(root, `indexes${files}`);
-    const manager = new IndexManager({ indexesDir, spawnWorker: spawnMeasuredWorker(heapPeaks), configPath: CONFIG });
-    manager.init({ openaiKey: peer.key, openaiBaseUrl: peer.url, preferLocal: false });
-    manager.addRepo('bench', dir);
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    delay.enable();
-    t = performance.now();
-    await manager.indexRepo('bench');
-    const full = performance.now() - t;
-    delay.disable();
-    const state = manager.getStatus().repos.bench;
-    console.log(`  execução completa ${ms(full)} (${state.status}, ${state.totalChunks} chunks, ${(state.totalChunks / (full / 1000)).toFixed(0)} chunks/s); heap de pico do worker ${(heapPeaks[heapPeaks.length - 1] / 2 ** 20).toFixed(1)} MiB`);
-    console.log(`  atraso do laço principal durante a indexação: p99 ${ms(delay.percentile(99) / 1e6)}, máx ${ms(delay.max / 1e6)}`);
-
-    t = performance.now();
-    await manager.indexRepo('bench');
-    const idle = performance.now() - t;
-    console.log(`  incremental sem mudanças ${ms(idle)} = ${((idle / full) * 100).toFixed(1)}% da completa (meta < 5%)`);
-
-    writeFileSync(path.join(dir, 'src', 'm1', 'f1.ts'), `${sourceFile(1)}\nexport const changed = true;\n`);
-    git(dir, '-c', 'user.name=Ana Souza', '-c', 'user.email=ana.souza@exemplo.com.br', 'commit', '-qam', 'um arquivo');
-    peer.log.length = 0;
-    await manager.indexRepo('bench');
-    const embedded = peer.log.reduce((sum, entry) => sum + entry.inputs, 0) - 1;
-    console.log(`  um arquivo alterado: ${embedded} chunks re-embutidos, todos desse arquivo`);
-    manager.stop();
+/**
+ * The bare pipeline, as plain JavaScript in a thread of its own: git ls-files,
+ * read each file, cut it at blank lines, POST batches of 100 texts, INSERT the
+ * rows, vectors and raw text in one transaction per batch.
+ */
+const BARE_PIPELINE = `
+const { parentPort, workerData } = require('worker_threads');
+const fs = require('fs'), path = require('path'), http = require('http');
+const { execFileSync } = require('child_process');
+const Database = require('better-sqlite3');
+const sqliteVec = require('sqlite-vec');
+const { repo, dbPath, url, key, dims } = workerData;
+const agent = new http.Agent({ keepAlive: true });
+function post(texts) {
+  const body = JSON.stringify({ model: 'text-embedding-3-small', input: texts });
+  return new Promise((resolve, reject) => {
+    const request = http.request(url + '/v1/embeddings', { method: 'POST', agent, headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key } }, (response) => {
+      const pieces = [];
+      response.on('data', (piece) => pieces.push(piece));
+      response.on('end', () => resolve(JSON.parse(Buffer.concat(pieces).toString('utf8')).data.sort((a, b) => a.index - b.index).map((item) => Float32Array.from(item.embedding))));
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+(async () => {
+  const files = execFileSync('git', ['ls-files', '-z'], { cwd: repo, maxBuffer: 1 << 30 }).toString('utf8').split('\\0').filter(Boolean);
+  const db = new Database(dbPath);
+  sqliteVec.load(db);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  db.exec('CREATE TABLE chunks (id INTEGER PRIMARY KEY, file_path TEXT NOT NULL, content TEXT NOT NULL)');
+  db.exec('CREATE VIRTUAL TABLE vec_chunks USING vec0(embedding float[' + dims + '])');
+  db.exec("CREATE VIRTUAL TABLE chunks_fts USING fts5(file_path, content, tokenize = 'unicode61 remove_diacritics 2')");
+  const insert = db.prepare('INSERT INTO chunks (file_path, content) VALUES (?, ?)');
+  const insertVec = db.prepare('INSERT INTO vec_chunks (rowid, embedding) VALUES (?, ?)');
+  const insertFts = db.prepare('INSERT INTO chunks_fts (rowid, file_path, content) VALUES (?, ?, ?)');
+  const write = db.transaction((batch, vectors) => {
+    batch.forEach(([file, text], i) => {
+      const id = BigInt(insert.run(file, text).lastInsertRowid);
+      insertVec.run(id, Buffer.from(vectors[i].buffer));
+      insertFts.run(id, file, text);
+    });
+  });
+  let batch = [];
+  let chunks = 0;
+  const flush = async () => {
+    if (batch.length === 0) return;
+    const texts = batch;
+    batch = [];
+    write(texts, await post(texts.map(([, text]) => text)));
+    chunks += texts.length;
+  };
+  for (const file of files) {
+    for (const text of fs.readFileSync(path.join(repo, file), 'utf8').split('\\n\\n')) {
+      batch.push([file, text]);
+      if (batch.length === 100) await flush();
+    }
   }
-  if (heapPeaks.length >= 2) console.log(`\nheap do worker ${FILE_COUNTS[FILE_COUNTS.length - 1]} vs ${FILE_COUNTS[0]} arquivos: ${(heapPeaks[heapPeaks.length - 1] / heapPeaks[0]).toFixed(2)}× (meta ≤ 1,5×)`);
+  await flush();
+  db.close();
+  parentPort.postMessage({ chunks });
+})().catch((error) => parentPort.postMessage({ error: String(error) }));
+`;
+
+function barePipeline(repo: string, dbPath: string, peer: EmbeddingsPeer): Promise<number> {
+  rmSync(path.dirname(dbPath), { recursive: true, force: true });
+  mkdirSync(path.dirname(dbPath), { recursive: true });
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(BARE_PIPELINE, { eval: true, workerData: { repo, dbPath, url: peer.url, key: peer.key, dims: peer.dims } });
+    worker.once('message', (message: { chunks?: number; error?: string }) => (message.error ? reject(new Error(message.error)) : resolve(message.chunks ?? 0)));
+    worker.once('error', reject);
+  });
 }
 
-async function searching(peer: Awaited<ReturnType<typeof startEmbeddingsPeer>>, root: string): Promise<void> {
-  const indexesDir = path.join(root, 'search-indexes');
-  const provider = new EmbeddingProvider({ openaiKey: peer.key, openaiBaseUrl: peer.url, preferLocal: false }).pinnedTo('openai');
-  const ids = ['alfa', 'beta', 'gama'];
-  const perRepo = Math.ceil(SEARCH_CHUNKS / ids.length);
-  for (const [r, id] of ids.entries()) {
-    const store = new VectorStore(id, DIMS, indexesDir);
-    store.open();
-    store.beginBulk();
-    for (let start = 0; start < perRepo; start += 500) {
-      const chunks: CodeChunk[] = [];
-      for (let n = start; n < Math.min(perRepo, start + 500); n += 1) {
-        const m = n + r * perRepo;
-        const content = sourceFile(m);
-        chunks.push({ id: m.toString(16).padStart(24, '0'), filePath: `src/f${m}.ts`, symbolName: `${word(m)}${word(m * 7)}${m}_0`, symbolType: 'function', content, startLine: 1, endLine: 5 });
-      }
-      store.upsertChunks(chunks, await provider.embed(chunks.map(chunkToText)), 'h');
-    }
-    store.endBulk();
-    store.writeMeta({ repoId: id, repoPath: root, lastIndexedCommit: 'h', dimensions: DIMS, embeddingDimensions: DIMS, provider: 'openai', model: 'text-embedding-3-small', totalChunks: perRepo, fileMtimes: {}, schemaVersion: 2, indexedAt: new Date().toISOString() });
-    store.close();
-  }
-  const manager = new IndexManager({ indexesDir });
+/** What any incremental check must do: HEAD, the diff since it, the working tree, a stat of every file. */
+async function bareGitStat(repo: string, files: string[]): Promise<void> {
+  const head = (await execFileAsync('git', ['rev-parse', 'HEAD'], { cwd: repo })).stdout.trim();
+  await execFileAsync('git', ['diff', '--name-status', '-z', head, 'HEAD'], { cwd: repo });
+  await execFileAsync('git', ['ls-files', '--modified', '--others', '--exclude-standard', '-z'], { cwd: repo, maxBuffer: 1 << 30 });
+  for (const file of files) statSync(path.join(repo, file));
+}
+
+const timed = async (run: () => Promise<unknown>) => {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+};
+
+async function indexing(peer: EmbeddingsPeer, root: string): Promise<void> {
+  const dir = path.join(root, 'repo');
+  const tree: Record<string, string> = {};
+  for (let n = 0; n < FILES; n += 1) tree[`src/m${n % 100}/f${n}.ts`] = sourceFile(n);
+  importRepository(dir, [{ ref: 'refs/heads/main', mark: 1, time: 1_700_000_000, message: 'gerado', files: tree }]);
+  const files = git(dir, 'ls-files', '-z').split('\0').filter(Boolean);
+
+  const heap: number[] = [];
+  const manager = new IndexManager({ indexesDir: path.join(root, 'indexes'), spawnWorker: spawnMeasuredWorker(heap), spawnReader, configPath: CONFIG });
   manager.init({ openaiKey: peer.key, openaiBaseUrl: peer.url, preferLocal: false });
-  const queries = Array.from({ length: 60 }, (_, i) => `${word(i)} ${word(i * 3)} value length`);
-  const stores = ids.map((id) => {
-    const s = new VectorStore(id, DIMS, indexesDir);
-    s.open({ repair: false });
-    return s;
-  });
-  const bare = ids.map((id) => {
-    const db = new Database(path.join(indexesDir, id, 'vectors.db'), { readonly: true });
-    sqliteVec.load(db);
-    return {
-      fts: db.prepare(`SELECT rowid, rank FROM chunks_fts WHERE chunks_fts MATCH ? AND rank MATCH 'bm25(10.0, 5.0, 1.0)' ORDER BY rank LIMIT 30`),
-      knn: db.prepare('SELECT rowid, distance FROM vec_chunks WHERE embedding MATCH ? AND k = 30'),
-    };
-  });
-  const times = { fts: [] as number[], embed: [] as number[], knn: [] as number[], fusion: [] as number[], whole: [] as number[], bare: [] as number[] };
-  for (const query of queries) {
-    let t = performance.now();
-    const lexical = stores.flatMap((s, i) => s.queryFts(query, 30).map((hit) => ({ ...hit, repoId: ids[i] })));
-    times.fts.push(performance.now() - t);
-    t = performance.now();
-    const [vector] = await provider.embed([query]);
-    times.embed.push(performance.now() - t);
-    t = performance.now();
-    const near = stores.flatMap((s, i) => s.queryVec(vector, 30).map((hit) => ({ ...hit, repoId: ids[i] })));
-    times.knn.push(performance.now() - t);
-    t = performance.now();
-    rrfFuse([{ hits: near }, { hits: lexical }], 10);
-    times.fusion.push(performance.now() - t);
+  manager.addRepo('bench', dir);
+  let bareChunks = 0;
+  const [full, bare] = await interleaved(
+    () => timed(() => manager.reindexRepo('bench')),
+    () => timed(async () => (bareChunks = await barePipeline(dir, path.join(root, 'bare', 'vectors.db'), peer))),
+  );
+  const state = manager.getStatus().repos.bench;
+  console.log(`\n${FILES} arquivos: índice ${state.totalChunks} chunks (${state.status}), pipeline puro ${bareChunks} textos; heap de pico do worker ${(Math.max(...heap) / 2 ** 20).toFixed(1)} MiB`);
+  console.log(`  indexação completa  ${show(spread(full))}`);
+  console.log(`  leitura+POST+INSERT ${show(spread(bare))}`);
+  console.log(`  completa / pipeline puro: ${ratio(spread(full), spread(bare))} (meta ≤ 1,3×)`);
 
-    t = performance.now();
-    await manager.searchSimilar(query, 10);
-    times.whole.push(performance.now() - t);
+  const [idle, pass] = await interleaved(() => timed(() => manager.indexRepo('bench')), () => timed(() => bareGitStat(dir, files)));
+  console.log(`  incremental sem mudanças ${show(spread(idle))}; git + stat ${show(spread(pass))}`);
+  console.log(`  sem mudanças / git + stat: ${ratio(spread(idle), spread(pass))} (meta ≤ 1,5×)`);
 
-    t = performance.now();
-    const expr = buildFtsMatchExpr(query) ?? '"x"';
-    for (const b of bare) b.fts.all(expr);
-    const [v] = await provider.embed([query]);
-    const blob = Buffer.from(v.buffer, v.byteOffset, v.byteLength);
-    for (const b of bare) b.knn.all(blob);
-    times.bare.push(performance.now() - t);
-  }
-  // the loop delay of searches alone: the bare statements above block it by design
-  const delay = monitorEventLoopDelay({ resolution: 10 });
-  delay.enable();
-  for (const query of queries) await manager.searchSimilar(query, 10);
-  delay.disable();
-  console.log(`\nbusca híbrida, ${SEARCH_CHUNKS} chunks em 3 repositórios (60 consultas, topk 10):`);
-  for (const [name, list] of Object.entries(times)) console.log(`  ${name.padEnd(7)} p50 ${ms(median(list))} · p95 ${ms(percentile(list, 0.95))}`);
-  console.log(`  searchSimilar / comandos puros + embedding: p50 ${(median(times.whole) / median(times.bare)).toFixed(2)}× (meta ≤ 1,5×)`);
-  console.log(`  atraso do laço principal durante as buscas: p99 ${ms(delay.percentile(99) / 1e6)}, máx ${ms(delay.max / 1e6)}`);
+  let edit = 0;
+  const changeOne = async () => {
+    edit += 1;
+    writeFileSync(path.join(dir, 'src', 'm1', 'f1.ts'), `${sourceFile(1)}\nexport const changed${edit} = true;\n`);
+    git(dir, '-c', 'user.name=Ana Souza', '-c', 'user.email=ana.souza@exemplo.com.br', 'commit', '-qam', `um arquivo ${edit}`);
+    return timed(() => manager.indexRepo('bench'));
+  };
+  const [one, pass2] = await interleaved(changeOne, () => timed(() => bareGitStat(dir, files)));
+  console.log(`  um arquivo alterado ${show(spread(one))}; git + stat ${show(spread(pass2))}`);
+  console.log(`  um arquivo / git + stat: ${ratio(spread(one), spread(pass2))}`);
   manager.stop();
-  for (const s of stores) s.close();
+}
+
+/** One index of `SEARCH_CHUNKS` chunks, vectors made the stand-in's way, written in bulk. */
+function buildSearchIndex(indexesDir: string, root: string): void {
+  const store = new VectorStore('busca', DIMS, indexesDir);
+  store.open();
+  store.beginBulk();
+  for (let start = 0; start < SEARCH_CHUNKS; start += 1000) {
+    const chunks: CodeChunk[] = [];
+    for (let n = start; n < Math.min(SEARCH_CHUNKS, start + 1000); n += 1) {
+      chunks.push({ id: n.toString(16).padStart(24, '0'), filePath: `src/m${n % 100}/f${n}.ts`, symbolName: `${word(n)}${word(n * 7)}${n}_0`, symbolType: 'function', content: sourceFile(n), startLine: 1, endLine: 5 });
+    }
+    store.upsertChunks(chunks, chunks.map((chunk) => Float32Array.from(deterministicVector(chunk.content, DIMS))), 'h');
+  }
+  store.endBulk();
+  store.writeMeta({ repoId: 'busca', repoPath: root, lastIndexedCommit: 'h', dimensions: DIMS, embeddingDimensions: DIMS, provider: 'openai', model: 'text-embedding-3-small', totalChunks: SEARCH_CHUNKS, fileMtimes: {}, schemaVersion: 2, indexedAt: new Date().toISOString() });
+  store.close();
+}
+
+async function searching(peer: EmbeddingsPeer, root: string): Promise<void> {
+  const indexesDir = path.join(root, 'search-indexes');
+  let started = performance.now();
+  buildSearchIndex(indexesDir, root);
+  console.log(`\nbusca em ${SEARCH_CHUNKS} chunks (índice montado em ${((performance.now() - started) / 1000).toFixed(0)} s)`);
+  const manager = new IndexManager({ indexesDir, spawnReader });
+  manager.init({ openaiKey: peer.key, openaiBaseUrl: peer.url, preferLocal: false });
+  const provider = new EmbeddingProvider({ openaiKey: peer.key, openaiBaseUrl: peer.url, preferLocal: false }).pinnedTo('openai');
+  // a named function, a term in an eighth of the chunks, and words found in every chunk
+  const queries = Array.from({ length: 30 }, (_, i) => [`${word(i)}${word(i * 7)}${i * 97}_0 value`, `${word(i)} input length`, 'return value trim'][i % 3]);
+  const store = new VectorStore('busca', DIMS, indexesDir);
+  store.open({ repair: false });
+  const db = new Database(path.join(indexesDir, 'busca', 'vectors.db'), { readonly: true });
+  sqliteVec.load(db);
+  // every match of every term ranked, by the faster of FTS5's two ways of naming BM25
+  const bareFts = db.prepare(`SELECT rowid, bm25(chunks_fts, 10.0, 5.0, 1.0) AS s FROM chunks_fts WHERE chunks_fts MATCH ? ORDER BY s LIMIT 30`);
+  const bareKnn = db.prepare('SELECT rowid, distance FROM vec_chunks WHERE embedding MATCH ? AND k = 30');
+  await manager.searchSimilar('warm up', 10);
+
+  const ftsP95 = { ours: [] as number[], bare: [] as number[] };
+  const wholeP50 = { ours: [] as number[], bare: [] as number[] };
+  const loopP99: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const fts = { ours: [] as number[], bare: [] as number[] };
+    const whole = { ours: [] as number[], bare: [] as number[] };
+    for (const query of queries) {
+      const expr = buildFtsMatchExpr(query) ?? '"x"';
+      started = performance.now();
+      store.queryFts(query, 30);
+      fts.ours.push(performance.now() - started);
+      started = performance.now();
+      bareFts.all(expr);
+      fts.bare.push(performance.now() - started);
+
+      started = performance.now();
+      bareFts.all(expr);
+      const [vector] = await provider.embed([query]);
+      bareKnn.all(Buffer.from(vector.buffer, vector.byteOffset, vector.byteLength));
+      whole.bare.push(performance.now() - started);
+    }
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    for (const query of queries) {
+      started = performance.now();
+      await manager.searchSimilar(query, 10);
+      whole.ours.push(performance.now() - started);
+    }
+    delay.disable();
+    loopP99.push(delay.percentile(99) / 1e6);
+    ftsP95.ours.push(percentile(fts.ours, 0.95));
+    ftsP95.bare.push(percentile(fts.bare, 0.95));
+    wholeP50.ours.push(percentile(whole.ours, 0.5));
+    wholeP50.bare.push(percentile(whole.bare, 0.5));
+  }
+  console.log(`  texto completo p95: queryFts ${show(spread(ftsP95.ours), 1)}; FTS5 sem limite ${show(spread(ftsP95.bare), 1)} (meta < 100 ms)`);
+  console.log(`  queryFts / FTS5 sem limite: ${ratio(spread(ftsP95.ours), spread(ftsP95.bare))}`);
+  console.log(`  busca inteira p50: searchSimilar ${show(spread(wholeP50.ours), 1)}; comandos puros + embedding ${show(spread(wholeP50.bare), 1)}`);
+  console.log(`  searchSimilar / comandos puros + embedding: ${ratio(spread(wholeP50.ours), spread(wholeP50.bare))}`);
+  console.log(`  atraso do laço principal durante as buscas, p99: ${show(spread(loopP99), 1)} (meta < 10 ms)`);
+  db.close();
+  store.close();
+  manager.stop();
 }
 
 async function main(): Promise<void> {
@@ -212,8 +308,8 @@ async function main(): Promise<void> {
     log(...args);
   };
   try {
-    await indexing(peer, root);
-    await searching(peer, root);
+    if (FILES > 0) await indexing(peer, root);
+    if (SEARCH_CHUNKS > 0) await searching(peer, root);
   } finally {
     await peer.stop();
     rmSync(root, { recursive: true, force: true });

@@ -1,7 +1,9 @@
 // Voice recognition's processor cost on one core: the filterbank alone against
-// the naive double-precision reference in the same run, and filterbank plus
-// embedding on the tiny test model, in process and through the embedding
-// process, as multiples of real time (the target is at least 50×).
+// an independent tight typed-array filterbank (the same features the way a
+// numpy port computes them: a real FFT through a half-size complex one, a
+// dense mel matrix), in interleaved rounds with median and spread; then
+// filterbank plus embedding on the tiny test model, in process and through
+// the embedding process, as multiples of real time (the target is at least 50×).
 // Run: node --import tsx bench/voice-embedding.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -13,7 +15,7 @@ import { MODEL } from '../app/meetings/voice/model';
 import { loadSpeakerModel } from '../app/meetings/voice/onnx-model';
 import { SR } from '../app/meetings/voice/pcm';
 import { createNodeUtilityProcesses } from '../app/platform/node/utility-process';
-import { referenceFbank } from '../test/support/fbank-reference';
+import { ratio, show, spread } from './figures';
 import { makeSpeech } from '../test/support/speech';
 import { writeTinySpeakerModel } from '../test/support/tiny-speaker-model';
 
@@ -28,32 +30,150 @@ function speech(seconds: number): Float32Array {
   return out;
 }
 
-/** The best of three runs, after the code has warmed up. */
-function timed(run: () => unknown): { ms: number } {
-  let best = Infinity;
-  for (let i = 0; i < 3; i++) {
-    const started = performance.now();
-    run();
-    best = Math.min(best, performance.now() - started);
+const ROUNDS = 5;
+
+/**
+ * The baseline: Kaldi's fbank with the same options, written as a tight
+ * loop over typed arrays with nothing shared with the app's code. The 512
+ * real samples of a frame go through one 256-point complex FFT and the
+ * split that recovers the real spectrum; each of the 80 bands is a dot
+ * product over the bins where its triangle is not zero.
+ */
+function baselineFbank(samples: Float32Array, scale = 32768): Float32Array {
+  const frameLen = 400;
+  const shift = 160;
+  const n = 512;
+  const half = n / 2;
+  const bins = 80;
+  const frames = samples.length < frameLen ? 0 : 1 + Math.floor((samples.length - frameLen) / shift);
+  const melOf = (hz: number) => 1127 * Math.log(1 + hz / 700);
+  const window = new Float64Array(frameLen);
+  for (let i = 0; i < frameLen; i++) window[i] = Math.pow(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (frameLen - 1)), 0.85);
+  const lo = melOf(20);
+  const delta = (melOf(SR / 2) - lo) / (bins + 1);
+  const matrix = new Float64Array(bins * (half + 1));
+  const from = new Uint16Array(bins);
+  const to = new Uint16Array(bins);
+  for (let b = 0; b < bins; b++) {
+    const left = lo + b * delta;
+    const centre = left + delta;
+    const right = centre + delta;
+    for (let k = 0; k < half; k++) {
+      const m = melOf((SR / n) * k);
+      const weight = m > left && m <= centre ? (m - left) / (centre - left) : m > centre && m < right ? (right - m) / (right - centre) : 0;
+      matrix[b * (half + 1) + k] = weight;
+      if (weight > 0) {
+        if (to[b] === 0) from[b] = k;
+        to[b] = k + 1;
+      }
+    }
   }
-  return { ms: best };
+  // the half-size complex FFT's tables
+  const bits = Math.log2(half);
+  const rev = new Uint16Array(half);
+  for (let i = 0; i < half; i++) for (let b = 0; b < bits; b++) rev[i] |= ((i >> b) & 1) << (bits - 1 - b);
+  // twiddles of the n-point real transform: the half-size FFT takes every second one
+  const twr = new Float64Array(half + 1);
+  const twi = new Float64Array(half + 1);
+  for (let i = 0; i <= half; i++) {
+    twr[i] = Math.cos((-2 * Math.PI * i) / n);
+    twi[i] = Math.sin((-2 * Math.PI * i) / n);
+  }
+  const x = new Float64Array(n);
+  const zr = new Float64Array(half);
+  const zi = new Float64Array(half);
+  const power = new Float64Array(half + 1);
+  const out = new Float32Array(frames * bins);
+  for (let f = 0; f < frames; f++) {
+    const at = f * shift;
+    let mean = 0;
+    for (let i = 0; i < frameLen; i++) mean += samples[at + i] * scale;
+    mean /= frameLen;
+    let previous = samples[at] * scale - mean;
+    x[0] = (previous - 0.97 * previous) * window[0];
+    for (let i = 1; i < frameLen; i++) {
+      const value = samples[at + i] * scale - mean;
+      x[i] = (value - 0.97 * previous) * window[i];
+      previous = value;
+    }
+    x.fill(0, frameLen);
+    for (let i = 0; i < half; i++) {
+      zr[rev[i]] = x[2 * i];
+      zi[rev[i]] = x[2 * i + 1];
+    }
+    for (let size = 2; size <= half; size <<= 1) {
+      const step = n / size;
+      for (let start = 0; start < half; start += size) {
+        for (let k = 0; k < size / 2; k++) {
+          const wr = twr[k * step];
+          const wi = twi[k * step];
+          const a = start + k;
+          const b = a + size / 2;
+          const tr = zr[b] * wr - zi[b] * wi;
+          const ti = zr[b] * wi + zi[b] * wr;
+          zr[b] = zr[a] - tr;
+          zi[b] = zi[a] - ti;
+          zr[a] += tr;
+          zi[a] += ti;
+        }
+      }
+    }
+    for (let k = 0; k <= half; k++) {
+      const a = k % half;
+      const b = (half - k) % half;
+      const er = (zr[a] + zr[b]) / 2;
+      const ei = (zi[a] - zi[b]) / 2;
+      const or = (zi[a] + zi[b]) / 2;
+      const oi = (zr[b] - zr[a]) / 2;
+      const re = er + or * twr[k] - oi * twi[k];
+      const im = ei + or * twi[k] + oi * twr[k];
+      power[k] = re * re + im * im;
+    }
+    for (let b = 0; b < bins; b++) {
+      let energy = 0;
+      const row = b * (half + 1);
+      for (let k = from[b]; k < to[b]; k++) energy += matrix[row + k] * power[k];
+      out[f * bins + b] = Math.log(Math.max(energy, 1.1920928955078125e-7));
+    }
+  }
+  for (let b = 0; b < bins; b++) {
+    let sum = 0;
+    for (let f = 0; f < frames; f++) sum += out[f * bins + b];
+    for (let f = 0; f < frames; f++) out[f * bins + b] -= sum / frames;
+  }
+  return out;
 }
+
+const elapsed = (run: () => unknown) => {
+  const started = performance.now();
+  run();
+  return performance.now() - started;
+};
 
 async function main() {
   const audio = speech(120);
   const seconds = audio.length / SR;
-  fbank(audio.subarray(0, 10 * SR));
-
-  const fast = timed(() => fbank(audio));
-  const refSeconds = 5;
-  const refStarted = performance.now();
-  referenceFbank(audio.subarray(0, refSeconds * SR));
-  const slow = { ms: performance.now() - refStarted };
-  const fastRt = seconds / (fast.ms / 1000);
-  const slowRt = refSeconds / (slow.ms / 1000);
-  console.log(`filterbank: ${fast.ms.toFixed(0)} ms para ${seconds} s (${fastRt.toFixed(0)}× tempo real)`);
-  console.log(`referência ingênua (DFT em dupla precisão): ${slow.ms.toFixed(0)} ms para ${refSeconds} s (${slowRt.toFixed(1)}× tempo real)`);
-  console.log(`razão filterbank / referência: ${(fastRt / slowRt).toFixed(0)}×`);
+  const ours = fbank(audio).data;
+  const theirs = baselineFbank(audio);
+  if (theirs.length !== ours.length) throw new Error(`linha de base com ${theirs.length} valores, app com ${ours.length}`);
+  let worst = 0;
+  for (let i = 0; i < ours.length; i++) worst = Math.max(worst, Math.abs(ours[i] - theirs[i]));
+  const app: number[] = [];
+  const base: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // the order alternates, so neither side always runs on a warmer core
+    if (round % 2 === 0) {
+      app.push(elapsed(() => fbank(audio)));
+      base.push(elapsed(() => baselineFbank(audio)));
+    } else {
+      base.push(elapsed(() => baselineFbank(audio)));
+      app.push(elapsed(() => fbank(audio)));
+    }
+  }
+  const [appMs, baseMs] = [spread(app), spread(base)];
+  console.log(`filterbank de ${seconds} s, ${ROUNDS} rodadas: app ${show(appMs)} (${(seconds / (appMs.median / 1000)).toFixed(0)}× tempo real)`);
+  console.log(`  linha de base (laço de arrays tipados, FFT real): ${show(baseMs)} (${(seconds / (baseMs.median / 1000)).toFixed(0)}× tempo real); maior diferença ${worst.toExponential(1)}`);
+  console.log(`  app / linha de base: ${ratio(appMs, baseMs)}`);
 
   const modelFile = writeTinySpeakerModel(path.join(dir, 'campp.onnx'));
   const model = await loadSpeakerModel(modelFile);

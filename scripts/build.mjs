@@ -17,6 +17,7 @@ const NODE_ENTRIES = {
   launch: 'app/launch.ts',
   'voice-worker': 'app/meetings/voice/worker.ts',
   'vector/index-worker': 'app/vector/index-worker.ts',
+  'vector/search-worker': 'app/vector/search-worker.ts',
 };
 
 /** The bridges and the pages that get them. */

@@ -80,6 +80,25 @@ describe('local embeddings on the tiny model', () => {
     // a later call tries again rather than keeping the failure
     await assert.rejects(provider.embed(['x']), /indisponível/);
   });
+
+  test('a device failure whose CPU reload also fails is not kept: the next call loads anew', async () => {
+    const own = mkdtempSync(path.join(os.tmpdir(), 'velkora-models-'));
+    try {
+      const { path: modelPath, dims } = LOCAL_PROFILES.light;
+      // known words embed; a letter token fails the lookup with an error naming the device
+      writeTinyModel(own, modelPath, dims, undefined, { vocabSize: 17, lookupName: 'dml_words' });
+      const provider = new EmbeddingProvider({ preferLocal: true, localProfile: 'light', modelsDir: own, allowDownload: false });
+      assert.equal((await provider.embed(['read file']))[0].length, dims);
+      // the CPU reload finds no model
+      rmSync(path.join(own, ...modelPath.split('/')), { recursive: true });
+      await assert.rejects(provider.embed(['xyz']), (error: Error & { kind?: string }) => error.kind === 'model_unavailable');
+      writeTinyModel(own, modelPath, dims);
+      const [vector] = await provider.embed(['xyz']);
+      assert.equal(vector.length, dims);
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('remote embeddings', () => {

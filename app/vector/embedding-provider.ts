@@ -243,15 +243,19 @@ async function loadPipeline(profile: LocalProfile, modelsDir: string, allowDownl
   return extractor;
 }
 
-function getPipeline(tag: string, profile: LocalProfile, modelsDir: string, allowDownload: boolean): Promise<Extractor> {
-  if (pipelineCache?.tag === tag) return pipelineCache.load;
-  const entry: PipelineCache = { tag, load: loadPipeline(profile, modelsDir, allowDownload) };
+/** Makes a load the thread's pipeline; a load that fails leaves nothing behind, so the next call loads anew. */
+function cachePipeline(tag: string, load: Promise<Extractor>): Promise<Extractor> {
+  const entry: PipelineCache = { tag, load };
   pipelineCache = entry;
-  // A failed load leaves nothing behind, so the next call loads anew.
-  entry.load.catch(() => {
+  load.catch(() => {
     if (pipelineCache === entry) pipelineCache = null;
   });
-  return entry.load;
+  return load;
+}
+
+function getPipeline(tag: string, profile: LocalProfile, modelsDir: string, allowDownload: boolean): Promise<Extractor> {
+  if (pipelineCache?.tag === tag) return pipelineCache.load;
+  return cachePipeline(tag, loadPipeline(profile, modelsDir, allowDownload));
 }
 
 export class EmbeddingProvider {
@@ -363,11 +367,12 @@ export class EmbeddingProvider {
     } catch (error) {
       if (error instanceof AppError || !GPU_FAILURE.test(messageOf(error).toLowerCase())) throw error;
       console.warn('[EmbeddingProvider] GPU inference falhou, recriando pipeline em CPU...');
-      const load = createPipeline(profile, this._modelsDir, this._allowDownload, 'cpu').catch((failure: unknown) => {
-        throw modelMissing(profile, this._modelsDir, failure);
-      });
-      pipelineCache = { tag, load };
-      const extractor = await load;
+      const extractor = await cachePipeline(
+        tag,
+        createPipeline(profile, this._modelsDir, this._allowDownload, 'cpu').catch((failure: unknown) => {
+          throw modelMissing(profile, this._modelsDir, failure);
+        }),
+      );
       console.log('[EmbeddingProvider] Device: cpu (fallback)');
       output = await run(extractor);
     }

@@ -114,7 +114,7 @@ export function compilePatterns(patterns: readonly string[]): PatternBuckets {
 
 /** The patterns of a `.vectorignore`: trimmed lines, without blanks and "#" comments; none when unreadable. */
 export async function parseVectorIgnoreFile(file: string): Promise<string[]> {
-  const text = await readSourceFile(file);
+  const text = readSourceFile(file);
   if (text === null) return [];
   return text
     .split('\n')

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import * as sqliteVec from 'sqlite-vec';
 import { startEmbeddingsPeer, type EmbeddingsPeer } from '../../test/peers/embeddings';
 import { createTestRepo, tempDir, type TestRepo } from '../../test/support/git-repo';
 import { writeTinyModel } from '../../test/support/tiny-embedding-model';
-import { spawnSourceIndexWorker } from '../../test/support/index-worker';
+import { spawnSourceIndexWorker, spawnSourceSearchReader } from '../../test/support/index-worker';
 import { LOCAL_PROFILES } from './embedding-provider';
 import { RUN_MARK } from './index-run';
 import { IndexManager, type IndexManagerDeps, type IndexStatus } from './index-manager';
@@ -46,6 +48,7 @@ function manager(indexesDir: string, extra: IndexManagerDeps = {}): { manager: I
   const m = new IndexManager({
     indexesDir,
     spawnWorker: spawnSourceIndexWorker,
+    spawnReader: spawnSourceSearchReader,
     workerPlaces: { retryDelaysMs: [5, 5], allowDownload: false },
     configPath: CONFIG,
     ...extra,
@@ -201,7 +204,7 @@ describe('IndexManager with real worker threads', () => {
     writeTinyModel(modelsDir, LOCAL_PROFILES.fast.path, LOCAL_PROFILES.fast.dims);
     const repo = makeRepo('local', SOURCE);
     const places = { modelsDir, allowDownload: false };
-    const m = new IndexManager({ indexesDir, spawnWorker: spawnSourceIndexWorker, workerPlaces: places, queryProvider: places, configPath: CONFIG });
+    const m = new IndexManager({ indexesDir, spawnWorker: spawnSourceIndexWorker, spawnReader: spawnSourceSearchReader, workerPlaces: places, queryProvider: places, configPath: CONFIG });
     m.init({ preferLocal: true, localProfile: 'fast' });
     m.addRepo('local', repo.dir);
     await m.indexRepo('local');
@@ -215,4 +218,73 @@ describe('IndexManager with real worker threads', () => {
     assert.ok(hits.length > 0, 'the vector pool alone answers');
     m.stop();
   });
+
+  // An index damaged while the app was closed: the next process mends or rebuilds it before
+  // deciding what is new, says so in the status, and answers no search from it meanwhile.
+  const REPAIRS: { name: string; damage(folder: string): void; rebuilds: boolean }[] = [
+    {
+      name: 'database deleted',
+      damage: (folder) => {
+        for (const file of ['vectors.db', 'vectors.db-wal', 'vectors.db-shm']) rmSync(path.join(folder, file), { force: true });
+      },
+      rebuilds: true,
+    },
+    {
+      name: 'full-text table dropped',
+      damage: (folder) => {
+        const db = new Database(path.join(folder, 'vectors.db'));
+        sqliteVec.load(db);
+        db.exec('DROP TRIGGER chunks_fts_ad; DROP TABLE chunks_fts;');
+        db.close();
+      },
+      rebuilds: false,
+    },
+    {
+      name: 'metadata of another vector length than the vector table',
+      damage: (folder) => {
+        const file = path.join(folder, 'index-meta.json');
+        const meta = JSON.parse(readFileSync(file, 'utf8'));
+        writeFileSync(file, JSON.stringify({ ...meta, dimensions: 384, embeddingDimensions: 384, provider: 'local', model: 'multilingual-e5-small' }, null, 2));
+      },
+      rebuilds: true,
+    },
+  ];
+  for (const { name, damage, rebuilds } of REPAIRS) {
+    test(`a store that needs repair is repaired before a run decides what is new: ${name}`, async () => {
+      const indexesDir = scratch('velkora-indexes-');
+      const modelsDir = scratch('velkora-models-');
+      writeTinyModel(modelsDir, LOCAL_PROFILES.multi.path, LOCAL_PROFILES.multi.dims);
+      const places = { queryProvider: { modelsDir, allowDownload: false } };
+      const repo = makeRepo('conserta', SOURCE);
+      const first = manager(indexesDir, places);
+      first.manager.addRepo('conserta', repo.dir);
+      await first.manager.indexRepo('conserta');
+      const chunks = first.manager.getStatus().repos.conserta.totalChunks;
+      const metaFile = path.join(indexesDir, 'conserta', 'index-meta.json');
+      const indexedAt = JSON.parse(readFileSync(metaFile, 'utf8')).indexedAt;
+      first.manager.stop();
+      damage(path.join(indexesDir, 'conserta'));
+
+      const { manager: m, events } = manager(indexesDir, places);
+      const settled = new Promise<void>((resolve) => m.on('status', (s) => s.repos.conserta?.status !== 'indexing' && resolve()));
+      assert.deepEqual(await m.searchSimilar('readFileHeader', 5), [], 'nothing is answered from the damaged store');
+      const during = m.getStatus().repos.conserta;
+      assert.equal(during.status, 'indexing', JSON.stringify(during));
+      assert.equal(during.message, 'Reparando o índice de código...');
+      assert.deepEqual(await m.searchSimilar('readFileHeader', 5), [], 'nor while the repair runs');
+      await settled;
+      assert.deepEqual(m.getStatus().repos.conserta, { status: 'indexed', progress: 100, totalChunks: chunks, message: null });
+      // the full-text table is mended from the stored chunks; the others are indexed anew
+      assert.equal(JSON.parse(readFileSync(metaFile, 'utf8')).indexedAt !== indexedAt, rebuilds);
+
+      const runsBefore = events.filter((e) => e.repos.conserta?.status === 'indexing').length;
+      for (let i = 0; i < 2; i += 1) {
+        const hits = await m.searchSimilar('readFileHeader', 5);
+        assert.equal(hits[0]?.file_path, 'src/reader.ts', JSON.stringify(hits.slice(0, 2)));
+        assert.ok(hits[0].score > 1 / 61, 'found by both measures');
+      }
+      assert.equal(events.filter((e) => e.repos.conserta?.status === 'indexing').length, runsBefore, 'a sound store starts no run');
+      m.stop();
+    });
+  }
 });

@@ -11,6 +11,7 @@ import { DEFAULT_OPENAI_BASE_URL, EmbeddingProvider, type ProfileKey } from './e
 import { interleave, profileForModel, rrfFuse, settleTopk, type FusedHit } from './hybrid-search';
 import { RUN_MARK, type IndexRepoCommand, type IndexRunPlaces, type IndexWorkerEvent } from './index-run';
 import { INDEXES_DIR, LIMITS } from './limits';
+import { SearchReader, type ReaderRepoQuery } from './search-reader';
 import { VectorStore, type IndexMeta } from './vector-store';
 
 export type RepoStatus = 'not_indexed' | 'indexing' | 'indexed' | 'error';
@@ -44,6 +45,8 @@ export interface IndexManagerDeps {
   indexesDir?: string;
   /** Starts an indexing worker thread; by default the built worker script beside the main-process bundle. */
   spawnWorker?: (options: WorkerOptions) => Worker;
+  /** Starts the reader thread that runs the searches' store queries; by default the built script beside the bundle. */
+  spawnReader?: (options: WorkerOptions) => Worker;
   /** Handed to each worker thread (where models live, retry bounds). */
   workerPlaces?: IndexRunPlaces['provider'];
   /** Options of the main thread's query embedders (tests point them at their models). */
@@ -62,6 +65,14 @@ interface Run {
 }
 
 const WORKER_HEAP_MB = 4096;
+const REPAIR_MESSAGE = 'Reparando o índice de código...';
+
+/** What a search needs of an index's metadata: read once per open of its store, not once per search. */
+interface SearchMeta {
+  dims: number;
+  provider: unknown;
+  model: unknown;
+}
 const stateOf = (status: RepoStatus, progress = 0, totalChunks = 0, message: string | null = null): RepoIndexState => ({ status, progress, totalChunks, message });
 
 function isLoopback(hostname: string): boolean {
@@ -78,14 +89,23 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
   private readonly _registry = new Map<string, string>();
   private readonly _states = new Map<string, RepoIndexState>();
   private readonly _runs = new Map<string, Run>();
-  private readonly _stores = new Map<string, VectorStore>();
+  /** Metadata of the indexes that searches have opened in the reader thread. */
+  private readonly _opened = new Map<string, SearchMeta>();
+  private readonly _reader: SearchReader;
   private readonly _embedders = new Map<string, EmbeddingProvider>();
   private _timer: NodeJS.Timeout | null = null;
   private readonly _indexesDir: string;
+  /**
+   * A fresh worker thread started after a run, waiting for the next run's
+   * command: an up-to-date repository's run then costs its git calls, not a
+   * thread start. Every run still gets a thread of its own.
+   */
+  private _spare: { worker: Worker; forget(): void } | null = null;
 
   constructor(private readonly deps: IndexManagerDeps = {}) {
     super();
     this._indexesDir = deps.indexesDir ?? INDEXES_DIR;
+    this._reader = new SearchReader({ indexesDir: this._indexesDir, spawn: deps.spawnReader });
   }
 
   init(settings: IndexManagerSettings): void {
@@ -195,43 +215,66 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
   stop(): void {
     this._stopTimer();
     for (const id of [...this._runs.keys()]) this._endRun(id);
-    for (const id of [...this._stores.keys()]) this._closeStore(id);
+    for (const id of [...this._opened.keys()]) this._closeStore(id);
+    this._reader.stop();
+    const spare = this._spare;
+    this._spare = null;
+    if (spare) {
+      spare.forget();
+      void spare.worker.terminate();
+    }
   }
 
   async searchSimilar(query: string, topk?: number, repoId?: string, _filePattern?: string): Promise<FusedHit[]> {
     const wanted = settleTopk(topk ?? 0, LIMITS.QUERY_TOPK_MAX);
     if (wanted === 0) return [];
     const fetchK = Math.min(3 * wanted, LIMITS.QUERY_TOPK_MAX);
-    const ids = repoId ? [repoId] : [...this._registry.keys()];
-    const lexical: FusedHit[][] = [];
-    const vector: FusedHit[][] = [];
+    const indexed = (id: string) => this._states.get(id)?.status === 'indexed';
+    const targets = (repoId ? [repoId] : [...this._registry.keys()]).filter(indexed).flatMap((id) => {
+      const meta = this._searchMeta(id);
+      return meta ? [{ id, meta }] : [];
+    });
     // One query vector per index model for the whole search, not one per repository.
-    const queryVectors = new Map<EmbeddingProvider, Promise<Float32Array>>();
-    // Each store query blocks the main thread: let other work in between them.
-    const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-    for (const id of ids) {
-      if (this._states.get(id)?.status !== 'indexed') continue;
-      await yieldLoop();
-      const store = this._getOrOpenStore(id);
-      if (!store) continue;
-      try {
-        lexical.push(store.queryFts(query, fetchK).map((hit) => ({ ...hit, repoId: id })));
-        const meta = this._readMeta(id);
-        if (!meta) continue;
+    const queryVectors = new Map<EmbeddingProvider, Promise<Float32Array | Error>>();
+    const vectors = await Promise.all(
+      targets.map(({ meta }) => {
         const embedder = this._embedderFor(meta);
         let pending = queryVectors.get(embedder);
         if (!pending) {
-          pending = embedder.embed([query], { isQuery: true }).then(([vector]) => vector);
+          pending = embedder.embed([query], { isQuery: true }).then(
+            ([vector]) => vector,
+            (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+          );
           queryVectors.set(embedder, pending);
         }
-        const queryVector = await pending;
-        await yieldLoop();
-        // the store may have been closed by a run starting during the wait
-        if (this._stores.get(id) !== store) throw new Error('índice fechado durante a busca');
-        vector.push(store.queryVec(queryVector, fetchK).map((hit) => ({ ...hit, repoId: id })));
-      } catch (error) {
-        console.warn(`[IndexManager] Erro ao buscar em ${id}: ${messageOf(error)}`);
+        return pending;
+      }),
+    );
+    // a run may have started during the embedding: its repository is left out
+    const repos: ReaderRepoQuery[] = [];
+    targets.forEach(({ id, meta }, i) => {
+      if (!indexed(id) || this._opened.get(id) !== meta) return;
+      const vector = vectors[i];
+      if (vector instanceof Error) console.warn(`[IndexManager] Erro ao buscar em ${id}: ${vector.message}`);
+      repos.push({ repoId: id, dims: meta.dims, vector: vector instanceof Error ? null : vector });
+    });
+    let answers;
+    try {
+      answers = await this._reader.search(query, fetchK, repos);
+    } catch (error) {
+      console.warn(`[IndexManager] Erro ao buscar: ${messageOf(error)}`);
+      return [];
+    }
+    const lexical: FusedHit[][] = [];
+    const vector: FusedHit[][] = [];
+    for (const answer of answers) {
+      const id = answer.repoId;
+      if (answer.error) {
+        console.warn(`[IndexManager] Erro ao buscar em ${id}: ${answer.error.message}`);
+        if (answer.error.kind === 'needs_repair') this._repair(id, answer.error.reason);
       }
+      lexical.push(answer.lexical.map((hit) => ({ ...hit, repoId: id })));
+      vector.push(answer.vector.map((hit) => ({ ...hit, repoId: id })));
     }
     return rrfFuse([{ hits: interleave(vector), weight: 1 }, { hits: interleave(lexical), weight: 1 }], wanted);
   }
@@ -267,9 +310,14 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     }
   }
 
+  /** The metadata's database is gone: what the metadata counts cannot be searched. */
+  private _databaseMissing(id: string): boolean {
+    return !existsSync(path.join(this._indexesDir, id, 'vectors.db'));
+  }
+
   private _stateFromMeta(id: string): RepoIndexState {
     const meta = this._readMeta(id);
-    if (meta && typeof meta.lastIndexedCommit === 'string' && meta.lastIndexedCommit && !this._interrupted(id)) {
+    if (meta && typeof meta.lastIndexedCommit === 'string' && meta.lastIndexedCommit && !this._interrupted(id) && !this._databaseMissing(id)) {
       return stateOf('indexed', 100, typeof meta.totalChunks === 'number' ? meta.totalChunks : 0);
     }
     return stateOf('not_indexed');
@@ -283,6 +331,7 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
       return;
     }
     const resume: string[] = [];
+    const repair: string[] = [];
     for (const name of entries) {
       if (name.startsWith('__') || !isPlainFolderName(name)) continue;
       try {
@@ -304,10 +353,16 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
       if (typeof meta.lastIndexedCommit !== 'string' || !meta.lastIndexedCommit) continue;
       if (this._runs.has(name)) continue;
       this._registry.set(name, meta.repoPath);
+      if (this._databaseMissing(name)) {
+        this._states.set(name, stateOf('not_indexed'));
+        repair.push(name);
+        continue;
+      }
       this._states.set(name, stateOf('indexed', 100, typeof meta.totalChunks === 'number' ? meta.totalChunks : 0));
     }
     if (this._registry.size > 0) console.log(`[IndexManager] Restored ${this._registry.size} indexed repo(s) from disk`);
     for (const id of resume) void this._indexRepo(id);
+    for (const id of repair) void this._indexRepo(id, REPAIR_MESSAGE);
   }
 
   private _deleteIndex(id: string): void {
@@ -345,23 +400,59 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     this._timer = null;
   }
 
-  private _spawnWorker(options: WorkerOptions): Worker {
+  private _spawnWorker(): Worker {
+    const options: WorkerOptions = {
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+      workerData: { indexesDir: this._indexesDir, provider: this.deps.workerPlaces } satisfies IndexRunPlaces,
+    };
     if (this.deps.spawnWorker) return this.deps.spawnWorker(options);
     return new Worker(path.join(__dirname, 'vector', 'index-worker.js'), options);
   }
 
-  private _indexRepo(id: string): Promise<void> {
+  /** The spare thread when it is still alive, else a new one. */
+  private _takeWorker(): Worker {
+    const spare = this._spare;
+    this._spare = null;
+    if (!spare) return this._spawnWorker();
+    spare.forget();
+    spare.worker.ref();
+    return spare.worker;
+  }
+
+  private _prepareSpare(): void {
+    if (this._spare) return;
+    let worker: Worker;
+    try {
+      worker = this._spawnWorker();
+    } catch {
+      // the next run starts its own thread and reports why it cannot
+      return;
+    }
+    // an idle spare never keeps the process alive
+    worker.unref();
+    const drop = () => {
+      if (this._spare?.worker === worker) this._spare = null;
+    };
+    worker.on('error', drop);
+    worker.on('exit', drop);
+    this._spare = {
+      worker,
+      forget: () => {
+        worker.off('error', drop);
+        worker.off('exit', drop);
+      },
+    };
+  }
+
+  private _indexRepo(id: string, message: string | null = null): Promise<void> {
     const repoPath = this._registry.get(id);
     if (repoPath === undefined || this._runs.has(id)) return Promise.resolve();
-    this._setState(id, stateOf('indexing'));
+    this._setState(id, stateOf('indexing', 0, 0, message));
     this._closeStore(id);
     return new Promise<void>((settle) => {
       let worker: Worker;
       try {
-        worker = this._spawnWorker({
-          resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
-          workerData: { indexesDir: this._indexesDir, provider: this.deps.workerPlaces } satisfies IndexRunPlaces,
-        });
+        worker = this._takeWorker();
       } catch (error) {
         console.error(`[IndexManager] Falha ao criar worker para ${id}: ${messageOf(error)}`);
         this._setState(id, stateOf('error', 0, 0, `Falha ao criar worker: ${messageOf(error)}`));
@@ -378,6 +469,7 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
         if (state) {
           if (state.status === 'indexed') this._closeStore(id);
           this._setState(id, state);
+          this._prepareSpare();
         }
         settle();
       };
@@ -438,40 +530,39 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     }
   }
 
-  private _getOrOpenStore(id: string): VectorStore | null {
-    const cached = this._stores.get(id);
+  /** The search's view of an index: its metadata, read when the index is first searched after a run. */
+  private _searchMeta(id: string): SearchMeta | null {
+    const cached = this._opened.get(id);
     if (cached) return cached;
-    const dims = this._readMeta(id)?.embeddingDimensions;
-    if (typeof dims !== 'number') return null;
-    try {
-      const store = new VectorStore(id, dims, this._indexesDir);
-      store.open({ repair: false });
-      this._stores.set(id, store);
-      return store;
-    } catch (error) {
-      console.warn(`[IndexManager] Falha ao abrir store ${id}: ${messageOf(error)}`);
-      // A database the main thread may not mend is left out and rebuilt by a run.
-      if ((error as { kind?: string }).kind === 'needs_repair' && this._registry.has(id) && !this._runs.has(id)) void this._indexRepo(id);
-      return null;
-    }
+    const meta = this._readMeta(id);
+    if (!meta || typeof meta.embeddingDimensions !== 'number') return null;
+    const opened: SearchMeta = { dims: meta.embeddingDimensions, provider: meta.provider, model: meta.model };
+    this._opened.set(id, opened);
+    return opened;
+  }
+
+  /**
+   * An index that cannot be searched as it is: it leaves the searches at once
+   * and a run mends or rebuilds it, the status saying so meanwhile.
+   */
+  private _repair(id: string, reason: string | undefined): void {
+    if (this._runs.has(id)) return;
+    console.warn(`[IndexManager] Índice de ${id} precisa de reparo (${reason ?? 'desconhecido'})`);
+    this._closeStore(id);
+    if (this._registry.has(id)) void this._indexRepo(id, REPAIR_MESSAGE);
+    else this._setState(id, stateOf('error', 0, 0, 'O índice de código deste repositório precisa ser reconstruído.'));
   }
 
   private _closeStore(id: string): void {
-    const store = this._stores.get(id);
-    if (!store) return;
-    try {
-      store.close();
-    } catch {
-      // nothing left to do with a store that will not close
-    }
-    this._stores.delete(id);
+    if (!this._opened.delete(id)) return;
+    this._reader.release(id);
   }
 
-  private _profileForMeta(meta: Partial<IndexMeta>): ProfileKey | string | null {
+  private _profileForMeta(meta: SearchMeta): ProfileKey | string | null {
     return profileForModel(meta.model) ?? this._settings.localProfile;
   }
 
-  private _embedderFor(meta: Partial<IndexMeta>): EmbeddingProvider {
+  private _embedderFor(meta: SearchMeta): EmbeddingProvider {
     const remote = meta.provider === 'openai';
     const profile = remote ? this._settings.localProfile : this._profileForMeta(meta);
     const key = remote ? 'openai' : `local:${profile ?? ''}`;

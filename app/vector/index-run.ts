@@ -11,7 +11,7 @@ import { EmbeddingProvider, type EmbeddingProviderOptions } from './embedding-pr
 import { loadIgnorePatterns } from './ignore';
 import { INDEXES_DIR, LIMITS } from './limits';
 import { chunkSingleFile, streamChunksByFile } from './source-files';
-import { VectorStore, type IndexMeta } from './vector-store';
+import { VectorStore, type IndexMeta, type RepairReason } from './vector-store';
 
 export const INDEX_SCHEMA_VERSION = 2;
 export const MAX_EMBED_CHARS = 2048;
@@ -22,6 +22,13 @@ export const MAX_EMBED_CHARS = 2048;
  */
 export const RUN_MARK = 'index-run.lock';
 const GIT_TIMEOUT_MS = 120_000;
+
+/** Why a run rebuilds an index whose store cannot be searched as it stands. */
+const REBUILD_REASONS: Record<Exclude<RepairReason, 'fulltext'>, string> = {
+  missing: 'banco do indice ausente',
+  damaged: 'banco do indice danificado',
+  dimensions: 'tabela de vetores diferente dos metadados',
+};
 
 export interface IndexRepoCommand {
   command: 'index-repo';
@@ -94,7 +101,17 @@ const git = (repoPath: string, args: string[]) => runGit(repoPath, args, { signa
 
 /** Changed and deleted paths since the last indexed commit, or null when the diff fails (a full run). */
 async function changesSince(repoPath: string, lastCommit: string, previousMtimes: Record<string, number>): Promise<{ changed: string[]; deleted: string[] } | null> {
-  const diff = await git(repoPath, ['diff', '--name-status', '-z', '-M', lastCommit, 'HEAD']);
+  // both git calls run while the stored modification times are compared
+  const diffing = git(repoPath, ['diff', '--name-status', '-z', '-M', lastCommit, 'HEAD']);
+  const listing = git(repoPath, ['ls-files', '--modified', '--others', '--exclude-standard', '-z']);
+  const touched: string[] = [];
+  const gone: string[] = [];
+  for (const [rel, stored] of Object.entries(previousMtimes)) {
+    const mtime = mtimeOf(repoPath, rel);
+    if (mtime === null) gone.push(rel);
+    else if (mtime !== stored) touched.push(rel);
+  }
+  const [diff, tree] = await Promise.all([diffing, listing]);
   if (diff.code !== 0) return null;
   const changed: string[] = [];
   const deleted: string[] = [];
@@ -107,18 +124,14 @@ async function changesSince(repoPath: string, lastCommit: string, previousMtimes
     if (status === '') continue;
     (status === 'D' ? deleted : changed).push(...paths);
   }
-  const tree = await git(repoPath, ['ls-files', '--modified', '--others', '--exclude-standard', '-z']);
   if (tree.code !== 0) console.warn('[index-worker] git ls-files --modified falhou:', tree.stderr.trim());
   else {
     for (const rel of tree.stdout.split('\0').map((line) => line.trim()).filter(Boolean)) {
       (existsSync(path.join(repoPath, rel)) ? changed : deleted).push(rel);
     }
   }
-  for (const [rel, stored] of Object.entries(previousMtimes)) {
-    const mtime = mtimeOf(repoPath, rel);
-    if (mtime === null) deleted.push(rel);
-    else if (mtime !== stored) changed.push(rel);
-  }
+  changed.push(...touched);
+  deleted.push(...gone);
   const changedSet = new Set(changed);
   return { changed: [...changedSet], deleted: [...new Set(deleted)].filter((rel) => !changedSet.has(rel)) };
 }
@@ -130,7 +143,6 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
   try {
     const indexesDir = places.indexesDir ?? INDEXES_DIR;
     progress(5, 'Carregando padroes de ignore...');
-    const ignore = await loadIgnorePatterns(command.configPath, repoPath);
     const previous = new VectorStore(repoId, 1, indexesDir).readMeta() ?? {};
 
     progress(10, 'Lendo HEAD do repositorio...');
@@ -145,15 +157,31 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
     let changes: { changed: string[]; deleted: string[] } | null = null;
     // A run cut short left its mark: what the database holds is unknown, so it is rebuilt.
     const interrupted = existsSync(path.join(indexesDir, repoId, RUN_MARK));
+    let rebuild: string | null = null;
     if (!interrupted && typeof previous.lastIndexedCommit === 'string' && previous.lastIndexedCommit && previous.schemaVersion === INDEX_SCHEMA_VERSION) {
-      changes = await changesSince(repoPath, previous.lastIndexedCommit, previousMtimes);
+      // What is new is decided only over a store that can be searched: the rest is mended or rebuilt first.
+      const recorded = Number.isInteger(previous.embeddingDimensions) && (previous.embeddingDimensions ?? 0) > 0 ? (previous.embeddingDimensions as number) : 0;
+      const problem = recorded ? new VectorStore(repoId, recorded, indexesDir).diagnose() : 'dimensions';
+      if (problem === 'fulltext') {
+        progress(12, 'Reparando a tabela de texto do indice...');
+        const mending = new VectorStore(repoId, recorded, indexesDir);
+        mending.open();
+        mending.close();
+      } else if (problem) {
+        rebuild = REBUILD_REASONS[problem];
+      }
+      if (!rebuild) changes = await changesSince(repoPath, previous.lastIndexedCommit, previousMtimes);
     }
     let incremental = changes !== null;
     if (changes && changes.changed.length === 0 && changes.deleted.length === 0) {
       emit({ type: 'complete', repoId, totalChunks: previous.totalChunks ?? 0, message: 'Indice ja esta atualizado.' });
       return;
     }
-    progress(15, incremental ? 'Reindexacao incremental...' : 'Reindexacao completa...');
+    progress(15, incremental ? 'Reindexacao incremental...' : rebuild ? `Reindexacao completa: ${rebuild}...` : 'Reindexacao completa...');
+    // The rules (and git's listing behind them) matter only to a run with something to index;
+    // they are built while the provider is probed.
+    const ignoring = loadIgnorePatterns(command.configPath, repoPath);
+    ignoring.catch(() => undefined);
 
     progress(20, 'Testando embedding provider...');
     const probing = new EmbeddingProvider({
@@ -190,21 +218,40 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
     const uniqueFiles = new Set<string>();
     let pending: CodeChunk[] = [];
     let totalIndexed = 0;
+    const ignore = await ignoring;
     const estimate = ignore.estimatedFileCount;
     const openStore = store;
 
-    const flushBatch = async () => {
-      if (pending.length === 0) return;
-      const batch = pending;
-      pending = [];
-      const vectors = await provider.embed(batch.map(chunkToText));
+    const storeBatch = (batch: CodeChunk[], vectors: Float32Array[]) => {
       if (vectors.some((vector) => vector.length !== dims)) throw new Error(`Vetores de tamanho ${vectors[0]?.length} numa execucao de ${dims} dimensoes.`);
       openStore.upsertChunks(batch, vectors, headHash);
       totalIndexed += batch.length;
       const suffix = estimate > 0 ? ` (${uniqueFiles.size}/${estimate} arquivos)` : '';
       progress(Math.min(computeProgressPct(uniqueFiles.size, estimate, totalIndexed), 97), `Indexando ${totalIndexed} chunks${suffix}...`);
     };
-    const capReached = () => totalIndexed + pending.length >= LIMITS.MAX_CHUNKS_PER_REPO;
+    // One batch is embedded while the one before it is written and the next is chunked:
+    // at most two batches are held besides the buffer.
+    let inFlight: Promise<void> | null = null;
+    let submitted = 0;
+    const flushBatch = async () => {
+      if (pending.length === 0) return;
+      const batch = pending;
+      pending = [];
+      submitted += batch.length;
+      const embedding = provider.embed(batch.map(chunkToText));
+      // a failure surfaces at the next wait below, not as an unhandled rejection meanwhile
+      embedding.catch(() => undefined);
+      if (inFlight) await inFlight;
+      inFlight = embedding.then((vectors) => storeBatch(batch, vectors));
+      inFlight.catch(() => undefined);
+    };
+    const drain = async () => {
+      await flushBatch();
+      const last = inFlight;
+      inFlight = null;
+      if (last) await last;
+    };
+    const capReached = () => submitted + pending.length >= LIMITS.MAX_CHUNKS_PER_REPO;
     const add = async (chunk: CodeChunk) => {
       pending.push(chunk);
       if (pending.length >= batchSize) await flushBatch();
@@ -231,7 +278,7 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
         }
       }
     }
-    await flushBatch();
+    await drain();
     const fileMtimes = computeNextMtimes(repoPath, incremental, previousMtimes, changed, deleted, uniqueFiles);
     store.endBulk();
     const meta = (totalChunks: number): IndexMeta => ({

@@ -1,9 +1,11 @@
 // Reads a repository's source files for the chunker: the walk of a full run,
 // one file at a time, and the single files of an incremental run. Reads are
 // bounded by the file size limit and never leave the repository through a
-// symbolic link.
-import { constants as fsConstants, type Dir } from 'node:fs';
-import { lstat, open, opendir, realpath } from 'node:fs/promises';
+// symbolic link. They run on the indexing worker's own thread, so they are
+// plain synchronous calls: a promise per open, stat, read and close costs
+// more than the read itself on small files.
+import { closeSync, constants as fsConstants, fstatSync, openSync, readdirSync, readSync, type Dirent } from 'node:fs';
+import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { chunkFile, type CodeChunk } from './chunker';
 import type { ShouldSkipDir, ShouldSkipFile } from './ignore';
@@ -18,20 +20,20 @@ const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsCon
  * when it is no regular file, is larger than `maxBytes` or cannot be read.
  * At most `maxBytes` + 1 bytes are ever read, even from a file that grows.
  */
-export async function readSourceFile(file: string, maxBytes: number = LIMITS.MAX_FILE_SIZE): Promise<string | null> {
-  let handle;
+export function readSourceFile(file: string, maxBytes: number = LIMITS.MAX_FILE_SIZE): string | null {
+  let fd: number;
   try {
-    handle = await open(file, OPEN_FLAGS);
+    fd = openSync(file, OPEN_FLAGS);
   } catch {
     return null;
   }
   try {
-    const info = await handle.stat();
+    const info = fstatSync(fd);
     if (!info.isFile() || info.size > maxBytes) return null;
     const buffer = Buffer.allocUnsafe(info.size + 1);
     let total = 0;
     while (total < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+      const bytesRead = readSync(fd, buffer, total, buffer.length - total, total);
       if (bytesRead === 0) break;
       total += bytesRead;
     }
@@ -39,7 +41,11 @@ export async function readSourceFile(file: string, maxBytes: number = LIMITS.MAX
   } catch {
     return null;
   } finally {
-    await handle.close().catch(() => undefined);
+    try {
+      closeSync(fd);
+    } catch {
+      // nothing left to do with a descriptor that will not close
+    }
   }
 }
 
@@ -59,27 +65,24 @@ export async function* streamChunksByFile(
   shouldSkipFile: ShouldSkipFile,
 ): AsyncGenerator<FileChunks> {
   async function* walk(dir: string, rel: string): AsyncGenerator<FileChunks> {
-    let listing: Dir;
+    let listing: Dirent[];
     try {
-      listing = await opendir(dir);
+      listing = readdirSync(dir, { withFileTypes: true });
     } catch {
+      // a folder that cannot be listed is passed over
       return;
     }
-    try {
-      for await (const entry of listing) {
-        const childRel = rel ? `${rel}/${entry.name}` : entry.name;
-        const childPath = path.join(dir, entry.name);
-        if (entry.isDirectory()) {
-          if (!shouldSkipDir(entry.name, rel)) yield* walk(childPath, childRel);
-        } else if (entry.isFile() && !shouldSkipFile(entry.name, childRel)) {
-          const text = await readSourceFile(childPath);
-          if (text === null) continue;
-          const chunks = chunkFile(childPath, childRel, text);
-          if (chunks.length > 0) yield { relPath: childRel, chunks };
-        }
+    for (const entry of listing) {
+      const childRel = rel ? `${rel}/${entry.name}` : entry.name;
+      const childPath = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!shouldSkipDir(entry.name, rel)) yield* walk(childPath, childRel);
+      } else if (entry.isFile() && !shouldSkipFile(entry.name, childRel)) {
+        const text = readSourceFile(childPath);
+        if (text === null) continue;
+        const chunks = chunkFile(childPath, childRel, text);
+        if (chunks.length > 0) yield { relPath: childRel, chunks };
       }
-    } catch {
-      // a folder that stops listing midway ends its part of the walk
     }
   }
   yield* walk(repoPath, '');
@@ -118,6 +121,6 @@ export async function chunkSingleFile(
   const file = path.join(repoPath, ...parts);
   const real = await realPathInside(repoPath, file);
   if (!real || !(await lstat(real).then((info) => info.isFile(), () => false))) return [];
-  const text = await readSourceFile(real);
+  const text = readSourceFile(real);
   return text === null ? [] : chunkFile(file, rel, text);
 }

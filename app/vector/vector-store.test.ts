@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, mock, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
@@ -8,7 +8,7 @@ import * as sqliteVec from 'sqlite-vec';
 import { tempDir } from '../../test/support/git-repo';
 import type { CodeChunk } from './chunker';
 import { tokenize } from './tokenize';
-import { buildFtsMatchExpr, ftsize, VectorStore } from './vector-store';
+import { buildFtsMatchExpr, FTS_MAX_RANKED, ftsize, VectorStore } from './vector-store';
 
 const temp = tempDir('velkora-store-');
 after(temp.cleanup);
@@ -304,4 +304,76 @@ test('a worker thread writes while the main thread reads the same file', async (
   assert.ok(seen.size > 2, `the reader ran during the writes (saw ${[...seen].join(', ')})`);
   reader.close();
   await worker.terminate();
+});
+
+test('diagnose names what a database needs before it can be searched, and changes nothing', () => {
+  const cases: [string, (store: VectorStore) => void, string | null][] = [
+    ['sound', () => undefined, null],
+    ['no database file', (store) => rmSync(path.join(store.collectionPath, 'vectors.db')), 'missing'],
+    ['not a database', (store) => writeFileSync(path.join(store.collectionPath, 'vectors.db'), 'x'.repeat(4096)), 'damaged'],
+    ['vector table of another length', (store) => peekExec(store, `DROP TABLE vec_chunks; CREATE VIRTUAL TABLE vec_chunks USING vec0(embedding float[4])`), 'dimensions'],
+    ['full-text table dropped', (store) => peekExec(store, 'DROP TRIGGER chunks_fts_ad; DROP TABLE chunks_fts;'), 'fulltext'],
+  ];
+  for (const [name, damage, reason] of cases) {
+    const store = newStore();
+    store.open();
+    store.upsertChunks([chunk(1)], [axis(1)], 'c1');
+    store.close();
+    damage(store);
+    assert.equal(store.diagnose(), reason, name);
+    if (reason === null) store.open({ repair: false });
+    else assert.throws(() => store.open({ repair: false }), (error: Error & { kind?: string; reason?: string }) => error.kind === 'needs_repair' && error.reason === reason, name);
+    store.close();
+  }
+});
+
+function peekExec(store: VectorStore, sql: string): void {
+  const db = peek(store);
+  db.exec(sql);
+  db.close();
+}
+
+test('a term found in most chunks is not ranked over every row', () => {
+  const store = newStore();
+  store.open();
+  store.beginBulk();
+  const total = FTS_MAX_RANKED + 600;
+  for (let start = 0; start < total; start += 1000) {
+    const chunks = Array.from({ length: Math.min(1000, total - start) }, (_, i) => {
+      const n = start + i;
+      // every chunk says "value"; the oldest say it most, in the fewest words
+      const content = n < 100 ? 'value value value' : `const value${n} = value + ${n}; return total${n};`;
+      return chunk(n, { symbolName: n === 7 || n === 15_000 ? 'parseRareThing' : `symbol${n}`, content });
+    });
+    store.upsertChunks(chunks, chunks.map((_, i) => axis(i)), 'c1');
+  }
+  store.endBulk();
+  const ids = (hits: { start_line: number }[]) => hits.map((hit) => hit.start_line).sort((a, b) => a - b);
+  // the common term leaves the query: only the rare term's chunks answer, not 10 rows of noise
+  assert.deepEqual(ids(store.queryFts('rare thing value', 10)), [7, 15_000]);
+  // the common term alone is ranked over its newest matches only
+  const alone = store.queryFts('value', 10);
+  assert.equal(alone.length, 10);
+  assert.ok(alone.every((hit) => hit.start_line >= total - FTS_MAX_RANKED), JSON.stringify(ids(alone)));
+  store.deleteByFiles(['src/mod0.ts', 'src/mod1.ts', 'src/mod2.ts']);
+  assert.deepEqual(store.queryFts('rare thing value', 10), [], 'a write forgets what the terms matched');
+  store.close();
+});
+
+test('below the bound every term is ranked, as the whole expression ranks them', () => {
+  const store = newStore();
+  store.open();
+  const chunks = Array.from({ length: 60 }, (_, n) => chunk(n, { content: n % 3 === 0 ? `value parse ${n}` : `value ${n}` }));
+  store.upsertChunks(chunks, chunks.map((_, i) => axis(i)), 'c1');
+  store.close();
+  const db = peek(store);
+  const expected = db
+    .prepare(`SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH ? AND rank MATCH 'bm25(10.0, 5.0, 1.0)' ORDER BY rank LIMIT 20`)
+    .all(buildFtsMatchExpr('parse value')!)
+    .map((row) => (row as { rowid: number }).rowid);
+  const rowOf = db.prepare<[string], { id: number }>('SELECT id FROM chunks WHERE chunk_hash = ?');
+  store.open({ repair: false });
+  assert.deepEqual(store.queryFts('parse value', 20).map((hit) => rowOf.get(hit.chunk_hash)!.id), expected);
+  db.close();
+  store.close();
 });

@@ -50,7 +50,22 @@ export interface OpenOptions {
 
 export type Embedding = Float32Array | readonly number[];
 
+/**
+ * Why a database cannot be searched as it stands: no database file, a
+ * database that cannot be read or lacks its chunk table, a vector table of
+ * another length than the metadata's, or a full-text table that is missing or
+ * behind the chunks (the one mended in place, from the stored chunks).
+ */
+export type RepairReason = 'missing' | 'damaged' | 'dimensions' | 'fulltext';
+
 const DEFAULT_TOPK = 20;
+/**
+ * The most full-text matches one query ranks. BM25 costs per matching row, and
+ * a term found in most chunks ("value", "return") would have every row
+ * ranked; below this many matches the ranking is exact.
+ */
+export const FTS_MAX_RANKED = 20_000;
+const TERM_COUNTS_KEPT = 4096;
 const BACKFILL_PAGE = 1000;
 // A reader in WAL mode waits only in rare moments (a checkpoint, recovery);
 // the writer may wait out the other connection's schema checks.
@@ -72,18 +87,40 @@ export function ftsize(text: string | null | undefined): string {
   return termText(text, stripMarks);
 }
 
+/** The distinct terms of a raw query, in order. */
+function queryTerms(query: string | null | undefined): string[] {
+  return [...new Set(tokenize(foldAccents(query)).map((term) => term.replace(/"/g, '')))].filter(Boolean);
+}
+
+const matchExpr = (terms: readonly string[]) => terms.map((term) => `"${term}"`).join(' OR ');
+
 /** The FTS5 expression of a raw query: each distinct term quoted, joined by OR; null without terms. */
 export function buildFtsMatchExpr(query: string | null | undefined): string | null {
-  const terms = [...new Set(tokenize(foldAccents(query)).map((term) => term.replace(/"/g, '')))].filter(Boolean);
-  return terms.length ? terms.map((term) => `"${term}"`).join(' OR ') : null;
+  const terms = queryTerms(query);
+  return terms.length ? matchExpr(terms) : null;
 }
 
 function notOpen(): AppError {
   return new AppError('not_open', 'Database not open');
 }
 
-function needsRepair(): AppError {
-  return new AppError('needs_repair', 'O índice de código deste repositório precisa ser reconstruído.');
+export class NeedsRepairError extends AppError {
+  constructor(readonly reason: RepairReason) {
+    super('needs_repair', 'O índice de código deste repositório precisa ser reconstruído.');
+  }
+}
+
+/** SQLite's answer for a file that is not a database, or one whose pages are broken. */
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
+}
+
+/** The length declared by the vector table's schema, or null when it cannot be read from it. */
+function declaredDims(db: Database.Database): number | null {
+  const row = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'vec_chunks'").get() as { sql?: string } | undefined;
+  const match = /float\[(\d+)\]/i.exec(row?.sql ?? '');
+  return match ? Number(match[1]) : null;
 }
 
 function closeQuietly(db: Database.Database): void {
@@ -122,13 +159,18 @@ function prepareStatements(db: Database.Database) {
        JOIN chunks c ON c.id = v.rowid
        ORDER BY v.distance`,
     ),
-    queryFts: db.prepare<[string, number], SearchHit>(
-      // ranked and cut inside FTS5 first, so only the hits kept are joined to their rows
-      `SELECT ${HIT_COLUMNS}, -f.rank AS score
-       FROM (SELECT rowid, rank FROM chunks_fts WHERE chunks_fts MATCH ? AND rank MATCH 'bm25(10.0, 5.0, 1.0)' ORDER BY rank LIMIT ?) f
+    queryFts: db.prepare<[string, number, number], SearchHit>(
+      // ranked and cut inside FTS5 first, so only the hits kept are joined to their rows; bm25()
+      // named in the query ranks several times faster than the configured rank column
+      `SELECT ${HIT_COLUMNS}, -f.bm25 AS score
+       FROM (SELECT rowid, bm25(chunks_fts, 10.0, 5.0, 1.0) AS bm25 FROM chunks_fts WHERE chunks_fts MATCH ? AND rowid >= ? ORDER BY bm25 LIMIT ?) f
        JOIN chunks c ON c.id = f.rowid
-       ORDER BY f.rank`,
+       ORDER BY f.bm25`,
     ),
+    // matches of an expression, counted no further than the bound
+    countMatches: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH ? LIMIT ?)'),
+    // the row id from which an expression's newest matches number the bound
+    windowStart: db.prepare<[string, number], { rowid: number }>('SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?'),
   };
 }
 
@@ -140,6 +182,8 @@ export class VectorStore {
   private readonly _metaPath: string;
   private _db: Database.Database | null = null;
   private _stmts: Statements | null = null;
+  /** Matches per term, counted up to the ranking bound; valid until the next write. */
+  private readonly _termCounts = new Map<string, number>();
 
   /** Computes the paths only; `repoId` must be a plain folder name. */
   constructor(
@@ -162,7 +206,7 @@ export class VectorStore {
     if (this._db) return;
     const repair = options.repair !== false;
     if (repair) mkdirSync(this.collectionPath, { recursive: true });
-    else if (!existsSync(this._dbPath)) throw needsRepair();
+    else if (!existsSync(this._dbPath)) throw new NeedsRepairError('missing');
     const db = new Database(this._dbPath, { timeout: repair ? WRITER_TIMEOUT_MS : READER_TIMEOUT_MS, fileMustExist: !repair });
     try {
       sqliteVec.load(db);
@@ -172,16 +216,40 @@ export class VectorStore {
       this._stmts = prepareStatements(db);
     } catch (error) {
       closeQuietly(db);
+      if (!repair && isDamage(error)) throw new NeedsRepairError('damaged');
       throw error;
     }
     this._db = db;
     console.log(`[vector-store] Opened ${this.repoId} (${this.dimensions}d, sqlite-vec)`);
   }
 
+  /**
+   * What the database on disk needs before it can be searched, judged against
+   * the metadata's vector length; null when it is sound. Writes nothing and
+   * works on a closed store.
+   */
+  diagnose(): RepairReason | null {
+    if (!existsSync(this._dbPath)) return 'missing';
+    let db: Database.Database;
+    try {
+      db = new Database(this._dbPath, { timeout: WRITER_TIMEOUT_MS, fileMustExist: true });
+    } catch {
+      return 'damaged';
+    }
+    try {
+      return schemaProblem(db, this.dimensions);
+    } catch {
+      return 'damaged';
+    } finally {
+      closeQuietly(db);
+    }
+  }
+
   close(): void {
     if (this._db) closeQuietly(this._db);
     this._db = null;
     this._stmts = null;
+    this._termCounts.clear();
   }
 
   destroy(): void {
@@ -206,6 +274,7 @@ export class VectorStore {
   /** Writes the chunks with their vectors in one transaction; a chunk already stored is replaced whole. */
   upsertChunks(chunks: readonly CodeChunk[], embeddings: readonly Embedding[], commitHash: string): void {
     const { db, stmts } = this._open();
+    this._termCounts.clear();
     if (embeddings.length !== chunks.length) {
       throw new AppError('invalid', `Número de vetores (${embeddings.length}) diferente do número de chunks (${chunks.length}).`);
     }
@@ -236,6 +305,7 @@ export class VectorStore {
 
   deleteByFiles(filePaths: readonly string[]): void {
     const { db, stmts } = this._open();
+    this._termCounts.clear();
     db.transaction(() => {
       for (const filePath of filePaths) {
         for (const { id } of stmts.idsByFile.all(filePath)) stmts.deleteVec.run(BigInt(id));
@@ -249,16 +319,42 @@ export class VectorStore {
     return stmts.queryVec.all(vectorBlob(queryVector), topkOf(topk));
   }
 
+  /**
+   * Every term is ranked while the query's matches stay under `FTS_MAX_RANKED`.
+   * Past it, the most common terms leave the query (the rarest always stays):
+   * their BM25 weight is small beside the rarer terms'; and when the rarest
+   * alone matches more, only its newest matches are ranked.
+   */
   queryFts(queryText: string, topk?: number): SearchHit[] {
     const { stmts } = this._open();
-    const expr = buildFtsMatchExpr(queryText);
-    if (!expr) return [];
+    const terms = queryTerms(queryText);
+    if (terms.length === 0) return [];
     try {
-      return stmts.queryFts.all(expr, topkOf(topk));
+      const counted = terms.map((term) => ({ term, matches: this._matches(stmts, term) })).sort((a, b) => a.matches - b.matches);
+      const kept: string[] = [];
+      let ranked = 0;
+      for (const { term, matches } of counted) {
+        if (kept.length > 0 && ranked + matches > FTS_MAX_RANKED) break;
+        kept.push(term);
+        ranked += matches;
+      }
+      const expr = matchExpr(kept);
+      const from = ranked > FTS_MAX_RANKED ? (stmts.windowStart.get(expr, FTS_MAX_RANKED - 1)?.rowid ?? 0) : 0;
+      return stmts.queryFts.all(expr, from, topkOf(topk));
     } catch (error) {
       console.warn(`[vector-store] FTS query failed for "${queryText}": ${(error as Error).message}`);
       return [];
     }
+  }
+
+  private _matches(stmts: Statements, term: string): number {
+    let matches = this._termCounts.get(term);
+    if (matches === undefined) {
+      matches = stmts.countMatches.get(`"${term}"`, FTS_MAX_RANKED + 1)?.n ?? 0;
+      if (this._termCounts.size >= TERM_COUNTS_KEPT) this._termCounts.clear();
+      this._termCounts.set(term, matches);
+    }
+    return matches;
   }
 
   countChunks(): number {
@@ -289,18 +385,16 @@ export class VectorStore {
   }
 
   private _ensureSchema(db: Database.Database, repair: boolean): void {
+    if (!repair) {
+      const problem = schemaProblem(db, this.dimensions);
+      if (problem) throw new NeedsRepairError(problem);
+      return;
+    }
     const exists = (name: string) => db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined;
-    const hasChunks = exists('chunks') && exists('idx_chunks_file') && exists('idx_chunks_hash');
     const hasVec = exists('vec_chunks');
     const metaDims = this.readMeta()?.embeddingDimensions;
     const dimsChanged = hasVec && typeof metaDims === 'number' && metaDims !== this.dimensions;
     const hasFts = exists('chunks_fts');
-    const hasTrigger = exists('chunks_fts_ad');
-
-    if (!repair) {
-      if (!hasChunks || !hasVec || dimsChanged || !hasFts || !hasTrigger || countFtsRows(db) < countChunkRows(db)) throw needsRepair();
-      return;
-    }
     db.transaction(() => {
       db.exec(`
         CREATE TABLE IF NOT EXISTS chunks (
@@ -364,6 +458,15 @@ export class VectorStore {
     }
     if (rows > 0) console.log(`[vector-store] ${this.repoId}: backfilled chunks_fts with ${rows} rows in ${((Date.now() - started) / 1000).toFixed(1)}s`);
   }
+}
+
+/** What keeps a database from being searched with vectors of `dimensions`; null when nothing does. */
+function schemaProblem(db: Database.Database, dimensions: number): RepairReason | null {
+  const exists = (name: string) => db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined;
+  if (!exists('chunks') || !exists('idx_chunks_file') || !exists('idx_chunks_hash')) return 'damaged';
+  if (!exists('vec_chunks') || declaredDims(db) !== dimensions) return 'dimensions';
+  if (!exists('chunks_fts') || !exists('chunks_fts_ad') || countFtsRows(db) < countChunkRows(db)) return 'fulltext';
+  return null;
 }
 
 function countChunkRows(db: Database.Database): number {

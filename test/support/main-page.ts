@@ -143,6 +143,7 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
       codeIndex: {
         indexesDir: path.join(buildDir, 'indexes'),
         spawnWorker: (workerOptions) => new Worker(path.join(path.dirname(distApp), 'vector', 'index-worker.js'), workerOptions),
+        spawnReader: (workerOptions) => new Worker(path.join(path.dirname(distApp), 'vector', 'search-worker.js'), workerOptions),
         workerPlaces: models,
         queryProvider: models,
         ...options.codeIndex,

@@ -58,15 +58,20 @@ function weight(token: number, dim: number, salt: number): number {
   return ((h ^ (h >>> 12)) >>> 0) / 2 ** 31 - 1;
 }
 
-export function tinyOnnxModel(dims: number, vocabSize = TINY_VOCAB.length): Buffer {
+/**
+ * `vocabSize` below the tokenizer's makes every later token fail the lookup at
+ * inference, with an error naming the lookup's output `lookupName` (as a GPU
+ * device's failures name their node).
+ */
+export function tinyOnnxModel(dims: number, vocabSize = TINY_VOCAB.length, lookupName = 'words'): Buffer {
   const words: number[] = [];
   for (let t = 0; t < vocabSize; t += 1) for (let d = 0; d < dims; d += 1) words.push(weight(t, d, 17));
   const segments: number[] = [];
   for (let t = 0; t < 2; t += 1) for (let d = 0; d < dims; d += 1) segments.push(weight(t, d, 91) / 10);
   const graph = Buffer.concat([
-    node('Gather', ['word_embeddings', 'input_ids'], ['words']),
+    node('Gather', ['word_embeddings', 'input_ids'], [lookupName]),
     node('Gather', ['segment_embeddings', 'token_type_ids'], ['segments']),
-    node('Add', ['words', 'segments'], ['summed']),
+    node('Add', [lookupName, 'segments'], ['summed']),
     node('Cast', ['attention_mask'], ['mask'], msg(5, bytes(1, 'to'), int(3, FLOAT), int(20, 2))),
     node('Unsqueeze', ['mask', 'last_axis'], ['mask3']),
     node('Mul', ['summed', 'mask3'], ['last_hidden_state']),
@@ -114,7 +119,13 @@ function tokenizerJson(): object {
  * Writes the model under `modelsDir`/`modelPath` (a hub id such as
  * "Xenova/multilingual-e5-small") with the weight file the dtype names.
  */
-export function writeTinyModel(modelsDir: string, modelPath: string, dims: number, weightFile = 'model_quantized.onnx'): string {
+export function writeTinyModel(
+  modelsDir: string,
+  modelPath: string,
+  dims: number,
+  weightFile = 'model_quantized.onnx',
+  failing?: { vocabSize: number; lookupName: string },
+): string {
   const dir = path.join(modelsDir, ...modelPath.split('/'));
   mkdirSync(path.join(dir, 'onnx'), { recursive: true });
   writeFileSync(
@@ -126,6 +137,6 @@ export function writeTinyModel(modelsDir: string, modelPath: string, dims: numbe
     path.join(dir, 'tokenizer_config.json'),
     JSON.stringify({ tokenizer_class: 'BertTokenizer', do_lower_case: true, model_max_length: 512, cls_token: '[CLS]', sep_token: '[SEP]', pad_token: '[PAD]', unk_token: '[UNK]' }),
   );
-  writeFileSync(path.join(dir, 'onnx', weightFile), tinyOnnxModel(dims));
+  writeFileSync(path.join(dir, 'onnx', weightFile), tinyOnnxModel(dims, failing?.vocabSize, failing?.lookupName));
   return dir;
 }
