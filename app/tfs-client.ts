@@ -2,8 +2,9 @@
 // after the other, each under its parent's sprint and area when it names one.
 import { marked } from 'marked';
 import type { CustomFieldValue, LaunchItem, LaunchOutcome, LaunchProgressEvent } from './shared/azure-types';
-import { titleTooLong } from './shared/work-item-title';
+import { titleRefusal } from './shared/work-item-title';
 import { sanitizeHtml } from './html-sanitize';
+import { richTextHtml } from './shared/rich-text';
 import { messageOf } from './shared/app-error';
 import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './shared/azure-request';
 import { azureStatusText } from './shared/failure-texts';
@@ -50,16 +51,13 @@ export interface CreateWorkItemsRequest extends AzureTarget {
 const add = (path: string, value: unknown): PatchOperation => ({ op: 'add', path, value });
 const present = (value: CustomFieldValue | undefined): boolean => value !== null && value !== undefined && value !== '';
 
-const OPENING_TAG = /<[a-z][\s\S]*>/i;
-
 /**
  * Azure DevOps shows the description as HTML: Markdown becomes HTML so lists
  * and line breaks survive. Either way only formatting reaches it, never a
  * script, a handler or a link that is not a web address.
  */
 export function descriptionHtml(description: string): string {
-  if (description === '') return description;
-  return sanitizeHtml(OPENING_TAG.test(description) ? description : marked.parse(description, { gfm: true, breaks: true, async: false }));
+  return richTextHtml(description, { marked, sanitize: sanitizeHtml, breaks: true });
 }
 
 /** A work-item id from outside: a whole number, as a number or its digits, else null. */
@@ -142,9 +140,9 @@ export async function createWorkItems(request: CreateWorkItemsRequest): Promise<
       fail(parent.message);
       continue;
     }
-    const titleRefusal = titleTooLong(item.title);
-    if (titleRefusal) {
-      fail(titleRefusal);
+    const refusedTitle = titleRefusal(item.title);
+    if (refusedTitle) {
+      fail(refusedTitle);
       continue;
     }
     const type = item.workItemType || 'Task';
