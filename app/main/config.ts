@@ -15,6 +15,7 @@ import type { ChannelRegistry, EncryptedStorage } from '../platform/types';
 import { AppError, messageOf } from '../shared/app-error';
 import type { SecretStorageStatus } from '../shared/ipc-types';
 import { readTextIfExists, removeLeftoverTempFiles, withFileLock, writeFileAtomic } from '../shared/files';
+import { secretsToDrop } from './secret-binding';
 
 export const CONFIG_CHANNELS = { loadEnv: 'load-env', saveEnv: 'save-env', secretStorage: 'secret-storage-status' } as const;
 
@@ -219,14 +220,14 @@ export function registerConfigChannels(channels: ChannelRegistry, store: ConfigS
   channels.handle(CONFIG_CHANNELS.secretStorage, (): SecretStorageStatus => (store.usesSecureStore() ? { encrypted: true } : { encrypted: false, notice: CONFIG_TEXTS.noKeyring }));
   channels.handle(CONFIG_CHANNELS.saveEnv, (_event, vars: unknown) => {
     if (!isRecord(vars)) throw new AppError('invalid-config', 'Configuração inválida.');
+    const current = store.readEnvFile();
     const locked = PAGE_LOCKED_KEYS.filter((key) => Object.hasOwn(vars, key));
-    if (locked.length) {
-      const current = store.readEnvFile();
-      if (locked.some((key) => String(vars[key] ?? '').trim() !== (current[key] ?? ''))) throw new AppError('config-locked', CONFIG_TEXTS.locked);
-    }
-    const changed = Object.fromEntries(
+    if (locked.some((key) => String(vars[key] ?? '').trim() !== (current[key] ?? ''))) throw new AppError('config-locked', CONFIG_TEXTS.locked);
+    const changed: Record<string, unknown> = Object.fromEntries(
       Object.entries(vars).filter(([key, value]) => !PAGE_LOCKED_KEYS.includes(key) && !(MASKED_KEYS.includes(key) && value === SECRET_MASK)),
     );
+    // A secret pointed at another address without being typed again is dropped.
+    for (const key of secretsToDrop(current, changed)) changed[key] = '';
     store.writeEnvFile(changed);
     return true;
   });

@@ -116,6 +116,39 @@ describe('a hostile page calling the api bridge', () => {
     assert.equal(typed.ok && typed.value.ok, true);
   });
 
+  test('the masked token never stands for the stored one on another collection of the same host', async () => {
+    const other = `${azure.origin}/tfs/OutraCollection`;
+    const from = azure.log.length;
+    const reply = await callApi(mp, 'azureTestConnection', { TFS_COLLECTION_URL: other, TFS_PROJECT: azure.project, TFS_PAT: SECRET_MASK });
+    assert.equal(reply.ok && reply.value.ok, false);
+    assert.deepEqual(azure.log.slice(from).filter((entry) => entry.headers.authorization), []);
+  });
+
+  test('saving another collection drops the stored token: no request sends it there, and the user types it again', async () => {
+    const envFile = path.join(mp.configDir, '.env.tfs');
+    const before = readFileSync(envFile, 'utf8');
+    const basic = `Basic ${Buffer.from(`:${PAT}`).toString('base64')}`;
+    try {
+      for (const collection of [foreign.collectionUrl, `${azure.origin}/tfs/OutraCollection`]) {
+        const from = { foreign: foreign.log.length, azure: azure.log.length };
+        assert.deepEqual(await callApi(mp, 'saveEnv', { TFS_COLLECTION_URL: collection, TFS_PROJECT: azure.project, TFS_PAT: SECRET_MASK }), { ok: true, value: true });
+        for (const member of ['getAzureRepos', 'backendGetDevOpsFields']) await callApi(mp, member);
+        await callApi(mp, 'searchWorkItems', { query: 'login', allowedTypes: ['Task'] });
+        const sent = [...foreign.log.slice(from.foreign), ...azure.log.slice(from.azure)];
+        assert.deepEqual(sent.filter((entry) => entry.headers.authorization === basic), [], collection);
+        const shown = await callApi(mp, 'loadEnv');
+        assert.equal(shown.ok && Boolean(shown.value.TFS_PAT), false, collection);
+        writeFileSync(envFile, before);
+      }
+      // The same collection written another way keeps it.
+      assert.deepEqual(await callApi(mp, 'saveEnv', { TFS_COLLECTION_URL: `${azure.collectionUrl}/`, TFS_PROJECT: azure.project, TFS_PAT: SECRET_MASK }), { ok: true, value: true });
+      const kept = await callApi(mp, 'loadEnv');
+      assert.equal(kept.ok && kept.value.TFS_PAT, SECRET_MASK);
+    } finally {
+      writeFileSync(envFile, before);
+    }
+  });
+
   test('the backend address cannot be pointed elsewhere, so the bearer token stays with the backend', async () => {
     const envFile = path.join(mp.configDir, '.env.tfs');
     const before = readFileSync(envFile, 'utf8');
