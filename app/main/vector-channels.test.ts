@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { createChannelRegistry } from '../platform/channel-registry';
@@ -75,6 +75,43 @@ test('an embeddings address saved by a page drops the stored key: the provider s
     assert.deepEqual(await channels.invoke(1, VECTOR_CHANNELS.setProvider, ['openai']), { ok: true });
     assert.deepEqual([manager.getStatus().preferLocal, manager.getStatus().hasOpenaiKey], [false, false]);
     assert.equal(config.readEnvFile().OPENAI_API_KEY, undefined);
+    manager.stop();
+  } finally {
+    dir.cleanup();
+  }
+});
+
+test('only a repository that discovery offers or the user picked is indexed, never one a page names', async () => {
+  const dir = tempDir('velkora-vector-offered-');
+  try {
+    const repo = (name: string) => {
+      const folder = path.join(dir.dir, name);
+      mkdirSync(path.join(folder, '.git'), { recursive: true });
+      return folder;
+    };
+    const [found, chosen, stranger] = [repo('achado'), repo('escolhido'), repo('estranho')];
+    symlinkSync(found, path.join(dir.dir, 'atalho'));
+    const manager = new IndexManager({ indexesDir: path.join(dir.dir, 'indexes') });
+    manager.init(indexSettingsFromEnv({}));
+    const channels = createChannelRegistry();
+    const dialog: { folder: string | null } = { folder: null };
+    registerVectorChannels(channels, {
+      getIndexManager: () => manager,
+      readEnvFile: () => ({}),
+      discovery: { findGitRepos: async () => [found] },
+      dialogs: { openFolder: async () => dialog.folder },
+      getMainWindow: () => null,
+      log: { error: () => undefined },
+    });
+    const add = (folder: string) => channels.invoke(1, VECTOR_CHANNELS.addAndIndexRepo, [folder]);
+    for (const folder of [stranger, chosen, path.join(dir.dir, '.')]) assert.deepEqual(await add(folder), { error: 'invalid_path' }, folder);
+    assert.deepEqual(Object.keys(manager.getStatus().repos), []);
+    assert.deepEqual(await add(path.join(dir.dir, 'atalho')), { ok: true, repoId: 'achado' });
+    dialog.folder = chosen;
+    await channels.invoke(1, VECTOR_CHANNELS.browseRepo, []);
+    assert.deepEqual(await add(chosen), { ok: true, repoId: 'escolhido' });
+    assert.deepEqual(await add(stranger), { error: 'invalid_path' });
+    assert.deepEqual(Object.keys(manager.getStatus().repos).sort(), ['achado', 'escolhido']);
     manager.stop();
   } finally {
     dir.cleanup();

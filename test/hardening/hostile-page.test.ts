@@ -160,6 +160,14 @@ describe('a hostile page calling the api bridge', () => {
     assert.ok(backend.log.length > 0);
   });
 
+  test('the repositories a chat session may read are not the page\'s to widen', async () => {
+    const envFile = path.join(mp.configDir, '.env.tfs');
+    const before = readFileSync(envFile, 'utf8');
+    const widened = await callApi(mp, 'saveEnv', { SCAN_REPOS: JSON.stringify([{ name: 'casa', path: os.homedir() }]), TFS_PROJECT: azure.project });
+    assert.deepEqual(widened, { ok: false, message: CONFIG_TEXTS.scanReposLocked });
+    assert.equal(readFileSync(envFile, 'utf8'), before);
+  });
+
   test('only a file the user picked goes to the backend', async () => {
     const secret = path.join(outside, 'chave.mp3');
     writeFileSync(secret, 'TFS_PAT=segredo');
