@@ -4,7 +4,7 @@ import { marked } from 'marked';
 import type { CustomFieldValue, LaunchItem, LaunchOutcome, LaunchProgressEvent } from './shared/azure-types';
 import { titleRefusal } from './shared/work-item-title';
 import { sanitizeHtml } from './html-sanitize';
-import { richTextHtml } from './shared/rich-text';
+import { isHtmlDocument, richTextHtml } from './shared/rich-text';
 import { messageOf } from './shared/app-error';
 import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './shared/azure-request';
 import { azureStatusText } from './shared/failure-texts';
@@ -66,14 +66,32 @@ export function workItemId(value: unknown): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
+/** Fields Azure DevOps shows as HTML (names are case-insensitive there). */
+const HTML_FIELDS = new Set(['system.description', 'system.history', 'microsoft.vsts.common.acceptancecriteria', 'microsoft.vsts.tcm.reprosteps', 'microsoft.vsts.tcm.systeminfo']);
+const DESCRIPTION = 'system.description';
+
+/**
+ * A field value from the backend: an HTML field's text becomes sanitised
+ * HTML as the description does, and HTML sent to any other field (a custom
+ * HTML field) is sanitised too.
+ */
+function fieldValue(name: string, value: CustomFieldValue): CustomFieldValue {
+  if (typeof value !== 'string') return value;
+  if (HTML_FIELDS.has(name.toLowerCase())) return descriptionHtml(value);
+  return isHtmlDocument(value) ? sanitizeHtml(value) : value;
+}
+
 export function buildPatchOps(item: LaunchItem, parent: ParentContext | null, defaults: PatchDefaults & { collectionUrl: string }): PatchOperation[] {
   const ops = [add('/fields/System.Title', item.title ?? '')];
-  if (item.description !== null && item.description !== undefined) ops.push(add('/fields/System.Description', descriptionHtml(item.description)));
+  const custom = Object.entries(item.customFields ?? {});
+  // The description is set once: the draft's own, else the backend's field.
+  const description = item.description ?? custom.find(([name, value]) => name.toLowerCase() === DESCRIPTION && typeof value === 'string')?.[1];
+  if (description !== null && description !== undefined) ops.push(add('/fields/System.Description', descriptionHtml(String(description))));
   const iterationPath = parent?.iterationPath || defaults.iterationPath;
   if (iterationPath) ops.push(add('/fields/System.IterationPath', iterationPath));
   const areaPath = parent?.areaPath || defaults.areaPath;
   if (areaPath) ops.push(add('/fields/System.AreaPath', areaPath));
-  for (const [name, value] of Object.entries(item.customFields ?? {})) if (present(value)) ops.push(add(`/fields/${name}`, value));
+  for (const [name, value] of custom) if (present(value) && name.toLowerCase() !== DESCRIPTION) ops.push(add(`/fields/${name}`, fieldValue(name, value)));
   if (item.assignee) ops.push(add('/fields/System.AssignedTo', item.assignee));
   if (parent && defaults.collectionUrl) {
     const url = `${defaults.collectionUrl.replace(/\/+$/, '')}/_apis/wit/workItems/${parent.id}`;

@@ -385,4 +385,29 @@ describe('drafts from a backend that lies', () => {
     const scripted = reply.data.created.find((entry: { draftId: number }) => entry.draftId === drafts[4]!.id);
     assert.equal(azure.workItems.get(scripted.devOpsId)!.fields['System.Description'], '<p>ok</p><img><a>x</a>');
   });
+
+  test('HTML in field values is sanitised whatever field carries it, and the description is set once', async () => {
+    setup();
+    const hostile = '<p>ok</p><img src=x onerror="alert(1)"><script>alert(2)</script>';
+    const cases: [name: string, description: string | null, fields: Record<string, string>, expected: Record<string, string>][] = [
+      [
+        'a second description, acceptance criteria and a custom HTML field',
+        'Descrição **própria**',
+        { 'System.Description': hostile, 'Microsoft.VSTS.Common.AcceptanceCriteria': hostile, 'Custom.Notas': hostile, 'Custom.Texto': 'usa List<String> e a < b' },
+        { 'System.Description': '<p>Descrição <strong>própria</strong></p>\n', 'Microsoft.VSTS.Common.AcceptanceCriteria': '<p>ok</p><img>', 'Custom.Notas': '<p>ok</p><img>', 'Custom.Texto': 'usa List<String> e a < b' },
+      ],
+      ['the field as the only description, in another letter case', null, { 'system.description': hostile }, { 'System.Description': '<p>ok</p><img>' }],
+      ['criteria in Markdown become HTML', null, { 'microsoft.vsts.common.acceptancecriteria': '- filtra\n- exporta' }, { 'microsoft.vsts.common.acceptancecriteria': '<ul>\n<li>filtra</li>\n<li>exporta</li>\n</ul>\n' }],
+    ];
+    for (const [name, description, customFields, expected] of cases) {
+      const from = azure.log.length;
+      const sent = draft({ title: name.slice(0, 100), description, customFields });
+      const reply = await launch([sent.id]);
+      assert.deepEqual(reply.data.failed, [], name);
+      const patch = JSON.parse(azure.log.slice(from).find((entry) => entry.method === 'POST')!.body) as { path: string; value: unknown }[];
+      assert.ok(patch.filter((op) => op.path.toLowerCase() === '/fields/system.description').length <= 1, name);
+      for (const [field, value] of Object.entries(expected)) assert.equal(patch.find((op) => op.path === `/fields/${field}`)?.value, value, `${name}: ${field}`);
+      assert.doesNotMatch(JSON.stringify(patch), /<script|onerror/, name);
+    }
+  });
 });
