@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { CHANNEL_REFUSED } from '../../app/bridges/channel-tables';
 import { registerAzureDevOpsChannels } from '../../app/main/azure-devops';
 import { CONFIG_TEXTS, SECRET_MASK } from '../../app/main/config';
-import { registerDraftsChannels } from '../../app/main/drafts';
+import { DRAFTS_TEXTS, registerDraftsChannels } from '../../app/main/drafts';
 import { ffmpegPath } from '../../app/main/ffmpeg-path';
 import { MEETING_UPLOAD_TEXTS, registerMeetingUploadChannels } from '../../app/main/meeting-upload';
 import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../peers/azure-devops';
@@ -83,6 +83,19 @@ describe('a hostile page calling the api bridge', () => {
     }
     assert.equal(readFileSync(envFile, 'utf8'), before);
     assert.equal(readFileSync(tokenFile, 'utf8'), session);
+  });
+
+  test('a task list too large to be one is not written', async () => {
+    const file = path.join(mp.configDir, 'enorme.tasks.json');
+    const huge = await evalIn(mp.window, (w) =>
+      w.api.saveTasks('enorme.tasks.json', [{ title: 'x'.repeat(6 * 1024 * 1024) }]).then(
+        () => 'gravou',
+        (error: Error) => error.message,
+      ),
+    );
+    assert.equal(huge, DRAFTS_TEXTS.tooLarge);
+    assert.equal(readTextIfExists(file), null);
+    assert.deepEqual(await callApi(mp, 'saveTasks', 'enorme.tasks.json', [{ title: 'normal' }]), { ok: true, value: file });
   });
 
   test('links inside the folder lead nowhere outside it', async () => {
