@@ -34,7 +34,19 @@ function repo(name: string, files: Record<string, string>): string {
 const XSS = '<img src=x onerror="window.__xss=1"><script>window.__xss=2</script>';
 
 /** PBIs asked for: hostile HTML in the streamed text and in the PBI JSON. */
+/** An answer about code, as the agent writes them: type parameters and component names in and out of code. */
+const GENERICS_ANSWER =
+  'Troque o retorno para `Task<IActionResult>` e valide List<string> vazia no componente <Header>.\n\n' +
+  '```csharp\npublic async Task<IActionResult> Get() => Ok(await _repo.ListAsync<Pedido>());\n```\n\n' +
+  '1. Map<String, Integer> no serviço\n2. se a < b, use <UserCard />';
+
 const hostileAgent: ChatAgent = async (turn) => {
+  if (/genéricos/.test(turn.message)) {
+    for (const piece of piecesOf(GENERICS_ANSWER, 11)) turn.emit('chunk', { content: piece });
+    turn.emit('complete', { response: { type: 'Text' }, inputTokens: 10, outputTokens: 20 });
+    turn.emit('done', {});
+    return;
+  }
   if (!/PBI/.test(turn.message)) return scriptedAgent(turn);
   const bridge = await turn.bridge();
   turn.emit('tool_call', { toolName: 'read_file', toolArguments: JSON.stringify({ path: 'loja/src/vendas.ts' }) });
@@ -185,6 +197,21 @@ describe('planning chat on the main page', () => {
     await page().press('#pbi-chat-input', 'Enter');
     await page().waitForFunction(() => document.querySelectorAll('.pbi-token-badge').length >= 1, undefined, { timeout: 15_000 });
     assert.equal(await page().locator('#pbi-thinking').isHidden(), true);
+    assert.deepEqual(f.mp.errors, []);
+  });
+
+  test('an answer with type parameters and component names shows every one of them, as text and in its code', async () => {
+    const badges = await page().locator('.pbi-token-badge').count();
+    await page().fill('#pbi-chat-input', 'Explique os genéricos');
+    await page().press('#pbi-chat-input', 'Enter');
+    await page().waitForFunction((count) => document.querySelectorAll('.pbi-token-badge').length > count, badges, { timeout: 15_000 });
+    const bubble = page().locator('.pbi-group--assistant .pbi-bubble').last();
+    const shown = (await bubble.textContent()) ?? '';
+    for (const fragment of ['Task<IActionResult>', 'List<string>', 'componente <Header>', 'ListAsync<Pedido>()', 'Map<String, Integer>', 'a < b', '<UserCard />']) {
+      assert.ok(shown.includes(fragment), `"${fragment}" in ${shown}`);
+    }
+    assert.deepEqual(await bubble.locator('ol > li').count(), 2);
+    assert.equal(await bubble.locator('pre code').count(), 1);
     assert.deepEqual(f.mp.errors, []);
   });
 });
