@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { registerChatChannels, type ChatChannels } from '../../app/main/chat-sessions';
 import { refusedText } from '../../app/main/chat-stream';
 import { REPOMIX_CONFIG_FILE, createRepoMaps } from '../../app/repo-maps';
+import { RICH_TEXT_CASES } from '../../app/shared/rich-text.cases';
 import { chatState, piecesOf, scriptedAgent, type ChatAgent } from '../peers/backend/chat-routes';
 import { workItemState } from '../peers/backend';
 import { tempDir } from '../support/git-repo';
@@ -40,9 +41,13 @@ const GENERICS_ANSWER =
   '```csharp\npublic async Task<IActionResult> Get() => Ok(await _repo.ListAsync<Pedido>());\n```\n\n' +
   '1. Map<String, Integer> no serviço\n2. se a < b, use <UserCard />';
 
+/** The answers asked for by number: the one above, then every text of the corpus. */
+const ANSWERS = [GENERICS_ANSWER, ...RICH_TEXT_CASES.map((c) => c.text)];
+
 const hostileAgent: ChatAgent = async (turn) => {
-  if (/genéricos/.test(turn.message)) {
-    for (const piece of piecesOf(GENERICS_ANSWER, 11)) turn.emit('chunk', { content: piece });
+  const asked = /^Explique a resposta (\d+)$/.exec(turn.message);
+  if (asked) {
+    for (const piece of piecesOf(ANSWERS[Number(asked[1])]!, 11)) turn.emit('chunk', { content: piece });
     turn.emit('complete', { response: { type: 'Text' }, inputTokens: 10, outputTokens: 20 });
     turn.emit('done', {});
     return;
@@ -200,18 +205,34 @@ describe('planning chat on the main page', () => {
     assert.deepEqual(f.mp.errors, []);
   });
 
-  test('an answer with type parameters and component names shows every one of them, as text and in its code', async () => {
-    const badges = await page().locator('.pbi-token-badge').count();
-    await page().fill('#pbi-chat-input', 'Explique os genéricos');
-    await page().press('#pbi-chat-input', 'Enter');
-    await page().waitForFunction((count) => document.querySelectorAll('.pbi-token-badge').length > count, badges, { timeout: 15_000 });
-    const bubble = page().locator('.pbi-group--assistant .pbi-bubble').last();
+  test('answers with type parameters, component names, HTML and hostile markup: every word shown, nothing run', async () => {
+    const ask = async (index: number) => {
+      const badges = await page().locator('.pbi-token-badge').count();
+      await page().fill('#pbi-chat-input', `Explique a resposta ${index}`);
+      await page().press('#pbi-chat-input', 'Enter');
+      await page().waitForFunction((count) => document.querySelectorAll('.pbi-token-badge').length > count, badges, { timeout: 15_000 });
+      return page().locator('.pbi-group--assistant .pbi-bubble').last();
+    };
+    const bubble = await ask(0);
     const shown = (await bubble.textContent()) ?? '';
     for (const fragment of ['Task<IActionResult>', 'List<string>', 'componente <Header>', 'ListAsync<Pedido>()', 'Map<String, Integer>', 'a < b', '<UserCard />']) {
       assert.ok(shown.includes(fragment), `"${fragment}" in ${shown}`);
     }
     assert.deepEqual(await bubble.locator('ol > li').count(), 2);
     assert.equal(await bubble.locator('pre code').count(), 1);
+
+    for (const [index, { name, shows, elements = [] }] of RICH_TEXT_CASES.entries()) {
+      const drawn = await (await ask(index + 1)).evaluate((node) => ({
+        text: node.textContent ?? '',
+        tags: [...node.querySelectorAll('*')].map((child) => child.localName),
+        handlers: [...node.querySelectorAll('*')].some((child) => [...child.attributes].some((a) => /^on/i.test(a.name) || /javascript:/i.test(a.value))),
+      }));
+      for (const fragment of shows) assert.ok(drawn.text.includes(fragment), `${name}: "${fragment}" in ${drawn.text}`);
+      for (const element of elements) assert.ok(drawn.tags.includes(element), `${name}: <${element}> in ${drawn.tags}`);
+      assert.equal(drawn.handlers, false, name);
+      assert.deepEqual(drawn.tags.filter((tag) => ['script', 'iframe', 'style', 'form'].includes(tag)), [], name);
+    }
+    assert.equal(await evalIn(f.mp.window, (w) => w.__pwned ?? null), null);
     assert.deepEqual(f.mp.errors, []);
   });
 });
