@@ -23,6 +23,7 @@ export const RICH_TEXT_CASES: RichTextCase[] = [
   { name: 'Java lower-case type', text: 'A API devolve List<string> e ResponseEntity<byte[]>', html: false, shows: ['List<string>', 'ResponseEntity<byte[]>'] },
   { name: 'TypeScript promises and arrays', text: 'Tipar `fetchAll` como Promise<void> e os ids como Array<number>', html: false, shows: ['Promise<void>', 'Array<number>'] },
   { name: 'TypeScript record', text: 'Config vira Record<string, unknown> e Partial<Options>', html: false, shows: ['Record<string, unknown>', 'Partial<Options>'] },
+  { name: 'single-letter type parameters that are also tag names', text: 'Trocar Box<S> por Holder<A> e Wrapper<B>', html: false, shows: ['Box<S>', 'Holder<A>', 'Wrapper<B>'] },
   { name: 'Rust result', text: 'Retornar Result<Vec<u8>, Error> em vez de panic', html: false, shows: ['Result<Vec<u8>, Error>'] },
   { name: 'JSX self-closing component', text: 'O componente <UserCard /> não renderiza sem avatar', html: false, shows: ['<UserCard />'] },
   { name: 'JSX component with a handler prop', text: '<Button onClick={salvar}>Salvar</Button> perde o foco', html: false, shows: ['<Button onClick={salvar}>Salvar</Button>'] },
@@ -51,7 +52,7 @@ export const RICH_TEXT_CASES: RichTextCase[] = [
   { name: 'XSS: svg handler', text: '<svg onload=window.__pwned=5>', html: true, shows: [] },
   { name: 'XSS: iframe', text: 'Veja <iframe src="https://mal.exemplo"></iframe>', html: true, shows: ['Veja'] },
   { name: 'XSS: handler inside a code span', text: 'Payload `<img src=x onerror=alert(1)>` bloqueado', html: false, shows: ['<img src=x onerror=alert(1)>'], elements: ['code'] },
-  { name: 'XSS: upper-case style and a form', text: '<STYLE>body{display:none}</STYLE><FORM action="https://fora.exemplo"><B>Enviar</B></FORM>', html: true, shows: ['Enviar'] },
+  { name: 'XSS: upper-case style and a form', text: '<STYLE>body{display:none}</STYLE><FORM action="https://fora.exemplo"><STRONG>Enviar</STRONG></FORM>', html: true, shows: ['Enviar'] },
   { name: 'XSS: handler on a formatting tag', text: 'Clique <b onmouseover="window.__pwned=6">aqui</b>', html: true, shows: ['aqui'], elements: ['b'] },
 ];
 

@@ -14,8 +14,12 @@ const BLOCK_START = /^<(?:p|div|h[1-6]|ul|ol|table|blockquote|pre|hr)(?=[\s/>])/
 const TAG_START = /<\/?[A-Za-z]/g;
 /** Code spans, fences, headings, lists and quotes: Markdown, whatever tags it also holds. */
 const MARKDOWN_MARKS = /`|^\s{0,3}(?:#{1,6}\s|[-*+]\s|\d+[.)]\s|>)/m;
-/** A whole tag at a position; names in one case, as HTML is written (JSX components are capitalised). */
-const WHOLE_TAG = /<\/?([a-z][a-z0-9]*|[A-Z][A-Z0-9]*)(?:\s[^<>]*)?\/?>/y;
+/**
+ * A whole tag at a position; names in one case, as HTML is written (JSX
+ * components are capitalised), and upper-case ones longer than a letter
+ * (`Box<S>`, `Holder<A>` are type parameters).
+ */
+const WHOLE_TAG = /<\/?([a-z][a-z0-9]*|[A-Z][A-Z0-9]+)(?:\s[^<>]*)?\/?>/y;
 /** Elements only an HTML payload carries, never a type or a component name; the sanitiser drops them. */
 const HTML_ONLY = new Set(['script', 'style', 'iframe', 'form', 'button', 'input', 'svg', 'font', 'center']);
 const isHtmlTag = (name: string): boolean => isFormattingTag(name) || HTML_ONLY.has(name);
