@@ -41,6 +41,7 @@ export const RICH_TEXT_CASES: RichTextCase[] = [
   { name: 'keyboard keys', text: 'Atalho <kbd>Ctrl</kbd>+<kbd>S</kbd> salva', html: false, shows: ['<kbd>Ctrl</kbd>'] },
   { name: 'HTML paragraph draft', text: '<p>Detalhes da entrega</p>', html: true, shows: ['Detalhes da entrega'], elements: ['p'] },
   { name: 'HTML draft with heading and list', text: '<h2>Objetivo</h2><ul><li>Um</li><li>Dois</li></ul>', html: true, shows: ['Objetivo', 'Um', 'Dois'], elements: ['h2', 'ul', 'li'] },
+  { name: 'HTML draft with type names in it', text: '<p>Retornar List<String> no <code>Task<IActionResult></code> do componente <Header></p>', html: true, shows: ['List<String>', 'Task<IActionResult>', 'componente <Header>'], elements: ['p', 'code'] },
   { name: 'HTML inline formatting', text: 'Texto <strong>importante</strong> e <em>ênfase</em>', html: true, shows: ['importante', 'ênfase'], elements: ['strong', 'em'] },
   { name: 'HTML line breaks', text: 'Linha 1<br>Linha 2<br/>Linha 3', html: true, shows: ['Linha 1', 'Linha 3'], elements: ['br'] },
   { name: 'HTML table draft', text: '<table><tr><td>Um</td><td>Dois</td></tr></table>', html: true, shows: ['Um', 'Dois'], elements: ['table', 'td'] },

@@ -68,8 +68,12 @@ export interface RichTextTools {
   breaks: boolean;
 }
 
+/** A capitalised name in brackets (`List<String>`, `<Header>`) is never an HTML element. */
+const CAPITALISED_TAG = /<(\/?[A-Z][A-Za-z0-9]*[a-z][A-Za-z0-9]*)(?=[\s/>])/g;
+
 /** The sanitised HTML of a text that is either an HTML document or Markdown. */
 export function richTextHtml(text: string, tools: RichTextTools): string {
   if (text === '') return '';
-  return tools.sanitize(isHtmlDocument(text) ? text : markdownHtml(tools.marked, text, tools.breaks));
+  // In an HTML draft, type and component names stay visible instead of being dropped as unknown tags.
+  return tools.sanitize(isHtmlDocument(text) ? text.replace(CAPITALISED_TAG, '&lt;$1') : markdownHtml(tools.marked, text, tools.breaks));
 }
