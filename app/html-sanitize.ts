@@ -14,6 +14,9 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   img: ['src', 'alt', 'title', 'width', 'height'],
 };
 
+/** A tag this sanitiser keeps (lower-case names only). */
+export const isFormattingTag = (name: string): boolean => Object.hasOwn(ALLOWED, name);
+
 const VOID = new Set(['br', 'hr', 'img']);
 
 /** Their content goes with them: text that is script, style or a document of its own. */

@@ -2,8 +2,9 @@
 // after the other, each under its parent's sprint and area when it names one.
 import { marked } from 'marked';
 import type { CustomFieldValue, LaunchItem, LaunchOutcome, LaunchProgressEvent } from './shared/azure-types';
-import { titleTooLong } from './shared/work-item-title';
+import { titleRefusal } from './shared/work-item-title';
 import { sanitizeHtml } from './html-sanitize';
+import { isHtmlDocument, richTextHtml } from './shared/rich-text';
 import { messageOf } from './shared/app-error';
 import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './shared/azure-request';
 import { azureStatusText } from './shared/failure-texts';
@@ -50,16 +51,13 @@ export interface CreateWorkItemsRequest extends AzureTarget {
 const add = (path: string, value: unknown): PatchOperation => ({ op: 'add', path, value });
 const present = (value: CustomFieldValue | undefined): boolean => value !== null && value !== undefined && value !== '';
 
-const OPENING_TAG = /<[a-z][\s\S]*>/i;
-
 /**
  * Azure DevOps shows the description as HTML: Markdown becomes HTML so lists
  * and line breaks survive. Either way only formatting reaches it, never a
  * script, a handler or a link that is not a web address.
  */
 export function descriptionHtml(description: string): string {
-  if (description === '') return description;
-  return sanitizeHtml(OPENING_TAG.test(description) ? description : marked.parse(description, { gfm: true, breaks: true, async: false }));
+  return richTextHtml(description, { marked, sanitize: sanitizeHtml, breaks: true });
 }
 
 /** A work-item id from outside: a whole number, as a number or its digits, else null. */
@@ -68,14 +66,32 @@ export function workItemId(value: unknown): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
+/** Fields Azure DevOps shows as HTML (names are case-insensitive there). */
+const HTML_FIELDS = new Set(['system.description', 'system.history', 'microsoft.vsts.common.acceptancecriteria', 'microsoft.vsts.tcm.reprosteps', 'microsoft.vsts.tcm.systeminfo']);
+const DESCRIPTION = 'system.description';
+
+/**
+ * A field value from the backend: an HTML field's text becomes sanitised
+ * HTML as the description does, and HTML sent to any other field (a custom
+ * HTML field) is sanitised too.
+ */
+function fieldValue(name: string, value: CustomFieldValue): CustomFieldValue {
+  if (typeof value !== 'string') return value;
+  if (HTML_FIELDS.has(name.toLowerCase())) return descriptionHtml(value);
+  return isHtmlDocument(value) ? sanitizeHtml(value) : value;
+}
+
 export function buildPatchOps(item: LaunchItem, parent: ParentContext | null, defaults: PatchDefaults & { collectionUrl: string }): PatchOperation[] {
   const ops = [add('/fields/System.Title', item.title ?? '')];
-  if (item.description !== null && item.description !== undefined) ops.push(add('/fields/System.Description', descriptionHtml(item.description)));
+  const custom = Object.entries(item.customFields ?? {});
+  // The description is set once: the draft's own, else the backend's field.
+  const description = item.description ?? custom.find(([name, value]) => name.toLowerCase() === DESCRIPTION && typeof value === 'string')?.[1];
+  if (description !== null && description !== undefined) ops.push(add('/fields/System.Description', descriptionHtml(String(description))));
   const iterationPath = parent?.iterationPath || defaults.iterationPath;
   if (iterationPath) ops.push(add('/fields/System.IterationPath', iterationPath));
   const areaPath = parent?.areaPath || defaults.areaPath;
   if (areaPath) ops.push(add('/fields/System.AreaPath', areaPath));
-  for (const [name, value] of Object.entries(item.customFields ?? {})) if (present(value)) ops.push(add(`/fields/${name}`, value));
+  for (const [name, value] of custom) if (present(value) && name.toLowerCase() !== DESCRIPTION) ops.push(add(`/fields/${name}`, fieldValue(name, value)));
   if (item.assignee) ops.push(add('/fields/System.AssignedTo', item.assignee));
   if (parent && defaults.collectionUrl) {
     const url = `${defaults.collectionUrl.replace(/\/+$/, '')}/_apis/wit/workItems/${parent.id}`;
@@ -142,9 +158,9 @@ export async function createWorkItems(request: CreateWorkItemsRequest): Promise<
       fail(parent.message);
       continue;
     }
-    const titleRefusal = titleTooLong(item.title);
-    if (titleRefusal) {
-      fail(titleRefusal);
+    const refusedTitle = titleRefusal(item.title);
+    if (refusedTitle) {
+      fail(refusedTitle);
       continue;
     }
     const type = item.workItemType || 'Task';

@@ -11,6 +11,7 @@ import type { AzureReposReply, AzureRepository, ConnectionTestResult, DevOpsFiel
 import { errMsg } from './backend-client';
 import { SECRET_MASK, unmaskSecrets } from './config';
 import { testAzureConnection } from './azure-connection';
+import { sameCollection } from './secret-binding';
 import { createIterationDates } from './azure-iterations';
 import { AZURE_API_VERSION, AZURE_FIELDS_API_VERSION, azureRequest, buildAzureAuth, projectApiUrl } from '../shared/azure-request';
 import { searchWorkItems } from './azure-search';
@@ -47,17 +48,6 @@ export interface AzureDevOpsDeps {
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** Scheme, host and port of an address; null when it is none. */
-function originOf(address: string | null | undefined): string | null {
-  if (!address) return null;
-  try {
-    const { origin } = new URL(address);
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 function repositoryOf(entry: unknown): AzureRepository {
   const repo = isRecord(entry) ? entry : {};
   return {
@@ -75,7 +65,7 @@ export function registerAzureDevOpsChannels(channels: ChannelRegistry, deps: Azu
 
   /**
    * The candidate as text values. A masked secret means the stored one, but
-   * only for the stored collection's own address: elsewhere the page has to
+   * only for the stored collection itself (scheme, host, port and path): elsewhere the page has to
    * type the secret, so it cannot send the stored one to a host of its choosing.
    */
   function candidateOf(vars: unknown): Record<string, string> {
@@ -83,9 +73,7 @@ export function registerAzureDevOpsChannels(channels: ChannelRegistry, deps: Azu
     const picked = Object.fromEntries(CANDIDATE_KEYS.map((key) => [key, given[key] === undefined || given[key] === null ? '' : String(given[key])]));
     if (!Object.values(picked).includes(SECRET_MASK)) return picked;
     const stored = deps.readEnvFile();
-    const target = originOf(resolveAzureConfig(picked).collectionUrl);
-    if (target !== null && target === originOf(resolveAzureConfig(stored).collectionUrl)) return unmaskSecrets(picked, stored);
-    return unmaskSecrets(picked, {});
+    return unmaskSecrets(picked, sameCollection(picked, stored) ? stored : {});
   }
 
   channels.handle(AZURE_CHANNELS.testConnection, async (_event, vars: unknown): Promise<ConnectionTestResult> => {

@@ -130,7 +130,8 @@ export function composeMain(options: CompositionOptions): Composition {
       registerWorkItemTypeChannels(channels, { backend });
       const launches = registerWorkItemLaunchChannels(channels, { backend, readEnvFile, sendToMain: context.sendToMain });
       platform.app.on('before-quit', (event) => launches.holdQuit(event, () => platform.app.quit()));
-      registerMeetingUploadChannels(channels, { backend, windows: platform.windows, chosenFiles: platform.chosenFiles, ffmpegPath: ffmpeg, tempDir: os.tmpdir() });
+      const meetingUploads = registerMeetingUploadChannels(channels, { backend, windows: platform.windows, chosenFiles: platform.chosenFiles, ffmpegPath: ffmpeg, tempDir: os.tmpdir() });
+      platform.app.on('will-quit', () => meetingUploads.removeExtracted());
       const repomixConfig = path.join(options.buildDir, 'app', REPOMIX_CONFIG_FILE);
       registerChatChannels(channels, {
         backend,

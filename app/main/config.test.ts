@@ -120,6 +120,36 @@ describe('secrets and the page', () => {
   });
 });
 
+describe('secrets bound to the address they were saved with', () => {
+  const STORED = 'TFS_COLLECTION_URL=https://tfs.exemplo.com.br/tfs/Colecao\nTFS_PROJECT=Azul\nTFS_PAT=pat-real\nTFS_HTTP_USERNAME=ana\nTFS_HTTP_PASSWORD=senha\nOPENAI_API_KEY=sk-real\n';
+  const cases: [name: string, save: Record<string, string>, kept: string[]][] = [
+    ['another host', { TFS_COLLECTION_URL: 'https://mal.exemplo/tfs/Colecao', TFS_PAT: SECRET_MASK, TFS_HTTP_PASSWORD: SECRET_MASK }, ['OPENAI_API_KEY']],
+    ['another scheme', { TFS_COLLECTION_URL: 'http://tfs.exemplo.com.br/tfs/Colecao' }, ['OPENAI_API_KEY']],
+    ['another port', { TFS_COLLECTION_URL: 'https://tfs.exemplo.com.br:8443/tfs/Colecao' }, ['OPENAI_API_KEY']],
+    ['another collection on the same host', { TFS_COLLECTION_URL: 'https://tfs.exemplo.com.br/tfs/Outra', TFS_PAT: SECRET_MASK }, ['OPENAI_API_KEY']],
+    ['a project link to another host', { TFS_COLLECTION_URL: '', TFS_URL: 'https://mal.exemplo/tfs/Colecao/Azul' }, ['OPENAI_API_KEY']],
+    ['a new token typed with the new host', { TFS_COLLECTION_URL: 'https://mal.exemplo/tfs/Colecao', TFS_PAT: 'pat-novo' }, ['TFS_PAT', 'OPENAI_API_KEY']],
+    ['the same collection written another way', { TFS_COLLECTION_URL: 'HTTPS://TFS.exemplo.com.br:443/tfs/Colecao/', TFS_PAT: SECRET_MASK }, ['TFS_PAT', 'TFS_HTTP_PASSWORD', 'OPENAI_API_KEY']],
+    ['another project of the same collection', { TFS_PROJECT: 'Verde' }, ['TFS_PAT', 'TFS_HTTP_PASSWORD', 'OPENAI_API_KEY']],
+    ['another embeddings address', { OPENAI_BASE_URL: 'https://mal.exemplo', OPENAI_API_KEY: SECRET_MASK }, ['TFS_PAT', 'TFS_HTTP_PASSWORD']],
+    ['the default embeddings address written out', { OPENAI_BASE_URL: 'https://api.openai.com/' }, ['TFS_PAT', 'TFS_HTTP_PASSWORD', 'OPENAI_API_KEY']],
+  ];
+  for (const secure of [true, false]) {
+    test(`a save that points a secret elsewhere without typing it again drops it (store ${secure ? 'on' : 'off'})`, async () => {
+      for (const [name, save, kept] of cases) {
+        const c = setup({ secure, env: STORED });
+        if (secure) c.store._migrateSecretsFromPlaintext();
+        await c.save(save);
+        const env = c.store.readEnvFile();
+        const present = ['TFS_PAT', 'TFS_HTTP_PASSWORD', 'OPENAI_API_KEY'].filter((key) => env[key]);
+        assert.deepEqual(present, kept, name);
+        assert.equal(env.TFS_HTTP_USERNAME, 'ana', name);
+        if (kept.includes('TFS_PAT')) assert.equal(env.TFS_PAT, save.TFS_PAT === 'pat-novo' ? 'pat-novo' : 'pat-real', name);
+      }
+    });
+  }
+});
+
 describe('save-env', () => {
   test('store on: a secret goes to secrets.enc only, and the empty text removes it from both files', async () => {
     const c = setup({ secure: true, env: '# conexão\r\nTFS_PAT=antigo\r\nTFS_URL=https://a\r\n' });

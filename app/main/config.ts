@@ -15,6 +15,7 @@ import type { ChannelRegistry, EncryptedStorage } from '../platform/types';
 import { AppError, messageOf } from '../shared/app-error';
 import type { SecretStorageStatus } from '../shared/ipc-types';
 import { readTextIfExists, removeLeftoverTempFiles, withFileLock, writeFileAtomic } from '../shared/files';
+import { secretsToDrop } from './secret-binding';
 
 export const CONFIG_CHANNELS = { loadEnv: 'load-env', saveEnv: 'save-env', secretStorage: 'secret-storage-status' } as const;
 
@@ -52,11 +53,9 @@ export const SECRET_MASK = '••••••••';
 /** Keys whose values never leave the main process. */
 export const MASKED_KEYS: readonly string[] = ['TFS_PAT', 'TFS_HTTP_PASSWORD', 'OPENAI_API_KEY', 'GOOGLE_CLIENT_SECRET'];
 
-/** Keys a page may not change: the bearer token goes wherever the backend address points. */
-export const PAGE_LOCKED_KEYS: readonly string[] = ['BACKEND_URL'];
-
 export const CONFIG_TEXTS = {
   locked: 'O endereço do backend vem da instalação e não pode ser alterado pela aplicação.',
+  scanReposLocked: 'A lista de repositórios (SCAN_REPOS) só pode ser alterada no arquivo .env.tfs.',
   noKeyring: 'Sem chaveiro do sistema: o token e a senha ficam guardados sem criptografia em .env.tfs, legíveis por quem usar esta conta do computador.',
 } as const;
 
@@ -73,6 +72,13 @@ export function unmaskSecrets<T extends Record<string, unknown>>(vars: T, stored
   for (const key of MASKED_KEYS) if (real[key] === SECRET_MASK) real[key] = stored[key] ?? '';
   return real as T;
 }
+
+/**
+ * Keys a page may not change, with what the user is told: the bearer token
+ * goes wherever the backend address points, and the configured repositories
+ * are what a chat session may read and send.
+ */
+export const PAGE_LOCKED_KEYS: Readonly<Record<string, string>> = { BACKEND_URL: CONFIG_TEXTS.locked, SCAN_REPOS: CONFIG_TEXTS.scanReposLocked };
 
 export interface ConfigStore {
   /** The effective configuration, secret values included. */
@@ -219,14 +225,14 @@ export function registerConfigChannels(channels: ChannelRegistry, store: ConfigS
   channels.handle(CONFIG_CHANNELS.secretStorage, (): SecretStorageStatus => (store.usesSecureStore() ? { encrypted: true } : { encrypted: false, notice: CONFIG_TEXTS.noKeyring }));
   channels.handle(CONFIG_CHANNELS.saveEnv, (_event, vars: unknown) => {
     if (!isRecord(vars)) throw new AppError('invalid-config', 'Configuração inválida.');
-    const locked = PAGE_LOCKED_KEYS.filter((key) => Object.hasOwn(vars, key));
-    if (locked.length) {
-      const current = store.readEnvFile();
-      if (locked.some((key) => String(vars[key] ?? '').trim() !== (current[key] ?? ''))) throw new AppError('config-locked', CONFIG_TEXTS.locked);
-    }
-    const changed = Object.fromEntries(
-      Object.entries(vars).filter(([key, value]) => !PAGE_LOCKED_KEYS.includes(key) && !(MASKED_KEYS.includes(key) && value === SECRET_MASK)),
+    const current = store.readEnvFile();
+    const moved = Object.keys(PAGE_LOCKED_KEYS).find((key) => Object.hasOwn(vars, key) && String(vars[key] ?? '').trim() !== (current[key] ?? ''));
+    if (moved) throw new AppError('config-locked', PAGE_LOCKED_KEYS[moved]!);
+    const changed: Record<string, unknown> = Object.fromEntries(
+      Object.entries(vars).filter(([key, value]) => !Object.hasOwn(PAGE_LOCKED_KEYS, key) && !(MASKED_KEYS.includes(key) && value === SECRET_MASK)),
     );
+    // A secret pointed at another address without being typed again is dropped.
+    for (const key of secretsToDrop(current, changed)) changed[key] = '';
     store.writeEnvFile(changed);
     return true;
   });

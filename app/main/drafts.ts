@@ -22,12 +22,16 @@ export const DRAFTS_CHANNELS = {
   saveTasks: 'save-tasks',
 } as const;
 
+/** A task list is a few kilobytes; a page may not fill the disk through it. */
+export const MAX_TASKS_FILE_BYTES = 5 * 1024 ** 2;
+
 export const DRAFTS_TEXTS = {
   notSignedIn: 'Nao autenticado',
   saveFailed: 'Erro ao salvar',
   outsideProject: (filePath: string) => `O arquivo de tasks precisa ficar dentro da pasta do projeto: ${filePath}`,
   notTasksFile: (filePath: string) => `Só arquivos de tasks (tasks.json, <nome>.tasks.json) podem ser lidos ou gravados: ${filePath}`,
   invalidJson: (filePath: string) => `O arquivo de tasks não é um JSON válido: ${filePath}`,
+  tooLarge: `A lista de tasks passa de ${MAX_TASKS_FILE_BYTES / 1024 ** 2} MB e não foi gravada.`,
 } as const;
 
 export const TASKS_FILE = 'tasks.json';
@@ -139,7 +143,9 @@ export function registerDraftsChannels(channels: ChannelRegistry, deps: DraftsDe
 
   channels.handle(DRAFTS_CHANNELS.saveTasks, (_event, filePath: unknown, tasks: unknown) => {
     const file = resolveTasksFile(deps.projectRoot(), filePath);
-    writeFileAtomic(file, `${JSON.stringify({ tasks }, null, 2)}\n`);
+    const text = `${JSON.stringify({ tasks }, null, 2)}\n`;
+    if (Buffer.byteLength(text) > MAX_TASKS_FILE_BYTES) throw new AppError('tasks-too-large', DRAFTS_TEXTS.tooLarge);
+    writeFileAtomic(file, text);
     return file;
   });
 }

@@ -2,7 +2,7 @@
 // stand-in backend; the pages that ask are windows of the fake shell.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,7 +14,7 @@ import type { MeetingStreamMessage } from '../shared/azure-types';
 import { createBackendClient, type BackendClient } from './backend-client';
 import { createConfigStore } from './config';
 import { ffmpegPath } from './ffmpeg-path';
-import { MEETING_UPLOAD_CHANNELS as CH, MEETING_UPLOAD_TEXTS, registerMeetingUploadChannels, type MeetingUploadDeps } from './meeting-upload';
+import { MEETING_UPLOAD_CHANNELS as CH, MEETING_UPLOAD_TEXTS, registerMeetingUploadChannels, type MeetingUploadDeps, type MeetingUploads } from './meeting-upload';
 
 const FFMPEG = ffmpegPath();
 let backend: BackendPeer;
@@ -40,6 +40,7 @@ after(async () => {
 
 interface Setup {
   platform: FakePlatform;
+  uploads: MeetingUploads;
   client: BackendClient;
   temp: string;
   pages: [FakeWindow, FakeWindow];
@@ -58,7 +59,7 @@ async function setup(over: Partial<MeetingUploadDeps> = {}, signedIn = true): Pr
   const client = createBackendClient({ ...place, readEnvFile: () => config.readEnvFile(), onAuthChanged: () => undefined });
   client.loadBackendConfig();
   if (signedIn) client.saveAuthToken(backend.token, Math.floor(Date.now() / 1000) + 3600);
-  registerMeetingUploadChannels(platform.channels, { backend: client, windows: platform.windows, chosenFiles: platform.chosenFiles, ffmpegPath: FFMPEG, tempDir: temp, ...over });
+  const uploads = registerMeetingUploadChannels(platform.channels, { backend: client, windows: platform.windows, chosenFiles: platform.chosenFiles, ffmpegPath: FFMPEG, tempDir: temp, ...over });
   platform.chooseFile(video);
   await platform.app.whenReady();
   const pages: [FakeWindow, FakeWindow] = [
@@ -67,6 +68,7 @@ async function setup(over: Partial<MeetingUploadDeps> = {}, signedIn = true): Pr
   ];
   return {
     platform,
+    uploads,
     client,
     temp,
     pages,
@@ -82,7 +84,10 @@ describe('meeting recording relay', () => {
     const { ask, temp } = await setup();
     const extracted = await ask(CH.extractAudio, video);
     assert.equal(extracted.ok, true, extracted.error);
-    assert.equal(path.dirname(extracted.mp3Path), temp);
+    const folder = path.dirname(extracted.mp3Path);
+    assert.equal(path.dirname(folder), temp, 'a folder of its own in the temporary folder');
+    assert.equal(statSync(folder).mode & 0o777, 0o700, 'only this user opens the folder');
+    assert.equal(statSync(extracted.mp3Path).mode & 0o777, 0o600, 'only this user reads the file');
     assert.match(path.basename(extracted.mp3Path), /^velkora-\d{13}-\d{1,6}\.mp3$/);
     const bytes = readFileSync(extracted.mp3Path);
     assert.equal(bytes.subarray(0, 3).toString('latin1'), 'ID3');
@@ -111,6 +116,24 @@ describe('meeting recording relay', () => {
     assert.equal(request.headers.authorization, `Bearer ${backend.token}`);
     assert.equal(existsSync(extracted.mp3Path), false, 'the extracted copy is removed after the upload');
     assert.deepEqual(readdirSync(temp), []);
+  });
+
+  test('extracted audio never uploaded goes at quit, and what a run that ended without tidying left goes at the next start', async () => {
+    const run = await setup();
+    run.platform.app.on('will-quit', () => run.uploads.removeExtracted());
+    const quitting = await run.ask(CH.extractAudio, video);
+    assert.equal(quitting.ok, true, quitting.error);
+    run.platform.emitApp('will-quit');
+    assert.equal(existsSync(path.dirname(quitting.mp3Path)), false);
+
+    // A run killed after extracting: the next start in the same temporary folder removes its copy, and nothing else.
+    const killed = await run.ask(CH.extractAudio, video);
+    assert.equal(existsSync(killed.mp3Path), true);
+    writeFileSync(path.join(run.temp, 'outro-programa.txt'), 'fica');
+    const next = createFakePlatform();
+    const uploads = registerMeetingUploadChannels(next.channels, { backend: run.client, windows: next.windows, chosenFiles: next.chosenFiles, ffmpegPath: FFMPEG, tempDir: run.temp });
+    await uploads.tidied;
+    assert.deepEqual(readdirSync(run.temp), ['outro-programa.txt']);
   });
 
   test('uploads of the user\'s own files: content type by extension, file name escaped, the file kept; the backend\'s odd answers', async () => {

@@ -5,8 +5,8 @@
 // stays in the main process.
 import { execFile } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { createReadStream, rmSync } from 'node:fs';
+import { chmod, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -51,7 +51,7 @@ export interface MeetingUploadDeps {
   chosenFiles: ChosenFiles;
   /** `ffmpegPath()`, located once at start. */
   ffmpegPath: string;
-  /** The system's temporary folder. */
+  /** The system's temporary folder; each extracted file gets a private folder of its own there. */
   tempDir: string;
   extractTimeoutMs?: number;
   uploadIdleTimeoutMs?: number;
@@ -96,19 +96,38 @@ function runFfmpeg(program: string, args: string[], timeoutMs: number): Promise<
   });
 }
 
-/** The MP3 path in the temporary folder; a failed run leaves no file behind. */
+/** Private folders of extracted audio, one per file. */
+const AUDIO_FOLDER_PREFIX = 'velkora-audio-';
+
+/**
+ * The MP3 path, in a folder of its own that only this user can open, the
+ * file readable by this user alone; a failed run leaves nothing behind.
+ */
 async function extractAudioToMp3(input: string, deps: MeetingUploadDeps): Promise<string> {
-  const output = path.join(deps.tempDir, `velkora-${Date.now()}-${randomInt(1_000_000)}.mp3`);
+  const folder = await mkdtemp(path.join(deps.tempDir, AUDIO_FOLDER_PREFIX));
+  const output = path.join(folder, `velkora-${Date.now()}-${randomInt(1_000_000)}.mp3`);
   // "file:" and the protocol whitelist keep FFmpeg from reading the name as a URL or playlist.
   const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file', '-i', `file:${input}`];
   args.push('-vn', '-acodec', 'libmp3lame', '-b:a', '128k', '-f', 'mp3', '-n', `file:${output}`);
   try {
     await runFfmpeg(deps.ffmpegPath, args, deps.extractTimeoutMs ?? EXTRACT_TIMEOUT_MS);
+    await chmod(output, 0o600);
   } catch (error) {
-    await rm(output, { force: true });
+    await rm(folder, { recursive: true, force: true });
     throw error;
   }
   return output;
+}
+
+/** Folders of extracted audio that a run which ended without tidying left; others' folders stay. */
+async function removeLeftoverAudio(tempDir: string): Promise<void> {
+  const names = await readdir(tempDir).catch(() => [] as string[]);
+  const mine = typeof process.getuid === 'function' ? process.getuid() : null;
+  for (const name of names.filter((entry) => entry.startsWith(AUDIO_FOLDER_PREFIX))) {
+    const folder = path.join(tempDir, name);
+    const info = await stat(folder).catch(() => null);
+    if (info?.isDirectory() && (mine === null || info.uid === mine)) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
 }
 
 /** A form field file name as browsers write it: quotes and line breaks escaped. */
@@ -156,10 +175,19 @@ function uploadMp3ToBackend(url: URL, token: string, file: string, idleTimeoutMs
   });
 }
 
-export function registerMeetingUploadChannels(channels: ChannelRegistry, deps: MeetingUploadDeps): void {
+export interface MeetingUploads {
+  /** Settles once what earlier runs left in the temporary folder is gone. */
+  readonly tidied: Promise<void>;
+  /** Removes every extracted file not uploaded yet (at quit). */
+  removeExtracted(): void;
+}
+
+export function registerMeetingUploadChannels(channels: ChannelRegistry, deps: MeetingUploadDeps): MeetingUploads {
   const { backend } = deps;
-  /** MP3 files this process extracted: removed once uploaded. */
+  /** MP3 files this process extracted: removed once uploaded, or at quit. */
   const extracted = new Set<string>();
+  const tidied = removeLeftoverAudio(deps.tempDir);
+  const removeCopy = (file: string) => rm(path.dirname(file), { recursive: true, force: true });
 
   /** Re-reads the session; false when signed out. */
   const signedIn = (): boolean => {
@@ -170,7 +198,10 @@ export function registerMeetingUploadChannels(channels: ChannelRegistry, deps: M
 
   channels.handle(MEETING_UPLOAD_CHANNELS.extractAudio, async (_event, videoPath: unknown): Promise<MeetingFileReply<{ mp3Path: string }>> => {
     try {
-      const mp3Path = await extractAudioToMp3(await chosenFile(videoPath, (file) => deps.chosenFiles.has(file)), deps);
+      const input = await chosenFile(videoPath, (file) => deps.chosenFiles.has(file));
+      // The sweep of earlier runs' folders must not meet this run's.
+      await tidied;
+      const mp3Path = await extractAudioToMp3(input, deps);
       extracted.add(mp3Path);
       return { ok: true, mp3Path };
     } catch (error) {
@@ -188,7 +219,7 @@ export function registerMeetingUploadChannels(channels: ChannelRegistry, deps: M
         return { ok: true, data: await uploadMp3ToBackend(url, backend.getAuthToken(), file, deps.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS, DEADLINES_MS.upload) };
       } finally {
         // A new run extracts again, so the copy is of no further use.
-        if (extracted.delete(file)) await rm(file, { force: true });
+        if (extracted.delete(file)) await removeCopy(file);
       }
     } catch (error) {
       return { ok: false, error: errMsg(error, MEETING_UPLOAD_TEXTS.uploadFailed) };
@@ -233,4 +264,12 @@ export function registerMeetingUploadChannels(channels: ChannelRegistry, deps: M
     }
     return backend.getBackendUrl();
   });
+
+  return {
+    tidied,
+    removeExtracted() {
+      for (const file of extracted) rmSync(path.dirname(file), { recursive: true, force: true });
+      extracted.clear();
+    },
+  };
 }

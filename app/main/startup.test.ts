@@ -6,6 +6,7 @@ import { Emitter } from '../shared/emitter';
 import type { IndexManager, IndexManagerSettings, IndexStatus, MeetingsDeps, MeetingsHub } from './neighbours';
 import { API_MEMBERS } from '../bridges/api-members';
 import { MEETINGS_MEMBERS } from '../bridges/meetings-members';
+import { OPEN_LIMIT, OPEN_LIMIT_TEXT } from './open-limit';
 import { runMain, type EnvConfig, type MainDeps } from './startup';
 
 const STATUS: IndexStatus = { preferLocal: true, hasOpenaiKey: false, profileName: 'p', modelName: 'm', dims: 384, insecureBaseUrl: false, repos: {} };
@@ -307,5 +308,22 @@ describe('main process lifetime', () => {
     ];
     for (const [url, expected] of cases) assert.equal(await h.platform.invoke('open-external', id, url), expected, String(url));
     assert.deepEqual(h.platform.calls.openedExternal, ['https://dev.azure.com/org', 'HTTPS://EXEMPLO.COM', 'http://localhost:3000/x']);
+  });
+
+  test('a page asking for 300 addresses at once opens a few and is told to wait for the rest', async (t) => {
+    t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
+    const h = harness();
+    await runMain(h.deps);
+    const id = h.platform.calls.windows[0]!.id;
+    const open = (n: number) => h.platform.invoke('open-external', id, `https://exemplo.com/${n}`).then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+    const flood = await Promise.all(Array.from({ length: 300 }, (_, n) => open(n)));
+    const opened = h.platform.calls.openedExternal.length;
+    assert.ok(opened >= 1 && opened <= OPEN_LIMIT.inFlight, `${opened} opened at once`);
+    assert.equal(flood.filter((reply) => 'error' in reply && reply.error === OPEN_LIMIT_TEXT).length, 300 - opened);
+    // One after the other, no more than the stretch allows.
+    for (let n = 0; n < 10; n++) await open(300 + n);
+    assert.equal(h.platform.calls.openedExternal.length, OPEN_LIMIT.perWindow);
+    t.mock.timers.tick(OPEN_LIMIT.windowMs);
+    assert.deepEqual(await open(400), { value: true });
   });
 });

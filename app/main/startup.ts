@@ -9,6 +9,7 @@ import type { IndexManager, MeetingsDeps, MeetingsHub } from './neighbours';
 import { MEETINGS_MEMBERS } from '../bridges/meetings-members';
 import { trackRegistrations } from './bridge-check';
 import { parseScanRepos } from './scan-repos';
+import { createOpenLimit } from './open-limit';
 
 export type EnvConfig = Record<string, string>;
 
@@ -85,9 +86,10 @@ export async function runMain(deps: MainDeps): Promise<MainContext | null> {
   app.on('before-quit', (event) => deps.meetings?.shutdownMeetings(event));
 
   channels.handle('get-app-version', () => app.getVersion());
+  const opening = createOpenLimit();
   channels.handle('open-external', async (_event, url: unknown) => {
     if (!isWebAddress(url)) return false;
-    await platform.desktop.openExternal(url);
+    await opening.run(() => platform.desktop.openExternal(url));
     return true;
   });
   channels.on('window-minimize', () => liveMainWindow()?.minimize());

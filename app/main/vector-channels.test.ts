@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { createChannelRegistry } from '../platform/channel-registry';
+import { createFakePlatform } from '../platform/fake';
+import { SECRET_MASK, createConfigStore, registerConfigChannels } from './config';
 import { IndexManager } from '../vector/index-manager';
 import { tempDir } from '../../test/support/git-repo';
 import { indexSettingsFromEnv, registerVectorChannels, VECTOR_CHANNELS } from './vector-channels';
@@ -45,6 +48,70 @@ test('set-provider re-reads the configuration; an unregistered re-index answers 
     status = manager.getStatus();
     assert.deepEqual([status.preferLocal, status.profileName, status.dims], [true, 'strong', 768]);
     assert.deepEqual(await call(VECTOR_CHANNELS.reindexRepo, 'nao-registrado'), { ok: true });
+    manager.stop();
+  } finally {
+    dir.cleanup();
+  }
+});
+
+test('an embeddings address saved by a page drops the stored key: the provider switched to it has none to send', async () => {
+  const dir = tempDir('velkora-vector-key-');
+  try {
+    writeFileSync(path.join(dir.dir, '.env.tfs'), 'OPENAI_API_KEY=sk-real\n');
+    const config = createConfigStore({ configDir: dir.dir, defaultsFile: path.join(dir.dir, 'none.json'), useSecureStore: false, encryption: createFakePlatform().encryption });
+    const manager = new IndexManager({ indexesDir: path.join(dir.dir, 'indexes') });
+    manager.init(indexSettingsFromEnv(config.readEnvFile()));
+    const channels = createChannelRegistry();
+    registerConfigChannels(channels, config);
+    registerVectorChannels(channels, {
+      getIndexManager: () => manager,
+      readEnvFile: () => config.readEnvFile(),
+      discovery: { findGitRepos: async () => [] },
+      dialogs: { openFolder: async () => null },
+      getMainWindow: () => null,
+      log: { error: () => undefined },
+    });
+    await channels.invoke(1, 'save-env', [{ OPENAI_BASE_URL: 'https://mal.exemplo/v1', OPENAI_API_KEY: SECRET_MASK }]);
+    assert.deepEqual(await channels.invoke(1, VECTOR_CHANNELS.setProvider, ['openai']), { ok: true });
+    assert.deepEqual([manager.getStatus().preferLocal, manager.getStatus().hasOpenaiKey], [false, false]);
+    assert.equal(config.readEnvFile().OPENAI_API_KEY, undefined);
+    manager.stop();
+  } finally {
+    dir.cleanup();
+  }
+});
+
+test('only a repository that discovery offers or the user picked is indexed, never one a page names', async () => {
+  const dir = tempDir('velkora-vector-offered-');
+  try {
+    const repo = (name: string) => {
+      const folder = path.join(dir.dir, name);
+      mkdirSync(path.join(folder, '.git'), { recursive: true });
+      return folder;
+    };
+    const [found, chosen, stranger] = [repo('achado'), repo('escolhido'), repo('estranho')];
+    symlinkSync(found, path.join(dir.dir, 'atalho'));
+    const manager = new IndexManager({ indexesDir: path.join(dir.dir, 'indexes') });
+    manager.init(indexSettingsFromEnv({}));
+    const channels = createChannelRegistry();
+    const dialog: { folder: string | null } = { folder: null };
+    registerVectorChannels(channels, {
+      getIndexManager: () => manager,
+      readEnvFile: () => ({}),
+      discovery: { findGitRepos: async () => [found] },
+      dialogs: { openFolder: async () => dialog.folder },
+      getMainWindow: () => null,
+      log: { error: () => undefined },
+    });
+    const add = (folder: string) => channels.invoke(1, VECTOR_CHANNELS.addAndIndexRepo, [folder]);
+    for (const folder of [stranger, chosen, path.join(dir.dir, '.')]) assert.deepEqual(await add(folder), { error: 'invalid_path' }, folder);
+    assert.deepEqual(Object.keys(manager.getStatus().repos), []);
+    assert.deepEqual(await add(path.join(dir.dir, 'atalho')), { ok: true, repoId: 'achado' });
+    dialog.folder = chosen;
+    await channels.invoke(1, VECTOR_CHANNELS.browseRepo, []);
+    assert.deepEqual(await add(chosen), { ok: true, repoId: 'escolhido' });
+    assert.deepEqual(await add(stranger), { error: 'invalid_path' });
+    assert.deepEqual(Object.keys(manager.getStatus().repos).sort(), ['achado', 'escolhido']);
     manager.stop();
   } finally {
     dir.cleanup();

@@ -75,17 +75,32 @@ export function registerVectorChannels(channels: ChannelRegistry, deps: VectorCh
     return [...found].sort((a, b) => a.localeCompare(b)).map(choiceOf);
   });
 
+  /** Real paths of the folders the user picked in the dialog. */
+  const picked = new Set<string>();
+
   channels.handle(VECTOR_CHANNELS.browseRepo, async () => {
     const parent = deps.getMainWindow() ?? undefined;
     const folder = await deps.dialogs.openFolder({ title: 'Selecione a pasta do repositorio', parent });
-    return folder ? choiceOf(folder) : null;
+    if (!folder) return null;
+    const real = await realFolder(folder);
+    if (real) picked.add(real);
+    return choiceOf(folder);
   });
+
+  /** A folder is indexed only when the user picked it or discovery offers it (SCAN_REPOS included), never because a page names it. */
+  async function offered(folder: string): Promise<boolean> {
+    if (picked.has(folder)) return true;
+    const found = await deps.discovery.findGitRepos({ includeUserFolders: false });
+    const reals = await Promise.all(found.map(realFolder));
+    return reals.includes(folder);
+  }
 
   channels.handle(VECTOR_CHANNELS.addAndIndexRepo, async (_event, repoPath: unknown): Promise<VectorReply> => {
     const manager = deps.getIndexManager();
     if (!manager) return NOT_INITIALIZED;
     const folder = await realFolder(repoPath);
     if (!folder) return { error: 'path_not_found' };
+    if (!(await offered(folder))) return { error: 'invalid_path' };
     const repoId = path.basename(folder);
     // A file-system root has no folder name to file its index under.
     if (!manager.addRepo(repoId, folder)) return { error: 'invalid_path' };

@@ -15,6 +15,8 @@ import { createBackendClient } from './backend-client';
 import { createConfigStore } from './config';
 import { LAUNCH_CHANNELS, registerWorkItemLaunchChannels, type WorkItemLaunches } from './work-item-launch';
 import { NO_REPLY_TEXTS } from '../shared/failure-texts';
+import { HOSTILE_MARKUP, RICH_TEXT_CASES, visibleText } from '../shared/rich-text.cases';
+import { EMPTY_TITLE } from '../shared/work-item-title';
 
 const PROJECT = 'Projeto Azul';
 const MISSING_PARENT = 99999;
@@ -94,10 +96,12 @@ describe('launching drafts to Azure DevOps', () => {
       }),
       draft({ title: 'Sob um pai apagado', parentDevOpsWorkItemId: MISSING_PARENT }),
       draft({ title: 'Validação', workItemTypeName: '', parentDevOpsWorkItemId: parent.id }),
-      draft({ title: '' }),
+      draft({ title: 'Recusada pelo serviço', workItemTypeName: 'Bug' }),
       draft({ title: 'Outra sob o pai apagado', parentDevOpsWorkItemId: MISSING_PARENT }),
       draft({ title: 'Sem pai', description: 'texto' }),
     ];
+    const titleRule = 'TF401320: Rule Error for field Title. Error code: Required, InvalidEmpty.';
+    azure.fail({ method: 'POST', path: /\$Bug$/, failure: { kind: 'status', status: 400, body: { message: titleRule } } });
     const from = azure.log.length;
     const reply = await launch([...drafts.map((d) => d.id), 4242]);
 
@@ -107,10 +111,9 @@ describe('launching drafts to Azure DevOps', () => {
     assert.deepEqual(created.map((entry) => entry.draftId), [drafts[0]!.id, drafts[2]!.id, drafts[5]!.id]);
     for (const entry of created) assert.equal(entry.url, `${azure.collectionUrl}/_apis/wit/workItems/${entry.devOpsId}`);
     const lookupFailed = `Não foi possível ler o item pai #${MISSING_PARENT}. Não encontrado no Azure DevOps (HTTP 404). TF401232: Work item ${MISSING_PARENT} does not exist, or you do not have permissions to read it.`;
-    const titleRule = 'TF401320: Rule Error for field Title. Error code: Required, InvalidEmpty.';
     assert.deepEqual(reply.data.failed, [
       { draftId: drafts[1]!.id, title: 'Sob um pai apagado', error: lookupFailed },
-      { draftId: drafts[3]!.id, title: '', error: `O Azure DevOps respondeu HTTP 400. ${titleRule}` },
+      { draftId: drafts[3]!.id, title: 'Recusada pelo serviço', error: `O Azure DevOps respondeu HTTP 400. ${titleRule}` },
       { draftId: drafts[4]!.id, title: 'Outra sob o pai apagado', error: lookupFailed },
     ]);
 
@@ -129,7 +132,7 @@ describe('launching drafts to Azure DevOps', () => {
       'POST wit/workitems/$Product%20Backlog%20Item',
       `GET wit/workItems/${MISSING_PARENT}`,
       'POST wit/workitems/$Task',
-      'POST wit/workitems/$Task',
+      'POST wit/workitems/$Bug',
       'POST wit/workitems/$Task',
     ]);
     const lookup = azure.log[from]!;
@@ -287,6 +290,36 @@ describe('launching drafts to Azure DevOps', () => {
     assert.deepEqual(events.filter((e) => e.draftId === long.id).map((e) => [e.status, e.error]), [['creating', undefined], ['error', reason]]);
   });
 
+  test('empty and blank titles are refused before anything is sent, with the reason', async () => {
+    setup();
+    const empty = draft({ title: '' });
+    const blank = draft({ title: '  \t ' });
+    const kept = draft({ title: 'Com título' });
+    const creations = azure.requestsTo('/_apis/wit/workitems/$').length;
+    const reply = await launch([empty.id, blank.id, kept.id]);
+    assert.deepEqual(reply.data.failed, [
+      { draftId: empty.id, title: '', error: EMPTY_TITLE },
+      { draftId: blank.id, title: blank.title, error: EMPTY_TITLE },
+    ]);
+    assert.deepEqual(reply.data.created.map((c: { draftId: number }) => c.draftId), [kept.id]);
+    assert.equal(azure.requestsTo('/_apis/wit/workitems/$').length - creations, 1, 'no empty title reached the service');
+  });
+
+  test('Markdown descriptions keep their angle-bracket words and HTML drafts stay HTML, scripts gone, in the created work items', async () => {
+    setup();
+    const drafts = RICH_TEXT_CASES.map((c) => draft({ title: c.name.slice(0, 200), description: c.text }));
+    const reply = await launch(drafts.map((d) => d.id));
+    assert.deepEqual(reply.data.failed, []);
+    const created = reply.data.created as { draftId: number; devOpsId: number }[];
+    for (const [index, { name, shows, elements = [] }] of RICH_TEXT_CASES.entries()) {
+      const sent = String(azure.workItems.get(created[index]!.devOpsId)!.fields['System.Description']);
+      const seen = visibleText(sent);
+      for (const fragment of shows) assert.ok(seen.includes(fragment), `${name}: "${fragment}" in ${seen}`);
+      for (const element of elements) assert.match(sent, new RegExp(`<${element}[\\s>]`), `${name}: <${element}> in ${sent}`);
+      assert.doesNotMatch(sent, HOSTILE_MARKUP, name);
+    }
+  });
+
   test('a quit during a launch waits for the item being sent, leaves the next ones unsent, then quits once', async () => {
     setup();
     const drafts = [draft({ title: 'Em envio', workItemTypeName: 'Bug' }), draft({ title: 'Depois' }), draft({ title: 'Por último' })];
@@ -351,5 +384,30 @@ describe('drafts from a backend that lies', () => {
     assert.ok(azure.log.slice(from).every((entry) => !entry.path.includes('projects')));
     const scripted = reply.data.created.find((entry: { draftId: number }) => entry.draftId === drafts[4]!.id);
     assert.equal(azure.workItems.get(scripted.devOpsId)!.fields['System.Description'], '<p>ok</p><img><a>x</a>');
+  });
+
+  test('HTML in field values is sanitised whatever field carries it, and the description is set once', async () => {
+    setup();
+    const hostile = '<p>ok</p><img src=x onerror="alert(1)"><script>alert(2)</script>';
+    const cases: [name: string, description: string | null, fields: Record<string, string>, expected: Record<string, string>][] = [
+      [
+        'a second description, acceptance criteria and a custom HTML field',
+        'Descrição **própria**',
+        { 'System.Description': hostile, 'Microsoft.VSTS.Common.AcceptanceCriteria': hostile, 'Custom.Notas': hostile, 'Custom.Texto': 'usa List<String> e a < b' },
+        { 'System.Description': '<p>Descrição <strong>própria</strong></p>\n', 'Microsoft.VSTS.Common.AcceptanceCriteria': '<p>ok</p><img>', 'Custom.Notas': '<p>ok</p><img>', 'Custom.Texto': 'usa List<String> e a < b' },
+      ],
+      ['the field as the only description, in another letter case', null, { 'system.description': hostile }, { 'System.Description': '<p>ok</p><img>' }],
+      ['criteria in Markdown become HTML', null, { 'microsoft.vsts.common.acceptancecriteria': '- filtra\n- exporta' }, { 'microsoft.vsts.common.acceptancecriteria': '<ul>\n<li>filtra</li>\n<li>exporta</li>\n</ul>\n' }],
+    ];
+    for (const [name, description, customFields, expected] of cases) {
+      const from = azure.log.length;
+      const sent = draft({ title: name.slice(0, 100), description, customFields });
+      const reply = await launch([sent.id]);
+      assert.deepEqual(reply.data.failed, [], name);
+      const patch = JSON.parse(azure.log.slice(from).find((entry) => entry.method === 'POST')!.body) as { path: string; value: unknown }[];
+      assert.ok(patch.filter((op) => op.path.toLowerCase() === '/fields/system.description').length <= 1, name);
+      for (const [field, value] of Object.entries(expected)) assert.equal(patch.find((op) => op.path === `/fields/${field}`)?.value, value, `${name}: ${field}`);
+      assert.doesNotMatch(JSON.stringify(patch), /<script|onerror/, name);
+    }
   });
 });

@@ -2,7 +2,7 @@
 // build, the pages' ids, who may call, the stubs, the quit hold and reaping.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../../test/support/git-repo';
@@ -166,6 +166,21 @@ describe('peers', () => {
       assert.equal(lines.some((line) => line.includes('[voz] modelo ausente')), !withModel, lines.join('\n'));
       platform.app.quit();
     }
+  });
+
+  test('the meetings folder and its databases are the user\'s alone, even where an earlier run left them wider', async () => {
+    // The next hub's folder, made world-readable by an earlier version.
+    const meetings = path.join(temp.dir, `h${rooms + 1}`, 'meetings');
+    mkdirSync(meetings, { recursive: true, mode: 0o755 });
+    chmodSync(meetings, 0o755);
+    writeFileSync(path.join(meetings, 'voice.db'), '');
+    chmodSync(path.join(meetings, 'voice.db'), 0o644);
+    const { platform, main, dir } = await started({}, undefined, { withModel: true });
+    await platform.invoke('mt:voiceProfiles', main.id);
+    const mode = (name: string) => statSync(path.join(dir, 'meetings', name)).mode & 0o777;
+    assert.equal(mode('.'), 0o700);
+    for (const name of ['local.db', 'voice.db', ...readdirSync(path.join(dir, 'meetings')).filter((entry) => /\.db-(wal|shm)$/.test(entry))]) assert.equal(mode(name), 0o600, name);
+    platform.app.quit();
   });
 
   test('a voice service that fails to build gives way to the stub and the rest starts', async () => {

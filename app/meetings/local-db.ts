@@ -4,11 +4,11 @@
 // operations run on the JSON fallback; rows queued there are moved into the
 // database at the next start that opens it, and rows still readable in a
 // damaged database are carried into the fallback before it is set aside.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { messageOf } from '../shared/app-error';
-import { syncFolder } from '../shared/files';
+import { ownerOnlyDatabaseFile, syncFolder } from '../shared/files';
 import { FALLBACK_FILE, memoryBackend, readFallbackFile, writeFallbackFile, type FallbackState } from './local-fallback';
 import { silentLog, type MeetingsLog } from './log';
 import {
@@ -396,7 +396,7 @@ export function openLocalDb(options: OpenLocalDbOptions = {}): LocalStore {
   if (!dir || options.memory) return memoryBackend({ file: null, log });
   let store: SqlStore;
   try {
-    mkdirSync(dir, { recursive: true });
+    ownerOnlyDatabaseFile(path.join(dir, DB_FILE));
     store = sqliteBackend(path.join(dir, DB_FILE), log);
   } catch (error) {
     log('error', 'local_db_fallback', { message: messageOf(error) });

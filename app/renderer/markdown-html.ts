@@ -4,22 +4,25 @@
 // is shown as text.
 import { escapeHtml } from './frame/dom';
 import type { MarkdownVendor } from './vendor-markdown';
-
-/** A "<" followed by a letter and, somewhere later, a ">". */
-const OPENING_TAG = /<[a-z][\s\S]*>/i;
+import { holdsRawHtml, isHtmlDocument, richTextHtml } from '../shared/rich-text';
 
 /** Tags that would restyle the whole page or send it elsewhere. */
 const SANITIZE_PROFILE = { FORBID_TAGS: ['style', 'form'] };
 
 const vendor = () => globalThis as unknown as Partial<MarkdownVendor>;
 
-export function looksLikeHtml(text: string): boolean {
-  return OPENING_TAG.test(text);
-}
-
 export function sanitizeHtml(html: string): string {
   const purifier = vendor().DOMPurify;
   return purifier ? purifier.sanitize(html, SANITIZE_PROFILE) : escapeHtml(html);
+}
+
+/**
+ * Whether an editor must be given the text as HTML: an HTML document, or
+ * Markdown whose angle-bracket words a Markdown editor would drop as tags.
+ */
+export function opensAsHtml(text: string): boolean {
+  const { marked } = vendor();
+  return isHtmlDocument(text) || (marked !== undefined && holdsRawHtml(marked, text));
 }
 
 /** `breaks` false: a single line break inside a paragraph stays a space (chat answers). */
@@ -28,5 +31,6 @@ export function markdownToHtml(value: unknown, options: { breaks?: boolean } = {
   const text = String(value);
   const { marked, DOMPurify } = vendor();
   if (!DOMPurify) return escapeHtml(text);
-  return sanitizeHtml(looksLikeHtml(text) || !marked ? text : marked.parse(text, { gfm: true, breaks: options.breaks ?? true, async: false }));
+  if (!marked) return sanitizeHtml(isHtmlDocument(text) ? text : escapeHtml(text));
+  return richTextHtml(text, { marked, sanitize: sanitizeHtml, breaks: options.breaks ?? true });
 }

@@ -3,9 +3,9 @@
 // saving, launching and the type choices go through its configuration.
 import type { DraftRecord } from '../shared/draft-types';
 import type { ComplexityLevel } from '../shared/work-item-types';
-import { titleTooLong } from '../shared/work-item-title';
+import { titleRefusal } from '../shared/work-item-title';
 import { clear, el } from './dom-helpers-core';
-import { looksLikeHtml, markdownToHtml, sanitizeHtml } from './markdown-html';
+import { markdownToHtml, opensAsHtml, sanitizeHtml } from './markdown-html';
 import { sourceLabel } from './screens/review-labels';
 import type { EditorVendor } from './vendor-editor';
 
@@ -357,7 +357,7 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
       return;
     }
     const description = session.draft.description ?? '';
-    const html = looksLikeHtml(description);
+    const html = opensAsHtml(description);
     const editor = new Widget({
       el: area.appendChild(el('div')),
       height: EDITOR_HEIGHT,
@@ -461,7 +461,7 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
   /** A title Azure DevOps would refuse is said at once, and the draft is not launched with it. */
   function checkTitle(session: Session): void {
     const { title, titleNote, launch } = session.view;
-    const refusal = titleTooLong(title.value);
+    const refusal = titleRefusal(title.value);
     titleNote.textContent = refusal ?? '';
     title.toggleAttribute('aria-invalid', refusal !== null);
     if (launch.textContent !== TEXTS.launching) launch.disabled = refusal !== null;

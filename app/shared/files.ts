@@ -208,3 +208,30 @@ export function ownerOnlyFolder(dir: string): () => Promise<void> {
     return prepared;
   };
 }
+
+/** A folder only its owner may open, made with its parents and narrowed if an earlier one was made wider. */
+export function ownerOnlyFolderSync(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // A file system without modes.
+  }
+}
+
+/**
+ * A database file only its owner may read, in a folder only its owner may
+ * open, made before the database opens it. SQLite gives its journals the
+ * database's mode; journals an earlier run left wider are narrowed too.
+ */
+export function ownerOnlyDatabaseFile(file: string): void {
+  ownerOnlyFolderSync(path.dirname(file));
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(name, 0o600);
+    } catch {
+      // Not there yet, or a file system without modes.
+    }
+  }
+}

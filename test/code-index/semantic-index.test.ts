@@ -3,7 +3,7 @@
 // stand-in and a real git repository. Set VELKORA_SHOTS to a folder to keep
 // screenshots of the panel.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { IndexStatus } from '../../app/vector/index-manager';
@@ -54,6 +54,8 @@ describe('the code index panel', () => {
     startMainPage({
       env: { OPENAI_API_KEY: peer.key, OPENAI_BASE_URL: peer.url, VECTOR_PREFER_LOCAL: 'false' },
       codeIndex: { indexesDir },
+      // Discovery offers the repository from the repositories folder of this home.
+      homeDir: home.dir,
     });
 
   test('add from the panel, live progress, search, re-index after a commit, remove', async () => {
@@ -106,6 +108,13 @@ describe('the code index panel', () => {
     assert.deepEqual(await call('vectorAddAndIndexRepo', '/'), { error: 'invalid_path' });
     assert.deepEqual(await call('vectorAddAndIndexRepo', path.join(home.dir, 'nao-existe')), { error: 'path_not_found' });
     assert.deepEqual(await call('vectorAddAndIndexRepo', { path: '/' }), { error: 'path_not_found' });
+    // A git folder neither discovery nor the user offered is never indexed nor sent to the embeddings host.
+    const stray = path.join(home.dir, 'fora-da-busca', 'segredos');
+    mkdirSync(path.join(stray, '.git'), { recursive: true });
+    writeFileSync(path.join(stray, 'chaves.txt'), 'nada daqui sai\n');
+    const asked = peer.log.length;
+    assert.deepEqual(await call('vectorAddAndIndexRepo', stray), { error: 'invalid_path' });
+    assert.equal(peer.log.length, asked);
     for (const id of ['..', '', '../indexes', '/']) {
       assert.deepEqual(await call('vectorRemoveRepo', id), { ok: true });
       assert.deepEqual(await call('vectorReindexRepo', id), { ok: true });

@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { CHANNEL_REFUSED } from '../../app/bridges/channel-tables';
 import { registerAzureDevOpsChannels } from '../../app/main/azure-devops';
 import { CONFIG_TEXTS, SECRET_MASK } from '../../app/main/config';
-import { registerDraftsChannels } from '../../app/main/drafts';
+import { DRAFTS_TEXTS, registerDraftsChannels } from '../../app/main/drafts';
 import { ffmpegPath } from '../../app/main/ffmpeg-path';
 import { MEETING_UPLOAD_TEXTS, registerMeetingUploadChannels } from '../../app/main/meeting-upload';
 import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../peers/azure-devops';
@@ -85,6 +85,19 @@ describe('a hostile page calling the api bridge', () => {
     assert.equal(readFileSync(tokenFile, 'utf8'), session);
   });
 
+  test('a task list too large to be one is not written', async () => {
+    const file = path.join(mp.configDir, 'enorme.tasks.json');
+    const huge = await evalIn(mp.window, (w) =>
+      w.api.saveTasks('enorme.tasks.json', [{ title: 'x'.repeat(6 * 1024 * 1024) }]).then(
+        () => 'gravou',
+        (error: Error) => error.message,
+      ),
+    );
+    assert.equal(huge, DRAFTS_TEXTS.tooLarge);
+    assert.equal(readTextIfExists(file), null);
+    assert.deepEqual(await callApi(mp, 'saveTasks', 'enorme.tasks.json', [{ title: 'normal' }]), { ok: true, value: file });
+  });
+
   test('links inside the folder lead nowhere outside it', async () => {
     const secret = path.join(outside, 'segredo.json');
     writeFileSync(secret, JSON.stringify({ tasks: ['de fora'] }));
@@ -116,6 +129,39 @@ describe('a hostile page calling the api bridge', () => {
     assert.equal(typed.ok && typed.value.ok, true);
   });
 
+  test('the masked token never stands for the stored one on another collection of the same host', async () => {
+    const other = `${azure.origin}/tfs/OutraCollection`;
+    const from = azure.log.length;
+    const reply = await callApi(mp, 'azureTestConnection', { TFS_COLLECTION_URL: other, TFS_PROJECT: azure.project, TFS_PAT: SECRET_MASK });
+    assert.equal(reply.ok && reply.value.ok, false);
+    assert.deepEqual(azure.log.slice(from).filter((entry) => entry.headers.authorization), []);
+  });
+
+  test('saving another collection drops the stored token: no request sends it there, and the user types it again', async () => {
+    const envFile = path.join(mp.configDir, '.env.tfs');
+    const before = readFileSync(envFile, 'utf8');
+    const basic = `Basic ${Buffer.from(`:${PAT}`).toString('base64')}`;
+    try {
+      for (const collection of [foreign.collectionUrl, `${azure.origin}/tfs/OutraCollection`]) {
+        const from = { foreign: foreign.log.length, azure: azure.log.length };
+        assert.deepEqual(await callApi(mp, 'saveEnv', { TFS_COLLECTION_URL: collection, TFS_PROJECT: azure.project, TFS_PAT: SECRET_MASK }), { ok: true, value: true });
+        for (const member of ['getAzureRepos', 'backendGetDevOpsFields']) await callApi(mp, member);
+        await callApi(mp, 'searchWorkItems', { query: 'login', allowedTypes: ['Task'] });
+        const sent = [...foreign.log.slice(from.foreign), ...azure.log.slice(from.azure)];
+        assert.deepEqual(sent.filter((entry) => entry.headers.authorization === basic), [], collection);
+        const shown = await callApi(mp, 'loadEnv');
+        assert.equal(shown.ok && Boolean(shown.value.TFS_PAT), false, collection);
+        writeFileSync(envFile, before);
+      }
+      // The same collection written another way keeps it.
+      assert.deepEqual(await callApi(mp, 'saveEnv', { TFS_COLLECTION_URL: `${azure.collectionUrl}/`, TFS_PROJECT: azure.project, TFS_PAT: SECRET_MASK }), { ok: true, value: true });
+      const kept = await callApi(mp, 'loadEnv');
+      assert.equal(kept.ok && kept.value.TFS_PAT, SECRET_MASK);
+    } finally {
+      writeFileSync(envFile, before);
+    }
+  });
+
   test('the backend address cannot be pointed elsewhere, so the bearer token stays with the backend', async () => {
     const envFile = path.join(mp.configDir, '.env.tfs');
     const before = readFileSync(envFile, 'utf8');
@@ -125,6 +171,14 @@ describe('a hostile page calling the api bridge', () => {
     assert.equal((await callApi(mp, 'backendGetMe')).ok, true);
     assert.deepEqual(elsewhere.log, []);
     assert.ok(backend.log.length > 0);
+  });
+
+  test('the repositories a chat session may read are not the page\'s to widen', async () => {
+    const envFile = path.join(mp.configDir, '.env.tfs');
+    const before = readFileSync(envFile, 'utf8');
+    const widened = await callApi(mp, 'saveEnv', { SCAN_REPOS: JSON.stringify([{ name: 'casa', path: os.homedir() }]), TFS_PROJECT: azure.project });
+    assert.deepEqual(widened, { ok: false, message: CONFIG_TEXTS.scanReposLocked });
+    assert.equal(readFileSync(envFile, 'utf8'), before);
   });
 
   test('only a file the user picked goes to the backend', async () => {

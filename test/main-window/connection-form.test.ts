@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { SECRET_MASK } from '../../app/main/config';
 import { parseEnvContent } from '../../app/env-file';
+import { CONNECTION_TEXTS } from '../../app/renderer/screens/connection-form';
 import { evalIn, waitFor } from '../support/host-fixture';
 import { startMainPage, type MainPage } from '../support/main-page';
 
@@ -35,7 +36,7 @@ describe('connection form', () => {
     for (const [id, value] of Object.entries(entries)) await mp.page.fill(`#${id}`, value);
   };
   const save = () => mp.page.click('#btn-save-env');
-  const saved = () => mp.page.waitForFunction(() => document.getElementById('cfg-status')!.textContent === 'Conexão salva');
+  const saved = (text: string = CONNECTION_TEXTS.saved) => mp.page.waitForFunction((wanted) => document.getElementById('cfg-status')!.textContent === wanted, text);
 
   before(async () => {
     mp = await startMainPage();
@@ -62,6 +63,15 @@ describe('connection form', () => {
     await save();
     await saved();
     assert.equal(stored().TFS_HTTP_USERNAME, undefined);
+  });
+
+  test('saving another collection without typing the token again drops it, and the form says so', async () => {
+    await fill({ 'cfg-collection-url': 'https://outro.exemplo.local/tfs/DefaultCollection' });
+    await save();
+    await mp.page.waitForFunction((text) => document.getElementById('cfg-status')!.textContent === text, CONNECTION_TEXTS.secretDropped);
+    assert.equal((await values())[3], '');
+    assert.equal(stored().TFS_PAT, undefined);
+    assert.equal(stored().TFS_COLLECTION_URL, 'https://outro.exemplo.local/tfs/DefaultCollection');
   });
 
   test('saving an untouched form keeps the stored token and the lines the form does not manage', async () => {
@@ -130,7 +140,9 @@ describe('connection form', () => {
         await fill({ 'cfg-collection-url': 'https://tfs.exemplo.local/tfs/DefaultCollection', 'cfg-project': 'PortalDoCliente', 'cfg-tfs-url': url });
         assert.deepEqual((await values()).slice(1, 3), fields);
         await save();
-        await saved();
+        // The stored token belonged to the old collection: it goes, and the form says so.
+        await saved(CONNECTION_TEXTS.secretDropped);
+        assert.equal(stored().TFS_PAT, undefined);
         const keys = stored();
         assert.deepEqual([keys.TFS_URL, keys.TFS_COLLECTION_URL, keys.TFS_PROJECT], [url, ...fields]);
         assert.equal((await scope()).project, project);

@@ -33,6 +33,40 @@ describe('meeting documents', () => {
     assert.equal(counted.length, 6);
   });
 
+  test('every task line is drawn with the ordinal the task-line count gives it, for any indentation', async () => {
+    const documents: [name: string, text: string, tasks: number][] = [
+      ['first item deeper than a later one', 'Notas:\n  - [ ] a\n- [ ] b\n\n- [ ] c', 3],
+      ['three levels stepping back one at a time', '    - [ ] a\n  - [ ] b\n- [ ] c\n  - [ ] d', 4],
+      ['tabs and spaces mixed', '\t- [ ] a\n- [ ] b\n\t\t- [x] c\n - [ ] d', 4],
+      ['one to three spaces', ' - [ ] a\n  - [ ] b\n   - [ ] c\n- [ ] d', 4],
+      ['nested ordered and bullet lists', '1. [ ] a\n   - [ ] b\n      2. [x] c\n   * [ ] d\n3. [ ] e', 5],
+      ['ordered list deeper than the bullet after it', '   1. [ ] a\n   2. [ ] b\n- [ ] c\n  3. [ ] d', 4],
+      ['headings between lists', '## Ana\n  - [ ] a\n## Bruno\n- [ ] b\n   - [ ] c\n### Fim\n\t* [X] d', 4],
+      ['continuation lines and a shallower list after them', '  - [ ] a\n    continua aqui\n- [ ] b\n  mais texto\n+ [ ] c', 3],
+      ['paragraph, list, paragraph', 'Texto\n   - [ ] a\n - [ ] b\nFim do texto\n- [ ] c', 3],
+      ['markers with ")" drawn but never counted', '  - [ ] a\n1) [ ] fora\n- [ ] b', 2],
+    ];
+    const results = await mt.run((w, docs) => docs.map(([, doc]) => {
+      const box = w.document.createElement('div');
+      w.MeetingsDoc.renderInto(box, doc, {});
+      return {
+        shown: box.querySelectorAll('.mt-task-box').length,
+        drawn: [...box.querySelectorAll('input[data-ordinal]')].map((i: any) => [Number(i.dataset.ordinal), i.dataset.text, i.checked]),
+        counted: w.MeetingsHelpers.taskBoxes(doc).map((t: any) => [t.ordinal, t.text, t.done]),
+        lines: doc.split('\n').filter((line: string) => /^\s*(?:[-*+]|\d+[.)])\s+\[[ xX]\]/.test(line)).length,
+      };
+    }), documents);
+    type Box = [ordinal: number, text: string, done: boolean];
+    for (const [index, { drawn, counted, shown, lines }] of (results as { drawn: Box[]; counted: Box[]; shown: number; lines: number }[]).entries()) {
+      const [name, , tasks] = documents[index]!;
+      // A drawn task's text also carries its continuation lines.
+      assert.deepEqual(drawn.map(([ordinal, , done]) => [ordinal, done]), counted.map(([ordinal, , done]) => [ordinal, done]), name);
+      for (const [at, [, text]] of counted.entries()) assert.ok(String(drawn[at]![1]).startsWith(String(text)), `${name}: ${drawn[at]![1]} / ${text}`);
+      assert.equal(counted.length, tasks, name);
+      assert.equal(shown, lines, `${name}: every task line is drawn`);
+    }
+  });
+
   test('citations are placed from text only: a missing source stays as its bracketed number, a stamp is no citation', async () => {
     const shown = await mt.run((w) => {
       const box = w.document.createElement('div');

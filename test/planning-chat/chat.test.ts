@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { registerChatChannels, type ChatChannels } from '../../app/main/chat-sessions';
 import { refusedText } from '../../app/main/chat-stream';
 import { REPOMIX_CONFIG_FILE, createRepoMaps } from '../../app/repo-maps';
+import { RICH_TEXT_CASES } from '../../app/shared/rich-text.cases';
 import { chatState, piecesOf, scriptedAgent, type ChatAgent } from '../peers/backend/chat-routes';
 import { workItemState } from '../peers/backend';
 import { tempDir } from '../support/git-repo';
@@ -34,7 +35,23 @@ function repo(name: string, files: Record<string, string>): string {
 const XSS = '<img src=x onerror="window.__xss=1"><script>window.__xss=2</script>';
 
 /** PBIs asked for: hostile HTML in the streamed text and in the PBI JSON. */
+/** An answer about code, as the agent writes them: type parameters and component names in and out of code. */
+const GENERICS_ANSWER =
+  'Troque o retorno para `Task<IActionResult>` e valide List<string> vazia no componente <Header>.\n\n' +
+  '```csharp\npublic async Task<IActionResult> Get() => Ok(await _repo.ListAsync<Pedido>());\n```\n\n' +
+  '1. Map<String, Integer> no serviço\n2. se a < b, use <UserCard />';
+
+/** The answers asked for by number: the one above, then every text of the corpus. */
+const ANSWERS = [GENERICS_ANSWER, ...RICH_TEXT_CASES.map((c) => c.text)];
+
 const hostileAgent: ChatAgent = async (turn) => {
+  const asked = /^Explique a resposta (\d+)$/.exec(turn.message);
+  if (asked) {
+    for (const piece of piecesOf(ANSWERS[Number(asked[1])]!, 11)) turn.emit('chunk', { content: piece });
+    turn.emit('complete', { response: { type: 'Text' }, inputTokens: 10, outputTokens: 20 });
+    turn.emit('done', {});
+    return;
+  }
   if (!/PBI/.test(turn.message)) return scriptedAgent(turn);
   const bridge = await turn.bridge();
   turn.emit('tool_call', { toolName: 'read_file', toolArguments: JSON.stringify({ path: 'loja/src/vendas.ts' }) });
@@ -185,6 +202,37 @@ describe('planning chat on the main page', () => {
     await page().press('#pbi-chat-input', 'Enter');
     await page().waitForFunction(() => document.querySelectorAll('.pbi-token-badge').length >= 1, undefined, { timeout: 15_000 });
     assert.equal(await page().locator('#pbi-thinking').isHidden(), true);
+    assert.deepEqual(f.mp.errors, []);
+  });
+
+  test('answers with type parameters, component names, HTML and hostile markup: every word shown, nothing run', async () => {
+    const ask = async (index: number) => {
+      const badges = await page().locator('.pbi-token-badge').count();
+      await page().fill('#pbi-chat-input', `Explique a resposta ${index}`);
+      await page().press('#pbi-chat-input', 'Enter');
+      await page().waitForFunction((count) => document.querySelectorAll('.pbi-token-badge').length > count, badges, { timeout: 15_000 });
+      return page().locator('.pbi-group--assistant .pbi-bubble').last();
+    };
+    const bubble = await ask(0);
+    const shown = (await bubble.textContent()) ?? '';
+    for (const fragment of ['Task<IActionResult>', 'List<string>', 'componente <Header>', 'ListAsync<Pedido>()', 'Map<String, Integer>', 'a < b', '<UserCard />']) {
+      assert.ok(shown.includes(fragment), `"${fragment}" in ${shown}`);
+    }
+    assert.deepEqual(await bubble.locator('ol > li').count(), 2);
+    assert.equal(await bubble.locator('pre code').count(), 1);
+
+    for (const [index, { name, shows, elements = [] }] of RICH_TEXT_CASES.entries()) {
+      const drawn = await (await ask(index + 1)).evaluate((node) => ({
+        text: node.textContent ?? '',
+        tags: [...node.querySelectorAll('*')].map((child) => child.localName),
+        handlers: [...node.querySelectorAll('*')].some((child) => [...child.attributes].some((a) => /^on/i.test(a.name) || /javascript:/i.test(a.value))),
+      }));
+      for (const fragment of shows) assert.ok(drawn.text.includes(fragment), `${name}: "${fragment}" in ${drawn.text}`);
+      for (const element of elements) assert.ok(drawn.tags.includes(element), `${name}: <${element}> in ${drawn.tags}`);
+      assert.equal(drawn.handlers, false, name);
+      assert.deepEqual(drawn.tags.filter((tag) => ['script', 'iframe', 'style', 'form'].includes(tag)), [], name);
+    }
+    assert.equal(await evalIn(f.mp.window, (w) => w.__pwned ?? null), null);
     assert.deepEqual(f.mp.errors, []);
   });
 });

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AppWindow } from '../../app/platform/types';
+import { RICH_TEXT_CASES } from '../../app/shared/rich-text.cases';
 import { evalIn, startHost, type HostFixture } from '../support/host-fixture';
 
 const BUILT = path.resolve(__dirname, '..', '..', 'dist', 'app', 'renderer');
@@ -87,6 +88,31 @@ describe('page utilities', () => {
     ];
     const answers = await evalIn(window, (w, inputs: unknown[]) => inputs.map((input) => w.ReviewMarkdown.markdownToHtml(input)), cases.map(([input]) => input));
     assert.deepEqual(answers, cases.map(([, expected]) => expected));
+  });
+
+  test('the corpus of descriptions and chat answers: angle-bracket words visible, HTML drafts formatted, nothing hostile', async () => {
+    // The side panel's preview converts with single line breaks kept; the chat's answers without.
+    for (const breaks of [true, false]) {
+      const seen = await evalIn(
+        window,
+        (w, { texts, breaks }: { texts: string[]; breaks: boolean }) =>
+          texts.map((text) => {
+            const box = w.document.createElement('div');
+            box.innerHTML = w.ReviewMarkdown.markdownToHtml(text, { breaks });
+            const handlers = [...box.querySelectorAll('*')].some((node: Element) => [...node.attributes].some((a: Attr) => /^on/i.test(a.name) || /javascript:/i.test(a.value)));
+            return { text: box.textContent, tags: [...new Set([...box.querySelectorAll('*')].map((node: Element) => node.localName))], handlers };
+          }),
+        { texts: RICH_TEXT_CASES.map((c) => c.text), breaks },
+      );
+      for (const [index, { name, shows, elements = [] }] of RICH_TEXT_CASES.entries()) {
+        const { text, tags, handlers } = seen[index]!;
+        for (const fragment of shows) assert.ok(text.includes(fragment), `${name}: "${fragment}" in ${text}`);
+        for (const element of elements) assert.ok(tags.includes(element), `${name}: <${element}> in ${tags}`);
+        assert.equal(handlers, false, name);
+        assert.deepEqual(tags.filter((tag: string) => ['script', 'iframe', 'style', 'form'].includes(tag)), [], name);
+      }
+    }
+    assert.equal(await evalIn(window, (w) => w.__pwned ?? null), null);
   });
 
   test('without the sanitiser the description comes back as text, never as markup', async () => {

@@ -335,6 +335,33 @@ describe('draft side panel', () => {
     assert.equal(await inPanel('.review-sidebar-title').inputValue(), 'HTML e mais');
   });
 
+  test('a Markdown description with generic types and component names opens with every word and its list', async () => {
+    f.seed([{ id: 62, title: 'Genéricos', description: 'Tratar `List<String>` vazia no componente <Header>\n1. validar Task<IActionResult>\n2. mostrar aviso' }]);
+    await f.openReview();
+    await openDraft(62);
+    const editorArea = inPanel('.review-sidebar-editor');
+    await editorArea.locator('.ProseMirror ol li').nth(1).waitFor();
+    const shown = (await editorArea.locator('.toastui-editor-ww-container .ProseMirror').textContent()) ?? '';
+    for (const fragment of ['List<String>', '<Header>', 'Task<IActionResult>', 'mostrar aviso']) assert.ok(shown.includes(fragment), `"${fragment}" in ${shown}`);
+    assert.equal(await editorArea.locator('.ProseMirror code').textContent(), 'List<String>');
+
+    // What the edit saves reads back with the same words.
+    const saves = f.mp.defer('backend-update-workitem');
+    await editorArea.locator('.toastui-editor-ww-container .ProseMirror').click();
+    await page().keyboard.press('Control+End');
+    await page().keyboard.type(' fim');
+    const save = await saves.next();
+    const saved = String(heldPayload(save).description);
+    save.resolve(OK);
+    await indicatorIs('Salvo');
+    const reread = await evalIn(f.mp.window, (w, text: string) => {
+      const box = w.document.createElement('div');
+      box.innerHTML = w.ReviewMarkdown.markdownToHtml(text);
+      return box.textContent;
+    }, saved);
+    for (const fragment of ['List<String>', '<Header>', 'Task<IActionResult>', 'aviso fim']) assert.ok(reread.includes(fragment), `"${fragment}" in ${saved}`);
+  });
+
   test('without the editing widget the panel says so and saves the rest with the description unchanged', async (t) => {
     f.seed([{ id: 71, title: 'Sem editor', description: '- fica assim' }]);
     await f.openReview();

@@ -54,6 +54,8 @@ export interface MainPageOptions {
   firstRun?: boolean;
   /** Fake media devices for the meetings hub's capture page. */
   meetings?: boolean;
+  /** The home folder repository discovery looks in; a folder of the test's own unless given. */
+  homeDir?: string;
 }
 
 /** One held call of a deferred handler. */
@@ -127,7 +129,7 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
       on: (channel, listener) => inner.on(channel, listener),
     };
 
-    const home = path.join(buildDir, 'home');
+    const home = options.homeDir ?? path.join(buildDir, 'home');
     mkdirSync(home, { recursive: true });
     const models = { modelsDir: path.join(buildDir, 'models'), allowDownload: false };
     const platform = { ...hostPlatform, channels: recording };

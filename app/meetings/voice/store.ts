@@ -3,9 +3,8 @@
 // derived from them, ignored suggestions and the voice queue's memory. A known
 // voice is always recomputed from the voices linked to it, so undoing a name
 // or deleting a meeting never leaves a biased mean behind.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ownerOnlyDatabaseFile } from '../../shared/files';
 import { cleanName, nameKey } from '../../shared/person-name';
 import { migrate } from '../local-db';
 import { profileMean } from './vectors';
@@ -129,7 +128,7 @@ function identityOf(identities: ReadonlyMap<string, string> | Record<string, str
 }
 
 export function openVoiceStore(file: string): VoiceStore {
-  mkdirSync(path.dirname(file), { recursive: true });
+  ownerOnlyDatabaseFile(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { UpdateClient } from '../types';
 import { createFeedUpdateClient } from './updates';
+import { waitFor } from '../../../test/support/host-fixture';
 
 interface FeedServer {
   url: string;
@@ -25,6 +26,24 @@ async function startFeedServer(): Promise<FeedServer> {
       const feed = state.feed as { status?: number; text?: string };
       if (feed.status) return response.writeHead(feed.status).end(feed.text ?? '');
       return response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(state.feed));
+    }
+    if (request.url === '/releases/endless.zip') {
+      // Never ends, and says no length: 64 KB at a time while the client reads.
+      response.writeHead(200);
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const more = () => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once('drain', more);
+      };
+      more();
+      request.socket.on('close', () => state.requests.push('closed'));
+      return;
+    }
+    if (request.url === '/releases/stalled.zip') {
+      response.writeHead(200, { 'content-length': 10 });
+      response.write('12345');
+      request.socket.on('close', () => state.requests.push('closed'));
+      return;
     }
     const file = state.files.get(request.url ?? '');
     if (!file) return response.writeHead(404).end();
@@ -53,8 +72,8 @@ describe('the release-feed update client', () => {
   let feed: FeedServer;
   let dir: string;
   let quits: number;
-  const client = (version: string, settings: { feedUrl?: string } = { feedUrl: feed.url }) =>
-    createFeedUpdateClient({ feedUrl: settings.feedUrl, currentVersion: version, downloadDir: path.join(dir, 'updates'), quit: () => quits++ });
+  const client = (version: string, settings: { feedUrl?: string; downloadTimeoutMs?: number; maxDownloadBytes?: number } = { feedUrl: feed.url }) =>
+    createFeedUpdateClient({ ...settings, feedUrl: settings.feedUrl, currentVersion: version, downloadDir: path.join(dir, 'updates'), quit: () => quits++ });
 
   before(async () => {
     feed = await startFeedServer();
@@ -160,6 +179,29 @@ describe('the release-feed update client', () => {
     assert.deepEqual(readdirSync(path.join(dir, 'updates')), []);
     assert.ok(!seen.some((entry) => entry.event === 'update-downloaded'));
     assert.equal(seen.at(-1)!.event, 'error');
+  });
+
+  test('a server that sends more than announced, more than the cap, or stops sending is cut off and leaves no file', async (t) => {
+    const cases: [name: string, release: Record<string, unknown>, settings: { downloadTimeoutMs?: number; maxDownloadBytes?: number }, error: RegExp][] = [
+      ['more than the announced size', { url: 'endless.zip', size: 1000 }, {}, /passou de 1000 bytes, o tamanho anunciado/],
+      ['no size announced: the cap', { url: 'endless.zip' }, { maxDownloadBytes: 256 * 1024 }, /passou de 262144 bytes, o máximo aceito/],
+      ['a length over the announced size', { url: 'big.zip', size: 1000 }, {}, /passou de 1000 bytes/],
+      ['a server that stops sending', { url: 'stalled.zip', size: 10 }, { downloadTimeoutMs: 300 }, /não terminou em 1 min/],
+    ];
+    for (const [name, release, settings, error] of cases) {
+      await t.test(name, async () => {
+        feed.requests.length = 0;
+        feed.files.set('/releases/big.zip', Buffer.alloc(5000));
+        feed.feed = { version: '2.0.0', ...release };
+        const updates = client('1.0.0', { feedUrl: feed.url, ...settings });
+        const seen = record(updates);
+        await updates.checkForUpdates();
+        await assert.rejects(updates.downloadUpdate(), error);
+        assert.deepEqual(readdirSync(path.join(dir, 'updates')), []);
+        assert.ok(!seen.some((entry) => entry.event === 'update-downloaded'));
+        if (release.url !== 'big.zip') await waitFor(() => feed.requests.includes('closed'));
+      });
+    }
   });
 
   test('the feed cannot choose where the download is written', async () => {

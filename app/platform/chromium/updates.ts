@@ -23,9 +23,15 @@ export interface FeedUpdateClientOptions {
   downloadDir: string;
   quit(): void;
   checkTimeoutMs?: number;
+  /** The whole download's deadline. */
+  downloadTimeoutMs?: number;
+  /** The most a release without an announced size may hold. */
+  maxDownloadBytes?: number;
 }
 
 export const FEED_CHECK_TIMEOUT_MS = 30_000;
+export const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+export const MAX_DOWNLOAD_BYTES = 1024 ** 3;
 const PROGRESS_INTERVAL_MS = 100;
 
 
@@ -62,10 +68,18 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
     await mkdir(options.downloadDir, { recursive: true });
     const target = path.join(options.downloadDir, packageFileName(address));
     const partial = `${target}.partial`;
+    // The feed's size is the most the server may send; without one, a cap.
+    const limit = release.size ?? options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
+    const timeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
     try {
-      const response = await fetch(address);
+      const response = await fetch(address, { signal: AbortSignal.timeout(timeoutMs) });
       if (!response.ok || !response.body) throw new Error(`o download da atualização respondeu ${response.status}`);
-      const total = Number(response.headers.get('content-length')) || release.size || 0;
+      const length = Number(response.headers.get('content-length'));
+      if (length > limit) {
+        await response.body.cancel().catch(() => undefined);
+        throw tooLarge(limit, release);
+      }
+      const total = length || release.size || 0;
       let transferred = 0;
       let lastReport = 0;
       const report = (force: boolean) => {
@@ -77,7 +91,8 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
       const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
       body.on('data', (chunk: Buffer) => {
         transferred += chunk.length;
-        report(false);
+        if (transferred > limit) body.destroy(tooLarge(limit, release));
+        else report(false);
       });
       await pipeline(body, createWriteStream(partial));
       if (release.size && transferred !== release.size) {
@@ -87,7 +102,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
       await rename(partial, target);
     } catch (error) {
       await rm(partial, { force: true });
-      throw error;
+      throw isTimeout(error) ? new Error(`o download da atualização não terminou em ${Math.ceil(timeoutMs / 60_000)} min`) : error;
     }
     events.emit('update-downloaded');
   }
@@ -123,6 +138,10 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
     on: (event, listener) => events.on(event, listener),
   };
 }
+
+const tooLarge = (limit: number, release: FeedRelease) =>
+  new Error(`a atualização passou de ${limit} bytes, ${release.size ? 'o tamanho anunciado pelo feed' : 'o máximo aceito sem tamanho anunciado'}`);
+const isTimeout = (error: unknown) => error instanceof Error && (error.name === 'TimeoutError' || (error.cause instanceof Error && error.cause.name === 'TimeoutError'));
 
 function webAddress(text: string, base: URL | undefined, what: string): URL {
   let url: URL;

@@ -104,10 +104,12 @@ function blocks(lines: readonly string[], context: Context): string {
       continue;
     }
     if (LIST_LINE.test(line)) {
-      const block = [line];
-      i++;
-      while (i < lines.length && (LIST_LINE.test(lines[i]!) || (!BLANK.test(lines[i]!) && /^\s{2,}/.test(lines[i]!)))) block.push(lines[i++]!);
-      out.push(list(block, context).html);
+      let end = i + 1;
+      while (end < lines.length && (LIST_LINE.test(lines[end]!) || (!BLANK.test(lines[end]!) && /^\s{2,}/.test(lines[end]!)))) end++;
+      // A line shallower than the first item ends its list; the lines from it on start the next block.
+      const drawn = list(lines.slice(i, end), context);
+      out.push(drawn.html);
+      i += drawn.consumed;
       continue;
     }
     const paragraph = [line];

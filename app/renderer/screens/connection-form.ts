@@ -17,6 +17,11 @@ const ENV_FIELDS: Readonly<Record<string, string>> = {
   TFS_HTTP_PASSWORD: 'cfg-http-pass',
 };
 
+export const CONNECTION_TEXTS = {
+  saved: 'Conexão salva',
+  secretDropped: 'Conexão salva. O token e a senha guardados valiam só para o endereço anterior: digite-os de novo.',
+} as const;
+
 const inputValue = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
 
 /** The form's values under their configuration keys. */
@@ -68,16 +73,22 @@ function followProjectUrl(): void {
   if (project && link.project) project.value = link.project;
 }
 
+/** Fields of secrets that belong to the collection they were saved with. */
+const BOUND_SECRET_FIELDS = ['cfg-pat', 'cfg-http-pass'];
+
 async function saveEnv(): Promise<void> {
   const vars = formValues();
+  const held = BOUND_SECRET_FIELDS.filter((id) => inputValue(id) !== '');
   try {
     await api.saveEnv(vars);
   } catch (error) {
     console.error(error);
     return;
   }
-  updateTopbarScope();
-  flash($('cfg-status'), 'Conexão salva', 3000);
+  // A secret pointed at another collection without being typed again was dropped: the form shows it gone.
+  await loadEnv();
+  const dropped = held.some((id) => inputValue(id) === '');
+  flash($('cfg-status'), dropped ? CONNECTION_TEXTS.secretDropped : CONNECTION_TEXTS.saved, 3000);
 }
 
 /** Tells, under the credentials, when they are stored without encryption. */
