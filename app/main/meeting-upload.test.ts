@@ -130,10 +130,11 @@ describe('meeting recording relay', () => {
     const killed = await run.ask(CH.extractAudio, video);
     assert.equal(existsSync(killed.mp3Path), true);
     writeFileSync(path.join(run.temp, 'outro-programa.txt'), 'fica');
+    mkdirSync(path.join(run.temp, 'velkora-audio-extraido-de-outro-teste'));
     const next = createFakePlatform();
     const uploads = registerMeetingUploadChannels(next.channels, { backend: run.client, windows: next.windows, chosenFiles: next.chosenFiles, ffmpegPath: FFMPEG, tempDir: run.temp });
     await uploads.tidied;
-    assert.deepEqual(readdirSync(run.temp), ['outro-programa.txt']);
+    assert.deepEqual(readdirSync(run.temp).sort(), ['outro-programa.txt', 'velkora-audio-extraido-de-outro-teste']);
   });
 
   test('uploads of the user\'s own files: content type by extension, file name escaped, the file kept; the backend\'s odd answers', async () => {

@@ -97,7 +97,9 @@ function runFfmpeg(program: string, args: string[], timeoutMs: number): Promise<
 }
 
 /** Private folders of extracted audio, one per file. */
-const AUDIO_FOLDER_PREFIX = 'velkora-audio-';
+const AUDIO_FOLDER_PREFIX = 'velkora-audio-extraido-';
+/** Exactly what `mkdtemp` makes of the prefix, so another folder that merely starts alike is never touched. */
+const AUDIO_FOLDER_NAME = /^velkora-audio-extraido-[A-Za-z0-9]{6}$/;
 
 /**
  * The MP3 path, in a folder of its own that only this user can open, the
@@ -123,7 +125,7 @@ async function extractAudioToMp3(input: string, deps: MeetingUploadDeps): Promis
 async function removeLeftoverAudio(tempDir: string): Promise<void> {
   const names = await readdir(tempDir).catch(() => [] as string[]);
   const mine = typeof process.getuid === 'function' ? process.getuid() : null;
-  for (const name of names.filter((entry) => entry.startsWith(AUDIO_FOLDER_PREFIX))) {
+  for (const name of names.filter((entry) => AUDIO_FOLDER_NAME.test(entry))) {
     const folder = path.join(tempDir, name);
     const info = await stat(folder).catch(() => null);
     if (info?.isDirectory() && (mine === null || info.uid === mine)) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
