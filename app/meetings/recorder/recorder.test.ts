@@ -349,6 +349,7 @@ describe('rules', () => {
       [ok, null, false],
       [ok, { ...stats, overflowed: true }, false],
       [ok, { ...stats, refused: true }, false],
+      [ok, { ...stats, droppedMs: 2_400 }, false],
     ];
     for (const [session, s, verdict] of cases) assert.equal(verdictOf(session, s), verdict, JSON.stringify([session, s]));
   });

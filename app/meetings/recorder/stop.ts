@@ -26,9 +26,9 @@ export function durationSeconds(session: Pick<RecordingSession, 'startedAtMs' | 
   return Math.max(0, Math.round((endMs - session.startedAtMs - session.pausedTotal - openPause) / 1000));
 }
 
-/** Live transcription covered the meeting: finals arrived, nothing failed and no audio was lost. */
+/** Live transcription covered the meeting: finals arrived, nothing failed and no audio was lost (unsent or never confirmed). */
 export function verdictOf(session: Pick<RecordingSession, 'provider' | 'finals' | 'asrFailed'>, stats: AsrStats | null): boolean {
-  return session.provider !== 'none' && session.finals > 0 && !session.asrFailed && stats !== null && !stats.overflowed && !stats.refused;
+  return session.provider !== 'none' && session.finals > 0 && !session.asrFailed && stats !== null && !stats.overflowed && !stats.refused && stats.droppedMs === 0;
 }
 
 const endOf = (value: number | string | undefined, now: number): number => {
@@ -54,7 +54,8 @@ export function createStop(core: RecorderCore) {
     const streamer = session.streamer;
     if (streamer) {
       try {
-        const done = await within(streamer.finalize().then(() => true), budget(deadline, 60_000, 3000));
+        // A backlog paced out after a reconnect may still go before the close messages, within the stop's time.
+        const done = await within(streamer.finalize(budget(deadline, Number.POSITIVE_INFINITY, 4000)).then(() => true), budget(deadline, 60_000, 3000));
         if (done === undefined) throw new Error('tempo esgotado');
       } catch (error) {
         session.asrFailed = true;
