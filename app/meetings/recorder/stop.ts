@@ -162,7 +162,7 @@ export function createStop(core: RecorderCore) {
     session.paused = true;
     session.pausedAt = core.now();
     const reply = deps.capture.command('pause', {}, core.timing.pauseMs).catch(() => undefined);
-    deps.state.patch({ phase: 'paused' });
+    deps.state.patch({ phase: 'paused', pausedAt: new Date(session.pausedAt).toISOString() });
     session.silent.reset();
     deps.notice.cancelSpoken();
     await session.streamer?.setPaused(true).catch(() => undefined);
@@ -177,7 +177,7 @@ export function createStop(core: RecorderCore) {
     session.pausedTotal += Math.max(0, core.now() - session.pausedAt);
     session.pausedAt = 0;
     const reply = deps.capture.command('resume', {}, core.timing.pauseMs).catch(() => undefined);
-    deps.state.patch({ phase: 'recording' });
+    deps.state.patch({ phase: 'recording', pausedAt: null, pausedMs: session.pausedTotal });
     session.silent.reset();
     await session.streamer?.setPaused(false).catch(() => undefined);
     await reply;
