@@ -169,9 +169,12 @@ describe('live recording bar', () => {
     await waitInPage(mt, (w, text) => w.__el.querySelector('.mt-live-clock').textContent === text, at(101));
   });
 
-  test('with transcription at the end, the caption says so', async () => {
+  test('with transcription at the end, the caption says so; live transcription refused for good says the audio is transcribed at the end', async () => {
     await show(recording({ asr: 'batch' }));
     assert.deepEqual((await bar()).captions, ['Sem legenda ao vivo nesta gravação: a transcrição sai quando ela terminar.']);
+    await show(recording({ asr: 'error' }));
+    const shown = await bar();
+    assert.deepEqual([shown.badge, shown.banners.map((b) => [b.kind, b.text])], ['Sem transcrição ao vivo', [['asr_down', 'Sem transcrição ao vivo. O áudio fica guardado e é transcrito no fim.']]]);
   });
 
   test('banners: one warning with its actions, the reminder countdown, the screenshot question, the notice', async () => {
