@@ -124,7 +124,6 @@ function hasSound(bytes: Uint8Array): boolean {
 
 const sumMs = (chunks: readonly Chunk[]) => chunks.reduce((sum, chunk) => sum + durationMs(chunk.bytes), 0);
 
-
 function bytesOf(pcm: unknown): Uint8Array {
   if (pcm instanceof Uint8Array) return pcm;
   if (ArrayBuffer.isView(pcm)) return new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
@@ -337,8 +336,10 @@ export class AsrStreamer {
       const next = track.queue[0];
       const over = this._paceOver(track, next);
       if (over > 0) {
-        // Past the burst the lead grows at (speed − 1) × real time; at the lead, at real time.
-        track.drainTimer = setTimeout(() => this._pump(track), Math.max(10, over / Math.max(1, this._t.replaySpeed - 1)));
+        // The allowance grows at the replay speed, or at real time once the vendor's lead binds.
+        const open = this._now() - track.connectedAt;
+        const atLead = open + this._leadMs() <= open * this._t.replaySpeed + this._t.replayBurstMs;
+        track.drainTimer = setTimeout(() => this._pump(track), Math.max(10, over / (atLead ? 1 : this._t.replaySpeed)));
         return;
       }
       track.queue.shift();
