@@ -23,6 +23,7 @@ describe('consent dialog', () => {
   let states: StateHolder;
   const dir = mkdtempSync(path.join(tmpdir(), 'velkora-consent-'));
   const accepted: unknown[][] = [];
+  let cancels = 0;
 
   before(async () => {
     db = openLocalDb({ dir });
@@ -59,6 +60,12 @@ describe('consent dialog', () => {
           held = null;
           return start(options);
         });
+        handle('consentCancel', () => {
+          cancels += 1;
+          held = null;
+          states.patch({ consentPending: null });
+          return states.get();
+        });
         handle('recordStop', () => void states.reset());
       },
     });
@@ -70,6 +77,7 @@ describe('consent dialog', () => {
   });
   beforeEach(async () => {
     accepted.length = 0;
+    cancels = 0;
     await mt.reset({ screen: 'real' });
     await installNotesStandIn(mt);
   });
@@ -123,7 +131,7 @@ describe('consent dialog', () => {
     assert.match(first.slot, /^Gravando/);
     const meetingId = (first.opened[0] as [number])[0];
     assert.ok(peer.meetings.has(String(meetingId)));
-    assert.deepEqual(accepted, [[1]]);
+    assert.deepEqual([accepted, cancels], [[[1]], 0]);
     assert.deepEqual(peer.noticeEvents.map((e) => [(e as { kind: string }).kind, (e as { textVersion: number }).textVersion]), [['consent_first_recording', 1]]);
     assert.equal(db.getConsent('usuario-1'), 1);
 
@@ -146,6 +154,35 @@ describe('consent dialog', () => {
     assert.deepEqual(accepted, [[1], [2]]);
     assert.equal(db.getConsent('usuario-1'), 2);
     await click('#meetings-record-slot button', 'Parar');
+  });
+
+  test('"Agora não", Escape and the backdrop cancel the waiting start once; an acceptance or the recorder closing it cancels nothing', async () => {
+    meetingsState(mt.backend).notice = { currentVersion: 5, noticeText: 'Aviso cinco.' };
+    const ways: [string, () => Promise<unknown>][] = [
+      ['Agora não', () => click('.mt-consent button', 'Agora não')],
+      ['Escape', () => mt.mp.page.keyboard.press('Escape')],
+      ['backdrop', () => click('.mt-consent .mt-modal-backdrop')],
+    ];
+    for (const [way, decline] of ways) {
+      cancels = 0;
+      await recordNow();
+      await waitInPage(mt, (w) => w.MeetingsCore.store.rec?.consentPending?.version === 5);
+      await waitInPage(mt, (w) => w.MeetingsConsent.isOpen());
+      await decline();
+      await waitInPage(mt, (w) => w.MeetingsCore.store.rec?.consentPending === null);
+      assert.equal(cancels, 1, way);
+      // The next state change finds nothing pending: the dialog stays closed.
+      states.patch({ sourceApp: way });
+      await waitInPage(mt, (w, app) => w.MeetingsCore.store.rec?.sourceApp === app, way);
+      assert.equal(await mt.run((w) => w.MeetingsConsent.isOpen()), false, way);
+    }
+    cancels = 0;
+    states.patch({ consentPending: { version: 5, text: 'Aviso cinco.' } });
+    await waitInPage(mt, (w) => w.MeetingsConsent.isOpen());
+    states.patch({ consentPending: null });
+    await waitInPage(mt, (w) => !w.MeetingsConsent.isOpen());
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(cancels, 0);
   });
 
   test('without any notice version the acceptance carries none; a refused acceptance keeps the dialog', async () => {

@@ -1,14 +1,15 @@
 // The live recording bar in the real main page, in Chromium, fed as the
 // recorder feeds it: recording states, levels and utterances on the real
 // `meetings` bridge through the area shell. Its buttons reach the main side's
-// handlers; a long recording keeps the page free of long tasks.
+// handlers; a long recording keeps the bar small (its speed is measured in
+// bench/live-bar.ts).
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { MeetingsRequestName } from '../../app/bridges/meetings-members';
 import { MeetingsError } from '../../app/meetings/reply';
 import { initialState, type RecordingState } from '../../app/meetings/state';
-import { toJsonText } from '../../app/platform/chromium/json-text';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
+import { liveMinutes } from './live-fixture';
 import { waitInPage } from './shell-fixture';
 
 const MEETING = 42;
@@ -112,34 +113,68 @@ describe('live recording bar', () => {
     assert.equal(await mt.run((w) => w.__el.querySelector('.mt-live-row') === w.__row), true);
   });
 
-  test('captions: a fixed window of recent lines, partials dimmed and replaced, other meetings left out', async () => {
+  test('the caption: the single latest line, partials dimmed, rewritten in place; other meetings left out', async () => {
     await show(recording());
     assert.deepEqual((await bar()).captions, ['A legenda aparece aqui quando alguém falar.']);
     const utterance = (atMs: number, text: string, final: boolean, track = 'SYSTEM', meetingId: number = MEETING) => ({ meetingId, track, atMs, endMs: atMs + 900, text, final, speaker: 'c0s0' });
+    const caption = async (expected: string[]) => {
+      await waitInPage(mt, (w, text) => JSON.stringify([...w.__el.querySelectorAll('.mt-live-captions > *')].map((c: Element) => `${c.classList.contains('is-partial') ? '~' : ''}${c.textContent}`)) === text, JSON.stringify(expected)).catch(() => undefined);
+      assert.deepEqual((await bar()).captions, expected);
+    };
     mt.mp.emit('mt:utterance', utterance(0, 'bom', false));
     mt.mp.emit('mt:utterance', utterance(0, 'bom dia', false));
     mt.mp.emit('mt:utterance', utterance(100, 'oi', false, 'MIC'));
-    await waitInPage(mt, (w) => w.__el.querySelectorAll('.mt-live-line').length === 2);
-    assert.deepEqual((await bar()).captions, ['~Falante 1: bom dia', '~Você: oi']);
+    await caption(['~Você: oi']);
+    await mt.run((w) => (w.__line = w.__el.querySelector('.mt-live-line')));
     mt.mp.emit('mt:utterance', utterance(0, 'bom dia a todos', true));
     mt.mp.emit('mt:utterance', utterance(100, '   ', true, 'MIC'));
+    await caption(['Falante 1: bom dia a todos']);
     mt.mp.emit('mt:utterance', utterance(0, 'de outra reunião', true, 'SYSTEM', 7));
     for (let i = 1; i <= 5; i++) mt.mp.emit('mt:utterance', utterance(i * 1000, `frase ${i}`, true));
     mt.mp.emit('mt:utterance', utterance(6000, 'fala em', false));
-    await waitInPage(mt, (w) => w.__el.querySelector('.is-partial')?.textContent === 'Falante 1: fala em');
-    assert.deepEqual((await bar()).captions, ['Falante 1: frase 2', 'Falante 1: frase 3', 'Falante 1: frase 4', 'Falante 1: frase 5', '~Falante 1: fala em']);
-    // A rebuild (a new state) draws the same window from the store.
+    await caption(['~Falante 1: fala em']);
+    assert.equal(await mt.run((w) => w.__el.querySelector('.mt-live-line') === w.__line), true, 'the same line, rewritten');
+    // A late final that started earlier does not take the line.
+    mt.mp.emit('mt:utterance', utterance(2500, 'tarde demais', true, 'MIC'));
+    mt.mp.emit('mt:utterance', utterance(6000, 'fala em seguida', true));
+    await caption(['Falante 1: fala em seguida']);
+    // A rebuild (a new state) draws the same line from the store.
     await show(recording({ asr: 'reconnecting' }));
-    assert.deepEqual((await bar()).captions, ['Falante 1: frase 2', 'Falante 1: frase 3', 'Falante 1: frase 4', 'Falante 1: frase 5', '~Falante 1: fala em']);
+    assert.deepEqual((await bar()).captions, ['Falante 1: fala em seguida']);
     await mt.run((w) => w.__bar.destroy());
     mt.mp.emit('mt:utterance', utterance(7000, 'depois', true));
-    await waitInPage(mt, (w) => w.MeetingsCore.store.live.get('42').finals.length === 7);
+    await waitInPage(mt, (w) => w.MeetingsCore.store.live.get('42').finals.length === 9);
     assert.deepEqual(await mt.run((w) => w.__el.childElementCount), 0);
   });
 
-  test('with transcription at the end, the caption says so', async () => {
+  test('the clock shows the recording\'s own time: it stands during a pause and goes on from there after it', async () => {
+    const clock = () => mt.run((w) => w.__el.querySelector('.mt-live-clock').textContent as string);
+    const at = (seconds: number) => `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+    const near = async (seconds: number) => {
+      const wanted = [at(seconds), at(seconds + 1)];
+      await waitInPage(mt, (w, texts) => texts.includes(w.__el.querySelector('.mt-live-clock').textContent), wanted).catch(() => undefined);
+      assert.ok(wanted.includes(await clock()), `${await clock()} ∉ ${wanted.join(', ')}`);
+    };
+    const start = Date.now() - 125_000;
+    const iso = (ms: number) => new Date(ms).toISOString();
+    // Paused 20 s ago, after an earlier pause of 5 s: 100 s recorded.
+    const pausedAt = Date.now() - 20_000;
+    await show(recording({ phase: 'paused', startedAt: iso(start), pausedMs: 5_000, pausedAt: iso(pausedAt) }));
+    await near(100);
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    await near(100);
+    // Resumed: the running pause joins the paused time; the clock goes on from 1:40.
+    await show(recording({ startedAt: iso(start), pausedMs: 5_000 + (Date.now() - pausedAt), pausedAt: null }));
+    await near(100);
+    await waitInPage(mt, (w, text) => w.__el.querySelector('.mt-live-clock').textContent === text, at(101));
+  });
+
+  test('with transcription at the end, the caption says so; live transcription refused for good says the audio is transcribed at the end', async () => {
     await show(recording({ asr: 'batch' }));
     assert.deepEqual((await bar()).captions, ['Sem legenda ao vivo nesta gravação: a transcrição sai quando ela terminar.']);
+    await show(recording({ asr: 'error' }));
+    const shown = await bar();
+    assert.deepEqual([shown.badge, shown.banners.map((b) => [b.kind, b.text])], ['Sem transcrição ao vivo', [['asr_down', 'Sem transcrição ao vivo. O áudio fica guardado e é transcrito no fim.']]]);
   });
 
   test('banners: one warning with its actions, the reminder countdown, the screenshot question, the notice', async () => {
@@ -187,6 +222,14 @@ describe('live recording bar', () => {
     await show(recording({ warning: { kind: 'mic_fallback', tone: 'medio', message: 'Usando o microfone padrão.', actions: ['ok'] } }));
     assert.deepEqual((await bar()).banners, [{ kind: 'mic_fallback', role: 'status', text: 'Usando o microfone padrão.', buttons: ['Entendi'] }]);
     await mt.run((w) => w.__el.querySelector('.mt-live-banner button').click());
+
+    // "Escolher saída" works again on the banner of a new state.
+    await show(silent('Sem som da call.'));
+    await show(silent('Ainda sem som da call.'));
+    const again = mt.mp.defer('mt:devices');
+    await mt.run((w) => ([...w.__el.querySelectorAll('.mt-live-banner button')].find((b: HTMLElement) => b.textContent === 'Escolher saída') as HTMLElement).click());
+    (await again.next()).resolve({ ok: true, data: { mics: [], outputs: [{ id: 'alto', name: 'Alto-falantes', default: true }] } });
+    await waitInPage(mt, (w) => w.__el.querySelector('select.mt-live-output')?.options.length === 2);
 
     // Reminder: countdown from the deadline, repainted by the clock; none without a deadline.
     const reminders: [number | null, RegExp][] = [
@@ -238,71 +281,29 @@ describe('live recording bar', () => {
     });
     assert.deepEqual((await bar()).banners.map((b) => b.kind), ['asr_reconnecting', 'notice']);
     await new Promise((r) => setTimeout(r, 100));
-    assert.deepEqual(calls.map((c) => c.join(' ')), ['dismissWarning', 'recordStop', 'reminderContinue', 'printAnswer false', 'printAnswer true']);
+    assert.deepEqual(calls.map((c) => c.join(' ')), ['dismissWarning mic_fallback', 'recordStop', 'reminderContinue', 'printAnswer false', 'printAnswer true']);
   });
 
-  test('ten minutes of live speech at three utterances a second, with levels at 10 Hz: no task over 50 ms, and the bar keeps its window', async () => {
+  test('ten minutes of live speech at three utterances a second, with levels at 10 Hz: the bar keeps one line and few elements', async () => {
     await show(recording({ startedAt: new Date().toISOString(), noticeBanner: true }));
-    // Ten simulated minutes as the bridge delivers them, one simulated second
-    // per page task: three spoken lines, each first seen as a partial, and ten
-    // level samples; a state change every minute rebuilds the bar over the long store.
-    const started = new Date().toISOString();
-    const seconds: string[][] = [];
-    for (let second = 0; second < 600; second++) {
-      const events: [string, unknown][] = [];
-      for (let n = 0; n < 3; n++) {
-        const atMs = second * 1000 + n * 333;
-        const track = n === 1 ? 'MIC' : 'SYSTEM';
-        const text = `linha ${second * 3 + n} com algumas palavras ditas na reunião`;
-        events.push(['mt:utterance', { meetingId: MEETING, track, atMs, endMs: atMs + 300, text: text.slice(0, 12), final: false, speaker: 'c0s0' }]);
-        events.push(['mt:utterance', { meetingId: MEETING, track, atMs, endMs: atMs + 320, text, final: true, speaker: 'c0s0' }]);
-      }
-      for (let k = 0; k < 10; k++) events.push(['mt:levels', { mic: { level: ((second + k) % 10) / 10, dead: false }, system: { level: 0.5, dead: false } }]);
-      if (second % 60 === 59) events.push(['mt:state-changed', recording({ startedAt: started, asr: second % 120 === 59 ? 'reconnecting' : 'live', noticeBanner: true })]);
-      seconds.push(events.map(([channel, payload]) => JSON.stringify([channel, toJsonText([payload])])));
-    }
     const result = await mt.run(async (w, batches) => {
-      const long: number[] = [];
-      new w.PerformanceObserver((list: { getEntries(): { duration: number }[] }) => {
-        for (const entry of list.getEntries()) long.push(Math.round(entry.duration));
-      }).observe({ type: 'longtask' });
-      // The observer sees a task that does run long.
-      await new Promise((resolve) => w.setTimeout(() => {
-        const until = w.performance.now() + 80;
-        while (w.performance.now() < until);
-        resolve(null);
-      }, 0));
-      await new Promise((resolve) => w.setTimeout(resolve, 100));
-      const seen = long.splice(0).filter((ms) => ms >= 80).length;
-      const began = w.performance.now();
-      let slowest = 0;
       for (const batch of batches) {
         await new Promise((resolve) => w.setTimeout(() => {
-          const from = w.performance.now();
           for (const event of batch) {
             const [channel, text] = JSON.parse(event);
             w.__velkoraDeliver(channel, text);
           }
-          slowest = Math.max(slowest, w.performance.now() - from);
           resolve(null);
-        }, 2));
+        }, 0));
       }
-      await new Promise((resolve) => w.setTimeout(resolve, 200));
       return {
-        seen,
-        long,
-        slowest: Math.round(slowest),
-        ms: Math.round(w.performance.now() - began),
         finals: w.MeetingsCore.store.live.get('42').finals.length,
         lines: [...w.__el.querySelectorAll('.mt-live-line')].map((l: HTMLElement) => l.textContent),
         nodes: w.__el.getElementsByTagName('*').length,
       };
-    }, seconds);
-    assert.equal(result.seen, 1, 'o observador não viu a tarefa longa de prova');
+    }, liveMinutes(10, recording));
     assert.equal(result.finals, 1800);
-    assert.deepEqual(result.long.filter((ms: number) => ms > 50), [], `tarefas longas: ${result.long.join(', ')}`);
-    assert.deepEqual(result.lines, [1796, 1797, 1798, 1799].map((n) => `${n % 3 === 1 ? 'Você' : 'Falante 1'}: linha ${n} com algumas palavras ditas na reunião`));
-    assert.ok(result.nodes < 80, `elementos na barra: ${result.nodes}`);
-    console.log(`# 10 min simulados em ${result.ms} ms; segundo mais lento ${result.slowest} ms; tarefas longas: ${result.long.length}`);
+    assert.deepEqual(result.lines, ['Falante 1: linha 1799 com algumas palavras ditas na reunião']);
+    assert.ok(result.nodes < 60, `elementos na barra: ${result.nodes}`);
   });
 });

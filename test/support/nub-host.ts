@@ -81,11 +81,14 @@ export async function startPillHost(options: PillHostOptions = {}): Promise<Pill
   const userData = path.join(scratch, 'user-data');
   mkdirSync(userData, { recursive: true });
   const peer = await startBackend();
+  let exited = false;
   const platform = createChromiumPlatform({
     buildDir: dist,
     version: '0.0.0',
     env: { ...process.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData },
-    exit: () => undefined,
+    exit: () => {
+      exited = true;
+    },
   });
   await platform.app.whenReady();
   platform.app.on('window-all-closed', () => undefined);
@@ -107,7 +110,8 @@ export async function startPillHost(options: PillHostOptions = {}): Promise<Pill
     },
     async stop() {
       platform.app.quit();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The browser writes into its profile until it has closed.
+      await waitFor(() => exited, 20_000);
       await peer.stop();
       rmSync(scratch, { recursive: true, force: true });
     },

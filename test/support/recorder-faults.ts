@@ -57,7 +57,7 @@ const SYSTEM_TEXTS = [
   'Sexta funciona para mim, até mais.',
 ];
 const BLOCK = 3200;
-const CHILD = path.join(__dirname, 'recorder-child.ts');
+export const CHILD = path.join(__dirname, 'recorder-child.ts');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Both tracks' blocks at real time, each at its own deadline; `ms` of audio at most. */
@@ -74,21 +74,25 @@ export async function feedSpeech(onPcm: (track: 'MIC' | 'SYSTEM', samples: Int16
   }
 }
 
-/** A 20 kB segment of alternating tracks every second, as the capture page hands them; `onStored` hears each the vault took. Returns the stop. */
-export function writeSegments(recorder: Recorder, meetingId: string | number, onStored: (seq: number) => void): () => void {
+/**
+ * A 20 kB segment of alternating tracks every second, as the capture page hands them; `onStored` hears each the vault took;
+ * `dead` marks the segments of a track that ended by itself. Returns the stop.
+ */
+export function writeSegments(recorder: Recorder, meetingId: string | number, onStored: (seq: number) => void, dead: (track: 'MIC' | 'SYSTEM', seq: number) => boolean = () => false): () => void {
   let seq = 0;
   const timer = setInterval(() => {
     const n = seq++;
     const at = recorder.session()?.startedAtMs;
     if (at === undefined) return;
-    const segment = { meetingId, track: n % 2 ? ('SYSTEM' as const) : ('MIC' as const), seq: n, startedAt: at + n * 1000, meetingStartedAt: at, dead: false, bytes: new Uint8Array(20_000).fill(n % 251) };
+    const track = n % 2 ? ('SYSTEM' as const) : ('MIC' as const);
+    const segment = { meetingId, track, seq: n, startedAt: at + n * 1000, meetingStartedAt: at, dead: dead(track, n), bytes: new Uint8Array(20_000).fill(n % 251) };
     void Promise.resolve(recorder.onSegment(segment)).then((answer) => answer.ok && onStored(n));
   }, 1000);
   return () => clearInterval(timer);
 }
 
 /** A TCP way to the backend that can be cut: while down, every connection is refused at once. */
-async function cuttable(port: number): Promise<{ url: string; setDown(down: boolean): void; close(): void; readonly refused: number }> {
+export async function cuttable(port: number): Promise<{ url: string; setDown(down: boolean): void; close(): void; readonly refused: number }> {
   let down = false;
   let refused = 0;
   const open = new Set<net.Socket>();
@@ -121,7 +125,7 @@ async function cuttable(port: number): Promise<{ url: string; setDown(down: bool
   };
 }
 
-interface Fixture {
+export interface Fixture {
   peer: BackendPeer;
   relay: SttRelay;
   speech: FaultSpeech;
@@ -129,7 +133,7 @@ interface Fixture {
   version: number;
 }
 
-async function fixture(dir: string, ms: number): Promise<Fixture> {
+export async function fixture(dir: string, ms: number): Promise<Fixture> {
   mkdirSync(dir, { recursive: true });
   // About one sentence every 5 s of audio, up to the whole list.
   const count = Math.max(2, Math.min(MIC_TEXTS.length, Math.floor(ms / 5000)));
@@ -151,7 +155,7 @@ async function fixture(dir: string, ms: number): Promise<Fixture> {
 }
 
 /** What the backend keeps of one meeting's live utterances, as "TRACK text". */
-function storedOf(peer: BackendPeer, meetingId: string | number): string[] {
+export function storedOf(peer: BackendPeer, meetingId: string | number): string[] {
   return (meetingsState(peer).utterances.get(String(meetingId)) ?? []).filter((u) => u.source === 'live').map((u) => `${u.track} ${u.text}`);
 }
 
@@ -203,7 +207,7 @@ async function liveFault(f: Fixture, dir: string, fault: string, ms: number, dur
 }
 
 /** The app started again on the same folder: its hub flushes the outbox and stops the meeting the kill left recording. */
-async function restart(f: Fixture, userData: string, meetingId: string): Promise<void> {
+export async function restart(f: Fixture, userData: string, meetingId: string): Promise<void> {
   const platform = createFakePlatform({ os: 'linux', appPath: userData, resourcesPath: userData, paths: { userData, appData: userData, home: userData, documents: userData, temp: userData } });
   await platform.app.whenReady();
   const main = platform.windows.create({ width: 800, height: 600, bridge: 'main' });

@@ -24,7 +24,7 @@ describe('utterance events', () => {
     );
     assert.deepEqual(event, {
       track: 'SYSTEM',
-      at: 63_750,
+      at: 64_000,
       end: 65_750,
       text: 'Vamos começar? Sim.',
       final: true,
@@ -44,6 +44,15 @@ describe('utterance events', () => {
     assert.deepEqual(event.pieces, [{ at: 61_000, end: 61_500, text: 'Oi.', speaker: 'me', turn: null, key: 'MIC:1:4:0' }]);
     const unordered = utteranceEvent({ track: 'MIC', conn: 1, finalInConn: 3 }, { text: 'Oi.', final: true }, clock);
     assert.equal(unordered.pieces[0].key, 'MIC:1:f3:0');
+  });
+
+  test('both tracks start an utterance at its first word, not where the vendor\'s segment begins', () => {
+    // A Deepgram segment that opens 250 ms before its first word.
+    const result = { text: 'Bom dia.', final: true, startSeconds: 1, endSeconds: 2, segments: [{ speaker: '0', text: 'Bom dia.', startSeconds: 1.25, endSeconds: 2 }] };
+    for (const track of ['MIC', 'SYSTEM'] as const) {
+      const event = utteranceEvent({ track, conn: 1, finalInConn: 1 }, result, clock);
+      assert.deepEqual([event.at, event.pieces.map((p) => p.at)], [61_250, [61_250]], track);
+    }
   });
 
   test('without word times: placed at arrival with no end; partials have no key; nothing falls before the meeting start', () => {

@@ -48,9 +48,11 @@ export function utteranceEvent(source: UtteranceSource, result: AsrResult, clock
   const { track, conn } = source;
   const text = result.text ?? '';
   const final = result.final === true;
-  const at = result.startSeconds === undefined ? arrival(clock) : placeSeconds(clock, result.startSeconds);
+  // An utterance starts at its first word: a vendor's segment may begin in the quiet before it.
+  const startSeconds = result.segments?.[0]?.startSeconds ?? result.startSeconds;
+  const at = startSeconds === undefined ? arrival(clock) : placeSeconds(clock, startSeconds);
   const end = result.endSeconds === undefined ? null : placeSeconds(clock, result.endSeconds);
-  const whole: AsrSegment = { speaker: null, text, startSeconds: result.startSeconds, endSeconds: result.endSeconds };
+  const whole: AsrSegment = { speaker: null, text, startSeconds, endSeconds: result.endSeconds };
   const stretches = track === 'MIC' || !result.segments?.length ? [whole] : result.segments;
   const turn = track === 'MIC' || result.turnOrder === undefined ? null : `${conn}:${result.turnOrder}`;
   const turnKey = result.turnOrder === undefined ? `f${source.finalInConn}` : String(result.turnOrder);

@@ -24,6 +24,11 @@ const AUDIO_LIMITS = { minMs: 50, maxMs: 1000 };
  * this minute, or an account problem): reconnecting at once only repeats them.
  */
 const LIMITED_CLOSES = new Set([1008, 3009]);
+/**
+ * Audio more than about 10 s ahead of the session's clock ends it with
+ * "Audio Transmission Rate Exceeded" (3007); a margin stays below that.
+ */
+const MAX_LEAD_MS = 8_000;
 
 /** A label that names a speaker; "PENDING" (not assigned yet) and "UNKNOWN" name none. */
 function speakerOf(label: unknown): string | null {
@@ -93,6 +98,7 @@ export function createAssemblyAiProvider(context: AsrProviderContext): AsrProvid
     name: 'assemblyai',
     model,
     audioLimits: AUDIO_LIMITS,
+    maxLeadMs: MAX_LEAD_MS,
     connection(token, options) {
       const query: [string, string][] = [
         ['token', token],

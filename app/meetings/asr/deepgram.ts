@@ -37,6 +37,9 @@ function parseResults(message: Record<string, unknown>): AsrResult | null {
   return result;
 }
 
+/** A new connection takes up to 2 minutes of backlog; the vendor ends a session whose audio runs much further ahead of its clock. */
+const MAX_LEAD_MS = 120_000;
+
 export function createDeepgramProvider(context: AsrProviderContext): AsrProvider {
   const model = context.model || ASR_MODELS.deepgram;
   const language = context.language || 'pt-BR';
@@ -45,6 +48,7 @@ export function createDeepgramProvider(context: AsrProviderContext): AsrProvider
     name: 'deepgram',
     model,
     audioLimits: null,
+    maxLeadMs: MAX_LEAD_MS,
     connection(token, options) {
       const query: [string, string][] = [
         ['token', token],

@@ -96,6 +96,8 @@ export interface AsrProvider {
   readonly model: string;
   /** The length every audio message must keep, or null when the vendor sets none. */
   readonly audioLimits: AudioLimits | null;
+  /** How far the audio of a connection may run ahead of the time it has been open, ms: the vendor ends a session that goes further. */
+  readonly maxLeadMs: number;
   connection(token: string, options: AsrConnectionOptions): { url: string };
   /** The text frame to send right after the socket opens, or null. */
   openMessage(): string | null;

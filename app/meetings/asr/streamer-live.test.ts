@@ -120,9 +120,8 @@ describe('a recorded minute through the relay', () => {
           const spoken = recording.sentences[i];
           const start = event.pieces[0].at;
           const end = event.pieces[event.pieces.length - 1].end ?? 0;
-          // Deepgram's microphone piece starts where its segment does: in the quiet before the words.
-          const earliest = protocol === 'deepgram' && finals === micFinals ? (recording.sentences[i - 1]?.endMs ?? 0) : spoken.startMs;
-          assert.ok(start >= earliest - TOLERANCE_MS && start <= spoken.startMs + TOLERANCE_MS, `${protocol} "${spoken.text}": início ${start} ≠ ${spoken.startMs}`);
+          assert.ok(Math.abs(start - spoken.startMs) <= TOLERANCE_MS, `${protocol} "${spoken.text}": início ${start} ≠ ${spoken.startMs}`);
+          assert.equal(event.at, start);
           assert.ok(Math.abs(end - spoken.endMs) <= TOLERANCE_MS + 40, `${protocol} "${spoken.text}": fim ${end} ≠ ${spoken.endMs}`);
           assert.equal(event.end, end);
         });

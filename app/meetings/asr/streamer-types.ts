@@ -104,8 +104,14 @@ export interface AsrTiming {
   quietMs: number;
   /** A backlog goes out at most this many times faster than real time… */
   replaySpeed: number;
-  /** …after this much audio at once. */
+  /** …after this much audio at once… */
   replayBurstMs: number;
+  /** …and never more than this far ahead of the time the connection has been open (default: the vendor's own lead). */
+  replayLeadMs?: number;
+  /** Audio with sound sent and not answered for this long: the connection has stalled. */
+  stallMs: number;
+  /** At the stop, how long a backlog may still go out before the close message. */
+  drainMs: number;
 }
 
 export const ASR_TIMING: Readonly<AsrTiming> = {
@@ -126,6 +132,8 @@ export const ASR_TIMING: Readonly<AsrTiming> = {
   quietMs: 180_000,
   replaySpeed: 2,
   replayBurstMs: 1_000,
+  stallMs: 15_000,
+  drainMs: 10_000,
 };
 
 export interface AsrStreamerOptions {

@@ -6,6 +6,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { asrTokenRoute } from '../../../test/peers/backend/asr-routes';
 import { startBackendPeer } from '../../../test/peers/backend/server';
 import { DEV_SCRIPT, repeatScript, startSttRelay, type ConnectionPlan, type RelayProtocol, type ScriptUtterance, type SttRelay } from '../../../test/peers/stt-relay';
+import { createAsrProvider } from './providers';
 import { AsrStreamer, retryDelay } from './streamer';
 import { ASR_TIMING, type AsrEvent, type AsrStreamerOptions, type AsrTiming, type AsrUtteranceEvent } from './streamer-types';
 
@@ -26,6 +27,7 @@ const FAST: Partial<AsrTiming> = {
   // Frames here are fed much faster than real time; the pacing has its own test.
   replaySpeed: 1_000,
   replayBurstMs: 1_000_000,
+  replayLeadMs: 1_000_000,
 };
 
 /** Deterministic noise: every 100 ms block differs from every other. */
@@ -170,7 +172,7 @@ describe('refusals by the relay', () => {
       assert.deepEqual(run.finals(), TEXTS);
       assert.equal(run.tokenRequests, 1);
       assert.equal(stats.refused, false);
-      assert.equal(run.logs.filter((l) => l.level === 'error').length, 0);
+      assert.deepEqual(run.logs.filter((l) => l.level === "error"), []);
     });
 
     test(`${protocol}: two 4401 in a row refuse the track for good`, async () => {
@@ -188,6 +190,21 @@ describe('refusals by the relay', () => {
       assert.equal(run.streamer.stats().refused, true);
       assert.equal(run.streamer.online, false);
       await run.streamer.stop();
+    });
+
+    test(`${protocol}: a vendor that refuses every handshake (4502) ends live transcription of the track after a few tries`, async () => {
+      const cases: [string | undefined, number][] = protocol === 'assemblyai' ? [[undefined, 3], ['u3-fallback', 5]] : [[undefined, 3]];
+      for (const [fallbackModel, attempts] of cases) {
+        planSystem(...Array.from({ length: 8 }, () => ({ protocol, refuse: 4502 })));
+        const run = makeRun(protocol, { fallbackModel });
+        await run.streamer.start();
+        await until(() => run.streamer.refused, 5_000, 'recusa definitiva');
+        await sleep(400);
+        await run.streamer.stop();
+        relay.clearPlans();
+        assert.equal(run.connections().length, attempts, `${fallbackModel ?? 'sem modelo reserva'}: tentativas`);
+        assert.deepEqual(run.logs.filter((l) => l.level === 'error').map((l) => [l.name, l.data]), [['asr_refused', { track: 'SYSTEM', code: 4502 }]]);
+      }
     });
 
     test(`${protocol}: a vendor refusal (4502) is retried after a wait; a bad query is refused with 4502 by the relay`, async () => {
@@ -242,7 +259,7 @@ describe('a relay that does not answer', () => {
     await run.streamer.stop();
   });
 
-  test('a session that stops answering: the finalisation and the stop end in time', async () => {
+  test('a session that stops answering: the finalisation and the stop end in time, and what it never confirmed is lost', async () => {
     planSystem({ protocol: 'assemblyai', stallAtMs: 3_000 });
     const run = makeRun('assemblyai');
     await run.streamer.start();
@@ -250,11 +267,34 @@ describe('a relay that does not answer', () => {
     const started = Date.now();
     await run.streamer.finalize();
     assert.ok(Date.now() - started < FAST.finalizeMs! + 300, `${Date.now() - started} ms`);
-    assert.ok(run.logged('asr_finalize_timeout'));
+    assert.deepEqual(run.logs.find((l) => l.name === 'asr_finalize_timeout')?.level, 'warn');
+    const stats = run.streamer.stats();
     await run.streamer.stop();
     await until(() => run.connections().at(-1)!.closed !== null, 2_000, 'fim da conexão');
     assert.deepEqual(run.finals(), TEXTS.slice(0, 1));
+    // Confirmed up to the first sentence's last word (about 1.9 s of the 8 s).
+    assert.ok(stats.overflowed && stats.droppedMs > 5_500 && stats.droppedMs < 6_500, JSON.stringify(stats));
+    assert.deepEqual(run.logs.filter((l) => l.level === 'error').map((l) => l.name), ['asr_audio_unconfirmed']);
   });
+
+  for (const protocol of PROTOCOLS) {
+    test(`${protocol}: a session that stops answering mid-meeting is noticed, dropped and replayed; every sentence once`, async () => {
+      planSystem({ protocol, stallAtMs: 3_000 });
+      const run = makeRun(protocol, { timing: { ...FAST, stallMs: 400 } });
+      await run.streamer.start();
+      await run.feed();
+      await until(() => run.finals().length === TEXTS.length, 5_000, 'frases depois da retomada');
+      const stats = await (async () => {
+        await run.streamer.finalize();
+        return run.streamer.stats();
+      })();
+      assert.deepEqual(run.finals(), TEXTS);
+      assert.deepEqual(run.logs.filter((l) => l.name === 'asr_stalled').map((l) => [l.level, l.data.track]), [['warn', 'SYSTEM']]);
+      assert.ok(run.logs.some((l) => l.name === 'asr_disconnect' && l.data.cause === 'stall' && (l.data.replayed as number) > 0));
+      assert.deepEqual([stats.disconnects, stats.droppedMs, stats.overflowed], [1, 0, false]);
+      assert.equal(run.connections().length, 2);
+    });
+  }
 
   test('an HTML page in place of the handshake, and a frame too large to read, are drops: retried, nothing lost', async () => {
     for (const protocol of PROTOCOLS) {
@@ -309,6 +349,43 @@ describe('the backlog after an outage', () => {
     await until(() => unpaced.logs.some((l) => l.name === 'asr_disconnect' && l.data.code === 3007), 3_000, 'fechamento 3007');
     await unpaced.streamer.stop();
     assert.match(unpaced.connections().find((c) => c.closed?.code === 3007)!.violations[0], /Audio Transmission Rate Exceeded/);
+  });
+
+  test('a backlog longer than the vendor\'s lead: the newest part it can catch up on goes out, the rest is lost', async () => {
+    relay.limits.leadMs = { assemblyai: 3_500 };
+    planSystem({ protocol: 'assemblyai', silent: true });
+    const run = makeRun('assemblyai', { timing: { ...FAST, connectTimeoutMs: 300, replaySpeed: 2, replayBurstMs: 300, replayLeadMs: 3_000 } });
+    await run.streamer.start();
+    await run.feed(0, undefined, 0);
+    await until(() => run.finals().length === 1, 6_000, 'frase da parte que coube');
+    const stats = run.streamer.stats();
+    assert.deepEqual(run.finals(), TEXTS.slice(2));
+    assert.deepEqual([stats.droppedMs, stats.overflowed], [5_000, true]);
+    assert.deepEqual(run.logs.filter((l) => l.level === 'error').map((l) => [l.name, l.data]), [['asr_backlog_trimmed', { track: 'SYSTEM', droppedS: 5 }]]);
+    for (const connection of run.connections()) assert.deepEqual(connection.violations, []);
+
+    // Without the bound, the same backlog ends the session.
+    planSystem({ protocol: 'assemblyai', silent: true });
+    const unbounded = makeRun('assemblyai', { timing: { ...FAST, connectTimeoutMs: 300 } });
+    await unbounded.streamer.start();
+    await unbounded.feed(0, undefined, 0);
+    await until(() => unbounded.connections().some((c) => c.closed?.code === 3007), 3_000, 'fechamento 3007');
+    assert.match(unbounded.connections().find((c) => c.closed?.code === 3007)!.violations[0], /Audio Transmission Rate Exceeded/);
+  });
+
+  test('a stop seconds after a reconnect still sends the backlog, within the pace, before the close', async () => {
+    relay.limits = { minMs: 50, maxMs: 1000, speed: 2, burstMs: 500 };
+    planSystem({ protocol: 'deepgram', silent: true });
+    const run = makeRun('deepgram', { lengthMs: 3_000, timing: { ...FAST, connectTimeoutMs: 300, replaySpeed: 2, replayBurstMs: 300, replayLeadMs: 10_000 } });
+    await run.streamer.start();
+    await run.feed(0, undefined, 0);
+    await until(() => run.streamer.online, 3_000, 'reconexão');
+    await run.streamer.finalize();
+    const stats = run.streamer.stats();
+    assert.deepEqual(run.finals(), TEXTS.slice(0, 1));
+    assert.deepEqual([stats.droppedMs, stats.overflowed], [0, false]);
+    const connection = run.connections().at(-1)!;
+    assert.deepEqual([connection.audioMs, connection.violations], [3_000, []]);
   });
 
   test('a vendor session limit (3009) waits before the next session', async () => {
@@ -489,6 +566,8 @@ describe('language routing on the fallback model', () => {
 test('the real constants', () => {
   assert.equal(ASR_TIMING.replaySpeed, 2);
   assert.equal(ASR_TIMING.limitedWaitMs, 60_000);
+  assert.equal(ASR_TIMING.stallMs, 15_000);
+  assert.deepEqual(PROTOCOLS.map((provider) => createAsrProvider({ provider }).maxLeadMs), [120_000, 8_000]);
 });
 
 describe('the dev backend grant', () => {

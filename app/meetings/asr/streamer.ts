@@ -3,7 +3,8 @@
 // as events on the meeting clock. A dropped socket becomes a queue of audio,
 // not a second transcript: what was sent but not confirmed by a final goes
 // back to the front of the queue, and the next connection gets it first,
-// paced so the vendor never sees audio much faster than real time.
+// paced so the vendor never sees audio far ahead of real time. A connection
+// that stays open but stops answering is a drop too.
 
 import WebSocket from 'ws';
 import { messageOf } from '../../shared/app-error';
@@ -34,8 +35,6 @@ interface Chunk {
   bytes: Uint8Array;
   /** Epoch ms at which it reached the streamer. */
   at: number;
-  /** Already sent on an earlier connection. */
-  replay: boolean;
   /** The connection's `sentMs` just after this chunk. */
   endMs: number;
 }
@@ -51,6 +50,7 @@ type CloseCause =
   | 'handoff'
   | 'connect_timeout'
   | 'begin_timeout'
+  | 'stall'
   | 'network'
   | 'upstream'
   | 'rejected';
@@ -72,6 +72,14 @@ class Track {
   handoffTimer: NodeJS.Timeout | null = null;
   ageTimer: NodeJS.Timeout | null = null;
   drainTimer: NodeJS.Timeout | null = null;
+  stallTimer: NodeJS.Timeout | null = null;
+  /** Epoch ms at which audio with sound went out since the connection last said anything; 0 for none. */
+  soundSentAt = 0;
+  stalled = false;
+  /** Vendor refusals in a row on the track's current model. */
+  vendorRefusals = 0;
+  /** Released when the queue has gone out or cannot go out any more. */
+  onDrained: (() => void) | null = null;
   handoffPending = false;
   handoff = false;
   connectTimedOut = false;
@@ -97,8 +105,24 @@ class Track {
 
 const durationMs = (bytes: Uint8Array) => bytes.byteLength / BYTES_PER_MS;
 
-/** ms of queued audio that never went out on any connection. */
-const unsentMs = (queue: readonly Chunk[]) => queue.reduce((sum, chunk) => (chunk.replay ? sum : sum + durationMs(chunk.bytes)), 0);
+/** After this many vendor refusals in a row, with no other model left to try, the track is refused for good. */
+const VENDOR_REFUSALS_MAX = 3;
+/** Mean square of the samples above which audio counts as sound (about −50 dBFS): a vendor may say nothing through silence, never through speech. */
+const SOUND_MEAN_SQUARE = 100 * 100;
+
+function hasSound(bytes: Uint8Array): boolean {
+  const samples = bytes.byteLength >> 1;
+  if (samples === 0) return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, samples * 2);
+  let sum = 0;
+  for (let i = 0; i < samples; i++) {
+    const sample = view.getInt16(i * 2, true);
+    sum += sample * sample;
+  }
+  return sum / samples >= SOUND_MEAN_SQUARE;
+}
+
+const sumMs = (chunks: readonly Chunk[]) => chunks.reduce((sum, chunk) => sum + durationMs(chunk.bytes), 0);
 
 function bytesOf(pcm: unknown): Uint8Array {
   if (pcm instanceof Uint8Array) return pcm;
@@ -219,21 +243,17 @@ export class AsrStreamer {
     return this._pauseChain;
   }
 
-  async finalize(): Promise<void> {
+  /** `drainMs`: how long a paced backlog may still go out before the close messages (at most the streamer's own limit). */
+  async finalize(drainMs = this._t.drainMs): Promise<void> {
     if (this._running && !this._paused) {
       const mix = this._tracks.get(MIX_TRACK);
       if (this._mixer && mix) for (const chunk of this._mixer.flush()) this._feedTrack(mix, bytesOf(chunk));
       for (const track of this._tracks.values()) for (const frame of track.framer.flush()) this._take(track, frame);
+      await Promise.all([...this._tracks.values()].map((track) => this._drain(track, Math.min(drainMs, this._t.drainMs))));
     }
     await this._finalizeTracks();
-    // What never went out will not be transcribed live: counted now, before the stats are read, and the meeting needs batch transcription.
-    for (const track of this._tracks.values()) {
-      const lost = unsentMs(track.queue);
-      if (lost === 0) continue;
-      this._metrics.droppedMs += lost;
-      track.queue = track.queue.filter((chunk) => chunk.replay);
-      this._flagLost(track, 'asr_audio_unsent', lost);
-    }
+    // What did not go out (replays of unconfirmed audio included) will not be transcribed live: counted now, before the stats are read, and the meeting needs batch transcription.
+    for (const track of this._tracks.values()) this._loseQueue(track);
   }
 
   async stop(): Promise<void> {
@@ -252,8 +272,8 @@ export class AsrStreamer {
   }
 
   private _take(track: Track, bytes: Uint8Array): void {
-    const chunk: Chunk = { bytes, at: this._now(), replay: false, endMs: 0 };
-    if (track.queue.length === 0 && this._canSend(track)) {
+    const chunk: Chunk = { bytes, at: this._now(), endMs: 0 };
+    if (track.queue.length === 0 && this._canSend(track) && this._paceOver(track, chunk) <= 0) {
       this._send(track, chunk);
       return;
     }
@@ -266,6 +286,7 @@ export class AsrStreamer {
       return;
     }
     track.queue.push(chunk);
+    if (this._canSend(track) && !track.drainTimer) this._pump(track);
   }
 
   private _isOpen(track: Track): boolean {
@@ -283,11 +304,28 @@ export class AsrStreamer {
     track.sentMs += durationMs(chunk.bytes);
     chunk.endMs = track.sentMs;
     track.unacked.push(chunk);
+    if (!track.soundSentAt && hasSound(chunk.bytes)) this._watchStall(track);
     if (track.unacked.length > REPLAY_CAP_CHUNKS) {
       const oldest = track.unacked.shift()!;
       if (track.trimmedToMs === 0) track.trimmedFromMs = oldest.endMs - durationMs(oldest.bytes);
       track.trimmedToMs = oldest.endMs;
     }
+  }
+
+  private _leadMs(): number {
+    return this._t.replayLeadMs ?? this._provider?.maxLeadMs ?? Number.POSITIVE_INFINITY;
+  }
+
+  /**
+   * How far sending `chunk` now would run past the pace, ms of audio: a
+   * backlog goes out faster than real time after a short burst, but the
+   * connection's audio never runs more than the vendor's lead ahead of the
+   * time it has been open.
+   */
+  private _paceOver(track: Track, chunk: Chunk): number {
+    const open = this._now() - track.connectedAt;
+    const allowed = Math.min(open * this._t.replaySpeed + this._t.replayBurstMs, open + this._leadMs());
+    return track.sentMs + durationMs(chunk.bytes) - allowed;
   }
 
   /** Sends the queue in order, no faster than the replay pace allows. */
@@ -296,15 +334,58 @@ export class AsrStreamer {
     track.drainTimer = null;
     while (track.queue.length && this._canSend(track)) {
       const next = track.queue[0];
-      const allowed = (this._now() - track.connectedAt) * this._t.replaySpeed + this._t.replayBurstMs;
-      const over = track.sentMs + durationMs(next.bytes) - allowed;
+      const over = this._paceOver(track, next);
       if (over > 0) {
-        track.drainTimer = setTimeout(() => this._pump(track), Math.max(10, over / this._t.replaySpeed));
+        // The allowance grows at the replay speed, or at real time once the vendor's lead binds.
+        const open = this._now() - track.connectedAt;
+        const atLead = open + this._leadMs() <= open * this._t.replaySpeed + this._t.replayBurstMs;
+        track.drainTimer = setTimeout(() => this._pump(track), Math.max(10, over / (atLead ? 1 : this._t.replaySpeed)));
         return;
       }
       track.queue.shift();
       this._send(track, next);
     }
+    if (track.queue.length === 0) this._releaseDrain(track);
+  }
+
+  /** Waits until the track's queue has gone out, at most `ms`; a track that cannot send does not wait. */
+  private _drain(track: Track, ms: number): Promise<void> {
+    if (track.queue.length === 0 || !this._canSend(track) || ms <= 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this._releaseDrain(track), ms);
+      track.onDrained = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
+  private _releaseDrain(track: Track): void {
+    const waiter = track.onDrained;
+    track.onDrained = null;
+    waiter?.();
+  }
+
+  // Stalls: a connection that stays open and stops answering.
+
+  private _watchStall(track: Track): void {
+    track.soundSentAt = this._now();
+    if (track.stallTimer) clearTimeout(track.stallTimer);
+    const socket = track.socket;
+    track.stallTimer = setTimeout(() => {
+      track.stallTimer = null;
+      // A handoff or a finalisation has its own time limit.
+      if (track.socket !== socket || !this._canSend(track) || !track.soundSentAt) return;
+      track.stalled = true;
+      this._log('warn', 'asr_stalled', { track: track.name, conn: track.conn, silentMs: this._now() - track.soundSentAt });
+      socket?.terminate();
+    }, this._t.stallMs);
+  }
+
+  private _heard(track: Track): void {
+    track.soundSentAt = 0;
+    if (track.stallTimer) clearTimeout(track.stallTimer);
+    track.stallTimer = null;
   }
 
   /** Confirmed audio (ms of the connection) is dropped from what would be replayed. */
@@ -366,6 +447,8 @@ export class AsrStreamer {
     track.finals = 0;
     track.turns = new Map();
     track.connectTimedOut = false;
+    track.stalled = false;
+    this._heard(track);
     const conn: Connection = { socket, model: track.lang.model, begin: false, modelSwitch: false, failed: false, beginTimeout: false, beginTimer: null };
     track.connection = conn;
     track.connectTimer = setTimeout(() => {
@@ -420,11 +503,17 @@ export class AsrStreamer {
     this._pump(track);
   }
 
+  /**
+   * A new connection takes the newest backlog it can catch up on: at most
+   * 1,200 chunks, and no more audio than the vendor's lead. The rest is lost
+   * to live transcription, replays included (they were never confirmed).
+   */
   private _trimBacklog(track: Track): void {
-    if (track.queue.length <= BACKLOG_CAP_CHUNKS) return;
-    const removed = track.queue.splice(0, track.queue.length - BACKLOG_CAP_CHUNKS);
-    const lost = unsentMs(removed);
-    if (lost === 0) return;
+    let cut = Math.max(0, track.queue.length - BACKLOG_CAP_CHUNKS);
+    let kept = sumMs(track.queue.slice(cut));
+    while (cut < track.queue.length && kept > this._leadMs()) kept -= durationMs(track.queue[cut++].bytes);
+    if (cut === 0) return;
+    const lost = sumMs(track.queue.splice(0, cut));
     this._metrics.droppedMs += lost;
     if (!track.overflowed) this._log('error', 'asr_backlog_trimmed', { track: track.name, droppedS: Math.round(lost / 1000) });
     track.overflowed = true;
@@ -432,6 +521,8 @@ export class AsrStreamer {
 
   private _onMessage(track: Track, conn: Connection, data: FrameData): void {
     if (track.socket !== conn.socket) return;
+    this._heard(track);
+    track.vendorRefusals = 0;
     if (typeof data === 'string' && data.includes(RECONNECT_TYPE) && isRelayReconnect(data)) {
       this._requestHandoff(track);
       return;
@@ -527,6 +618,7 @@ export class AsrStreamer {
     if (track.handoff) return 'handoff';
     if (track.connectTimedOut) return 'connect_timeout';
     if (conn.beginTimeout) return 'begin_timeout';
+    if (track.stalled) return 'stall';
     if (opened) return code === 1006 ? 'network' : 'upstream';
     return 'rejected';
   }
@@ -542,8 +634,9 @@ export class AsrStreamer {
     }
     if (!conn.begin && ((code >= 3000 && code <= 3999) || this._provider?.closeKind(code) === 'vendor_refused')) track.lang.failure(conn);
     if (!current) return;
-    for (const timer of [track.connectTimer, track.handoffTimer, track.drainTimer]) if (timer) clearTimeout(timer);
-    track.connectTimer = track.handoffTimer = track.drainTimer = null;
+    for (const timer of [track.connectTimer, track.handoffTimer, track.drainTimer, track.stallTimer]) if (timer) clearTimeout(timer);
+    track.connectTimer = track.handoffTimer = track.drainTimer = track.stallTimer = null;
+    this._releaseDrain(track);
     const opened = track.connectedAt > 0;
     const cause = this._causeOf(track, conn, opened, code);
     track.handoffPending = false;
@@ -561,17 +654,17 @@ export class AsrStreamer {
     track.socket = null;
     track.connection = null;
     // A drop loses what was trimmed from the replay window before a final confirmed it.
-    if (cause === 'network' || cause === 'upstream') {
+    if (cause === 'network' || cause === 'upstream' || cause === 'stall') {
       const lost = track.trimmedToMs - track.trimmedFromMs;
       if (lost > 0) this._metrics.droppedMs += lost;
       this._flagLost(track, 'asr_replay_trimmed', lost);
     }
     track.trimmedFromMs = track.trimmedToMs = 0;
+    // A finalisation the vendor did not close cleanly leaves its unconfirmed audio untranscribed.
+    if (cause === 'stop' && track.onClosed && code !== 1000) this._loseUnconfirmed(track);
     const replayed = requested ? 0 : track.unacked.length;
-    if (this._running && !this._pauseApplied) {
-      for (const chunk of track.unacked) chunk.replay = true;
-      track.queue = track.unacked.concat(track.queue);
-    }
+    // After a finalisation the vendor has had its say on everything it got.
+    if (!requested && this._running && !this._pauseApplied) track.queue = track.unacked.concat(track.queue);
     track.unacked = [];
     this._log('info', 'asr_disconnect', { track: track.name, conn: track.conn, cause, code, uptimeMs, replayed });
     const waiter = track.onClosed;
@@ -595,7 +688,34 @@ export class AsrStreamer {
       void this._connect(track);
       return;
     }
+    if (kind === 'vendor_refused' && this._refusedForGood(track, conn, code)) return;
     this._scheduleRetry(track, kind === 'limited' ? this._t.limitedWaitMs : 0);
+  }
+
+  /**
+   * The vendor refused the handshake again. Language routing may still move
+   * the track to another model; once none is left, a few refusals in a row
+   * end live transcription of the track: it would never start.
+   */
+  private _refusedForGood(track: Track, conn: Connection, code: number): boolean {
+    if (track.lang.model !== conn.model) {
+      track.vendorRefusals = 0;
+      return false;
+    }
+    track.vendorRefusals += 1;
+    if (track.vendorRefusals < VENDOR_REFUSALS_MAX) return false;
+    track.refused = true;
+    this._refused = true;
+    this._log('error', 'asr_refused', { track: track.name, code });
+    return true;
+  }
+
+  /** Audio sent and never confirmed: lost to live transcription. */
+  private _loseUnconfirmed(track: Track): void {
+    const lost = sumMs(track.unacked);
+    track.unacked = [];
+    this._metrics.droppedMs += lost;
+    this._flagLost(track, 'asr_audio_unconfirmed', lost);
   }
 
   // Pause, finalisation and teardown.
@@ -627,7 +747,8 @@ export class AsrStreamer {
       const timer = setTimeout(() => {
         if (track.onClosed === done) {
           track.onClosed = null;
-          this._log('info', 'asr_finalize_timeout', { track: track.name });
+          this._log('warn', 'asr_finalize_timeout', { track: track.name });
+          this._loseUnconfirmed(track);
         }
         resolve();
       }, this._t.finalizeMs);
@@ -646,10 +767,11 @@ export class AsrStreamer {
   }
 
   private _teardown(track: Track, keepQueue: boolean): void {
-    for (const timer of [track.retryTimer, track.connectTimer, track.handoffTimer, track.ageTimer, track.drainTimer, track.connection?.beginTimer]) {
+    for (const timer of [track.retryTimer, track.connectTimer, track.handoffTimer, track.ageTimer, track.drainTimer, track.stallTimer, track.connection?.beginTimer]) {
       if (timer) clearTimeout(timer);
     }
-    track.retryTimer = track.connectTimer = track.handoffTimer = track.ageTimer = track.drainTimer = null;
+    track.retryTimer = track.connectTimer = track.handoffTimer = track.ageTimer = track.drainTimer = track.stallTimer = null;
+    this._releaseDrain(track);
     if (track.connection) track.connection.beginTimer = null;
     track.lang.stopQuiet();
     track.handoffPending = false;
@@ -665,10 +787,13 @@ export class AsrStreamer {
     const waiter = track.onClosed;
     track.onClosed = null;
     waiter?.();
-    if (keepQueue) return;
-    const lost = unsentMs(track.queue);
-    this._metrics.droppedMs += lost;
+    if (!keepQueue) this._loseQueue(track);
+  }
+
+  private _loseQueue(track: Track): void {
+    const lost = sumMs(track.queue);
     track.queue = [];
+    this._metrics.droppedMs += lost;
     this._flagLost(track, 'asr_audio_unsent', lost);
   }
 

@@ -168,7 +168,12 @@ describe('live transcription', () => {
     assert.equal(paused.phase, 'paused');
     assert.equal((await r.recorder.pause()).phase, 'paused', 'a second pause changes nothing');
     await feed(r, 300);
-    assert.equal((await r.recorder.resume()).phase, 'recording');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const resumed = await r.recorder.resume();
+    assert.equal(resumed.phase, 'recording');
+    // The pages' clock leaves the pause out: its start while paused, its length after.
+    assert.ok(paused.pausedAt !== null && Date.parse(paused.pausedAt) >= Date.parse(paused.startedAt!));
+    assert.deepEqual([resumed.pausedAt, resumed.pausedMs >= 50], [null, true]);
     await feed(r, 500);
     const result = await r.recorder.stop('user');
     assert.deepEqual(result, { meetingId, transcribed: true });
@@ -403,6 +408,7 @@ describe('rules', () => {
       [ok, null, false],
       [ok, { ...stats, overflowed: true }, false],
       [ok, { ...stats, refused: true }, false],
+      [ok, { ...stats, droppedMs: 2_400 }, false],
     ];
     for (const [session, s, verdict] of cases) assert.equal(verdictOf(session, s), verdict, JSON.stringify([session, s]));
   });

@@ -26,9 +26,9 @@ export function durationSeconds(session: Pick<RecordingSession, 'startedAtMs' | 
   return Math.max(0, Math.round((endMs - session.startedAtMs - session.pausedTotal - openPause) / 1000));
 }
 
-/** Live transcription covered the meeting: finals arrived, nothing failed and no audio was lost. */
+/** Live transcription covered the meeting: finals arrived, nothing failed and no audio was lost (unsent or never confirmed). */
 export function verdictOf(session: Pick<RecordingSession, 'provider' | 'finals' | 'asrFailed'>, stats: AsrStats | null): boolean {
-  return session.provider !== 'none' && session.finals > 0 && !session.asrFailed && stats !== null && !stats.overflowed && !stats.refused;
+  return session.provider !== 'none' && session.finals > 0 && !session.asrFailed && stats !== null && !stats.overflowed && !stats.refused && stats.droppedMs === 0;
 }
 
 const endOf = (value: number | string | undefined, now: number): number => {
@@ -54,7 +54,8 @@ export function createStop(core: RecorderCore) {
     const streamer = session.streamer;
     if (streamer) {
       try {
-        const done = await within(streamer.finalize().then(() => true), budget(deadline, 60_000, 3000));
+        // A backlog paced out after a reconnect may still go before the close messages, within the stop's time.
+        const done = await within(streamer.finalize(budget(deadline, Number.POSITIVE_INFINITY, 4000)).then(() => true), budget(deadline, 60_000, 3000));
         if (done === undefined) throw new Error('tempo esgotado');
       } catch (error) {
         session.asrFailed = true;
@@ -179,7 +180,7 @@ export function createStop(core: RecorderCore) {
     session.paused = true;
     session.pausedAt = core.now();
     const reply = deps.capture.command('pause', {}, core.timing.pauseMs).catch(() => undefined);
-    deps.state.patch({ phase: 'paused' });
+    deps.state.patch({ phase: 'paused', pausedAt: new Date(session.pausedAt).toISOString() });
     session.silent.reset();
     deps.notice.cancelSpoken();
     await session.streamer?.setPaused(true).catch(() => undefined);
@@ -194,7 +195,7 @@ export function createStop(core: RecorderCore) {
     session.pausedTotal += Math.max(0, core.now() - session.pausedAt);
     session.pausedAt = 0;
     const reply = deps.capture.command('resume', {}, core.timing.pauseMs).catch(() => undefined);
-    deps.state.patch({ phase: 'recording' });
+    deps.state.patch({ phase: 'recording', pausedAt: null, pausedMs: session.pausedTotal });
     session.silent.reset();
     await session.streamer?.setPaused(false).catch(() => undefined);
     await reply;

@@ -2,7 +2,8 @@
 // notice, the promise to tell the call, and the acceptance, after which the
 // start that waited in the recorder runs and its meeting opens. The dialog
 // never starts a recording itself: a second start would be refused while the
-// first one runs.
+// first one runs. Declining ("Agora não", Escape, the backdrop) cancels the
+// waiting start, so neither the dialog nor the pill keeps asking.
 import type { ModalHandle } from './kit';
 import { page } from './globals';
 
@@ -22,6 +23,8 @@ interface Dialog {
   modal: ModalHandle;
   version: number | null;
   retry: boolean;
+  /** Closed by an acceptance or by the recorder: nothing to cancel. */
+  settled: boolean;
 }
 
 let open: Dialog | null = null;
@@ -42,9 +45,11 @@ function openDialog(pending: PendingConsent | null | undefined, options: { retry
     return;
   }
   const modal = core.modal({ className: 'mt-consent', titleId: 'mt-consent-title', onClose: () => {
-    if (open?.modal === modal) open = null;
+    if (open?.modal !== modal) return;
+    open = null;
+    if (!dialog.settled) void call('consentCancel');
   } });
-  const dialog: Dialog = { modal, version: versionOf(pending?.version), retry: !!options.retry };
+  const dialog: Dialog = { modal, version: versionOf(pending?.version), retry: !!options.retry, settled: false };
   open = dialog;
 
   const paragraph = h('p', { class: 'mt-consent-text' });
@@ -78,6 +83,7 @@ function openDialog(pending: PendingConsent | null | undefined, options: { retry
       accept.disabled = !check.checked;
       return;
     }
+    dialog.settled = true;
     modal.close();
     const id = reply.data?.meetingId;
     if (id !== null && id !== undefined && id !== '') page.MeetingsUI?.open(id);
@@ -108,7 +114,9 @@ function openDialog(pending: PendingConsent | null | undefined, options: { retry
 const consent = Object.freeze({
   open: openDialog,
   pendingCleared(): void {
-    if (open && !open.retry) open.modal.close();
+    if (!open || open.retry) return;
+    open.settled = true;
+    open.modal.close();
   },
   isOpen: (): boolean => open !== null,
 });

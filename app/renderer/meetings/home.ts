@@ -111,7 +111,6 @@ function paintRecord(): void {
   const rec = store.rec;
   const phase = rec?.phase ?? 'idle';
   if (phase === 'recording' || phase === 'paused') {
-    const started = rec?.startedAt ? Date.parse(rec.startedAt) : NaN;
     core.replace(
       parts.record,
       h(
@@ -122,7 +121,7 @@ function paintRecord(): void {
           'h2',
           { class: 'mt-card-title' },
           phase === 'paused' ? 'Gravação pausada · ' : 'Gravando · ',
-          h('span', { dataset: { mtClock: '1' }, text: rules.formatClock(Number.isFinite(started) ? Date.now() - started : 0) }),
+          h('span', { dataset: { mtClock: '1' }, text: rules.formatClock(rules.recordedMs(rec, Date.now())) }),
         ),
       ),
       h('p', { class: 'mt-card-text', text: rec?.sourceApp ? `Call no ${rec.sourceApp}` : 'A nota abre enquanto você grava.' }),

@@ -1,12 +1,11 @@
 // Publishes `MeetingsLive`, the strip at the top of a meeting being recorded:
 // state and clock, the two level meters, the live transcription badge, the
-// recent captions, the controls and the banners that need the user. A state
+// latest caption, the controls and the banners that need the user. A state
 // change rebuilds the bar; levels only touch the meters; an utterance only
-// appends or rewrites one caption line, and the caption window keeps a fixed
-// number of lines however long the recording runs (the whole transcript is
-// the meeting view's).
+// rewrites the one caption line in place (the whole transcript is the meeting
+// view's).
 import type { RecordingState, RecordingWarning } from '../../meetings/state';
-import type { CaptionLine, LiveCaptions, LiveUtteranceLike } from './page-rules';
+import type { CaptionLine, LiveCaptions } from './page-rules';
 import { page } from './globals';
 
 export interface LiveContext {
@@ -23,9 +22,6 @@ interface LevelsPayload {
   mic?: { level?: number; dead?: boolean } | null;
   system?: { level?: number; dead?: boolean } | null;
 }
-
-/** Final lines the bar keeps; the partial line of each track comes on top. */
-export const CAPTION_WINDOW = 4;
 
 const ASR_BADGES: Readonly<Record<string, { text: string; tone: string }>> = {
   live: { text: 'Transcrevendo ao vivo', tone: 'ok' },
@@ -50,7 +46,6 @@ const SETTINGS_ACTIONS = new Set(['trocar-microfone', 'trocar-saida', 'ajustes']
 
 const BATCH_CAPTION = 'Sem legenda ao vivo nesta gravação: a transcrição sai quando ela terminar.';
 const WAITING_CAPTION = 'A legenda aparece aqui quando alguém falar.';
-const TRACKS = ['MIC', 'SYSTEM', 'MIX'] as const;
 
 const core = page.MeetingsCore;
 const rules = page.MeetingsHelpers;
@@ -81,7 +76,8 @@ function mount(container: HTMLElement, context: LiveContext): LiveHandle {
   let meters: { mic: Meter; system: Meter } | null = null;
   let captions: HTMLElement | null = null;
   let reminderLine: HTMLElement | null = null;
-  const partials = new Map<string, HTMLElement>();
+  /** What the caption line shows now, so an utterance that changes nothing there touches nothing. */
+  let shownCaption = '';
 
   const shownId = () => context.meetingId();
   const belongs = (): boolean => !!store.rec && core.isRecordingPhase(store.rec.phase) && rules.sameId(store.rec.meetingId, shownId());
@@ -111,74 +107,27 @@ function mount(container: HTMLElement, context: LiveContext): LiveHandle {
     }
   }
 
-  // Captions: a fixed window of final lines, then one partial line per track.
+  // Caption: the single latest line, rewritten in place.
 
-  function captionLine(line: CaptionLine, final: boolean): HTMLElement {
-    return h(
-      'div',
-      { class: `mt-live-line${final ? '' : ' is-partial'}`, dataset: { track: line.track } },
-      h('span', { class: 'mt-live-speaker', text: `${context.speakerName(line)}: ` }),
-      h('span', { class: 'mt-live-text', text: line.text }),
-    );
-  }
-
-  function placeholder(): void {
+  function paintCaption(): void {
     if (!captions) return;
-    const empty = captions.querySelector('.mt-live-empty');
-    const hasLines = captions.querySelector('.mt-live-line') !== null;
-    if (hasLines) empty?.remove();
-    else if (!empty) captions.append(h('div', { class: 'mt-live-empty', text: store.rec?.asr === 'batch' ? BATCH_CAPTION : WAITING_CAPTION }));
-  }
-
-  function trimFinals(): void {
-    if (!captions) return;
-    const finals = captions.querySelectorAll('.mt-live-line:not(.is-partial)');
-    for (let i = 0; i < finals.length - CAPTION_WINDOW; i++) finals[i]!.remove();
-  }
-
-  function paintCaptions(): void {
-    if (!captions) return;
-    core.clear(captions);
-    partials.clear();
-    const live = liveOf();
-    for (const line of live?.finals.slice(-CAPTION_WINDOW) ?? []) captions.append(captionLine(line, true));
-    for (const track of TRACKS) {
-      const line = live?.partial[track];
-      if (!line) continue;
-      const element = captionLine(line, false);
-      partials.set(track, element);
-      captions.append(element);
+    const line = rules.lastCaption(liveOf());
+    const key = line ? JSON.stringify([line.track, line.final, line.speaker, line.text, context.speakerName(line)]) : `empty:${store.rec?.asr}`;
+    if (key === shownCaption && captions.firstElementChild) return;
+    shownCaption = key;
+    if (!line) {
+      core.replace(captions, h('div', { class: 'mt-live-empty', text: store.rec?.asr === 'batch' ? BATCH_CAPTION : WAITING_CAPTION }));
+      return;
     }
-    placeholder();
-  }
-
-  /** The line the shell just merged into the store, drawn without reading the rest. */
-  function addCaption(utterance: LiveUtteranceLike): void {
-    if (!captions) return;
-    const track = (TRACKS as readonly string[]).includes(String(utterance.track)) ? String(utterance.track) : 'SYSTEM';
-    const live = liveOf();
-    const previous = partials.get(track);
-    if (utterance.final) {
-      previous?.remove();
-      partials.delete(track);
-      const line = live?.finals[live.finals.length - 1];
-      // An empty final only clears its track's partial.
-      if (line && String(utterance.text ?? '').trim() !== '') {
-        const element = captionLine(line, true);
-        const firstPartial = captions.querySelector('.mt-live-line.is-partial');
-        captions.insertBefore(element, firstPartial);
-        trimFinals();
-      }
-    } else {
-      const line = live?.partial[track as 'MIC'];
-      if (line) {
-        const element = captionLine(line, false);
-        if (previous) previous.replaceWith(element);
-        else captions.append(element);
-        partials.set(track, element);
-      }
+    let element = captions.querySelector<HTMLElement>('.mt-live-line');
+    if (!element) {
+      element = h('div', { class: 'mt-live-line' }, h('span', { class: 'mt-live-speaker' }), h('span', { class: 'mt-live-text' }));
+      core.replace(captions, element);
     }
-    placeholder();
+    element.classList.toggle('is-partial', !line.final);
+    element.dataset.track = line.track;
+    element.querySelector('.mt-live-speaker')!.textContent = `${context.speakerName(line)}: `;
+    element.querySelector('.mt-live-text')!.textContent = line.text;
   }
 
   // Banners.
@@ -221,7 +170,8 @@ function mount(container: HTMLElement, context: LiveContext): LiveHandle {
       return;
     }
     if (action === 'ok') {
-      void call('dismissWarning');
+      // Only this warning: a late click leaves a newer one on screen.
+      void call('dismissWarning', warning.kind);
       return;
     }
     const payload: Record<string, unknown> = { action };
@@ -232,7 +182,10 @@ function mount(container: HTMLElement, context: LiveContext): LiveHandle {
   async function chooseOutput(actions: HTMLElement): Promise<void> {
     if (choosingOutput) return;
     choosingOutput = true;
-    const reply = await call<{ outputs?: { id?: unknown; name?: unknown; default?: unknown }[] } | null>('devices');
+    // A rebuild drops the list: once this answer is in, the next press (on the new banner) asks again.
+    const reply = await call<{ outputs?: { id?: unknown; name?: unknown; default?: unknown }[] } | null>('devices').finally(() => {
+      choosingOutput = false;
+    });
     if (!actions.isConnected) return;
     const outputs = reply.ok && Array.isArray(reply.data?.outputs) ? reply.data!.outputs! : [];
     const select = h(
@@ -333,7 +286,7 @@ function mount(container: HTMLElement, context: LiveContext): LiveHandle {
     meters = null;
     captions = null;
     reminderLine = null;
-    partials.clear();
+    shownCaption = '';
     if (!belongs()) {
       container.hidden = true;
       return;
@@ -344,7 +297,6 @@ function mount(container: HTMLElement, context: LiveContext): LiveHandle {
     const busy = phase === 'starting' || phase === 'stopping';
     const paused = phase === 'paused';
     const state = paused ? 'Pausado' : phase === 'stopping' ? 'Finalizando…' : phase === 'starting' ? 'Começando…' : 'Gravando';
-    const started = rec.startedAt ? Date.parse(rec.startedAt) : NaN;
     meters = { mic: meter('Você', 'Seu microfone'), system: meter('Call', 'Som da call') };
     const badge = ASR_BADGES[rec.asr];
     captions = h('div', { class: 'mt-live-captions', 'aria-live': 'polite' });
@@ -355,7 +307,7 @@ function mount(container: HTMLElement, context: LiveContext): LiveHandle {
         'div',
         { class: `mt-live-row${paused ? ' is-paused' : ''}` },
         h('span', { class: 'mt-live-state' }, h('span', { class: 'mt-rec-dot', 'aria-hidden': 'true' }), state),
-        h('span', { class: 'mt-live-clock', dataset: { mtClock: '1' }, text: rules.formatClock(Number.isFinite(started) ? Date.now() - started : 0) }),
+        h('span', { class: 'mt-live-clock', dataset: { mtClock: '1' }, text: rules.formatClock(rules.recordedMs(rec, Date.now())) }),
         meters.mic.root,
         meters.system.root,
         badge ? h('span', { class: `mt-live-badge mt-live-badge--${badge.tone}`, text: badge.text }) : null,
@@ -369,15 +321,15 @@ function mount(container: HTMLElement, context: LiveContext): LiveHandle {
       captions,
       bannerList.length ? h('div', { class: 'mt-live-banners' }, bannerList) : null,
     );
-    paintCaptions();
+    paintCaption();
     paintMeters();
   }
 
   const offs = [
     bus.on('rec', render),
     bus.on('levels', paintMeters),
-    bus.on('utterance', (utterance: LiveUtteranceLike) => {
-      if (utterance && rules.sameId(utterance.meetingId, shownId())) addCaption(utterance);
+    bus.on('utterance', (utterance: { meetingId?: unknown } | null) => {
+      if (utterance && rules.sameId(utterance.meetingId, shownId())) paintCaption();
     }),
     bus.on('tick', () => {
       if (reminderLine && store.rec?.reminder) reminderLine.textContent = reminderText(store.rec.reminder);

@@ -417,10 +417,25 @@ export function captionLines(state: LiveCaptions | null | undefined): CaptionLin
   return lines.sort((a, b) => a.atMs - b.atMs);
 }
 
+/** The line with the latest start (the later one among equal starts), read in one pass: it runs on every live utterance. */
 export function lastCaption(state: LiveCaptions | null | undefined): CaptionLine | null {
+  if (!state) return null;
   let last: CaptionLine | null = null;
-  for (const line of captionLines(state)) if (!last || line.atMs >= last.atMs) last = line;
-  return last;
+  let final = false;
+  for (const line of state.finals) {
+    if (!last || line.atMs >= last.atMs) {
+      last = line;
+      final = true;
+    }
+  }
+  for (const track of TRACKS) {
+    const line = state.partial[track];
+    if (line && (!last || line.atMs >= last.atMs)) {
+      last = line;
+      final = false;
+    }
+  }
+  return last ? { ...last, final } : null;
 }
 
 const rankOf = (kind: string): number => {
@@ -483,6 +498,15 @@ export function formatDuration(seconds: unknown): string {
   const minutes = Math.floor(total / 60);
   if (minutes < 60) return `${minutes} min`;
   return `${Math.floor(minutes / 60)} h ${two(minutes % 60)} min`;
+}
+
+/** The recording's own time at `now`: since its start, paused time left out (a paused clock stands at the pause). */
+export function recordedMs(state: Pick<RecordingState, 'startedAt' | 'pausedMs' | 'pausedAt'> | null | undefined, now: number): number {
+  const started = state?.startedAt ? Date.parse(state.startedAt) : NaN;
+  if (!Number.isFinite(started)) return 0;
+  const pausedAt = state?.pausedAt ? Date.parse(state.pausedAt) : NaN;
+  const end = Number.isFinite(pausedAt) ? pausedAt : now;
+  return Math.max(0, end - started - Math.max(0, toNumber(state?.pausedMs)));
 }
 
 export function formatClock(ms: unknown): string {

@@ -46,10 +46,7 @@ const shell = {
 
 const phaseOf = (): string => store.rec?.phase ?? 'idle';
 
-const elapsed = (): string => {
-  const started = store.rec?.startedAt ? Date.parse(store.rec.startedAt) : NaN;
-  return rules.formatClock(Number.isFinite(started) ? Date.now() - started : 0);
-};
+const elapsed = (): string => rules.formatClock(rules.recordedMs(store.rec, Date.now()));
 
 // Record slot, badge and clock.
 

@@ -124,6 +124,11 @@ describe('the pill page', () => {
       assert.equal(await page.locator(`[data-view="${view}"] .nub-title`).innerText(), title, name);
     }
     await waitFor(async () => /^A call está em silêncio\. A gravação para sozinha em 4[23] s\.$/.test(await text('#nub-reminder-sub')), 3000);
+    // A later reminder without a deadline drops the countdown.
+    patch({ ...initialState(), ...recording, reminder: { deadline: null } });
+    await waitFor(async () => (await text('#nub-reminder-sub')) === 'A call está em silêncio há 10 minutos.', 3000).catch(async () =>
+      assert.equal(await text('#nub-reminder-sub'), 'A call está em silêncio há 10 minutos.'),
+    );
     patch(initialState());
   });
 

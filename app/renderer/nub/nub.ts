@@ -22,6 +22,7 @@ interface NubBridge {
 type View = 'consent' | 'signedOut' | 'print' | 'reminder' | 'recording' | 'invite';
 
 const TICK_MS = 250;
+const REMINDER_SUB = 'A call está em silêncio há 10 minutos.';
 const BARS = 5;
 /** The pill's box sits this far inside the transparent window on each side. */
 const INSET = 6;
@@ -107,10 +108,11 @@ function tick(): void {
   const started = state?.startedAt ? Date.parse(state.startedAt) : NaN;
   // Without a start yet (opening), the clock reads zero, not the last recording's time.
   if (state?.phase !== 'idle') $('nub-clock').textContent = clockText(Number.isNaN(started) ? 0 : now - started);
-  const deadline = state?.reminder?.deadline;
-  if (typeof deadline === 'number') {
-    const seconds = Math.max(0, Math.ceil((deadline - now) / 1000));
-    $('nub-reminder-sub').textContent = `A call está em silêncio. A gravação para sozinha em ${seconds} s.`;
+  if (state?.reminder) {
+    const deadline = state.reminder.deadline;
+    // A reminder without a deadline never stops the recording: no countdown, not even an earlier reminder's.
+    $('nub-reminder-sub').textContent =
+      typeof deadline === 'number' ? `A call está em silêncio. A gravação para sozinha em ${Math.max(0, Math.ceil((deadline - now) / 1000))} s.` : REMINDER_SUB;
   }
   if (invite && !invite.paused) setCountdown(Math.max(0, invite.endsAt - now));
 }

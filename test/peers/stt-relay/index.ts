@@ -3,7 +3,8 @@
 // checks the token and the query, answers scripted words as the audio that
 // carries them arrives, enforces the vendors' audio limits (message length;
 // audio ahead of the clock, by default at most twice real time after a short
-// burst, the pace of our replays) and can be told to refuse, drop,
+// burst, the pace of our replays; when asked, a vendor's bound on how far the
+// audio may lead the session's clock) and can be told to refuse, drop,
 // stall, hand over or send malformed frames, one plan per connection.
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -71,6 +72,8 @@ export interface RelayLimits {
   /** Audio may run ahead of the time since the open by this factor plus the burst. */
   speed: number;
   burstMs: number;
+  /** Per protocol: audio may lead the time since the open by at most this much (the vendor's "Audio Transmission Rate Exceeded"). */
+  leadMs?: Partial<Record<RelayProtocol, number>>;
 }
 
 export interface SttRelay {
@@ -229,7 +232,8 @@ export async function startSttRelay(): Promise<SttRelay> {
       record.audioMs += ms;
       const lead = record.audioMs - (Date.now() - openedAt);
       record.maxLeadMs = Math.max(record.maxLeadMs, lead);
-      if (record.audioMs > (Date.now() - openedAt) * relay.limits.speed + relay.limits.burstMs) {
+      const maxLead = relay.limits.leadMs?.[protocol] ?? Number.POSITIVE_INFINITY;
+      if (record.audioMs > (Date.now() - openedAt) * relay.limits.speed + relay.limits.burstMs || lead > maxLead) {
         const seconds = (Date.now() - openedAt) / 1000;
         return violation(`Audio Transmission Rate Exceeded: Received ${record.audioMs / 1000} sec. audio in ${seconds.toFixed(1)} sec`, protocol === 'deepgram' ? 1008 : 3007);
       }
