@@ -170,6 +170,35 @@ describe('planning chat on the main page', () => {
     });
     assert.equal(workItemState(f.backend).launched.length, 2);
     assert.equal(await page().locator('#pbi-btn-launch-tfs').textContent(), 'Lancar no TFS');
+    // What was created is marked, and a second launch sends none of it again.
+    const ids = [...f.azure.workItems.values()].slice(before).map((item) => `Criado no TFS #${item.id}`);
+    assert.deepEqual(await page().locator('#pbi-review-cards .pbi-launched').allTextContents(), ids);
+    assert.equal(await page().locator('#pbi-btn-launch-tfs').isDisabled(), true);
+    await page().locator('#pbi-btn-launch-tfs').dblclick({ force: true });
+    await page().evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    assert.equal(f.azure.workItems.size, before + 2);
+    assert.equal(f.backend.requestsTo('/api/workitems/drafts/batch').length, 1);
+    assert.equal(f.alerts.length, 1);
+    assert.deepEqual(f.mp.errors, []);
+  });
+
+  test('"Nova" on Análise Técnica creates an architecture analysis though a feature plan was open', async () => {
+    await page().click('.nav-item[data-tab="analysis"]');
+    await page().waitForSelector('#analysis-panel-main #pbi-flow #pbi-chat-main:not([hidden])');
+    // The newest session is the feature plan of the test above: opening it takes its mode.
+    await page().waitForSelector('.pbi-session-card--selected');
+    await page().click('#pbi-sidebar-new-btn');
+    await page().waitForSelector('#pbi-chat-creation-panel:not([hidden]) .pbi-repo-row');
+    assert.equal(await page().locator('#pbi-creation-feature-input').isHidden(), true);
+    await page().locator('#pbi-creation-repo-list input').nth(0).check();
+    const known = new Set(chatState(f.backend).sessions.keys());
+    await page().click('#pbi-creation-btn-start');
+    await waitFor(() => chatState(f.backend).sessions.size > known.size, 30_000);
+    const created = [...chatState(f.backend).sessions.values()].find((s) => !known.has(s.sessionId))!;
+    assert.equal(created.sessionMode, 'AnalyzeArchitecture');
+    await page().waitForSelector('#pbi-chat-input-box:not([hidden])', { timeout: 30_000 });
+    await page().waitForFunction(() => document.querySelector('.pbi-session-card--selected')?.textContent?.includes('AnalyzeArch'));
+    await page().click('.nav-item[data-tab="planning"]');
     assert.deepEqual(f.mp.errors, []);
   });
 

@@ -38,6 +38,7 @@ export function movePbiFlowTo(targetPanelId: string): void {
 
 export function setChatFlowContext(mode: ChatMode): void {
   chat.chatSelectedMode = mode;
+  chat.screenMode = mode;
   const card = $('pbi-creation-feature-input');
   if (card) card.hidden = mode !== 'PlanFeature';
 }
@@ -168,7 +169,8 @@ async function startSession(): Promise<void> {
   setProgress(20, 'Mapeando repositorio...');
   setProgress(30, 'Preparando repositorios...');
   try {
-    const created = await chatApi.createChatSession({ repos: chosen, mode: chat.chatSelectedMode ?? undefined, ...(description ? { featureDescription: description } : {}) });
+    chat.chatSelectedMode = chat.screenMode;
+    const created = await chatApi.createChatSession({ repos: chosen, mode: chat.screenMode, ...(description ? { featureDescription: description } : {}) });
     if (created?.error || !created?.sessionId) throw new Error(created?.error || 'sessão sem id');
     const sessionId = created.sessionId;
     chat.chatSessionId = sessionId;
