@@ -60,6 +60,7 @@ export const API_MEMBERS: readonly BridgeMember[] = [
   request('getCommits', 'get-commits'),
   request('getCommitsPage', 'get-commits-page'),
   request('getCommitDiff', 'get-commit-diff'),
+  request('countRangeCommits', 'count-range-commits'),
   request('selectDirectory', 'select-directory'),
   request('selectFile', 'select-file'),
   // Generation runs.

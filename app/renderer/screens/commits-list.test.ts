@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CommitLine } from '../../shared/generation-types';
-import { ListRows, branchOption, commitHaystack, generateHint, graphCells, normaliseFilter, repoOption, rowsHtml, selectionCountText, windowChange, type ListView } from './commits-list';
+import { ListRows, branchOption, commitHaystack, generateHint, graphCells, normaliseFilter, repoOption, rowsHtml, selectionCountText,
+  generationTitle, windowChange, type ListView } from './commits-list';
 import { matchOptions, optionsHtml } from './searchable-select';
 
 function history(count: number, match: (i: number) => boolean): CommitLine[] {
@@ -130,7 +131,11 @@ describe('pickers, counter and hint', () => {
   });
 
   test('counter and hint in the order parent, type, commits', () => {
-    assert.deepEqual([0, 1, 1000].map(selectionCountText), ['', '1 commit selecionado', '1000 commits selecionados']);
+    assert.deepEqual([0, 1, 1000].map((n) => selectionCountText(n)), ['', '1 commit selecionado', '1000 commits selecionados']);
+    assert.deepEqual(
+      [selectionCountText(2, 5), selectionCountText(2, 2), selectionCountText(2, null), generationTitle(5), generationTitle(1), generationTitle(null)],
+      ['2 commits selecionados · intervalo de 5 commits', '2 commits selecionados', '2 commits selecionados', 'Gerando tasks de 5 commits', 'Gerando tasks de 1 commit', 'Gerando tasks'],
+    );
     const cases: [boolean, boolean, number, string][] = [
       [false, false, 0, 'Escolha o item pai'],
       [false, true, 3, 'Escolha o item pai'],

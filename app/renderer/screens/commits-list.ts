@@ -198,10 +198,17 @@ export function repoOption(repoPath: string): RepoOption {
   return { value: repoPath, label: segments.slice(-2).join('/'), hint: segments.slice(0, -2).join('/') };
 }
 
-export function selectionCountText(count: number): string {
+const commitsText = (count: number) => (count === 1 ? '1 commit' : `${count} commits`);
+
+/** The counter; with the range's size once known, when the range holds more than the ticked ones. */
+export function selectionCountText(count: number, rangeCount: number | null = null): string {
   if (count === 0) return '';
-  return count === 1 ? '1 commit selecionado' : `${count} commits selecionados`;
+  const selected = count === 1 ? '1 commit selecionado' : `${count} commits selecionados`;
+  return rangeCount !== null && rangeCount !== count ? `${selected} · intervalo de ${commitsText(rangeCount)}` : selected;
 }
+
+/** The generation dialog's title for a range of that size (unknown: the plain title). */
+export const generationTitle = (rangeCount: number | null): string => (rangeCount === null ? 'Gerando tasks' : `Gerando tasks de ${commitsText(rangeCount)}`);
 
 export function generateHint(hasParent: boolean, hasType: boolean, selected: number): string {
   if (!hasParent) return 'Escolha o item pai';

@@ -35,6 +35,7 @@ import {
   type ListView,
 } from './commits-list';
 import { paintGraphColumn } from './commits-graph-canvas';
+import { formRange } from './generation-dialog-model';
 import { commitsTab as tab } from './commits-state';
 import { SearchableSelect } from './searchable-select';
 import type { RowWindow } from '../row-window';
@@ -314,13 +315,50 @@ export function updateGenerateButton(): void {
   }
 }
 
-export function updateGenSelection(): void {
+/** Sizes of the ranges asked of git, by repository and range. */
+const rangeCounts = new Map<string, number | null>();
+const rangeKey = (range: string) => `${tab.currentRepoPath}\n${range}`;
+
+/** The size of the range, when git has already told it. */
+export const knownRangeCount = (range: string): number | null => rangeCounts.get(rangeKey(range)) ?? null;
+
+/** How many commits the range holds (the unticked ones between its ends too); null when git cannot tell. */
+export async function countRange(range: string): Promise<number | null> {
+  const key = rangeKey(range);
+  if (rangeCounts.has(key)) return rangeCounts.get(key)!;
+  let count: number | null = null;
+  try {
+    const reply = await api.countRangeCommits(repoArg(), range);
+    count = typeof reply?.count === 'number' ? reply.count : null;
+  } catch {
+    // The counter keeps the ticked number alone.
+  }
+  // A commit's ancestry never changes, so a size stays true; the map is only kept small.
+  if (rangeCounts.size > 500) rangeCounts.clear();
+  rangeCounts.set(key, count);
+  return count;
+}
+
+let countSerial = 0;
+
+function showSelectionCount(): void {
   const count = tab.selectedCommits.size;
   const counter = $('gen-selected-count');
-  if (counter) {
-    counter.textContent = selectionCountText(count);
-    counter.hidden = count === 0;
-  }
+  if (!counter) return;
+  const range = count > 1 ? formRange(tab.commitLines, tab.selectedCommits) : null;
+  counter.textContent = selectionCountText(count, range ? knownRangeCount(range) : null);
+  counter.hidden = count === 0;
+  counter.title = range ? 'Os commits entre o mais antigo e o mais novo marcados também entram na geração.' : '';
+  if (!range || rangeCounts.has(rangeKey(range))) return;
+  const serial = ++countSerial;
+  void countRange(range).then((rangeCount) => {
+    if (serial === countSerial) counter.textContent = selectionCountText(tab.selectedCommits.size, rangeCount);
+  });
+}
+
+export function updateGenSelection(): void {
+  const count = tab.selectedCommits.size;
+  showSelectionCount();
   updateGenerateButton();
   const all = $<HTMLInputElement>('gen-select-all');
   if (!all) return;
