@@ -15,6 +15,9 @@ export type ConnectionTestResult =
   | { ok: true; collectionUrl: string; project: string; workItemTypes: string[] }
   | { ok: false; reason: ConnectionFailureReason; status?: number; error: string };
 
+/** `azure-connection-status`: how the last request to Azure DevOps went, as far as reaching it and signing in go. */
+export type AzureConnectionStatus = { ok: true } | { ok: false; error: string };
+
 export interface AzureRepository {
   id: string;
   name: string;

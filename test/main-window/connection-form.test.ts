@@ -5,6 +5,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { SECRET_MASK } from '../../app/main/config';
+import { CONNECTION_TEXTS } from '../../app/main/azure-connection';
+import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../peers/azure-devops';
 import { parseEnvContent } from '../../app/env-file';
 import { evalIn, waitFor } from '../support/host-fixture';
 import { startMainPage, type MainPage } from '../support/main-page';
@@ -36,11 +38,23 @@ describe('connection form', () => {
   };
   const save = () => mp.page.click('#btn-save-env');
   const saved = () => mp.page.waitForFunction(() => document.getElementById('cfg-status')!.textContent === 'Conexão salva');
+  /** The test a save starts, or the button's, has answered. */
+  const tested = () =>
+    mp.page.waitForFunction(() => {
+      const text = document.getElementById('cfg-test-result')!.textContent;
+      return text !== '' && text !== 'Testando a conexão…';
+    });
+
+  let azure: AzureDevOpsPeer;
 
   before(async () => {
+    azure = await startAzureDevOpsPeer();
     mp = await startMainPage();
   });
-  after(() => mp.close());
+  after(async () => {
+    await mp.close();
+    await azure.stop();
+  });
   beforeEach(async () => {
     mp.reset();
     writeFileSync(envFile(), ENV);
@@ -93,29 +107,59 @@ describe('connection form', () => {
     });
   });
 
-  test('the scope is connected only with a project, an access and a server, and is recomputed on save, not while typing', async (t) => {
-    const cases: [name: string, inputs: Record<string, string>, project: string, connected: boolean][] = [
-      ['project, collection and token', { 'cfg-project': 'P1', 'cfg-collection-url': 'https://c', 'cfg-pat': 'x' }, 'P1', true],
-      ['project, server and NTLM user', { 'cfg-project': 'P2', 'cfg-collection-url': '', 'cfg-tfs-url': 'https://tfs.outro.local/tfs/Col', 'cfg-pat': '', 'cfg-http-user': 'u' }, 'P2', true],
-      ['project and collection only', { 'cfg-project': 'P3', 'cfg-pat': '' }, 'P3', false],
-      ['no project', { 'cfg-project': '   ', 'cfg-pat': 'x' }, 'Projeto não configurado', false],
-      ['no server', { 'cfg-project': 'P5', 'cfg-collection-url': '', 'cfg-pat': 'x' }, 'P5', false],
+  test('the scope is connected only with a project, an access and a server that answered, and is recomputed on save, not while typing', async (t) => {
+    const good = azure.collectionUrl;
+    const cases: [name: string, inputs: Record<string, string>, project: string, connected: boolean, tip: string][] = [
+      ['project, collection and token', { 'cfg-project': 'Projeto Azul', 'cfg-collection-url': good, 'cfg-pat': azure.pat }, 'Projeto Azul', true, 'Conectado a Projeto Azul — abrir configurações do Azure DevOps'],
+      [
+        'project, server and NTLM user',
+        { 'cfg-project': 'Projeto Azul', 'cfg-collection-url': '', 'cfg-tfs-url': good, 'cfg-pat': '', 'cfg-http-user': azure.user.name, 'cfg-http-pass': azure.user.password },
+        'Projeto Azul',
+        true,
+        'Conectado a Projeto Azul — abrir configurações do Azure DevOps',
+      ],
+      ['project and collection only', { 'cfg-project': 'P3', 'cfg-tfs-url': '', 'cfg-collection-url': good, 'cfg-pat': '', 'cfg-http-user': '', 'cfg-http-pass': '' }, 'P3', false, 'Configurar a conexão com o Azure DevOps'],
+      ['no project', { 'cfg-project': '   ', 'cfg-pat': 'x' }, 'Projeto não configurado', false, 'Configurar a conexão com o Azure DevOps'],
+      ['no server', { 'cfg-project': 'P5', 'cfg-collection-url': '', 'cfg-pat': 'x' }, 'P5', false, 'Configurar a conexão com o Azure DevOps'],
     ];
-    for (const [name, inputs, project, connected] of cases) {
+    for (const [name, inputs, project, connected, tip] of cases) {
       await t.test(name, async () => {
         const before = await scope();
         await fill(inputs);
         assert.deepEqual(await scope(), before, 'typing changes nothing yet');
         await save();
         await saved();
-        assert.deepEqual(await scope(), {
-          project,
-          connected,
-          tip: connected ? `Conectado a ${project} — abrir configurações do Azure DevOps` : 'Configurar a conexão com o Azure DevOps',
-        });
+        await tested();
+        assert.deepEqual(await scope(), { project, connected, tip });
         await mp.page.evaluate(() => (document.getElementById('cfg-status')!.textContent = ''));
       });
     }
+  });
+
+  test('a wrong token saved is tested at once and turns the dot red; "Testar conexão" after the fix turns it green', async () => {
+    await fill({ 'cfg-tfs-url': '', 'cfg-collection-url': azure.collectionUrl, 'cfg-project': azure.project, 'cfg-pat': 'token-errado' });
+    await save();
+    await saved();
+    await tested();
+    assert.equal(await mp.page.textContent('#cfg-test-result'), CONNECTION_TEXTS.refused);
+    assert.equal(await mp.page.getAttribute('#cfg-test-result', 'data-kind'), 'err');
+    assert.deepEqual(await scope(), { project: azure.project, connected: false, tip: `Sem conexão com ${azure.project}: ${CONNECTION_TEXTS.refused} — abrir configurações do Azure DevOps` });
+    assert.equal(await mp.page.locator('#topbar-scope-dot.failed').count(), 1);
+
+    // The stored token is the right one again; the form holds its mask, which the test resolves.
+    writeFileSync(envFile(), `TFS_COLLECTION_URL=${azure.collectionUrl}\nTFS_PROJECT=${azure.project}\nTFS_PAT=${azure.pat}\n`);
+    await evalIn(mp.window, (w) => w.AppShell.reloadEnv());
+    await mp.page.click('#btn-test-env');
+    await tested();
+    assert.equal(await mp.page.textContent('#cfg-test-result'), `Conexão funcionando: ${azure.project} respondeu.`);
+    assert.deepEqual(await scope(), { project: azure.project, connected: true, tip: `Conectado a ${azure.project} — abrir configurações do Azure DevOps` });
+
+    // A later request that Azure DevOps refuses turns it red again.
+    writeFileSync(envFile(), `TFS_COLLECTION_URL=${azure.collectionUrl}\nTFS_PROJECT=${azure.project}\nTFS_PAT=revogado\n`);
+    const reply = await evalIn(mp.window, (w) => w.api.searchWorkItems({ query: 'Login', allowedTypes: ['Feature'] }));
+    assert.ok(reply.error);
+    await mp.page.waitForSelector('#topbar-scope-dot.failed');
+    assert.deepEqual(mp.errors, []);
   });
 
   test('a pasted project address replaces the stored collection and project, so the requests and the top bar follow it', async (t) => {
