@@ -16,7 +16,7 @@ import {
   isActiveSession,
   sessionMeta,
 } from './planning-chat-model';
-import { appendNote, appendPbiMessage, attachStreamHandler, bindMessageControls, connectMessages, replayMessage, showPbiThinking, setThinkingText } from './planning-chat-messages';
+import { appendNote, appendPbiMessage, attachStreamHandler, bindMessageControls, clearMessages, connectMessages, replayMessage, showPbiThinking, setThinkingText } from './planning-chat-messages';
 import { bindReviewControls, renderPbiReview, showPbiState } from './planning-chat-review';
 import { chat, chatApi, forgetAnswer } from './planning-chat-state';
 
@@ -182,7 +182,7 @@ async function startSession(): Promise<void> {
     void chatApi.startChatStream(sessionId);
     setProgress(null);
     showChatMode();
-    $('pbi-chat-messages')?.replaceChildren();
+    clearMessages();
     forgetAnswer();
     setInputOpen(true);
     chat.sidebarSelectedId = sessionId;
@@ -209,7 +209,7 @@ async function selectSidebarSession(session: ChatSessionSummary): Promise<void> 
   chat.sidebarSelectedId = session.sessionId;
   showChatMode();
   renderSidebarSessions();
-  $('pbi-chat-messages')?.replaceChildren();
+  clearMessages();
   forgetAnswer();
   showPbiThinking(false);
   const active = isActiveSession(session.status);
