@@ -180,6 +180,38 @@ describe('Commits tab to Revisão', () => {
     assert.equal(await page.locator('#btn-gen-modal-cancel').isHidden(), true);
   });
 
+  test('at 1100×750 the commit list fills the tab to its last row, and choosing the parent keeps the bar on one line', async () => {
+    const { page } = f.mp;
+    const original = page.viewportSize();
+    await page.setViewportSize({ width: 1100, height: 750 });
+    try {
+      await f.open();
+      await f.chooseRepo('repos/loja');
+      const layout = () =>
+        page.evaluate(() => {
+          const list = document.getElementById('gen-commits-list')!.getBoundingClientRect();
+          const screen = document.getElementById('tab-execution')!;
+          return { bar: document.querySelector('#execution-panel-commits .exec-context-bar')!.getBoundingClientRect().height, listBottom: list.bottom, screenScrolls: screen.scrollHeight > screen.clientHeight };
+        });
+      const before = await layout();
+      assert.ok(before.listBottom <= 750, `the list ends at ${before.listBottom}`);
+      assert.equal(before.screenScrolls, false, 'the tab itself does not scroll');
+      await f.chooseParent('Carrinho', parentId);
+      await rowOf(hashes.top!).locator('.commit-checkbox').check();
+      await rowOf(hashes.base!).locator('.commit-checkbox').check();
+      await page.waitForFunction(() => document.getElementById('gen-selected-count')!.textContent!.includes('intervalo'));
+      assert.equal((await layout()).bar, before.bar, 'the bar keeps its height');
+      // The oldest commit is reached by scrolling the list alone.
+      await page.locator('#gen-commits-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      const last = rowOf(hashes.root!);
+      await last.waitFor();
+      const box = (await last.boundingBox())!;
+      assert.ok(box.y + box.height <= 750, `the last row ends at ${box.y + box.height}`);
+    } finally {
+      if (original) await page.setViewportSize(original);
+    }
+  });
+
   test('a cancelled run whose drafts cannot be saved brings the dialog back with the reason', async () => {
     const page = await openTicked(hashes.top!);
     f.mp.handle('backend-create-drafts-batch', () => ({ success: false, error: 'Erro interno do servidor (500)' }));
