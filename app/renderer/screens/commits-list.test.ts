@@ -50,6 +50,29 @@ describe('the rows in view of a long list', () => {
     }
   });
 
+  test('tops laid out page by page, with diffs opened between pages, are those of the whole history laid out at once', () => {
+    const lines = history(600, () => true);
+    const hay = lines.map((line) => (line.type === 'commit' ? commitHaystack(line) : ''));
+    const open = new Set<string>();
+    const paged = new ListRows('');
+    let loaded = 0;
+    for (const end of [1, 37, 400, 401, 1200]) {
+      paged.append(lines.slice(0, end), hay, loaded);
+      loaded = end;
+      paged.tops(lines, extra(open));
+      if (end === 400) {
+        // A diff opened above the last page: every top below it moves.
+        open.add((lines[10] as { hash: string }).hash);
+        paged.invalidate();
+      }
+    }
+    const whole = new ListRows('');
+    whole.append(lines, hay, 0);
+    const count = whole.rows.length;
+    assert.deepEqual(Array.from(paged.tops(lines, extra(open))).slice(0, count + 1), Array.from(whole.tops(lines, extra(open))).slice(0, count + 1));
+    assert.equal(paged.window(lines, extra(open), 0, 100, 0).total, whole.window(lines, extra(open), 0, 100, 0).total);
+  });
+
   test('the window holds the rows in view with a margin, at the height each row takes, open diffs included', () => {
     const lines = history(1000, () => true);
     const hay = lines.map((line) => (line.type === 'commit' ? commitHaystack(line) : ''));

@@ -349,7 +349,8 @@ function showSelectionCount(): void {
   counter.textContent = selectionCountText(count, range ? knownRangeCount(range) : null);
   counter.hidden = count === 0;
   counter.title = range ? 'Os commits entre o mais antigo e o mais novo marcados também entram na geração.' : '';
-  if (!range || rangeCounts.has(rangeKey(range))) return;
+  // "Selecionar todos" while pages still arrive: the range grows with each page, so git is asked once it is whole.
+  if (!range || rangeCounts.has(rangeKey(range)) || (tab.allSelected && tab.historyCursor)) return;
   const serial = ++countSerial;
   void countRange(range).then((rangeCount) => {
     if (serial === countSerial) counter.textContent = selectionCountText(tab.selectedCommits.size, rangeCount);
