@@ -125,8 +125,21 @@ function listParts(): ListParts | null {
   return list && virtual && windowEl && canvas ? { list, virtual, windowEl, canvas } : null;
 }
 
-const rowsAround = (list: HTMLElement, overscan: number) =>
-  rows.window(tab.commitLines, extraHeight, list.scrollTop, list.clientHeight || window.innerHeight, overscan);
+/** Where the list is scrolled, read once per drawing: a read after the drawing's writes would lay the page out again. */
+interface ScrollView {
+  top: number;
+  height: number;
+}
+
+const viewOf = (list: HTMLElement): ScrollView => ({ top: list.scrollTop, height: list.clientHeight || window.innerHeight });
+
+const rowsAround = (at: ScrollView, overscan: number) => rows.window(tab.commitLines, extraHeight, at.top, at.height, overscan);
+
+/** Sets the list's full height, only when it changed. */
+function setVirtualHeight(virtual: HTMLElement, total: number): void {
+  const height = `${total}px`;
+  if (virtual.style.height !== height) virtual.style.height = height;
+}
 
 /**
  * Puts the rows in view (and a margin) in the page; `force` redraws them even
@@ -137,14 +150,15 @@ const rowsAround = (list: HTMLElement, overscan: number) =>
 function drawWindow(force: boolean): void {
   const parts = listParts();
   if (!parts) return;
-  const inView = rowsAround(parts.list, 0);
-  parts.virtual.style.height = `${inView.total}px`;
-  if (force) placeRows(parts, rowsAround(parts.list, OVERSCAN_ROWS), true);
+  const at = viewOf(parts.list);
+  const inView = rowsAround(at, 0);
+  setVirtualHeight(parts.virtual, inView.total);
+  if (force) placeRows(parts, rowsAround(at, OVERSCAN_ROWS), true);
   else if (inView.first < drawn.first || inView.end > drawn.end) {
-    const around = rowsAround(parts.list, OVERSCAN_ROWS);
+    const around = rowsAround(at, OVERSCAN_ROWS);
     if (windowChange(drawn, around)) placeRows(parts, around, false);
     else {
-      placeRows(parts, rowsAround(parts.list, JUMP_OVERSCAN_ROWS), true);
+      placeRows(parts, rowsAround(at, JUMP_OVERSCAN_ROWS), true);
       fillMarginSoon();
     }
   }
@@ -166,7 +180,7 @@ function fillMarginSoon(): void {
 function fillMargin(): void {
   const parts = listParts();
   if (!parts) return;
-  const around = rowsAround(parts.list, OVERSCAN_ROWS);
+  const around = rowsAround(viewOf(parts.list), OVERSCAN_ROWS);
   if ((around.first !== drawn.first || around.end !== drawn.end) && windowChange(drawn, around)) placeRows(parts, around, false);
   loadMoreNearEnd();
 }
@@ -227,7 +241,7 @@ function measureDiffs(windowEl: HTMLElement, virtual: HTMLElement): void {
 
 /** The list's full height at the rows' current heights. */
 function setListHeight(virtual: HTMLElement): void {
-  virtual.style.height = `${rows.tops(tab.commitLines, extraHeight)[rows.rows.length]}px`;
+  setVirtualHeight(virtual, rows.tops(tab.commitLines, extraHeight)[rows.rows.length]!);
 }
 
 /** The rows of a page that arrived, drawn with the next frame together with any scroll in it, so that frame lays the rows out once. */
