@@ -3,7 +3,7 @@
 // work-item search. The collection, project and credentials come from the
 // configuration, read afresh by every request; the connection test alone
 // takes the unsaved values the setup wizard hands it.
-import { resolveAzureConfig } from '../azure-url';
+import { originOf, resolveAzureConfig } from '../azure-url';
 import type { EnvConfig } from '../env-file';
 import type { ChannelRegistry } from '../platform/types';
 import { messageOf } from '../shared/app-error';
@@ -49,17 +49,6 @@ export interface AzureDevOpsDeps {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** Scheme, host and port of an address; null when it is none. */
-function originOf(address: string | null | undefined): string | null {
-  if (!address) return null;
-  try {
-    const { origin } = new URL(address);
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 function repositoryOf(entry: unknown): AzureRepository {
   const repo = isRecord(entry) ? entry : {};

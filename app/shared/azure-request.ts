@@ -7,6 +7,7 @@ import { AppError } from './app-error';
 import { readText } from '../main/backend/http';
 import { NO_REPLY_TEXTS, noReplyError } from './failure-texts';
 import type { AzureConnectionStatus } from './azure-types';
+import { originOf } from '../azure-url';
 
 export const AZURE_API_VERSION = '6.0';
 /** The Task field list is read with this version. */
@@ -69,13 +70,14 @@ export function observeAzureConnection(observer: ((status: AzureConnectionStatus
   statusObserver = observer;
 }
 
-function reportReply(status: number): void {
-  if (status >= 200 && status <= 299) statusObserver?.({ ok: true });
-  else if (status === 401 || status === 403) statusObserver?.({ ok: false, error: AZURE_SIGN_IN });
+function reportReply(address: string, status: number): void {
+  if (status >= 200 && status <= 299) statusObserver?.({ ok: true, origin: originOf(address) ?? '' });
+  else if (status === 401 || status === 403) statusObserver?.({ ok: false, error: AZURE_SIGN_IN, origin: originOf(address) ?? '' });
 }
 
-function reportFailure(error: unknown): void {
-  statusObserver?.({ ok: false, error: error instanceof AzureSignInError ? AZURE_SIGN_IN : error instanceof Error ? error.message : String(error) });
+function reportFailure(address: string, error: unknown): void {
+  const text = error instanceof AzureSignInError ? AZURE_SIGN_IN : error instanceof Error ? error.message : String(error);
+  statusObserver?.({ ok: false, error: text, origin: originOf(address) ?? '' });
 }
 
 /** The parsed JSON; null when the text is none (an empty text stays ""). */
@@ -96,8 +98,8 @@ function parseJson(text: string): { value: unknown } | null {
 export function azureRequest(method: string, address: string, auth: string | null, options: AzureRequestOptions = {}): Promise<AzureReply> {
   const sent = sendAzureRequest(method, address, auth, options);
   sent.then(
-    (reply) => reportReply(reply.status),
-    (error: unknown) => reportFailure(error),
+    (reply) => reportReply(address, reply.status),
+    (error: unknown) => reportFailure(address, error),
   );
   return sent;
 }

@@ -1,7 +1,8 @@
 // The Azure DevOps connection form against the real configuration store in a
 // temp folder, and the top-bar scope that follows it.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { SECRET_MASK } from '../../app/main/config';
@@ -20,6 +21,7 @@ const ENV = [
   '',
 ].join('\n');
 
+const SHOTS = process.env.VELKORA_SHOTS_DIR || path.join(os.tmpdir(), 'velkora-shots');
 const INPUTS = ['cfg-tfs-url', 'cfg-collection-url', 'cfg-project', 'cfg-pat', 'cfg-http-user', 'cfg-http-pass'];
 
 describe('connection form', () => {
@@ -36,7 +38,11 @@ describe('connection form', () => {
   const fill = async (entries: Record<string, string>) => {
     for (const [id, value] of Object.entries(entries)) await mp.page.fill(`#${id}`, value);
   };
-  const save = () => mp.page.click('#btn-save-env');
+  const save = async () => {
+    // The result line of an earlier test must not pass for this save's.
+    await mp.page.evaluate(() => (document.getElementById('cfg-test-result')!.textContent = ''));
+    await mp.page.click('#btn-save-env');
+  };
   const saved = () => mp.page.waitForFunction(() => document.getElementById('cfg-status')!.textContent === 'Conexão salva');
   /** The test a save starts, or the button's, has answered. */
   const tested = () =>
@@ -48,6 +54,7 @@ describe('connection form', () => {
   let azure: AzureDevOpsPeer;
 
   before(async () => {
+    mkdirSync(SHOTS, { recursive: true });
     azure = await startAzureDevOpsPeer();
     mp = await startMainPage();
   });
@@ -145,6 +152,7 @@ describe('connection form', () => {
     assert.equal(await mp.page.getAttribute('#cfg-test-result', 'data-kind'), 'err');
     assert.deepEqual(await scope(), { project: azure.project, connected: false, tip: `Sem conexão com ${azure.project}: ${CONNECTION_TEXTS.refused} — abrir configurações do Azure DevOps` });
     assert.equal(await mp.page.locator('#topbar-scope-dot.failed').count(), 1);
+    await mp.page.screenshot({ path: path.join(SHOTS, 'settings-azure-refused.png') });
 
     // The stored token is the right one again; the form holds its mask, which the test resolves.
     writeFileSync(envFile(), `TFS_COLLECTION_URL=${azure.collectionUrl}\nTFS_PROJECT=${azure.project}\nTFS_PAT=${azure.pat}\n`);

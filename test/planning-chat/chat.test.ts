@@ -174,6 +174,7 @@ describe('planning chat on the main page', () => {
     const ids = [...f.azure.workItems.values()].slice(before).map((item) => `Criado no TFS #${item.id}`);
     assert.deepEqual(await page().locator('#pbi-review-cards .pbi-launched').allTextContents(), ids);
     assert.equal(await page().locator('#pbi-btn-launch-tfs').isDisabled(), true);
+    await page().screenshot({ path: path.join(SHOTS, 'planning-review-launched.png') });
     await page().locator('#pbi-btn-launch-tfs').dblclick({ force: true });
     await page().evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     assert.equal(f.azure.workItems.size, before + 2);

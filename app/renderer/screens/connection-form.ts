@@ -1,7 +1,7 @@
 // The Azure DevOps connection form of the configuration screen, and the top
 // bar's scope that sums it up. Stored secrets arrive as a mask; sent back
 // unchanged, the main side keeps the stored value.
-import { parseProjectUrl, resolveAzureConfig } from '../../azure-url';
+import { originOf, parseProjectUrl, resolveAzureConfig } from '../../azure-url';
 import type { AzureConnectionStatus, ConnectionTestResult } from '../../shared/azure-types';
 import type { EnvConfig } from '../../shared/ipc-types';
 import { api } from '../frame/api';
@@ -141,7 +141,11 @@ export function initConnectionForm(): void {
   $('topbar-scope')?.addEventListener('click', openConnectionSettings);
   $('btn-save-env')?.addEventListener('click', () => void saveEnv());
   $('btn-test-env')?.addEventListener('click', () => void testConnection());
-  api.onAzureConnectionStatus((status) => setConnectionStatus(status?.ok ? { ok: true } : { ok: false, error: String(status?.error ?? '') }));
+  api.onAzureConnectionStatus((status) => {
+    // A request to another server (one started before the connection changed) says nothing of this one.
+    if (typeof status?.origin === 'string' && status.origin !== (originOf(resolveAzureConfig(formValues()).collectionUrl) ?? '')) return;
+    setConnectionStatus(status?.ok ? { ok: true } : { ok: false, error: String(status?.error ?? '') });
+  });
   $('cfg-tfs-url')?.addEventListener('input', followProjectUrl);
   for (const button of document.querySelectorAll<HTMLElement>('.btn-eye')) {
     button.addEventListener('click', () => {
