@@ -336,10 +336,10 @@ const rangeKey = (range: string) => `${tab.currentRepoPath}\n${range}`;
 /** The size of the range, when git has already told it. */
 export const knownRangeCount = (range: string): number | null => rangeCounts.get(rangeKey(range)) ?? null;
 
-/** How many commits the range holds (the unticked ones between its ends too); null when git cannot tell. */
-export async function countRange(range: string): Promise<number | null> {
-  const key = rangeKey(range);
-  if (rangeCounts.has(key)) return rangeCounts.get(key)!;
+/** Questions to git still on their way, so a redraw while one is pending does not ask again. */
+const pendingCounts = new Map<string, Promise<number | null>>();
+
+async function askRangeCount(key: string, range: string): Promise<number | null> {
   let count: number | null = null;
   try {
     const reply = await api.countRangeCommits(repoArg(), range);
@@ -347,15 +347,27 @@ export async function countRange(range: string): Promise<number | null> {
   } catch {
     // The counter keeps the ticked number alone.
   }
-  // A commit's ancestry never changes, so a size stays true; the map is only kept small.
+  pendingCounts.delete(key);
+  // A commit's ancestry never changes, so a size stays true; the map is only kept small. A failure is asked again next time.
   if (rangeCounts.size > 500) rangeCounts.clear();
-  rangeCounts.set(key, count);
+  if (count !== null) rangeCounts.set(key, count);
   return count;
+}
+
+/** How many commits the range holds (the unticked ones between its ends too); null when git cannot tell. */
+export function countRange(range: string): Promise<number | null> {
+  const key = rangeKey(range);
+  if (rangeCounts.has(key)) return Promise.resolve(rangeCounts.get(key)!);
+  let pending = pendingCounts.get(key);
+  if (!pending) pendingCounts.set(key, (pending = askRangeCount(key, range)));
+  return pending;
 }
 
 let countSerial = 0;
 
 function showSelectionCount(): void {
+  // Any change of the selection makes an answer still on its way stale.
+  const serial = ++countSerial;
   const count = tab.selectedCommits.size;
   const counter = $('gen-selected-count');
   if (!counter) return;
@@ -365,7 +377,6 @@ function showSelectionCount(): void {
   counter.title = range ? 'Os commits entre o mais antigo e o mais novo marcados também entram na geração.' : '';
   // "Selecionar todos" while pages still arrive: the range grows with each page, so git is asked once it is whole.
   if (!range || rangeCounts.has(rangeKey(range)) || (tab.allSelected && tab.historyCursor)) return;
-  const serial = ++countSerial;
   void countRange(range).then((rangeCount) => {
     if (serial === countSerial) counter.textContent = selectionCountText(tab.selectedCommits.size, rangeCount);
   });
