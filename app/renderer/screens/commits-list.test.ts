@@ -147,6 +147,14 @@ describe('pickers, counter and hint', () => {
     assert.doesNotMatch(html, /<b>/);
   });
 
+  test('33 000 branches draw 200 options and say how many more the search can reach', () => {
+    const branches = Array.from({ length: 33_000 }, (_, i) => ({ value: `topic/${i}`, label: `topic/${i}` }));
+    const html = optionsHtml(branches, '');
+    assert.equal((html.match(/role="option"/g) ?? []).length, 200);
+    assert.match(html, /Mais 32800 — digite para filtrar<\/div>$/);
+    assert.doesNotMatch(optionsHtml(matchOptions(branches, 'topic/3299'), ''), /Mais/);
+  });
+
   test('a detached HEAD is offered as what it is and asks for the history of HEAD', () => {
     assert.deepEqual(branchOption({ name: '(HEAD detached at 1a2b3c4)', current: true }), { value: 'HEAD', label: 'HEAD destacado em 1a2b3c4', current: true });
     assert.deepEqual(branchOption({ name: '(no branch, rebasing main)', current: true }), { value: 'HEAD', label: 'HEAD destacado', current: true });
