@@ -115,7 +115,30 @@ function updateLaunchButton(running = false): void {
 
 let launching = false;
 
-/** Saves as drafts only the suggestions never saved, and launches only the drafts not created yet. */
+/** Saves as drafts only the suggestions never saved and launches only the drafts not created yet; the message to show. */
+async function launchPending(pending: PbiSuggestion[], typeId: number, parentId: number | null): Promise<string> {
+  const unsaved = pending.filter((pbi) => !chat.launched.has(pbi));
+  if (unsaved.length) {
+    const saved = await chatApi.backendCreateDraftsBatch(draftsPayload(unsaved, typeId, parentId));
+    if (!saved.success) return `Erro ao salvar drafts: ${saved.error || 'desconhecido'}`;
+    // The backend answers the drafts in the order they were sent.
+    (Array.isArray(saved.data) ? saved.data : []).map(idOf).forEach((draftId, index) => {
+      if (draftId !== null && unsaved[index]) chat.launched.set(unsaved[index]!, { draftId });
+    });
+  }
+  const drafts = pending.map((pbi) => chat.launched.get(pbi)?.draftId).filter((id): id is number => id !== undefined);
+  if (!drafts.length) return T.noDrafts;
+  const result = await chatApi.launchDraftsToTfs(drafts);
+  if (!result.success) return `Erro no launch: ${result.error || 'desconhecido'}`;
+  const created = result.data?.created ?? [];
+  for (const item of created) {
+    const pbi = pending.find((candidate) => chat.launched.get(candidate)?.draftId === item.draftId);
+    if (pbi) chat.launched.set(pbi, { draftId: item.draftId, workItemId: item.devOpsId });
+  }
+  renderPbiReview(true);
+  return `${created.length} PBIs criados no TFS, ${result.data?.failed?.length ?? 0} falharam.`;
+}
+
 export async function launchPbis(): Promise<void> {
   if (launching || !chat.generatedWorkItems.length) return;
   const pending = chat.generatedWorkItems.filter((pbi) => chat.launched.get(pbi)?.workItemId === undefined);
@@ -128,42 +151,17 @@ export async function launchPbis(): Promise<void> {
   }
   launching = true;
   updateLaunchButton(true);
+  let message: string;
   try {
-    const unsaved = pending.filter((pbi) => !chat.launched.has(pbi));
-    if (unsaved.length) {
-      const saved = await chatApi.backendCreateDraftsBatch(draftsPayload(unsaved, typeId, idOf(parent)));
-      if (!saved.success) {
-        window.alert(`Erro ao salvar drafts: ${saved.error || 'desconhecido'}`);
-        return;
-      }
-      // The backend answers the drafts in the order they were sent.
-      (Array.isArray(saved.data) ? saved.data : []).map(idOf).forEach((draftId, index) => {
-        if (draftId !== null && unsaved[index]) chat.launched.set(unsaved[index]!, { draftId });
-      });
-    }
-    const drafts = pending.map((pbi) => chat.launched.get(pbi)?.draftId).filter((id): id is number => id !== undefined);
-    if (!drafts.length) {
-      window.alert(T.noDrafts);
-      return;
-    }
-    const result = await chatApi.launchDraftsToTfs(drafts);
-    if (!result.success) {
-      window.alert(`Erro no launch: ${result.error || 'desconhecido'}`);
-      return;
-    }
-    const created = result.data?.created ?? [];
-    for (const item of created) {
-      const pbi = pending.find((candidate) => chat.launched.get(candidate)?.draftId === item.draftId);
-      if (pbi) chat.launched.set(pbi, { draftId: item.draftId, workItemId: item.devOpsId });
-    }
-    renderPbiReview(true);
-    window.alert(`${created.length} PBIs criados no TFS, ${result.data?.failed?.length ?? 0} falharam.`);
+    message = await launchPending(pending, typeId, idOf(parent));
   } catch (error) {
-    window.alert(`Erro: ${error instanceof Error ? error.message : String(error)}`);
+    message = `Erro: ${error instanceof Error ? error.message : String(error)}`;
   } finally {
     launching = false;
     updateLaunchButton();
   }
+  // Told once the review and its button show what the launch left.
+  window.alert(message);
 }
 
 export function bindReviewControls(): void {
