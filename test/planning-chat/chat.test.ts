@@ -183,10 +183,24 @@ describe('planning chat on the main page', () => {
     assert.deepEqual(f.mp.errors, []);
   });
 
+  test('a refused stream says what failed, and the next message opens it again', async () => {
+    f.alerts.length = 0;
+    f.backend.fail({ path: '/api/v1/chat-sessions/:id/stream', failure: { kind: 'status', status: 401 } });
+    await page().click('.nav-item[data-tab="analysis"]');
+    await page().waitForSelector('#analysis-panel-main #pbi-flow');
+    await page().waitForSelector('.pbi-note--error');
+    assert.equal(await page().locator('.pbi-note--error').last().textContent(), `Erro: ${refusedText(401)}`);
+    assert.equal(await page().locator('#pbi-creation-feature-input').isHidden(), true);
+    await page().fill('#pbi-chat-input', 'Explique o módulo de vendas');
+    await page().press('#pbi-chat-input', 'Enter');
+    await page().waitForFunction(() => document.querySelectorAll('.pbi-token-badge').length >= 1, undefined, { timeout: 15_000 });
+    assert.equal(await page().locator('#pbi-thinking').isHidden(), true);
+    assert.deepEqual(f.mp.errors, []);
+  });
   test('"Nova" on Análise Técnica creates an architecture analysis though a feature plan was open', async () => {
     await page().click('.nav-item[data-tab="analysis"]');
     await page().waitForSelector('#analysis-panel-main #pbi-flow #pbi-chat-main:not([hidden])');
-    // The newest session is the feature plan of the test above: opening it takes its mode.
+    // The newest session is the feature plan of the first test: opening it takes its mode.
     await page().waitForSelector('.pbi-session-card--selected');
     await page().click('#pbi-sidebar-new-btn');
     await page().waitForSelector('#pbi-chat-creation-panel:not([hidden]) .pbi-repo-row');
@@ -203,20 +217,6 @@ describe('planning chat on the main page', () => {
     assert.deepEqual(f.mp.errors, []);
   });
 
-  test('a refused stream says what failed, and the next message opens it again', async () => {
-    f.alerts.length = 0;
-    f.backend.fail({ path: '/api/v1/chat-sessions/:id/stream', failure: { kind: 'status', status: 401 } });
-    await page().click('.nav-item[data-tab="analysis"]');
-    await page().waitForSelector('#analysis-panel-main #pbi-flow');
-    await page().waitForSelector('.pbi-note--error');
-    assert.equal(await page().locator('.pbi-note--error').last().textContent(), `Erro: ${refusedText(401)}`);
-    assert.equal(await page().locator('#pbi-creation-feature-input').isHidden(), true);
-    await page().fill('#pbi-chat-input', 'Explique o módulo de vendas');
-    await page().press('#pbi-chat-input', 'Enter');
-    await page().waitForFunction(() => document.querySelectorAll('.pbi-token-badge').length >= 1, undefined, { timeout: 15_000 });
-    assert.equal(await page().locator('#pbi-thinking').isHidden(), true);
-    assert.deepEqual(f.mp.errors, []);
-  });
   test('at 1100×750 the messages scroll inside the screen, the input stays in view, and an answer is followed only from the bottom', async () => {
     await page().setViewportSize({ width: 1100, height: 750 });
     await page().click('.nav-item[data-tab="planning"]');
