@@ -12,14 +12,9 @@ import { parseEnvContent } from '../../app/env-file';
 import { evalIn, waitFor } from '../support/host-fixture';
 import { startMainPage, type MainPage } from '../support/main-page';
 
-const ENV = [
-  '# conexão do time',
-  'BACKEND_URL=http://127.0.0.1:9',
-  'TFS_COLLECTION_URL=https://tfs.exemplo.local/tfs/DefaultCollection',
-  'TFS_PROJECT=PortalDoCliente',
-  'TFS_PAT=segredo-do-pat',
-  '',
-].join('\n');
+/** The stored connection, on the stand-in Azure DevOps: what the page asks of it at load answers at once. */
+const env = (collectionUrl: string) =>
+  ['# conexão do time', 'BACKEND_URL=http://127.0.0.1:9', `TFS_COLLECTION_URL=${collectionUrl}`, 'TFS_PROJECT=PortalDoCliente', 'TFS_PAT=segredo-do-pat', ''].join('\n');
 
 const SHOTS = process.env.VELKORA_SHOTS_DIR || path.join(os.tmpdir(), 'velkora-shots');
 const INPUTS = ['cfg-tfs-url', 'cfg-collection-url', 'cfg-project', 'cfg-pat', 'cfg-http-user', 'cfg-http-pass'];
@@ -55,7 +50,7 @@ describe('connection form', () => {
 
   before(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    azure = await startAzureDevOpsPeer();
+    azure = await startAzureDevOpsPeer({ project: 'PortalDoCliente', pat: 'segredo-do-pat' });
     mp = await startMainPage();
   });
   after(async () => {
@@ -64,20 +59,20 @@ describe('connection form', () => {
   });
   beforeEach(async () => {
     mp.reset();
-    writeFileSync(envFile(), ENV);
+    writeFileSync(envFile(), env(azure.collectionUrl));
     await mp.reload({ storage: {} });
     await mp.page.waitForFunction(() => document.getElementById('topbar-scope-project')!.textContent !== 'Projeto não configurado');
     await mp.page.click('.nav-item[data-tab="config"]');
   });
 
   test('fills the form from the configuration, the stored token as its mask, and sums it up in the top bar', async () => {
-    assert.deepEqual(await values(), ['', 'https://tfs.exemplo.local/tfs/DefaultCollection', 'PortalDoCliente', SECRET_MASK, '', '']);
+    assert.deepEqual(await values(), ['', azure.collectionUrl, 'PortalDoCliente', SECRET_MASK, '', '']);
     assert.deepEqual(await scope(), { project: 'PortalDoCliente', connected: true, tip: 'Conectado a PortalDoCliente — abrir configurações do Azure DevOps' });
     // A key deleted elsewhere (the setup wizard) empties its field, so a save cannot write it back.
-    writeFileSync(envFile(), ENV + 'TFS_HTTP_USERNAME=dominio\\ana\n');
+    writeFileSync(envFile(), env(azure.collectionUrl) + 'TFS_HTTP_USERNAME=dominio\\ana\n');
     await evalIn(mp.window, (w) => w.AppShell.reloadEnv());
     assert.equal((await values())[4], 'dominio\\ana');
-    writeFileSync(envFile(), ENV);
+    writeFileSync(envFile(), env(azure.collectionUrl));
     await evalIn(mp.window, (w) => w.AppShell.reloadEnv());
     assert.equal((await values())[4], '');
     await save();
@@ -90,7 +85,7 @@ describe('connection form', () => {
     await saved();
     assert.deepEqual(stored(), {
       BACKEND_URL: 'http://127.0.0.1:9',
-      TFS_COLLECTION_URL: 'https://tfs.exemplo.local/tfs/DefaultCollection',
+      TFS_COLLECTION_URL: azure.collectionUrl,
       TFS_PROJECT: 'PortalDoCliente',
       TFS_PAT: 'segredo-do-pat',
     });
@@ -102,7 +97,7 @@ describe('connection form', () => {
       await fill({ 'cfg-pat': '', 'cfg-project': '  Faturamento  ' });
       await save();
       await saved();
-      assert.deepEqual(stored(), { BACKEND_URL: 'http://127.0.0.1:9', TFS_COLLECTION_URL: 'https://tfs.exemplo.local/tfs/DefaultCollection', TFS_PROJECT: 'Faturamento' });
+      assert.deepEqual(stored(), { BACKEND_URL: 'http://127.0.0.1:9', TFS_COLLECTION_URL: azure.collectionUrl, TFS_PROJECT: 'Faturamento' });
       assert.deepEqual(await scope(), { project: 'Faturamento', connected: false, tip: 'Configurar a conexão com o Azure DevOps' });
     });
     await t.test('new token and NTLM user', async () => {
@@ -117,13 +112,13 @@ describe('connection form', () => {
   test('the scope is connected only with a project, an access and a server that answered, and is recomputed on save, not while typing', async (t) => {
     const good = azure.collectionUrl;
     const cases: [name: string, inputs: Record<string, string>, project: string, connected: boolean, tip: string][] = [
-      ['project, collection and token', { 'cfg-project': 'Projeto Azul', 'cfg-collection-url': good, 'cfg-pat': azure.pat }, 'Projeto Azul', true, 'Conectado a Projeto Azul — abrir configurações do Azure DevOps'],
+      ['project, collection and token', { 'cfg-project': azure.project, 'cfg-collection-url': good, 'cfg-pat': azure.pat }, azure.project, true, `Conectado a ${azure.project} — abrir configurações do Azure DevOps`],
       [
         'project, server and NTLM user',
-        { 'cfg-project': 'Projeto Azul', 'cfg-collection-url': '', 'cfg-tfs-url': good, 'cfg-pat': '', 'cfg-http-user': azure.user.name, 'cfg-http-pass': azure.user.password },
-        'Projeto Azul',
+        { 'cfg-project': azure.project, 'cfg-collection-url': '', 'cfg-tfs-url': good, 'cfg-pat': '', 'cfg-http-user': azure.user.name, 'cfg-http-pass': azure.user.password },
+        azure.project,
         true,
-        'Conectado a Projeto Azul — abrir configurações do Azure DevOps',
+        `Conectado a ${azure.project} — abrir configurações do Azure DevOps`,
       ],
       ['project and collection only', { 'cfg-project': 'P3', 'cfg-tfs-url': '', 'cfg-collection-url': good, 'cfg-pat': '', 'cfg-http-user': '', 'cfg-http-pass': '' }, 'P3', false, 'Configurar a conexão com o Azure DevOps'],
       ['no project', { 'cfg-project': '   ', 'cfg-pat': 'x' }, 'Projeto não configurado', false, 'Configurar a conexão com o Azure DevOps'],
