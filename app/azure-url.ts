@@ -91,5 +91,16 @@ export function tokenPageUrl(collectionUrl: unknown): string {
   return text + (cloud ? '/_usersSettings/tokens' : '/_details/security/tokens');
 }
 
+/** Scheme, host and port of an address; null when it is none. */
+export function originOf(address: string | null | undefined): string | null {
+  if (!address) return null;
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 /** What the main page gets as `AzureUrl`. */
 export const AzureUrl = { parseProjectUrl, resolveAzureConfig, tokenPageUrl };

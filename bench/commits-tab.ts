@@ -4,9 +4,9 @@
 // - click on the repository → first rows painted, against `git log --graph`
 //   of the first page alone (target: under 0.5 s and at most 2× git);
 // - scrolling the whole list in even jumps (later pages load on the way): the longest task
-//   (target: none over 50 ms) and the frames, against a plain row list drawn
-//   in 300-row steps, each step in the same kind of off-screen-skipping block
-//   (`content-visibility`) the tab used before it drew only the rows in view;
+//   (target: none over 50 ms) and the frames (target: p95 ≤ 50 ms), against a minimal
+//   windowed list of the same commits (a sizer and the rows in view drawn on each scroll),
+//   measured in the same page right after the tab, round by round;
 // - the page's memory after the first rows (target: at 200k under 2× at 50k).
 // Each figure is the min / median / max of ROUNDS rounds.
 // Run: npm run build && node --import tsx bench/commits-tab.ts
@@ -85,25 +85,32 @@ function scrollWhole(mp: MainPage, plain: boolean, commits: number): Promise<Scr
     });
     observer.observe({ entryTypes: ['longtask'] });
     let plainDrawn = 0;
-    let plainStep = () => false;
     if (plain) {
-      const lines = (window as unknown as { commitLines: { type: string; subject: string; author: string; date: string; shortHash: string }[] }).commitLines;
+      // The baseline: the same commits, already in the page, as a minimal windowed list: a sizer
+      // as tall as every row and, on each scroll, the rows in view (and 12 more each side) drawn anew.
+      const lines = (window as unknown as { commitLines: { type: string; subject: string; author: string; date: string; shortHash: string }[] }).commitLines.filter((line) => line.type === 'commit');
       const esc = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-      let cursor = 0;
-      list.innerHTML = '';
-      // The baseline: the same commits as rows of text, 300 a step, each step in an off-screen-skipping block.
-      plainStep = () => {
+      const ROW = 40;
+      const sizer = document.createElement('div');
+      sizer.style.cssText = `position:relative;height:${lines.length * ROW}px`;
+      const rows = document.createElement('div');
+      rows.style.cssText = 'position:absolute;left:0;right:0;top:0';
+      sizer.append(rows);
+      list.replaceChildren(sizer);
+      const draw = () => {
+        const first = Math.max(0, Math.floor(list.scrollTop / ROW) - 12);
+        const end = Math.min(lines.length, Math.ceil((list.scrollTop + list.clientHeight) / ROW) + 12);
         const parts: string[] = [];
-        while (cursor < lines.length && parts.length < 300) {
-          const line = lines[cursor++]!;
-          if (line.type !== 'commit') continue;
+        for (let i = first; i < end; i++) {
+          const line = lines[i]!;
           parts.push(`<div class="commit-row"><span></span><span></span><span class="commit-cell commit-message">${esc(line.subject)}</span><span class="commit-cell">${esc(line.author)}</span><span class="commit-cell">${line.date}</span><span class="commit-cell">${line.shortHash}</span><span></span></div>`);
         }
-        plainDrawn += parts.length;
-        list.insertAdjacentHTML('beforeend', `<div style="content-visibility:auto;contain-intrinsic-size:auto 12000px">${parts.join('')}</div>`);
-        return cursor < lines.length;
+        plainDrawn = Math.max(plainDrawn, end);
+        rows.style.transform = `translateY(${first * ROW}px)`;
+        rows.innerHTML = parts.join('');
       };
-      plainStep();
+      list.addEventListener('scroll', draw);
+      draw();
     }
     list.scrollTop = 0;
     let last = await frame();
@@ -112,9 +119,7 @@ function scrollWhole(mp: MainPage, plain: boolean, commits: number): Promise<Scr
     for (;;) {
       const more = plain ? null : list.querySelector('.commits-more');
       const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
-      if (atEnd && !more) {
-        if (!plain || !plainStep()) break;
-      }
+      if (atEnd && !more) break;
       list.scrollTop += Math.max(list.clientHeight, jumpPx);
       list.dispatchEvent(new Event('scroll'));
       const now = await frame();

@@ -15,5 +15,5 @@ export function spread(values: number[]): Spread {
 export const show = ({ min, median, max }: Spread, digits = 0, unit = 'ms') =>
   `${median.toFixed(digits)} ${unit} (mín ${min.toFixed(digits)}, máx ${max.toFixed(digits)})`;
 
-/** The medians' ratio, as printed. */
-export const ratio = (a: Spread, b: Spread) => `${(a.median / b.median).toFixed(2)}x`;
+/** The medians' ratio, as printed; a baseline of 0 (no long task at all) has none. */
+export const ratio = (a: Spread, b: Spread) => (b.median === 0 ? `sem razão (base 0, aba ${a.median.toFixed(1)})` : `${(a.median / b.median).toFixed(2)}x`);

@@ -51,6 +51,7 @@ export const API_MEMBERS: readonly BridgeMember[] = [
   subscription('onVectorIndexStatus', 'vector-index-status'),
   // Azure DevOps.
   request('azureTestConnection', 'azure-test-connection'),
+  subscription('onAzureConnectionStatus', 'azure-connection-status'),
   request('searchWorkItems', 'search-work-items'),
   request('getAzureRepos', 'get-azure-repos'),
   request('backendGetDevOpsFields', 'backend-get-devops-fields'),
@@ -60,6 +61,7 @@ export const API_MEMBERS: readonly BridgeMember[] = [
   request('getCommits', 'get-commits'),
   request('getCommitsPage', 'get-commits-page'),
   request('getCommitDiff', 'get-commit-diff'),
+  request('countRangeCommits', 'count-range-commits'),
   request('selectDirectory', 'select-directory'),
   request('selectFile', 'select-file'),
   // Generation runs.

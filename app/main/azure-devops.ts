@@ -24,6 +24,9 @@ export const AZURE_CHANNELS = {
   search: 'search-work-items',
 } as const;
 
+/** Event to the main window after each request that tells whether Azure DevOps is reachable and signed in. */
+export const AZURE_STATUS_EVENT = 'azure-connection-status';
+
 export const FIELDS_TIMEOUT_MS = 15_000;
 
 export const AZURE_TEXTS = {

@@ -9,7 +9,8 @@ import { createMeetingsHub } from '../meetings';
 import { createRepoMaps, REPOMIX_CONFIG_FILE } from '../repo-maps';
 import { IndexManager, type IndexManagerDeps } from '../vector/index-manager';
 import { createAutoUpdater, type AutoUpdater } from './auto-update';
-import { registerAzureDevOpsChannels } from './azure-devops';
+import { AZURE_STATUS_EVENT, registerAzureDevOpsChannels } from './azure-devops';
+import { observeAzureConnection } from '../shared/azure-request';
 import { createBackendClient, errMsg, type BackendClient } from './backend-client';
 import { registerChatChannels } from './chat-sessions';
 import { migratePlainToken } from './backend/session';
@@ -124,6 +125,8 @@ export function composeMain(options: CompositionOptions): Composition {
       });
       registerDashboardChannels(channels, { backend });
       registerAzureDevOpsChannels(channels, { readEnvFile });
+      // The top bar's dot follows the last request to Azure DevOps.
+      observeAzureConnection((status) => context.sendToMain(AZURE_STATUS_EVENT, status));
       registerGitChannels(channels, { projectRoot: appFolder, dialogs: platform.dialogs, getMainWindow: context.getMainWindow, discovery });
       registerGenerationChannels(channels, { backend, projectRoot: appFolder, sendToMain: context.sendToMain });
       registerDraftsChannels(channels, { backend, projectRoot: () => place.configDir });

@@ -113,6 +113,18 @@ describe('a repository with branches, a merge, a tag, a remote and a rename', ()
     assert.equal((await ask<{ branches: { name: string; current: boolean }[] }>('get-branches', path.join(temp.dir, 'history-wt'))).branches.find((b) => b.current)?.name, 'wt-branch');
   });
 
+  test('the commits a range holds: the merged branch too, from the first commit everything reached, a bad range refused', async () => {
+    const cases: [string, number | null][] = [
+      [`${c2}~1..${c5}`, 4],
+      [`${c4}~1..${c4}`, 1],
+      [`${c1}~1..${c2}`, 2],
+      [`${c1}~1..${c5}`, 5],
+      [`${c2}..${c5}`, null],
+      [`${c2}~1..--all`, null],
+    ];
+    for (const [range, count] of cases) assert.equal((await ask<{ count: number | null }>('count-range-commits', repo.dir, range)).count, count, range);
+  });
+
   test("one commit's patch: non-ASCII paths unquoted; merges and the first commit have none", async () => {
     assert.deepEqual(await ask('get-commit-diff', repo.dir, c2), {
       diff: [

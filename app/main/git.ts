@@ -5,7 +5,7 @@
 // must be (a hash, a range of two hashes, an existing branch) and after
 // `--end-of-options`, so none can be read as an option.
 import type { AppWindow, ChannelRegistry, Dialogs } from '../platform/types';
-import type { BranchesReply, CommitDiffReply, CommitLine, CommitsReply, FileTypeFilter } from '../shared/generation-types';
+import type { BranchesReply, CommitDiffReply, CommitLine, CommitsReply, FileTypeFilter, RangeCountReply } from '../shared/generation-types';
 import { COMMIT_FORMAT, parseBranches, parseCommitLine } from './git-parse';
 import { MAX_PAGE_COMMITS, createHistoryPager, pageCommitsOf, type HistoryPager } from './git-history';
 import { GIT_DIFF_ARGS, createLineSplitter, runGit, spawnGit, type GitRun } from './git-run';
@@ -16,6 +16,7 @@ export const GIT_CHANNELS = {
   getCommitsPage: 'get-commits-page',
   getBranches: 'get-branches',
   getCommitDiff: 'get-commit-diff',
+  countRangeCommits: 'count-range-commits',
   scanRepos: 'scan-repos',
   selectDirectory: 'select-directory',
   selectFile: 'select-file',
@@ -164,6 +165,17 @@ async function rangeTarget(repoPath: string, range: string): Promise<string[]> {
   return ['--end-of-options', format === 'sha256' ? EMPTY_TREE.sha256 : EMPTY_TREE.sha1, newest];
 }
 
+/** The commits a range holds: from a root commit, everything its newest end reaches. */
+async function countRangeCommits(cwd: string, range: unknown): Promise<RangeCountReply> {
+  if (!isCommitRange(range)) return { count: null, error: GIT_TEXTS.invalidHash(String(range ?? '')) };
+  const target = await rangeTarget(cwd, range);
+  const revisions = target.length === 2 ? target : ['--end-of-options', range.split('..')[1]!];
+  const run = await runGit(cwd, ['rev-list', '--count', ...revisions]);
+  const count = Number(run.stdout.trim());
+  if (run.code !== 0 || !Number.isSafeInteger(count)) return { count: null, error: firstLine(run.stderr) };
+  return { count };
+}
+
 export async function extractGitData(repoPath: string, range: string | undefined, staged: boolean): Promise<GitDiffData> {
   const branchRun = runGit(repoPath, ['rev-parse', '--abbrev-ref', 'HEAD']);
   let target: string[] | null;
@@ -199,6 +211,7 @@ export function registerGitChannels(channels: ChannelRegistry, deps: GitChannels
   );
   channels.handle(GIT_CHANNELS.getBranches, (_event, repoPath: unknown) => getBranches(folder(repoPath)));
   channels.handle(GIT_CHANNELS.getCommitDiff, (_event, repoPath: unknown, hash: unknown) => getCommitDiff(folder(repoPath), hash));
+  channels.handle(GIT_CHANNELS.countRangeCommits, (_event, repoPath: unknown, range: unknown) => countRangeCommits(folder(repoPath), range));
   channels.handle(GIT_CHANNELS.scanRepos, () => deps.discovery.scanRepos());
   channels.handle(GIT_CHANNELS.selectDirectory, () => deps.dialogs.openFolder({ parent: parent() }));
   channels.handle(GIT_CHANNELS.selectFile, (_event, filters: unknown) => deps.dialogs.openFile({ parent: parent(), filters: fileFilters(filters) }));

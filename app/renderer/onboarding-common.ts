@@ -2,8 +2,6 @@
 // bridge members they call, a small element builder, the marks they draw and
 // the focus trap.
 import type { AzureUrl as AzureUrlModule } from '../azure-url';
-import type { ConnectionTestResult } from '../shared/azure-types';
-import type { EnvConfig } from '../shared/ipc-types';
 import { api, type MainApi } from './frame/api';
 import type { FrameGlobals } from './frame/page-globals';
 
@@ -30,8 +28,6 @@ export function markDone(key: string): void {
 
 export interface OnboardingApi extends MainApi {
   openExternal(url: string): Promise<boolean>;
-  /** A masked secret stands for the stored one. */
-  azureTestConnection(vars: EnvConfig): Promise<ConnectionTestResult | null | undefined>;
 }
 
 export const setupApi = api as OnboardingApi;

@@ -6,6 +6,8 @@ import https from 'node:https';
 import { AppError } from './app-error';
 import { readText } from '../main/backend/http';
 import { NO_REPLY_TEXTS, noReplyError } from './failure-texts';
+import type { AzureConnectionStatus } from './azure-types';
+import { originOf } from '../azure-url';
 
 export const AZURE_API_VERSION = '6.0';
 /** The Task field list is read with this version. */
@@ -61,6 +63,23 @@ export class AzureSignInError extends AppError {
 
 export const AZURE_SIGN_IN = 'Azure DevOps pediu login: confira o PAT.';
 
+let statusObserver: ((status: AzureConnectionStatus) => void) | null = null;
+
+/** Told after each request that reached Azure DevOps and signed in, or failed to; other answers (a 404, a 400) say nothing of the connection. */
+export function observeAzureConnection(observer: ((status: AzureConnectionStatus) => void) | null): void {
+  statusObserver = observer;
+}
+
+function reportReply(address: string, status: number): void {
+  if (status >= 200 && status <= 299) statusObserver?.({ ok: true, origin: originOf(address) ?? '' });
+  else if (status === 401 || status === 403) statusObserver?.({ ok: false, error: AZURE_SIGN_IN, origin: originOf(address) ?? '' });
+}
+
+function reportFailure(address: string, error: unknown): void {
+  const text = error instanceof AzureSignInError ? AZURE_SIGN_IN : error instanceof Error ? error.message : String(error);
+  statusObserver?.({ ok: false, error: text, origin: originOf(address) ?? '' });
+}
+
 /** The parsed JSON; null when the text is none (an empty text stays ""). */
 function parseJson(text: string): { value: unknown } | null {
   if (text === '') return { value: '' };
@@ -77,6 +96,15 @@ function parseJson(text: string): { value: unknown } | null {
  * service answers with its sign-in page instead of data.
  */
 export function azureRequest(method: string, address: string, auth: string | null, options: AzureRequestOptions = {}): Promise<AzureReply> {
+  const sent = sendAzureRequest(method, address, auth, options);
+  sent.then(
+    (reply) => reportReply(address, reply.status),
+    (error: unknown) => reportFailure(address, error),
+  );
+  return sent;
+}
+
+function sendAzureRequest(method: string, address: string, auth: string | null, options: AzureRequestOptions): Promise<AzureReply> {
   return new Promise((resolve, reject) => {
     let url: URL;
     try {

@@ -15,6 +15,12 @@ export type ConnectionTestResult =
   | { ok: true; collectionUrl: string; project: string; workItemTypes: string[] }
   | { ok: false; reason: ConnectionFailureReason; status?: number; error: string };
 
+/**
+ * `azure-connection-status`: how the last request to Azure DevOps went, as far as reaching it and
+ * signing in go; `origin` is the server it went to, so an answer about another server is told apart.
+ */
+export type AzureConnectionStatus = ({ ok: true } | { ok: false; error: string }) & { origin?: string };
+
 export interface AzureRepository {
   id: string;
   name: string;

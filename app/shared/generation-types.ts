@@ -44,6 +44,12 @@ export interface CommitDiffReply {
   error?: string;
 }
 
+/** `count-range-commits`: how many commits a range ("<oldest>~1..<newest>") holds; null with `error` when git cannot tell. */
+export interface RangeCountReply {
+  count: number | null;
+  error?: string;
+}
+
 /** A local repository offered to the user. */
 export interface RepoChoice {
   name: string;

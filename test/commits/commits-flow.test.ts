@@ -77,7 +77,8 @@ describe('Commits tab to Revisão', () => {
     // The row click and the checkbox both tick; the range spans what lies between.
     await rowOf(hashes.top!).locator('.commit-subject').click();
     await rowOf(hashes.base!).locator('.commit-checkbox').check();
-    assert.equal(await text('#gen-selected-count'), '2 commits selecionados');
+    // The counter says what the run will cover: both ends and the six commits from one to the other.
+    await page.waitForFunction(() => document.getElementById('gen-selected-count')!.textContent === '2 commits selecionados · intervalo de 6 commits');
     assert.equal(await page.locator('#btn-generate').isEnabled(), true);
 
     // The diff of a commit opens in place, escaped, and is asked for once.
@@ -90,6 +91,7 @@ describe('Commits tab to Revisão', () => {
     await held.arrived;
     await page.waitForFunction(() => document.getElementById('progress-batches')!.textContent === '1 / 3 batches');
     assert.equal(await text('#progress-title'), 'Gerando tasks...');
+    assert.equal(await text('#gen-modal-title'), 'Gerando tasks de 6 commits');
     assert.deepEqual(await page.locator('#progress-batch-list .status-icon').allInnerTexts(), ['✓', '⟳', '◦']);
     assert.equal(await page.locator('#progress-bar-fill').evaluate((el) => (el as HTMLElement).style.width), '33%');
     assert.equal(await page.locator('#btn-cancel').isEnabled(), true);
@@ -156,6 +158,58 @@ describe('Commits tab to Revisão', () => {
     assert.equal(await page.locator('#gen-modal-overlay').isHidden(), true);
     assert.equal(await page.locator('#btn-generate').isEnabled(), true);
     await page.waitForFunction(() => document.getElementById('execution-panel-review')!.textContent!.includes('Revisar docs/uso.md'));
+  });
+
+  test('the dialog\'s own "Cancelar geração" is within reach during a run and cancels it', async () => {
+    const page = await openTicked(hashes.top!);
+    const held = holdGenerationBatch(f.backend, 0);
+    await page.click('#btn-generate');
+    await held.arrived;
+    // The tab's Cancel lies under the dialog's overlay; the dialog's own is the one a user can reach.
+    const hit = await page.locator('#btn-cancel').evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === button;
+    });
+    assert.equal(hit, false);
+    await page.click('#btn-gen-modal-cancel', { timeout: 5000 });
+    await page.waitForSelector('#gen-modal-overlay', { state: 'hidden' });
+    assert.equal(await page.locator('#btn-cancel').isDisabled(), true);
+    assert.equal(await page.locator('#btn-generate').isEnabled(), true);
+    held.release();
+    await page.waitForSelector('#execution-panel-review:not(.group-tab-content--hidden)', { timeout: 5000 });
+    assert.equal(await page.locator('#btn-gen-modal-cancel').isHidden(), true);
+  });
+
+  test('at 1100×750 the commit list fills the tab to its last row, and choosing the parent keeps the bar on one line', async () => {
+    const { page } = f.mp;
+    const original = page.viewportSize();
+    await page.setViewportSize({ width: 1100, height: 750 });
+    try {
+      await f.open();
+      await f.chooseRepo('repos/loja');
+      const layout = () =>
+        page.evaluate(() => {
+          const list = document.getElementById('gen-commits-list')!.getBoundingClientRect();
+          const screen = document.getElementById('tab-execution')!;
+          return { bar: document.querySelector('#execution-panel-commits .exec-context-bar')!.getBoundingClientRect().height, listBottom: list.bottom, screenScrolls: screen.scrollHeight > screen.clientHeight };
+        });
+      const before = await layout();
+      assert.ok(before.listBottom <= 750, `the list ends at ${before.listBottom}`);
+      assert.equal(before.screenScrolls, false, 'the tab itself does not scroll');
+      await f.chooseParent('Carrinho', parentId);
+      await rowOf(hashes.top!).locator('.commit-checkbox').check();
+      await rowOf(hashes.base!).locator('.commit-checkbox').check();
+      await page.waitForFunction(() => document.getElementById('gen-selected-count')!.textContent!.includes('intervalo'));
+      assert.equal((await layout()).bar, before.bar, 'the bar keeps its height');
+      // The oldest commit is reached by scrolling the list alone.
+      await page.locator('#gen-commits-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      const last = rowOf(hashes.root!);
+      await last.waitFor();
+      const box = (await last.boundingBox())!;
+      assert.ok(box.y + box.height <= 750, `the last row ends at ${box.y + box.height}`);
+    } finally {
+      if (original) await page.setViewportSize(original);
+    }
   });
 
   test('a cancelled run whose drafts cannot be saved brings the dialog back with the reason', async () => {

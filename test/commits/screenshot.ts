@@ -1,5 +1,6 @@
-// Screenshots of the Commits tab on a merge-heavy repository, in both themes,
-// for looking at the drawing: node --import tsx test/commits/screenshot.ts OUT_DIR
+// Screenshots of the Commits tab on a merge-heavy repository, in both themes
+// and two window sizes, before and after the parent is chosen, for looking at
+// the drawing: node --import tsx test/commits/screenshot.ts OUT_DIR
 import path from 'node:path';
 import { createTestRepo } from '../support/git-repo';
 import { startCommitsFixture } from './fixture';
@@ -24,16 +25,22 @@ async function main(): Promise<void> {
     repo.git('commit', '-q', '--allow-empty', '-m', 'Atualiza dependências', '--author=Bruno Lima <bruno@exemplo.com>');
     repo.git('commit', '-q', '--allow-empty', '-m', 'Documenta o fluxo de checkout', '--author=Carla Mendes <carla@exemplo.com>');
     const parent = f.azure.addWorkItem({ 'System.Title': 'Loja online', 'System.WorkItemType': 'Feature' });
-    for (const theme of ['dark', 'light']) {
+    for (const [theme, width, height] of [['dark', 1100, 750], ['light', 1100, 750], ['dark', 1440, 900], ['light', 1440, 900]] as const) {
+      await f.mp.page.setViewportSize({ width, height });
+      const name = `commits-${theme}-${width}x${height}`;
       await f.open({ theme });
       await f.chooseRepo('repos/loja-online');
+      await f.mp.page.screenshot({ path: path.join(out, `${name}-no-parent.png`) });
       await f.chooseParent('Loja', parent.id);
       const rows = f.mp.page.locator('#gen-commits-list .commit-row');
       await rows.nth(2).click();
       await rows.nth(4).click();
       await f.mp.page.locator('#gen-commits-list .commit-row:has-text("Corrige cálculo") .commit-expand').click();
       await f.mp.page.waitForSelector('.commit-diff .diff-file');
-      await f.mp.page.screenshot({ path: path.join(out, `commits-${theme}.png`) });
+      await f.mp.page.screenshot({ path: path.join(out, `${name}.png`) });
+      await f.mp.page.locator('#gen-commits-list').evaluate((list) => list.scrollBy(0, 1e6));
+      await f.mp.page.mouse.wheel(0, 1e6);
+      await f.mp.page.screenshot({ path: path.join(out, `${name}-end.png`) });
     }
   } finally {
     await f.close();

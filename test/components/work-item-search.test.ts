@@ -1,6 +1,7 @@
 // The parent work-item search in the real main page, through the real
 // search channel, against the stand-in Azure DevOps. The page's clock is
-// Playwright's, so the quiet time and the cache's age are stepped over.
+// Playwright's, held still, so the quiet time, the blur's delay and the
+// cache's age are stepped over and never run out by themselves.
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -100,7 +101,10 @@ describe('parent work-item search', () => {
 
   before(async () => {
     s = await startStage();
-    await s.mp.page.clock.install();
+    // Paused: only the test moves the page's time, however slow the machine is between two steps.
+    const now = Date.now();
+    await s.mp.page.clock.install({ time: now });
+    await s.mp.page.clock.pauseAt(now + 1000);
   });
   after(() => s.stop());
   beforeEach(() => {

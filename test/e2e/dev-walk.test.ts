@@ -202,4 +202,32 @@ describe('dev mode, walked as a newcomer', () => {
     await waitFor(() => alerts.length > 0, 15000);
     assert.deepEqual(alerts, ['2 PBIs criados no TFS, 0 falharam.']);
   });
+  test('Análise Técnica: "Nova" makes an architecture analysis, and a double-clicked launch creates its PBIs once', async () => {
+    const page = run!.page;
+    const [, projectUrl, token] = /endereço do projeto (\S+) · token pessoal (\S+)/.exec(run!.output())!;
+    const backlogItems = async () =>
+      ((await azurePost(`${projectUrl}/_apis/wit/wiql?api-version=6.0`, token!, { query: "SELECT [System.Id] FROM WorkItems WHERE [System.WorkItemType] = 'Product Backlog Item'" })).workItems as unknown[]).length;
+    await page.click('.nav-item[data-tab="analysis"]');
+    await page.waitForSelector('#analysis-panel-main #pbi-flow #pbi-chat-main:not([hidden])');
+    await page.click('#pbi-sidebar-new-btn');
+    await page.waitForSelector('#pbi-chat-creation-panel:not([hidden]) .pbi-repo-row');
+    assert.equal(await page.locator('#pbi-creation-feature-input').isHidden(), true);
+    await page.click('#pbi-chat-creation-panel .pbi-repo-row:has-text("repos/loja") input');
+    await page.click('#pbi-creation-btn-start');
+    await page.waitForSelector('#pbi-chat-input-box:not([hidden])', { timeout: 60000 });
+    await page.waitForFunction(() => document.querySelector('.pbi-session-card--selected')?.textContent?.includes('AnalyzeArch'), undefined, { timeout: 15000 });
+
+    await page.click('#pbi-btn-generate-pbis');
+    await page.waitForSelector('#pbi-state-review:not([hidden]) .pbi-review-card', { timeout: 60000 });
+    const suggested = await page.locator('#pbi-review-cards .pbi-review-card').count();
+    assert.ok(suggested > 0);
+    const before = await backlogItems();
+    await page.dblclick('#pbi-btn-launch-tfs');
+    await page.waitForFunction((n) => document.querySelectorAll('#pbi-review-cards .pbi-launched').length === n, suggested, { timeout: 30000 });
+    assert.equal(await page.locator('#pbi-btn-launch-tfs').isDisabled(), true);
+    // Clicked again once it is over: nothing more is sent.
+    await page.locator('#pbi-btn-launch-tfs').click({ force: true });
+    assert.equal(await page.locator('#pbi-btn-launch-tfs').textContent(), 'Lancar no TFS');
+    assert.equal(await backlogItems(), before + suggested);
+  });
 });

@@ -187,6 +187,16 @@ describe('planning chat on the main page', () => {
     });
     assert.equal(workItemState(f.backend).launched.length, 2);
     assert.equal(await page().locator('#pbi-btn-launch-tfs').textContent(), 'Lancar no TFS');
+    // What was created is marked, and a second launch sends none of it again.
+    const ids = [...f.azure.workItems.values()].slice(before).map((item) => `Criado no TFS #${item.id}`);
+    assert.deepEqual(await page().locator('#pbi-review-cards .pbi-launched').allTextContents(), ids);
+    assert.equal(await page().locator('#pbi-btn-launch-tfs').isDisabled(), true);
+    await page().screenshot({ path: path.join(SHOTS, 'planning-review-launched.png') });
+    await page().locator('#pbi-btn-launch-tfs').dblclick({ force: true });
+    await page().evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    assert.equal(f.azure.workItems.size, before + 2);
+    assert.equal(f.backend.requestsTo('/api/workitems/drafts/batch').length, 1);
+    assert.equal(f.alerts.length, 1);
     assert.deepEqual(f.mp.errors, []);
   });
 
@@ -233,6 +243,71 @@ describe('planning chat on the main page', () => {
       assert.deepEqual(drawn.tags.filter((tag) => ['script', 'iframe', 'style', 'form'].includes(tag)), [], name);
     }
     assert.equal(await evalIn(f.mp.window, (w) => w.__pwned ?? null), null);
+    assert.deepEqual(f.mp.errors, []);
+  });
+
+  test('"Nova" on Análise Técnica creates an architecture analysis though a feature plan was open', async () => {
+    await page().click('.nav-item[data-tab="analysis"]');
+    await page().waitForSelector('#analysis-panel-main #pbi-flow #pbi-chat-main:not([hidden])');
+    // The newest session is the feature plan of the first test: opening it takes its mode.
+    await page().waitForSelector('.pbi-session-card--selected');
+    await page().click('#pbi-sidebar-new-btn');
+    await page().waitForSelector('#pbi-chat-creation-panel:not([hidden]) .pbi-repo-row');
+    assert.equal(await page().locator('#pbi-creation-feature-input').isHidden(), true);
+    await page().locator('#pbi-creation-repo-list input').nth(0).check();
+    const known = new Set(chatState(f.backend).sessions.keys());
+    await page().click('#pbi-creation-btn-start');
+    await waitFor(() => chatState(f.backend).sessions.size > known.size, 30_000);
+    const created = [...chatState(f.backend).sessions.values()].find((s) => !known.has(s.sessionId))!;
+    assert.equal(created.sessionMode, 'AnalyzeArchitecture');
+    await page().waitForSelector('#pbi-chat-input-box:not([hidden])', { timeout: 30_000 });
+    await page().waitForFunction(() => document.querySelector('.pbi-session-card--selected')?.textContent?.includes('AnalyzeArch'));
+    await page().click('.nav-item[data-tab="planning"]');
+    assert.deepEqual(f.mp.errors, []);
+  });
+
+  test('at 1100×750 the messages scroll inside the screen, the input stays in view, and an answer is followed only from the bottom', async () => {
+    await page().setViewportSize({ width: 1100, height: 750 });
+    await page().click('.nav-item[data-tab="planning"]');
+    await page().waitForSelector('#planning-panel-pbi-generator #pbi-chat-input-box:not([hidden])');
+    const badges = () => page().locator('.pbi-token-badge').count();
+    const ask = async (text: string) => {
+      const before = await badges();
+      await page().fill('#pbi-chat-input', text);
+      await page().press('#pbi-chat-input', 'Enter');
+      return before;
+    };
+    const answered = (before: number) => page().waitForFunction((n) => document.querySelectorAll('.pbi-token-badge').length > n, before, { timeout: 15_000 });
+    const list = () =>
+      page().evaluate(() => {
+        const m = document.getElementById('pbi-chat-messages')!;
+        const [input, generate] = ['pbi-chat-input-box', 'pbi-btn-generate-pbis'].map((id) => document.getElementById(id)!.getBoundingClientRect().bottom);
+        return { overflow: m.scrollHeight > m.clientHeight, fromEnd: m.scrollHeight - m.scrollTop - m.clientHeight, top: m.scrollTop, input, generate, screen: document.getElementById('tab-planning')!.scrollTop };
+      });
+    for (const text of ['Explique o carrinho', 'E o total?']) await answered(await ask(text));
+    const shown = await list();
+    assert.ok(shown.overflow, 'two answers fill more than the screen');
+    assert.ok(shown.input <= 750 && shown.generate <= 750, `input at ${shown.input}, "Gerar PBIs" at ${shown.generate}`);
+    assert.equal(shown.screen, 0, 'the screen itself does not scroll');
+    assert.ok(shown.fromEnd <= 24, 'followed to the end');
+    await page().screenshot({ path: path.join(SHOTS, 'planning-chat-1100x750.png') });
+
+    // Scrolled up to read while an answer streams in: the list stays where the reader is.
+    const before = await ask('E o frete?');
+    await page().waitForFunction(() => document.getElementById('pbi-chat-messages')!.lastElementChild?.classList.contains('pbi-group--assistant'));
+    await page().hover('#pbi-chat-messages');
+    await page().mouse.wheel(0, -100_000);
+    await page().waitForFunction(() => document.getElementById('pbi-chat-messages')!.scrollTop === 0);
+    await answered(before);
+    assert.equal((await list()).top, 0);
+    // Back at the end, the next answer is followed again.
+    await page().mouse.wheel(0, 100_000);
+    await page().waitForFunction(() => {
+      const m = document.getElementById('pbi-chat-messages')!;
+      return m.scrollHeight - m.scrollTop - m.clientHeight <= 24;
+    });
+    await answered(await ask('Obrigado'));
+    assert.ok((await list()).fromEnd <= 24);
     assert.deepEqual(f.mp.errors, []);
   });
 });

@@ -1,7 +1,7 @@
 // The main window's `api` bridge as the page scripts use it. The bridge
 // script publishes it before any page script runs.
 import type { AuthStatus, EnvConfig, ProfileReply, SecretStorageStatus, SignInResult, UpdateAvailableEvent, UpdateProgressEvent } from '../../shared/ipc-types';
-import type { DevOpsFieldsReply, WorkItemSearchOptions, WorkItemSearchReply } from '../../shared/azure-types';
+import type { AzureConnectionStatus, ConnectionTestResult, DevOpsFieldsReply, WorkItemSearchOptions, WorkItemSearchReply } from '../../shared/azure-types';
 import type { BackendForwardReply, ContractLink, ContractTabModel, WorkItemTypeConfig, WorkItemTypeUpsert } from '../../shared/work-item-types';
 
 export interface MainApi {
@@ -22,6 +22,9 @@ export interface MainApi {
   onUpdateAvailable(callback: (event: UpdateAvailableEvent) => void): void;
   onUpdateDownloadProgress(callback: (event: UpdateProgressEvent) => void): void;
   onUpdateDownloaded(callback: () => void): void;
+  /** A masked secret stands for the stored one. */
+  azureTestConnection(vars: EnvConfig): Promise<ConnectionTestResult | null | undefined>;
+  onAzureConnectionStatus(callback: (status: AzureConnectionStatus) => void): void;
   searchWorkItems(options: WorkItemSearchOptions): Promise<WorkItemSearchReply>;
   /** The main process reads the connection from the configuration; the arguments go unused. */
   backendGetDevOpsFields(collectionUrl: string, project: string, token: string): Promise<DevOpsFieldsReply>;

@@ -8,6 +8,7 @@ import type {
   GenerationOptions,
   GenerationProgressEvent,
   GenerationRunResult,
+  RangeCountReply,
   RetryGenerationRequest,
 } from '../../shared/generation-types';
 import type { BackendForwardReply } from '../../shared/work-item-types';
@@ -24,6 +25,8 @@ declare module '../frame/api' {
     /** The next page of a history asked in pages. */
     getCommitsPage(cursor: string, pageCommits: number): Promise<CommitsReply>;
     getCommitDiff(repoPath: string | undefined, hash: string): Promise<CommitDiffReply>;
+    /** How many commits "<oldest>~1..<newest>" holds. */
+    countRangeCommits(repoPath: string | undefined, range: string): Promise<RangeCountReply>;
     runGenerate(options: GenerationOptions): Promise<GenerationRunResult>;
     retryGeneration(request: RetryGenerationRequest): Promise<GenerationRunResult>;
     cancelProcess(): Promise<unknown>;

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CommitLine } from '../../shared/generation-types';
-import { ListRows, branchOption, commitHaystack, generateHint, graphCells, normaliseFilter, repoOption, rowsHtml, selectionCountText, windowChange, type ListView } from './commits-list';
+import { ListRows, branchOption, commitHaystack, generateHint, graphCells, normaliseFilter, repoOption, rowsHtml, selectionCountText,
+  generationTitle, windowChange, type ListView } from './commits-list';
 import { matchOptions, optionsHtml } from './searchable-select';
 
 function history(count: number, match: (i: number) => boolean): CommitLine[] {
@@ -47,6 +48,29 @@ describe('the rows in view of a long list', () => {
       for (const end of [7, 30, 31, 100]) paged.append(lines.slice(0, end), hay, Math.min(paged.rows.length ? paged.rows.at(-1)! + 1 : 0, end));
       assert.deepEqual(paged.rows, whole.rows, filter);
     }
+  });
+
+  test('tops laid out page by page, with diffs opened between pages, are those of the whole history laid out at once', () => {
+    const lines = history(600, () => true);
+    const hay = lines.map((line) => (line.type === 'commit' ? commitHaystack(line) : ''));
+    const open = new Set<string>();
+    const paged = new ListRows('');
+    let loaded = 0;
+    for (const end of [1, 37, 400, 401, 1200]) {
+      paged.append(lines.slice(0, end), hay, loaded);
+      loaded = end;
+      paged.tops(lines, extra(open));
+      if (end === 400) {
+        // A diff opened above the last page: every top below it moves.
+        open.add((lines[10] as { hash: string }).hash);
+        paged.invalidate();
+      }
+    }
+    const whole = new ListRows('');
+    whole.append(lines, hay, 0);
+    const count = whole.rows.length;
+    assert.deepEqual(Array.from(paged.tops(lines, extra(open))).slice(0, count + 1), Array.from(whole.tops(lines, extra(open))).slice(0, count + 1));
+    assert.equal(paged.window(lines, extra(open), 0, 100, 0).total, whole.window(lines, extra(open), 0, 100, 0).total);
   });
 
   test('the window holds the rows in view with a margin, at the height each row takes, open diffs included', () => {
@@ -123,6 +147,14 @@ describe('pickers, counter and hint', () => {
     assert.doesNotMatch(html, /<b>/);
   });
 
+  test('33 000 branches draw 200 options and say how many more the search can reach', () => {
+    const branches = Array.from({ length: 33_000 }, (_, i) => ({ value: `topic/${i}`, label: `topic/${i}` }));
+    const html = optionsHtml(branches, '');
+    assert.equal((html.match(/role="option"/g) ?? []).length, 200);
+    assert.match(html, /Mais 32800 — digite para filtrar<\/div>$/);
+    assert.doesNotMatch(optionsHtml(matchOptions(branches, 'topic/3299'), ''), /Mais/);
+  });
+
   test('a detached HEAD is offered as what it is and asks for the history of HEAD', () => {
     assert.deepEqual(branchOption({ name: '(HEAD detached at 1a2b3c4)', current: true }), { value: 'HEAD', label: 'HEAD destacado em 1a2b3c4', current: true });
     assert.deepEqual(branchOption({ name: '(no branch, rebasing main)', current: true }), { value: 'HEAD', label: 'HEAD destacado', current: true });
@@ -130,7 +162,11 @@ describe('pickers, counter and hint', () => {
   });
 
   test('counter and hint in the order parent, type, commits', () => {
-    assert.deepEqual([0, 1, 1000].map(selectionCountText), ['', '1 commit selecionado', '1000 commits selecionados']);
+    assert.deepEqual([0, 1, 1000].map((n) => selectionCountText(n)), ['', '1 commit selecionado', '1000 commits selecionados']);
+    assert.deepEqual(
+      [selectionCountText(2, 5), selectionCountText(2, 2), selectionCountText(2, null), generationTitle(5), generationTitle(1), generationTitle(null)],
+      ['2 commits selecionados · intervalo de 5 commits', '2 commits selecionados', '2 commits selecionados', 'Gerando tasks de 5 commits', 'Gerando tasks de 1 commit', 'Gerando tasks'],
+    );
     const cases: [boolean, boolean, number, string][] = [
       [false, false, 0, 'Escolha o item pai'],
       [false, true, 3, 'Escolha o item pai'],

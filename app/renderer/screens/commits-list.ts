@@ -80,7 +80,10 @@ export function loadingMoreHtml(): string {
  */
 export class ListRows {
   readonly rows: number[] = [];
+  /** Tops of the rows laid out so far; room to grow, so a page appended lays out only its own rows. */
   private offsets = new Float64Array(1);
+  /** Rows whose tops `offsets` holds; its entry after them is the total height. */
+  private laidOut = 0;
   private stale = false;
   matched = 0;
 
@@ -98,7 +101,6 @@ export class ListRows {
       this.rows.push(i);
       this.matched++;
     }
-    this.stale = true;
   }
 
   /** Heights changed (a diff opened, closed or was measured). */
@@ -107,16 +109,23 @@ export class ListRows {
   }
 
   private layout(lines: readonly CommitLine[], extra: (line: CommitEntry) => number): Float64Array {
-    if (!this.stale && this.offsets.length === this.rows.length + 1) return this.offsets;
-    const offsets = new Float64Array(this.rows.length + 1);
-    let y = 0;
-    for (let r = 0; r < this.rows.length; r++) {
+    const count = this.rows.length;
+    if (this.stale) this.laidOut = 0;
+    if (this.laidOut === count && !this.stale) return this.offsets;
+    if (this.offsets.length < count + 1) {
+      const grown = new Float64Array(Math.max(count + 1, this.offsets.length * 2));
+      grown.set(this.offsets.subarray(0, this.laidOut + 1));
+      this.offsets = grown;
+    }
+    const offsets = this.offsets;
+    let y = this.laidOut === 0 ? 0 : offsets[this.laidOut]!;
+    for (let r = this.laidOut; r < count; r++) {
       offsets[r] = y;
       const line = lines[this.rows[r]!]!;
       y += line.type === 'graph' ? GRAPH_ROW_HEIGHT : COMMIT_ROW_HEIGHT + extra(line);
     }
-    offsets[this.rows.length] = y;
-    this.offsets = offsets;
+    offsets[count] = y;
+    this.laidOut = count;
     this.stale = false;
     return offsets;
   }
@@ -198,10 +207,17 @@ export function repoOption(repoPath: string): RepoOption {
   return { value: repoPath, label: segments.slice(-2).join('/'), hint: segments.slice(0, -2).join('/') };
 }
 
-export function selectionCountText(count: number): string {
+const commitsText = (count: number) => (count === 1 ? '1 commit' : `${count} commits`);
+
+/** The counter; with the range's size once known, when the range holds more than the ticked ones. */
+export function selectionCountText(count: number, rangeCount: number | null = null): string {
   if (count === 0) return '';
-  return count === 1 ? '1 commit selecionado' : `${count} commits selecionados`;
+  const selected = count === 1 ? '1 commit selecionado' : `${count} commits selecionados`;
+  return rangeCount !== null && rangeCount !== count ? `${selected} · intervalo de ${commitsText(rangeCount)}` : selected;
 }
+
+/** The generation dialog's title for a range of that size (unknown: the plain title). */
+export const generationTitle = (rangeCount: number | null): string => (rangeCount === null ? 'Gerando tasks' : `Gerando tasks de ${commitsText(rangeCount)}`);
 
 export function generateHint(hasParent: boolean, hasType: boolean, selected: number): string {
   if (!hasParent) return 'Escolha o item pai';

@@ -35,6 +35,7 @@ import {
   type ListView,
 } from './commits-list';
 import { paintGraphColumn } from './commits-graph-canvas';
+import { formRange } from './generation-dialog-model';
 import { commitsTab as tab } from './commits-state';
 import { SearchableSelect } from './searchable-select';
 import type { RowWindow } from '../row-window';
@@ -124,8 +125,21 @@ function listParts(): ListParts | null {
   return list && virtual && windowEl && canvas ? { list, virtual, windowEl, canvas } : null;
 }
 
-const rowsAround = (list: HTMLElement, overscan: number) =>
-  rows.window(tab.commitLines, extraHeight, list.scrollTop, list.clientHeight || window.innerHeight, overscan);
+/** Where the list is scrolled, read once per drawing: a read after the drawing's writes would lay the page out again. */
+interface ScrollView {
+  top: number;
+  height: number;
+}
+
+const viewOf = (list: HTMLElement): ScrollView => ({ top: list.scrollTop, height: list.clientHeight || window.innerHeight });
+
+const rowsAround = (at: ScrollView, overscan: number) => rows.window(tab.commitLines, extraHeight, at.top, at.height, overscan);
+
+/** Sets the list's full height, only when it changed. */
+function setVirtualHeight(virtual: HTMLElement, total: number): void {
+  const height = `${total}px`;
+  if (virtual.style.height !== height) virtual.style.height = height;
+}
 
 /**
  * Puts the rows in view (and a margin) in the page; `force` redraws them even
@@ -136,14 +150,15 @@ const rowsAround = (list: HTMLElement, overscan: number) =>
 function drawWindow(force: boolean): void {
   const parts = listParts();
   if (!parts) return;
-  const inView = rowsAround(parts.list, 0);
-  parts.virtual.style.height = `${inView.total}px`;
-  if (force) placeRows(parts, rowsAround(parts.list, OVERSCAN_ROWS), true);
+  const at = viewOf(parts.list);
+  const inView = rowsAround(at, 0);
+  setVirtualHeight(parts.virtual, inView.total);
+  if (force) placeRows(parts, rowsAround(at, OVERSCAN_ROWS), true);
   else if (inView.first < drawn.first || inView.end > drawn.end) {
-    const around = rowsAround(parts.list, OVERSCAN_ROWS);
+    const around = rowsAround(at, OVERSCAN_ROWS);
     if (windowChange(drawn, around)) placeRows(parts, around, false);
     else {
-      placeRows(parts, rowsAround(parts.list, JUMP_OVERSCAN_ROWS), true);
+      placeRows(parts, rowsAround(at, JUMP_OVERSCAN_ROWS), true);
       fillMarginSoon();
     }
   }
@@ -165,7 +180,7 @@ function fillMarginSoon(): void {
 function fillMargin(): void {
   const parts = listParts();
   if (!parts) return;
-  const around = rowsAround(parts.list, OVERSCAN_ROWS);
+  const around = rowsAround(viewOf(parts.list), OVERSCAN_ROWS);
   if ((around.first !== drawn.first || around.end !== drawn.end) && windowChange(drawn, around)) placeRows(parts, around, false);
   loadMoreNearEnd();
 }
@@ -226,7 +241,7 @@ function measureDiffs(windowEl: HTMLElement, virtual: HTMLElement): void {
 
 /** The list's full height at the rows' current heights. */
 function setListHeight(virtual: HTMLElement): void {
-  virtual.style.height = `${rows.tops(tab.commitLines, extraHeight)[rows.rows.length]}px`;
+  setVirtualHeight(virtual, rows.tops(tab.commitLines, extraHeight)[rows.rows.length]!);
 }
 
 /** The rows of a page that arrived, drawn with the next frame together with any scroll in it, so that frame lays the rows out once. */
@@ -314,13 +329,62 @@ export function updateGenerateButton(): void {
   }
 }
 
-export function updateGenSelection(): void {
+/** Sizes of the ranges asked of git, by repository and range. */
+const rangeCounts = new Map<string, number | null>();
+const rangeKey = (range: string) => `${tab.currentRepoPath}\n${range}`;
+
+/** The size of the range, when git has already told it. */
+export const knownRangeCount = (range: string): number | null => rangeCounts.get(rangeKey(range)) ?? null;
+
+/** Questions to git still on their way, so a redraw while one is pending does not ask again. */
+const pendingCounts = new Map<string, Promise<number | null>>();
+
+async function askRangeCount(key: string, range: string): Promise<number | null> {
+  let count: number | null = null;
+  try {
+    const reply = await api.countRangeCommits(repoArg(), range);
+    count = typeof reply?.count === 'number' ? reply.count : null;
+  } catch {
+    // The counter keeps the ticked number alone.
+  }
+  pendingCounts.delete(key);
+  // A commit's ancestry never changes, so a size stays true; the map is only kept small. A failure is asked again next time.
+  if (rangeCounts.size > 500) rangeCounts.clear();
+  if (count !== null) rangeCounts.set(key, count);
+  return count;
+}
+
+/** How many commits the range holds (the unticked ones between its ends too); null when git cannot tell. */
+export function countRange(range: string): Promise<number | null> {
+  const key = rangeKey(range);
+  if (rangeCounts.has(key)) return Promise.resolve(rangeCounts.get(key)!);
+  let pending = pendingCounts.get(key);
+  if (!pending) pendingCounts.set(key, (pending = askRangeCount(key, range)));
+  return pending;
+}
+
+let countSerial = 0;
+
+function showSelectionCount(): void {
+  // Any change of the selection makes an answer still on its way stale.
+  const serial = ++countSerial;
   const count = tab.selectedCommits.size;
   const counter = $('gen-selected-count');
-  if (counter) {
-    counter.textContent = selectionCountText(count);
-    counter.hidden = count === 0;
-  }
+  if (!counter) return;
+  const range = count > 1 ? formRange(tab.commitLines, tab.selectedCommits) : null;
+  counter.textContent = selectionCountText(count, range ? knownRangeCount(range) : null);
+  counter.hidden = count === 0;
+  counter.title = range ? 'Os commits entre o mais antigo e o mais novo marcados também entram na geração.' : '';
+  // "Selecionar todos" while pages still arrive: the range grows with each page, so git is asked once it is whole.
+  if (!range || rangeCounts.has(rangeKey(range)) || (tab.allSelected && tab.historyCursor)) return;
+  void countRange(range).then((rangeCount) => {
+    if (serial === countSerial) counter.textContent = selectionCountText(tab.selectedCommits.size, rangeCount);
+  });
+}
+
+export function updateGenSelection(): void {
+  const count = tab.selectedCommits.size;
+  showSelectionCount();
   updateGenerateButton();
   const all = $<HTMLInputElement>('gen-select-all');
   if (!all) return;

@@ -1,7 +1,8 @@
 // The Azure DevOps connection form of the configuration screen, and the top
 // bar's scope that sums it up. Stored secrets arrive as a mask; sent back
 // unchanged, the main side keeps the stored value.
-import { parseProjectUrl, resolveAzureConfig } from '../../azure-url';
+import { originOf, parseProjectUrl, resolveAzureConfig } from '../../azure-url';
+import type { AzureConnectionStatus, ConnectionTestResult } from '../../shared/azure-types';
 import type { EnvConfig } from '../../shared/ipc-types';
 import { api } from '../frame/api';
 import { $, flash } from '../frame/dom';
@@ -17,7 +18,7 @@ const ENV_FIELDS: Readonly<Record<string, string>> = {
   TFS_HTTP_PASSWORD: 'cfg-http-pass',
 };
 
-export const CONNECTION_TEXTS = {
+export const SAVE_TEXTS = {
   saved: 'Conexão salva',
   secretDropped: 'Conexão salva. O token e a senha guardados valiam só para o endereço anterior: digite-os de novo.',
 } as const;
@@ -31,16 +32,57 @@ function formValues(): EnvConfig {
   return vars;
 }
 
+/**
+ * The last test or request to Azure DevOps: null until one is made after the
+ * connection was loaded, "testing" while the settings test what was saved.
+ */
+let lastStatus: AzureConnectionStatus | 'testing' | null = null;
+
 export function updateTopbarScope(): void {
   // The same resolution the requests use: what the top bar names is where they go.
   const { collectionUrl, project } = resolveAzureConfig(formValues());
   const hasAccess = Boolean(inputValue('cfg-pat') || inputValue('cfg-http-user'));
-  const connected = Boolean(project) && hasAccess && Boolean(collectionUrl);
+  const configured = Boolean(project) && hasAccess && Boolean(collectionUrl);
+  const failure = configured && lastStatus !== null && lastStatus !== 'testing' && !lastStatus.ok ? lastStatus.error : null;
+  const connected = configured && failure === null && lastStatus !== 'testing';
   const label = $('topbar-scope-project');
   if (label) label.textContent = project || 'Projeto não configurado';
   $('topbar-scope-dot')?.classList.toggle('connected', connected);
+  $('topbar-scope-dot')?.classList.toggle('failed', failure !== null);
   const scope = $('topbar-scope');
-  if (scope) scope.title = connected ? `Conectado a ${project} — abrir configurações do Azure DevOps` : 'Configurar a conexão com o Azure DevOps';
+  if (!scope) return;
+  if (!configured) scope.title = 'Configurar a conexão com o Azure DevOps';
+  else if (failure !== null) scope.title = `Sem conexão com ${project}: ${failure} — abrir configurações do Azure DevOps`;
+  else if (!connected) scope.title = `Testando a conexão com ${project}…`;
+  else scope.title = `Conectado a ${project} — abrir configurações do Azure DevOps`;
+}
+
+function setConnectionStatus(status: typeof lastStatus): void {
+  lastStatus = status;
+  updateTopbarScope();
+}
+
+/** Tests the form's values (a masked secret stands for the stored one) and says what Azure DevOps answered. */
+async function testConnection(): Promise<void> {
+  const button = $<HTMLButtonElement>('btn-test-env');
+  const result = $('cfg-test-result');
+  if (button) button.disabled = true;
+  setConnectionStatus('testing');
+  if (result) {
+    result.dataset.kind = 'info';
+    result.textContent = 'Testando a conexão…';
+  }
+  let outcome: ConnectionTestResult;
+  try {
+    outcome = (await api.azureTestConnection(formValues())) ?? { ok: false, reason: 'network', error: 'Sem resposta do teste.' };
+  } catch (error) {
+    outcome = { ok: false, reason: 'network', error: `Erro ao testar: ${error instanceof Error ? error.message : String(error)}` };
+  }
+  if (button) button.disabled = false;
+  setConnectionStatus(outcome.ok ? { ok: true } : { ok: false, error: outcome.error });
+  if (!result) return;
+  result.dataset.kind = outcome.ok ? 'ok' : 'err';
+  result.textContent = outcome.ok ? `Conexão funcionando: ${outcome.project} respondeu.` : outcome.error;
 }
 
 /** Fills the form from the configuration and sums it up in the top bar; always fulfils. */
@@ -88,7 +130,9 @@ async function saveEnv(): Promise<void> {
   // A secret pointed at another collection without being typed again was dropped: the form shows it gone.
   await loadEnv();
   const dropped = held.some((id) => inputValue(id) === '');
-  flash($('cfg-status'), dropped ? CONNECTION_TEXTS.secretDropped : CONNECTION_TEXTS.saved, 3000);
+  flash($('cfg-status'), dropped ? SAVE_TEXTS.secretDropped : SAVE_TEXTS.saved, 3000);
+  // What was saved is tried at once: a wrong token must not look connected.
+  if (!dropped) await testConnection();
 }
 
 /** Tells, under the credentials, when they are stored without encryption. */
@@ -108,6 +152,12 @@ export function initConnectionForm(): void {
   void showKeyringNotice();
   $('topbar-scope')?.addEventListener('click', openConnectionSettings);
   $('btn-save-env')?.addEventListener('click', () => void saveEnv());
+  $('btn-test-env')?.addEventListener('click', () => void testConnection());
+  api.onAzureConnectionStatus((status) => {
+    // A request to another server (one started before the connection changed) says nothing of this one.
+    if (typeof status?.origin === 'string' && status.origin !== (originOf(resolveAzureConfig(formValues()).collectionUrl) ?? '')) return;
+    setConnectionStatus(status?.ok ? { ok: true } : { ok: false, error: String(status?.error ?? '') });
+  });
   $('cfg-tfs-url')?.addEventListener('input', followProjectUrl);
   for (const button of document.querySelectorAll<HTMLElement>('.btn-eye')) {
     button.addEventListener('click', () => {

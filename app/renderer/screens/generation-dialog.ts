@@ -5,7 +5,8 @@ import type { GeneratedTask, GenerationProgressEvent, GenerationRunResult } from
 import { api } from '../frame/api';
 import { $ } from '../frame/dom';
 import './commits-api';
-import { updateGenerateButton } from './commits';
+import { countRange, knownRangeCount, updateGenerateButton } from './commits';
+import { generationTitle } from './commits-list';
 import { commitsTab as tab } from './commits-state';
 import { applyProgress, emptyProgress, formRange, generationEndLine, progressView, type ProgressState } from './generation-dialog-model';
 import { closeGenModal, isGenModalOpen, openGenModal, setModalActionStatus } from './generation-dialog-shell';
@@ -13,6 +14,8 @@ import { saveCommitsDrafts } from './save-drafts';
 
 let generatedTasks: GeneratedTask[] = [];
 let currentGenerationId: string | null = null;
+/** The range the dialog's title is about. */
+let titledRange = '';
 let progressState: ProgressState = emptyProgress();
 
 /**
@@ -124,7 +127,15 @@ async function onGenerateClick(): Promise<void> {
   if (tab.selectedCommits.size === 0 || runInFlight()) return;
   const range = formRange(tab.commitLines, tab.selectedCommits);
   if (!range) return;
-  openGenModal('commits', 'Gerando tasks');
+  openGenModal('commits', generationTitle(knownRangeCount(range)));
+  // The title says what the run covers before it starts: the range's ends and every commit between them.
+  titledRange = range;
+  if (knownRangeCount(range) === null) {
+    void countRange(range).then((count) => {
+      const heading = $('gen-modal-title');
+      if (heading && isGenModalOpen() && titledRange === range) heading.textContent = generationTitle(count);
+    });
+  }
   show('gen-console-wrapper', false);
   show('gen-loading', true);
   const detail = $('gen-loading-detail');
@@ -138,8 +149,7 @@ async function onGenerateClick(): Promise<void> {
   setBusy(true);
   const generate = button('btn-generate');
   if (generate) generate.disabled = true;
-  const cancel = button('btn-cancel');
-  if (cancel) cancel.disabled = false;
+  setCancellable(true);
 
   const run = { groupId: null as string | null, cancelled: false };
   activeRun = run;
@@ -164,7 +174,7 @@ async function onGenerateClick(): Promise<void> {
   activeRun = null;
   if (retry) retry.disabled = false;
   updateGenerateButton();
-  if (cancel) cancel.disabled = true;
+  setCancellable(false);
   show('gen-loading', false);
   setBusy(false);
   if (result.code !== 0) {
@@ -178,7 +188,7 @@ async function onGenerateClick(): Promise<void> {
     const saved = await saveCommitsDrafts(generatedTasks);
     generatedTasks = saved.tasks;
     // A cancel closed the dialog: it comes back when the save needs the user.
-    if (run.cancelled && !saved.saved && !isGenModalOpen()) openGenModal('commits', 'Gerando tasks');
+    if (run.cancelled && !saved.saved && !isGenModalOpen()) openGenModal('commits', generationTitle(knownRangeCount(range)));
   }
 }
 
@@ -205,12 +215,18 @@ async function onRetryClick(): Promise<void> {
   if (retry) retry.disabled = false;
 }
 
-async function onCancelClick(): Promise<void> {
+/** The tab's Cancel and the dialog's own, which the dialog's overlay leaves within reach. */
+function setCancellable(on: boolean): void {
   const cancel = button('btn-cancel');
+  if (cancel) cancel.disabled = !on;
+  show('btn-gen-modal-cancel', on);
+}
+
+async function onCancelClick(): Promise<void> {
   // The run stays the one whose reply the page waits for, until a newer run replaces it.
   if (activeRun) activeRun.cancelled = true;
   currentGenerationId = null;
-  if (cancel) cancel.disabled = true;
+  setCancellable(false);
   try {
     await api.cancelProcess();
   } catch {
@@ -230,6 +246,7 @@ export function initGenerationDialog(): void {
   button('btn-cancel')?.addEventListener('click', () => void onCancelClick());
   button('btn-retry-failed')?.addEventListener('click', () => void onRetryClick());
   button('btn-gen-modal-close')?.addEventListener('click', () => void closeDialog());
+  button('btn-gen-modal-cancel')?.addEventListener('click', () => void closeDialog());
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && isGenModalOpen()) void closeDialog();
   });

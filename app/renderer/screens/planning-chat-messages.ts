@@ -37,10 +37,23 @@ export function connectMessages(hooks: { openReview(): void; redrawSidebar(): vo
 const REVIEW_DELAY_MS = 500;
 
 const list = () => $('pbi-chat-messages');
-const scrollToEnd = () => {
+
+/** The reader is at the end of the list: what arrives is followed. Scrolling up to read stops it. */
+let followingEnd = true;
+const FOLLOW_SLACK_PX = 24;
+
+const scrollToEnd = (force = false) => {
   const messages = list();
-  if (messages) messages.scrollTop = messages.scrollHeight;
+  if (!messages || !(force || followingEnd)) return;
+  messages.scrollTop = messages.scrollHeight;
+  followingEnd = true;
 };
+
+/** Empties the list for another session; its end is followed again. */
+export function clearMessages(): void {
+  list()?.replaceChildren();
+  followingEnd = true;
+}
 
 /** The HTML of an assistant text, always through the sanitiser. */
 export const renderMarkdownSafe = (text: string): string => markdownToHtml(text, { breaks: false });
@@ -90,7 +103,8 @@ export function appendPbiMessage(role: string, content: string): HTMLElement {
     setBubble(bubble, stripMarkers(content));
     for (const block of pbiBlocks(content)) renderPbiCard(group, cardOfBlock(block), bubble);
   } else bubble.hidden = true;
-  scrollToEnd();
+  // What the user sends is always shown.
+  scrollToEnd(!assistant);
   return bubble;
 }
 
@@ -381,6 +395,18 @@ export async function stopAgent(): Promise<void> {
 }
 
 export function bindMessageControls(): void {
+  const messages = list();
+  let lastTop = 0;
+  messages?.addEventListener('scroll', () => {
+    // Only the reader moves the list up; growth below the fold never does.
+    if (messages.scrollHeight - messages.scrollTop - messages.clientHeight <= FOLLOW_SLACK_PX) followingEnd = true;
+    else if (messages.scrollTop < lastTop) followingEnd = false;
+    lastTop = messages.scrollTop;
+  });
+  // The wheel is told at once, before an answer streaming in the same frame could pull the list back down.
+  messages?.addEventListener('wheel', (event) => {
+    if (event.deltaY < 0) followingEnd = false;
+  }, { passive: true });
   $('pbi-btn-send')?.addEventListener('click', () => void sendChatMessage());
   $('pbi-btn-stop')?.addEventListener('click', () => void stopAgent());
   const input = $<HTMLTextAreaElement>('pbi-chat-input');

@@ -34,6 +34,7 @@ function field(label: string, control: HTMLElement): HTMLElement[] {
 
 function reviewCard(pbi: PbiSuggestion, index: number): HTMLElement {
   const letter = complexityLetter(pbi.complexity);
+  const workItemId = chat.launched.get(pbi)?.workItemId;
   const title = el('input', { class: 'input', type: 'text', placeholder: 'Titulo do PBI...', 'aria-label': 'Título' });
   title.value = pbi.title ?? '';
   title.addEventListener('input', () => (pbi.title = title.value));
@@ -53,15 +54,17 @@ function reviewCard(pbi: PbiSuggestion, index: number): HTMLElement {
   });
   const files = parseList(pbi.impactedFiles);
   const dependencies = parseList(pbi.dependencies);
+  if (workItemId !== undefined) for (const control of [title, description, ...criteriaFields.map((row) => row.lastElementChild as HTMLTextAreaElement)]) control.readOnly = true;
   return el(
     'article',
-    { class: 'pbi-review-card' },
+    { class: `pbi-review-card${workItemId !== undefined ? ' pbi-review-card--launched' : ''}` },
     el(
       'div',
       { class: 'pbi-review-card-head' },
       el('strong', { text: `#${index + 1}` }),
       el('span', { text: 'Product Backlog Item' }),
       el('span', { class: `pbi-complexity pbi-complexity-${letter}`, text: complexityLabel(letter) }),
+      workItemId !== undefined ? el('span', { class: 'pbi-launched', text: `Criado no TFS #${workItemId}` }) : null,
       removeButton(() => {
         chat.generatedWorkItems.splice(chat.generatedWorkItems.indexOf(pbi), 1);
         renderPbiReview();
@@ -80,6 +83,7 @@ export function renderPbiReview(skipNavigation = false): void {
   const area = $('pbi-review-cards');
   if (!area) return;
   const count = chat.generatedWorkItems.length;
+  if (!launching) updateLaunchButton();
   area.replaceChildren(
     el('div', { class: 'pbi-review-summary', text: `${count} ${count === 1 ? 'PBI gerado' : 'PBIs gerados'}` }),
     ...chat.generatedWorkItems.map(reviewCard),
@@ -101,44 +105,63 @@ const idOf = (value: unknown): number | null => {
   return typeof id === 'number' ? id : null;
 };
 
+/** The launch button: off while a launch runs and once every suggestion is in Azure DevOps. */
+function updateLaunchButton(running = false): void {
+  const button = $<HTMLButtonElement>('pbi-btn-launch-tfs');
+  if (!button) return;
+  button.textContent = running ? T.launching : T.launch;
+  button.disabled = running || (chat.generatedWorkItems.length > 0 && chat.generatedWorkItems.every((pbi) => chat.launched.get(pbi)?.workItemId !== undefined));
+}
+
+let launching = false;
+
+/** Saves as drafts only the suggestions never saved and launches only the drafts not created yet; the message to show. */
+async function launchPending(pending: PbiSuggestion[], typeId: number, parentId: number | null): Promise<string> {
+  const unsaved = pending.filter((pbi) => !chat.launched.has(pbi));
+  if (unsaved.length) {
+    const saved = await chatApi.backendCreateDraftsBatch(draftsPayload(unsaved, typeId, parentId));
+    if (!saved.success) return `Erro ao salvar drafts: ${saved.error || 'desconhecido'}`;
+    // The backend answers the drafts in the order they were sent.
+    (Array.isArray(saved.data) ? saved.data : []).map(idOf).forEach((draftId, index) => {
+      if (draftId !== null && unsaved[index]) chat.launched.set(unsaved[index]!, { draftId });
+    });
+  }
+  const drafts = pending.map((pbi) => chat.launched.get(pbi)?.draftId).filter((id): id is number => id !== undefined);
+  if (!drafts.length) return T.noDrafts;
+  const result = await chatApi.launchDraftsToTfs(drafts);
+  if (!result.success) return `Erro no launch: ${result.error || 'desconhecido'}`;
+  const created = result.data?.created ?? [];
+  for (const item of created) {
+    const pbi = pending.find((candidate) => chat.launched.get(candidate)?.draftId === item.draftId);
+    if (pbi) chat.launched.set(pbi, { draftId: item.draftId, workItemId: item.devOpsId });
+  }
+  renderPbiReview(true);
+  return `${created.length} PBIs criados no TFS, ${result.data?.failed?.length ?? 0} falharam.`;
+}
+
 export async function launchPbis(): Promise<void> {
-  if (!chat.generatedWorkItems.length) return;
+  if (launching || !chat.generatedWorkItems.length) return;
+  const pending = chat.generatedWorkItems.filter((pbi) => chat.launched.get(pbi)?.workItemId === undefined);
+  if (!pending.length) return;
   const { type, parent } = planningSelection();
   const typeId = idOf(type);
   if (typeId === null) {
     window.alert(T.noType);
     return;
   }
-  const button = $<HTMLButtonElement>('pbi-btn-launch-tfs');
-  if (button) {
-    button.disabled = true;
-    button.textContent = T.launching;
-  }
+  launching = true;
+  updateLaunchButton(true);
+  let message: string;
   try {
-    const saved = await chatApi.backendCreateDraftsBatch(draftsPayload(chat.generatedWorkItems, typeId, idOf(parent)));
-    if (!saved.success) {
-      window.alert(`Erro ao salvar drafts: ${saved.error || 'desconhecido'}`);
-      return;
-    }
-    const ids = (Array.isArray(saved.data) ? saved.data : []).map(idOf).filter((id): id is number => id !== null);
-    if (!ids.length) {
-      window.alert(T.noDrafts);
-      return;
-    }
-    const result = await chatApi.launchDraftsToTfs(ids);
-    if (!result.success) {
-      window.alert(`Erro no launch: ${result.error || 'desconhecido'}`);
-      return;
-    }
-    window.alert(`${result.data?.created?.length ?? 0} PBIs criados no TFS, ${result.data?.failed?.length ?? 0} falharam.`);
+    message = await launchPending(pending, typeId, idOf(parent));
   } catch (error) {
-    window.alert(`Erro: ${error instanceof Error ? error.message : String(error)}`);
+    message = `Erro: ${error instanceof Error ? error.message : String(error)}`;
   } finally {
-    if (button) {
-      button.disabled = false;
-      button.textContent = T.launch;
-    }
+    launching = false;
+    updateLaunchButton();
   }
+  // Told once the review and its button show what the launch left.
+  window.alert(message);
 }
 
 export function bindReviewControls(): void {

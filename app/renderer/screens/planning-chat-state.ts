@@ -24,6 +24,11 @@ export interface ChatApi extends MainApi {
 
 export const chatApi = api as ChatApi;
 
+export interface LaunchMark {
+  draftId: number;
+  workItemId?: number;
+}
+
 export const chat = {
   chatSessionId: null as string | null,
   chatSelectedMode: null as ChatMode | null,
@@ -41,6 +46,10 @@ export const chat = {
   pendingTokenBadge: 0,
   /** The session's stream has ended or failed: the next message opens it again. */
   streamEnded: false,
+  /** The mode of the screen entered; a session created there takes it, whatever session was open before. */
+  screenMode: 'PlanFeature' as ChatMode,
+  /** What a launch made of each suggestion: its draft, and its work item once created; never saved or sent twice. */
+  launched: new WeakMap<PbiSuggestion, LaunchMark>(),
   /** Bumped by each entry and each opened session; a late answer of an older load is dropped. */
   loadGeneration: 0,
 };

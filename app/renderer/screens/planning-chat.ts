@@ -16,7 +16,7 @@ import {
   isActiveSession,
   sessionMeta,
 } from './planning-chat-model';
-import { appendNote, appendPbiMessage, attachStreamHandler, bindMessageControls, connectMessages, replayMessage, showPbiThinking, setThinkingText } from './planning-chat-messages';
+import { appendNote, appendPbiMessage, attachStreamHandler, bindMessageControls, clearMessages, connectMessages, replayMessage, showPbiThinking, setThinkingText } from './planning-chat-messages';
 import { bindReviewControls, renderPbiReview, showPbiState } from './planning-chat-review';
 import { chat, chatApi, forgetAnswer } from './planning-chat-state';
 
@@ -38,6 +38,7 @@ export function movePbiFlowTo(targetPanelId: string): void {
 
 export function setChatFlowContext(mode: ChatMode): void {
   chat.chatSelectedMode = mode;
+  chat.screenMode = mode;
   const card = $('pbi-creation-feature-input');
   if (card) card.hidden = mode !== 'PlanFeature';
 }
@@ -168,7 +169,8 @@ async function startSession(): Promise<void> {
   setProgress(20, 'Mapeando repositorio...');
   setProgress(30, 'Preparando repositorios...');
   try {
-    const created = await chatApi.createChatSession({ repos: chosen, mode: chat.chatSelectedMode ?? undefined, ...(description ? { featureDescription: description } : {}) });
+    chat.chatSelectedMode = chat.screenMode;
+    const created = await chatApi.createChatSession({ repos: chosen, mode: chat.screenMode, ...(description ? { featureDescription: description } : {}) });
     if (created?.error || !created?.sessionId) throw new Error(created?.error || 'sessão sem id');
     const sessionId = created.sessionId;
     chat.chatSessionId = sessionId;
@@ -180,7 +182,7 @@ async function startSession(): Promise<void> {
     void chatApi.startChatStream(sessionId);
     setProgress(null);
     showChatMode();
-    $('pbi-chat-messages')?.replaceChildren();
+    clearMessages();
     forgetAnswer();
     setInputOpen(true);
     chat.sidebarSelectedId = sessionId;
@@ -207,7 +209,7 @@ async function selectSidebarSession(session: ChatSessionSummary): Promise<void> 
   chat.sidebarSelectedId = session.sessionId;
   showChatMode();
   renderSidebarSessions();
-  $('pbi-chat-messages')?.replaceChildren();
+  clearMessages();
   forgetAnswer();
   showPbiThinking(false);
   const active = isActiveSession(session.status);

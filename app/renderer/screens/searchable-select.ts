@@ -22,9 +22,15 @@ export function matchOptions(options: readonly SelectOption[], search: string): 
   return options.filter((option) => option.label.toLowerCase().includes(text) || (option.hint ?? '').toLowerCase().includes(text));
 }
 
+/** Options drawn at most: a repository with thousands of branches must not stall the page; the search narrows them. */
+export const MAX_SHOWN_OPTIONS = 200;
+
 export function optionsHtml(matched: readonly SelectOption[], selectedValue: string): string {
   if (matched.length === 0) return '<div class="ss-empty">Nenhum resultado</div>';
+  const more = matched.length - MAX_SHOWN_OPTIONS;
+  const rest = more > 0 ? `<div class="ss-empty">Mais ${more} — digite para filtrar</div>` : '';
   return matched
+    .slice(0, MAX_SHOWN_OPTIONS)
     .map((option) => {
       const chosen = option.value === selectedValue;
       const tag = option.current ? '<span class="ss-tag">atual</span>' : '';
@@ -34,7 +40,7 @@ export function optionsHtml(matched: readonly SelectOption[], selectedValue: str
         `<span class="ss-option-main"><span class="ss-label">${escapeHtml(option.label)}</span>${tag}</span>${hint}</div>`
       );
     })
-    .join('');
+    .join('') + rest;
 }
 
 export class SearchableSelect {
@@ -130,7 +136,9 @@ export class SearchableSelect {
     this.trigger.setAttribute('aria-expanded', 'false');
   }
 
+  /** Draws the options; only while the list is open, since a closed one shows none. */
   renderOptions(): void {
+    if (!this.isOpen) return;
     const matched = matchOptions(this.options, this.search.value);
     this.list.innerHTML = optionsHtml(matched, this.selectedValue);
     const action = this.emptyAction;

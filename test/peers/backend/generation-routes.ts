@@ -3,6 +3,7 @@
 // batches fail once, or hold a batch until it lets it go.
 import type { GenerateBatchRequest } from '../../../app/shared/generation-types';
 import type { BackendPeer, Route } from './server';
+import { workItemState } from './workitem-routes';
 
 export interface HeldBatch {
   /** Resolves when the held batch has arrived. */
@@ -25,6 +26,13 @@ function stateOf(peer: BackendPeer): GenerationState {
   let state = states.get(peer);
   if (!state) states.set(peer, (state = { received: [], failures: new Map(), holds: new Map(), nextTaskId: 1 }));
   return state;
+}
+
+/** Task ids from here on are above `id`, and the next id is returned. */
+export function reserveTaskIds(peer: BackendPeer, id: number): number {
+  const state = stateOf(peer);
+  state.nextTaskId = Math.max(state.nextTaskId, id + 1);
+  return state.nextTaskId;
 }
 
 /** The batch bodies the peer received, in order. */
@@ -70,6 +78,8 @@ export const generationRoutes: Route[] = [
       const failure = state.failures.get(batch.batchSequence)?.shift();
       if (failure) return reply.json(failure.status, failure.body);
       const lines = batch.nameStatus ? batch.nameStatus.split('\n') : [];
+      // A task's id becomes its draft's: never one a draft already holds.
+      reserveTaskIds(peer, Math.max(0, ...workItemState(peer).drafts.keys()));
       reply.json(200, { items: lines.map((line) => taskForLine(state.nextTaskId++, line)) });
     },
   },

@@ -4,6 +4,8 @@
 import { renameSync } from 'node:fs';
 import { readTextIfExists, writeFileAtomic } from '../../../app/shared/files';
 import { contractKey, reserveRowIds, workItemState, type PeerDraft } from '../backend/workitem-routes';
+import { reserveTaskIds } from '../backend/generation-routes';
+import { meetingsState } from '../backend/meetings-routes';
 import type { BackendPeer, Route } from '../backend/server';
 import type { ComplexityLevel, ContractLink, ContractTabModel, WorkItemTypeConfig, WorkItemTypeField } from '../../../app/shared/work-item-types';
 
@@ -36,6 +38,8 @@ interface SavedState {
   drafts: PeerDraft[];
   typesByTab: [string, WorkItemTypeConfig][];
   launched: { id: number; devOpsWorkItemId: number }[];
+  /** The next ids handed out, so a new run never reuses one (a meeting's audio in the vault is kept by its id). */
+  nextIds?: { meeting: number; task: number };
 }
 
 /** The contract and types every run starts with; `project` is the Azure DevOps project's name. */
@@ -69,13 +73,22 @@ export function loadDevBackendState(peer: BackendPeer, file: string): 'loaded' |
   state.launched.push(...saved.launched);
   const rowIds = saved.typesByTab.flatMap(([, config]) => [config.id, ...config.fields.map((f) => f.id ?? 0), ...config.complexities.map((c) => c.id ?? 0)]);
   reserveRowIds(Math.max(0, ...rowIds));
+  const meetings = meetingsState(peer);
+  meetings.nextId = Math.max(meetings.nextId, Number(saved.nextIds?.meeting) || 0);
+  // Launched drafts leave the list, but their ids stay taken.
+  reserveTaskIds(peer, Math.max(0, (Number(saved.nextIds?.task) || 1) - 1, ...saved.launched.map((l) => Number(l.id) || 0)));
   return 'loaded';
 }
 
 /** Writes the state whole: a run killed mid-write leaves the previous state. */
 export function saveDevBackendState(peer: BackendPeer, file: string): void {
   const state = workItemState(peer);
-  const saved: SavedState = { drafts: [...state.drafts.values()], typesByTab: [...state.typesByTab.entries()], launched: state.launched };
+  const saved: SavedState = {
+    drafts: [...state.drafts.values()],
+    typesByTab: [...state.typesByTab.entries()],
+    launched: state.launched,
+    nextIds: { meeting: meetingsState(peer).nextId, task: reserveTaskIds(peer, 0) },
+  };
   writeFileAtomic(file, JSON.stringify(saved, null, 1));
 }
 

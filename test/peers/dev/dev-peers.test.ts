@@ -121,3 +121,37 @@ test('the dev backend holds recent meetings in Portuguese: list, search, transcr
     dir.cleanup();
   }
 });
+
+test('a later run hands out new meeting ids and its generation leaves the kept drafts alone', async () => {
+  const dir = tempDir('velkora-dev-peers-');
+  const post = (peers: Awaited<ReturnType<typeof startDevPeers>>, apiPath: string, body: unknown) =>
+    fetch(`${peers.backend.url}${apiPath}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${peers.backend.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((reply) => reply.json() as Promise<any>);
+  const batch = (nameStatus: string) => ({ generationGroupId: 'g', batchSequence: 1, branch: 'main', diffTarget: '', nameStatus, stat: '', diff: '', workItemTypeId: null, parentDevOpsWorkItemId: null });
+  /** What the Commits tab does: generate, then keep the tasks as drafts under their ids. */
+  const generateDrafts = async (peers: Awaited<ReturnType<typeof startDevPeers>>, nameStatus: string) => {
+    const { items } = await post(peers, '/api/workitems/generate', batch(nameStatus));
+    await post(peers, '/api/workitems/drafts/batch', { workItemTypeId: null, items });
+  };
+  try {
+    const first = await startDevPeers({ dir: dir.dir, today: TODAY });
+    const recorded = await post(first, '/api/v1/meetings', { kind: 'meeting', title: 'Primeira gravação' });
+    await generateDrafts(first, 'M\ta.ts\nM\tb.ts');
+    await first.stop();
+
+    const second = await startDevPeers({ dir: dir.dir, today: TODAY });
+    try {
+      const next = await post(second, '/api/v1/meetings', { kind: 'meeting', title: 'Segunda gravação' });
+      assert.ok(Number(next.id) > Number(recorded.id), `${next.id} after ${recorded.id}`);
+      await generateDrafts(second, 'M\tc.ts');
+      assert.deepEqual([...workItemState(second.backend).drafts.values()].map((draft) => draft.title).sort(), ['Revisar a.ts', 'Revisar b.ts', 'Revisar c.ts']);
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    dir.cleanup();
+  }
+});
