@@ -34,7 +34,13 @@ export class ChromiumWindow implements AppWindow {
   private state: WindowState = 'normal';
   private focusedNow = false;
   private bounds: Rect;
-  private sendChain: Promise<unknown> = Promise.resolve();
+  /** Events waiting for the next delivery: [channel, JSON text of the arguments]. */
+  private outbox: [string, string][] = [];
+  private delivering: Promise<void> | null = null;
+  /** Events queued so far, and how many of them went out (delivered or dropped with a page gone). */
+  private eventsQueued = 0;
+  private eventsDone = 0;
+  private readonly eventWaiters: { upTo: number; resolve: () => void }[] = [];
   private ownNavigation: string | null = null;
   private cdp: Promise<CDPSession> | null = null;
   private inert = false;
@@ -185,8 +191,8 @@ export class ChromiumWindow implements AppWindow {
     if (channel === HOST_FILE_PATHS) return { ok: true, value: await this.pendingFilePaths(page, Number(args[0]) || 0) };
     if (channel === HOST_DISPLAY_MEDIA) return { ok: true, value: await this.host.displayMedia(this) };
     const reply = await this.host.dispatch(this, kind, channel, args);
-    // Events the handler sent go out before its reply, as on the desktop shell.
-    await this.sendChain;
+    // Events sent before the reply go out first, as on the desktop shell; later ones do not hold it back.
+    await this.eventsOut(this.eventsQueued);
     return reply;
   }
 
@@ -418,19 +424,44 @@ export class ChromiumWindow implements AppWindow {
       console.error(`[chromium] o evento ${channel} não pode ser enviado à página: ${(error as Error).message}`);
       return;
     }
-    this.sendChain = this.sendChain
-      .then(() => this.page)
-      .then((page) => {
-        if (this.destroyed) return;
-        return page.evaluate(
-          ([name, ch, text]) => {
-            const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-            if (typeof deliver === 'function') deliver(ch, text);
-          },
-          [DELIVER_NAME, channel, payload] as const,
-        );
-      })
-      .catch(() => undefined);
+    this.outbox.push([channel, payload]);
+    this.eventsQueued++;
+    // One page call carries every event queued meanwhile: a burst costs a few calls, not one each.
+    if (!this.delivering) this.delivering = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliverQueued());
+  }
+
+  private async deliverQueued(): Promise<void> {
+    while (this.outbox.length > 0) {
+      const batch = this.outbox;
+      this.outbox = [];
+      try {
+        const page = await this.page;
+        if (!this.destroyed) {
+          // As one text: the automation library carries a string far faster than a structured array.
+          await page.evaluate(
+            ([name, events]) => {
+              const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+              if (typeof deliver === 'function') deliver(events);
+            },
+            [DELIVER_NAME, JSON.stringify(batch)] as const,
+          );
+        }
+      } catch {
+        // The page went away or reloaded: its events go with it.
+      }
+      this.eventsDone += batch.length;
+      for (const waiter of this.eventWaiters.filter((w) => w.upTo <= this.eventsDone)) {
+        this.eventWaiters.splice(this.eventWaiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+    this.delivering = null;
+  }
+
+  /** Resolves once the first `upTo` events sent have gone out. */
+  private eventsOut(upTo: number): Promise<void> {
+    if (upTo <= this.eventsDone) return Promise.resolve();
+    return new Promise((resolve) => this.eventWaiters.push({ upTo, resolve }));
   }
 
   async printToPDF(): Promise<Uint8Array> {
