@@ -42,6 +42,8 @@ export class ChromiumWindow implements AppWindow {
   private eventsDone = 0;
   private readonly eventWaiters: { upTo: number; resolve: () => void }[] = [];
   private ownNavigation: string | null = null;
+  /** The app page the window last showed: a window with a bridge that ends up elsewhere comes back to it. */
+  private appUrl: string | null = null;
   private cdp: Promise<CDPSession> | null = null;
   private inert = false;
 
@@ -89,6 +91,7 @@ export class ChromiumWindow implements AppWindow {
     this.watchFirstPaint(page);
     await page.route('**/*', (route) => this.onRequest(page, route));
     this.watchRedirects(page);
+    this.keepInApp(page);
     if (this.options.bridge) {
       for (const script of await this.host.bridgeScripts(this.options)) await page.addInitScript({ content: script });
     }
@@ -249,6 +252,24 @@ export class ChromiumWindow implements AppWindow {
     };
     this.events.emit(event, navigation);
     return prevented;
+  }
+
+  // Some ways out never make a request the routing sees (about:blank, a blob: page the page made,
+  // going back past the app's first page): once there, the window is taken back to the app.
+  private keepInApp(page: Page): void {
+    if (!this.options.bridge) return;
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.destroyed) return;
+      const url = frame.url();
+      if (url.startsWith(APP_ORIGIN + '/')) {
+        this.appUrl = url;
+        return;
+      }
+      const back = this.appUrl;
+      if (!back || url === this.ownNavigation) return;
+      this.ownNavigation = back;
+      page.goto(back, { waitUntil: 'load' }).catch(() => undefined);
+    });
   }
 
   // Chromium follows redirects without passing them through request routing; they are seen as they go.
