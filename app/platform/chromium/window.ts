@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright-core';
 import { Emitter } from '../../shared/emitter';
 import type { AppWindow, BridgeName, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
 import type { BindingKind, BindingReply } from '../bridge-protocol';
@@ -20,6 +20,8 @@ export interface WindowHost {
   leftApp(url: string): void;
   focused(window: ChromiumWindow): void;
   closed(window: ChromiumWindow): void;
+  /** An alert, confirm, prompt or leave-page question of the window's page, to put to the user. */
+  pageDialog(window: ChromiumWindow, dialog: Dialog): void;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -75,6 +77,7 @@ export class ChromiumWindow implements AppWindow {
     }
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.events.emit('page-gone', 'crashed'));
+    page.on('dialog', (dialog) => this.host.pageDialog(this, dialog));
     page.on('load', () => {
       if (this.inert) this.applyInert(page).catch(() => undefined);
       this.events.emit('page-loaded');
