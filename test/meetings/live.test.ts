@@ -244,10 +244,10 @@ describe('live recording bar', () => {
   test('ten minutes of live speech at three utterances a second, with levels at 10 Hz: no task over 50 ms, and the bar keeps its window', async () => {
     await show(recording({ startedAt: new Date().toISOString(), noticeBanner: true }));
     // Ten simulated minutes as the bridge delivers them, one simulated second
-    // per page task: three spoken lines, each first seen as a partial, and ten
+    // per page task (one batch): three spoken lines, each first seen as a partial, and ten
     // level samples; a state change every minute rebuilds the bar over the long store.
     const started = new Date().toISOString();
-    const seconds: string[][] = [];
+    const seconds: string[] = [];
     for (let second = 0; second < 600; second++) {
       const events: [string, unknown][] = [];
       for (let n = 0; n < 3; n++) {
@@ -259,7 +259,8 @@ describe('live recording bar', () => {
       }
       for (let k = 0; k < 10; k++) events.push(['mt:levels', { mic: { level: ((second + k) % 10) / 10, dead: false }, system: { level: 0.5, dead: false } }]);
       if (second % 60 === 59) events.push(['mt:state-changed', recording({ startedAt: started, asr: second % 120 === 59 ? 'reconnecting' : 'live', noticeBanner: true })]);
-      seconds.push(events.map(([channel, payload]) => JSON.stringify([channel, toJsonText([payload])])));
+      // The host's batch: one text of [channel, arguments as JSON text] pairs.
+      seconds.push(JSON.stringify(events.map(([channel, payload]) => [channel, toJsonText([payload])])));
     }
     const result = await mt.run(async (w, batches) => {
       const long: number[] = [];
@@ -279,10 +280,7 @@ describe('live recording bar', () => {
       for (const batch of batches) {
         await new Promise((resolve) => w.setTimeout(() => {
           const from = w.performance.now();
-          for (const event of batch) {
-            const [channel, text] = JSON.parse(event);
-            w.__velkoraDeliver(channel, text);
-          }
+          w.__velkoraDeliver(batch);
           slowest = Math.max(slowest, w.performance.now() - from);
           resolve(null);
         }, 2));

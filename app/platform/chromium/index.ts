@@ -14,6 +14,7 @@ import type { AppEvents, AppPathName, AppWindow, Desktop, Dialogs, DisplayMediaH
 import { BrowserPool } from './browser-pool';
 import { createHostDesktop } from './desktop';
 import { createHostDialogs } from './dialogs';
+import { saveDownload } from './downloads';
 import { createHostEncryption } from './encryption';
 import { appDataDir, hostSettings, launchSettings, takeEarlyStart } from './early-start';
 import { createOriginServer, type SchemeHandler } from './origin-server';
@@ -71,7 +72,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const origin = createOriginServer(appPath, schemeHandlers);
   const chosenFiles = createChosenFiles();
   const carries = options.bridgeCarries ?? bridgeCarries;
-  const desktop = options.desktop ?? createHostDesktop();
+  const desktop = options.desktop ?? createHostDesktop(env);
   /** The host's own dialog windows: not the app's, so the app never lists, sends to or counts them. */
   const dialogWindows = new Set<ChromiumWindow>();
   const ownsPage = (page: Page) => [...windows.values(), ...dialogWindows].some((window) => window.ownsPage(page));
@@ -134,6 +135,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       for (const other of windows.values()) if (other !== window) other.setFocused(false);
     },
     pageDialog: (window, dialog) => void askUser(window, dialog),
+    download: (window, page, download) => {
+      saveDownload({ dialogs: platform.dialogs, env }, window, page, download).catch((error: unknown) => console.error('[chromium] download não salvo:', error));
+    },
     closed: (window: ChromiumWindow) => {
       windows.delete(window.id);
       // Child windows close with their parent, as on the desktop shell.

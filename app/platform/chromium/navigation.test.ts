@@ -29,7 +29,7 @@ describe('navigation out of the app', () => {
       openExternal: async (url) => void opened.push(url),
       openPath: async () => '',
       moveToTrash: async () => undefined,
-      clipboard: { writeText: () => undefined, readText: () => '', writeImage: () => undefined },
+      clipboard: { writeText: async () => undefined, readText: async () => '', writeImage: async () => undefined },
     };
     host = await startHost(
       {

@@ -2,9 +2,13 @@
 // dialogs answered by clicking the host's dialog window, downloads saved, a
 // missing file dialog explained, the system clipboard, window sizes.
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { answerHostDialog } from '../../../test/support/host-dialog';
-import { evalIn, startHost, type HostFixture } from '../../../test/support/host-fixture';
+import { evalIn, startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
 import type { AppWindow } from '../types';
 import { pageOf } from '.';
 
@@ -13,13 +17,20 @@ const PAGE = '<!doctype html><html lang="pt-BR"><body><button id="b">clique</but
 describe('the host answers the user', () => {
   let host: HostFixture;
   let main: AppWindow;
+  const downloads = mkdtempSync(path.join(os.tmpdir(), 'velkora-downloads-'));
 
   before(async () => {
-    host = await startHost({ 'index.html': PAGE });
+    host = await startHost(
+      { 'index.html': PAGE, 'pill.html': '<!doctype html><p>pílula</p>' },
+      { env: { ...process.env, VELKORA_HEADLESS: '1', XDG_DOWNLOAD_DIR: downloads, DISPLAY: '', WAYLAND_DISPLAY: '' } },
+    );
     main = host.platform.windows.create({ width: 1100, height: 750, bridge: 'main' });
     await main.loadPage('index.html');
   });
-  after(() => host.cleanup());
+  after(async () => {
+    await host.cleanup();
+    rmSync(downloads, { recursive: true, force: true });
+  });
 
   const context = async () => (await pageOf(main)).context();
   const size = (window: AppWindow) => evalIn(window, (w) => [w.innerWidth, w.innerHeight]);
@@ -66,5 +77,82 @@ describe('the host answers the user', () => {
     void page.evaluate(() => location.reload()).catch(() => undefined);
     await answerHostDialog(await context(), 'Sair');
     await page.waitForFunction(() => (window as unknown as { kept?: boolean }).kept === undefined);
+  });
+
+  test('a download is saved in the Downloads folder when no save dialog can open, never over another, and the page says where', async () => {
+    const page = await pageOf(main);
+    const notices = () => page.locator('[data-host-notice]').allTextContents();
+    const download = () =>
+      page.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob(['{"pbis":2}'], { type: 'application/json' }));
+        link.download = 'revisao-pbis.json';
+        document.body.appendChild(link);
+        link.click();
+        link.remove();
+      });
+    await download();
+    await page.waitForSelector('[data-host-notice]');
+    await download();
+    await page.waitForFunction(() => document.querySelectorAll('[data-host-notice]').length === 2);
+    const first = path.join(downloads, 'revisao-pbis.json');
+    const second = path.join(downloads, 'revisao-pbis (2).json');
+    assert.deepEqual(await notices(), [
+      `Não consegui abrir a janela de arquivos: o app está aberto sem tela. O arquivo foi salvo em ${first}`,
+      `Não consegui abrir a janela de arquivos: o app está aberto sem tela. O arquivo foi salvo em ${second}`,
+    ]);
+    assert.deepEqual([readFileSync(first, 'utf8'), readFileSync(second, 'utf8')], ['{"pbis":2}', '{"pbis":2}']);
+  });
+
+  test('without a file dialog each dialog call says why in Portuguese instead of answering "cancelled"', async () => {
+    const { dialogs } = host.platform;
+    for (const ask of [() => dialogs.openFolder({ title: 'Pasta' }), () => dialogs.openFile({}), () => dialogs.save({ defaultPath: '/tmp/x.md' })]) {
+      await assert.rejects(ask(), { kind: 'dialog-unavailable', message: 'Não consegui abrir a janela de arquivos: o app está aberto sem tela.' });
+    }
+  });
+
+  test('without a display nothing is said to be copied: the clipboard reports why', async () => {
+    const { clipboard } = host.platform.desktop;
+    await assert.rejects(clipboard.writeText('PBI 12'), { kind: 'clipboard-unavailable', message: 'Não consegui usar a área de transferência: o app está aberto sem tela.' });
+  });
+
+  test('opening a small window (the pill) leaves every other window its own size', async () => {
+    const pill = host.platform.windows.create({ width: 416, height: 86, show: false, focusable: false, frame: false, transparent: true, bridge: 'main' });
+    await pill.loadPage('pill.html');
+    pill.showInactive();
+    pill.setBounds({ x: 10, y: 10, width: 416, height: 56 });
+    await pageOf(pill).then((page) => page.waitForFunction(() => innerHeight === 56));
+    assert.deepEqual([await size(main), await size(pill)], [[1100, 750], [416, 56]]);
+    pill.close();
+  });
+});
+
+describe('the system clipboard', () => {
+  let display: ChildProcess;
+  let host: HostFixture;
+  const env = { ...process.env, DISPLAY: `:${90 + (process.pid % 800)}`, WAYLAND_DISPLAY: '' };
+
+  before(async () => {
+    display = spawn('Xvfb', [env.DISPLAY, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const socket = `/tmp/.X11-unix/X${env.DISPLAY.slice(1)}`;
+    await waitFor(() => existsSync(socket), 10_000);
+    host = await startHost({ 'index.html': PAGE }, { env: { ...env, VELKORA_HEADLESS: '1' } });
+  });
+  after(async () => {
+    await host.cleanup();
+    display.kill();
+  });
+
+  test('a copy reaches the system clipboard, where another program reads it back', async () => {
+    const text = 'Reunião de planejamento — PBI #12\nlinha 2';
+    await host.platform.desktop.clipboard.writeText(text);
+    const read = await new Promise<string>((resolve) => {
+      const child = spawn('xclip', ['-selection', 'clipboard', '-out'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      let out = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.on('close', () => resolve(out));
+    });
+    assert.equal(read, text);
+    assert.equal(await host.platform.desktop.clipboard.readText(), text);
   });
 });

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright-core';
+import type { CDPSession, Dialog, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { Emitter } from '../../shared/emitter';
 import type { AppWindow, BridgeName, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
 import type { BindingKind, BindingReply } from '../bridge-protocol';
@@ -22,6 +22,8 @@ export interface WindowHost {
   closed(window: ChromiumWindow): void;
   /** An alert, confirm, prompt or leave-page question of the window's page, to put to the user. */
   pageDialog(window: ChromiumWindow, dialog: Dialog): void;
+  /** A file the window's page hands to the user. */
+  download(window: ChromiumWindow, page: Page, download: Download): void;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -78,6 +80,7 @@ export class ChromiumWindow implements AppWindow {
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.events.emit('page-gone', 'crashed'));
     page.on('dialog', (dialog) => this.host.pageDialog(this, dialog));
+    page.on('download', (download) => this.host.download(this, page, download));
     page.on('load', () => {
       if (this.inert) this.applyInert(page).catch(() => undefined);
       this.events.emit('page-loaded');
