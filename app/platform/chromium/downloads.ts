@@ -1,10 +1,12 @@
-// A file a page hands to the user (a download): saved where the user says in
-// the save dialog, or in the Downloads folder when no dialog can open, and
-// the page is told where in a notice of the host's own.
+// Files between a page and the user where Chromium alone gives nothing: a
+// download is saved where the user says in the save dialog, or in the
+// Downloads folder when no dialog can open, and the page is told where in a
+// notice of the host's own; a file field opens the host's file dialog, or
+// says why none opens.
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Download, Page } from 'playwright-core';
+import type { Download, FileChooser, Page } from 'playwright-core';
 import { freeFileName, isDialogUnavailable } from '../dialog-unavailable';
 import type { AppWindow, Dialogs } from '../types';
 
@@ -47,6 +49,16 @@ export async function saveDownload(deps: { dialogs: Dialogs; env: NodeJS.Process
     notice = `Não consegui salvar o arquivo em ${target}: ${(error as Error).message}`;
   }
   await showNotice(page, notice);
+}
+
+export async function chooseFileFor(deps: { dialogs: Dialogs }, window: AppWindow, chooser: FileChooser): Promise<void> {
+  let file: string | null;
+  try {
+    file = await deps.dialogs.openFile({ parent: window });
+  } catch (error) {
+    return showNotice(chooser.page(), (error as Error).message);
+  }
+  if (file) await chooser.setFiles(file).catch((error: Error) => showNotice(chooser.page(), `Não consegui usar o arquivo: ${error.message}`));
 }
 
 /** A short notice at the foot of the page, of the host's own, gone after a while. */

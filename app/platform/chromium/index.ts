@@ -14,7 +14,7 @@ import type { AppEvents, AppPathName, AppWindow, Desktop, Dialogs, DisplayMediaH
 import { BrowserPool } from './browser-pool';
 import { createHostDesktop } from './desktop';
 import { createHostDialogs } from './dialogs';
-import { saveDownload } from './downloads';
+import { chooseFileFor, saveDownload } from './downloads';
 import { createHostEncryption } from './encryption';
 import { appDataDir, hostSettings, launchSettings, takeEarlyStart } from './early-start';
 import { createOriginServer, type SchemeHandler } from './origin-server';
@@ -138,6 +138,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     download: (window, page, download) => {
       saveDownload({ dialogs: platform.dialogs, env }, window, page, download).catch((error: unknown) => console.error('[chromium] download não salvo:', error));
     },
+    fileChooser: (window, chooser) => void chooseFileFor({ dialogs: platform.dialogs }, window, chooser),
     closed: (window: ChromiumWindow) => {
       windows.delete(window.id);
       // Child windows close with their parent, as on the desktop shell.

@@ -111,6 +111,20 @@ describe('the host answers the user', () => {
     }
   });
 
+  test('a file field clicked with no file dialog to open says why on the page', async () => {
+    const page = await pageOf(main);
+    await page.evaluate(() => {
+      document.querySelectorAll('[data-host-notice]').forEach((notice) => notice.remove());
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'arquivo';
+      document.body.appendChild(input);
+    });
+    await page.click('#arquivo');
+    await page.waitForSelector('[data-host-notice]');
+    assert.equal(await page.textContent('[data-host-notice]'), 'Não consegui abrir a janela de arquivos: o app está aberto sem tela.');
+  });
+
   test('without a display nothing is said to be copied: the clipboard reports why', async () => {
     const { clipboard } = host.platform.desktop;
     await assert.rejects(clipboard.writeText('PBI 12'), { kind: 'clipboard-unavailable', message: 'Não consegui usar a área de transferência: o app está aberto sem tela.' });

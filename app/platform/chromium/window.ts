@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Dialog, Download, Frame, Page, Request, Route } from 'playwright-core';
+import type { CDPSession, Dialog, Download, FileChooser, Frame, Page, Request, Route } from 'playwright-core';
 import { Emitter } from '../../shared/emitter';
 import type { AppWindow, BridgeName, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
 import type { BindingKind, BindingReply } from '../bridge-protocol';
@@ -24,6 +24,8 @@ export interface WindowHost {
   pageDialog(window: ChromiumWindow, dialog: Dialog): void;
   /** A file the window's page hands to the user. */
   download(window: ChromiumWindow, page: Page, download: Download): void;
+  /** A file field the user clicked where Chromium has no chooser of its own (headless). */
+  fileChooser(window: ChromiumWindow, chooser: FileChooser): void;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -81,6 +83,7 @@ export class ChromiumWindow implements AppWindow {
     page.on('crash', () => this.events.emit('page-gone', 'crashed'));
     page.on('dialog', (dialog) => this.host.pageDialog(this, dialog));
     page.on('download', (download) => this.host.download(this, page, download));
+    if (this.host.headless) page.on('filechooser', (chooser) => this.host.fileChooser(this, chooser));
     page.on('load', () => {
       if (this.inert) this.applyInert(page).catch(() => undefined);
       this.events.emit('page-loaded');
