@@ -1,16 +1,21 @@
-// Large replies and events over the Chromium host's bridge: a 10 MB record
-// (a history of commit lines) from main to the page, as the app's handlers
-// return it, against the same record sent as JSON text by hand and parsed in
-// the page, and against the automation library carrying it as a structured
-// value (how the host carried replies before). Target: the record within
-// 1.3× of the text by hand. Run: node --import tsx bench/bridge.ts
+// The Chromium host's page bridge against a plain WebSocket between this
+// process and the same page: a trivial call's round trip (p50 and p99 of
+// each round) against an echo; a 10 MB reply (a history of commit lines),
+// from the page's call to the parsed record in its hands, against the same
+// record sent as text over the socket and parsed in the page; and a trivial
+// call made while 16,000 events are on their way to the page, against the
+// same call with none. Rounds interleaved, median and spread.
+// Targets: trivial p50 ≤ 2 ms, 10 MB ≤ 1.5× the socket, the call under a
+// burst ≤ 100 ms. Run: node --import tsx bench/bridge.ts
 import { ratio, show, spread } from './figures';
-import { evalIn, startHost, waitFor } from '../test/support/host-fixture';
-import { pageOf } from '../app/platform/chromium';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { evalIn, startHost } from '../test/support/host-fixture';
 
-const ROUNDS = 7;
+const ROUNDS = 5;
+const CALLS = 300;
+const BURST = 16_000;
 const TARGET_BYTES = 10 * 1024 * 1024;
-
 
 /** Commit lines up to about 10 MB of JSON, with the text a real history holds. */
 function bigRecord(): { lines: unknown[] } {
@@ -25,61 +30,116 @@ function bigRecord(): { lines: unknown[] } {
   return { lines };
 }
 
-type Bridge = { testBridge: { invoke(channel: string): Promise<unknown>; listen(channel: string): void; received(): unknown[] } };
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
 async function main(): Promise<void> {
-  const host = await startHost({ 'index.html': '<!doctype html><html><body></body></html>' });
+  // The app origin counts as public: Chromium would keep its page from a loopback socket.
+  const host = await startHost({ 'index.html': '<!doctype html><html><body></body></html>' }, { chromiumArgs: ['--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks'] });
   const window = host.platform.windows.create({ width: 800, height: 600, bridge: 'main' });
   await window.loadPage('index.html');
   const record = bigRecord();
   const bytes = JSON.stringify(record).length;
+  host.platform.channels.handle('trivial', () => 1);
   host.platform.channels.handle('big-record', () => record);
-  // By hand: the handler writes the text and the page parses it.
-  host.platform.channels.handle('big-text', () => JSON.stringify(record));
-  const page = await pageOf(window);
 
-  /** Round trip of one request, from the page's call to the parsed record in its hands. */
-  const timeIn = (channel: 'big-record' | 'big-text') =>
-    evalIn(window, async (w: Bridge, name: string) => {
+  // The baseline: a socket the page opens to this process, answering each text at once.
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 * 1024 });
+  server.on('connection', (socket: WebSocket) =>
+    socket.on('message', (data) => socket.send(String(data) === 'big' ? JSON.stringify(record) : String(data))),
+  );
+  await new Promise((resolve) => server.once('listening', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await evalIn(
+    window,
+    (w, url: string) =>
+      new Promise<void>((resolve) => {
+        const socket = new w.WebSocket(url);
+        w.plain = socket;
+        socket.onopen = () => resolve();
+      }),
+    `ws://127.0.0.1:${port}`,
+  );
+  await evalIn(window, (w) => {
+    w.burstSeen = 0;
+    w.testBridge.on('burst', () => w.burstSeen++);
+  });
+
+  const bridgeCalls = () =>
+    evalIn(window, async (w, calls: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < calls; i++) {
+        const start = performance.now();
+        await w.testBridge.invoke('trivial');
+        times.push(performance.now() - start);
+      }
+      return times;
+    }, CALLS);
+  const socketCalls = () =>
+    evalIn(window, async (w, calls: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < calls; i++) {
+        const start = performance.now();
+        await new Promise((resolve) => {
+          w.plain.onmessage = resolve;
+          w.plain.send('1');
+        });
+        times.push(performance.now() - start);
+      }
+      return times;
+    }, CALLS);
+  const bridgeBig = () =>
+    evalIn(window, async (w) => {
       const start = performance.now();
-      const reply = await w.testBridge.invoke(name);
-      const value = (typeof reply === 'string' ? JSON.parse(reply) : reply) as { lines: unknown[] };
+      const value = await w.testBridge.invoke('big-record');
       if (!Array.isArray(value.lines)) throw new Error('resposta sem linhas');
       return performance.now() - start;
-    }, channel);
+    });
+  const socketBig = () =>
+    evalIn(window, async (w) => {
+      const start = performance.now();
+      const value = await new Promise<any>((resolve) => {
+        w.plain.onmessage = (message: MessageEvent) => resolve(JSON.parse(message.data));
+        w.plain.send('big');
+      });
+      if (!Array.isArray(value.lines)) throw new Error('resposta sem linhas');
+      return performance.now() - start;
+    });
+  /** One trivial call, asked once `burst` events were sent to the page and before they arrive. */
+  const callUnder = async (burst: number) => {
+    const seen = await evalIn(window, (w) => w.burstSeen as number);
+    for (let i = 0; i < burst; i++) window.send('burst', { i, text: 'evento de transcrição parcial' });
+    const ms = await evalIn(window, async (w) => {
+      const start = performance.now();
+      await w.testBridge.invoke('trivial');
+      return performance.now() - start;
+    });
+    // The next round starts with the page caught up.
+    while ((await evalIn(window, (w) => w.burstSeen as number)) < seen + burst) await new Promise((resolve) => setImmediate(resolve));
+    return ms;
+  };
 
-  const structured: number[] = [];
-  const byHand: number[] = [];
-  const library: number[] = [];
+  const rows = { bridgeP50: [] as number[], bridgeP99: [] as number[], socketP50: [] as number[], socketP99: [] as number[], bridgeBig: [] as number[], socketBig: [] as number[], burst: [] as number[], calm: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
-    structured.push(await timeIn('big-record'));
-    byHand.push(await timeIn('big-text'));
-    // The automation library's own structured carrying, from main into the page.
-    const start = performance.now();
-    await page.evaluate((value) => {
-      (globalThis as unknown as { __kept: unknown }).__kept = value;
-    }, record);
-    library.push(performance.now() - start);
+    const b = await bridgeCalls();
+    const s = await socketCalls();
+    rows.bridgeP50.push(percentile(b, 0.5));
+    rows.bridgeP99.push(percentile(b, 0.99));
+    rows.socketP50.push(percentile(s, 0.5));
+    rows.socketP99.push(percentile(s, 0.99));
+    rows.bridgeBig.push(await bridgeBig());
+    rows.socketBig.push(await socketBig());
+    rows.burst.push(await callUnder(BURST));
+    rows.calm.push(await callUnder(0));
   }
-
-  // Events: the same record sent to the page, to its listener.
-  const events: number[] = [];
-  await evalIn(window, (w: Bridge) => w.testBridge.listen('big-event'));
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    window.send('big-event', record);
-    await waitFor(async () => (await evalIn(window, (w: Bridge) => w.testBridge.received().length)) === round + 1, 60_000);
-    events.push(performance.now() - start);
-  }
+  server.close();
   await host.cleanup();
 
-  const [s, h, l] = [spread(structured), spread(byHand), spread(library)];
-  console.log(`resposta de ${(bytes / 1024 / 1024).toFixed(1)} MB, do processo principal à página (${ROUNDS} rodadas):`);
-  console.log(`  registro (como os handlers respondem): ${show(s)}`);
-  console.log(`  texto JSON à mão, analisado na página: ${show(h)}`);
-  console.log(`  valor estruturado da biblioteca de automação (como antes): ${show(l)}`);
-  console.log(`  razão registro / texto à mão: ${ratio(s, h)} (alvo ≤ 1.3x); estruturado da biblioteca / registro: ${ratio(l, s)}`);
-  console.log(`  evento com o mesmo registro, até o ouvinte (a espera mede em passos de 20 ms): ${show(spread(events))}`);
+  const f = Object.fromEntries(Object.entries(rows).map(([key, values]) => [key, spread(values)])) as Record<keyof typeof rows, ReturnType<typeof spread>>;
+  console.log(`ponte da página, ${ROUNDS} rodadas intercaladas (mediana, mín, máx):`);
+  console.log(`  chamada trivial, p50 de ${CALLS}: ponte ${show(f.bridgeP50, 2)}, WebSocket eco ${show(f.socketP50, 2)}, razão ${ratio(f.bridgeP50, f.socketP50)} (alvo ≤ 2 ms)`);
+  console.log(`  chamada trivial, p99 de ${CALLS}: ponte ${show(f.bridgeP99, 2)}, WebSocket eco ${show(f.socketP99, 2)}, razão ${ratio(f.bridgeP99, f.socketP99)}`);
+  console.log(`  resposta de ${(bytes / 1024 / 1024).toFixed(1)} MB até o registro na página: ponte ${show(f.bridgeBig)}, WebSocket com texto JSON ${show(f.socketBig)}, razão ${ratio(f.bridgeBig, f.socketBig)} (alvo ≤ 1.5x)`);
+  console.log(`  chamada trivial com ${BURST} eventos a caminho: ${show(f.burst, 1)}, sem eventos ${show(f.calm, 1)}, razão ${ratio(f.burst, f.calm)} (alvo ≤ 100 ms)`);
 }
 
 main().catch((error: unknown) => {

@@ -20,7 +20,7 @@ interface Round {
   longest: number;
 }
 
-async function round(mt: MeetingsPage, batches: string[][], withBar: boolean): Promise<Round> {
+async function round(mt: MeetingsPage, batches: string[], withBar: boolean): Promise<Round> {
   await mt.reset();
   const state = { ...initialState(), phase: 'recording' as const, meetingId: LIVE_MEETING, startedAt: new Date().toISOString(), asr: 'live' as const, noticeBanner: true };
   mt.mp.emit('mt:state-changed', state);
@@ -40,10 +40,7 @@ async function round(mt: MeetingsPage, batches: string[][], withBar: boolean): P
     for (const batch of all) {
       await new Promise((resolve) => w.setTimeout(() => {
         const from = w.performance.now();
-        for (const event of batch) {
-          const [channel, text] = JSON.parse(event);
-          w.__velkoraDeliver(channel, text);
-        }
+        w.__velkoraDeliver(batch);
         slowest = Math.max(slowest, w.performance.now() - from);
         resolve(null);
       }, 0));

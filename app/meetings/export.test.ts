@@ -13,6 +13,8 @@ import { tempDir } from '../../test/support/git-repo';
 import { startHost, waitFor, type HostFixture } from '../../test/support/host-fixture';
 import { peerMeetingsBackend, PIXEL_PNG as PNG, realisticMeeting } from '../../test/support/meetings-backend';
 import { ffmpegPath } from '../main/ffmpeg-path';
+import { createSystemClipboard } from '../platform/chromium/clipboard';
+import { createHostDialogs } from '../platform/chromium/dialogs';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createAttachments } from './attachments';
 import { createExport, EXPORT_CHANNEL, registerExportIpc, type ExportDeps } from './export';
@@ -91,6 +93,26 @@ describe('export to Markdown and the clipboard', () => {
     assert.deepEqual(await ask({ meetingId: 1004, content: 'transcricao', format: 'pdf' }), { ok: true, data: { canceled: true } });
     assert.equal(platform.calls.dialogs[0]?.options?.defaultPath, path.join(platform.settings.paths.documents, '2026-11-12-planejamento-do-lancamento-versao-2-0 - Transcrição.pdf'));
     assert.deepEqual(platform.calls.dialogs[0]?.options?.filters, [{ name: 'PDF', extensions: ['pdf'] }]);
+  });
+
+  test('with no file dialog the export goes to the documents folder, beside any earlier one, and says why; a copy no clipboard took is an error', async () => {
+    const { platform, deps } = await fakeSetup();
+    // The Chromium host's own dialogs and clipboard on a machine without a display.
+    registerExportIpc(platform.channels, { ...deps, dialogs: createHostDialogs(process.env, true), clipboard: createSystemClipboard({ PATH: process.env.PATH }) });
+    const page = platform.windows.create({ width: 800, height: 600, bridge: 'main' });
+    const ask = (request: unknown) => platform.invoke(EXPORT_CHANNEL, page.id, request) as Promise<Record<string, any>>;
+    const documents = platform.settings.paths.documents;
+    mkdirSync(documents, { recursive: true });
+    const name = '2026-11-12-planejamento-do-lancamento-versao-2-0';
+    for (const file of [`${name}.md`, `${name} (2).md`]) {
+      const target = path.join(documents, file);
+      assert.deepEqual(await ask({ meetingId: 1004, content: 'tudo', format: 'md' }), {
+        ok: true,
+        data: { path: target, notice: `Não consegui abrir a janela de arquivos: o app está aberto sem tela. A reunião foi exportada em ${target}` },
+      });
+      assert.ok(readFileSync(target, 'utf8').startsWith('# Planejamento do lançamento: versão 2.0'));
+    }
+    assert.deepEqual(await ask({ meetingId: 1004, format: 'clipboard' }), { ok: false, error: 'Não consegui usar a área de transferência: o app está aberto sem tela.', kind: 'error' });
   });
 
   test('missing or foreign images leave the exported text; nothing is read outside the image folder', async () => {
@@ -180,7 +202,7 @@ describe('export to PDF in Chromium', () => {
       getMainWindow: () => null,
       attachmentsDir: base.attachments.root,
       dialogs: { save: async () => target },
-      clipboard: { writeText: () => undefined },
+      clipboard: { writeText: async () => undefined },
       windows,
       app: { getPath: (name) => (name === 'temp' ? printTemp : base.dir) },
     });

@@ -4,6 +4,7 @@
 // chose in the save dialog.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { freeFileName, isDialogUnavailable } from '../platform/dialog-unavailable';
 import type { AppServices, AppWindow, ChannelRegistry, Clipboard, Dialogs, WindowService } from '../platform/types';
 import { messageOf } from '../shared/app-error';
 import { writeFileAtomic } from '../shared/files';
@@ -27,7 +28,7 @@ export interface ExportRequest {
 export type ExportFailureKind = 'error' | 'auth' | 'not_found' | 'empty';
 
 export type ExportResult =
-  | { ok: true; data: { path: string } | { canceled: true } | { copied: true; chars: number } }
+  | { ok: true; data: { path: string; notice?: string } | { canceled: true } | { copied: true; chars: number } }
   | { ok: false; error: string; kind: ExportFailureKind };
 
 export interface ExportDeps {
@@ -85,15 +86,25 @@ export function createExport(deps: ExportDeps) {
       const markdown = exportMarkdown(detail, { content, useTranslation: request?.useTranslation === true, meName: deps.getMeName?.() ?? null });
       if (!markdown.trim()) return failure('empty', 'Esta reunião ainda não tem transcrição.');
       if (format === 'clipboard') {
-        deps.clipboard.writeText(markdown);
+        await deps.clipboard.writeText(markdown);
         return { ok: true, data: { copied: true, chars: markdown.length } };
       }
-      const target = await deps.dialogs.save({
-        title: 'Exportar reunião',
-        defaultPath: path.join(await documentsFolder(), exportFileName(detail?.meeting, content, format)),
-        filters: [format === 'pdf' ? { name: 'PDF', extensions: ['pdf'] } : { name: 'Markdown', extensions: ['md'] }],
-        parent: deps.getMainWindow() ?? undefined,
-      });
+      const defaultPath = path.join(await documentsFolder(), exportFileName(detail?.meeting, content, format));
+      let target: string | null;
+      let notice: string | undefined;
+      try {
+        target = await deps.dialogs.save({
+          title: 'Exportar reunião',
+          defaultPath,
+          filters: [format === 'pdf' ? { name: 'PDF', extensions: ['pdf'] } : { name: 'Markdown', extensions: ['md'] }],
+          parent: deps.getMainWindow() ?? undefined,
+        });
+      } catch (error) {
+        if (!isDialogUnavailable(error)) throw error;
+        // No dialog to ask where: the file goes to the documents folder, never over another, and the user is told.
+        target = freeFileName(defaultPath);
+        notice = `${error.message} A reunião foi exportada em ${target}`;
+      }
       if (!target) return { ok: true, data: { canceled: true } };
       if (format === 'md') {
         writeFileAtomic(target, await copyAttachmentsBeside(markdown, target, deps.attachmentsDir));
@@ -101,7 +112,7 @@ export function createExport(deps: ExportDeps) {
         const html = renderHtml(await inlineAttachments(markdown, deps.attachmentsDir), pageTitle(detail?.meeting));
         writeFileAtomic(target, await htmlToPdf(html, { windows: deps.windows, tempDir: deps.app.getPath('temp') }));
       }
-      return { ok: true, data: { path: target } };
+      return { ok: true, data: notice ? { path: target, notice } : { path: target } };
     } catch (error) {
       return failure('error', messageOf(error).slice(0, ERROR_LENGTH));
     }

@@ -502,11 +502,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         calls.trashed.push(target);
       },
       clipboard: {
-        writeText(text) {
+        async writeText(text) {
           calls.clipboard = { text, image: null };
         },
-        readText: () => calls.clipboard.text,
-        writeImage(png) {
+        readText: async () => calls.clipboard.text,
+        async writeImage(png) {
           calls.clipboard = { text: '', image: png.slice() };
         },
       },

@@ -207,11 +207,12 @@ export interface ChosenFiles {
   has(file: string): boolean;
 }
 
+/** The system clipboard; a write that reaches no clipboard rejects with the reason for the user. */
 export interface Clipboard {
-  writeText(text: string): void;
-  readText(): string;
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
   /** PNG bytes. */
-  writeImage(png: Uint8Array): void;
+  writeImage(png: Uint8Array): Promise<void>;
 }
 
 export interface Desktop {

@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { IndexStatus } from '../../app/vector/index-manager';
 import { startEmbeddingsPeer, type EmbeddingsPeer } from '../peers/embeddings';
 import { createTestRepo, tempDir, type TestRepo } from '../support/git-repo';
+import { answerHostDialogs } from '../support/host-dialog';
 import { waitFor } from '../support/host-fixture';
 import { startMainPage, type MainPage } from '../support/main-page';
 
@@ -60,7 +61,7 @@ describe('the code index panel', () => {
 
   test('add from the panel, live progress, search, re-index after a commit, remove', async () => {
     mp = await start();
-    mp.page.on('dialog', (dialog) => void dialog.accept());
+    answerHostDialogs(mp.page.context(), () => 'OK');
     // the repository is offered from the repositories folder of a home folder the test owns
     mp.handle('vector-scan-available-repos', () => [{ name: 'loja', path: repo.dir }]);
     await openPanel(mp);

@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { connectToMainPage, freePort, startProcess, type AppProcess } from '../support/app-process';
 import { createTestRepo, tempDir } from '../support/git-repo';
+import { answerHostDialog } from '../support/host-dialog';
 import { waitFor } from '../support/host-fixture';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -138,14 +139,9 @@ describe('dev mode, walked as a newcomer', () => {
     assert.deepEqual((await panel.locator('.review-row-title').allInnerTexts()).sort(), ['Revisar src/cart.ts', 'Revisar src/total.ts']);
 
     // Lançar todos: the work items land in the stand-in Azure DevOps, under the parent, in its sprint, with the contract's fields.
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      dialog.accept().catch(() => undefined);
-    });
     await panel.locator('[data-review="launch-all"]').click();
-    await waitFor(() => alerts.length > 0, 15000);
-    assert.deepEqual(alerts, ['2 criados, 0 falharam.']);
+    // The result is read in the host's dialog window and closed with its button.
+    assert.deepEqual(await answerHostDialog(page.context(), 'OK', { timeoutMs: 15000 }), { kind: 'alert', message: '2 criados, 0 falharam.' });
     await page.waitForFunction(() => document.querySelectorAll('#execution-panel-review .review-row').length === 0);
     const wiql = await azurePost(`${projectUrl}/_apis/wit/wiql?api-version=6.0`, token!, { query: "SELECT [System.Id] FROM WorkItems WHERE [System.Title] CONTAINS 'Revisar'" });
     const ids = (wiql.workItems as { id: number }[]).map((item) => item.id).join(',');
@@ -193,14 +189,8 @@ describe('dev mode, walked as a newcomer', () => {
     await page.click('#pbi-btn-generate-pbis');
     await page.waitForSelector('#pbi-state-review:not([hidden]) .pbi-review-card', { timeout: 15000 });
     assert.equal(await page.locator('#pbi-review-cards .pbi-review-card').count(), 2);
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      dialog.accept().catch(() => undefined);
-    });
     await page.click('#pbi-btn-launch-tfs');
-    await waitFor(() => alerts.length > 0, 15000);
-    assert.deepEqual(alerts, ['2 PBIs criados no TFS, 0 falharam.']);
+    assert.deepEqual(await answerHostDialog(page.context(), 'OK', { timeoutMs: 15000 }), { kind: 'alert', message: '2 PBIs criados no TFS, 0 falharam.' });
   });
   test('Análise Técnica: "Nova" makes an architecture analysis, and a double-clicked launch creates its PBIs once', async () => {
     const page = run!.page;

@@ -6,10 +6,10 @@ import { toJsonText } from '../../app/platform/chromium/json-text';
 
 export const LIVE_MEETING = 42;
 
-/** Batches of [channel, payload text] pairs, each batch JSON-encoded for the page. */
-export function liveMinutes(minutes: number, state: (patch: Partial<RecordingState>) => RecordingState = (patch) => ({ ...initialState(), phase: 'recording', meetingId: LIVE_MEETING, asr: 'live', ...patch })): string[][] {
+/** One batch a second, as the host hands it to the page: the JSON text of [channel, payload text] pairs. */
+export function liveMinutes(minutes: number, state: (patch: Partial<RecordingState>) => RecordingState = (patch) => ({ ...initialState(), phase: 'recording', meetingId: LIVE_MEETING, asr: 'live', ...patch })): string[] {
   const started = new Date().toISOString();
-  const seconds: string[][] = [];
+  const seconds: string[] = [];
   for (let second = 0; second < minutes * 60; second++) {
     const events: [string, unknown][] = [];
     for (let n = 0; n < 3; n++) {
@@ -21,7 +21,7 @@ export function liveMinutes(minutes: number, state: (patch: Partial<RecordingSta
     }
     for (let k = 0; k < 10; k++) events.push(['mt:levels', { mic: { level: ((second + k) % 10) / 10, dead: false }, system: { level: 0.5, dead: false } }]);
     if (second % 60 === 59) events.push(['mt:state-changed', state({ startedAt: started, asr: second % 120 === 59 ? 'reconnecting' : 'live', noticeBanner: true })]);
-    seconds.push(events.map(([channel, payload]) => JSON.stringify([channel, toJsonText([payload])])));
+    seconds.push(JSON.stringify(events.map(([channel, payload]) => [channel, toJsonText([payload])])));
   }
   return seconds;
 }

@@ -289,10 +289,7 @@ describe('live recording bar', () => {
     const result = await mt.run(async (w, batches) => {
       for (const batch of batches) {
         await new Promise((resolve) => w.setTimeout(() => {
-          for (const event of batch) {
-            const [channel, text] = JSON.parse(event);
-            w.__velkoraDeliver(channel, text);
-          }
+          w.__velkoraDeliver(batch);
           resolve(null);
         }, 0));
       }

@@ -1,7 +1,6 @@
 // The real main page signed in against the stand-in backend and Azure DevOps,
 // with the real drafts, work-item type and launch channels, and drafts seeded
 // on the backend.
-import type { Dialog } from 'playwright-core';
 import { registerDraftsChannels } from '../../app/main/drafts';
 import { registerWorkItemLaunchChannels } from '../../app/main/work-item-launch';
 import { registerWorkItemTypeChannels } from '../../app/main/work-item-types';
@@ -9,6 +8,7 @@ import type { DraftRecord } from '../../app/shared/draft-types';
 import type { WorkItemTypeConfig } from '../../app/shared/work-item-types';
 import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../peers/azure-devops';
 import { startBackend, workItemState, type BackendPeer } from '../peers/backend';
+import { answerHostDialogs } from '../support/host-dialog';
 import { waitFor } from '../support/host-fixture';
 import { startMainPage, type MainPage, type MainPageOptions } from '../support/main-page';
 
@@ -107,14 +107,14 @@ export async function startReviewPage(options: { register?: MainPageOptions['reg
       await Promise.all([backend.stop(), azure.stop()]);
     },
   };
-  mp.page.on('dialog', (dialog: Dialog) => {
-    if (dialog.type() === 'confirm') {
-      fixture.confirms.push(dialog.message());
-      void (fixture.confirmAnswer ? dialog.accept() : dialog.dismiss());
-      return;
+  // The user reads each dialog in the host's window and clicks its answer.
+  answerHostDialogs(mp.page.context(), ({ kind, message }) => {
+    if (kind === 'confirm') {
+      fixture.confirms.push(message);
+      return fixture.confirmAnswer ? 'OK' : 'Cancelar';
     }
-    fixture.alerts.push(dialog.message());
-    void dialog.accept();
+    fixture.alerts.push(message);
+    return 'OK';
   });
   return fixture;
 }

@@ -30,7 +30,13 @@ describe('review list and launch', () => {
     evalIn(f.mp.window, (w, selector: string) => {
       const line = w.document.querySelector(`${selector} [data-review="launch-status"]`);
       w.__status = [];
-      new w.MutationObserver(() => w.__status.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true });
+      // Every text the line is given, even several within one task (events reach the page in batches).
+      new w.MutationObserver((records: any[]) => {
+        for (const record of records) {
+          const text = record.type === 'characterData' ? record.target.data : [...record.addedNodes].map((node: any) => node.textContent).join('');
+          if (text) w.__status.push(text);
+        }
+      }).observe(line, { childList: true, characterData: true, subtree: true });
     }, PANEL);
   const statusLines = () => evalIn(f.mp.window, (w) => w.__status as string[]);
 

@@ -20,6 +20,7 @@ publishGlobal('testBridge', {
   invoke: (channel, ...args) => t.invoke(channel, args),
   send: (channel, ...args) => t.send(channel, args),
   listen: (channel) => t.on(channel, (...args) => received.push({ channel, args })),
+  on: (channel, listener) => t.on(channel, listener),
   received: () => received.slice(),
   pathOf: (file) => t.getPathForFile(file),
 });

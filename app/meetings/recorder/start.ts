@@ -314,7 +314,7 @@ export function createStart(core: RecorderCore, onAsrEvent: (session: RecordingS
     },
     async copyNotice(): Promise<{ text: string }> {
       const noticeText = await deps.notice.text();
-      if (noticeText) deps.clipboard.writeText(noticeText);
+      if (noticeText) await deps.clipboard.writeText(noticeText);
       deps.notice.record('notice_copied', { meetingId: core.session?.meetingId ?? null });
       return { text: noticeText };
     },

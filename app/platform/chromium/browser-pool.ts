@@ -159,6 +159,7 @@ export function launchPersistentContext(settings: LaunchSettings, partition: str
     args: chromiumArgs(settings, partition === 'default'),
     viewport: settings.headless ? { width: 1280, height: 800 } : null,
     locale: APP_LOCALE,
-    acceptDownloads: false,
+    // Saved where the user says (see downloads.ts).
+    acceptDownloads: true,
   });
 }

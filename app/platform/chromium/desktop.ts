@@ -1,5 +1,6 @@
 import { AppError } from '../../shared/app-error';
 import type { Desktop } from '../types';
+import { createSystemClipboard } from './clipboard';
 import { runProgram } from './run-program';
 
 function opener(): [string, string[]] {
@@ -8,9 +9,8 @@ function opener(): [string, string[]] {
   return ['xdg-open', []];
 }
 
-/** The desktop through its own programs; the clipboard is kept in this process. */
-export function createHostDesktop(): Desktop {
-  let clipboardText = '';
+/** The desktop through its own programs. */
+export function createHostDesktop(env: NodeJS.ProcessEnv): Desktop {
   const open = async (target: string) => {
     const [program, args] = opener();
     const result = await runProgram(program, [...args, target]);
@@ -26,14 +26,6 @@ export function createHostDesktop(): Desktop {
       const result = await runProgram('gio', ['trash', '--', target]);
       if (result.code !== 0) throw new AppError('trash-failed', `Não consegui mover para a lixeira: ${result.stderr.trim() || target}`);
     },
-    clipboard: {
-      writeText(text) {
-        clipboardText = text;
-      },
-      readText: () => clipboardText,
-      writeImage() {
-        clipboardText = '';
-      },
-    },
+    clipboard: createSystemClipboard(env),
   };
 }

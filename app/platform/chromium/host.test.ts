@@ -15,9 +15,10 @@ type TestBridgePage = {
     invoke(channel: string, ...args: unknown[]): Promise<unknown>;
     send(channel: string, ...args: unknown[]): void;
     listen(channel: string): void;
+    on(channel: string, listener: (...args: unknown[]) => void): () => void;
     received(): { channel: string; args: unknown[] }[];
   };
-};
+} & Record<string, any>;
 
 describe('Chromium host', () => {
   let host: HostFixture;
@@ -92,6 +93,30 @@ describe('Chromium host', () => {
       { channel: 'news', args: [{ n: 2 }] },
     ]);
     assert.deepEqual(await evaluate(second, (w) => w.testBridge.received()), []);
+  });
+
+  test('a burst of events reaches the page in a few calls, in order, and a reply still follows the events its handler sent', async () => {
+    const COUNT = 16_000;
+    // Events delivered in one page call arrive before any task runs: each new task is a new call.
+    await evaluate(first, (w) => {
+      w.burst = { values: [] as unknown[], calls: 0, open: false };
+      w.testBridge.on('burst', (value) => {
+        w.burst.values.push(value);
+        if (w.burst.open) return;
+        w.burst.open = true;
+        w.burst.calls++;
+        queueMicrotask(() => (w.burst.open = false));
+      });
+    });
+    host.platform.channels.handle('after-burst', () => {
+      for (let i = 0; i < COUNT; i++) first.send('burst', i);
+      return 'pronto';
+    });
+    const answer = await evaluate(first, async (w) => [await w.testBridge.invoke('after-burst'), w.burst.values.length]);
+    assert.deepEqual(answer, ['pronto', COUNT], 'the reply comes after the events its handler sent');
+    const { values, calls } = await evaluate(first, (w) => ({ values: w.burst.values as number[], calls: w.burst.calls as number }));
+    assert.deepEqual(values, Array.from({ length: COUNT }, (_, i) => i));
+    assert.ok(calls <= 10, `${calls} page calls for ${COUNT} events`);
   });
 
   test('a reply and an event with every JSON type cross unchanged, however large', async () => {

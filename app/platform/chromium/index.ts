@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,16 +14,18 @@ import type { AppEvents, AppPathName, AppWindow, Desktop, Dialogs, DisplayMediaH
 import { BrowserPool } from './browser-pool';
 import { createHostDesktop } from './desktop';
 import { createHostDialogs } from './dialogs';
+import { chooseFileFor, saveDownload } from './downloads';
 import { createHostEncryption } from './encryption';
 import { appDataDir, hostSettings, launchSettings, takeEarlyStart } from './early-start';
 import { createOriginServer, type SchemeHandler } from './origin-server';
+import { DIALOG_ASK_NAME, DIALOG_PAGE_PATH, dialogRequest, dialogSize, type PageDialogAnswer } from './page-dialogs';
 import type { BindingKind } from '../bridge-protocol';
 import { toJsonText } from './json-text';
 import { APP_ORIGIN, BINDING_NAME } from './protocol';
 import { SCHEMES_GLOBAL } from './scheme-rewrite';
 import { createHostScreen } from './screen';
 import { createFeedUpdateClient } from './updates';
-import { ChromiumWindow } from './window';
+import { ChromiumWindow, type WindowHost } from './window';
 
 const REFUSED = toJsonText({ ok: false, message: 'origem não autorizada' });
 
@@ -70,8 +72,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const origin = createOriginServer(appPath, schemeHandlers);
   const chosenFiles = createChosenFiles();
   const carries = options.bridgeCarries ?? bridgeCarries;
-  const desktop = options.desktop ?? createHostDesktop();
-  const ownsPage = (page: Page) => [...windows.values()].some((window) => window.ownsPage(page));
+  const desktop = options.desktop ?? createHostDesktop(env);
+  /** The host's own dialog windows: not the app's, so the app never lists, sends to or counts them. */
+  const dialogWindows = new Set<ChromiumWindow>();
+  const ownsPage = (page: Page) => [...windows.values(), ...dialogWindows].some((window) => window.ownsPage(page));
   let nextWindowId = 1;
   let pool: BrowserPool | null = null;
   let ready: Promise<void> | null = null;
@@ -88,7 +92,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     return script;
   };
 
-  const host = {
+  const host: WindowHost = {
     headless,
     openPage: (windowOptions: WindowOptions) => {
       if (!pool) return Promise.reject(new Error('a aplicação ainda não está pronta'));
@@ -130,6 +134,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       if (modalChild) return modalChild.focus();
       for (const other of windows.values()) if (other !== window) other.setFocused(false);
     },
+    pageDialog: (window, dialog) => void askUser(window, dialog),
+    download: (window, page, download) => {
+      saveDownload({ dialogs: platform.dialogs, env }, window, page, download).catch((error: unknown) => console.error('[chromium] download não salvo:', error));
+    },
+    fileChooser: (window, chooser) => void chooseFileFor({ dialogs: platform.dialogs }, window, chooser),
     closed: (window: ChromiumWindow) => {
       windows.delete(window.id);
       // Child windows close with their parent, as on the desktop shell.
@@ -145,6 +154,35 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       }
     },
   };
+
+  const dialogHost: WindowHost = {
+    ...host,
+    focused: () => undefined,
+    closed: (window) => {
+      dialogWindows.delete(window);
+      for (const other of windows.values()) other.refreshSize();
+    },
+  };
+
+  /** Asks the user in a modal window of the host's own over `parent`; a window closed unanswered is a cancel. */
+  async function askUser(parent: ChromiumWindow, dialog: Dialog): Promise<void> {
+    const request = dialogRequest(dialog);
+    const box = new ChromiumWindow(nextWindowId++, { ...dialogSize(request), parent, modal: true, title: 'Velkora', resizable: false }, dialogHost);
+    dialogWindows.add(box);
+    const offParent = parent.on('closed', () => box.destroy());
+    let answer: PageDialogAnswer = { accepted: false, value: '' };
+    try {
+      await box.loadPage(DIALOG_PAGE_PATH);
+      const page = await box.pageForTests();
+      answer = await page.evaluate(([name, asked]) => (globalThis as unknown as Record<string, (r: typeof asked) => Promise<PageDialogAnswer>>)[name]!(asked), [DIALOG_ASK_NAME, request] as const);
+    } catch {
+      // Closed unanswered, or the page that asked is gone.
+    } finally {
+      offParent();
+      box.destroy();
+    }
+    await (answer.accepted ? dialog.accept(answer.value) : dialog.dismiss()).catch(() => undefined);
+  }
 
   async function finishQuit(): Promise<void> {
     appEvents.emit('will-quit');

@@ -29,7 +29,7 @@ describe('navigation out of the app', () => {
       openExternal: async (url) => void opened.push(url),
       openPath: async () => '',
       moveToTrash: async () => undefined,
-      clipboard: { writeText: () => undefined, readText: () => '', writeImage: () => undefined },
+      clipboard: { writeText: async () => undefined, readText: async () => '', writeImage: async () => undefined },
     };
     host = await startHost(
       {
@@ -71,6 +71,26 @@ describe('navigation out of the app', () => {
       window.destroy();
     }
     assert.deepEqual(received, []);
+  });
+
+  test('a blank page, a blob: page the page made, or going back past the first page: the window comes back to the app and its bridge answers', async () => {
+    host.platform.channels.handle('still-here', () => 'sim');
+    const ways: [name: string, act: (window: AppWindow) => Promise<unknown>][] = [
+      ['about:blank', (w) => evalIn(w, (page) => void (page.location.href = 'about:blank'))],
+      ['a blob: page', (w) => evalIn(w, (page) => void (page.location.href = page.URL.createObjectURL(new page.Blob(['<p>fora</p>'], { type: 'text/html' }))))],
+      ['history.go(-5)', (w) => evalIn(w, (page) => void page.history.go(-5))],
+    ];
+    for (const [name, act] of ways) {
+      const window = await open(true);
+      const left: string[] = [];
+      (await pageOf(window)).on('framenavigated', (frame) => left.push(frame.url()));
+      await act(window);
+      await waitFor(() => left.some((url) => !url.startsWith(`${APP_ORIGIN}/`)), 5000).catch(() => undefined);
+      await waitFor(async () => (await urlOf(window)) === `${APP_ORIGIN}/index.html`, 5000);
+      await waitFor(async () => (await evalIn(window, (page) => typeof page.testBridge)) === 'object', 5000);
+      assert.equal(await evalIn(window, (page) => page.testBridge.invoke('still-here')), 'sim', name);
+      window.destroy();
+    }
   });
 
   test('a new window, from a script or a link, sends nothing before it is gone', async () => {

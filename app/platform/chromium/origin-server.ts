@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Route } from 'playwright-core';
 import type { SchemeRequest, SchemeResponse } from '../types';
+import { DIALOG_PAGE_HTML, DIALOG_PAGE_PATH } from './page-dialogs';
 import { APP_ORIGIN, SCHEME_PATH } from './protocol';
 
 const TYPES: Record<string, string> = {
@@ -52,6 +53,7 @@ export function createOriginServer(pagesRoot: string, schemeHandlers: Map<string
   }
 
   async function answer(url: URL, method: string): Promise<Reply> {
+    if (url.pathname === DIALOG_PAGE_PATH) return { status: 200, body: DIALOG_PAGE_HTML, contentType: TYPES['.html']! };
     if (url.pathname.startsWith(SCHEME_PATH)) {
       const rest = url.pathname.slice(SCHEME_PATH.length);
       const slash = rest.indexOf('/');

@@ -27,20 +27,30 @@ export function createPageTransport(): BridgeTransport {
   delete scope[BINDING_NAME];
 
   const listeners = new Map<string, Set<EventListener>>();
+  // The host delivers events in batches: the JSON text of [channel, JSON text of the arguments][], in the order sent.
   Object.defineProperty(globalThis, DELIVER_NAME, {
-    value: (channel: string, payload: string) => {
-      let args: unknown[];
+    value: (batch: string) => {
+      let events: [string, string][];
       try {
-        args = fromJsonText(payload) as unknown[];
+        events = JSON.parse(batch) as [string, string][];
       } catch (error) {
         console.error(error);
         return;
       }
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
+      for (const [channel, payload] of events) {
+        let args: unknown[];
         try {
-          listener(...args);
+          args = fromJsonText(payload) as unknown[];
         } catch (error) {
           console.error(error);
+          continue;
+        }
+        for (const listener of [...(listeners.get(channel) ?? [])]) {
+          try {
+            listener(...args);
+          } catch (error) {
+            console.error(error);
+          }
         }
       }
     },

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { CDPSession, Dialog, Download, FileChooser, Frame, Page, Request, Route } from 'playwright-core';
 import { Emitter } from '../../shared/emitter';
 import type { AppWindow, BridgeName, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
 import type { BindingKind, BindingReply } from '../bridge-protocol';
@@ -20,6 +20,12 @@ export interface WindowHost {
   leftApp(url: string): void;
   focused(window: ChromiumWindow): void;
   closed(window: ChromiumWindow): void;
+  /** An alert, confirm, prompt or leave-page question of the window's page, to put to the user. */
+  pageDialog(window: ChromiumWindow, dialog: Dialog): void;
+  /** A file the window's page hands to the user. */
+  download(window: ChromiumWindow, page: Page, download: Download): void;
+  /** A file field the user clicked where Chromium has no chooser of its own (headless). */
+  fileChooser(window: ChromiumWindow, chooser: FileChooser): void;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -34,8 +40,16 @@ export class ChromiumWindow implements AppWindow {
   private state: WindowState = 'normal';
   private focusedNow = false;
   private bounds: Rect;
-  private sendChain: Promise<unknown> = Promise.resolve();
+  /** Events waiting for the next delivery: [channel, JSON text of the arguments]. */
+  private outbox: [string, string][] = [];
+  private delivering: Promise<void> | null = null;
+  /** Events queued so far, and how many of them went out (delivered or dropped with a page gone). */
+  private eventsQueued = 0;
+  private eventsDone = 0;
+  private readonly eventWaiters: { upTo: number; resolve: () => void }[] = [];
   private ownNavigation: string | null = null;
+  /** The app page the window last showed: a window with a bridge that ends up elsewhere comes back to it. */
+  private appUrl: string | null = null;
   private cdp: Promise<CDPSession> | null = null;
   private inert = false;
 
@@ -67,6 +81,9 @@ export class ChromiumWindow implements AppWindow {
     }
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.events.emit('page-gone', 'crashed'));
+    page.on('dialog', (dialog) => this.host.pageDialog(this, dialog));
+    page.on('download', (download) => this.host.download(this, page, download));
+    if (this.host.headless) page.on('filechooser', (chooser) => this.host.fileChooser(this, chooser));
     page.on('load', () => {
       if (this.inert) this.applyInert(page).catch(() => undefined);
       this.events.emit('page-loaded');
@@ -83,6 +100,7 @@ export class ChromiumWindow implements AppWindow {
     this.watchFirstPaint(page);
     await page.route('**/*', (route) => this.onRequest(page, route));
     this.watchRedirects(page);
+    this.keepInApp(page);
     if (this.options.bridge) {
       for (const script of await this.host.bridgeScripts(this.options)) await page.addInitScript({ content: script });
     }
@@ -185,8 +203,8 @@ export class ChromiumWindow implements AppWindow {
     if (channel === HOST_FILE_PATHS) return { ok: true, value: await this.pendingFilePaths(page, Number(args[0]) || 0) };
     if (channel === HOST_DISPLAY_MEDIA) return { ok: true, value: await this.host.displayMedia(this) };
     const reply = await this.host.dispatch(this, kind, channel, args);
-    // Events the handler sent go out before its reply, as on the desktop shell.
-    await this.sendChain;
+    // Events sent before the reply go out first, as on the desktop shell; later ones do not hold it back.
+    await this.eventsOut(this.eventsQueued);
     return reply;
   }
 
@@ -243,6 +261,24 @@ export class ChromiumWindow implements AppWindow {
     };
     this.events.emit(event, navigation);
     return prevented;
+  }
+
+  // Some ways out never make a request the routing sees (about:blank, a blob: page the page made,
+  // going back past the app's first page): once there, the window is taken back to the app.
+  private keepInApp(page: Page): void {
+    if (!this.options.bridge) return;
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.destroyed) return;
+      const url = frame.url();
+      if (url.startsWith(APP_ORIGIN + '/')) {
+        this.appUrl = url;
+        return;
+      }
+      const back = this.appUrl;
+      if (!back || url === this.ownNavigation) return;
+      this.ownNavigation = back;
+      page.goto(back, { waitUntil: 'load' }).catch(() => undefined);
+    });
   }
 
   // Chromium follows redirects without passing them through request routing; they are seen as they go.
@@ -418,19 +454,44 @@ export class ChromiumWindow implements AppWindow {
       console.error(`[chromium] o evento ${channel} não pode ser enviado à página: ${(error as Error).message}`);
       return;
     }
-    this.sendChain = this.sendChain
-      .then(() => this.page)
-      .then((page) => {
-        if (this.destroyed) return;
-        return page.evaluate(
-          ([name, ch, text]) => {
-            const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-            if (typeof deliver === 'function') deliver(ch, text);
-          },
-          [DELIVER_NAME, channel, payload] as const,
-        );
-      })
-      .catch(() => undefined);
+    this.outbox.push([channel, payload]);
+    this.eventsQueued++;
+    // One page call carries every event queued meanwhile: a burst costs a few calls, not one each.
+    if (!this.delivering) this.delivering = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliverQueued());
+  }
+
+  private async deliverQueued(): Promise<void> {
+    while (this.outbox.length > 0) {
+      const batch = this.outbox;
+      this.outbox = [];
+      try {
+        const page = await this.page;
+        if (!this.destroyed) {
+          // As one text: the automation library carries a string far faster than a structured array.
+          await page.evaluate(
+            ([name, events]) => {
+              const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+              if (typeof deliver === 'function') deliver(events);
+            },
+            [DELIVER_NAME, JSON.stringify(batch)] as const,
+          );
+        }
+      } catch {
+        // The page went away or reloaded: its events go with it.
+      }
+      this.eventsDone += batch.length;
+      for (const waiter of this.eventWaiters.filter((w) => w.upTo <= this.eventsDone)) {
+        this.eventWaiters.splice(this.eventWaiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+    this.delivering = null;
+  }
+
+  /** Resolves once the first `upTo` events sent have gone out. */
+  private eventsOut(upTo: number): Promise<void> {
+    if (upTo <= this.eventsDone) return Promise.resolve();
+    return new Promise((resolve) => this.eventWaiters.push({ upTo, resolve }));
   }
 
   async printToPDF(): Promise<Uint8Array> {

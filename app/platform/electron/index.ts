@@ -205,9 +205,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         });
       },
       clipboard: {
-        writeText: (text) => clipboard.writeText(text),
-        readText: () => clipboard.readText(),
-        writeImage: (png) => clipboard.writeImage(nativeImage.createFromBuffer(Buffer.from(png))),
+        writeText: async (text) => clipboard.writeText(text),
+        readText: async () => clipboard.readText(),
+        writeImage: async (png) => clipboard.writeImage(nativeImage.createFromBuffer(Buffer.from(png))),
       },
     },
     encryption: {

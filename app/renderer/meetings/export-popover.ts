@@ -24,7 +24,7 @@ export interface ExportChoice {
   format: FormatId;
 }
 
-type ExportData = { path?: string; canceled?: boolean; copied?: boolean; chars?: number };
+type ExportData = { path?: string; notice?: string; canceled?: boolean; copied?: boolean; chars?: number };
 
 interface GenerateApi {
   meetingsGenerateWorkItems?(request: { meetingId: unknown; transcript: string; workItemTypeId: unknown; parentDevOpsWorkItemId: unknown }): Promise<{ ok?: boolean; data?: MeetingWorkItemsResult; error?: string }>;
@@ -78,6 +78,8 @@ export function openExportPopover(anchor: HTMLElement, meetingId: MeetingRecord[
     if (data.canceled) return;
     handle.close();
     if (format === 'clipboard' || data.copied) core.toast('Copiado para a área de transferência.');
+    // Saved elsewhere than asked (no file dialog could open): the notice says why and where.
+    else if (typeof data.notice === 'string' && data.notice) core.toast(data.notice, { timeout: 10000 });
     else core.toast(typeof data.path === 'string' && data.path ? `Exportado em ${data.path}` : 'Exportado.');
   };
 

@@ -1,0 +1,172 @@
+// What the host puts to the user, driven as the user does: the pages' own
+// dialogs answered by clicking the host's dialog window, downloads saved, a
+// missing file dialog explained, the system clipboard, window sizes.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { answerHostDialog } from '../../../test/support/host-dialog';
+import { evalIn, startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
+import type { AppWindow } from '../types';
+import { pageOf } from '.';
+
+const PAGE = '<!doctype html><html lang="pt-BR"><body><button id="b">clique</button></body></html>';
+
+describe('the host answers the user', () => {
+  let host: HostFixture;
+  let main: AppWindow;
+  const downloads = mkdtempSync(path.join(os.tmpdir(), 'velkora-downloads-'));
+
+  before(async () => {
+    host = await startHost(
+      { 'index.html': PAGE, 'pill.html': '<!doctype html><p>pílula</p>' },
+      { env: { ...process.env, VELKORA_HEADLESS: '1', XDG_DOWNLOAD_DIR: downloads, DISPLAY: '', WAYLAND_DISPLAY: '' } },
+    );
+    main = host.platform.windows.create({ width: 1100, height: 750, bridge: 'main' });
+    await main.loadPage('index.html');
+  });
+  after(async () => {
+    await host.cleanup();
+    rmSync(downloads, { recursive: true, force: true });
+  });
+
+  const context = async () => (await pageOf(main)).context();
+  const size = (window: AppWindow) => evalIn(window, (w) => [w.innerWidth, w.innerHeight]);
+
+  test("a page's alert, confirm and prompt wait for the user's click in the host's dialog window and get that answer", async () => {
+    const cases: [script: string, button: string, fill: string | undefined, kind: string, message: string, answer: unknown][] = [
+      ["alert('2 criados, 0 falharam.')", 'OK', undefined, 'alert', '2 criados, 0 falharam.', null],
+      ["confirm('Remover o repositório?')", 'OK', undefined, 'confirm', 'Remover o repositório?', true],
+      ["confirm('Descartar as alterações?')", 'Cancelar', undefined, 'confirm', 'Descartar as alterações?', false],
+      ["prompt('Nome da sessão', 'Sessão 1')", 'OK', 'Frete', 'prompt', 'Nome da sessão', 'Frete'],
+      ["prompt('Nome da sessão', 'Sessão 1')", 'Cancelar', undefined, 'prompt', 'Nome da sessão', null],
+      // The page's text is shown as text, never as markup.
+      ["confirm('<img src=x onerror=alert(1)> apagar?')", 'OK', undefined, 'confirm', '<img src=x onerror=alert(1)> apagar?', true],
+    ];
+    const page = await pageOf(main);
+    for (const [script, button, fill, kind, message, answer] of cases) {
+      const asked = page.evaluate((source) => {
+        // A dialog waits for its answer: the page holds the result until then.
+        return new Function(`return ${source}`)() ?? null;
+      }, script);
+      const seen = await answerHostDialog(await context(), button, { fill });
+      assert.deepEqual(seen, { kind, message }, script);
+      assert.deepEqual(await asked, answer, `${script} → ${button}`);
+    }
+    // The window that asked keeps its own size, with the dialog window open and after it.
+    assert.deepEqual(await size(main), [1100, 750]);
+    assert.equal(host.platform.windows.all().length, 1, 'the dialog window is not one of the app windows');
+  });
+
+  test('leaving a page with unsaved work asks first: Ficar keeps the page, Sair leaves it', async () => {
+    const page = await pageOf(main);
+    await page.evaluate(() => {
+      (window as unknown as { kept: boolean }).kept = true;
+      addEventListener('beforeunload', (event) => event.preventDefault());
+    });
+    // Chromium asks only a page the user has touched.
+    await page.click('#b');
+    const reload = page.evaluate(() => location.reload());
+    const stay = await answerHostDialog(await context(), 'Ficar');
+    assert.deepEqual(stay, { kind: 'beforeunload', message: 'Sair desta página? As alterações que você fez podem não ser salvas.' });
+    await reload;
+    assert.equal(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept), true, 'Ficar keeps the page as it was');
+
+    void page.evaluate(() => location.reload()).catch(() => undefined);
+    await answerHostDialog(await context(), 'Sair');
+    await page.waitForFunction(() => (window as unknown as { kept?: boolean }).kept === undefined);
+  });
+
+  test('a download is saved in the Downloads folder when no save dialog can open, never over another, and the page says where', async () => {
+    const page = await pageOf(main);
+    const notices = () => page.locator('[data-host-notice]').allTextContents();
+    const download = () =>
+      page.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob(['{"pbis":2}'], { type: 'application/json' }));
+        link.download = 'revisao-pbis.json';
+        document.body.appendChild(link);
+        link.click();
+        link.remove();
+      });
+    await download();
+    await page.waitForSelector('[data-host-notice]');
+    await download();
+    await page.waitForFunction(() => document.querySelectorAll('[data-host-notice]').length === 2);
+    const first = path.join(downloads, 'revisao-pbis.json');
+    const second = path.join(downloads, 'revisao-pbis (2).json');
+    assert.deepEqual(await notices(), [
+      `Não consegui abrir a janela de arquivos: o app está aberto sem tela. O arquivo foi salvo em ${first}`,
+      `Não consegui abrir a janela de arquivos: o app está aberto sem tela. O arquivo foi salvo em ${second}`,
+    ]);
+    assert.deepEqual([readFileSync(first, 'utf8'), readFileSync(second, 'utf8')], ['{"pbis":2}', '{"pbis":2}']);
+  });
+
+  test('without a file dialog each dialog call says why in Portuguese instead of answering "cancelled"', async () => {
+    const { dialogs } = host.platform;
+    for (const ask of [() => dialogs.openFolder({ title: 'Pasta' }), () => dialogs.openFile({}), () => dialogs.save({ defaultPath: '/tmp/x.md' })]) {
+      await assert.rejects(ask(), { kind: 'dialog-unavailable', message: 'Não consegui abrir a janela de arquivos: o app está aberto sem tela.' });
+    }
+  });
+
+  test('a file field clicked with no file dialog to open says why on the page', async () => {
+    const page = await pageOf(main);
+    await page.evaluate(() => {
+      document.querySelectorAll('[data-host-notice]').forEach((notice) => notice.remove());
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'arquivo';
+      document.body.appendChild(input);
+    });
+    await page.click('#arquivo');
+    await page.waitForSelector('[data-host-notice]');
+    assert.equal(await page.textContent('[data-host-notice]'), 'Não consegui abrir a janela de arquivos: o app está aberto sem tela.');
+  });
+
+  test('without a display nothing is said to be copied: the clipboard reports why', async () => {
+    const { clipboard } = host.platform.desktop;
+    await assert.rejects(clipboard.writeText('PBI 12'), { kind: 'clipboard-unavailable', message: 'Não consegui usar a área de transferência: o app está aberto sem tela.' });
+  });
+
+  test('opening a small window (the pill) leaves every other window its own size', async () => {
+    const pill = host.platform.windows.create({ width: 416, height: 86, show: false, focusable: false, frame: false, transparent: true, bridge: 'main' });
+    await pill.loadPage('pill.html');
+    pill.showInactive();
+    pill.setBounds({ x: 10, y: 10, width: 416, height: 56 });
+    await pageOf(pill).then((page) => page.waitForFunction(() => innerHeight === 56));
+    assert.deepEqual([await size(main), await size(pill)], [[1100, 750], [416, 56]]);
+    pill.close();
+  });
+});
+
+describe('the system clipboard', () => {
+  let display: ChildProcess;
+  let host: HostFixture;
+  const env = { ...process.env, DISPLAY: `:${90 + (process.pid % 800)}`, WAYLAND_DISPLAY: '' };
+
+  before(async () => {
+    display = spawn('Xvfb', [env.DISPLAY, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const socket = `/tmp/.X11-unix/X${env.DISPLAY.slice(1)}`;
+    await waitFor(() => existsSync(socket), 10_000);
+    host = await startHost({ 'index.html': PAGE }, { env: { ...env, VELKORA_HEADLESS: '1' } });
+  });
+  after(async () => {
+    await host.cleanup();
+    display.kill();
+  });
+
+  test('a copy reaches the system clipboard, where another program reads it back', async () => {
+    const text = 'Reunião de planejamento — PBI #12\nlinha 2';
+    await host.platform.desktop.clipboard.writeText(text);
+    const read = await new Promise<string>((resolve) => {
+      const child = spawn('xclip', ['-selection', 'clipboard', '-out'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      let out = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.on('close', () => resolve(out));
+    });
+    assert.equal(read, text);
+    assert.equal(await host.platform.desktop.clipboard.readText(), text);
+  });
+});
