@@ -294,7 +294,8 @@ describe('planning chat on the main page', () => {
 
     // Scrolled up to read while an answer streams in: the list stays where the reader is.
     const before = await ask('E o frete?');
-    await page().waitForFunction(() => document.getElementById('pbi-chat-messages')!.lastElementChild?.classList.contains('pbi-group--assistant'));
+    // The answer has begun (a note of the agent may follow it).
+    await page().waitForFunction(() => [...document.querySelectorAll('#pbi-chat-messages > .pbi-group')].at(-1)?.classList.contains('pbi-group--assistant'));
     await page().hover('#pbi-chat-messages');
     await page().mouse.wheel(0, -100_000);
     await page().waitForFunction(() => document.getElementById('pbi-chat-messages')!.scrollTop === 0);
