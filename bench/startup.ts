@@ -1,9 +1,11 @@
 // Start-up on the Chromium host: from launching `node dist/main.js` (headless,
 // a fresh user-data folder) to the main page's first contentful paint, and
-// from that paint to the first answer of `window.api`; against a bare
-// headless Chromium opening an empty page, launched the same way from a fresh
-// Node process (timed from that process's spawn, and from the launch alone). Targets: the paint within 2× of the bare one; the first
-// answer within 0.3 s after it. Run: npm run build && node --import tsx bench/startup.ts
+// from that paint to the first answer of `window.api`; against the bare
+// Chromium binary spawned the same way (headless, the host's switches, a
+// fresh profile, its debugging pipe) opening a small page that reports its own
+// paint, with no automation library at all. Rounds interleaved. Targets: the
+// paint within 1.8× of the bare one; the first answer within 200 ms after it.
+// Run: npm run build && node --import tsx bench/startup.ts
 import { ratio, show, spread } from './figures';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +13,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { BASE_ARGS } from '../app/platform/chromium/browser-pool';
 import { findChromium } from '../app/platform/chromium/find-chromium';
 import { APP_ORIGIN } from '../app/platform/chromium/protocol';
 
@@ -29,39 +32,28 @@ function freePort(): Promise<number> {
   });
 }
 
-interface BareRound {
-  /** From the spawn of a fresh Node process, which loads the automation library first. */
-  fromProcessMs: number;
-  /** From the launch call, the library already loaded: Chromium alone. */
-  fromLaunchMs: number;
-}
-
-/** A fresh Node process that launches headless Chromium and opens an empty page. */
-function bareRound(): Promise<BareRound> {
-  const script = `
-    const { chromium } = require('playwright-core');
-    (async () => {
-      const launched = performance.timeOrigin + performance.now();
-      const browser = await chromium.launch({ executablePath: ${JSON.stringify(findChromium())}, headless: true });
-      const page = await browser.newPage();
-      await page.setContent('<!doctype html><p>.</p>');
-      const paint = await page.evaluate(() => new Promise((resolve) => {
-        const found = () => performance.getEntriesByName('first-contentful-paint')[0];
-        const wait = () => (found() ? resolve(performance.timeOrigin + found().startTime) : requestAnimationFrame(wait));
-        wait();
-      }));
-      console.log(launched + ' ' + paint);
-      await browser.close();
-    })();`;
+/** The bare binary: spawned headless with the host's switches; its page logs the paint to standard error. */
+function bareRound(): Promise<number> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-bare-'));
+  const page = `data:text/html,<!doctype html><p>.</p><script>new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') console.log('FCP ' + (performance.timeOrigin + e.startTime)); }).observe({ type: 'paint', buffered: true });</script>`;
+  const args = ['--headless', `--user-data-dir=${dir}`, '--remote-debugging-pipe', '--enable-logging=stderr', '--v=0', ...BASE_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), page];
   return new Promise((resolve, reject) => {
     const start = performance.timeOrigin + performance.now();
-    const child = spawn(process.execPath, ['-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    // The debugging pipe is fds 3 and 4, as the host opens it.
+    const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+      const found = /"FCP ([\d.]+)"/.exec(err);
+      if (found) {
+        child.kill();
+        resolve(Number(found[1]) - start);
+      }
+    });
     child.on('error', reject);
     child.on('close', () => {
-      const [launched, paint] = out.trim().split(' ').map(Number) as [number, number];
-      resolve({ fromProcessMs: paint - start, fromLaunchMs: paint - launched });
+      rmSync(dir, { recursive: true, force: true });
+      if (!/"FCP /.test(err)) reject(new Error(`o Chromium não pintou: ${err.slice(-500)}`));
     });
   });
 }
@@ -121,19 +113,17 @@ async function appRound(): Promise<AppRound> {
 }
 
 async function main(): Promise<void> {
-  const bare: BareRound[] = [];
+  const bare: number[] = [];
   const app: AppRound[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     bare.push(await bareRound());
     app.push(await appRound());
   }
-  const b = spread(bare.map((round) => round.fromProcessMs));
-  const alone = spread(bare.map((round) => round.fromLaunchMs));
+  const b = spread(bare);
   const paint = spread(app.map((round) => round.paintMs));
   const answer = spread(app.map((round) => round.firstAnswerAfterPaintMs));
-  console.log(`início → primeira pintura (${ROUNDS} rodadas): aplicação ${show(paint)}, Chromium vazio ${show(b)}, razão ${ratio(paint, b)} (alvo ≤ 2x)`);
-  console.log(`  contra o Chromium sozinho (do lançamento, biblioteca já carregada): ${show(alone)}, razão ${ratio(paint, alone)}`);
-  console.log(`primeira pintura → primeira resposta de window.api: ${show(answer)} (alvo ≤ 300 ms); a página perguntou ${show(spread(app.map((round) => round.askedAfterPaintMs)))} após a pintura`);
+  console.log(`início → primeira pintura (${ROUNDS} rodadas intercaladas): aplicação ${show(paint)}, Chromium nu ${show(b)}, razão ${ratio(paint, b)} (alvo ≤ 1.8x)`);
+  console.log(`primeira pintura → primeira resposta de window.api: ${show(answer)} (alvo ≤ 200 ms); a página perguntou ${show(spread(app.map((round) => round.askedAfterPaintMs)))} após a pintura`);
 }
 
 main().catch((error: unknown) => {

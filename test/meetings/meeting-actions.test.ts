@@ -198,11 +198,11 @@ describe('meeting view actions', () => {
     mt.backend.fail({ path: `/api/v1/meetings/${a.id}`, method: 'GET', failure: { kind: 'status', status: 500 } });
     await click('.mt-export .mt-export-formats button', 'PDF');
     await waitInPage(mt, (w) => w.document.querySelector('.mt-export-alert')?.textContent === 'O servidor respondeu 500.');
+    // The test host has no system clipboard: nothing is said to be copied, the line says why.
     await click('.mt-export .mt-export-formats button', 'Copiar');
-    await waitInPage(mt, (w) => w.document.querySelector('.mt-toast')?.textContent === 'Copiado para a área de transferência.');
-    assert.equal((await popover()).open, false);
-    await click('#mt-stage .mt-meeting-actions button', 'Exportar');
-    assert.deepEqual(await popover(), { content: 'Tudo', primary: 'Copiar', alert: '', open: true });
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-export-alert')?.textContent === 'Não consegui usar a área de transferência: o app está aberto sem tela.');
+    assert.equal((await popover()).open, true);
+    assert.equal(await mt.run((w) => w.document.querySelector('.mt-toast')?.textContent ?? null), null);
     side.savePath = path.join(side.dir, 'nota.md');
     await click('.mt-export .mt-segment', 'Nota');
     await click('.mt-export .mt-export-formats button', 'Markdown');

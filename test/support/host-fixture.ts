@@ -65,11 +65,13 @@ export async function startHost(
   const platform = createChromiumPlatform({
     buildDir,
     version: '9.8.7',
-    env: { ...process.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData },
     exit: (code) => exits.push(code),
     // The raw test bridge speaks on channels of the test's own choosing.
     ...(options.realBridge ? {} : { bridgeCarries: () => true }),
     ...options,
+    // Headless and with no display (no file dialog, no system clipboard) unless a test gives one;
+    // a test's own variables go on top; the profile is always the test's.
+    env: { ...process.env, VELKORA_HEADLESS: '1', DISPLAY: '', WAYLAND_DISPLAY: '', ...options.env, VELKORA_USER_DATA: userData },
   });
   options.beforeReady?.(platform, buildDir);
   await platform.app.whenReady();

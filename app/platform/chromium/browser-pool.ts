@@ -29,7 +29,7 @@ export interface ContextRequest {
 export const APP_LOCALE = 'pt-BR';
 
 // Closed networks refuse Chromium's own background connections; these keep it quiet.
-const BASE_ARGS = [
+export const BASE_ARGS = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',

@@ -51,9 +51,12 @@ function run(env: NodeJS.ProcessEnv, program: string, args: string[], input?: st
     });
     child.on('exit', (code) => {
       clearTimeout(timer);
-      // A reader's output is complete once its pipe closes.
-      if (child.stdout) child.stdout.once('close', () => resolve({ code: code ?? 1, stdout: Buffer.concat(out).toString('utf8'), stderr }));
-      else resolve({ code: code ?? 1, stdout: '', stderr });
+      // The writer's serving process keeps standard error open: this process lets go of it.
+      child.stderr?.destroy();
+      // A reader's output is complete once its pipe closes, which may come before or after the exit.
+      const done = () => resolve({ code: code ?? 1, stdout: Buffer.concat(out).toString('utf8'), stderr });
+      if (!child.stdout || child.stdout.closed) done();
+      else child.stdout.once('close', done);
     });
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(input === undefined ? undefined : Buffer.from(input));

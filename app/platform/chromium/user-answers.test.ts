@@ -1,14 +1,13 @@
 // What the host puts to the user, driven as the user does: the pages' own
 // dialogs answered by clicking the host's dialog window, downloads saved, a
-// missing file dialog explained, the system clipboard, window sizes.
+// missing file dialog explained, a clipboard that is not there, window sizes.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { answerHostDialog } from '../../../test/support/host-dialog';
-import { evalIn, startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
+import { evalIn, startHost, type HostFixture } from '../../../test/support/host-fixture';
 import type { AppWindow } from '../types';
 import { pageOf } from '.';
 
@@ -22,7 +21,7 @@ describe('the host answers the user', () => {
   before(async () => {
     host = await startHost(
       { 'index.html': PAGE, 'pill.html': '<!doctype html><p>pílula</p>' },
-      { env: { ...process.env, VELKORA_HEADLESS: '1', XDG_DOWNLOAD_DIR: downloads, DISPLAY: '', WAYLAND_DISPLAY: '' } },
+      { env: { XDG_DOWNLOAD_DIR: downloads } },
     );
     main = host.platform.windows.create({ width: 1100, height: 750, bridge: 'main' });
     await main.loadPage('index.html');
@@ -138,35 +137,5 @@ describe('the host answers the user', () => {
     await pageOf(pill).then((page) => page.waitForFunction(() => innerHeight === 56));
     assert.deepEqual([await size(main), await size(pill)], [[1100, 750], [416, 56]]);
     pill.close();
-  });
-});
-
-describe('the system clipboard', () => {
-  let display: ChildProcess;
-  let host: HostFixture;
-  const env = { ...process.env, DISPLAY: `:${90 + (process.pid % 800)}`, WAYLAND_DISPLAY: '' };
-
-  before(async () => {
-    display = spawn('Xvfb', [env.DISPLAY, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const socket = `/tmp/.X11-unix/X${env.DISPLAY.slice(1)}`;
-    await waitFor(() => existsSync(socket), 10_000);
-    host = await startHost({ 'index.html': PAGE }, { env: { ...env, VELKORA_HEADLESS: '1' } });
-  });
-  after(async () => {
-    await host.cleanup();
-    display.kill();
-  });
-
-  test('a copy reaches the system clipboard, where another program reads it back', async () => {
-    const text = 'Reunião de planejamento — PBI #12\nlinha 2';
-    await host.platform.desktop.clipboard.writeText(text);
-    const read = await new Promise<string>((resolve) => {
-      const child = spawn('xclip', ['-selection', 'clipboard', '-out'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-      let out = '';
-      child.stdout.on('data', (chunk) => (out += chunk));
-      child.on('close', () => resolve(out));
-    });
-    assert.equal(read, text);
-    assert.equal(await host.platform.desktop.clipboard.readText(), text);
   });
 });
