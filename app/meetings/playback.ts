@@ -7,7 +7,6 @@ import type { MeetingsLog } from './log';
 import { silentLog } from './log';
 import { MeetingsError, type Handle } from './reply';
 import { COLS_PER_SECOND, BINS, DB_MAX, DB_MIN, melSpectrogram, positionOf, type Spectrogram } from './spectrogram';
-import { FFMPEG_ON_PATH } from '../main/ffmpeg-path';
 import { runFfmpeg, type FfmpegOptions } from './ffmpeg-run';
 import { checkMeetingId, PART_SUFFIX, type Segment } from './vault';
 
@@ -101,6 +100,17 @@ function runsOf(segments: readonly Segment[]): number[][] {
   return runs;
 }
 
+/** High enough that an input ending never rescales the others: the tracks are added, not averaged. */
+const NO_DROPOUT_S = 2_147_483_647;
+/** Opus at its lowest effort: the mix is a local preview, and effort is most of its encoding time. */
+const PREVIEW_EFFORT = '0';
+
+/**
+ * The graph runs on the FFmpeg build the app ships (4.1), which lacks amix's
+ * `normalize` and adelay's `all`: the mix is mono, so a single delay covers
+ * its one channel, and amix's division by the number of inputs is undone by
+ * a volume step (inputs never drop out, so the division never changes).
+ */
 export function mixArgs(segments: readonly Segment[], output: string): string[] {
   if (segments.length === 0) return [];
   // Info level for the level measurement's summary, which the same run prints at its end.
@@ -111,11 +121,12 @@ export function mixArgs(segments: readonly Segment[], output: string): string[] 
   // next begins) and delayed once, so the mix adds one stream per track
   // rather than one hour-long, mostly silent stream per segment.
   const tracks = runsOf(segments).map((run, t) => {
-    const delay = `adelay=${Math.max(0, Math.round(segments[run[0]].offsetMs))}:all=1[t${t}]`;
+    const delay = `adelay=${Math.max(0, Math.round(segments[run[0]].offsetMs))}[t${t}]`;
     const parts = run.map((i, k) => {
       const next = run[k + 1] === undefined ? undefined : segments[run[k + 1]];
-      const span = next ? ((next.offsetMs - segments[i].offsetMs) / 1000).toFixed(3) : '';
-      return `[${i}:a]aresample=48000,aformat=channel_layouts=mono${span ? `,atrim=end=${span},apad=whole_dur=${span}` : ''}`;
+      if (!next) return `[${i}:a]aresample=48000,aformat=channel_layouts=mono`;
+      const spanMs = next.offsetMs - segments[i].offsetMs;
+      return `[${i}:a]aresample=48000,aformat=channel_layouts=mono,atrim=end=${(spanMs / 1000).toFixed(3)},apad=whole_len=${Math.round(spanMs * MIX_RATE_PER_MS)}`;
     });
     if (run.length === 1) chains.push(`${parts[0]},${delay}`);
     else {
@@ -124,10 +135,10 @@ export function mixArgs(segments: readonly Segment[], output: string): string[] 
     }
     return `[t${t}]`;
   });
-  const mixed = tracks.length > 1 ? `${tracks.join('')}amix=inputs=${tracks.length}:normalize=0:dropout_transition=0,` : tracks[0];
+  const mixed = tracks.length > 1 ? `${tracks.join('')}amix=inputs=${tracks.length}:dropout_transition=${NO_DROPOUT_S},volume=${tracks.length},` : tracks[0];
   // The mix is measured on its way to the encoder, so no second pass reads the file again.
   chains.push(`${mixed}alimiter=limit=0.95,asplit=2[out][level]`, '[level]volumedetect,anullsink');
-  args.push('-filter_complex', chains.join(';'), '-map', '[out]', '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-f', 'webm', output);
+  args.push('-filter_complex', chains.join(';'), '-map', '[out]', '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-compression_level', PREVIEW_EFFORT, '-f', 'webm', output);
   return args;
 }
 
@@ -177,10 +188,7 @@ function tileIndexOf(index: unknown): number {
 export function createPlayback(deps: PlaybackDeps): Playback {
   const log = deps.log ?? silentLog;
   const isBusy = deps.isBusy ?? (() => false);
-  // The bundled FFmpeg build predates the mix's filter options (amix
-  // normalize=0, adelay all=1), so the mix runs the system's program.
-  const program = deps.ffmpeg ?? FFMPEG_ON_PATH;
-  const run = (args: string[], options: FfmpegOptions) => runFfmpeg(args, { ...options, program });
+  const run = (args: string[], options: FfmpegOptions) => runFfmpeg(args, { ...options, program: deps.ffmpeg });
   const mixFile = (id: string) => path.join(deps.dir, `${id}.webm`);
   const recordFile = (id: string) => path.join(deps.dir, `${id}.json`);
   const inFlight = new Map<string, Promise<Prepared>>();
