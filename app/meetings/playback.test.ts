@@ -2,7 +2,7 @@
 // real FFmpeg and measured back with ffprobe.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { tempDir } from '../../test/support/git-repo';
@@ -70,9 +70,13 @@ describe('the mix', () => {
     const probed = probeMs(path.join(cache, '1004.webm'));
     assert.ok(Math.abs(probed - expected) < 80, `mix ${probed} ms, expected ${expected} ms`);
     assert.ok(Math.abs(prepared.durationMs - probed) < 80);
-    const file = await playback.file(1004);
-    assert.equal(file?.mime, 'audio/webm');
-    assert.equal(file?.bytes.length, prepared.bytes);
+    assert.deepEqual(await playback.file(1004), { url: 'mt-audio://1004', mime: 'audio/webm', durationMs: prepared.durationMs });
+    assert.equal(await playback.served('mt-audio://1004'), realpathSync(path.join(cache, '1004.webm')));
+    assert.equal(statSync(path.join(cache, '1004.webm')).size, prepared.bytes);
+    // Only a mixed meeting's own file: no other id, path or scheme.
+    for (const url of ['mt-audio://1005', 'mt-audio://../1004', 'mt-audio://1004/../../audio', 'mt-anexo://1004', 'mt-audio://1004.json']) {
+      assert.equal(await playback.served(url), null, url);
+    }
   });
 
   test('trims a segment where the next one of its track begins, so overlaps play once', async () => {

@@ -1,8 +1,10 @@
 // The audio tab's service: every segment of both tracks joined into one cached
 // file to play, its length and peak, and spectrogram tiles computed one at a
 // time as the page scrolls. The audio never leaves this machine.
-import { chmod, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Schemes } from '../platform/types';
+import { NOT_FOUND, SCHEME_PRIVILEGES } from './attachments';
 import type { MeetingsLog } from './log';
 import { silentLog } from './log';
 import { MeetingsError, type Handle } from './reply';
@@ -19,6 +21,8 @@ const MIX_RATE_PER_MS = 48;
 export const TILE_TIMEOUT_MS = 60_000;
 export const FREQ_TICKS: readonly number[] = [250, 1000, 4000];
 export const PLAYBACK_NAMES = ['audioPrepare', 'audioFile', 'audioTile'] as const;
+/** The page plays the mix from this scheme, in parts as it seeks, never as one reply. */
+export const AUDIO_SCHEME = 'mt-audio';
 
 export type Unavailable = 'recording' | 'no_audio' | 'unavailable';
 
@@ -38,8 +42,9 @@ export type AudioInfo =
 
 export type Prepared = { available: true; durationMs: number; peakDb: number; bytes: number; sig: string } | { available: false; reason: Unavailable };
 
+/** Where the page finds the mix: `mt-audio://` and the meeting id. */
 export interface PlaybackFile {
-  bytes: Buffer;
+  url: string;
   mime: 'audio/webm';
   durationMs: number;
 }
@@ -66,6 +71,8 @@ export interface PlaybackDeps {
 export interface Playback {
   prepare(meetingId: unknown): Promise<Prepared>;
   file(meetingId: unknown): Promise<PlaybackFile | null>;
+  /** The mix file an `mt-audio://` address names, once mixed; null for anything else. */
+  served(url: string): Promise<string | null>;
   tile(meetingId: unknown, index: unknown): Promise<SpectrogramTile | null>;
   sweep(): Promise<void>;
   drop(meetingId: unknown): Promise<void>;
@@ -173,6 +180,7 @@ export function audioInfo(prepared: Prepared): AudioInfo {
   };
 }
 
+const SERVED_URL = new RegExp(`^${AUDIO_SCHEME}://([A-Za-z0-9_-]{1,64})/?$`, 'i');
 const ID_FILE = /^([A-Za-z0-9_-]{1,64})\.webm(?:\.part)?$|^([A-Za-z0-9_-]{1,64})\.json$/;
 
 /** The vault's id rule, with the vault's own refusal text; only text or a number is read. */
@@ -261,7 +269,19 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     const id = idOf(meetingId);
     const prepared = await prepare(id);
     if (!prepared.available) return null;
-    return { bytes: await readFile(mixFile(id)), mime: 'audio/webm', durationMs: prepared.durationMs };
+    return { url: `${AUDIO_SCHEME}://${id}`, mime: 'audio/webm', durationMs: prepared.durationMs };
+  }
+
+  async function served(url: string): Promise<string | null> {
+    const id = SERVED_URL.exec(url)?.[1];
+    if (!id || !(await prepare(id).catch(() => null))?.available) return null;
+    try {
+      // A link planted in the cache folder must not lead out of it.
+      const [real, root] = await Promise.all([realpath(mixFile(id)), realpath(deps.dir)]);
+      return real.startsWith(root + path.sep) && (await stat(real)).isFile() ? real : null;
+    } catch {
+      return null;
+    }
   }
 
   async function computeTile(id: string, index: number, durationMs: number): Promise<SpectrogramTile> {
@@ -313,6 +333,7 @@ export function createPlayback(deps: PlaybackDeps): Playback {
   return {
     prepare,
     file,
+    served,
     tile,
     sweep,
     drop: async (meetingId) => dropCache(idOf(meetingId)),
@@ -322,4 +343,18 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       handle('audioTile', tile);
     },
   };
+}
+
+/** Declares the audio scheme privileged; the shell accepts it only before it is ready. */
+export function registerAudioScheme(schemes: Schemes): void {
+  schemes.registerPrivileged(AUDIO_SCHEME, SCHEME_PRIVILEGES);
+}
+
+/** Serves each meeting's finished mix, by parts as the player asks; anything else is 404. */
+export function registerAudioHandler(schemes: Schemes, playback: Pick<Playback, 'served'>): void {
+  schemes.handle(AUDIO_SCHEME, async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return NOT_FOUND;
+    const file = await playback.served(request.url);
+    return file ? { file } : NOT_FOUND;
+  });
 }

@@ -1,14 +1,15 @@
 // The audio tab in the real main page, in Chromium: the real mix of a
 // meeting's two WebM/Opus tracks made by FFmpeg from the vault and played
-// from memory, real spectrogram tiles coloured by who spoke, lanes, the turn
+// from the app's audio scheme in ranged parts, real spectrogram tiles coloured by who spoke, lanes, the turn
 // being played and the keys; then the tab's states and its tile budget over
 // replies the main process may give.
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { MeetingsError } from '../../app/meetings/reply';
+import type { Response } from 'playwright-core';
 import type { MeetingsPage } from '../support/meetings-page';
 import { speechWebm } from '../support/speech';
 import { openNotas, recordedMeeting, startLibraryPage, type LibraryPage } from './library-fixture';
@@ -37,9 +38,14 @@ describe('audio tab', () => {
       w.__tab.show();
     }, id);
 
-  test('the real mix plays from memory with speaker-coloured tiles, lanes, the turn in play and the keys', { timeout: 90_000 }, async () => {
+  test('the real mix plays from the audio scheme with speaker-coloured tiles, lanes, the turn in play and the keys', { timeout: 90_000 }, async () => {
     const { meeting, durationMs } = await recordedMeeting(mt.backend, lib.vault, work);
     await openNotas(mt);
+    const parts: string[] = [];
+    const onResponse = (response: Response) => {
+      if (response.url().includes('/mt-audio/')) parts.push(`${response.status()} ${response.request().headers().range} ${response.headers()['content-range']}`);
+    };
+    mt.mp.page.on('response', onResponse);
     await mt.run((w, id) => w.MeetingsNotes.openMeeting(id, { side: 'audio' }), meeting.id);
     await waitInPage(mt, (w) => w.document.querySelectorAll('.mt-audio-tile').length >= 2, undefined, 60_000);
     assert.equal(await clock(), `00:00 / 00:${Math.floor(durationMs / 1000)}`);
@@ -76,7 +82,11 @@ describe('audio tab', () => {
     await waitInPage(mt, (w) => w.document.querySelector('.mt-audio-now-name')?.textContent === 'Carla Mendes');
     assert.equal(await mt.run((w) => w.document.querySelector('.mt-audio-piece.is-current').textContent), callSays.text);
 
-    // Play: the clock runs while the audio plays from an in-memory address.
+    // The player asked for the mix by ranges and got it in parts, never as one reply over the bridge.
+    mt.mp.page.off('response', onResponse);
+    assert.ok(parts.length > 0 && parts.every((p) => /^206 bytes=\d+-\d* bytes \d+-\d+\/\d+$/.test(p)), parts.join('; '));
+
+    // Play: the clock runs while the audio plays from the scheme.
     const from = await clock();
     await mt.run((w) => w.document.querySelector('.mt-audio-play').click());
     await waitInPage(mt, (w, start) => w.document.querySelector('.mt-audio-clock').textContent !== start, from, 10_000);
@@ -129,7 +139,10 @@ describe('audio tab', () => {
       prepares++;
       return { available: true, durationMs: 3000, peakDb: -3, colsPerSecond: 64, tileSeconds: 20, bins: 128, dbMin: -100, dbMax: 0, freqTicks: [] };
     });
-    mt.handle('audioFile', () => ({ bytes: Buffer.from('isto não é áudio nenhum, só texto'), mime: 'audio/webm' }));
+    const text = path.join(work, 'texto.webm');
+    writeFileSync(text, 'isto não é áudio nenhum, só texto');
+    lib.mixes.set('mt-audio://7', text);
+    mt.handle('audioFile', () => ({ url: 'mt-audio://7', mime: 'audio/webm' }));
     mt.handle('audioTile', () => null);
     await mt.run((w) => w.document.querySelector('.mt-audio-empty .btn').click());
     await waitInPage(mt, (w) => w.document.querySelector('.mt-audio-empty-text')?.textContent === 'O arquivo de áudio não pôde ser tocado.', undefined, 10_000);
@@ -142,7 +155,10 @@ describe('audio tab', () => {
     const asked: number[] = [];
     let failOnce = true;
     mt.handle('audioPrepare', () => ({ available: true, durationMs: 15 * 60_000, peakDb: -6, colsPerSecond: 64, tileSeconds: 20, bins: 128, dbMin: -100, dbMax: 0, freqTicks: [{ hz: 1000, at: 0.5 }] }));
-    mt.handle('audioFile', () => ({ bytes: webm, mime: 'audio/webm' }));
+    const file = path.join(work, 'curta.webm');
+    writeFileSync(file, webm);
+    lib.mixes.set('mt-audio://88', file);
+    mt.handle('audioFile', () => ({ url: 'mt-audio://88', mime: 'audio/webm' }));
     mt.handle('audioTile', (_id, index) => {
       const n = Number(index);
       asked.push(n);

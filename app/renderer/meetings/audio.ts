@@ -23,10 +23,13 @@ export interface AudioInfo {
   freqTicks?: { hz: number; at: number }[];
 }
 
+/** The mix's address on the app's audio scheme, which serves it in parts as the player seeks. */
 export interface PlaybackFile {
-  bytes: Uint8Array;
+  url: string;
   mime?: string;
 }
+
+const MIX_URL = /^mt-audio:\/\/[A-Za-z0-9_-]{1,64}$/;
 
 export interface SpectrogramTile {
   index: number;
@@ -78,7 +81,6 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
   let errorText = '';
   let info: AudioInfo | null = null;
   let player: HTMLAudioElement | null = null;
-  let source: string | null = null;
   let frame = 0;
   let shown = false;
   let dead = false;
@@ -116,8 +118,6 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
       player.load();
     }
     player = null;
-    if (source) URL.revokeObjectURL(source);
-    source = null;
     held.clear();
     asked.clear();
     info = null;
@@ -182,12 +182,10 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
     const got = prepared.data;
     const file = await call<PlaybackFile | null>('audioFile', id);
     if (!current()) return;
-    if (!file.ok || !file.data || !(file.data.bytes instanceof Uint8Array) || file.data.bytes.byteLength === 0) return fail(core.errText(file, RETRY_TEXT));
+    if (!file.ok || !file.data || typeof file.data.url !== 'string' || !MIX_URL.test(file.data.url)) return fail(core.errText(file, RETRY_TEXT));
     info = got;
-    const mime = typeof file.data.mime === 'string' && /^audio\/[\w.+-]+$/.test(file.data.mime) ? file.data.mime : 'audio/webm';
-    source = URL.createObjectURL(new Blob([file.data.bytes as BlobPart], { type: mime }));
-    player = new Audio();
-    player.preload = 'auto';
+    // In the page, so the app's scheme reaches it; the player fetches only the parts it plays.
+    player = h('audio', { class: 'mt-audio-player', preload: 'auto', hidden: true });
     const own = player;
     player.addEventListener('play', () => own === player && playState());
     player.addEventListener('pause', () => own === player && playState());
@@ -197,9 +195,9 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
     player.addEventListener('error', () => {
       if (own === player && phase === 'ready') fail(UNPLAYABLE_TEXT);
     });
-    player.src = source;
     phase = 'ready';
     build();
+    own.src = file.data.url;
   }
 
   // Building.
@@ -237,7 +235,7 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
     built.map.append(built.mapCanvas, built.mapWindow, built.mapHead);
     core.replace(
       container,
-      h('div', { class: 'mt-audio-bar' }, built.play, built.clock, speed),
+      h('div', { class: 'mt-audio-bar' }, built.play, built.clock, speed, player),
       built.map,
       h(
         'div',
