@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { tempDir } from '../../test/support/git-repo';
 import { speechWebm } from '../../test/support/speech';
-import { createPlayback, mixArgs, parseDuration, parsePeak, type Prepared } from './playback';
+import { audioInfo, createPlayback, mixArgs, parseDuration, parsePeak, PREVIEW_S, type Prepared } from './playback';
 import { FFMPEG_ON_PATH, ffmpegPath } from '../main/ffmpeg-path';
 import { BANDS } from './spectrogram';
 import { createVault, type Segment, type Track } from './vault';
@@ -114,6 +114,38 @@ describe('the mix', () => {
     assert.ok(Math.abs(a.whole - b.whole) <= 1 && Math.abs(a.callAlone - b.callAlone) <= 1, JSON.stringify(mixes));
     // Added, not averaged: the call alone keeps its own level (0.2 of full scale is about -17 dB mean).
     assert.ok(Math.abs(a.callAlone - meanDb(path.join(temp.dir, 's2.webm'), 5.5, 3)) <= 1, JSON.stringify(mixes));
+  });
+
+  test("a long meeting first answers its first minutes, served as they stand, while the whole mix goes on and is then cached", { timeout: 60_000 }, async () => {
+    const { vault, cache, dir } = room();
+    await vault.put('longa', seg('MIC', 0, 0), toneWebm('longa', PREVIEW_S + 30, 300));
+    // The whole mix (the one run without an output limit) waits for the gate, so the preview surely comes first.
+    const gate = path.join(dir, 'gate');
+    const wrapper = path.join(dir, 'ffmpeg.sh');
+    writeFileSync(wrapper, `#!/bin/sh\ncase " $* " in *" -t "*) ;; *) while [ ! -e '${gate}' ]; do sleep 0.05; done ;; esac\nexec '${ffmpegPath()}' "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const playback = createPlayback({ vault, dir: cache, ffmpeg: wrapper });
+    const first = await playback.open('longa');
+    assert.deepEqual({ ...first, peakDb: 0 }, { available: true, preview: true, durationMs: PREVIEW_S * 1000, peakDb: 0 });
+    const info = audioInfo(first, 'longa');
+    assert.equal(info.available && info.previewUrl, 'mt-audio://longa/inicio');
+    const head = await playback.served('mt-audio://longa/inicio');
+    assert.equal(head, realpathSync(path.join(cache, 'longa.head.webm')));
+    assert.ok(Math.abs(probeMs(head!) - PREVIEW_S * 1000) < 100, `${probeMs(head!)}`);
+    writeFileSync(gate, '');
+    const whole = available(await playback.prepare('longa'));
+    assert.ok(Math.abs(whole.durationMs - (PREVIEW_S + 30) * 1000) < 80, `${whole.durationMs}`);
+    assert.deepEqual(await playback.open('longa'), whole, 'the cached mix, without a preview');
+    await playback.sweep();
+    assert.deepEqual(readdirSync(cache).sort(), ['longa.json', 'longa.webm']);
+  });
+
+  test('a meeting shorter than the preview is answered whole', async () => {
+    const { vault, cache } = room();
+    await vault.put('curta', seg('MIC', 0, 0), toneWebm('curta', 5));
+    const opened = await createPlayback({ vault, dir: cache }).open('curta');
+    assert.ok(opened.available && !('preview' in opened), JSON.stringify(opened));
+    assert.deepEqual(readdirSync(cache).sort(), ['curta.json', 'curta.webm']);
   });
 
   test('is made once: a second prepare, and two at the same time, run one FFmpeg', async () => {

@@ -37,10 +37,19 @@ export type AudioInfo =
       dbMin: number;
       dbMax: number;
       freqTicks: Array<{ hz: number; at: number }>;
+      /** While the whole meeting is still being mixed: its first minutes, ready to play at once. */
+      previewUrl?: string;
     }
   | { available: false; reason: Unavailable };
 
 export type Prepared = { available: true; durationMs: number; peakDb: number; bytes: number; sig: string } | { available: false; reason: Unavailable };
+
+/** The mix, or its first minutes while the rest is being mixed. */
+export type Opened = Prepared | { available: true; preview: true; durationMs: number; peakDb: number };
+
+/** How much of a long meeting is mixed first, so playback starts while the rest is mixed. */
+export const PREVIEW_S = 120;
+const PREVIEW_SUFFIX = '.head.webm';
 
 /** Where the page finds the mix: `mt-audio://` and the meeting id. */
 export interface PlaybackFile {
@@ -70,6 +79,8 @@ export interface PlaybackDeps {
 
 export interface Playback {
   prepare(meetingId: unknown): Promise<Prepared>;
+  /** The mix when it is cached or done soon; else its first minutes, with the whole mix going on behind. */
+  open(meetingId: unknown): Promise<Opened>;
   file(meetingId: unknown): Promise<PlaybackFile | null>;
   /** The mix file an `mt-audio://` address names, once mixed; null for anything else. */
   served(url: string): Promise<string | null>;
@@ -118,7 +129,7 @@ const PREVIEW_EFFORT = '0';
  * its one channel, and amix's division by the number of inputs is undone by
  * a volume step (inputs never drop out, so the division never changes).
  */
-export function mixArgs(segments: readonly Segment[], output: string): string[] {
+export function mixArgs(segments: readonly Segment[], output: string, limitS?: number): string[] {
   if (segments.length === 0) return [];
   // Info level for the level measurement's summary, which the same run prints at its end.
   const args = ['-nostdin', '-hide_banner', '-nostats', '-loglevel', 'info', '-y'];
@@ -145,7 +156,9 @@ export function mixArgs(segments: readonly Segment[], output: string): string[] 
   const mixed = tracks.length > 1 ? `${tracks.join('')}amix=inputs=${tracks.length}:dropout_transition=${NO_DROPOUT_S},volume=${tracks.length},` : tracks[0];
   // The mix is measured on its way to the encoder, so no second pass reads the file again.
   chains.push(`${mixed}alimiter=limit=0.95,asplit=2[out][level]`, '[level]volumedetect,anullsink');
-  args.push('-filter_complex', chains.join(';'), '-map', '[out]', '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-compression_level', PREVIEW_EFFORT, '-f', 'webm', output);
+  args.push('-filter_complex', chains.join(';'), '-map', '[out]', '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-compression_level', PREVIEW_EFFORT);
+  if (limitS !== undefined) args.push('-t', String(limitS));
+  args.push('-f', 'webm', output);
   return args;
 }
 
@@ -165,9 +178,10 @@ export function parsePeak(text: string): number | null {
 
 const FREQ_TICK_POSITIONS = FREQ_TICKS.map((hz) => ({ hz, at: positionOf(hz) }));
 
-export function audioInfo(prepared: Prepared): AudioInfo {
+export function audioInfo(prepared: Opened, meetingId?: string): AudioInfo {
   if (!prepared.available) return prepared;
   return {
+    ...('preview' in prepared && meetingId !== undefined ? { previewUrl: `${AUDIO_SCHEME}://${meetingId}/inicio` } : {}),
     available: true,
     durationMs: prepared.durationMs,
     peakDb: prepared.peakDb,
@@ -180,8 +194,8 @@ export function audioInfo(prepared: Prepared): AudioInfo {
   };
 }
 
-const SERVED_URL = new RegExp(`^${AUDIO_SCHEME}://([A-Za-z0-9_-]{1,64})/?$`, 'i');
-const ID_FILE = /^([A-Za-z0-9_-]{1,64})\.webm(?:\.part)?$|^([A-Za-z0-9_-]{1,64})\.json$/;
+const SERVED_URL = new RegExp(`^${AUDIO_SCHEME}://([A-Za-z0-9_-]{1,64})(/inicio)?/?$`, 'i');
+const ID_FILE = /^([A-Za-z0-9_-]{1,64})(?:\.head)?\.webm(?:\.part)?$|^([A-Za-z0-9_-]{1,64})\.json$/;
 
 /** The vault's id rule, with the vault's own refusal text; only text or a number is read. */
 const idOf = (meetingId: unknown): string => checkMeetingId(typeof meetingId === 'string' || typeof meetingId === 'number' ? meetingId : '');
@@ -199,12 +213,14 @@ export function createPlayback(deps: PlaybackDeps): Playback {
   const run = (args: string[], options: FfmpegOptions) => runFfmpeg(args, { ...options, program: deps.ffmpeg });
   const mixFile = (id: string) => path.join(deps.dir, `${id}.webm`);
   const recordFile = (id: string) => path.join(deps.dir, `${id}.json`);
+  const previewFile = (id: string) => path.join(deps.dir, `${id}${PREVIEW_SUFFIX}`);
   const inFlight = new Map<string, Promise<Prepared>>();
+  const previews = new Map<string, Promise<Opened | null>>();
   const tiles = new Map<string, SpectrogramTile>();
   let tileQueue: Promise<unknown> = Promise.resolve();
 
   async function dropCache(id: string): Promise<void> {
-    await Promise.all([rm(mixFile(id), { force: true }), rm(recordFile(id), { force: true })]).catch(() => undefined);
+    await Promise.all([mixFile(id), recordFile(id), previewFile(id)].map((file) => rm(file, { force: true }))).catch(() => undefined);
     for (const key of [...tiles.keys()]) if (key.startsWith(`${id}:`)) tiles.delete(key);
   }
 
@@ -221,16 +237,23 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     return null;
   }
 
-  async function mix(id: string): Promise<Prepared> {
-    if (isBusy(id)) return { available: false, reason: 'recording' };
+  /** The answer that needs no mixing (recording, no audio, the cached mix), else what to mix. */
+  async function lookup(id: string): Promise<{ answer: Prepared } | { segments: Segment[]; sig: string }> {
+    if (isBusy(id)) return { answer: { available: false, reason: 'recording' } };
     const segments = playable(await deps.vault.listSegments(id));
     if (segments.length === 0) {
       await dropCache(id);
-      return { available: false, reason: 'no_audio' };
+      return { answer: { available: false, reason: 'no_audio' } };
     }
     const sig = signature(segments);
     const hit = await cached(id, sig);
-    if (hit) return hit;
+    return hit ? { answer: hit } : { segments, sig };
+  }
+
+  async function mix(id: string): Promise<Prepared> {
+    const found = await lookup(id);
+    if ('answer' in found) return found.answer;
+    const { segments, sig } = found;
     const started = Date.now();
     await mkdir(deps.dir, { recursive: true, mode: 0o700 });
     await dropCache(id);
@@ -265,6 +288,41 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     return job;
   }
 
+  /** The first minutes, mixed and measured like the whole; null when they hold the whole meeting or fail. */
+  async function mixPreview(id: string): Promise<Opened | null> {
+    const segments = playable(await deps.vault.listSegments(id));
+    if (segments.length === 0) return null;
+    await mkdir(deps.dir, { recursive: true, mode: 0o700 });
+    const part = previewFile(id) + PART_SUFFIX;
+    const { stderr } = await run(mixArgs(segments, part, PREVIEW_S), { timeoutMs: MIX_TIMEOUT_MS });
+    const durationMs = parseDuration(stderr);
+    // A meeting that ends within the preview is as quick to mix whole.
+    if (!durationMs || durationMs < (PREVIEW_S - 1) * 1000) {
+      await rm(part, { force: true });
+      return null;
+    }
+    await rename(part, previewFile(id));
+    return { available: true, preview: true, durationMs: Math.min(durationMs, PREVIEW_S * 1000), peakDb: parsePeak(stderr) ?? 0 };
+  }
+
+  async function open(meetingId: unknown): Promise<Opened> {
+    const id = idOf(meetingId);
+    if (!inFlight.has(id)) {
+      const found = await lookup(id);
+      if ('answer' in found) return found.answer;
+    }
+    const whole = prepare(id);
+    let preview = previews.get(id);
+    if (!preview) {
+      preview = mixPreview(id).catch(() => null);
+      previews.set(id, preview);
+      void whole.finally(() => previews.delete(id)).catch(() => undefined);
+    }
+    // Whichever is ready first: a short meeting's whole mix comes about as soon as a preview would.
+    const first = await Promise.race([whole, preview]);
+    return first ?? whole;
+  }
+
   async function file(meetingId: unknown): Promise<PlaybackFile | null> {
     const id = idOf(meetingId);
     const prepared = await prepare(id);
@@ -273,11 +331,13 @@ export function createPlayback(deps: PlaybackDeps): Playback {
   }
 
   async function served(url: string): Promise<string | null> {
-    const id = SERVED_URL.exec(url)?.[1];
-    if (!id || !(await prepare(id).catch(() => null))?.available) return null;
+    const [, id, head] = SERVED_URL.exec(url) ?? [];
+    if (!id) return null;
+    // The preview is served as it stands; the whole mix once it is current.
+    if (!head && !(await prepare(id).catch(() => null))?.available) return null;
     try {
       // A link planted in the cache folder must not lead out of it.
-      const [real, root] = await Promise.all([realpath(mixFile(id)), realpath(deps.dir)]);
+      const [real, root] = await Promise.all([realpath(head ? previewFile(id) : mixFile(id)), realpath(deps.dir)]);
       return real.startsWith(root + path.sep) && (await stat(real)).isFile() ? real : null;
     } catch {
       return null;
@@ -323,22 +383,25 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       return m ? [m[1] ?? m[2]] : [];
     }));
     for (const id of ids) {
+      // A preview has served its turn once the whole mix is there.
+      if (names.includes(`${id}.webm`) && !previews.has(id)) await rm(previewFile(id), { force: true }).catch(() => undefined);
       const segments = await deps.vault.listSegments(id).catch(() => [] as Segment[]);
       if (playable(segments).length > 0) continue;
       await dropCache(id);
-      await rm(mixFile(id) + PART_SUFFIX, { force: true }).catch(() => undefined);
+      await Promise.all([mixFile(id), previewFile(id)].map((file) => rm(file + PART_SUFFIX, { force: true }))).catch(() => undefined);
     }
   }
 
   return {
     prepare,
+    open,
     file,
     served,
     tile,
     sweep,
     drop: async (meetingId) => dropCache(idOf(meetingId)),
     registerIpc(handle) {
-      handle('audioPrepare', async (meetingId: unknown) => audioInfo(await prepare(meetingId)));
+      handle('audioPrepare', async (meetingId: unknown) => audioInfo(await open(meetingId), idOf(meetingId)));
       handle('audioFile', file);
       handle('audioTile', tile);
     },

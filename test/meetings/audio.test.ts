@@ -110,6 +110,48 @@ describe('audio tab', () => {
     assert.equal(mt.backend.log.filter((r) => /audio|segment|upload/i.test(r.path)).length, 0);
   });
 
+  test("a long meeting's first minutes play at once while the whole mix is made, then the tab moves to it at the same place", { timeout: 60_000 }, async () => {
+    await mt.reset();
+    const head = path.join(work, 'inicio.webm');
+    writeFileSync(head, speechWebm(work, 'inicio', 'Começo da reunião, enquanto o resto se prepara.'));
+    const whole = path.join(work, 'inteira.webm');
+    writeFileSync(whole, speechWebm(work, 'inteira', 'A reunião inteira, já misturada e pronta para tocar.'));
+    lib.mixes.set('mt-audio://91/inicio', head);
+    lib.mixes.set('mt-audio://91', whole);
+    const info = { peakDb: -6, colsPerSecond: 64, tileSeconds: 20, bins: 128, dbMin: -100, dbMax: 0, freqTicks: [] };
+    let mixed = false;
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => (release = resolve));
+    const tiles: number[] = [];
+    mt.handle('audioPrepare', () =>
+      mixed ? { available: true, durationMs: 64 * 60_000, ...info } : { available: true, durationMs: 120_000, previewUrl: 'mt-audio://91/inicio', ...info },
+    );
+    mt.handle('audioFile', async () => {
+      await done;
+      mixed = true;
+      return { url: 'mt-audio://91', mime: 'audio/webm', durationMs: 64 * 60_000 };
+    });
+    mt.handle('audioTile', (_id, index) => {
+      tiles.push(Number(index));
+      return { index: Number(index), cols: 1280, bins: 128, data: new Uint8Array(1280 * 128).fill(180) };
+    });
+    await mountAlone(91);
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-audio-pending')?.textContent === 'Preparando o áudio inteiro…');
+    assert.equal(await clock(), '00:00 / 02:00');
+    await mt.run((w) => w.document.querySelector('.mt-audio-play').click());
+    await waitInPage(mt, (w) => w.document.querySelector('audio').currentTime > 0.5, undefined, 10_000);
+    assert.deepEqual(tiles, [], 'no tile of a preview');
+    release();
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-audio-clock')?.textContent.endsWith(' / 64:00'), undefined, 10_000);
+    const after = await mt.run((w) => ({ pending: !!w.document.querySelector('.mt-audio-pending'), src: w.document.querySelector('audio').src }));
+    assert.equal(after.pending, false);
+    assert.match(after.src, /\/mt-audio\/91$/);
+    // Still playing, from where the preview was (not from the start).
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-audio-play').getAttribute('aria-label') === 'Pausar' && w.document.querySelector('audio').currentTime > 0.5, undefined, 10_000);
+    // The spectrogram comes with the whole mix.
+    await waitInPage(mt, (w) => w.document.querySelectorAll('.mt-audio-tile').length > 0);
+  });
+
   test('a meeting being recorded waits for the stop; one without audio in the vault says so', async () => {
     await mt.reset();
     await mt.run((w) => (w.__live = true));

@@ -21,6 +21,8 @@ export interface AudioInfo {
   dbMin: number;
   dbMax: number;
   freqTicks?: { hz: number; at: number }[];
+  /** Set while the whole meeting is still being mixed: its first minutes. */
+  previewUrl?: string;
 }
 
 /** The mix's address on the app's audio scheme, which serves it in parts as the player seeks. */
@@ -30,6 +32,8 @@ export interface PlaybackFile {
 }
 
 const MIX_URL = /^mt-audio:\/\/[A-Za-z0-9_-]{1,64}$/;
+const PREVIEW_URL = /^mt-audio:\/\/[A-Za-z0-9_-]{1,64}\/inicio$/;
+const PREVIEW_TEXT = 'Preparando o áudio inteiro…';
 
 export interface SpectrogramTile {
   index: number;
@@ -81,6 +85,8 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
   let errorText = '';
   let info: AudioInfo | null = null;
   let player: HTMLAudioElement | null = null;
+  /** Playing the first minutes while the whole meeting is mixed: no tiles yet. */
+  let preview = false;
   let frame = 0;
   let shown = false;
   let dead = false;
@@ -121,6 +127,7 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
     held.clear();
     asked.clear();
     info = null;
+    preview = false;
     b = null;
     nowKey = null;
     scrubbing = false;
@@ -180,10 +187,41 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
       return;
     }
     const got = prepared.data;
+    if (typeof got.previewUrl === 'string' && PREVIEW_URL.test(got.previewUrl)) {
+      start(got, got.previewUrl, true);
+      return wholeMix(id, current);
+    }
     const file = await call<PlaybackFile | null>('audioFile', id);
     if (!current()) return;
     if (!file.ok || !file.data || typeof file.data.url !== 'string' || !MIX_URL.test(file.data.url)) return fail(core.errText(file, RETRY_TEXT));
+    start(got, file.data.url, false);
+  }
+
+  /** Waits for the whole mix behind the preview and moves to it at the same place, still playing if it was. */
+  async function wholeMix(id: string, loaded: () => boolean): Promise<void> {
+    // A player error or a retry meanwhile ends the preview's turn.
+    const current = () => loaded() && phase === 'ready' && preview;
+    const file = await call<PlaybackFile | null>('audioFile', id);
+    if (!current()) return;
+    if (!file.ok || !file.data || typeof file.data.url !== 'string' || !MIX_URL.test(file.data.url)) return fail(core.errText(file, RETRY_TEXT));
+    const whole = await call<AudioInfo | null>('audioPrepare', id);
+    if (!current()) return;
+    if (!whole.ok || !whole.data || whole.data.available === false || whole.data.previewUrl) return fail(core.errText(whole, RETRY_TEXT));
+    const at = player?.currentTime ?? 0;
+    const playing = !!player && !player.paused && !player.ended;
+    teardown();
+    start(whole.data, file.data.url, false);
+    const own = player!;
+    own.addEventListener('loadedmetadata', () => {
+      if (own !== player) return;
+      own.currentTime = at;
+      if (playing && shown) own.play().catch(() => undefined);
+    }, { once: true });
+  }
+
+  function start(got: AudioInfo, url: string, first: boolean): void {
     info = got;
+    preview = first;
     // In the page, so the app's scheme reaches it; the player fetches only the parts it plays.
     player = h('audio', { class: 'mt-audio-player', preload: 'auto', hidden: true });
     const own = player;
@@ -197,7 +235,7 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
     });
     phase = 'ready';
     build();
-    own.src = file.data.url;
+    own.src = url;
   }
 
   // Building.
@@ -235,7 +273,7 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
     built.map.append(built.mapCanvas, built.mapWindow, built.mapHead);
     core.replace(
       container,
-      h('div', { class: 'mt-audio-bar' }, built.play, built.clock, speed, player),
+      h('div', { class: 'mt-audio-bar' }, built.play, built.clock, speed, preview ? h('span', { class: 'mt-audio-pending', text: PREVIEW_TEXT }) : null, player),
       built.map,
       h(
         'div',
@@ -431,7 +469,7 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
   const viewTiles = () => tileRange(b!.view.scrollLeft, b!.view.clientWidth, trackWidth(duration()), tileWidth());
 
   function ensureTiles(): void {
-    if (phase !== 'ready' || !shown || !b || !info) return;
+    if (phase !== 'ready' || !shown || !b || !info || preview) return;
     const { first, last } = viewTiles();
     for (let i = first; i <= last; i++) void requestTile(i);
     trimTiles();
