@@ -89,6 +89,38 @@ describe('meeting view', () => {
     assert.deepEqual(await mt.run((w) => w.localStorage.getItem('meetings:unsaved')), '{}');
   });
 
+  test('an image pasted in the notes lands in the notes at its place, even when the summary editor is shown when it is stored', async () => {
+    let store!: () => void;
+    const stored = new Promise<void>((resolve) => (store = resolve));
+    const md = `![print](mt-anexo://${meeting.id}/print.png)`;
+    mt.handle('attachImage', async () => {
+      await stored;
+      return { md, url: `mt-anexo://${meeting.id}/print.png` };
+    });
+    await openView();
+    await click('#mt-stage .mt-docbar-tab', 'Anotações');
+    await click('#mt-stage .mt-docbar-mode', 'Editar');
+    await type('NOTAS\nfim');
+    // The caret after "NOTAS", then a PNG pasted there.
+    await mt.run((w) => {
+      const area = w.document.querySelector('#mt-stage .mt-editor');
+      area.setSelectionRange(5, 5);
+      const data = new w.DataTransfer();
+      data.items.add(new w.File([new Uint8Array([137, 80, 78, 71])], 'print.png', { type: 'image/png' }));
+      area.dispatchEvent(new w.ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await waitInPage(mt, (w) => /Anexando imagem…/.test(w.document.querySelector('#mt-stage .mt-doc-footer').textContent));
+    await click('#mt-stage .mt-docbar-tab', 'Resumo');
+    store();
+    await waitInPage(mt, (w) => !/Anexando/.test(w.document.querySelector('#mt-stage .mt-doc-footer').textContent));
+    assert.equal((await view()).editor, SUMMARY, 'the summary editor keeps the summary');
+    await mt.mp.page.focus('#mt-stage .mt-editor');
+    await mt.mp.page.keyboard.press('Control+End');
+    await mt.mp.page.keyboard.type('!');
+    await waitFor(() => meetingsState(mt.backend).meetings.get(String(meeting.id))?.summary === `${SUMMARY}!`);
+    await waitFor(() => notesOnBackend() === `NOTAS\n${md}\n\nfim`);
+  });
+
   test('a failed save is kept, shown and tried again by itself until it lands', async () => {
     await openView();
     await click('#mt-stage .mt-docbar-tab', 'Anotações');
