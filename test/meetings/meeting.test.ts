@@ -72,8 +72,11 @@ describe('meeting view', () => {
       assert.deepEqual([shown.title, shown.field, shown.mode], ['Planejamento da migração', field, mode], JSON.stringify(patch));
       assert.match(shown.meta ?? '', /^Hoje, \d\d:\d\d · 30 min$/);
     }
+    assert.equal(await mt.run((w) => w.MeetingsCore.store.currentId), String(meeting.id));
     const failed = await mt.run((w) => w.__view.open(999999).then(() => w.document.querySelector('#mt-stage .mt-empty')?.textContent));
     assert.match(failed, /^Não consegui abrir esta reunião\.Reunião 999999 não encontrada/);
+    // The meeting shown before is no longer the current one anywhere.
+    assert.deepEqual(await mt.run((w) => [w.MeetingsCore.store.currentId, w.__view.currentId()]), [null, null]);
   });
 
   test('notes save 800 ms after typing, at once on "Ver"; the footer tells each step', async () => {
