@@ -124,6 +124,23 @@ describe('meeting view', () => {
     await waitFor(() => notesOnBackend() === `NOTAS\n${md}\n\nfim`);
   });
 
+  test("a document's task sublist is drawn under its parent, without separators between tasks", async () => {
+    Object.assign(meeting, { summary: '## Tarefas\n\n- [ ] Pai\n  - [ ] Filho\n- [ ] Outra' });
+    await openView();
+    const layout = await mt.run((w) => {
+      const tasks = [...w.document.querySelectorAll('#mt-stage .mt-doc-main li.mt-task')] as HTMLElement[];
+      const parentRow = tasks[0].querySelector('.mt-task-row')!.getBoundingClientRect();
+      const sublist = tasks[0].querySelector('ul')!.getBoundingClientRect();
+      const child = tasks[1].querySelector('.mt-task-row')!.getBoundingClientRect();
+      return {
+        count: tasks.length,
+        under: sublist.top >= parentRow.bottom - 1 && child.left > parentRow.left,
+        borders: tasks.map((t) => w.getComputedStyle(t).borderTopStyle),
+      };
+    });
+    assert.deepEqual(layout, { count: 3, under: true, borders: ['none', 'none', 'none'] });
+  });
+
   test('a failed save is kept, shown and tried again by itself until it lands', async () => {
     await openView();
     await click('#mt-stage .mt-docbar-tab', 'Anotações');
