@@ -119,10 +119,10 @@ describe('the mix', () => {
   test("a long meeting first answers its first minutes, served as they stand, while the whole mix goes on and is then cached", { timeout: 60_000 }, async () => {
     const { vault, cache, dir } = room();
     await vault.put('longa', seg('MIC', 0, 0), toneWebm('longa', PREVIEW_S + 30, 300));
-    // The whole mix (the one run without an output limit) waits for the gate, so the preview surely comes first.
+    // The whole mix (the one run whose graph is not cut short) waits for the gate, so the preview surely comes first.
     const gate = path.join(dir, 'gate');
     const wrapper = path.join(dir, 'ffmpeg.sh');
-    writeFileSync(wrapper, `#!/bin/sh\ncase " $* " in *" -t "*) ;; *) while [ ! -e '${gate}' ]; do sleep 0.05; done ;; esac\nexec '${ffmpegPath()}' "$@"\n`);
+    writeFileSync(wrapper, `#!/bin/sh\ncase "$*" in *atrim=end=${PREVIEW_S},asplit*) ;; *) while [ ! -e '${gate}' ]; do sleep 0.05; done ;; esac\nexec '${ffmpegPath()}' "$@"\n`);
     chmodSync(wrapper, 0o755);
     const playback = createPlayback({ vault, dir: cache, ffmpeg: wrapper });
     const first = await playback.open('longa');

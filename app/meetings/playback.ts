@@ -155,10 +155,10 @@ export function mixArgs(segments: readonly Segment[], output: string, limitS?: n
   });
   const mixed = tracks.length > 1 ? `${tracks.join('')}amix=inputs=${tracks.length}:dropout_transition=${NO_DROPOUT_S},volume=${tracks.length},` : tracks[0];
   // The mix is measured on its way to the encoder, so no second pass reads the file again.
-  chains.push(`${mixed}alimiter=limit=0.95,asplit=2[out][level]`, '[level]volumedetect,anullsink');
-  args.push('-filter_complex', chains.join(';'), '-map', '[out]', '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-compression_level', PREVIEW_EFFORT);
-  if (limitS !== undefined) args.push('-t', String(limitS));
-  args.push('-f', 'webm', output);
+  // A limit is cut in the graph: an output limit would leave the measuring branch reading every input to its end.
+  const limit = limitS === undefined ? '' : `atrim=end=${limitS},`;
+  chains.push(`${mixed}alimiter=limit=0.95,${limit}asplit=2[out][level]`, '[level]volumedetect,anullsink');
+  args.push('-filter_complex', chains.join(';'), '-map', '[out]', '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-compression_level', PREVIEW_EFFORT, '-f', 'webm', output);
   return args;
 }
 
