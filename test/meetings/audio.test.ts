@@ -110,6 +110,41 @@ describe('audio tab', () => {
     assert.equal(mt.backend.log.filter((r) => /audio|segment|upload/i.test(r.path)).length, 0);
   });
 
+  test('the plot fits from the default window up: speaker lanes and the 250 Hz band are not cut off', { timeout: 90_000 }, async () => {
+    const { meeting } = await recordedMeeting(mt.backend, lib.vault, work, { title: 'Plano de testes' });
+    for (const [width, height] of [[1100, 750], [1440, 900]]) {
+      await openNotas(mt, width);
+      await mt.mp.page.setViewportSize({ width, height });
+      await mt.run((w, id) => w.MeetingsNotes.openMeeting(id, { side: 'audio' }), meeting.id);
+      await waitInPage(mt, (w) => w.document.querySelectorAll('.mt-audio-lane').length === 2 && w.document.querySelectorAll('.mt-audio-tile').length > 0, undefined, 60_000);
+      const fit = await mt.run((w) => {
+        const plot = w.document.querySelector('.mt-audio-plot') as HTMLElement;
+        const box = plot.getBoundingClientRect();
+        const inside = (e: Element | null) => !!e && e.getBoundingClientRect().top >= box.top && e.getBoundingClientRect().bottom <= box.bottom + 0.5;
+        const lanes = [...w.document.querySelectorAll('.mt-audio-lane')];
+        const low = [...w.document.querySelectorAll('.mt-audio-freq-label')].find((e) => e.textContent === '250 Hz') ?? null;
+        return { clipped: plot.scrollHeight > plot.clientHeight, lanes: lanes.every(inside), band: inside(low) };
+      });
+      assert.deepEqual(fit, { clipped: false, lanes: true, band: true }, `${width}×${height}`);
+      if (process.env.MEETING_SHOTS) await mt.mp.page.screenshot({ path: path.join(process.env.MEETING_SHOTS, `audio-${width}x${height}.png`) });
+    }
+    // A side pane shorter than the tab (banners above it, a short window): the pane scrolls, the plot keeps its height.
+    await mt.reset();
+    await mt.run((w) => (w.__utterances = [{ track: 'MIC', atMs: 0, endMs: 2000, text: 'Bom dia.' }, { track: 'SYSTEM', speaker: 'c1s0', atMs: 3000, endMs: 5000, text: 'Oi.' }]));
+    await mountAlone(meeting.id);
+    await mt.run((w) => {
+      const stage = w.document.getElementById('mt-stage');
+      stage.classList.add('mt-side-pane');
+      stage.style.cssText = 'flex: none; width: 380px; height: 300px';
+    });
+    await waitInPage(mt, (w) => w.document.querySelectorAll('.mt-audio-lane').length === 2, undefined, 60_000);
+    const plot = await mt.run((w) => {
+      const e = w.document.querySelector('.mt-audio-plot') as HTMLElement;
+      return { clipped: e.scrollHeight > e.clientHeight, height: e.clientHeight };
+    });
+    assert.equal(plot.clipped, false, `plot ${plot.height} px tall`);
+  });
+
   test("a long meeting's first minutes play at once while the whole mix is made, then the tab moves to it at the same place", { timeout: 60_000 }, async () => {
     await mt.reset();
     const head = path.join(work, 'inicio.webm');
