@@ -319,8 +319,15 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       void whole.finally(() => previews.delete(id)).catch(() => undefined);
     }
     // Whichever is ready first: a short meeting's whole mix comes about as soon as a preview would.
-    const first = await Promise.race([whole, preview]);
-    return first ?? whole;
+    const first = await Promise.race([whole.then((done) => ({ done })), preview.then((early) => ({ early }))]);
+    if ('early' in first && first.early) return first.early;
+    const done = await whole;
+    if ('done' in first) {
+      // Nobody was given the preview: it leaves nothing behind.
+      await preview;
+      await rm(previewFile(id), { force: true });
+    }
+    return done;
   }
 
   async function file(meetingId: unknown): Promise<PlaybackFile | null> {
