@@ -119,6 +119,8 @@ describe('the mix', () => {
   test("a long meeting first answers its first minutes, served as they stand, while the whole mix goes on and is then cached", { timeout: 60_000 }, async () => {
     const { vault, cache, dir } = room();
     await vault.put('longa', seg('MIC', 0, 0), toneWebm('longa', PREVIEW_S + 30, 300));
+    // A segment that starts after the preview stays out of it.
+    await vault.put('longa', seg('MIC', 1, (PREVIEW_S + 10) * 1000), toneWebm('longa-fim', 20, 300));
     // The whole mix (the one run whose graph is not cut short) waits for the gate, so the preview surely comes first.
     const gate = path.join(dir, 'gate');
     const wrapper = path.join(dir, 'ffmpeg.sh');

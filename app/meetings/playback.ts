@@ -290,7 +290,8 @@ export function createPlayback(deps: PlaybackDeps): Playback {
 
   /** The first minutes, mixed and measured like the whole; null when they hold the whole meeting or fail. */
   async function mixPreview(id: string): Promise<Opened | null> {
-    const segments = playable(await deps.vault.listSegments(id));
+    // Only the segments that start within the preview: a long meeting's other inputs would each be opened for nothing.
+    const segments = playable(await deps.vault.listSegments(id)).filter((s) => s.offsetMs < PREVIEW_S * 1000);
     if (segments.length === 0) return null;
     await mkdir(deps.dir, { recursive: true, mode: 0o700 });
     const part = previewFile(id) + PART_SUFFIX;
