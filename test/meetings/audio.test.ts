@@ -4,7 +4,7 @@
 // being played and the keys; then the tab's states and its tile budget over
 // replies the main process may give.
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -24,7 +24,10 @@ describe('audio tab', () => {
     mt = lib.mt;
     work = mkdtempSync(path.join(os.tmpdir(), 'velkora-audio-tab-'));
   });
-  after(() => lib.stop());
+  after(async () => {
+    await lib.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
 
   const clock = () => mt.run((w) => w.document.querySelector('.mt-audio-clock').textContent);
 
