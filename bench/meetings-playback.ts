@@ -7,7 +7,7 @@
 // of the same 46 segments into the same output (the two tracks joined and
 // added, same encoder and settings, same binary), in interleaved rounds; and
 // spectrogram tiles against a naive loop over the same FFT.
-// Run: npm run build && node --import tsx bench/meetings-playback.ts
+// Run: npm run build && node --import tsx bench/meetings-playback.ts (BENCH_ONLY=mix for the mix alone)
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -147,7 +147,7 @@ function tiles(): void {
 
 async function main(): Promise<void> {
   try {
-    await tabTimes();
+    if (process.env.BENCH_ONLY !== 'mix') await tabTimes();
     await mixAgainstPlain();
     tiles();
   } finally {
