@@ -1,6 +1,7 @@
 // The audio tab's service: every segment of both tracks joined into one cached
-// file to play, its length and peak, and spectrogram tiles computed one at a
-// time as the page scrolls. The audio never leaves this machine.
+// file to play (served to the page in ranged parts on the audio scheme, a long
+// meeting's first minutes first), its length and peak, and spectrogram tiles
+// computed one at a time as the page scrolls. The audio never leaves this machine.
 import { chmod, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Schemes } from '../platform/types';

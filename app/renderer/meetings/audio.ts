@@ -1,5 +1,6 @@
 // Publishes `MeetingsAudio`, the Áudio side tab of the open meeting: the
-// meeting's two tracks mixed by the main process and played from memory, an
+// meeting's two tracks mixed by the main process and played from the app's
+// audio scheme (a long meeting's first minutes while the rest is mixed), an
 // overview map of who spoke when, a spectrogram in 20 s tiles coloured by the
 // speaker talking, the speakers' lanes and the turn being played. Nothing is
 // asked before the tab is first shown, and the audio never leaves the machine.
