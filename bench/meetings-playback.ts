@@ -1,25 +1,113 @@
-// The audio tab's costs. The mix of a one-hour two-track meeting (7.5-minute
-// segments overlapping by 250 ms on the microphone, one system track) against
-// a single plain `ffmpeg amix` of the same files in the same run; and
-// spectrogram tiles per second against a naive loop over the same FFT.
-// Run: node --import tsx bench/meetings-playback.ts
+// The Áudio tab's waits, in the real main page on the Chromium host with the
+// real playback service and the FFmpeg the app ships: for meetings of 21 s,
+// 10 minutes and 3 hours (two tracks of 8-minute segments overlapping by
+// 250 ms, as the capture window writes them), the time from opening the tab
+// to a player that can play, the first time (nothing cached) and once the mix
+// is cached. Then the 3-hour mix itself against a plain decode and re-encode
+// of the same 46 segments into the same output (the two tracks joined and
+// added, same encoder and settings, same binary), in interleaved rounds; and
+// spectrogram tiles against a naive loop over the same FFT.
+// Run: npm run build && node --import tsx bench/meetings-playback.ts (BENCH_ONLY=mix for the mix alone)
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ffmpegPath } from '../app/main/ffmpeg-path';
+import { runFfmpeg } from '../app/meetings/ffmpeg-run';
 import { createFft } from '../app/meetings/fft';
 import { createPlayback } from '../app/meetings/playback';
 import { BANDS, BINS, HOP, levelOf, melSpectrogram, NFFT, SR } from '../app/meetings/spectrogram';
-import { createVault } from '../app/meetings/vault';
+import { createVault, type Segment, type Vault } from '../app/meetings/vault';
+import { addMeeting } from '../test/peers/backend/meetings-routes';
+import { openNotas, startLibraryPage, type LibraryPage } from '../test/meetings/library-fixture';
+import { waitInPage } from '../test/meetings/shell-fixture';
+import { ratio, show, spread } from './figures';
 
-const SEGMENT_S = 450;
-const MEETING_S = 3600;
+const SEGMENT_S = 480;
+const OVERLAP_S = 0.25;
+const ROUNDS = 3;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-playback-'));
+const ffmpeg = ffmpegPath();
 
 function tone(name: string, seconds: number, hz: number): Buffer {
   const file = path.join(dir, `${name}.webm`);
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `aevalsrc=0.2*sin(2*PI*${hz}*t)+0.01*random(0):s=48000:d=${seconds}`, '-ac', '1', '-c:a', 'libopus', '-b:a', '32k', '-f', 'webm', file]);
+  execFileSync(ffmpeg, ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `aevalsrc=0.2*sin(2*PI*${hz}*t)+0.02*random(0):s=48000:d=${seconds}`, '-ac', '1', '-c:a', 'libopus', '-b:a', '32k', '-f', 'webm', file]);
   return readFileSync(file);
+}
+
+/** Both tracks of a meeting of `seconds`, in the vault as the recorder leaves them. */
+async function meeting(vault: Vault, id: string, seconds: number): Promise<void> {
+  const full = { MIC: tone('mic', SEGMENT_S + OVERLAP_S, 220), SYSTEM: tone('system', SEGMENT_S + OVERLAP_S, 440) };
+  for (const [track, shift] of [['MIC', 0], ['SYSTEM', 1500]] as const) {
+    for (let seq = 0, at = 0; at < seconds; seq++, at += SEGMENT_S) {
+      const left = seconds - at;
+      const bytes = left >= SEGMENT_S ? full[track] : tone(`${track}-${id}-last`, left, track === 'MIC' ? 220 : 440);
+      await vault.put(id, { track, seq, offsetMs: shift + at * 1000, dead: false }, bytes);
+    }
+  }
+}
+
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+/** Opens the meeting's Áudio tab from the library and waits until its player can play. */
+async function openTab(lib: LibraryPage, id: number): Promise<number> {
+  await openNotas(lib.mt);
+  const start = now();
+  await lib.mt.run((w, meetingId) => w.MeetingsNotes.openMeeting(meetingId, { side: 'audio' }), id);
+  await waitInPage(lib.mt, (w) => (w.document.querySelector('.mt-audio audio')?.readyState ?? 0) >= 3, undefined, 600_000);
+  return now() - start;
+}
+
+async function tabTimes(): Promise<void> {
+  const lib = await startLibraryPage();
+  try {
+    for (const [label, seconds] of [['21 s', 21], ['10 min', 600], ['3 h', 3 * 3600]] as const) {
+      const peer = addMeeting(lib.mt.backend, { title: `Reunião de ${label}`, status: 'Done', durationSeconds: seconds });
+      await meeting(lib.vault, String(peer.id), seconds);
+      const first: number[] = [];
+      const cached: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const cache = path.join(lib.dir, 'playback');
+        for (const name of existsSync(cache) ? readdirSync(cache).filter((n) => n.startsWith(`${peer.id}.`)) : []) rmSync(path.join(cache, name));
+        first.push(await openTab(lib, Number(peer.id)));
+        // The whole mix, behind a long meeting's preview, is done before the cached open.
+        await waitInPage(lib.mt, (w) => !w.document.querySelector('.mt-audio-pending') && w.document.querySelector('.mt-audio-clock'), undefined, 600_000);
+        cached.push(await openTab(lib, Number(peer.id)));
+      }
+      console.log(`Áudio tab of a ${label} meeting, open to playable: first ${show(spread(first))}; mix cached ${show(spread(cached))}`);
+    }
+  } finally {
+    await lib.stop();
+  }
+}
+
+async function mixAgainstPlain(): Promise<void> {
+  const vault = createVault({ root: path.join(dir, 'mix-audio') });
+  await meeting(vault, 'tres', 3 * 3600);
+  const segments: Segment[] = await vault.listSegments('tres');
+  const mic = segments.filter((s) => s.track === 'MIC');
+  const system = segments.filter((s) => s.track === 'SYSTEM');
+  const labels = (from: number, count: number) => Array.from({ length: count }, (_, i) => `[${from + i}:a]`).join('');
+  const plainArgs = [
+    '-nostdin', '-hide_banner', '-loglevel', 'error', '-y',
+    ...[...mic, ...system].flatMap((s) => ['-i', s.path]),
+    '-filter_complex', `${labels(0, mic.length)}concat=n=${mic.length}:v=0:a=1[m];${labels(mic.length, system.length)}concat=n=${system.length}:v=0:a=1[s];[m][s]amix=inputs=2[out]`,
+    '-map', '[out]', '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-compression_level', '0', '-f', 'webm', path.join(dir, 'plain.webm'),
+  ];
+  const ours: number[] = [];
+  const plain: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    let start = now();
+    await runFfmpeg(plainArgs, { program: ffmpeg });
+    plain.push(now() - start);
+    const cache = path.join(dir, `mix-${round}`);
+    start = now();
+    const prepared = await createPlayback({ vault, dir: cache }).prepare('tres');
+    ours.push(now() - start);
+    if (!prepared.available) throw new Error('a mistura não ficou disponível');
+    rmSync(cache, { recursive: true, force: true });
+  }
+  console.log(`3-hour mix (${segments.length} segments), mixed and measured: ${show(spread(ours))}; plain decode + re-encode ${show(spread(plain))}; ratio ${ratio(spread(ours), spread(plain))}`);
 }
 
 /** The same columns with the FFT table lookups redone inline each column: the loop the tables avoid. */
@@ -42,37 +130,26 @@ function naiveTile(samples: Float32Array, cols: number): Uint8Array {
   return data;
 }
 
+function tiles(): void {
+  const samples = Float32Array.from({ length: 20 * SR }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / SR) + 0.01 * Math.sin(i * 0.37));
+  const fast: number[] = [];
+  const naive: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    let start = now();
+    melSpectrogram(samples, 1280);
+    fast.push(now() - start);
+    start = now();
+    naiveTile(samples, 1280);
+    naive.push(now() - start);
+  }
+  console.log(`spectrogram tile (20 s, 1280 columns): ${show(spread(fast))}; naive loop over the same FFT ${show(spread(naive))}; ratio ${ratio(spread(fast), spread(naive))}`);
+}
+
 async function main(): Promise<void> {
   try {
-    const vault = createVault({ root: path.join(dir, 'audio') });
-    const mic = tone('mic', SEGMENT_S + 0.25, 220);
-    const inputs: string[] = [];
-    for (let i = 0; i < MEETING_S / SEGMENT_S; i++) inputs.push(await vault.put('1', { track: 'MIC', seq: i, offsetMs: i * SEGMENT_S * 1000, dead: false }, mic));
-    inputs.push(await vault.put('1', { track: 'SYSTEM', seq: 0, offsetMs: 1500, dead: false }, tone('system', MEETING_S - 2, 440)));
-
-    const plainStart = process.hrtime.bigint();
-    execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', ...inputs.flatMap((f) => ['-i', f]), '-filter_complex', `amix=inputs=${inputs.length}`, '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-f', 'webm', path.join(dir, 'plain.webm')]);
-    const plainMs = Number(process.hrtime.bigint() - plainStart) / 1e6;
-
-    const playback = createPlayback({ vault, dir: path.join(dir, 'playback') });
-    const mixStart = process.hrtime.bigint();
-    const prepared = await playback.prepare('1');
-    const mixMs = Number(process.hrtime.bigint() - mixStart) / 1e6;
-    if (!prepared.available) throw new Error('a mistura não ficou disponível');
-    console.log(`mix of ${(prepared.durationMs / 60000).toFixed(1)} min: ${mixMs.toFixed(0)} ms (mixed and measured in one run); plain amix ${plainMs.toFixed(0)} ms; ratio ${(mixMs / plainMs).toFixed(2)}×`);
-
-    const samples = Float32Array.from({ length: 20 * SR }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / SR) + 0.01 * Math.sin(i * 0.37));
-    const rounds = 5;
-    let start = process.hrtime.bigint();
-    for (let r = 0; r < rounds; r++) melSpectrogram(samples, 1280);
-    const fastPerS = rounds / (Number(process.hrtime.bigint() - start) / 1e9);
-    start = process.hrtime.bigint();
-    for (let r = 0; r < rounds; r++) naiveTile(samples, 1280);
-    const naivePerS = rounds / (Number(process.hrtime.bigint() - start) / 1e9);
-    console.log(`spectrogram tiles (20 s, 1280 columns): ${fastPerS.toFixed(1)}/s; naive loop over the same FFT ${naivePerS.toFixed(1)}/s`);
-    const served = process.hrtime.bigint();
-    await playback.tile('1', 10);
-    console.log(`one tile served from the mix (decode + spectrogram): ${(Number(process.hrtime.bigint() - served) / 1e6).toFixed(0)} ms`);
+    if (process.env.BENCH_ONLY !== 'mix') await tabTimes();
+    await mixAgainstPlain();
+    tiles();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

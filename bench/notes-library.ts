@@ -5,8 +5,8 @@
 //   scrolled to its end (the later pages load on the way);
 // - filter: a search typed, its results scrolled to the end; then a folder;
 // each watched for long tasks (target: none over 50 ms), against a baseline
-// that draws every row of the same list at once, as a list without
-// windowing does.
+// of a minimal windowed list of the same rows opened and scrolled the same
+// way, in interleaved rounds.
 // Each figure is the min / median / max of ROUNDS rounds.
 // Run: npm run build && node --import tsx bench/notes-library.ts
 import { ratio, show, spread, type Spread } from './figures';
@@ -107,33 +107,52 @@ async function main(): Promise<void> {
       await waitInPage(mt, (w, n) => w.document.querySelector('.mt-notes-head').textContent === `${n} reuniões`, MEETINGS / 4, 20_000);
       app.folder.push({ ...(await mt.run(() => (window as any).__phase())), totalMs: Date.now() - folderStart });
 
-      // The baseline: the same rows, every one of them drawn at once.
+      // The baseline: a minimal windowed list of the same rows (each of its own fixed height, only those in view in
+      // the page), fed by one request for all of them, opened and scrolled to its end the same way.
       for (const [name, query] of [['open', {}], ['search', { search: 'migração' }]] as const) {
-        const figures = await mt.run(async (w, q) => {
+        const start = Date.now();
+        await mt.run(async (w, q) => {
           const core = w.MeetingsCore;
           const rules = w.MeetingsHelpers;
           const reply = await core.call('list', { page: 1, pageSize: 100_000, ...q });
           const items = reply.data.items;
-          w.__phase();
-          const start = performance.now();
           const list = w.document.querySelector('.mt-notes-list');
-          const rows = items.map((item: any) =>
+          const tops: number[] = [0];
+          for (const item of items) tops.push(tops.at(-1)! + (item.snippet ? 94 : 58));
+          const spacer = core.h('div', { style: { position: 'relative', height: `${tops.at(-1)}px` } });
+          list.replaceChildren(spacer);
+          list.scrollTop = 0;
+          const shown = new Map<number, HTMLElement>();
+          const row = (item: any, i: number) =>
             core.h(
               'div',
-              { class: 'mt-notes-row', role: 'listitem', tabIndex: 0, draggable: true, style: { height: item.snippet ? '94px' : '58px', position: 'relative' } },
+              { class: 'mt-notes-row', role: 'listitem', tabIndex: 0, draggable: true, style: { position: 'absolute', left: '0', right: '0', top: `${tops[i]}px`, height: `${tops[i + 1]! - tops[i]!}px` } },
               core.h('div', { class: 'mt-notes-row-top' }, core.h('span', { class: 'mt-notes-title', text: item.title }), core.statusChip(item, { compact: true })),
               core.h('div', { class: 'mt-notes-meta' }, core.h('span', { class: 'mt-notes-when', text: `${rules.formatWhen(item.startedAt)} · ${rules.formatDuration(item.durationSeconds)}` }),
                 (item.tags ?? []).map((tag: any) => core.h('span', { class: `mt-notes-dot mt-tag--${tag.color}`, title: tag.name }))),
               item.snippet ? core.h('div', { class: 'mt-notes-snippet' }, rules.snippetPieces(item.snippet, q.search ?? '').map((p: any) => (p.hit ? core.h('mark', { text: p.text }) : p.text))) : null,
-            ),
-          );
-          list.replaceChildren(core.h('div', {}, rows));
-          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-          const totalMs = performance.now() - start;
-          await new Promise((r) => setTimeout(r, 50));
-          return { ...w.__phase(), totalMs };
+            );
+          const paint = () => {
+            const top = list.scrollTop;
+            let first = 0;
+            while (first < items.length - 1 && tops[first + 1]! <= top) first++;
+            let last = first;
+            while (last < items.length - 1 && tops[last]! < top + list.clientHeight) last++;
+            for (const [i, element] of shown) if (i < first - 3 || i > last + 3) (element.remove(), shown.delete(i));
+            for (let i = Math.max(0, first - 3); i <= Math.min(items.length - 1, last + 3); i++) {
+              if (!shown.has(i)) {
+                const element = row(items[i], i);
+                spacer.append(element);
+                shown.set(i, element);
+              }
+            }
+          };
+          list.addEventListener('scroll', paint, { passive: true });
+          paint();
+          await (window as any).__toEnd();
+          list.removeEventListener('scroll', paint);
         }, query as Record<string, string>);
-        base[name].push(figures);
+        base[name].push({ ...(await mt.run(() => (window as any).__phase())), totalMs: Date.now() - start });
       }
       await mt.run(() => {
         (window as any).__observer.disconnect();
@@ -146,7 +165,7 @@ async function main(): Promise<void> {
     for (const name of ['open', 'search'] as const) {
       const label = name === 'open' ? 'abrir e rolar até o fim' : 'buscar e rolar até o fim';
       console.log(`  ${label}:`);
-      console.log(`    quadro mais longo ${show(pick(app[name], 'frameMs'))} · linha de base (todas as linhas de uma vez) ${show(pick(base[name], 'frameMs'))} · razão ${ratio(pick(app[name], 'frameMs'), pick(base[name], 'frameMs'))}`);
+      console.log(`    quadro mais longo ${show(pick(app[name], 'frameMs'))} · linha de base (lista janelada mínima) ${show(pick(base[name], 'frameMs'))} · razão ${ratio(pick(app[name], 'frameMs'), pick(base[name], 'frameMs'))}`);
       console.log(`    tarefa longa mais longa ${show(pick(app[name], 'longestMs'))} · linha de base ${show(pick(base[name], 'longestMs'))}`);
     }
     console.log(`  filtrar por pasta: quadro mais longo ${show(pick(app.folder, 'frameMs'))} · tarefa longa mais longa ${show(pick(app.folder, 'longestMs'))}`);

@@ -5,8 +5,9 @@
 //   (target: none over 50 ms);
 // - scrolling the whole transcript in jumps of one view per frame: the longest
 //   task and the frames;
-// each beside a plain list of the same turns, every paragraph in the page, in
-// the same run. Each figure is the min / median / max of ROUNDS rounds.
+// each beside a minimal windowed list of the same turns (fixed-height rows,
+// only those in view in the page) in interleaved rounds of the same run. Each
+// figure is the min / median / max of ROUNDS rounds.
 // Run: npm run build && node --import tsx bench/transcript-panel.ts
 import { ratio, show, spread, type Spread } from './figures';
 import { startMeetingsPage, type MeetingsPage } from '../test/support/meetings-page';
@@ -42,8 +43,8 @@ interface Run {
   drawn: number;
 }
 
-/** Opens the meeting in the panel (or in a plain list of every turn) and scrolls it top to bottom. */
-async function run(mt: MeetingsPage, id: number, plain: boolean): Promise<Run> {
+/** Opens the meeting in the panel (or in the minimal windowed list) and scrolls it top to bottom. */
+async function run(mt: MeetingsPage, id: number, windowed: boolean): Promise<Run> {
   await mt.reset();
   await mt.run((w) => {
     w.__long = [];
@@ -51,31 +52,49 @@ async function run(mt: MeetingsPage, id: number, plain: boolean): Promise<Run> {
       for (const entry of list.getEntries()) w.__long.push(entry.duration);
     }).observe({ type: 'longtask' });
   });
-  if (!plain) {
+  if (!windowed) {
     await mt.run((w) => (w.__t0 = w.performance.now()));
     await mountMeeting(mt, id);
   } else {
+    // A minimal windowed list of the same turns: fixed-height rows, only those in view (and a few around) in the page.
     await mt.run(async (w, meetingId) => {
       const reply = await w.MeetingsCore.call('get', meetingId);
       const stage = w.document.getElementById('mt-stage');
       stage.style.cssText = 'display:flex; justify-content:flex-end; padding:20px; height:calc(100vh - 40px); box-sizing:border-box';
       const lines = w.document.createElement('div');
       lines.className = 'mt-tr-lines';
-      lines.style.cssText = 'width:380px; flex:none';
+      lines.style.cssText = 'width:380px; flex:none; position:relative; overflow-y:auto';
       stage.replaceChildren(lines);
       w.__t0 = w.performance.now();
       const rules = w.MeetingsHelpers;
       const all = rules.withoutEcho(reply.data.utterances);
       const names = rules.speakerNames(all, reply.data.speakers);
-      for (const turn of rules.transcriptTurns(all, (u: unknown) => names.get(rules.speakerLabel(u))?.name ?? '?')) {
-        const row = w.document.createElement('div');
-        row.className = 'mt-tr-turn';
-        row.append(Object.assign(w.document.createElement('span'), { className: 'mt-tr-time', textContent: rules.formatStamp(turn.atMs) }));
-        const body = Object.assign(w.document.createElement('span'), { className: 'mt-tr-body' });
-        for (const u of turn.items) body.append(Object.assign(w.document.createElement('span'), { className: 'mt-tr-piece', textContent: u.text }), ' ');
-        row.append(body);
-        lines.append(row);
-      }
+      const turns = rules.transcriptTurns(all, (u: unknown) => names.get(rules.speakerLabel(u))?.name ?? '?');
+      const ROW = 72;
+      const spacer = w.document.createElement('div');
+      spacer.style.height = `${turns.length * ROW}px`;
+      lines.append(spacer);
+      const shown = new Map<number, HTMLElement>();
+      const paint = () => {
+        const first = Math.max(0, Math.floor(lines.scrollTop / ROW) - 3);
+        const last = Math.min(turns.length - 1, Math.ceil((lines.scrollTop + lines.clientHeight) / ROW) + 3);
+        for (const [i, row] of shown) if (i < first || i > last) (row.remove(), shown.delete(i));
+        for (let i = first; i <= last; i++) {
+          if (shown.has(i)) continue;
+          const turn = turns[i];
+          const row = w.document.createElement('div');
+          row.className = 'mt-tr-turn';
+          row.style.cssText = `position:absolute; left:0; right:0; top:${i * ROW}px; height:${ROW}px; overflow:hidden`;
+          row.append(Object.assign(w.document.createElement('span'), { className: 'mt-tr-time', textContent: rules.formatStamp(turn.atMs) }));
+          const body = Object.assign(w.document.createElement('span'), { className: 'mt-tr-body' });
+          for (const u of turn.items) body.append(Object.assign(w.document.createElement('span'), { className: 'mt-tr-piece', textContent: u.text }), ' ');
+          row.append(body);
+          lines.append(row);
+          shown.set(i, row);
+        }
+      };
+      lines.addEventListener('scroll', paint, { passive: true });
+      paint();
     }, id);
   }
   const opened = await mt.run(async (w) => {
@@ -104,21 +123,21 @@ async function main(): Promise<void> {
   try {
     const { id } = seedMeeting(mt.backend, meeting(UTTERANCES));
     const panel: Run[] = [];
-    const plain: Run[] = [];
+    const baseline: Run[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       panel.push(await run(mt, id, false));
-      plain.push(await run(mt, id, true));
+      baseline.push(await run(mt, id, true));
     }
     const figure = (runs: Run[], key: keyof Run): Spread => spread(runs.map((r) => r[key]));
-    console.log(`Transcrição de ${UTTERANCES} falas (3 h), ${ROUNDS} rodadas; painel | lista simples com todos os parágrafos`);
-    console.log(`abrir até as primeiras linhas: ${show(figure(panel, 'openMs'))} | ${show(figure(plain, 'openMs'))} → ${ratio(figure(panel, 'openMs'), figure(plain, 'openMs'))}`);
+    console.log(`Transcrição de ${UTTERANCES} falas (3 h), ${ROUNDS} rodadas; painel | lista janelada mínima`);
+    console.log(`abrir até as primeiras linhas: ${show(figure(panel, 'openMs'))} | ${show(figure(baseline, 'openMs'))} → ${ratio(figure(panel, 'openMs'), figure(baseline, 'openMs'))}`);
     // The page reports only tasks over 50 ms.
     const longest = (s: Spread) => (s.max === 0 ? 'nenhuma acima de 50 ms' : show(s));
     for (const [label, key] of [['maior tarefa ao abrir', 'openLongest'], ['maior tarefa ao rolar tudo', 'scrollLongest']] as const) {
-      console.log(`${label}: ${longest(figure(panel, key))} | ${longest(figure(plain, key))}`);
+      console.log(`${label}: ${longest(figure(panel, key))} | ${longest(figure(baseline, key))}`);
     }
-    console.log(`quadros para rolar tudo: ${show(figure(panel, 'frames'), 0, '')} | ${show(figure(plain, 'frames'), 0, '')}`);
-    console.log(`parágrafos na página: ${show(figure(panel, 'drawn'), 0, '')} | ${show(figure(plain, 'drawn'), 0, '')}`);
+    console.log(`quadros para rolar tudo: ${show(figure(panel, 'frames'), 0, '')} | ${show(figure(baseline, 'frames'), 0, '')}`);
+    console.log(`parágrafos na página: ${show(figure(panel, 'drawn'), 0, '')} | ${show(figure(baseline, 'drawn'), 0, '')}`);
     const worst = Math.max(...panel.map((r) => Math.max(r.openLongest, r.scrollLongest)));
     console.log(`meta (nenhuma tarefa acima de 50 ms no painel): ${worst <= 50 ? 'atingida' : `não atingida (${worst.toFixed(0)} ms)`}`);
   } finally {

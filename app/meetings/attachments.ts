@@ -130,7 +130,7 @@ export function registerScheme(schemes: Schemes): void {
   schemes.registerPrivileged(SCHEME, SCHEME_PRIVILEGES);
 }
 
-const NOT_FOUND = { status: 404, body: 'não encontrado', contentType: 'text/plain; charset=utf-8' } as const;
+export const NOT_FOUND = { status: 404, body: 'não encontrado', contentType: 'text/plain; charset=utf-8' } as const;
 
 /** Serves the image files of the root and nothing else; anything unknown or missing is 404. */
 export function registerHandler(schemes: Schemes, store: Attachments): void {

@@ -22,7 +22,7 @@ import { guarded, type MeetingsLog } from './log';
 import { createMirror } from './mirror';
 import { createNotice, type NoticeService } from './notice';
 import { createNubWindow, type NubWindow } from './nub/window';
-import { createPlayback, PLAYBACK_NAMES, type Playback } from './playback';
+import { createPlayback, PLAYBACK_NAMES, registerAudioHandler, registerAudioScheme, type Playback } from './playback';
 import { createPrefs, type PrefsService } from './prefs';
 import { createPrint } from './print';
 import { createHandle, type IpcFailure } from './reply';
@@ -322,6 +322,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
 
     try {
       registerHandler(platform.schemes, attachments);
+      if (playback) registerAudioHandler(platform.schemes, playback);
     } catch (error) {
       log('error', 'protocol_failed', { message: messageOf(error) });
     }
@@ -525,7 +526,10 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
   }
 
   return {
-    registerMeetingsSchemes: () => registerScheme(platform.schemes),
+    registerMeetingsSchemes: () => {
+      registerScheme(platform.schemes);
+      registerAudioScheme(platform.schemes);
+    },
     registerMeetings,
     notifyAuthChanged: () => context?.onAuthChanged(),
     shutdownMeetings,

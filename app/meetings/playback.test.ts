@@ -1,13 +1,14 @@
 // The audio mix and its tiles on real segments in a real vault, mixed by the
 // real FFmpeg and measured back with ffprobe.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { tempDir } from '../../test/support/git-repo';
 import { speechWebm } from '../../test/support/speech';
-import { createPlayback, mixArgs, parseDuration, parsePeak, type Prepared } from './playback';
+import { audioInfo, createPlayback, mixArgs, parseDuration, parsePeak, PREVIEW_S, type Prepared } from './playback';
+import { FFMPEG_ON_PATH, ffmpegPath } from '../main/ffmpeg-path';
 import { BANDS } from './spectrogram';
 import { createVault, type Segment, type Track } from './vault';
 
@@ -27,6 +28,13 @@ function toneWebm(name: string, seconds: number, hz = 440, amplitude = 0.3): Buf
   execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `aevalsrc=${amplitude}*sin(2*PI*${hz}*t):s=48000:d=${seconds}`, '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-f', 'webm', file]);
   return readFileSync(file);
 }
+
+/** Mean level in dB of `file`, or of `seconds` from `fromS`. */
+const meanDb = (file: string, fromS?: number, seconds?: number) => {
+  const window = fromS === undefined ? [] : ['-ss', String(fromS), '-t', String(seconds)];
+  const text = spawnSync('ffmpeg', ['-hide_banner', '-nostdin', ...window, '-i', file, '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' }).stderr;
+  return Number(/mean_volume:\s*(-?[\d.]+) dB/.exec(text)![1]);
+};
 
 const probeMs = (file: string) =>
   Math.round(Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' })) * 1000);
@@ -62,9 +70,13 @@ describe('the mix', () => {
     const probed = probeMs(path.join(cache, '1004.webm'));
     assert.ok(Math.abs(probed - expected) < 80, `mix ${probed} ms, expected ${expected} ms`);
     assert.ok(Math.abs(prepared.durationMs - probed) < 80);
-    const file = await playback.file(1004);
-    assert.equal(file?.mime, 'audio/webm');
-    assert.equal(file?.bytes.length, prepared.bytes);
+    assert.deepEqual(await playback.file(1004), { url: 'mt-audio://1004', mime: 'audio/webm', durationMs: prepared.durationMs });
+    assert.equal(await playback.served('mt-audio://1004'), realpathSync(path.join(cache, '1004.webm')));
+    assert.equal(statSync(path.join(cache, '1004.webm')).size, prepared.bytes);
+    // Only a mixed meeting's own file: no other id, path or scheme.
+    for (const url of ['mt-audio://1005', 'mt-audio://../1004', 'mt-audio://1004/../../audio', 'mt-anexo://1004', 'mt-audio://1004.json']) {
+      assert.equal(await playback.served(url), null, url);
+    }
   });
 
   test('trims a segment where the next one of its track begins, so overlaps play once', async () => {
@@ -79,6 +91,63 @@ describe('the mix', () => {
     assert.ok(overlap < 0.4, `overlap peak ${overlap}: played twice`);
     assert.ok(peakIn(samples, 0.5, 1.5) > 0.25);
     assert.ok(prepared.peakDb < 0 && prepared.peakDb > -15, `${prepared.peakDb}`);
+  });
+
+  test('the FFmpeg the app ships mixes what the system one mixes: same length, same level within 1 dB', { timeout: 60_000 }, async () => {
+    const shipped = ffmpegPath();
+    assert.ok(path.isAbsolute(shipped) && /^ffmpeg version (?!5|6|7)/.test(execFileSync(shipped, ['-version']).toString()), 'the shipped build is the old one');
+    const { vault, dir } = room();
+    // The microphone stops long before the call does: the call must not get louder once it plays alone.
+    await vault.put('42', seg('MIC', 0, 0), toneWebm('s0', 3, 300));
+    await vault.put('42', seg('MIC', 1, 2750), toneWebm('s1', 3, 300));
+    await vault.put('42', seg('SYSTEM', 0, 1500), toneWebm('s2', 9, 700, 0.2));
+    const mixes = [];
+    for (const [name, program] of [['shipped', shipped], ['system', FFMPEG_ON_PATH]] as const) {
+      const cache = path.join(dir, name);
+      const prepared = available(await createPlayback({ vault, dir: cache, ffmpeg: program }).prepare('42'));
+      const file = path.join(cache, '42.webm');
+      mixes.push({ name, durationMs: prepared.durationMs, probed: probeMs(file), whole: meanDb(file), callAlone: meanDb(file, 7, 3) });
+    }
+    const [a, b] = mixes;
+    assert.ok(Math.abs(a.durationMs - 10_500) < 80, `${a.durationMs}`);
+    assert.ok(Math.abs(a.durationMs - b.durationMs) <= 1 && Math.abs(a.probed - b.probed) < 30, JSON.stringify(mixes));
+    assert.ok(Math.abs(a.whole - b.whole) <= 1 && Math.abs(a.callAlone - b.callAlone) <= 1, JSON.stringify(mixes));
+    // Added, not averaged: the call alone keeps its own level (0.2 of full scale is about -17 dB mean).
+    assert.ok(Math.abs(a.callAlone - meanDb(path.join(temp.dir, 's2.webm'), 5.5, 3)) <= 1, JSON.stringify(mixes));
+  });
+
+  test("a long meeting first answers its first minutes, served as they stand, while the whole mix goes on and is then cached", { timeout: 60_000 }, async () => {
+    const { vault, cache, dir } = room();
+    await vault.put('longa', seg('MIC', 0, 0), toneWebm('longa', PREVIEW_S + 30, 300));
+    // A segment that starts after the preview stays out of it.
+    await vault.put('longa', seg('MIC', 1, (PREVIEW_S + 10) * 1000), toneWebm('longa-fim', 20, 300));
+    // The whole mix (the one run whose graph is not cut short) waits for the gate, so the preview surely comes first.
+    const gate = path.join(dir, 'gate');
+    const wrapper = path.join(dir, 'ffmpeg.sh');
+    writeFileSync(wrapper, `#!/bin/sh\ncase "$*" in *atrim=end=${PREVIEW_S},asplit*) ;; *) while [ ! -e '${gate}' ]; do sleep 0.05; done ;; esac\nexec '${ffmpegPath()}' "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const playback = createPlayback({ vault, dir: cache, ffmpeg: wrapper });
+    const first = await playback.open('longa');
+    assert.deepEqual({ ...first, peakDb: 0 }, { available: true, preview: true, durationMs: PREVIEW_S * 1000, peakDb: 0 });
+    const info = audioInfo(first, 'longa');
+    assert.equal(info.available && info.previewUrl, 'mt-audio://longa/inicio');
+    const head = await playback.served('mt-audio://longa/inicio');
+    assert.equal(head, realpathSync(path.join(cache, 'longa.head.webm')));
+    assert.ok(Math.abs(probeMs(head!) - PREVIEW_S * 1000) < 100, `${probeMs(head!)}`);
+    writeFileSync(gate, '');
+    const whole = available(await playback.prepare('longa'));
+    assert.ok(Math.abs(whole.durationMs - (PREVIEW_S + 30) * 1000) < 80, `${whole.durationMs}`);
+    assert.deepEqual(await playback.open('longa'), whole, 'the cached mix, without a preview');
+    await playback.sweep();
+    assert.deepEqual(readdirSync(cache).sort(), ['longa.json', 'longa.webm']);
+  });
+
+  test('a meeting shorter than the preview is answered whole', async () => {
+    const { vault, cache } = room();
+    await vault.put('curta', seg('MIC', 0, 0), toneWebm('curta', 5));
+    const opened = await createPlayback({ vault, dir: cache }).open('curta');
+    assert.ok(opened.available && !('preview' in opened), JSON.stringify(opened));
+    assert.deepEqual(readdirSync(cache).sort(), ['curta.json', 'curta.webm']);
   });
 
   test('is made once: a second prepare, and two at the same time, run one FFmpeg', async () => {
@@ -186,15 +255,15 @@ describe('mixArgs and the measurement', () => {
     const three = mixArgs([s('MIC', 0), s('MIC', 480_000, 1), s('SYSTEM', 1500)], 'out.webm');
     const graph = three[three.indexOf('-filter_complex') + 1].split(';');
     assert.deepEqual(graph, [
-      '[0:a]aresample=48000,aformat=channel_layouts=mono,atrim=end=480.000,apad=whole_dur=480.000[s0]',
+      '[0:a]aresample=48000,aformat=channel_layouts=mono,atrim=end=480.000,apad=whole_len=23040000[s0]',
       '[1:a]aresample=48000,aformat=channel_layouts=mono[s1]',
-      '[s0][s1]concat=n=2:v=0:a=1,adelay=0:all=1[t0]',
-      '[2:a]aresample=48000,aformat=channel_layouts=mono,adelay=1500:all=1[t1]',
-      '[t0][t1]amix=inputs=2:normalize=0:dropout_transition=0,alimiter=limit=0.95,asplit=2[out][level]',
+      '[s0][s1]concat=n=2:v=0:a=1,adelay=0[t0]',
+      '[2:a]aresample=48000,aformat=channel_layouts=mono,adelay=1500[t1]',
+      '[t0][t1]amix=inputs=2:dropout_transition=2147483647,volume=2,alimiter=limit=0.95,asplit=2[out][level]',
       '[level]volumedetect,anullsink',
     ]);
     const one = mixArgs([s('MIC', -5)], 'o');
-    assert.equal(one[one.indexOf('-filter_complex') + 1], '[0:a]aresample=48000,aformat=channel_layouts=mono,adelay=0:all=1[t0];[t0]alimiter=limit=0.95,asplit=2[out][level];[level]volumedetect,anullsink');
+    assert.equal(one[one.indexOf('-filter_complex') + 1], '[0:a]aresample=48000,aformat=channel_layouts=mono,adelay=0[t0];[t0]alimiter=limit=0.95,asplit=2[out][level];[level]volumedetect,anullsink');
     // two segments at one offset are laid over each other, not joined
     const same = mixArgs([s('MIC', 100), s('MIC', 100, 1)], 'o');
     const sameGraph = same[same.indexOf('-filter_complex') + 1];

@@ -1,13 +1,15 @@
 // The audio tab's service: every segment of both tracks joined into one cached
-// file to play, its length and peak, and spectrogram tiles computed one at a
-// time as the page scrolls. The audio never leaves this machine.
-import { chmod, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+// file to play (served to the page in ranged parts on the audio scheme, a long
+// meeting's first minutes first), its length and peak, and spectrogram tiles
+// computed one at a time as the page scrolls. The audio never leaves this machine.
+import { chmod, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Schemes } from '../platform/types';
+import { NOT_FOUND, SCHEME_PRIVILEGES } from './attachments';
 import type { MeetingsLog } from './log';
 import { silentLog } from './log';
 import { MeetingsError, type Handle } from './reply';
 import { COLS_PER_SECOND, BINS, DB_MAX, DB_MIN, melSpectrogram, positionOf, type Spectrogram } from './spectrogram';
-import { FFMPEG_ON_PATH } from '../main/ffmpeg-path';
 import { runFfmpeg, type FfmpegOptions } from './ffmpeg-run';
 import { checkMeetingId, PART_SUFFIX, type Segment } from './vault';
 
@@ -20,6 +22,8 @@ const MIX_RATE_PER_MS = 48;
 export const TILE_TIMEOUT_MS = 60_000;
 export const FREQ_TICKS: readonly number[] = [250, 1000, 4000];
 export const PLAYBACK_NAMES = ['audioPrepare', 'audioFile', 'audioTile'] as const;
+/** The page plays the mix from this scheme, in parts as it seeks, never as one reply. */
+export const AUDIO_SCHEME = 'mt-audio';
 
 export type Unavailable = 'recording' | 'no_audio' | 'unavailable';
 
@@ -34,13 +38,23 @@ export type AudioInfo =
       dbMin: number;
       dbMax: number;
       freqTicks: Array<{ hz: number; at: number }>;
+      /** While the whole meeting is still being mixed: its first minutes, ready to play at once. */
+      previewUrl?: string;
     }
   | { available: false; reason: Unavailable };
 
 export type Prepared = { available: true; durationMs: number; peakDb: number; bytes: number; sig: string } | { available: false; reason: Unavailable };
 
+/** The mix, or its first minutes while the rest is being mixed. */
+export type Opened = Prepared | { available: true; preview: true; durationMs: number; peakDb: number };
+
+/** How much of a long meeting is mixed first, so playback starts while the rest is mixed. */
+export const PREVIEW_S = 120;
+const PREVIEW_SUFFIX = '.head.webm';
+
+/** Where the page finds the mix: `mt-audio://` and the meeting id. */
 export interface PlaybackFile {
-  bytes: Buffer;
+  url: string;
   mime: 'audio/webm';
   durationMs: number;
 }
@@ -66,7 +80,11 @@ export interface PlaybackDeps {
 
 export interface Playback {
   prepare(meetingId: unknown): Promise<Prepared>;
+  /** The mix when it is cached or done soon; else its first minutes, with the whole mix going on behind. */
+  open(meetingId: unknown): Promise<Opened>;
   file(meetingId: unknown): Promise<PlaybackFile | null>;
+  /** The mix file an `mt-audio://` address names, once mixed; null for anything else. */
+  served(url: string): Promise<string | null>;
   tile(meetingId: unknown, index: unknown): Promise<SpectrogramTile | null>;
   sweep(): Promise<void>;
   drop(meetingId: unknown): Promise<void>;
@@ -101,7 +119,18 @@ function runsOf(segments: readonly Segment[]): number[][] {
   return runs;
 }
 
-export function mixArgs(segments: readonly Segment[], output: string): string[] {
+/** High enough that an input ending never rescales the others: the tracks are added, not averaged. */
+const NO_DROPOUT_S = 2_147_483_647;
+/** Opus at its lowest effort: the mix is a local preview, and effort is most of its encoding time. */
+const PREVIEW_EFFORT = '0';
+
+/**
+ * The graph runs on the FFmpeg build the app ships (4.1), which lacks amix's
+ * `normalize` and adelay's `all`: the mix is mono, so a single delay covers
+ * its one channel, and amix's division by the number of inputs is undone by
+ * a volume step (inputs never drop out, so the division never changes).
+ */
+export function mixArgs(segments: readonly Segment[], output: string, limitS?: number): string[] {
   if (segments.length === 0) return [];
   // Info level for the level measurement's summary, which the same run prints at its end.
   const args = ['-nostdin', '-hide_banner', '-nostats', '-loglevel', 'info', '-y'];
@@ -111,11 +140,12 @@ export function mixArgs(segments: readonly Segment[], output: string): string[] 
   // next begins) and delayed once, so the mix adds one stream per track
   // rather than one hour-long, mostly silent stream per segment.
   const tracks = runsOf(segments).map((run, t) => {
-    const delay = `adelay=${Math.max(0, Math.round(segments[run[0]].offsetMs))}:all=1[t${t}]`;
+    const delay = `adelay=${Math.max(0, Math.round(segments[run[0]].offsetMs))}[t${t}]`;
     const parts = run.map((i, k) => {
       const next = run[k + 1] === undefined ? undefined : segments[run[k + 1]];
-      const span = next ? ((next.offsetMs - segments[i].offsetMs) / 1000).toFixed(3) : '';
-      return `[${i}:a]aresample=48000,aformat=channel_layouts=mono${span ? `,atrim=end=${span},apad=whole_dur=${span}` : ''}`;
+      if (!next) return `[${i}:a]aresample=48000,aformat=channel_layouts=mono`;
+      const spanMs = next.offsetMs - segments[i].offsetMs;
+      return `[${i}:a]aresample=48000,aformat=channel_layouts=mono,atrim=end=${(spanMs / 1000).toFixed(3)},apad=whole_len=${Math.round(spanMs * MIX_RATE_PER_MS)}`;
     });
     if (run.length === 1) chains.push(`${parts[0]},${delay}`);
     else {
@@ -124,10 +154,12 @@ export function mixArgs(segments: readonly Segment[], output: string): string[] 
     }
     return `[t${t}]`;
   });
-  const mixed = tracks.length > 1 ? `${tracks.join('')}amix=inputs=${tracks.length}:normalize=0:dropout_transition=0,` : tracks[0];
+  const mixed = tracks.length > 1 ? `${tracks.join('')}amix=inputs=${tracks.length}:dropout_transition=${NO_DROPOUT_S},volume=${tracks.length},` : tracks[0];
   // The mix is measured on its way to the encoder, so no second pass reads the file again.
-  chains.push(`${mixed}alimiter=limit=0.95,asplit=2[out][level]`, '[level]volumedetect,anullsink');
-  args.push('-filter_complex', chains.join(';'), '-map', '[out]', '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-f', 'webm', output);
+  // A limit is cut in the graph: an output limit would leave the measuring branch reading every input to its end.
+  const limit = limitS === undefined ? '' : `atrim=end=${limitS},`;
+  chains.push(`${mixed}alimiter=limit=0.95,${limit}asplit=2[out][level]`, '[level]volumedetect,anullsink');
+  args.push('-filter_complex', chains.join(';'), '-map', '[out]', '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-compression_level', PREVIEW_EFFORT, '-f', 'webm', output);
   return args;
 }
 
@@ -147,9 +179,10 @@ export function parsePeak(text: string): number | null {
 
 const FREQ_TICK_POSITIONS = FREQ_TICKS.map((hz) => ({ hz, at: positionOf(hz) }));
 
-export function audioInfo(prepared: Prepared): AudioInfo {
+export function audioInfo(prepared: Opened, meetingId?: string): AudioInfo {
   if (!prepared.available) return prepared;
   return {
+    ...('preview' in prepared && meetingId !== undefined ? { previewUrl: `${AUDIO_SCHEME}://${meetingId}/inicio` } : {}),
     available: true,
     durationMs: prepared.durationMs,
     peakDb: prepared.peakDb,
@@ -162,7 +195,8 @@ export function audioInfo(prepared: Prepared): AudioInfo {
   };
 }
 
-const ID_FILE = /^([A-Za-z0-9_-]{1,64})\.webm(?:\.part)?$|^([A-Za-z0-9_-]{1,64})\.json$/;
+const SERVED_URL = new RegExp(`^${AUDIO_SCHEME}://([A-Za-z0-9_-]{1,64})(/inicio)?/?$`, 'i');
+const ID_FILE = /^([A-Za-z0-9_-]{1,64})(?:\.head)?\.webm(?:\.part)?$|^([A-Za-z0-9_-]{1,64})\.json$/;
 
 /** The vault's id rule, with the vault's own refusal text; only text or a number is read. */
 const idOf = (meetingId: unknown): string => checkMeetingId(typeof meetingId === 'string' || typeof meetingId === 'number' ? meetingId : '');
@@ -177,18 +211,17 @@ function tileIndexOf(index: unknown): number {
 export function createPlayback(deps: PlaybackDeps): Playback {
   const log = deps.log ?? silentLog;
   const isBusy = deps.isBusy ?? (() => false);
-  // The bundled FFmpeg build predates the mix's filter options (amix
-  // normalize=0, adelay all=1), so the mix runs the system's program.
-  const program = deps.ffmpeg ?? FFMPEG_ON_PATH;
-  const run = (args: string[], options: FfmpegOptions) => runFfmpeg(args, { ...options, program });
+  const run = (args: string[], options: FfmpegOptions) => runFfmpeg(args, { ...options, program: deps.ffmpeg });
   const mixFile = (id: string) => path.join(deps.dir, `${id}.webm`);
   const recordFile = (id: string) => path.join(deps.dir, `${id}.json`);
+  const previewFile = (id: string) => path.join(deps.dir, `${id}${PREVIEW_SUFFIX}`);
   const inFlight = new Map<string, Promise<Prepared>>();
+  const previews = new Map<string, Promise<Opened | null>>();
   const tiles = new Map<string, SpectrogramTile>();
   let tileQueue: Promise<unknown> = Promise.resolve();
 
   async function dropCache(id: string): Promise<void> {
-    await Promise.all([rm(mixFile(id), { force: true }), rm(recordFile(id), { force: true })]).catch(() => undefined);
+    await Promise.all([mixFile(id), recordFile(id), previewFile(id)].map((file) => rm(file, { force: true }))).catch(() => undefined);
     for (const key of [...tiles.keys()]) if (key.startsWith(`${id}:`)) tiles.delete(key);
   }
 
@@ -205,16 +238,23 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     return null;
   }
 
-  async function mix(id: string): Promise<Prepared> {
-    if (isBusy(id)) return { available: false, reason: 'recording' };
+  /** The answer that needs no mixing (recording, no audio, the cached mix), else what to mix. */
+  async function lookup(id: string): Promise<{ answer: Prepared } | { segments: Segment[]; sig: string }> {
+    if (isBusy(id)) return { answer: { available: false, reason: 'recording' } };
     const segments = playable(await deps.vault.listSegments(id));
     if (segments.length === 0) {
       await dropCache(id);
-      return { available: false, reason: 'no_audio' };
+      return { answer: { available: false, reason: 'no_audio' } };
     }
     const sig = signature(segments);
     const hit = await cached(id, sig);
-    if (hit) return hit;
+    return hit ? { answer: hit } : { segments, sig };
+  }
+
+  async function mix(id: string): Promise<Prepared> {
+    const found = await lookup(id);
+    if ('answer' in found) return found.answer;
+    const { segments, sig } = found;
     const started = Date.now();
     await mkdir(deps.dir, { recursive: true, mode: 0o700 });
     await dropCache(id);
@@ -249,11 +289,68 @@ export function createPlayback(deps: PlaybackDeps): Playback {
     return job;
   }
 
+  /** The first minutes, mixed and measured like the whole; null when they hold the whole meeting or fail. */
+  async function mixPreview(id: string): Promise<Opened | null> {
+    // Only the segments that start within the preview: a long meeting's other inputs would each be opened for nothing.
+    const segments = playable(await deps.vault.listSegments(id)).filter((s) => s.offsetMs < PREVIEW_S * 1000);
+    if (segments.length === 0) return null;
+    await mkdir(deps.dir, { recursive: true, mode: 0o700 });
+    const part = previewFile(id) + PART_SUFFIX;
+    const { stderr } = await run(mixArgs(segments, part, PREVIEW_S), { timeoutMs: MIX_TIMEOUT_MS });
+    const durationMs = parseDuration(stderr);
+    // A meeting that ends within the preview is as quick to mix whole.
+    if (!durationMs || durationMs < (PREVIEW_S - 1) * 1000) {
+      await rm(part, { force: true });
+      return null;
+    }
+    await rename(part, previewFile(id));
+    return { available: true, preview: true, durationMs: Math.min(durationMs, PREVIEW_S * 1000), peakDb: parsePeak(stderr) ?? 0 };
+  }
+
+  async function open(meetingId: unknown): Promise<Opened> {
+    const id = idOf(meetingId);
+    if (!inFlight.has(id)) {
+      const found = await lookup(id);
+      if ('answer' in found) return found.answer;
+    }
+    const whole = prepare(id);
+    let preview = previews.get(id);
+    if (!preview) {
+      preview = mixPreview(id).catch(() => null);
+      previews.set(id, preview);
+      void whole.finally(() => previews.delete(id)).catch(() => undefined);
+    }
+    // Whichever is ready first: a short meeting's whole mix comes about as soon as a preview would.
+    const first = await Promise.race([whole.then((done) => ({ done })), preview.then((early) => ({ early }))]);
+    if ('early' in first && first.early) return first.early;
+    const done = await whole;
+    if ('done' in first) {
+      // Nobody was given the preview: it leaves nothing behind.
+      await preview;
+      await rm(previewFile(id), { force: true });
+    }
+    return done;
+  }
+
   async function file(meetingId: unknown): Promise<PlaybackFile | null> {
     const id = idOf(meetingId);
     const prepared = await prepare(id);
     if (!prepared.available) return null;
-    return { bytes: await readFile(mixFile(id)), mime: 'audio/webm', durationMs: prepared.durationMs };
+    return { url: `${AUDIO_SCHEME}://${id}`, mime: 'audio/webm', durationMs: prepared.durationMs };
+  }
+
+  async function served(url: string): Promise<string | null> {
+    const [, id, head] = SERVED_URL.exec(url) ?? [];
+    if (!id) return null;
+    // The preview is served as it stands; the whole mix once it is current.
+    if (!head && !(await prepare(id).catch(() => null))?.available) return null;
+    try {
+      // A link planted in the cache folder must not lead out of it.
+      const [real, root] = await Promise.all([realpath(head ? previewFile(id) : mixFile(id)), realpath(deps.dir)]);
+      return real.startsWith(root + path.sep) && (await stat(real)).isFile() ? real : null;
+    } catch {
+      return null;
+    }
   }
 
   async function computeTile(id: string, index: number, durationMs: number): Promise<SpectrogramTile> {
@@ -295,23 +392,41 @@ export function createPlayback(deps: PlaybackDeps): Playback {
       return m ? [m[1] ?? m[2]] : [];
     }));
     for (const id of ids) {
+      // A preview has served its turn once the whole mix is there.
+      if (names.includes(`${id}.webm`) && !previews.has(id)) await rm(previewFile(id), { force: true }).catch(() => undefined);
       const segments = await deps.vault.listSegments(id).catch(() => [] as Segment[]);
       if (playable(segments).length > 0) continue;
       await dropCache(id);
-      await rm(mixFile(id) + PART_SUFFIX, { force: true }).catch(() => undefined);
+      await Promise.all([mixFile(id), previewFile(id)].map((file) => rm(file + PART_SUFFIX, { force: true }))).catch(() => undefined);
     }
   }
 
   return {
     prepare,
+    open,
     file,
+    served,
     tile,
     sweep,
     drop: async (meetingId) => dropCache(idOf(meetingId)),
     registerIpc(handle) {
-      handle('audioPrepare', async (meetingId: unknown) => audioInfo(await prepare(meetingId)));
+      handle('audioPrepare', async (meetingId: unknown) => audioInfo(await open(meetingId), idOf(meetingId)));
       handle('audioFile', file);
       handle('audioTile', tile);
     },
   };
+}
+
+/** Declares the audio scheme privileged; the shell accepts it only before it is ready. */
+export function registerAudioScheme(schemes: Schemes): void {
+  schemes.registerPrivileged(AUDIO_SCHEME, SCHEME_PRIVILEGES);
+}
+
+/** Serves each meeting's finished mix, by parts as the player asks; anything else is 404. */
+export function registerAudioHandler(schemes: Schemes, playback: Pick<Playback, 'served'>): void {
+  schemes.handle(AUDIO_SCHEME, async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return NOT_FOUND;
+    const file = await playback.served(request.url);
+    return file ? { file } : NOT_FOUND;
+  });
 }

@@ -1,14 +1,24 @@
 // The echo rule and the turn grouping: one table of cases answered alike by
 // the module in Node and by the built page script in Chromium.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { buildSync } from 'esbuild';
 import { describe, test } from 'node:test';
 import { evalIn, startHost } from '../../test/support/host-fixture';
 import { RULE_CASES, type RuleCase } from './transcript-rules.cases';
 import { MeetingsEcho, MeetingsTurns, type RuleUtterance, type TranscriptTurn } from './transcript-rules';
 
-const BUILT = path.resolve(__dirname, '..', '..', 'dist', 'app', 'meetings', 'transcript-rules.js');
+/** The page's script of these rules, bundled from the source as the build bundles it, so the test needs no build first. */
+function pageScript(): string {
+  const built = buildSync({
+    stdin: { contents: "import { MeetingsEcho, MeetingsTurns } from './transcript-rules';\nObject.assign(globalThis, { MeetingsEcho, MeetingsTurns });", resolveDir: __dirname, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+  });
+  return built.outputFiles[0]!.text;
+}
 
 /** Turns reduced to what the table states: key, start and how many pieces. */
 const answerOf = (rules: { MeetingsEcho: any; MeetingsTurns: any }, [operation, args]: RuleCase): unknown => {
@@ -22,9 +32,8 @@ describe('echo rule and turn grouping', () => {
     for (const [name, rule] of RULE_CASES) assert.deepEqual(answerOf({ MeetingsEcho, MeetingsTurns }, rule), rule[2], name);
   });
 
-  test('the same table, in the page through the built script', async () => {
-    assert.ok(existsSync(BUILT), `${BUILT} não existe: rode npm run build`);
-    const host = await startHost({ 'index.html': '<script src="rules.js"></script>', 'rules.js': readFileSync(BUILT, 'utf8') });
+  test('the same table, in the page through its bundled script', async () => {
+    const host = await startHost({ 'index.html': '<script src="rules.js"></script>', 'rules.js': pageScript() });
     try {
       const window = host.platform.windows.create({ width: 400, height: 300, show: false });
       await window.loadPage('index.html');

@@ -241,10 +241,13 @@ export interface SchemePrivileges {
 export interface SchemeRequest {
   readonly url: string;
   readonly method: string;
+  /** The request's Range header, when it asks for part of the resource (media does). */
+  readonly range?: string;
 }
 
 export type SchemeResponse =
   | { status: number; body: string | Uint8Array; contentType?: string }
+  /** The file, whole or the part the request's range asks for. */
   | { file: string };
 
 export interface Schemes {

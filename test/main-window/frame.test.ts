@@ -110,7 +110,7 @@ describe('main window frame', () => {
     assert.deepEqual(directives['script-src'], ["'self'"]);
     assert.deepEqual(directives['connect-src'], ["'self'"]);
     assert.deepEqual(directives['img-src'], ["'self'", 'data:', 'mt-anexo:']);
-    assert.deepEqual(directives['media-src'], ["'self'", 'blob:']);
+    assert.deepEqual(directives['media-src'], ["'self'", 'mt-audio:']);
     assert.deepEqual(directives['default-src'], ["'self'"]);
     assert.ok(directives['style-src']?.includes("'unsafe-inline'"));
     assert.deepEqual(mp.errors, []);

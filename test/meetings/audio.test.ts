@@ -1,14 +1,15 @@
 // The audio tab in the real main page, in Chromium: the real mix of a
 // meeting's two WebM/Opus tracks made by FFmpeg from the vault and played
-// from memory, real spectrogram tiles coloured by who spoke, lanes, the turn
+// from the app's audio scheme in ranged parts, real spectrogram tiles coloured by who spoke, lanes, the turn
 // being played and the keys; then the tab's states and its tile budget over
 // replies the main process may give.
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { MeetingsError } from '../../app/meetings/reply';
+import type { Response } from 'playwright-core';
 import type { MeetingsPage } from '../support/meetings-page';
 import { speechWebm } from '../support/speech';
 import { openNotas, recordedMeeting, startLibraryPage, type LibraryPage } from './library-fixture';
@@ -23,7 +24,10 @@ describe('audio tab', () => {
     mt = lib.mt;
     work = mkdtempSync(path.join(os.tmpdir(), 'velkora-audio-tab-'));
   });
-  after(() => lib.stop());
+  after(async () => {
+    await lib.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
 
   const clock = () => mt.run((w) => w.document.querySelector('.mt-audio-clock').textContent);
 
@@ -37,9 +41,14 @@ describe('audio tab', () => {
       w.__tab.show();
     }, id);
 
-  test('the real mix plays from memory with speaker-coloured tiles, lanes, the turn in play and the keys', { timeout: 90_000 }, async () => {
+  test('the real mix plays from the audio scheme with speaker-coloured tiles, lanes, the turn in play and the keys', { timeout: 90_000 }, async () => {
     const { meeting, durationMs } = await recordedMeeting(mt.backend, lib.vault, work);
     await openNotas(mt);
+    const parts: string[] = [];
+    const onResponse = (response: Response) => {
+      if (response.url().includes('/mt-audio/')) parts.push(`${response.status()} ${response.request().headers().range} ${response.headers()['content-range']}`);
+    };
+    mt.mp.page.on('response', onResponse);
     await mt.run((w, id) => w.MeetingsNotes.openMeeting(id, { side: 'audio' }), meeting.id);
     await waitInPage(mt, (w) => w.document.querySelectorAll('.mt-audio-tile').length >= 2, undefined, 60_000);
     assert.equal(await clock(), `00:00 / 00:${Math.floor(durationMs / 1000)}`);
@@ -76,7 +85,11 @@ describe('audio tab', () => {
     await waitInPage(mt, (w) => w.document.querySelector('.mt-audio-now-name')?.textContent === 'Carla Mendes');
     assert.equal(await mt.run((w) => w.document.querySelector('.mt-audio-piece.is-current').textContent), callSays.text);
 
-    // Play: the clock runs while the audio plays from an in-memory address.
+    // The player asked for the mix by ranges and got it in parts, never as one reply over the bridge.
+    mt.mp.page.off('response', onResponse);
+    assert.ok(parts.length > 0 && parts.every((p) => /^206 bytes=\d+-\d* bytes \d+-\d+\/\d+$/.test(p)), parts.join('; '));
+
+    // Play: the clock runs while the audio plays from the scheme.
     const from = await clock();
     await mt.run((w) => w.document.querySelector('.mt-audio-play').click());
     await waitInPage(mt, (w, start) => w.document.querySelector('.mt-audio-clock').textContent !== start, from, 10_000);
@@ -98,6 +111,83 @@ describe('audio tab', () => {
     // Nothing of the audio went anywhere: no request outside the app, none to the backend.
     assert.deepEqual(mt.outside, []);
     assert.equal(mt.backend.log.filter((r) => /audio|segment|upload/i.test(r.path)).length, 0);
+  });
+
+  test('the plot fits from the default window up: speaker lanes and the 250 Hz band are not cut off', { timeout: 90_000 }, async () => {
+    const { meeting } = await recordedMeeting(mt.backend, lib.vault, work, { title: 'Plano de testes' });
+    for (const [width, height] of [[1100, 750], [1440, 900]]) {
+      await openNotas(mt, width);
+      await mt.mp.page.setViewportSize({ width, height });
+      await mt.run((w, id) => w.MeetingsNotes.openMeeting(id, { side: 'audio' }), meeting.id);
+      await waitInPage(mt, (w) => w.document.querySelectorAll('.mt-audio-lane').length === 2 && w.document.querySelectorAll('.mt-audio-tile').length > 0, undefined, 60_000);
+      const fit = await mt.run((w) => {
+        const plot = w.document.querySelector('.mt-audio-plot') as HTMLElement;
+        const box = plot.getBoundingClientRect();
+        const inside = (e: Element | null) => !!e && e.getBoundingClientRect().top >= box.top && e.getBoundingClientRect().bottom <= box.bottom + 0.5;
+        const lanes = [...w.document.querySelectorAll('.mt-audio-lane')];
+        const low = [...w.document.querySelectorAll('.mt-audio-freq-label')].find((e) => e.textContent === '250 Hz') ?? null;
+        return { clipped: plot.scrollHeight > plot.clientHeight, lanes: lanes.every(inside), band: inside(low) };
+      });
+      assert.deepEqual(fit, { clipped: false, lanes: true, band: true }, `${width}×${height}`);
+      if (process.env.MEETING_SHOTS) await mt.mp.page.screenshot({ path: path.join(process.env.MEETING_SHOTS, `audio-${width}x${height}.png`) });
+    }
+    // A side pane shorter than the tab (banners above it, a short window): the pane scrolls, the plot keeps its height.
+    await mt.reset();
+    await mt.run((w) => (w.__utterances = [{ track: 'MIC', atMs: 0, endMs: 2000, text: 'Bom dia.' }, { track: 'SYSTEM', speaker: 'c1s0', atMs: 3000, endMs: 5000, text: 'Oi.' }]));
+    await mountAlone(meeting.id);
+    await mt.run((w) => {
+      const stage = w.document.getElementById('mt-stage');
+      stage.classList.add('mt-side-pane');
+      stage.style.cssText = 'flex: none; width: 380px; height: 300px';
+    });
+    await waitInPage(mt, (w) => w.document.querySelectorAll('.mt-audio-lane').length === 2, undefined, 60_000);
+    const plot = await mt.run((w) => {
+      const e = w.document.querySelector('.mt-audio-plot') as HTMLElement;
+      return { clipped: e.scrollHeight > e.clientHeight, height: e.clientHeight };
+    });
+    assert.equal(plot.clipped, false, `plot ${plot.height} px tall`);
+  });
+
+  test("a long meeting's first minutes play at once while the whole mix is made, then the tab moves to it at the same place", { timeout: 60_000 }, async () => {
+    await mt.reset();
+    const head = path.join(work, 'inicio.webm');
+    writeFileSync(head, speechWebm(work, 'inicio', 'Começo da reunião, enquanto o resto se prepara.'));
+    const whole = path.join(work, 'inteira.webm');
+    writeFileSync(whole, speechWebm(work, 'inteira', 'A reunião inteira, já misturada e pronta para tocar.'));
+    lib.mixes.set('mt-audio://91/inicio', head);
+    lib.mixes.set('mt-audio://91', whole);
+    const info = { peakDb: -6, colsPerSecond: 64, tileSeconds: 20, bins: 128, dbMin: -100, dbMax: 0, freqTicks: [] };
+    let mixed = false;
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => (release = resolve));
+    const tiles: number[] = [];
+    mt.handle('audioPrepare', () =>
+      mixed ? { available: true, durationMs: 64 * 60_000, ...info } : { available: true, durationMs: 120_000, previewUrl: 'mt-audio://91/inicio', ...info },
+    );
+    mt.handle('audioFile', async () => {
+      await done;
+      mixed = true;
+      return { url: 'mt-audio://91', mime: 'audio/webm', durationMs: 64 * 60_000 };
+    });
+    mt.handle('audioTile', (_id, index) => {
+      tiles.push(Number(index));
+      return { index: Number(index), cols: 1280, bins: 128, data: new Uint8Array(1280 * 128).fill(180) };
+    });
+    await mountAlone(91);
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-audio-pending')?.textContent === 'Preparando o áudio inteiro…');
+    assert.equal(await clock(), '00:00 / 02:00');
+    await mt.run((w) => w.document.querySelector('.mt-audio-play').click());
+    await waitInPage(mt, (w) => w.document.querySelector('audio').currentTime > 0.5, undefined, 10_000);
+    assert.deepEqual(tiles, [], 'no tile of a preview');
+    release();
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-audio-clock')?.textContent.endsWith(' / 64:00'), undefined, 10_000);
+    const after = await mt.run((w) => ({ pending: !!w.document.querySelector('.mt-audio-pending'), src: w.document.querySelector('audio').src }));
+    assert.equal(after.pending, false);
+    assert.match(after.src, /\/mt-audio\/91$/);
+    // Still playing, from where the preview was (not from the start).
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-audio-play').getAttribute('aria-label') === 'Pausar' && w.document.querySelector('audio').currentTime > 0.5, undefined, 10_000);
+    // The spectrogram comes with the whole mix.
+    await waitInPage(mt, (w) => w.document.querySelectorAll('.mt-audio-tile').length > 0);
   });
 
   test('a meeting being recorded waits for the stop; one without audio in the vault says so', async () => {
@@ -129,7 +219,10 @@ describe('audio tab', () => {
       prepares++;
       return { available: true, durationMs: 3000, peakDb: -3, colsPerSecond: 64, tileSeconds: 20, bins: 128, dbMin: -100, dbMax: 0, freqTicks: [] };
     });
-    mt.handle('audioFile', () => ({ bytes: Buffer.from('isto não é áudio nenhum, só texto'), mime: 'audio/webm' }));
+    const text = path.join(work, 'texto.webm');
+    writeFileSync(text, 'isto não é áudio nenhum, só texto');
+    lib.mixes.set('mt-audio://7', text);
+    mt.handle('audioFile', () => ({ url: 'mt-audio://7', mime: 'audio/webm' }));
     mt.handle('audioTile', () => null);
     await mt.run((w) => w.document.querySelector('.mt-audio-empty .btn').click());
     await waitInPage(mt, (w) => w.document.querySelector('.mt-audio-empty-text')?.textContent === 'O arquivo de áudio não pôde ser tocado.', undefined, 10_000);
@@ -142,7 +235,10 @@ describe('audio tab', () => {
     const asked: number[] = [];
     let failOnce = true;
     mt.handle('audioPrepare', () => ({ available: true, durationMs: 15 * 60_000, peakDb: -6, colsPerSecond: 64, tileSeconds: 20, bins: 128, dbMin: -100, dbMax: 0, freqTicks: [{ hz: 1000, at: 0.5 }] }));
-    mt.handle('audioFile', () => ({ bytes: webm, mime: 'audio/webm' }));
+    const file = path.join(work, 'curta.webm');
+    writeFileSync(file, webm);
+    lib.mixes.set('mt-audio://88', file);
+    mt.handle('audioFile', () => ({ url: 'mt-audio://88', mime: 'audio/webm' }));
     mt.handle('audioTile', (_id, index) => {
       const n = Number(index);
       asked.push(n);

@@ -287,7 +287,9 @@ describe('meetings toasts', () => {
   let mt: MeetingsPage;
   before(async () => {
     mt = await startMeetingsPage();
+    // The page's clock stands still between steps, so a busy machine cannot let a toast's timer run out early.
     await mt.mp.page.clock.install();
+    await mt.mp.page.clock.pauseAt((await mt.run((w) => w.Date.now())) + 1000);
   });
   after(() => mt.stop());
 

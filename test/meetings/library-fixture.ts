@@ -1,6 +1,7 @@
 // What the notes library and audio tab tests share: the main page with the
 // hub's real data channels (to the stand-in backend over a socket) and the
-// real playback service over a real vault in a temp folder; a recorded
+// real playback service over a real vault in a temp folder, its mix served on
+// the audio scheme; a recorded
 // meeting whose two tracks are spoken Portuguese encoded with FFmpeg into
 // WebM/Opus segments, as the capture window writes them; and the Notas tab
 // opened the way a user opens it.
@@ -11,7 +12,7 @@ import path from 'node:path';
 import { createMeetingsBackend } from '../../app/meetings/backend';
 import { registerDataIpc } from '../../app/meetings/data-ipc';
 import { openLocalDb } from '../../app/meetings/local-db';
-import { createPlayback } from '../../app/meetings/playback';
+import { createPlayback, registerAudioHandler } from '../../app/meetings/playback';
 import { createPrefs } from '../../app/meetings/prefs';
 import { createVault, type Vault } from '../../app/meetings/vault';
 import { addMeeting, meetingsState, type PeerMeeting, type PeerUtterance } from '../peers/backend/meetings-routes';
@@ -24,6 +25,8 @@ export interface LibraryPage {
   mt: MeetingsPage;
   vault: Vault;
   dir: string;
+  /** Files the audio scheme serves in place of the real mix, by address (a test's stand-in mix). */
+  mixes: Map<string, string>;
   stop(): Promise<void>;
 }
 
@@ -31,6 +34,7 @@ export async function startLibraryPage(): Promise<LibraryPage> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-library-'));
   const vault = createVault({ root: path.join(dir, 'audio') });
   const db = openLocalDb({ dir });
+  const mixes = new Map<string, string>();
   const mt = await startMeetingsPage({
     register({ handle, parts, emit }) {
       registerDataIpc({
@@ -45,13 +49,16 @@ export async function startLibraryPage(): Promise<LibraryPage> {
         db,
         recorder: { summarize: async () => ({}) as never, summaryEdited: () => undefined, pendingGenerated: new Map() },
       });
-      createPlayback({ vault, dir: path.join(dir, 'playback') }).registerIpc(handle);
+      const playback = createPlayback({ vault, dir: path.join(dir, 'playback') });
+      playback.registerIpc(handle);
+      registerAudioHandler(parts.platform.schemes, { served: async (url) => mixes.get(url) ?? playback.served(url) });
     },
   });
   return {
     mt,
     vault,
     dir,
+    mixes,
     async stop() {
       await mt.stop();
       db.close();

@@ -128,6 +128,14 @@ test('a transcribed meeting: summary, translation, notes, tags, export and three
   await page().click('#mt-stage .mt-meeting-actions button:has-text("Gerar work items")');
   await waitText('.mt-wi .wi-type-strip', /Task/);
   assert.equal(await page().locator('.mt-wi-hint').textContent(), 'Escolha o item pai');
+  // The placeholder starts right of the search icon, not under it.
+  const placeholder = await run((w) => {
+    const input = w.document.querySelector('.mt-wi .wis-input') as HTMLInputElement;
+    const icon = w.document.querySelector('.mt-wi .wis-icon')!.getBoundingClientRect();
+    return { text: input.placeholder !== '', clear: input.getBoundingClientRect().left + parseFloat(w.getComputedStyle(input).paddingLeft) >= icon.right };
+  });
+  assert.deepEqual(placeholder, { text: true, clear: true });
+  await shot('08-work-item-search');
   await page().locator('.mt-wi .wis-input').fill('Migração');
   await page().locator('.mt-wi .wis-row').first().click();
   assert.equal(await page().locator('.mt-wi .btn-primary').isEnabled(), true);

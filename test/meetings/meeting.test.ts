@@ -72,8 +72,11 @@ describe('meeting view', () => {
       assert.deepEqual([shown.title, shown.field, shown.mode], ['Planejamento da migração', field, mode], JSON.stringify(patch));
       assert.match(shown.meta ?? '', /^Hoje, \d\d:\d\d · 30 min$/);
     }
+    assert.equal(await mt.run((w) => w.MeetingsCore.store.currentId), String(meeting.id));
     const failed = await mt.run((w) => w.__view.open(999999).then(() => w.document.querySelector('#mt-stage .mt-empty')?.textContent));
     assert.match(failed, /^Não consegui abrir esta reunião\.Reunião 999999 não encontrada/);
+    // The meeting shown before is no longer the current one anywhere.
+    assert.deepEqual(await mt.run((w) => [w.MeetingsCore.store.currentId, w.__view.currentId()]), [null, null]);
   });
 
   test('notes save 800 ms after typing, at once on "Ver"; the footer tells each step', async () => {
@@ -87,6 +90,55 @@ describe('meeting view', () => {
     await waitInPage(mt, (w) => /Salvo/.test(w.document.querySelector('#mt-stage .mt-doc-footer').textContent));
     assert.match((await view()).main, /Decisões/);
     assert.deepEqual(await mt.run((w) => w.localStorage.getItem('meetings:unsaved')), '{}');
+  });
+
+  test('an image pasted in the notes lands in the notes at its place, even when the summary editor is shown when it is stored', async () => {
+    let store!: () => void;
+    const stored = new Promise<void>((resolve) => (store = resolve));
+    const md = `![print](mt-anexo://${meeting.id}/print.png)`;
+    mt.handle('attachImage', async () => {
+      await stored;
+      return { md, url: `mt-anexo://${meeting.id}/print.png` };
+    });
+    await openView();
+    await click('#mt-stage .mt-docbar-tab', 'Anotações');
+    await click('#mt-stage .mt-docbar-mode', 'Editar');
+    await type('NOTAS\nfim');
+    // The caret after "NOTAS", then a PNG pasted there.
+    await mt.run((w) => {
+      const area = w.document.querySelector('#mt-stage .mt-editor');
+      area.setSelectionRange(5, 5);
+      const data = new w.DataTransfer();
+      data.items.add(new w.File([new Uint8Array([137, 80, 78, 71])], 'print.png', { type: 'image/png' }));
+      area.dispatchEvent(new w.ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await waitInPage(mt, (w) => /Anexando imagem…/.test(w.document.querySelector('#mt-stage .mt-doc-footer').textContent));
+    await click('#mt-stage .mt-docbar-tab', 'Resumo');
+    store();
+    await waitInPage(mt, (w) => !/Anexando/.test(w.document.querySelector('#mt-stage .mt-doc-footer').textContent));
+    assert.equal((await view()).editor, SUMMARY, 'the summary editor keeps the summary');
+    await mt.mp.page.focus('#mt-stage .mt-editor');
+    await mt.mp.page.keyboard.press('Control+End');
+    await mt.mp.page.keyboard.type('!');
+    await waitFor(() => meetingsState(mt.backend).meetings.get(String(meeting.id))?.summary === `${SUMMARY}!`);
+    await waitFor(() => notesOnBackend() === `NOTAS\n${md}\n\nfim`);
+  });
+
+  test("a document's task sublist is drawn under its parent, without separators between tasks", async () => {
+    Object.assign(meeting, { summary: '## Tarefas\n\n- [ ] Pai\n  - [ ] Filho\n- [ ] Outra' });
+    await openView();
+    const layout = await mt.run((w) => {
+      const tasks = [...w.document.querySelectorAll('#mt-stage .mt-doc-main li.mt-task')] as HTMLElement[];
+      const parentRow = tasks[0].querySelector('.mt-task-row')!.getBoundingClientRect();
+      const sublist = tasks[0].querySelector('ul')!.getBoundingClientRect();
+      const child = tasks[1].querySelector('.mt-task-row')!.getBoundingClientRect();
+      return {
+        count: tasks.length,
+        under: sublist.top >= parentRow.bottom - 1 && child.left > parentRow.left,
+        borders: tasks.map((t) => w.getComputedStyle(t).borderTopStyle),
+      };
+    });
+    assert.deepEqual(layout, { count: 3, under: true, borders: ['none', 'none', 'none'] });
   });
 
   test('a failed save is kept, shown and tried again by itself until it lands', async () => {

@@ -201,21 +201,23 @@ describe('notes library', () => {
     folders([1, 'Clientes', null, 1], [2, 'Aurora', 1, 1]);
     const meeting = addMeeting(mt.backend, { title: 'Antes' });
     await openNotas(mt);
-    const before = listQueries().length;
+    // The library's own pages (the home asks for its few recent meetings on the same events).
+    const libraryQueries = () => listQueries().filter((q) => q.pageSize === '100').length;
+    const before = libraryQueries();
     meetingsState(mt.backend).meetings.get(String(meeting.id))!.title = 'Depois';
-    let longestGap = 0;
-    for (let i = 0, last = Date.now(); i < 4; i++) {
-      mt.mp.emit('mt:meeting-changed', { meetingId: meeting.id, reason: 'updated' });
-      await new Promise((r) => setTimeout(r, 150));
-      longestGap = Math.max(longestGap, Date.now() - last);
-      last = Date.now();
+    // The page's clock stands still while the events come 150 ms apart, so the burst is one on any machine.
+    const clock = mt.mp.page.clock;
+    await clock.install();
+    await clock.pauseAt((await mt.run((w) => w.Date.now())) + 1000);
+    for (let i = 0; i < 4; i++) {
+      await mt.run((w, id) => w.MeetingsCore.bus.emit('meetingChanged', { meetingId: id, reason: 'updated' }), meeting.id);
+      await clock.runFor(150);
     }
-    // A machine too loaded to send the events within the list's 400 ms settling time makes no burst of them.
-    const burst = longestGap < 300;
-    if (burst) assert.equal(listQueries().length, before, 'nothing while the events keep coming');
+    assert.equal(libraryQueries(), before, 'nothing while the events keep coming');
+    await clock.runFor(400);
+    await clock.resume();
     await waitInPage(mt, (w) => w.document.querySelector('.mt-notes-title')?.textContent === 'Depois');
-    if (burst) assert.equal(listQueries().length, before + 1);
-    else assert.ok(listQueries().length > before);
+    assert.equal(libraryQueries(), before + 1);
 
     const menuItems = async (name: string) => {
       await mt.mp.page.click(`${treeRow(name)} .mt-tree-more`);

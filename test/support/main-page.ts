@@ -132,7 +132,23 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
     const home = options.homeDir ?? path.join(buildDir, 'home');
     mkdirSync(home, { recursive: true });
     const models = { modelsDir: path.join(buildDir, 'models'), allowDownload: false };
-    const platform = { ...hostPlatform, channels: recording };
+    // Likewise a scheme a test answers keeps the test's handler.
+    const claimedSchemes = new Set<string>();
+    const platform: Platform = {
+      ...hostPlatform,
+      channels: recording,
+      schemes: { ...hostPlatform.schemes, handle: (scheme, handler) => void (claimedSchemes.has(scheme) || hostPlatform.schemes.handle(scheme, handler)) },
+    };
+    const testPlatform: Platform = {
+      ...hostPlatform,
+      schemes: {
+        ...hostPlatform.schemes,
+        handle(scheme, handler) {
+          claimedSchemes.add(scheme);
+          hostPlatform.schemes.handle(scheme, handler);
+        },
+      },
+    };
     const made = composeMain({
       platform,
       appFolder: buildDir,
@@ -155,7 +171,7 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
       // Channels of screens not built yet are expected here.
       log: { error: (...args: unknown[]) => console.error(...args), warn: () => undefined },
       register(channels, services) {
-        parts = { config: services.config, backend: services.backend, context: services.context, configDir, platform: hostPlatform, getIndexManager: services.getIndexManager };
+        parts = { config: services.config, backend: services.backend, context: services.context, configDir, platform: testPlatform, getIndexManager: services.getIndexManager };
         // a test's own handler takes the place of the app's
         const replacing: ChannelRegistry = {
           ...channels,

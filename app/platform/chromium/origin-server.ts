@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Route } from 'playwright-core';
 import type { SchemeRequest, SchemeResponse } from '../types';
@@ -35,6 +35,30 @@ interface Reply {
   status: number;
   body: string | Buffer;
   contentType: string;
+  headers?: Record<string, string>;
+}
+
+/**
+ * Largest part of a file one ranged reply carries: every reply crosses the
+ * automation pipe whole, and a media player asks again for what follows.
+ */
+export const RANGE_PART_BYTES = 4 * 1024 * 1024;
+
+/** The first byte and the last (inclusive) of a single `bytes=` range of a file of `size` bytes; null when unsatisfiable. */
+export function byteRange(header: string, size: number): { start: number; end: number } | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (!Number.isSafeInteger(start) || start >= size || end < start) return null;
+  return { start, end: Math.min(end, start + RANGE_PART_BYTES - 1) };
 }
 
 /**
@@ -44,15 +68,31 @@ interface Reply {
 export function createOriginServer(pagesRoot: string, schemeHandlers: Map<string, SchemeHandler>) {
   const root = path.resolve(pagesRoot);
 
-  async function fileReply(file: string): Promise<Reply> {
+  async function fileReply(file: string, range?: string): Promise<Reply> {
     try {
-      return { status: 200, body: await readFile(file), contentType: contentTypeOf(file) };
+      if (!range) return { status: 200, body: await readFile(file), contentType: contentTypeOf(file), headers: { 'accept-ranges': 'bytes' } };
+      const handle = await open(file, 'r');
+      try {
+        const { size } = await handle.stat();
+        const part = byteRange(range, size);
+        if (!part) return { status: 416, body: '', contentType: contentTypeOf(file), headers: { 'content-range': `bytes */${size}` } };
+        const body = Buffer.alloc(part.end - part.start + 1);
+        const { bytesRead } = await handle.read(body, 0, body.length, part.start);
+        return {
+          status: 206,
+          body: body.subarray(0, bytesRead),
+          contentType: contentTypeOf(file),
+          headers: { 'accept-ranges': 'bytes', 'content-range': `bytes ${part.start}-${part.start + bytesRead - 1}/${size}` },
+        };
+      } finally {
+        await handle.close();
+      }
     } catch {
       return notFound();
     }
   }
 
-  async function answer(url: URL, method: string): Promise<Reply> {
+  async function answer(url: URL, method: string, range?: string): Promise<Reply> {
     if (url.pathname === DIALOG_PAGE_PATH) return { status: 200, body: DIALOG_PAGE_HTML, contentType: TYPES['.html']! };
     if (url.pathname.startsWith(SCHEME_PATH)) {
       const rest = url.pathname.slice(SCHEME_PATH.length);
@@ -61,8 +101,8 @@ export function createOriginServer(pagesRoot: string, schemeHandlers: Map<string
       const handler = schemeHandlers.get(scheme);
       if (!handler) return notFound();
       const schemeUrl = `${scheme}://${slash < 0 ? '' : rest.slice(slash + 1)}${url.search}`;
-      const response = await handler({ url: schemeUrl, method });
-      if ('file' in response) return fileReply(response.file);
+      const response = await handler({ url: schemeUrl, method, ...(range ? { range } : {}) });
+      if ('file' in response) return fileReply(response.file, range);
       return {
         status: response.status,
         body: typeof response.body === 'string' ? response.body : Buffer.from(response.body),
@@ -85,12 +125,12 @@ export function createOriginServer(pagesRoot: string, schemeHandlers: Map<string
       const request = route.request();
       let reply: Reply;
       try {
-        reply = await answer(new URL(request.url()), request.method());
+        reply = await answer(new URL(request.url()), request.method(), request.headers()['range']);
       } catch (error) {
         reply = { status: 500, body: String((error as Error)?.message ?? error), contentType: 'text/plain; charset=utf-8' };
       }
       await route
-        .fulfill({ status: reply.status, body: reply.body, headers: { 'content-type': reply.contentType, 'cache-control': 'no-store' } })
+        .fulfill({ status: reply.status, body: reply.body, headers: { ...reply.headers, 'content-type': reply.contentType, 'cache-control': 'no-store' } })
         .catch(() => undefined);
     },
     pattern: `${APP_ORIGIN}/**`,

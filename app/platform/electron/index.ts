@@ -224,7 +224,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       handle(scheme, handler) {
         protocol.handle(scheme, async (request) => {
           try {
-            return await schemeReply(await handler({ url: request.url, method: request.method }));
+            const range = request.headers.get('range') ?? undefined;
+            return await schemeReply(await handler({ url: request.url, method: request.method, range }), range);
           } catch (error) {
             return textReply(500, String((error as Error)?.message ?? error));
           }
@@ -327,8 +328,9 @@ function textReply(status: number, text: string): Response {
   return new Response(text, { status, headers: { 'content-type': 'text/plain; charset=utf-8' } });
 }
 
-async function schemeReply(response: SchemeResponse): Promise<Response> {
-  if ('file' in response) return net.fetch(pathToFileURL(response.file).toString()).catch(() => textReply(404, 'não encontrado'));
+async function schemeReply(response: SchemeResponse, range?: string): Promise<Response> {
+  // The shell's file loader answers a range itself.
+  if ('file' in response) return net.fetch(pathToFileURL(response.file).toString(), range ? { headers: { range } } : undefined).catch(() => textReply(404, 'não encontrado'));
   return new Response(typeof response.body === 'string' ? response.body : new Uint8Array(response.body), {
     status: response.status,
     headers: { 'content-type': response.contentType ?? 'text/plain; charset=utf-8' },

@@ -1,5 +1,6 @@
 // Publishes `MeetingsAudio`, the Áudio side tab of the open meeting: the
-// meeting's two tracks mixed by the main process and played from memory, an
+// meeting's two tracks mixed by the main process and played from the app's
+// audio scheme (a long meeting's first minutes while the rest is mixed), an
 // overview map of who spoke when, a spectrogram in 20 s tiles coloured by the
 // speaker talking, the speakers' lanes and the turn being played. Nothing is
 // asked before the tab is first shown, and the audio never leaves the machine.
@@ -21,12 +22,19 @@ export interface AudioInfo {
   dbMin: number;
   dbMax: number;
   freqTicks?: { hz: number; at: number }[];
+  /** Set while the whole meeting is still being mixed: its first minutes. */
+  previewUrl?: string;
 }
 
+/** The mix's address on the app's audio scheme, which serves it in parts as the player seeks. */
 export interface PlaybackFile {
-  bytes: Uint8Array;
+  url: string;
   mime?: string;
 }
+
+const MIX_URL = /^mt-audio:\/\/[A-Za-z0-9_-]{1,64}$/;
+const PREVIEW_URL = /^mt-audio:\/\/[A-Za-z0-9_-]{1,64}\/inicio$/;
+const PREVIEW_TEXT = 'Preparando o áudio inteiro…';
 
 export interface SpectrogramTile {
   index: number;
@@ -78,7 +86,8 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
   let errorText = '';
   let info: AudioInfo | null = null;
   let player: HTMLAudioElement | null = null;
-  let source: string | null = null;
+  /** Playing the first minutes while the whole meeting is mixed: no tiles yet. */
+  let preview = false;
   let frame = 0;
   let shown = false;
   let dead = false;
@@ -116,11 +125,10 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
       player.load();
     }
     player = null;
-    if (source) URL.revokeObjectURL(source);
-    source = null;
     held.clear();
     asked.clear();
     info = null;
+    preview = false;
     b = null;
     nowKey = null;
     scrubbing = false;
@@ -180,14 +188,43 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
       return;
     }
     const got = prepared.data;
+    if (typeof got.previewUrl === 'string' && PREVIEW_URL.test(got.previewUrl)) {
+      start(got, got.previewUrl, true);
+      return wholeMix(id, current);
+    }
     const file = await call<PlaybackFile | null>('audioFile', id);
     if (!current()) return;
-    if (!file.ok || !file.data || !(file.data.bytes instanceof Uint8Array) || file.data.bytes.byteLength === 0) return fail(core.errText(file, RETRY_TEXT));
+    if (!file.ok || !file.data || typeof file.data.url !== 'string' || !MIX_URL.test(file.data.url)) return fail(core.errText(file, RETRY_TEXT));
+    start(got, file.data.url, false);
+  }
+
+  /** Waits for the whole mix behind the preview and moves to it at the same place, still playing if it was. */
+  async function wholeMix(id: string, loaded: () => boolean): Promise<void> {
+    // A player error or a retry meanwhile ends the preview's turn.
+    const current = () => loaded() && phase === 'ready' && preview;
+    const file = await call<PlaybackFile | null>('audioFile', id);
+    if (!current()) return;
+    if (!file.ok || !file.data || typeof file.data.url !== 'string' || !MIX_URL.test(file.data.url)) return fail(core.errText(file, RETRY_TEXT));
+    const whole = await call<AudioInfo | null>('audioPrepare', id);
+    if (!current()) return;
+    if (!whole.ok || !whole.data || whole.data.available === false || whole.data.previewUrl) return fail(core.errText(whole, RETRY_TEXT));
+    const at = player?.currentTime ?? 0;
+    const playing = !!player && !player.paused && !player.ended;
+    teardown();
+    start(whole.data, file.data.url, false);
+    const own = player!;
+    own.addEventListener('loadedmetadata', () => {
+      if (own !== player) return;
+      own.currentTime = at;
+      if (playing && shown) own.play().catch(() => undefined);
+    }, { once: true });
+  }
+
+  function start(got: AudioInfo, url: string, first: boolean): void {
     info = got;
-    const mime = typeof file.data.mime === 'string' && /^audio\/[\w.+-]+$/.test(file.data.mime) ? file.data.mime : 'audio/webm';
-    source = URL.createObjectURL(new Blob([file.data.bytes as BlobPart], { type: mime }));
-    player = new Audio();
-    player.preload = 'auto';
+    preview = first;
+    // In the page, so the app's scheme reaches it; the player fetches only the parts it plays.
+    player = h('audio', { class: 'mt-audio-player', preload: 'auto', hidden: true });
     const own = player;
     player.addEventListener('play', () => own === player && playState());
     player.addEventListener('pause', () => own === player && playState());
@@ -197,9 +234,9 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
     player.addEventListener('error', () => {
       if (own === player && phase === 'ready') fail(UNPLAYABLE_TEXT);
     });
-    player.src = source;
     phase = 'ready';
     build();
+    own.src = url;
   }
 
   // Building.
@@ -237,7 +274,7 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
     built.map.append(built.mapCanvas, built.mapWindow, built.mapHead);
     core.replace(
       container,
-      h('div', { class: 'mt-audio-bar' }, built.play, built.clock, speed),
+      h('div', { class: 'mt-audio-bar' }, built.play, built.clock, speed, preview ? h('span', { class: 'mt-audio-pending', text: PREVIEW_TEXT }) : null, player),
       built.map,
       h(
         'div',
@@ -433,7 +470,7 @@ function mount(container: HTMLElement, ctx: AudioTabContext): AudioPanel {
   const viewTiles = () => tileRange(b!.view.scrollLeft, b!.view.clientWidth, trackWidth(duration()), tileWidth());
 
   function ensureTiles(): void {
-    if (phase !== 'ready' || !shown || !b || !info) return;
+    if (phase !== 'ready' || !shown || !b || !info || preview) return;
     const { first, last } = viewTiles();
     for (let i = first; i <= last; i++) void requestTile(i);
     trimTiles();

@@ -218,7 +218,7 @@ export function createDocument(host: ViewHost, deps: DocumentDeps): MeetingDocum
   }
 
   function buildEditor(field: DocField, text: string): HTMLTextAreaElement {
-    const area = h('textarea', { class: 'mt-editor', spellcheck: true, 'aria-label': EDITOR_NAMES[field], placeholder: PLACEHOLDERS[field] }) as HTMLTextAreaElement;
+    const area = h('textarea', { class: 'mt-editor', spellcheck: true, 'aria-label': EDITOR_NAMES[field], placeholder: PLACEHOLDERS[field], dataset: { field } }) as HTMLTextAreaElement;
     area.value = text;
     area.addEventListener('input', () => {
       const open = host.current();
@@ -254,6 +254,8 @@ export function createDocument(host: ViewHost, deps: DocumentDeps): MeetingDocum
   async function insertImage(file: File, area: HTMLTextAreaElement, field: DocField): Promise<void> {
     const id = meetingId();
     if (id === null) return;
+    // Where it was pasted, should its editor be gone when the image is stored.
+    const pastedAt = area.selectionStart;
     let dataUrl: string;
     try {
       dataUrl = await readDataUrl(file);
@@ -272,11 +274,12 @@ export function createDocument(host: ViewHost, deps: DocumentDeps): MeetingDocum
     }
     const open = host.current()!;
     const text = textOf(open.meeting[field]);
-    const at = editor === area ? area.selectionStart : text.length;
+    const at = editor === area ? area.selectionStart : Math.min(pastedAt, text.length);
     const before = text.slice(0, at);
     const inserted = `${before !== '' && !before.endsWith('\n') ? '\n' : ''}${md}\n`;
     open.meeting[field] = before + inserted + text.slice(at);
-    if (editor) {
+    // Only an editor of the image's own field takes it: another field's editor keeps its own text.
+    if (editor && editor.dataset.field === field) {
       editor.value = textOf(open.meeting[field]);
       const caret = before.length + inserted.length;
       editor.setSelectionRange(caret, caret);

@@ -454,6 +454,9 @@ function mount(container: HTMLElement, options: MeetingViewOptions = {}): Meetin
         h('div', { class: 'mt-empty' }, h('p', { class: 'mt-empty-title', text: 'Não consegui abrir esta reunião.' }), h('p', { class: 'mt-empty-text', text: reply.ok ? '' : textOf(reply.error) })),
       );
       wasLive = false;
+      // Nothing is open now: the pill and the shell must not go on thinking the previous meeting is.
+      store.currentId = null;
+      bus.emit('visible');
       return;
     }
     open = { meeting: detail.meeting, utterances: byStart(Array.isArray(detail.utterances) ? detail.utterances : []), speakers: Array.isArray(detail.speakers) ? (detail.speakers as SpeakerEntry[]) : [] };
