@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createVault } from '../../app/meetings/vault';
 import { waitFor } from '../support/host-fixture';
-import { connectToMainPage, freePort, startProcess } from '../support/app-process';
+import { startReturningApp, type AppProcess } from '../support/app-process';
 import { meetingsBackendFor } from '../support/meetings-backend';
 import { PULSE_SKIP, startPulse, type PulseDaemon } from '../support/pulse';
 import { meetingsState, startBackend, type BackendPeer } from '../peers/backend';
@@ -30,21 +30,9 @@ describe('a recording killed in the middle', { skip: PULSE_SKIP }, () => {
   let peer: BackendPeer;
   let pulse: PulseDaemon;
   let env: NodeJS.ProcessEnv;
-  const running: ReturnType<typeof startProcess>[] = [];
+  const running: AppProcess[] = [];
 
-  async function startApp() {
-    const port = await freePort();
-    const app = startProcess([path.join(root, 'dist', 'main.js')], { ...env, VELKORA_DEBUG_PORT: String(port) });
-    running.push(app);
-    const { browser, page } = await connectToMainPage(port);
-    // The setup wizard and the tour count as done, as for a returning user.
-    await page.evaluate(() => {
-      for (const key of ['onboarding-setup-done', 'onboarding-tour-done']) localStorage.setItem(key, '1');
-    });
-    await page.reload({ waitUntil: 'load' });
-    await page.waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent !== 'Não conectado', undefined, { timeout: 20_000 });
-    return { app, browser, page };
-  }
+  const startApp = () => startReturningApp(path.join(root, 'dist', 'main.js'), env, running);
 
   before(async () => {
     userData = mkdtempSync(path.join(os.tmpdir(), 'velkora-crash-e2e-'));

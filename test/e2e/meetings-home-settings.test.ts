@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createPrefs, PREFS_FILE } from '../../app/meetings/prefs';
 import { waitFor } from '../support/host-fixture';
-import { connectToMainPage, freePort, startProcess } from '../support/app-process';
+import { startReturningApp, type AppProcess } from '../support/app-process';
 import { meetingsBackendFor } from '../support/meetings-backend';
 import { PULSE_SKIP, startPulse, type PulseDaemon } from '../support/pulse';
 import { addMeeting, meetingsState, startBackend, type BackendPeer } from '../peers/backend';
@@ -26,21 +26,9 @@ describe('meetings home and settings in the app', { skip: PULSE_SKIP }, () => {
   let peer: BackendPeer;
   let pulse: PulseDaemon;
   let env: NodeJS.ProcessEnv;
-  const running: ReturnType<typeof startProcess>[] = [];
+  const running: AppProcess[] = [];
 
-  async function startApp() {
-    const port = await freePort();
-    const app = startProcess([path.join(root, 'dist', 'main.js')], { ...env, VELKORA_DEBUG_PORT: String(port) });
-    running.push(app);
-    const { browser, page } = await connectToMainPage(port);
-    // The setup wizard and the tour count as done, as for a returning user.
-    await page.evaluate(() => {
-      for (const key of ['onboarding-setup-done', 'onboarding-tour-done']) localStorage.setItem(key, '1');
-    });
-    await page.reload({ waitUntil: 'load' });
-    await page.waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent !== 'Não conectado', undefined, { timeout: 20_000 });
-    return { app, browser, page };
-  }
+  const startApp = () => startReturningApp(path.join(root, 'dist', 'main.js'), env, running);
 
   async function quit(run: Awaited<ReturnType<typeof startApp>>) {
     await run.page.close();

@@ -46,3 +46,21 @@ export async function connectToMainPage(port: number): Promise<{ browser: Browse
   await waitFor(() => mainPage() !== undefined, 20000);
   return { browser: browser!, page: mainPage()! };
 }
+
+/**
+ * The built app started as a returning user sees it: the setup wizard and the
+ * tour done, the page reloaded and signed in. `running` collects the process
+ * so the test's teardown can end it.
+ */
+export async function startReturningApp(main: string, env: NodeJS.ProcessEnv, running: AppProcess[]): Promise<{ app: AppProcess; browser: Browser; page: Page }> {
+  const port = await freePort();
+  const app = startProcess([main], { ...env, VELKORA_DEBUG_PORT: String(port) });
+  running.push(app);
+  const { browser, page } = await connectToMainPage(port);
+  await page.evaluate(() => {
+    for (const key of ['onboarding-setup-done', 'onboarding-tour-done']) localStorage.setItem(key, '1');
+  });
+  await page.reload({ waitUntil: 'load' });
+  await page.waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent !== 'Não conectado', undefined, { timeout: 20_000 });
+  return { app, browser, page };
+}
