@@ -4,11 +4,11 @@
 // left half-written.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { tempDir } from '../../test/support/git-repo';
-import { runAndKill, seeded, SEGMENT_BYTES, segmentFill } from '../../test/support/meetings-crash';
+import { runAndKill, seeded, SEGMENT_BYTES, segmentFill, STREAM_SLICE_BYTES } from '../../test/support/meetings-crash';
 import { FALLBACK_FILE, readFallbackFile } from './local-fallback';
 import { DB_FILE, openLocalDb } from './local-db';
 import { createPrefs, DEFAULTS, PREFS_FILE } from './prefs';
@@ -177,12 +177,26 @@ describe('killed in the middle of work', { concurrency: false }, () => {
     let kept = 0;
     for (let run = 1; run <= 5; run++) {
       await runAndKill(['stream', root, journal, String(run), webm], delay(50, 400));
-      // The bytes each segment of this run had stored when the process died.
-      const stored = new Map<number, number>();
+      // The bytes each segment of this run had acknowledged when the process died.
+      const acknowledged = new Map<number, number>();
       for (const line of readFileSync(journal, 'utf8').split('\n')) {
         const [tag, seq, bytes] = line.split(' ');
-        if (tag === 'A' && Number(seq) >= run * 10 && Number(seq) < run * 10 + 10) stored.set(Number(seq), Number(bytes));
+        if (tag === 'A' && Number(seq) >= run * 10 && Number(seq) < run * 10 + 10) acknowledged.set(Number(seq), Number(bytes));
       }
+      // What is on disk: every acknowledged byte, and at most the one slice whose
+      // acknowledgement the kill cut off (its segment may have no journal line yet).
+      const stored = new Map<number, number>();
+      const folder = path.join(root, 'm1');
+      for (const file of existsSync(folder) ? readdirSync(folder) : []) {
+        const match = /^MIC__(\d{4})__0__0\.webm\.part$/.exec(file);
+        if (!match || Number(match[1]) < run * 10 || Number(match[1]) >= run * 10 + 10) continue;
+        const seq = Number(match[1]);
+        const bytes = statSync(path.join(folder, file)).size;
+        const known = acknowledged.get(seq) ?? 0;
+        assert.ok(bytes >= known && bytes <= known + STREAM_SLICE_BYTES, `run ${run}, segment ${seq}: ${bytes} bytes on disk, ${known} acknowledged`);
+        stored.set(seq, bytes);
+      }
+      for (const seq of acknowledged.keys()) assert.ok(stored.has(seq), `run ${run}: segment ${seq} was acknowledged and is on disk`);
       // What the stored slices alone hold, closed the same way; a few bytes may hold no audio yet.
       const expected = new Map<number, number>();
       for (const [seq, bytes] of stored) {

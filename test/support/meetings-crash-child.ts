@@ -6,7 +6,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs
 import { openLocalDb } from '../../app/meetings/local-db';
 import { createPrefs } from '../../app/meetings/prefs';
 import { createVault } from '../../app/meetings/vault';
-import { SEGMENT_BYTES, segmentFill } from './meetings-crash';
+import { SEGMENT_BYTES, segmentFill, STREAM_SLICE_BYTES } from './meetings-crash';
 
 const [mode, dir, journalFile, run, webm] = process.argv.slice(2);
 const journalFd = journalFile ? openSync(journalFile, 'a') : -1;
@@ -58,7 +58,7 @@ async function vault(): Promise<never> {
 async function stream(): Promise<never> {
   const store = createVault({ root: dir });
   const whole = readFileSync(webm);
-  const size = 2048;
+  const size = STREAM_SLICE_BYTES;
   ready();
   for (let seq = Number(run) * 10; ; seq++) {
     for (let at = 0; at < whole.length; at += size) {

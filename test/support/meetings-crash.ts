@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 export const SEGMENT_BYTES = 1_500_000;
+/** The size of each slice the streaming child appends. */
+export const STREAM_SLICE_BYTES = 2048;
 /** Every byte of segment `seq` holds this value, so a short or mixed file shows. */
 export const segmentFill = (seq: number) => seq % 251;
 
