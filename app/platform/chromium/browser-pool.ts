@@ -152,7 +152,13 @@ export class BrowserPool {
     const started = partition === 'default' ? this.options.startedDefault : undefined;
     const context = await (started ?? launchPersistentContext(this.options, partition));
     await this.options.setupContext(context);
-    this.browserSessions.set(context, browserSession(context));
+    const browser = context.browser();
+    if (browser) {
+      // A session on the browser itself, which can open windows.
+      const session = browser.newBrowserCDPSession();
+      session.catch(() => undefined);
+      this.browserSessions.set(context, session);
+    }
     // Closing the blank page of the launch could end a headed browser: it becomes the first window.
     const [blank] = context.pages();
     if (blank) this.spare.set(context, blank);
@@ -172,14 +178,6 @@ export class BrowserPool {
     await this.options.setupContext(context);
     return context;
   }
-}
-
-/** A session on the browser itself, which can open windows. */
-function browserSession(context: BrowserContext): Promise<CDPSession> {
-  const browser = context.browser();
-  const session = browser ? browser.newBrowserCDPSession() : Promise.reject(new Error('o navegador não abre janelas'));
-  session.catch(() => undefined);
-  return session;
 }
 
 async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
