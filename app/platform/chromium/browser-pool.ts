@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 /** How Chromium is started. */
 export interface LaunchSettings {
@@ -24,6 +24,9 @@ export interface ContextRequest {
   neverShown: boolean;
   javascript: boolean;
 }
+
+/** How long a new window may take to reach the pool. */
+const OPEN_DEADLINE_MS = 30_000;
 
 /** Chromium's interface language, the pages' `navigator.language` and the Accept-Language they send. */
 export const APP_LOCALE = 'pt-BR';
@@ -54,6 +57,7 @@ export class BrowserPool {
   private readonly persistent = new Map<string, Promise<BrowserContext>>();
   private readonly offscreen = new Map<string, Promise<BrowserContext>>();
   private readonly spare = new Map<BrowserContext, Page>();
+  private readonly browserSessions = new Map<BrowserContext, Promise<CDPSession>>();
   private headlessBrowser: Promise<Browser> | null = null;
   private closing = false;
 
@@ -102,7 +106,34 @@ export class BrowserPool {
       this.spare.delete(context);
       if (!spare.isClosed()) return spare;
     }
-    return context.newPage();
+    return this.browserSessions.has(context) ? this.pageInOwnWindow(context) : context.newPage();
+  }
+
+  /**
+   * A shown window's page in a browser window of its own. Pages of one browser
+   * window share its size: the driver sets it to the last page's viewport, and a
+   * page larger than it no longer scrolls where it sticks out.
+   */
+  private async pageInOwnWindow(context: BrowserContext): Promise<Page> {
+    const session = await this.browserSessions.get(context)!;
+    const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    // The driver reports the page on its own: it is the one whose target was just made.
+    return new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        context.off('page', check);
+        reject(new Error('a janela nova não abriu a tempo'));
+      }, OPEN_DEADLINE_MS);
+      function check(page: Page): void {
+        targetIdOf(context, page).then((id) => {
+          if (id !== targetId) return;
+          clearTimeout(timer);
+          context.off('page', check);
+          resolve(page);
+        }, () => undefined);
+      }
+      context.on('page', check);
+      for (const page of context.pages()) check(page);
+    });
   }
 
   /** Starts the default partition's browser, so the first window opens quickly. */
@@ -121,6 +152,13 @@ export class BrowserPool {
     const started = partition === 'default' ? this.options.startedDefault : undefined;
     const context = await (started ?? launchPersistentContext(this.options, partition));
     await this.options.setupContext(context);
+    const browser = context.browser();
+    if (browser) {
+      // A session on the browser itself, which can open windows.
+      const session = browser.newBrowserCDPSession();
+      session.catch(() => undefined);
+      this.browserSessions.set(context, session);
+    }
     // Closing the blank page of the launch could end a headed browser: it becomes the first window.
     const [blank] = context.pages();
     if (blank) this.spare.set(context, blank);
@@ -139,6 +177,16 @@ export class BrowserPool {
     const context = await browser.newContext({ javaScriptEnabled: javascript, viewport: { width: 800, height: 600 }, locale: APP_LOCALE });
     await this.options.setupContext(context);
     return context;
+  }
+}
+
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    return targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 

@@ -136,6 +136,21 @@ describe('the host answers the user', () => {
     pill.setBounds({ x: 10, y: 10, width: 416, height: 56 });
     await pageOf(pill).then((page) => page.waitForFunction(() => innerHeight === 56));
     assert.deepEqual([await size(main), await size(pill)], [[1100, 750], [416, 56]]);
+    // The main window's own browser window keeps its size: the wheel scrolls the page far from the pill's corner.
+    const [outerWidth, outerHeight] = await evalIn(main, (w) => [w.outerWidth, w.outerHeight]);
+    assert.ok(outerWidth >= 1100 && outerHeight >= 750, `main window ${outerWidth}×${outerHeight}`);
+    const page = await pageOf(main);
+    await page.evaluate(() => {
+      const list = document.createElement('div');
+      list.id = 'lista';
+      list.style.cssText = 'position:fixed;inset:0;overflow:auto';
+      list.innerHTML = '<div style="height:5000px">itens</div>';
+      document.body.appendChild(list);
+    });
+    await page.mouse.move(900, 700);
+    await page.mouse.wheel(0, 400);
+    await page.waitForFunction(() => document.getElementById('lista')!.scrollTop > 0);
+    await page.evaluate(() => document.getElementById('lista')!.remove());
     pill.close();
   });
 });
