@@ -214,6 +214,7 @@ describe('dev mode, walked as a newcomer', () => {
     const before = await backlogItems();
     await page.dblclick('#pbi-btn-launch-tfs');
     await page.waitForFunction((n) => document.querySelectorAll('#pbi-review-cards .pbi-launched').length === n, suggested, { timeout: 30000 });
+    assert.deepEqual(await answerHostDialog(page.context(), 'OK', { timeoutMs: 15000 }), { kind: 'alert', message: `${suggested} PBIs criados no TFS, 0 falharam.` });
     assert.equal(await page.locator('#pbi-btn-launch-tfs').isDisabled(), true);
     // Clicked again once it is over: nothing more is sent.
     await page.locator('#pbi-btn-launch-tfs').click({ force: true });
