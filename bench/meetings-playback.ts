@@ -7,7 +7,7 @@
 // of the same 46 segments into the same output (the two tracks joined and
 // added, same encoder and settings, same binary), in interleaved rounds; and
 // spectrogram tiles against a naive loop over the same FFT.
-// Run: npm run build && node --import tsx bench/meetings-playback.ts (BENCH_ONLY=mix for the mix alone)
+// Run: npm run build && node --import tsx bench/meetings-playback.ts (BENCH_ONLY=mix for the mix alone, BENCH_ROUNDS=5 for more rounds)
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -25,7 +25,7 @@ import { ratio, show, spread } from './figures';
 
 const SEGMENT_S = 480;
 const OVERLAP_S = 0.25;
-const ROUNDS = 3;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-playback-'));
 const ffmpeg = ffmpegPath();
 

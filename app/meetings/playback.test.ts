@@ -93,6 +93,19 @@ describe('the mix', () => {
     assert.ok(prepared.peakDb < 0 && prepared.peakDb > -15, `${prepared.peakDb}`);
   });
 
+  test('the limiter keeps two loud tracks added at once from clipping', async () => {
+    const { vault, cache } = room();
+    const loud = toneWebm('loud', 3, 300, 0.7);
+    await vault.put('alto', seg('MIC', 0, 0), loud);
+    await vault.put('alto', seg('SYSTEM', 0, 0), loud);
+    const prepared = available(await createPlayback({ vault, dir: cache }).prepare('alto'));
+    // The sum reaches 1.4 of full scale: a sine limited to full scale means about -3 dB, a clipped one about
+    // -1.7 dB, and the two averaged (0.7) about -6 dB.
+    const level = meanDb(path.join(cache, 'alto.webm'), 0.5, 2);
+    assert.ok(level > -3.6 && level < -2.4, `mean ${level} dB`);
+    assert.ok(prepared.peakDb <= 0 && prepared.peakDb > -1, `${prepared.peakDb}`);
+  });
+
   test('the FFmpeg the app ships mixes what the system one mixes: same length, same level within 1 dB', { timeout: 60_000 }, async () => {
     const shipped = ffmpegPath();
     assert.ok(path.isAbsolute(shipped) && /^ffmpeg version (?!5|6|7)/.test(execFileSync(shipped, ['-version']).toString()), 'the shipped build is the old one');
@@ -124,7 +137,7 @@ describe('the mix', () => {
     // The whole mix (the one run whose graph is not cut short) waits for the gate, so the preview surely comes first.
     const gate = path.join(dir, 'gate');
     const wrapper = path.join(dir, 'ffmpeg.sh');
-    writeFileSync(wrapper, `#!/bin/sh\ncase "$*" in *atrim=end=${PREVIEW_S},asplit*) ;; *) while [ ! -e '${gate}' ]; do sleep 0.05; done ;; esac\nexec '${ffmpegPath()}' "$@"\n`);
+    writeFileSync(wrapper, `#!/bin/sh\ncase "$*" in *atrim=end_sample=${PREVIEW_S * 48_000},asplit*) ;; *) while [ ! -e '${gate}' ]; do sleep 0.05; done ;; esac\nexec '${ffmpegPath()}' "$@"\n`);
     chmodSync(wrapper, 0o755);
     const playback = createPlayback({ vault, dir: cache, ffmpeg: wrapper });
     const first = await playback.open('longa');
@@ -255,19 +268,21 @@ describe('mixArgs and the measurement', () => {
     const three = mixArgs([s('MIC', 0), s('MIC', 480_000, 1), s('SYSTEM', 1500)], 'out.webm');
     const graph = three[three.indexOf('-filter_complex') + 1].split(';');
     assert.deepEqual(graph, [
-      '[0:a]aresample=48000,aformat=channel_layouts=mono,atrim=end=480.000,apad=whole_len=23040000[s0]',
-      '[1:a]aresample=48000,aformat=channel_layouts=mono[s1]',
-      '[s0][s1]concat=n=2:v=0:a=1,adelay=0[t0]',
-      '[2:a]aresample=48000,aformat=channel_layouts=mono,adelay=1500[t1]',
-      '[t0][t1]amix=inputs=2:dropout_transition=2147483647,volume=2,alimiter=limit=0.95,asplit=2[out][level]',
+      '[0:a]aformat=sample_rates=48000:channel_layouts=mono,atrim=end=480.000,apad=whole_len=23040000[s0_0]',
+      '[1:a]aformat=sample_rates=48000:channel_layouts=mono[s0_1]',
+      '[s0_0][s0_1]concat=n=2:v=0:a=1[t0]',
+      'anullsrc=r=48000:cl=mono,atrim=end_sample=72000[s1_0]',
+      '[2:a]aformat=sample_rates=48000:channel_layouts=mono[s1_1]',
+      '[s1_0][s1_1]concat=n=2:v=0:a=1[t1]',
+      '[t0][t1]amix=inputs=2:dropout_transition=2147483647,alimiter=level_in=2:limit=0.95,aformat=sample_fmts=s16,asplit=2[out][level]',
       '[level]volumedetect,anullsink',
     ]);
     const one = mixArgs([s('MIC', -5)], 'o');
-    assert.equal(one[one.indexOf('-filter_complex') + 1], '[0:a]aresample=48000,aformat=channel_layouts=mono,adelay=0[t0];[t0]alimiter=limit=0.95,asplit=2[out][level];[level]volumedetect,anullsink');
+    assert.equal(one[one.indexOf('-filter_complex') + 1], '[0:a]aformat=sample_rates=48000:channel_layouts=mono[t0];[t0]alimiter=limit=0.95,aformat=sample_fmts=s16,asplit=2[out][level];[level]volumedetect,anullsink');
     // two segments at one offset are laid over each other, not joined
     const same = mixArgs([s('MIC', 100), s('MIC', 100, 1)], 'o');
     const sameGraph = same[same.indexOf('-filter_complex') + 1];
-    assert.ok(!sameGraph.includes('atrim') && !sameGraph.includes('concat') && sameGraph.includes('amix=inputs=2'));
+    assert.ok(!sameGraph.includes('atrim=end=') && sameGraph.includes('[t1]amix=inputs=2'), sameGraph);
     assert.deepEqual(mixArgs([], 'o'), []);
   });
 

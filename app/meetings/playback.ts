@@ -124,11 +124,15 @@ const NO_DROPOUT_S = 2_147_483_647;
 /** Opus at its lowest effort: the mix is a local preview, and effort is most of its encoding time. */
 const PREVIEW_EFFORT = '0';
 
+/** The most alimiter's input gain can be; a mix of more tracks is scaled back by a volume step. */
+const LIMITER_GAIN_MAX = 64;
+
 /**
  * The graph runs on the FFmpeg build the app ships (4.1), which lacks amix's
- * `normalize` and adelay's `all`: the mix is mono, so a single delay covers
- * its one channel, and amix's division by the number of inputs is undone by
- * a volume step (inputs never drop out, so the division never changes).
+ * `normalize` and adelay's `all`: amix's division by the number of inputs is
+ * undone by the limiter's input gain (inputs never drop out, so the division
+ * never changes), and a track is delayed by leading silence rather than by
+ * adelay, which would copy every sample of the track through its buffer.
  */
 export function mixArgs(segments: readonly Segment[], output: string, limitS?: number): string[] {
   if (segments.length === 0) return [];
@@ -137,28 +141,34 @@ export function mixArgs(segments: readonly Segment[], output: string, limitS?: n
   for (const s of segments) args.push('-i', s.path);
   const chains: string[] = [];
   // A track's segments are joined end to end (each cut or padded to where the
-  // next begins) and delayed once, so the mix adds one stream per track
+  // next begins) after its delay, so the mix adds one stream per track
   // rather than one hour-long, mostly silent stream per segment.
   const tracks = runsOf(segments).map((run, t) => {
-    const delay = `adelay=${Math.max(0, Math.round(segments[run[0]].offsetMs))}[t${t}]`;
+    const delaySamples = Math.max(0, Math.round(segments[run[0]].offsetMs)) * MIX_RATE_PER_MS;
     const parts = run.map((i, k) => {
       const next = run[k + 1] === undefined ? undefined : segments[run[k + 1]];
-      if (!next) return `[${i}:a]aresample=48000,aformat=channel_layouts=mono`;
+      const input = `[${i}:a]aformat=sample_rates=48000:channel_layouts=mono`;
+      if (!next) return input;
       const spanMs = next.offsetMs - segments[i].offsetMs;
-      return `[${i}:a]aresample=48000,aformat=channel_layouts=mono,atrim=end=${(spanMs / 1000).toFixed(3)},apad=whole_len=${Math.round(spanMs * MIX_RATE_PER_MS)}`;
+      return `${input},atrim=end=${(spanMs / 1000).toFixed(3)},apad=whole_len=${Math.round(spanMs * MIX_RATE_PER_MS)}`;
     });
-    if (run.length === 1) chains.push(`${parts[0]},${delay}`);
+    if (delaySamples > 0) parts.unshift(`anullsrc=r=48000:cl=mono,atrim=end_sample=${delaySamples}`);
+    if (parts.length === 1) chains.push(`${parts[0]}[t${t}]`);
     else {
-      chains.push(...parts.map((part, k) => `${part}[s${run[k]}]`));
-      chains.push(`${run.map((i) => `[s${i}]`).join('')}concat=n=${run.length}:v=0:a=1,${delay}`);
+      chains.push(...parts.map((part, k) => `${part}[s${t}_${k}]`));
+      chains.push(`${parts.map((_, k) => `[s${t}_${k}]`).join('')}concat=n=${parts.length}:v=0:a=1[t${t}]`);
     }
     return `[t${t}]`;
   });
-  const mixed = tracks.length > 1 ? `${tracks.join('')}amix=inputs=${tracks.length}:dropout_transition=${NO_DROPOUT_S},volume=${tracks.length},` : tracks[0];
+  const gain = tracks.length > LIMITER_GAIN_MAX ? `volume=${tracks.length},` : '';
+  const mixed = tracks.length > 1 ? `${tracks.join('')}amix=inputs=${tracks.length}:dropout_transition=${NO_DROPOUT_S},${gain}` : tracks[0];
+  const levelIn = tracks.length > 1 && !gain ? `level_in=${tracks.length}:` : '';
   // The mix is measured on its way to the encoder, so no second pass reads the file again.
   // A limit is cut in the graph: an output limit would leave the measuring branch reading every input to its end.
-  const limit = limitS === undefined ? '' : `atrim=end=${limitS},`;
-  chains.push(`${mixed}alimiter=limit=0.95,${limit}asplit=2[out][level]`, '[level]volumedetect,anullsink');
+  // Counted in samples: the inputs' timestamps start before 0 (the codec's delay), so a time would cut short.
+  const limit = limitS === undefined ? '' : `atrim=end_sample=${limitS * 1000 * MIX_RATE_PER_MS},`;
+  // One conversion out of the limiter's doubles feeds both the encoder and the measurement, which counts in 16 bits.
+  chains.push(`${mixed}alimiter=${levelIn}limit=0.95,aformat=sample_fmts=s16,${limit}asplit=2[out][level]`, '[level]volumedetect,anullsink');
   args.push('-filter_complex', chains.join(';'), '-map', '[out]', '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-compression_level', PREVIEW_EFFORT, '-f', 'webm', output);
   return args;
 }

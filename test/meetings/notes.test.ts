@@ -89,6 +89,17 @@ describe('notes library', () => {
     const first = await shown();
     assert.equal(first.titles[0], 'Reunião 001');
     assert.ok(first.titles.length < 40, `rows drawn: ${first.titles.length}`);
+    // Ten rows down, the rows still in view stay the same elements, and the focused one keeps the focus.
+    await mt.run((w) => {
+      const row = [...w.document.querySelectorAll('.mt-notes-row')].find((r: HTMLElement) => r.textContent.includes('Reunião 012'));
+      row.focus();
+      w.__kept = row;
+      w.document.querySelector('.mt-notes-list').scrollTop = 10 * 58;
+    });
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-notes-row .mt-notes-title').textContent !== 'Reunião 001');
+    assert.deepEqual(await mt.run((w) => [w.__kept.isConnected, w.document.activeElement === w.__kept]), [true, true]);
+    const moved = (await shown()).titles;
+    assert.deepEqual(moved, moved.map((_, i) => `Reunião ${String(5 + i).padStart(3, '0')}`));
     // Scroll to the end, page by page.
     for (let round = 0; round < 60; round++) {
       const last = await mt.run((w) => {

@@ -185,20 +185,29 @@ function drawWindow(): void {
   if (!b || state.items.length === 0) return;
   const win = rowWindow(state.offsets, state.items.length, b.list.scrollTop, b.list.clientHeight || 600, OVERSCAN_ROWS);
   const focusedId = (document.activeElement as HTMLElement | null)?.closest?.('.mt-notes-row')?.getAttribute('data-meeting-id') ?? null;
-  const rows: HTMLElement[] = [];
+  // Only the rows in the window are kept: rows scrolled past are let go, so a long scroll holds no more than a screen's worth.
+  const drawn = new Map<MeetingListItem, HTMLElement>();
   for (let i = win.first; i < win.end; i++) {
     const item = state.items[i]!;
-    let row = state.drawn.get(item);
-    if (!row) {
-      row = rowOf(item);
-      state.drawn.set(item, row);
-    }
-    rows.push(row);
+    drawn.set(item, state.drawn.get(item) ?? rowOf(item));
   }
+  state.drawn = drawn;
+  const rows = [...drawn.values()];
   b.rows.style.transform = `translateY(${win.top}px)`;
-  b.rows.replaceChildren(...rows);
+  placeRows(b.rows, rows);
   if (focusedId !== null) rows.find((row) => row.dataset.meetingId === focusedId)?.focus({ preventScroll: true });
   if (win.end + MORE_AHEAD_ROWS >= state.items.length) void loadMore();
+}
+
+/** Puts `rows` into `parent` in order, leaving the rows already in place where they are and taking out the rest. */
+function placeRows(parent: HTMLElement, rows: HTMLElement[]): void {
+  const wanted = new Set<Element>(rows);
+  for (const child of [...parent.children]) if (!wanted.has(child)) child.remove();
+  let next = parent.firstElementChild;
+  for (const row of rows) {
+    if (row === next) next = row.nextElementSibling;
+    else parent.insertBefore(row, next);
+  }
 }
 
 function onListScroll(): void {

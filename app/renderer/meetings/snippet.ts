@@ -9,12 +9,18 @@ export interface SnippetPiece {
   hit: boolean;
 }
 
+/** One document without a window, made once: nothing parsed into it runs or loads. */
+let inert: Document | null = null;
+
 export function snippetText(snippet: unknown): string {
   if (snippet === null || snippet === undefined || snippet === '') return '';
-  // Rewritten to formatting-only markup first, so the parse never even meets a handler;
-  // a parsed document has no window: nothing in it runs or loads.
-  const parsed = new DOMParser().parseFromString(sanitizeHtml(String(snippet)), 'text/html');
-  return parsed.body?.textContent ?? '';
+  // Rewritten to formatting-only markup first, so the parse never even meets a handler.
+  inert ??= document.implementation.createHTMLDocument('');
+  const body = inert.body;
+  body.innerHTML = sanitizeHtml(String(snippet));
+  const text = body.textContent ?? '';
+  body.replaceChildren();
+  return text;
 }
 
 /** The text folded code point by code point, with where each folded unit came from. */
