@@ -56,7 +56,8 @@ describe('meeting chat', () => {
     assert.deepEqual((await shownChat(mt)).note, 'Pergunte o que quiser sobre esta reunião.As respostas usam só a transcrição, as suas anotações e o resumo.');
     meetingsState(mt.backend).chatScripts.set(String(id), {
       events: [{ event: 'delta', data: { text: 'Ficou para sexta ' } }, { event: 'delta', data: { text: '[12:05].' } }, { event: 'done', data: { messageId: 9 } }],
-      gapMs: 40,
+      // Long enough that a busy machine still reads the page while the answer streams.
+      gapMs: 1000,
     });
     await ask('  Quando fecha o contrato?  ');
     const streaming = await shownChat(mt);
