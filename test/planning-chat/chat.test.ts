@@ -298,9 +298,12 @@ describe('planning chat on the main page', () => {
     await page().waitForFunction(() => [...document.querySelectorAll('#pbi-chat-messages > .pbi-group')].at(-1)?.classList.contains('pbi-group--assistant'));
     await page().hover('#pbi-chat-messages');
     await page().mouse.wheel(0, -100_000);
-    await page().waitForFunction(() => document.getElementById('pbi-chat-messages')!.scrollTop === 0);
+    // The wheel's scroll may end a little short of the top while the answer grows; where it ends is where the reader is.
+    await page().waitForFunction(() => document.getElementById('pbi-chat-messages')!.scrollTop < 100);
+    const reading = (await list()).top;
     await answered(before);
-    assert.equal((await list()).top, 0);
+    const after = await list();
+    assert.ok(Math.abs(after.top - reading) <= 1 && after.fromEnd > 24, `the list moved from ${reading} to ${after.top}`);
     // Back at the end, the next answer is followed again.
     await page().mouse.wheel(0, 100_000);
     await page().waitForFunction(() => {
