@@ -80,12 +80,14 @@ describe('killed in the middle of work', { concurrency: false }, () => {
       const done = readJournal(journal);
       const now = queued(dir);
       assert.equal(now.kind, 'sqlite');
-      // A step under way is all there or not at all.
+      // A step under way is all there or not at all; a later run's flush may
+      // since have posted part of it, and a posted row was there.
       const enqueued = new Set(done.enqueued);
       for (const keys of done.underway) {
-        const present = keys.filter((key) => now.keys.has(key)).length;
+        const kept = (key: string) => now.keys.has(key) || done.posted.has(key);
+        const present = keys.filter(kept).length;
         assert.ok(present === 0 || present === keys.length, `run ${run}: half of ${keys.join(',')} is queued`);
-        for (const key of keys) if (now.keys.has(key)) enqueued.add(key);
+        for (const key of keys) if (kept(key)) enqueued.add(key);
       }
       const ops = new Set(done.ops);
       for (const seq of done.opsUnderway) if (now.ops.has(seq)) ops.add(seq);
