@@ -218,7 +218,15 @@ describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
     assert.equal(reopened[0].label, 'Microfone-USB');
     assert.ok(reopened[0].attempts > 1 && reopened[0].ms >= 2000, JSON.stringify(reopened[0]));
     await waitFor(() => levels.at(-1)?.mic.dead === false, 5000);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The reopened microphone's segment holds audio past its first slice before the stop.
+    const folder = path.join(vault.root, 'r4');
+    const secondPart = () => {
+      const file = (existsSync(folder) ? readdirSync(folder) : []).find((f) => f.startsWith('MIC__0001__') && f.endsWith('.part'));
+      return file ? (statSync(path.join(folder, file), { throwIfNoEntry: false })?.size ?? 0) : 0;
+    };
+    await waitFor(() => secondPart() > 0, 10_000);
+    const firstSlice = secondPart();
+    await waitFor(() => secondPart() > firstSlice, 10_000);
     assert.deepEqual(await capture.command('stop', {}, 30_000), { ok: true });
     player.kill();
     assert.deepEqual(
