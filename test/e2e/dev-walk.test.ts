@@ -212,13 +212,15 @@ describe('dev mode, walked as a newcomer', () => {
     const suggested = await page.locator('#pbi-review-cards .pbi-review-card').count();
     assert.ok(suggested > 0);
     const before = await backlogItems();
-    await page.dblclick('#pbi-btn-launch-tfs');
-    await page.waitForFunction((n) => document.querySelectorAll('#pbi-review-cards .pbi-launched').length === n, suggested, { timeout: 30000 });
-    assert.deepEqual(await answerHostDialog(page.context(), 'OK', { timeoutMs: 15000 }), { kind: 'alert', message: `${suggested} PBIs criados no TFS, 0 falharam.` });
+    // The result's alert holds the page until it is answered, the second click too when the launch ends first.
+    const [result] = await Promise.all([answerHostDialog(page.context(), 'OK', { timeoutMs: 30000 }), page.dblclick('#pbi-btn-launch-tfs')]);
+    assert.deepEqual(result, { kind: 'alert', message: `${suggested} PBIs criados no TFS, 0 falharam.` });
+    await page.waitForFunction((n) => document.querySelectorAll('#pbi-review-cards .pbi-launched').length === n, suggested);
     assert.equal(await page.locator('#pbi-btn-launch-tfs').isDisabled(), true);
     // Clicked again once it is over: nothing more is sent.
     await page.locator('#pbi-btn-launch-tfs').click({ force: true });
     assert.equal(await page.locator('#pbi-btn-launch-tfs').textContent(), 'Lancar no TFS');
     assert.equal(await backlogItems(), before + suggested);
   });
+
 });
