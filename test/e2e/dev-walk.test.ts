@@ -212,13 +212,41 @@ describe('dev mode, walked as a newcomer', () => {
     const suggested = await page.locator('#pbi-review-cards .pbi-review-card').count();
     assert.ok(suggested > 0);
     const before = await backlogItems();
-    await page.dblclick('#pbi-btn-launch-tfs');
-    await page.waitForFunction((n) => document.querySelectorAll('#pbi-review-cards .pbi-launched').length === n, suggested, { timeout: 30000 });
-    assert.deepEqual(await answerHostDialog(page.context(), 'OK', { timeoutMs: 15000 }), { kind: 'alert', message: `${suggested} PBIs criados no TFS, 0 falharam.` });
+    // The result's alert holds the page until it is answered, the second click too when the launch ends first.
+    const [result] = await Promise.all([answerHostDialog(page.context(), 'OK', { timeoutMs: 30000 }), page.dblclick('#pbi-btn-launch-tfs')]);
+    assert.deepEqual(result, { kind: 'alert', message: `${suggested} PBIs criados no TFS, 0 falharam.` });
+    await page.waitForFunction((n) => document.querySelectorAll('#pbi-review-cards .pbi-launched').length === n, suggested);
     assert.equal(await page.locator('#pbi-btn-launch-tfs').isDisabled(), true);
     // Clicked again once it is over: nothing more is sent.
     await page.locator('#pbi-btn-launch-tfs').click({ force: true });
     assert.equal(await page.locator('#pbi-btn-launch-tfs').textContent(), 'Lancar no TFS');
     assert.equal(await backlogItems(), before + suggested);
+  });
+
+  test('a confirm answered both ways: Cancelar keeps the semantic index, OK clears it or removes it', async () => {
+    const page = run!.page;
+    const repoState = () => page.evaluate(async () => (await (window as any).api.vectorGetStatus()).repos.loja?.status as string | undefined);
+    await page.click('.nav-item[data-tab="config"]');
+    await page.click('.config-tab[data-config-tab="semantic-index"]');
+    // Nothing indexed yet, so each "indexed" below is the run the test started.
+    await page.waitForSelector('.vector-repo-empty');
+    // The click that asks returns only once the question is answered.
+    const answerAfterClick = async (control: string, button: string) => (await Promise.all([answerHostDialog(page.context(), button, { timeoutMs: 15000 }), page.click(control)]))[0];
+    const cases = [
+      { control: '#btn-vector-clear-all', message: 'Limpar todos os indices semanticos?', afterOk: 'not_indexed' },
+      { control: '.vector-repo[data-repo="loja"] button.btn-danger', message: 'Remover indice de loja?', afterOk: undefined },
+    ];
+    for (const { control, message, afterOk } of cases) {
+      const offered = await page.waitForSelector('#vector-available-repos option[value$="loja"]', { state: 'attached' });
+      await page.selectOption('#vector-available-repos', (await offered.getAttribute('value'))!);
+      await page.click('#btn-vector-add');
+      await page.waitForSelector('.vector-repo[data-repo="loja"][data-state="indexed"] button.btn-danger:not([disabled])', { timeout: 60000 });
+      assert.deepEqual(await answerAfterClick(control, 'Cancelar'), { kind: 'confirm', message });
+      assert.equal(await repoState(), 'indexed', message);
+      assert.equal(await page.getAttribute('.vector-repo[data-repo="loja"]', 'data-state'), 'indexed');
+      assert.deepEqual(await answerAfterClick(control, 'OK'), { kind: 'confirm', message });
+      await waitFor(async () => (await repoState()) === afterOk, 10000);
+    }
+    await page.waitForSelector('.vector-repo-empty');
   });
 });

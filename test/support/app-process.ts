@@ -42,6 +42,9 @@ export async function connectToMainPage(port: number): Promise<{ browser: Browse
       return false;
     }
   }, 30000);
+  // A connection without a dialog listener dismisses every page dialog at once;
+  // this one only watches, and the app's host asks the user in its own window.
+  for (const context of browser!.contexts()) context.on('dialog', () => undefined);
   const mainPage = () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html'));
   await waitFor(() => mainPage() !== undefined, 20000);
   return { browser: browser!, page: mainPage()! };
