@@ -25,8 +25,9 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const IDLE_MS = 150;
-const UPLOAD_IDLE_MS = 500;
+// Short idle limits only where a test is about them; elsewhere a loaded machine must not trip them.
+const SHORT_IDLE_MS = { request: 150, upload: 2_000 };
+const IDLE_MS = { request: 30_000, upload: 60_000 };
 const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
 
 function encryption(): EncryptedStorage {
@@ -43,10 +44,11 @@ interface Setup {
   configDir?: string;
   storage?: EncryptedStorage;
   deadlinesMs?: { request?: number; stream?: number; upload?: number };
+  idleMs?: { request: number; upload: number };
 }
 
 /** A client over a real configuration folder, signed in to the peer unless told otherwise. */
-function setup({ env, secure = false, signedIn = true, configDir, storage = encryption(), deadlinesMs }: Setup = {}) {
+function setup({ env, secure = false, signedIn = true, configDir, storage = encryption(), deadlinesMs, idleMs = IDLE_MS }: Setup = {}) {
   const dir = configDir ?? path.join(root, `case-${++count}`);
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, '.env.tfs'), env ?? `BACKEND_URL=${peer.url}\n`);
@@ -57,7 +59,7 @@ function setup({ env, secure = false, signedIn = true, configDir, storage = encr
     ...place,
     readEnvFile: config.readEnvFile,
     onAuthChanged: () => void events.authChanges++,
-    idleTimeoutMs: { request: IDLE_MS, upload: UPLOAD_IDLE_MS },
+    idleTimeoutMs: idleMs,
     deadlinesMs,
     logError: (line, message) => void events.errors.push(`${line} ${message}`),
   });
@@ -165,9 +167,9 @@ describe('JSON requests', () => {
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
     const refused = setup({ env: `BACKEND_URL=http://127.0.0.1:${port}\n` }).client;
-    const { client } = setup();
+    const { client } = setup({ idleMs: SHORT_IDLE_MS });
     peer.fail({ path: '/api/test/echo', failure: { kind: 'drop' } });
-    peer.fail({ path: '/api/test/echo', failure: { kind: 'delay', ms: IDLE_MS * 3 } });
+    peer.fail({ path: '/api/test/echo', failure: { kind: 'delay', ms: SHORT_IDLE_MS.request * 3 } });
 
     const failures = [
       await rejection(refused.backendRequest('GET', '/api/test/echo')),
@@ -259,7 +261,7 @@ describe('event streams', () => {
   ];
   for (const { then, text } of cuts) {
     test(`a stream cut half-way (${then}) fails with "${text}" after the events that arrived`, async () => {
-      const { client } = setup();
+      const { client } = setup({ idleMs: SHORT_IDLE_MS });
       peer.fail({ path: '/api/test/stream', failure: { kind: 'partial', text: 'data: 1\n\ndata: 2\n\ndata: {"meio', then } });
       const seen: unknown[] = [];
       const failure = await rejection(client.backendStream('POST', '/api/test/stream', {}, (_n, data) => seen.push(data)));
@@ -294,8 +296,8 @@ describe('uploads', () => {
   });
 
   test('uploads wait longer than requests before giving up', async () => {
-    const { client } = setup();
-    const slow = { kind: 'delay', ms: (IDLE_MS + UPLOAD_IDLE_MS) / 2 } as const;
+    const { client } = setup({ idleMs: SHORT_IDLE_MS });
+    const slow = { kind: 'delay', ms: SHORT_IDLE_MS.upload / 2 } as const;
     peer.fail({ path: '/api/test/upload', failure: slow, times: 2 });
     assert.equal(((await client.backendUpload('POST', '/api/test/upload', Buffer.from('abc'))) as UploadReply).bytes, 3);
     assert.equal(errMsg(await rejection(client.backendRequest('POST', '/api/test/upload'))), TOO_SLOW);
