@@ -1,12 +1,12 @@
 // The built app started as a user starts it, on the Chromium host, inspected
 // through Chromium's debugging port.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { connectToMainPage, freePort, startProcess } from '../support/app-process';
+import { connectToMainPage, freePort, startProcess, removeAppData } from '../support/app-process';
 
 const root = path.resolve(__dirname, '..', '..');
 const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
@@ -30,7 +30,7 @@ describe('the app on the Chromium host', () => {
   after(async () => {
     app.child.kill();
     await browser?.close().catch(() => undefined);
-    rmSync(userData, { recursive: true, force: true });
+    await removeAppData(userData);
   });
 
   test('the main page shows the version it asked the main process for', async () => {

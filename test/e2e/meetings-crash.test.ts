@@ -4,14 +4,14 @@
 // and stops the meeting at the backend once, at its last audio.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createVault } from '../../app/meetings/vault';
 import { waitFor } from '../support/host-fixture';
-import { startReturningApp, type AppProcess } from '../support/app-process';
+import { startReturningApp, type AppProcess, removeAppData } from '../support/app-process';
 import { meetingsBackendFor } from '../support/meetings-backend';
 import { PULSE_SKIP, startPulse, type PulseDaemon } from '../support/pulse';
 import { meetingsState, startBackend, type BackendPeer } from '../peers/backend';
@@ -45,7 +45,7 @@ describe('a recording killed in the middle', { skip: PULSE_SKIP }, () => {
   after(async () => {
     for (const app of running) if (app.child.exitCode === null) app.child.kill('SIGKILL');
     await Promise.all([peer?.stop(), pulse?.stop()]);
-    rmSync(userData, { recursive: true, force: true });
+    await removeAppData(userData);
   });
 
   const phaseOf = (page: Page) => page.evaluate(async () => ((await (window as any).meetings.state()).data as { phase: string }).phase);

@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createPrefs, PREFS_FILE } from '../../app/meetings/prefs';
 import { waitFor } from '../support/host-fixture';
-import { startReturningApp, type AppProcess } from '../support/app-process';
+import { startReturningApp, type AppProcess, removeAppData } from '../support/app-process';
 import { meetingsBackendFor } from '../support/meetings-backend';
 import { PULSE_SKIP, startPulse, type PulseDaemon } from '../support/pulse';
 import { addMeeting, meetingsState, startBackend, type BackendPeer } from '../peers/backend';
@@ -55,7 +55,7 @@ describe('meetings home and settings in the app', { skip: PULSE_SKIP }, () => {
   after(async () => {
     for (const app of running) if (app.child.exitCode === null) app.child.kill('SIGKILL');
     await Promise.all([peer?.stop(), pulse?.stop()]);
-    rmSync(userData, { recursive: true, force: true });
+    await removeAppData(userData);
     rmSync(mirror, { recursive: true, force: true });
   });
 

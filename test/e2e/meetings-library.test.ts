@@ -4,7 +4,7 @@
 // into a folder by drag and drop, opened, and its real mix plays with its
 // spectrogram tiles. A screenshot of the tab is kept for looking at.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { createVault } from '../../app/meetings/vault';
 import { addMeeting, meetingsState } from '../peers/backend/meetings-routes';
 import { startBackend, type BackendPeer } from '../peers/backend';
-import { connectToMainPage, freePort, startProcess } from '../support/app-process';
+import { connectToMainPage, freePort, startProcess, removeAppData } from '../support/app-process';
 import { meetingsBackendFor } from '../support/meetings-backend';
 import { recordedMeeting } from '../meetings/library-fixture';
 
@@ -33,7 +33,7 @@ describe('notes library and audio tab in the app', () => {
     await close();
     if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
     await peer?.stop();
-    rmSync(userData, { recursive: true, force: true });
+    await removeAppData(userData);
   });
 
   const inPage = <T>(page: Page, fn: () => T) => page.evaluate(fn);

@@ -2,13 +2,13 @@
 // backend hangs ends within 15 s and keeps the queued utterances, and the next
 // start sends them.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openLocalDb } from '../../app/meetings/local-db';
 import { waitFor } from '../support/host-fixture';
-import { connectToMainPage, freePort, startProcess } from '../support/app-process';
+import { connectToMainPage, freePort, startProcess, removeAppData } from '../support/app-process';
 import { meetingsBackendFor } from '../support/meetings-backend';
 import { startBackend, type BackendPeer } from '../peers/backend';
 
@@ -61,7 +61,7 @@ describe('the meetings hub in the app', () => {
   after(async () => {
     for (const { app } of running) if (app.child.exitCode === null) app.child.kill('SIGKILL');
     await peer?.stop();
-    rmSync(userData, { recursive: true, force: true });
+    await removeAppData(userData);
   });
 
   test('a quit while the backend hangs ends within 15 s and keeps the rows; the next start sends them', { timeout: 120_000 }, async () => {

@@ -1,6 +1,7 @@
 // The built app (or the dev launcher) as a child process, and its main page
 // reached through Chromium's debugging port, as whole-app tests drive it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { waitFor } from './host-fixture';
@@ -66,4 +67,26 @@ export async function startReturningApp(main: string, env: NodeJS.ProcessEnv, ru
   await page.reload({ waitUntil: 'load' });
   await page.waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent !== 'Não conectado', undefined, { timeout: 20_000 });
   return { app, browser, page };
+}
+
+/** Whether a live process names `dir` on its command line (a browser still using its profile there). */
+function inUse(dir: string): boolean {
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir)) return true;
+    } catch {
+      // Gone while being read.
+    }
+  }
+  return false;
+}
+
+/**
+ * Removes an app's data folder once the browser it started has let go of it:
+ * a killed app's Chromium takes a moment to exit and writes its profile until then.
+ */
+export async function removeAppData(dir: string): Promise<void> {
+  if (process.platform === 'linux') await waitFor(() => !inUse(dir), 30_000).catch(() => undefined);
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
