@@ -228,9 +228,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
                   return window ? window.handleBinding(source.frame, kind, channel, argsText) : REFUSED;
                 });
                 await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
-                // The app origin counts as public to Chromium, which keeps it from loopback unless let through; no other origin is.
-                // Without it the page channel cannot open and the pages stay with the binding.
-                await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
               },
             });
             await pool.warmUp();

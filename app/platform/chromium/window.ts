@@ -114,11 +114,30 @@ export class ChromiumWindow implements AppWindow {
     this.watchRedirects(page);
     this.keepInApp(page);
     if (this.options.bridge) {
+      const loopback = this.allowLoopback(page).catch(() => undefined);
       for (const script of await this.host.bridgeScripts(this.options)) await page.addInitScript({ content: script });
+      await loopback;
     }
     await this.applyBounds(page);
     if (!this.host.headless && this.visible) await page.bringToFront().catch(() => undefined);
     return page;
+  }
+
+  /**
+   * The app origin counts as public to Chromium, which keeps its pages from
+   * loopback; the page channel needs it, so the app origin of this window's
+   * context may reach loopback, and no other origin nor the local network.
+   * Should Chromium refuse, the page stays with the binding.
+   */
+  private async allowLoopback(page: Page): Promise<void> {
+    const session = await this.session(page);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+    await session.send('Browser.setPermission', {
+      origin: APP_ORIGIN,
+      browserContextId: targetInfo.browserContextId,
+      permission: { name: 'loopback-network' },
+      setting: 'granted',
+    });
   }
 
   /** The window this one was opened over, if any. */
