@@ -101,7 +101,12 @@ export function createPageChannelServer(options: PageChannelServerOptions): Page
       pending.clear();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
-      if (listening && (await listening) !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (listening && (await listening) !== null) {
+        const done = new Promise<void>((resolve) => server.close(() => resolve()));
+        // A handshake left half-way must not hold the quit.
+        server.closeAllConnections();
+        await done;
+      }
     },
   };
 }
