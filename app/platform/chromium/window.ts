@@ -291,9 +291,10 @@ export class ChromiumWindow implements AppWindow {
     }
     const page = this.appPage(null);
     const reply = page && socket === this.channel ? await this.answer(page, request.kind, request.channel, request.argsText) : REFUSED;
-    if (socket !== this.channel) return;
     // Events sent before the reply go out first, on the same socket.
     if (this.evaluating) await this.eventsOut(this.eventsQueued);
+    // A page that reloaded meanwhile gets no reply to what its page before asked.
+    if (socket !== this.channel) return;
     this.flushToChannel();
     socket.send(channelFrame(replyHead(request.id), replyText(request.channel, reply)), { binary: false });
   }
