@@ -10,7 +10,8 @@
 import { ratio, show, spread } from './figures';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { evalIn, startHost } from '../test/support/host-fixture';
+import { channelOpenOf } from '../app/platform/chromium';
+import { evalIn, startHost, waitFor } from '../test/support/host-fixture';
 
 const ROUNDS = 5;
 const CALLS = 300;
@@ -33,10 +34,11 @@ function bigRecord(): { lines: unknown[] } {
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
 async function main(): Promise<void> {
-  // The app origin counts as public: Chromium would keep its page from a loopback socket.
-  const host = await startHost({ 'index.html': '<!doctype html><html><body></body></html>' }, { chromiumArgs: ['--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks'] });
+  // The host lets the app origin reach loopback, so the baseline socket opens from the same page.
+  const host = await startHost({ 'index.html': '<!doctype html><html><body></body></html>' });
   const window = host.platform.windows.create({ width: 800, height: 600, bridge: 'main' });
   await window.loadPage('index.html');
+  await waitFor(() => channelOpenOf(window), 15_000);
   const record = bigRecord();
   const bytes = JSON.stringify(record).length;
   host.platform.channels.handle('trivial', () => 1);

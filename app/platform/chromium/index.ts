@@ -17,7 +17,9 @@ import { createHostDialogs } from './dialogs';
 import { chooseFileFor, saveDownload } from './downloads';
 import { createHostEncryption } from './encryption';
 import { appDataDir, hostSettings, launchSettings, takeEarlyStart } from './early-start';
+import { MAX_FRAME_BYTES } from './channel-frames';
 import { createOriginServer, type SchemeHandler } from './origin-server';
+import { createPageChannelServer } from './page-channel-server';
 import { DIALOG_ASK_NAME, DIALOG_PAGE_PATH, dialogRequest, dialogSize, type PageDialogAnswer } from './page-dialogs';
 import type { BindingKind } from '../bridge-protocol';
 import { toJsonText } from './json-text';
@@ -70,6 +72,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const bridgeCache = new Map<string, Promise<string>>();
   const displayHandlers = new Map<string, DisplayMediaHandler>();
   const origin = createOriginServer(appPath, schemeHandlers);
+  const pageChannels = createPageChannelServer({ origin: APP_ORIGIN, maxMessageBytes: MAX_FRAME_BYTES, ticketMs: 15_000 });
   const chosenFiles = createChosenFiles();
   const carries = options.bridgeCarries ?? bridgeCarries;
   const desktop = options.desktop ?? createHostDesktop(env);
@@ -119,6 +122,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         return { ok: false as const, message: error instanceof Error ? error.message : String(error) };
       }
     },
+    openChannel: (accept) => pageChannels.issue(accept),
     displayMedia: (window: ChromiumWindow) =>
       new Promise<boolean>((resolve) => {
         // Without a handler of its partition, a page gets no screen.
@@ -187,6 +191,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   async function finishQuit(): Promise<void> {
     appEvents.emit('will-quit');
     for (const window of [...windows.values()]) window.destroy();
+    await pageChannels.close();
     await pool?.closeAll();
     await lock?.release();
     exit(0);
@@ -246,6 +251,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       },
       exit(code) {
         quitting = true;
+        void pageChannels.close();
         void pool?.closeAll().finally(() => exit(code));
       },
       async requestSingleInstanceLock() {
@@ -331,6 +337,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
 export function pageOf(window: AppWindow): Promise<Page> {
   if (!(window instanceof ChromiumWindow)) throw new Error('janela de outro shell');
   return window.pageForTests();
+}
+
+/** Whether a host window's page speaks over its page channel, not the binding. */
+export function channelOpenOf(window: AppWindow): boolean {
+  if (!(window instanceof ChromiumWindow)) throw new Error('janela de outro shell');
+  return window.channelOpen();
 }
 
 /** The version the build's package file declares. */

@@ -1,72 +1,81 @@
 // Runs inside a page, before its scripts: the transport that the bridges are
 // built on. It takes the host's binding out of the page's reach, so page
 // scripts talk to the main process through the published bridges only.
+// Requests go over the window's page channel once it is open, and through the
+// binding until then or should it not open.
 import type { BridgeTransport, EventListener } from '../../bridges/transport';
 import type { BindingKind, BindingReply } from '../bridge-protocol';
+import { MAX_REQUEST_BYTES, tooLarge } from './channel-frames';
 import { fromJsonText, toJsonText } from './json-text';
-import { BINDING_NAME, DELIVER_NAME, HOST_DISPLAY_MEDIA, HOST_FILE_PATHS, PENDING_FILES_NAME } from './protocol';
+import { openPageChannel } from './page-channel';
+import { BINDING_NAME, DELIVER_NAME, HOST_CHANNEL, HOST_DISPLAY_MEDIA, HOST_FILE_PATHS, PENDING_FILES_NAME } from './protocol';
 
-/** The host's binding: arguments and reply cross as JSON texts. */
-type Binding = (kind: BindingKind, channel: string, argsText: string) => Promise<string>;
+/** The host's binding, or the page channel: arguments and reply cross as JSON texts. */
+type Route = (kind: BindingKind, channel: string, argsText: string) => Promise<string>;
 
-/** One call on the binding; what cannot cross rejects here, before anything is sent. */
-async function call(binding: Binding, kind: BindingKind, channel: string, args: unknown[]): Promise<BindingReply> {
+/** One request; what cannot cross rejects here, before anything is sent. */
+async function call(route: Route, kind: BindingKind, channel: string, args: unknown[]): Promise<BindingReply> {
   let text: string;
   try {
     text = toJsonText(args);
   } catch (error) {
     throw new Error(`o pedido ${channel} não pode ser enviado: ${(error as Error).message}`);
   }
-  return fromJsonText(await binding(kind, channel, text)) as BindingReply;
+  if (text.length > MAX_REQUEST_BYTES) throw new Error(tooLarge(channel));
+  return fromJsonText(await route(kind, channel, text)) as BindingReply;
 }
 
 export function createPageTransport(): BridgeTransport {
   const scope = globalThis as unknown as Record<string, unknown>;
-  const binding = scope[BINDING_NAME] as Binding | undefined;
+  const binding = scope[BINDING_NAME] as Route | undefined;
   if (typeof binding !== 'function') throw new Error('canal com o processo principal ausente');
   delete scope[BINDING_NAME];
 
   const listeners = new Map<string, Set<EventListener>>();
   // The host delivers events in batches: the JSON text of [channel, JSON text of the arguments][], in the order sent.
-  Object.defineProperty(globalThis, DELIVER_NAME, {
-    value: (batch: string) => {
-      let events: [string, string][];
+  const deliver = (batch: string) => {
+    let events: [string, string][];
+    try {
+      events = JSON.parse(batch) as [string, string][];
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    for (const [channel, payload] of events) {
+      let args: unknown[];
       try {
-        events = JSON.parse(batch) as [string, string][];
+        args = fromJsonText(payload) as unknown[];
       } catch (error) {
         console.error(error);
-        return;
+        continue;
       }
-      for (const [channel, payload] of events) {
-        let args: unknown[];
+      for (const listener of [...(listeners.get(channel) ?? [])]) {
         try {
-          args = fromJsonText(payload) as unknown[];
+          listener(...args);
         } catch (error) {
           console.error(error);
-          continue;
-        }
-        for (const listener of [...(listeners.get(channel) ?? [])]) {
-          try {
-            listener(...args);
-          } catch (error) {
-            console.error(error);
-          }
         }
       }
-    },
+    }
+  };
+  Object.defineProperty(globalThis, DELIVER_NAME, {
+    value: deliver,
     writable: false,
     configurable: false,
     enumerable: false,
   });
 
-  const paths = watchFilePaths(binding);
-  guardDisplayMedia(binding);
+  const ticket = call(binding, 'invoke', HOST_CHANNEL, []).then((reply) => (reply.ok ? reply.value : null));
+  const pageChannel = openPageChannel(ticket, deliver);
+  const route: Route = (kind, name, argsText) => pageChannel.request(kind, name, argsText) ?? binding(kind, name, argsText);
+  const paths = watchFilePaths(route);
+  guardDisplayMedia(route);
   let answered = false;
 
   return {
     async invoke(channel, args) {
       if (!answered) performance.mark('bridge-first-call');
-      const reply = await call(binding, 'invoke', channel, args);
+      const reply = await call(route, 'invoke', channel, args);
       if (!answered) {
         answered = true;
         // Start-up is measured to the bridge's first answer (and its first question).
@@ -76,7 +85,7 @@ export function createPageTransport(): BridgeTransport {
       return reply.value;
     },
     send(channel, args) {
-      call(binding, 'send', channel, args).catch((error) => console.error(error));
+      call(route, 'send', channel, args).catch((error) => console.error(error));
     },
     on(channel, listener) {
       let set = listeners.get(channel);
@@ -102,14 +111,14 @@ export function createPageTransport(): BridgeTransport {
  * user picks or drops are held back from the page's own handlers until the
  * host has told their paths, so `getPathForFile` can answer at once.
  */
-function watchFilePaths(binding: Binding): WeakMap<File, string> {
+function watchFilePaths(route: Route): WeakMap<File, string> {
   const paths = new WeakMap<File, string>();
   const replayed = new WeakSet<Event>();
 
   const resolve = async (files: File[]) => {
     Object.defineProperty(globalThis, PENDING_FILES_NAME, { value: files, configurable: true });
     try {
-      const reply = await call(binding, 'invoke', HOST_FILE_PATHS, [files.length]);
+      const reply = await call(route, 'invoke', HOST_FILE_PATHS, [files.length]);
       if (reply.ok && Array.isArray(reply.value)) {
         reply.value.forEach((found, index) => {
           const file = files[index];
@@ -166,13 +175,13 @@ function watchFilePaths(binding: Binding): WeakMap<File, string> {
 }
 
 /** A display-media request goes ahead only when the main process's handler for this window grants it. */
-function guardDisplayMedia(binding: Binding): void {
+function guardDisplayMedia(route: Route): void {
   const media = globalThis.navigator?.mediaDevices;
   if (!media || typeof media.getDisplayMedia !== 'function') return;
   const original = media.getDisplayMedia.bind(media);
   Object.defineProperty(media, 'getDisplayMedia', {
     value: async (constraints?: DisplayMediaStreamOptions) => {
-      const reply = await call(binding, 'invoke', HOST_DISPLAY_MEDIA, []);
+      const reply = await call(route, 'invoke', HOST_DISPLAY_MEDIA, []);
       if (!reply.ok || reply.value !== true) throw new DOMException('Permission denied', 'NotAllowedError');
       return original(constraints);
     },

@@ -19,3 +19,6 @@ export const PENDING_FILES_NAME = '__velkoraPendingFiles';
 
 /** A request the host answers itself: whether the page's display-media request is granted, by its partition's handler. */
 export const HOST_DISPLAY_MEDIA = '__host:display-media';
+
+/** A request the host answers itself: a ticket for the window's page channel, or null when there is none. */
+export const HOST_CHANNEL = '__host:channel';

@@ -1,10 +1,15 @@
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Dialog, Download, FileChooser, Frame, Page, Request, Route } from 'playwright-core';
+import type { RawData, WebSocket } from 'ws';
 import { Emitter } from '../../shared/emitter';
 import type { AppWindow, BridgeName, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
 import type { BindingKind, BindingReply } from '../bridge-protocol';
+import { EVENTS_HEAD, MAX_REQUEST_BYTES, readRequestFrame, replyHead, tooLarge, type ChannelTicket } from './channel-frames';
 import { fromJsonText, toJsonText, UncarriableError } from './json-text';
-import { APP_ORIGIN, DELIVER_NAME, HOST_DISPLAY_MEDIA, HOST_FILE_PATHS, PENDING_FILES_NAME } from './protocol';
+import { channelFrame, type IssuedTicket } from './page-channel-server';
+import { APP_ORIGIN, DELIVER_NAME, HOST_CHANNEL, HOST_DISPLAY_MEDIA, HOST_FILE_PATHS, PENDING_FILES_NAME } from './protocol';
+
+const REFUSED: BindingReply = { ok: false, message: 'origem não autorizada' };
 
 export interface WindowHost {
   headless: boolean;
@@ -12,6 +17,8 @@ export interface WindowHost {
   /** The scripts a bridge needs, in order, before the page's own. */
   bridgeScripts(options: WindowOptions): Promise<string[]>;
   dispatch(window: ChromiumWindow, kind: BindingKind, channel: string, args: unknown[]): Promise<BindingReply>;
+  /** A ticket for a page channel whose connection goes to `accept`; null when none can open. */
+  openChannel(accept: (socket: WebSocket) => void): Promise<IssuedTicket | null>;
   /** Whether the partition's display-media handler grants this window's request. */
   displayMedia(window: ChromiumWindow): Promise<boolean>;
   /** A file the user picked or dropped on the page. */
@@ -43,6 +50,11 @@ export class ChromiumWindow implements AppWindow {
   /** Events waiting for the next delivery: [channel, JSON text of the arguments]. */
   private outbox: [string, string][] = [];
   private delivering: Promise<void> | null = null;
+  /** Whether a batch is on its way by page call: the page channel waits for it, to keep the order. */
+  private evaluating = false;
+  /** The socket of the page channel, once the page connected; the ticket it was given until then. */
+  private channel: WebSocket | null = null;
+  private ticket: IssuedTicket | null = null;
   /** Events queued so far, and how many of them went out (delivered or dropped with a page gone). */
   private eventsQueued = 0;
   private eventsDone = 0;
@@ -102,11 +114,30 @@ export class ChromiumWindow implements AppWindow {
     this.watchRedirects(page);
     this.keepInApp(page);
     if (this.options.bridge) {
+      const loopback = this.allowLoopback(page).catch(() => undefined);
       for (const script of await this.host.bridgeScripts(this.options)) await page.addInitScript({ content: script });
+      await loopback;
     }
     await this.applyBounds(page);
     if (!this.host.headless && this.visible) await page.bringToFront().catch(() => undefined);
     return page;
+  }
+
+  /**
+   * The app origin counts as public to Chromium, which keeps its pages from
+   * loopback; the page channel needs it, so the app origin of this window's
+   * context may reach loopback, and no other origin nor the local network.
+   * Should Chromium refuse, the page stays with the binding.
+   */
+  private async allowLoopback(page: Page): Promise<void> {
+    const session = await this.session(page);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+    await session.send('Browser.setPermission', {
+      origin: APP_ORIGIN,
+      browserContextId: targetInfo.browserContextId,
+      permission: { name: 'loopback-network' },
+      setting: 'granted',
+    });
   }
 
   /** The window this one was opened over, if any. */
@@ -178,21 +209,35 @@ export class ChromiumWindow implements AppWindow {
     return this.options.bridge;
   }
 
+  /** Whether the page's requests and the window's events go over the page channel now. */
+  channelOpen(): boolean {
+    return this.channel !== null && this.channel.readyState === this.channel.OPEN;
+  }
+
   ownsPage(page: Page): boolean {
     return this.livePage === page;
   }
 
   /** A call on the host binding from this window's page: arguments and reply cross as JSON texts. */
   async handleBinding(frame: Frame, kind: BindingKind, channel: string, argsText: unknown): Promise<string> {
-    return replyText(channel, await this.answerBinding(frame, kind, channel, argsText));
+    const page = this.appPage(frame);
+    if (!page) return replyText(channel, REFUSED);
+    const reply = await this.answer(page, kind, channel, argsText);
+    // Events sent before the reply go out first, as on the desktop shell; later ones do not hold it back.
+    await this.eventsOut(this.eventsQueued);
+    return replyText(channel, reply);
   }
 
-  private async answerBinding(frame: Frame, kind: BindingKind, channel: string, argsText: unknown): Promise<BindingReply> {
+  /** The window's page while it shows an app page: only those speak to the main process, and only from their main frame. */
+  private appPage(frame: Frame | null): Page | null {
     const page = this.livePage;
-    // Only the app's own pages with a bridge speak to the main process; a frame that went elsewhere gets nothing.
-    if (this.destroyed || !this.options.bridge || !page || frame !== page.mainFrame() || !frame.url().startsWith(APP_ORIGIN + '/')) {
-      return { ok: false, message: 'origem não autorizada' };
-    }
+    if (this.destroyed || !this.options.bridge || !page) return null;
+    if (frame && frame !== page.mainFrame()) return null;
+    return page.mainFrame().url().startsWith(APP_ORIGIN + '/') ? page : null;
+  }
+
+  private async answer(page: Page, kind: BindingKind, channel: string, argsText: unknown): Promise<BindingReply> {
+    if (typeof argsText === 'string' && argsText.length > MAX_REQUEST_BYTES) return { ok: false, message: tooLarge(channel) };
     let args: unknown;
     try {
       args = typeof argsText === 'string' ? fromJsonText(argsText) : null;
@@ -200,12 +245,58 @@ export class ChromiumWindow implements AppWindow {
       args = null;
     }
     if (!Array.isArray(args)) return { ok: false, message: `pedido ${channel} ilegível` };
+    if (channel === HOST_CHANNEL) return { ok: true, value: await this.issueTicket() };
     if (channel === HOST_FILE_PATHS) return { ok: true, value: await this.pendingFilePaths(page, Number(args[0]) || 0) };
     if (channel === HOST_DISPLAY_MEDIA) return { ok: true, value: await this.host.displayMedia(this) };
-    const reply = await this.host.dispatch(this, kind, channel, args);
-    // Events sent before the reply go out first, as on the desktop shell; later ones do not hold it back.
-    await this.eventsOut(this.eventsQueued);
-    return reply;
+    return this.host.dispatch(this, kind, channel, args);
+  }
+
+  /** A fresh ticket for the page channel; one given before and not used is taken back. */
+  private async issueTicket(): Promise<ChannelTicket | null> {
+    this.ticket?.revoke();
+    this.ticket = null;
+    const issued = await this.host.openChannel((socket) => this.adoptChannel(socket));
+    if (!issued || this.destroyed) {
+      issued?.revoke();
+      return null;
+    }
+    this.ticket = issued;
+    return issued.ticket;
+  }
+
+  /** The page connected with its ticket: its requests, their replies and the window's events go this way now. */
+  private adoptChannel(socket: WebSocket): void {
+    this.ticket = null;
+    if (this.destroyed) {
+      socket.close();
+      return;
+    }
+    // A page asks again when it reloads: the socket of the page before is done.
+    this.channel?.close();
+    this.channel = socket;
+    socket.on('message', (data) => {
+      this.onChannelRequest(socket, data).catch(() => socket.close(1011));
+    });
+    socket.on('close', () => {
+      if (this.channel === socket) this.channel = null;
+    });
+    socket.on('error', () => undefined);
+  }
+
+  private async onChannelRequest(socket: WebSocket, data: RawData): Promise<void> {
+    const request = readRequestFrame((Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString());
+    if (!request) {
+      socket.close(1008, 'pedido ilegível');
+      return;
+    }
+    const page = this.appPage(null);
+    const reply = page && socket === this.channel ? await this.answer(page, request.kind, request.channel, request.argsText) : REFUSED;
+    // Events sent before the reply go out first, on the same socket.
+    if (this.evaluating) await this.eventsOut(this.eventsQueued);
+    // A page that reloaded meanwhile gets no reply to what its page before asked.
+    if (socket !== this.channel) return;
+    this.flushToChannel();
+    socket.send(channelFrame(replyHead(request.id), replyText(request.channel, reply)), { binary: false });
   }
 
   /** The local paths of the files the page set aside, read through the debugging protocol. */
@@ -299,6 +390,8 @@ export class ChromiumWindow implements AppWindow {
     const wasOpen = !this.destroyed;
     this.destroyed = true;
     this.livePage = null;
+    this.ticket?.revoke();
+    this.channel?.close();
     if (wasOpen) {
       this.events.emit('closed');
       this.host.closed(this);
@@ -462,8 +555,10 @@ export class ChromiumWindow implements AppWindow {
 
   private async deliverQueued(): Promise<void> {
     while (this.outbox.length > 0) {
+      if (this.flushToChannel()) continue;
       const batch = this.outbox;
       this.outbox = [];
+      this.evaluating = true;
       try {
         const page = await this.page;
         if (!this.destroyed) {
@@ -478,14 +573,32 @@ export class ChromiumWindow implements AppWindow {
         }
       } catch {
         // The page went away or reloaded: its events go with it.
+      } finally {
+        this.evaluating = false;
       }
-      this.eventsDone += batch.length;
-      for (const waiter of this.eventWaiters.filter((w) => w.upTo <= this.eventsDone)) {
-        this.eventWaiters.splice(this.eventWaiters.indexOf(waiter), 1);
-        waiter.resolve();
-      }
+      this.wentOut(batch.length);
     }
     this.delivering = null;
+  }
+
+  /** Writes the queued events to the page channel when it is open and no page call is carrying earlier ones; whether it could. */
+  private flushToChannel(): boolean {
+    const socket = this.channel;
+    if (!socket || socket.readyState !== socket.OPEN || this.evaluating) return false;
+    if (this.outbox.length === 0) return true;
+    const batch = this.outbox;
+    this.outbox = [];
+    socket.send(channelFrame(EVENTS_HEAD, JSON.stringify(batch)), { binary: false });
+    this.wentOut(batch.length);
+    return true;
+  }
+
+  private wentOut(count: number): void {
+    this.eventsDone += count;
+    for (const waiter of this.eventWaiters.filter((w) => w.upTo <= this.eventsDone)) {
+      this.eventWaiters.splice(this.eventWaiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
   }
 
   /** Resolves once the first `upTo` events sent have gone out. */
