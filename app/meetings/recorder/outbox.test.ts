@@ -27,7 +27,7 @@ import { DB_FILE, openLocalDb } from '../local-db';
 import type { ClientUtterance, LocalStore } from '../local-store';
 import type { MeetingsLogLevel } from '../log';
 import { MeetingsError } from '../reply';
-import { createOutbox, OUTBOX_TEXTS, type Outbox, type OutboxDeps, type OutboxTiming } from './outbox';
+import { createOutbox, OUTBOX_TEXTS, OUTBOX_TIMING, type Outbox, type OutboxDeps, type OutboxTiming } from './outbox';
 
 const API = '/api/v1/meetings';
 
@@ -421,10 +421,10 @@ describe('flush runs, deadlines and the quit', () => {
         `  isRecording: () => ${recording}, recordingMeetingId: () => ${recording ? 1 : null} });`,
         'outbox.scheduleFlush();',
       ].join('\n');
-      const started = Date.now();
-      const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { timeout: 2500, encoding: 'utf8' });
+      // The idle run may take its time to start the loader on a busy machine, but not until its timer would fire.
+      const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { timeout: recording ? 2500 : OUTBOX_TIMING.idleDelayMs - 5_000, encoding: 'utf8' });
       if (recording) assert.equal(child.signal, 'SIGTERM', 'a recording keeps its flush timer alive');
-      else assert.ok(child.status === 0 && Date.now() - started < 2500, `the idle timer held the process (${child.stderr})`);
+      else assert.ok(child.status === 0, `the idle timer held the process (${child.signal} ${child.stderr})`);
     }
   });
 
