@@ -76,13 +76,14 @@ describe('track segment recorder', () => {
       await recorder.start();
       await new Promise((r) => setTimeout(r, 2500));
       const levelBefore = recorder.level;
+      const swappedAt = Date.now();
       recorder.replaceTrack(tone(660));
       const firstEnded = first.readyState;
       await new Promise((r) => setTimeout(r, 400));
       recorder.pause();
       await new Promise((r) => setTimeout(r, 200));
       await recorder.stop();
-      return { began, segments, logs, chunks, levelBefore, firstEnded, dead: recorder.isDead() };
+      return { began, swappedAt, segments, logs, chunks, levelBefore, firstEnded, dead: recorder.isDead() };
     });
     assert.deepEqual(result.logs, []);
     const numbers = result.segments.map((s: any) => s.seq).sort();
@@ -92,7 +93,8 @@ describe('track segment recorder', () => {
       [0, 0],
       [1, 1000],
       [2, 2000],
-      [3, 2500],
+      // The swap's segment starts when the swap came, however late a busy page ran it.
+      [3, result.swappedAt - result.began],
     ]) {
       const offset = bySeq[seq].startedAt - result.began;
       assert.ok(Math.abs(offset - start) < 300, `segmento ${seq} começou em ${offset} ms`);
@@ -100,7 +102,7 @@ describe('track segment recorder', () => {
     }
     // 1 s plus the overlap for the timed cuts; the swap cuts segment 2 at once, without one.
     assert.ok(Math.abs(seconds(bySeq[0].bytes, 's0') - 1.25) < 0.2, 'segmento 0');
-    assert.ok(Math.abs(seconds(bySeq[2].bytes, 's2') - 0.5) < 0.2, 'segmento 2');
+    assert.ok(Math.abs(seconds(bySeq[2].bytes, 's2') - (result.swappedAt - bySeq[2].startedAt) / 1000) < 0.2, 'segmento 2');
     assert.equal(result.firstEnded, 'ended');
     assert.ok(result.levelBefore > 0.5, `nível ${result.levelBefore}`);
     assert.ok(result.chunks >= 25, `blocos de PCM: ${result.chunks}`);
