@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { ComplexityLevel, ContractTabModel, WorkItemTypeConfig, WorkItemTypeField, WorkItemTypeUpsert } from '../../app/shared/work-item-types';
 import { contractKey, workItemState } from '../peers/backend';
-import { evalIn } from '../support/host-fixture';
+import { evalIn, waitFor } from '../support/host-fixture';
 import { startStage, type Stage } from './stage';
 
 const rule = (id: number | null, fieldReferenceName: string, fieldValue: string | null, valueSource: 'Static' | 'AI' = 'Static'): WorkItemTypeField => ({
@@ -409,7 +409,9 @@ describe('work-item type strip and dialog', () => {
       await open('Daily');
       await loaded();
       await page().click('.wit-add-level');
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await waitFor(() => s.backend.requestsTo('/api/contratos/tipo').length > 0, 10_000).catch(() => undefined);
+      // Time for the model's answer to reach the page, which must leave the lists alone.
+      await new Promise((resolve) => setTimeout(resolve, 150));
       assert.equal(s.backend.requestsTo('/api/contratos/tipo').length > 0, true, 'the model came');
       assert.deepEqual(await dialog().then((d) => [d.fields, d.levels, d.status]), [0, 1, '']);
       await page().click('.wit-cancel');
@@ -508,8 +510,10 @@ describe('work-item type strip and dialog', () => {
       assert.equal((await dialog()).saveDisabled, true);
       await page().keyboard.press('Escape');
       assert.deepEqual(await outcome(), { result: false, open: false });
-      await new Promise((resolve) => setTimeout(resolve, 450));
+      await waitFor(() => types().typesByTab.get('Daily')?.complexities[0]?.name === 'Rápida', 10_000).catch(() => undefined);
       assert.equal(types().typesByTab.get('Daily')?.complexities[0]?.name, 'Rápida', 'the save went through');
+      // Time for the save's answer to reach the page, which must leave the closed dialog's answer alone.
+      await new Promise((resolve) => setTimeout(resolve, 150));
       assert.equal(await evalIn(s.mp.window, (w) => w.__modal.result), false);
     });
   });
