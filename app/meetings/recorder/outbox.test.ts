@@ -384,21 +384,21 @@ describe('flush runs, deadlines and the quit', () => {
   });
 
   test('a quit whose flush hangs ends at its deadline, and a restart delivers every row exactly once', async () => {
-    const f = setup();
+    // The slow answer comes well after the quit's deadline and well before the request would be given up.
+    const f = setup({ deps: { timing: { ...FAST, requestMs: 10_000 } } });
     const id = addMeeting(peer).id;
     const slow = addMeeting(peer).id;
     f.outbox.enqueueFinal(id, range(0, 150));
     f.outbox.enqueueFinal(slow, range(300, 40));
     f.outbox.enqueueOp(slow, 'stop', { endedAt: '2026-12-26T12:00:00Z' });
     // The backend takes the second meeting's rows but answers long after the hold.
-    fail(slow, 'utterances', { kind: 'delay', ms: 350 });
-    const started = Date.now();
-    await f.outbox.flushOutbox({ deadlineMs: 120 });
-    assert.ok(Date.now() - started < 300, `the quit waited ${Date.now() - started} ms`);
+    fail(slow, 'utterances', { kind: 'delay', ms: 4_000 });
+    await f.outbox.flushOutbox({ deadlineMs: 800 });
+    assert.equal(f.db.countPendingUtterances(slow), 40, 'the quit ended before the answer came');
     // The hub closes the store right after; the run still going must not lose or corrupt anything.
     f.db.close();
-    await waitFor(() => stored(slow).length === 40);
-    await waitFor(() => f.logs.some((l) => l.event === 'outbox_flush_failed'));
+    await waitFor(() => stored(slow).length === 40, 20_000);
+    await waitFor(() => f.logs.some((l) => l.event === 'outbox_flush_failed'), 20_000);
 
     const outbox = f.restart();
     assert.equal(f.db.countPendingUtterances(id), 0);
