@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as esbuild from 'esbuild';
-import { evalIn, startHost, type HostFixture } from '../../../test/support/host-fixture';
+import { evalIn, startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
 import type { AppWindow } from '../../platform/types';
 
 const root = path.resolve(__dirname, '..', '..', '..');
@@ -132,7 +132,7 @@ describe('track segment recorder', () => {
   });
 
   test('each segment goes out in slices of about a second as it records, in order; joined they are the whole segment', async () => {
-    const result = await evalIn(win, async (w: any) => {
+    await evalIn(win, async (w: any) => {
       const { TrackRecorder, tone, toBase64 } = w.harness;
       const segments: any[] = [];
       const slices: any[] = [];
@@ -146,12 +146,16 @@ describe('track segment recorder', () => {
           await new Promise((r) => setTimeout(r, 50));
         },
       });
+      w.sliced = { recorder, segments, slices };
       await recorder.start();
-      await new Promise((r) => setTimeout(r, 1500));
+    });
+    await waitFor(async () => (await evalIn(win, (w: any) => w.sliced.slices.length)) >= 4, 15_000).catch(() => undefined);
+    const result = await evalIn(win, async (w: any) => {
+      const { recorder, segments, slices } = w.sliced;
       const beforeStop = slices.length;
       await recorder.stop();
-      const joined = toBase64(new Uint8Array(slices.flatMap((s) => s.bytes)));
-      return { beforeStop, seqs: slices.map((s) => s.seq), startedAt: [...new Set(slices.map((s) => s.startedAt))], segments, joined };
+      const joined = w.harness.toBase64(new Uint8Array(slices.flatMap((s: any) => s.bytes)));
+      return { beforeStop, seqs: slices.map((s: any) => s.seq), startedAt: [...new Set(slices.map((s: any) => s.startedAt))], segments, joined };
     });
     assert.ok(result.beforeStop >= 4, `${result.beforeStop} slices before the stop`);
     assert.deepEqual([...new Set(result.seqs)], [0]);
