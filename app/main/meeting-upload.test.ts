@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { authRoutes, startBackendPeer, type BackendPeer } from '../../test/peers/backend';
 import { meetingState, meetingUploadRoutes } from '../../test/peers/backend/meeting-upload-routes';
 import { workItemState } from '../../test/peers/backend/workitem-routes';
+import { waitFor } from '../../test/support/host-fixture';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake';
 import type { MeetingStreamMessage } from '../shared/azure-types';
 import { createBackendClient, type BackendClient } from './backend-client';
@@ -244,7 +245,7 @@ describe('meeting recording relay', () => {
 
     const closing = ask(pages[1], 'm-2');
     const mineDone = Promise.all([ask(pages[0], 'm-1'), ask(pages[0], 501)]);
-    while (streamMessages(pages[1]).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitFor(() => streamMessages(pages[1]).length > 0, 10_000);
     pages[1].destroy();
     assert.deepEqual(await closing, { ok: true }, 'the stream of a closed page runs to its end');
     assert.deepEqual(await mineDone, [{ ok: true }, { ok: true }]);

@@ -360,7 +360,8 @@ describe('batch transcription queue', () => {
   test('a shutdown lets the upload under way finish, then stops before the next segment with the progress kept', async () => {
     const id = await meetingWithAudio();
     const { queue, done } = queueFor();
-    peer.fail({ path: `/api/v1/meetings/${id}/asr/batch`, method: 'POST', failure: { kind: 'delay', ms: 150 } });
+    // Long enough for the shutdown to come while the first upload is still under way, however busy the machine.
+    peer.fail({ path: `/api/v1/meetings/${id}/asr/batch`, method: 'POST', failure: { kind: 'delay', ms: 2_000 } });
     queue.enqueue(id);
     await until('o primeiro envio', () => peer.log.some((entry) => entry.path === `/api/v1/meetings/${id}/asr/batch`));
     queue.shutdown();

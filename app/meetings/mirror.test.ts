@@ -3,9 +3,10 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import { meetingDetailRoutes, meetingDetails, startBackendPeer, type BackendPeer } from '../../test/peers/backend';
 import { tempDir } from '../../test/support/git-repo';
+import { waitFor } from '../../test/support/host-fixture';
 import { peerMeetingsBackend, PIXEL_PNG as PNG, realisticMeeting } from '../../test/support/meetings-backend';
 import { createFakePlatform } from '../platform/fake';
 import { createAttachments } from './attachments';
@@ -81,13 +82,20 @@ describe('Markdown mirror', () => {
     const copy = `${id}-${path.basename(image.file)}`;
     // Five changes within the window give one write, 1.5 s after the first.
     const asked = () => peer.log.filter((request) => request.path === `/api/v1/meetings/${id}`).length;
-    for (let i = 0; i < 5; i++) {
-      s.mirror.schedule(String(id));
-      await pause(50);
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      for (let i = 0; i < 5; i++) {
+        s.mirror.schedule(String(id));
+        mock.timers.tick(50);
+      }
+      mock.timers.tick(JANELA_MS - 250 - 1);
+      assert.equal(asked(), 0);
+      mock.timers.tick(1);
+    } finally {
+      mock.timers.reset();
     }
-    await pause(JANELA_MS - 500);
-    assert.equal(asked(), 0);
-    await pause(500);
+    // The window's end asks for the meeting by itself; the flush only waits for that write.
+    await waitFor(() => asked() > 0, 10_000);
     await s.mirror.flush();
     assert.equal(asked(), 1);
     const first = path.join(s.notes, '2026-11-12 14h30 Planejamento do lançamento- versão 2.0.md');

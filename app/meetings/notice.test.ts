@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { waitFor } from '../../test/support/host-fixture';
 import { programPath, PULSE_SKIP, startPulse, type PulseDaemon } from '../../test/support/pulse';
 import { BackendError } from '../main/backend/errors';
 import { openLocalDb } from './local-db';
@@ -229,7 +230,7 @@ describe('spoken notice', () => {
       },
     });
     service.scheduleSpoken('8');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitFor(() => played.length > 0, 10_000);
     assert.deepEqual(played, [false]);
     assert.deepEqual(db.pendingNoticeEvents('u1'), []);
 
@@ -249,7 +250,7 @@ describe('spoken notice', () => {
     service.cancelSpoken();
     service.scheduleSpoken('16');
     service.scheduleSpoken('17');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => plays.length > 0 && db.pendingNoticeEvents('u1').length > 0, 10_000);
     assert.equal(plays.length, 1);
     assert.equal(plays[0][0].program, 'spd-say');
     assert.deepEqual(db.pendingNoticeEvents('u1').map((row) => row.event?.meetingId), [17]);
@@ -267,7 +268,7 @@ describe('spoken notice into a real sound server', { skip: PULSE_SKIP }, () => {
     const dir = mkdtempSync(path.join(scratch, 'bin-'));
     symlinkSync(programPath('espeak-ng')!, path.join(dir, 'espeak-ng'));
     const handle = play(speakCommands('linux', SPOKEN_TEXT), { env: { ...pulse.env, PATH: dir } });
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await waitFor(() => pulse.pactl('list', 'short', 'sink-inputs').trim() !== '', 10_000);
     const levels = await createSystemAudio({ app: { isPackaged: false, appPath: scratch, resourcesPath: scratch }, platform: 'linux', env: pulse.env }).outputLevels();
     assert.equal(await handle.done, true);
     assert.ok((levels[0]?.peak ?? 0) > 0.05, `pico ${levels[0]?.peak}`);

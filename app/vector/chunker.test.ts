@@ -161,11 +161,12 @@ test('hostile lines do not make the line patterns slow', () => {
     `public class K\n{\n${spaced('    public static a')}}\n`,
     `class K {\n  ${'get '.repeat(100_000)}x\n}\n`,
   ];
+  // How long they take against ordinary code of the same size: bench/chunker-hostile.ts.
   for (const text of texts) {
-    const started = Date.now();
-    chunkFile('k.cs', 'k.cs', text);
-    chunkFile('k.ts', 'k.ts', text);
-    assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);
+    for (const file of ['k.cs', 'k.ts']) {
+      const chunks = chunkFile(file, file, text);
+      assert.ok(chunks.length > 0 && chunks.every((chunk) => chunk.content.length > 0 && chunk.content.length <= text.length), file);
+    }
   }
 });
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { ComplexityLevel, ContractTabModel, WorkItemTypeConfig, WorkItemTypeField, WorkItemTypeUpsert } from '../../app/shared/work-item-types';
 import { contractKey, workItemState } from '../peers/backend';
-import { evalIn } from '../support/host-fixture';
+import { evalIn, waitFor } from '../support/host-fixture';
 import { startStage, type Stage } from './stage';
 
 const rule = (id: number | null, fieldReferenceName: string, fieldValue: string | null, valueSource: 'Static' | 'AI' = 'Static'): WorkItemTypeField => ({
@@ -205,11 +205,15 @@ describe('work-item type strip and dialog', () => {
   test('"Salvar" waits for a configuration that loaded: never while loading, never after a failed load', async (t) => {
     await t.test('while loading', async () => {
       types().typesByTab.set('Commits', STORED);
-      s.backend.fail({ path: '/api/workitemtypes/by-tab/Commits', method: 'GET', failure: { kind: 'delay', ms: 400 } });
+      // The load is held until the row is in, however slowly a busy machine gets there; then it gets the real answer.
+      const loads = s.mp.defer('backend-get-work-item-type-by-tab');
       await open('Commits');
+      const held = await loads.next();
       assert.deepEqual(await dialog(), { title: 'Carregando — Commits', status: '', statusError: false, saveDisabled: true, pullShown: true, fields: 0, levels: 0 });
       await page().click('.wit-add-field');
       await fieldRow(0).locator('.wit-ref').fill('Custom.Digitado');
+      s.mp.reset();
+      held.resolve(await evalIn(s.mp.window, (w, tab) => w.api.backendGetWorkItemTypeByTab(tab), 'Commits'));
       await loaded();
       assert.equal((await dialog()).saveDisabled, false);
       assert.equal(await save().then((o) => o.result), true);
@@ -405,11 +409,17 @@ describe('work-item type strip and dialog', () => {
     await t.test('a row added before the model arrives keeps the lists as the user made them', async () => {
       types().contracts.set(s.azure.project, { contratoNome: 'C1' });
       types().contractModels.set(contractKey('C1', 'Daily'), { fields: [rule(1, 'System.Title', 'x')], complexities: [] });
-      s.backend.fail({ path: '/api/contratos/por-projeto', failure: { kind: 'delay', ms: 300 } });
+      // The contract's lookup is held until the row is in; then it gets the real answer.
+      const links = s.mp.defer('backend-get-contrato-by-projeto');
       await open('Daily');
       await loaded();
+      const held = await links.next();
       await page().click('.wit-add-level');
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      s.mp.reset();
+      held.resolve(await evalIn(s.mp.window, (w, project) => w.api.backendGetContratoByProjeto(project), held.args[0]));
+      await waitFor(() => s.backend.requestsTo('/api/contratos/tipo').length > 0, 10_000).catch(() => undefined);
+      // Time for the model's answer to reach the page, which must leave the lists alone.
+      await new Promise((resolve) => setTimeout(resolve, 150));
       assert.equal(s.backend.requestsTo('/api/contratos/tipo').length > 0, true, 'the model came');
       assert.deepEqual(await dialog().then((d) => [d.fields, d.levels, d.status]), [0, 1, '']);
       await page().click('.wit-cancel');
@@ -499,17 +509,22 @@ describe('work-item type strip and dialog', () => {
 
     await t.test('closed while saving', async () => {
       s.mp.reset();
-      s.backend.fail({ path: '/api/workitemtypes/by-tab/Daily', method: 'PUT', failure: { kind: 'delay', ms: 300 } });
+      // The save is held until the dialog is closed; then it goes to the backend.
+      const saves = s.mp.defer('backend-upsert-work-item-type');
       await open('Daily');
       await loaded();
       await page().click('.wit-add-level');
       await levelRow(0).locator('.wit-name').fill('Rápida');
       await page().click('.wit-save');
+      const held = await saves.next();
       assert.equal((await dialog()).saveDisabled, true);
       await page().keyboard.press('Escape');
       assert.deepEqual(await outcome(), { result: false, open: false });
-      await new Promise((resolve) => setTimeout(resolve, 450));
+      s.mp.reset();
+      held.resolve(await evalIn(s.mp.window, (w, [tab, body]) => w.api.backendUpsertWorkItemType(tab, body), held.args));
       assert.equal(types().typesByTab.get('Daily')?.complexities[0]?.name, 'Rápida', 'the save went through');
+      // Time for the save's answer to reach the page, which must leave the closed dialog's answer alone.
+      await new Promise((resolve) => setTimeout(resolve, 150));
       assert.equal(await evalIn(s.mp.window, (w) => w.__modal.result), false);
     });
   });

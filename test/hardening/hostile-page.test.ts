@@ -209,8 +209,8 @@ describe('a hostile page calling the api bridge', () => {
   });
 
   test('the content policy refuses forms and a base address, even to the app itself', async () => {
-    const violations = await mp.page.evaluate(async () => {
-      const seen: string[] = [];
+    await mp.page.evaluate(() => {
+      const seen: string[] = ((window as any).__seen = []);
       document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
       const base = document.createElement('base');
       base.href = 'https://outro.invalid/';
@@ -219,9 +219,9 @@ describe('a hostile page calling the api bridge', () => {
       form.action = `${location.origin}/index.html?enviado=1`;
       document.body.append(form);
       form.submit();
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return { seen, url: location.href, base: document.baseURI };
     });
+    await mp.page.waitForFunction(() => (window as any).__seen?.length >= 2, undefined, { timeout: 10_000 }).catch(() => undefined);
+    const violations = await mp.page.evaluate(() => ({ seen: [...((window as any).__seen ?? [])] as string[], url: location.href, base: document.baseURI }));
     assert.deepEqual(violations.seen.sort(), ['base-uri', 'form-action']);
     assert.doesNotMatch(violations.url, /enviado/);
     assert.doesNotMatch(violations.base, /outro\.invalid/);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { MeetingsError } from '../../app/meetings/reply';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
+import { waitInPage } from './shell-fixture';
 
 describe('meetings core', () => {
   let mt: MeetingsPage;
@@ -76,8 +77,8 @@ describe('meetings core', () => {
       w.__none = w.MeetingsCore.on('onNada', () => w.__seen.push('nunca'));
     });
     mt.mp.emit('mt:state-changed', { phase: 'recording', meetingId: 12 });
-    await mt.run(async (w) => {
-      for (let i = 0; i < 50 && w.__seen.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await waitInPage(mt, (w) => w.__seen.length > 0, undefined, 10_000).catch(() => undefined);
+    await mt.run((w) => {
       w.__off();
       w.__none();
     });

@@ -3,8 +3,10 @@
 // hostile texts through the document and every rule that shows outside text.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { waitFor } from '../support/host-fixture';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
 import { DOC_CASES } from './doc.cases';
+import { waitInPage } from './shell-fixture';
 import { XSS_DOCUMENTS, XSS_TEXTS } from './xss.cases';
 
 describe('meeting documents', () => {
@@ -184,12 +186,15 @@ describe('meeting documents', () => {
     const unexpected = report.tags.filter((tag: string) => !['a', 'blockquote', 'br', 'button', 'code', 'del', 'div', 'em', 'figure', 'h1', 'img', 'input', 'label', 'li', 'mark', 'ol', 'p', 'path', 'pre', 'span', 'strong', 'svg', 'table', 'tbody', 'td', 'th', 'thead', 'tr', 'ul', 'circle', 'rect'].includes(tag));
     assert.deepEqual(unexpected, []);
     // The counters count: markup put into the page raw is refused by the policy and its request seen.
-    const controlRefused = await mt.run(async (w) => {
-      const control = w.document.createElement('div');
-      control.innerHTML = '<img src="https://evil.example/c.png" onerror="__xss()">';
-      w.document.body.append(control);
-      await new Promise((r) => setTimeout(r, 300));
-      control.remove();
+    await mt.run((w) => {
+      w.__control = w.document.createElement('div');
+      w.__control.innerHTML = '<img src="https://evil.example/c.png" onerror="__xss()">';
+      w.document.body.append(w.__control);
+    });
+    await waitInPage(mt, (w) => w.__refused.length >= 1, undefined, 10_000).catch(() => undefined);
+    await waitFor(() => mt.outside.length > 0, 10_000).catch(() => undefined);
+    const controlRefused = await mt.run((w) => {
+      w.__control.remove();
       return w.__refused.length;
     });
     assert.ok(controlRefused >= 1);

@@ -4,10 +4,11 @@
 // sub-tab and generated from, and the jump from elsewhere with a meeting.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 import { createHandle } from '../../app/meetings/reply';
 import { silentLog } from '../../app/meetings/log';
 import { addMeeting, meetingState, meetingsState, type PeerMeeting, type PeerUtterance } from '../peers/backend';
-import { evalIn } from '../support/host-fixture';
+import { evalIn, waitFor } from '../support/host-fixture';
 import { earlierToday } from '../support/today';
 import { registerMeetingsData } from '../support/meetings-data';
 import { TYPE, startExecFixture, type ExecFixture } from '../execution-tabs/fixture';
@@ -125,8 +126,11 @@ describe('Execução meeting picker', () => {
         select.dispatchEvent(new w.Event('change'));
       }
     }, [String(login.id), String(short.id)]);
+    // Past the first choice's late answer, which must not replace the second's.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    assert.deepEqual([(await picker()).hint, await transcript()], ['1 fala. Revise o texto e gere os work items.', '[00:01] Você: Só uma fala.']);
+    const second = ['1 fala. Revise o texto e gere os work items.', '[00:01] Você: Só uma fala.'];
+    await waitFor(async () => isDeepStrictEqual([(await picker()).hint, await transcript()], second), 10_000).catch(() => undefined);
+    assert.deepEqual([(await picker()).hint, await transcript()], second);
   });
 
   test('goWith opens Execução › Reuniões from elsewhere with the meeting chosen', async () => {

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { initialState } from '../../app/meetings/state';
 import { addMeeting, meetingsState, type PeerMeeting } from '../peers/backend';
+import { waitFor } from '../support/host-fixture';
 import { registerMeetingsData } from '../support/meetings-data';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
 import { waitInPage } from './shell-fixture';
@@ -62,6 +63,7 @@ describe('feedback card', () => {
       await draws(0.1);
       const m = meeting(fields);
       changed(m.id, reason);
+      if (asked) await waitFor(() => checks() > 0, 10_000).catch(() => undefined);
       await settle(0);
       assert.equal(checks(), asked ? 1 : 0, label);
     }
@@ -81,6 +83,7 @@ describe('feedback card', () => {
     // The backend agrees but its prompt carries no id: no card, and nothing more this launch.
     mt.backend.route({ method: 'POST', path: '/api/v1/meetings/feedback/prompts', handler: (_request, reply) => reply.json(200, { show: true }) });
     changed(second.id, 'stopped');
+    await waitFor(() => checks() > 0, 10_000).catch(() => undefined);
     await settle(gets());
     assert.equal(checks(), 1);
     assert.equal(await card(), null);
@@ -134,10 +137,13 @@ describe('feedback card', () => {
     await draws(0.1);
     changed(meeting().id, 'stopped');
     await waitInPage(mt, (w) => w.document.querySelector('.mt-feedback') !== null);
+    const { feedback } = meetingsState(mt.backend);
+    const answers = feedback.votes.length + feedback.dismissed.length;
     await steps(mt.mp.page);
     await waitInPage(mt, (w) => w.document.querySelector('.mt-feedback') === null || w.document.querySelector('.mt-feedback').textContent === 'Obrigado pela opinião!');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    return meetingsState(mt.backend).feedback.votes.map((v) => v.body);
+    // Each way out of the card ends in a vote or a dismissal the backend records.
+    await waitFor(() => feedback.votes.length + feedback.dismissed.length > answers, 10_000).catch(() => undefined);
+    return feedback.votes.map((v) => v.body);
   };
 
   test('"Sim", "Pular", a blank comment and the close button', async () => {

@@ -4,8 +4,10 @@
 // ticked and turned into drafts, the week card and the recent meetings.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 import { initialState, type RecordingState } from '../../app/meetings/state';
 import { addMeeting, meetingsState, workItemState, type PeerMeeting } from '../peers/backend';
+import { waitFor } from '../support/host-fixture';
 import { registerMeetingsData } from '../support/meetings-data';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
 import { earlierToday } from '../support/today';
@@ -256,7 +258,9 @@ describe('meetings home', () => {
         await new Promise((r) => setTimeout(r, 20));
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    await waitFor(() => count('/api/v1/meetings/tasks') > before[0]! && count('/api/v1/meetings') > before[1]!, 10_000).catch(() => undefined);
+    // A window longer than the page's reload delay, for any reload more than the one.
+    await new Promise((resolve) => setTimeout(resolve, 700));
     assert.deepEqual([count('/api/v1/meetings/tasks') - before[0]!, count('/api/v1/meetings') - before[1]!], [1, 1]);
   });
 
@@ -283,7 +287,7 @@ describe('meetings home', () => {
       mt.handle('week', () => ({ start: '2026-12-21T03:00:00Z', end: '2026-12-27T03:00:00Z', ...data }));
       await mt.mp.page.click('.group-tab[data-group-tab="notas"]');
       await mt.mp.page.click('.group-tab[data-group-tab="inicio"]');
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await waitFor(async () => isDeepStrictEqual((await week())?.figures ?? null, figures), 10_000).catch(() => undefined);
       const shown = await week();
       assert.deepEqual(shown?.figures ?? null, figures, label);
     }

@@ -8,6 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { MeetingsRequestName } from '../../app/bridges/meetings-members';
 import { MeetingsError } from '../../app/meetings/reply';
 import { initialState, type RecordingState } from '../../app/meetings/state';
+import { waitFor } from '../support/host-fixture';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
 import { liveMinutes } from './live-fixture';
 import { waitInPage } from './shell-fixture';
@@ -87,8 +88,7 @@ describe('live recording bar', () => {
     }
     await show(recording({ phase: 'paused' }));
     await mt.run((w) => [...w.__el.querySelectorAll('.mt-live-row button')].find((b: HTMLElement) => b.textContent!.trim() === 'Continuar').click());
-    await waitInPage(mt, () => true);
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => calls.length >= 4, 10_000).catch(() => undefined);
     assert.deepEqual(calls.map(([name]) => name), ['markMoment', 'recordPause', 'recordStop', 'recordResume']);
 
     await show(recording());
@@ -208,7 +208,7 @@ describe('live recording bar', () => {
       return { list, label: select.getAttribute('aria-label'), focused: w.document.activeElement === select };
     });
     assert.deepEqual(options, { list: [['', 'Escolha a saída…'], ['alto', 'Alto-falantes (padrão)'], ['fones', 'Fones USB']], label: 'Saída de som', focused: true });
-    await new Promise((r) => setTimeout(r, 150));
+    await waitFor(() => calls.length >= 3, 10_000).catch(() => undefined);
     assert.deepEqual(calls, [
       ['systemSilentAction', { action: 'ouvir', outputId: 'fones' }],
       ['systemSilentAction', { action: 'nunca' }],
@@ -245,7 +245,7 @@ describe('live recording bar', () => {
     }
     await show(recording({ reminder: { deadline: Date.now() + 3_000 } }));
     assert.match((await bar()).banners[0]!.text, /Paro sozinho em 0:03\.$/);
-    await new Promise((r) => setTimeout(r, 2300));
+    await waitFor(async () => /Paro sozinho em 0:0[012]\.$/.test((await bar()).banners[0]!.text), 10_000).catch(() => undefined);
     assert.match((await bar()).banners[0]!.text, /Paro sozinho em 0:0[012]\.$/);
     await mt.run((w) => {
       for (const b of w.__el.querySelectorAll('.mt-live-banner button')) (b as HTMLElement).click();
@@ -280,7 +280,7 @@ describe('live recording bar', () => {
       w.__bar = w.MeetingsLive.mount(w.__el, { meetingId: () => '42', speakerName: () => 'Falante' });
     });
     assert.deepEqual((await bar()).banners.map((b) => b.kind), ['asr_reconnecting', 'notice']);
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => calls.length >= 5, 10_000).catch(() => undefined);
     assert.deepEqual(calls.map((c) => c.join(' ')), ['dismissWarning mic_fallback', 'recordStop', 'reminderContinue', 'printAnswer false', 'printAnswer true']);
   });
 

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { MeetingsError } from '../../app/meetings/reply';
 import { addMeeting, meetingsState } from '../peers/backend/meetings-routes';
+import { waitFor } from '../support/host-fixture';
 import type { MeetingsPage } from '../support/meetings-page';
 import { openNotas, startLibraryPage, type LibraryPage } from './library-fixture';
 import { waitInPage } from './shell-fixture';
@@ -101,15 +102,12 @@ describe('notes library', () => {
     const moved = (await shown()).titles;
     assert.deepEqual(moved, moved.map((_, i) => `Reunião ${String(5 + i).padStart(3, '0')}`));
     // Scroll to the end, page by page.
-    for (let round = 0; round < 60; round++) {
-      const last = await mt.run((w) => {
-        const list = w.document.querySelector('.mt-notes-list');
-        list.scrollTop = list.scrollHeight;
-        return [...w.document.querySelectorAll('.mt-notes-title')].at(-1)?.textContent;
-      });
-      if (last === 'Reunião 250') break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const scrolledToLast = () => mt.run((w) => {
+      const list = w.document.querySelector('.mt-notes-list');
+      list.scrollTop = list.scrollHeight;
+      return [...w.document.querySelectorAll('.mt-notes-title')].at(-1)?.textContent === 'Reunião 250';
+    });
+    await waitFor(scrolledToLast, 20_000).catch(() => undefined);
     const end = await shown();
     assert.equal(end.titles.at(-1), 'Reunião 250');
     assert.ok(end.titles.length < 40, `rows drawn at the end: ${end.titles.length}`);

@@ -153,7 +153,7 @@ describe('meetings settings', () => {
     // The message goes 2500 ms after the last one.
     await page.selectOption('#mt-cfg-keep', '7');
     await waitInPage(mt, (w) => w.document.getElementById('cfg-status').textContent === 'Salvo');
-    await new Promise((resolve) => setTimeout(resolve, 2700));
+    await waitInPage(mt, (w) => w.document.getElementById('cfg-status').textContent === '', undefined, 10_000);
     assert.deepEqual(await status(), ['', null]);
   });
 

@@ -7,6 +7,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { VISIBLE_MEETING_CHANNEL } from '../../app/bridges/meetings-members';
 import { MeetingsError } from '../../app/meetings/reply';
 import { initialState, type RecordingState } from '../../app/meetings/state';
+import { waitFor } from '../support/host-fixture';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
 import { installNotesStandIn, waitInPage } from './shell-fixture';
 
@@ -67,14 +68,12 @@ describe('meetings area shell', () => {
     assert.equal(stood.ticks, 0);
     mt.mp.emit('mt:state-changed', state({ phase: 'recording', meetingId: 7, startedAt: new Date(Date.now() - 3_600_000 - 5_000).toISOString() }));
     await waitInPage(mt, (w) => w.document.querySelector('.mt-rec-pill:not(.is-paused)') !== null);
-    const ticking = await mt.run(async (w) => {
-      let ticks = 0;
-      w.MeetingsCore.bus.on('tick', () => ticks++);
-      await new Promise((r) => setTimeout(r, 2200));
-      return { clock: w.document.querySelector('[data-mt-clock]').textContent, ticks };
+    await mt.run((w) => {
+      w.__ticks = 0;
+      w.MeetingsCore.bus.on('tick', () => w.__ticks++);
     });
-    assert.match(ticking.clock, /^1:00:0\d$/);
-    assert.ok(ticking.ticks >= 2, `ticks: ${ticking.ticks}`);
+    await waitInPage(mt, (w) => w.__ticks >= 2, undefined, 10_000);
+    assert.match(await mt.run((w) => w.document.querySelector('[data-mt-clock]').textContent), /^1:00:0\d$/);
   });
 
   test('a start refused for consent, permission, sign-in or anything else shows what the user can do', async () => {
@@ -254,11 +253,3 @@ describe('meetings area shell', () => {
     assert.deepEqual(shown, cases.map(([, , expected]) => expected));
   });
 });
-
-async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('a condição não chegou a tempo');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -8,6 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { MODEL } from '../../app/meetings/voice/model';
 import { openVoiceStore, VOICE_DB_FILE, type VoiceStore } from '../../app/meetings/voice/store';
 import { meetingsState } from '../peers/backend';
+import { waitFor } from '../support/host-fixture';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
 import { writeTinySpeakerModel } from '../support/tiny-speaker-model';
 import { waitInPage } from './shell-fixture';
@@ -114,13 +115,13 @@ describe('speaker-name suggestions', () => {
     await mt.mp.page.click('.mt-sg-line[data-kind="juntar"] >> text=Ignorar');
     assert.deepEqual((await shownStrip(mt))!.lines, ['Falante 1 parece ser Ana · pela voz · Aceitar/Ignorar', 'Falante 1 pode ser Ana · pelo resumo · Aceitar/Ignorar']);
     const keys = () => store.ignoredKeys(id);
-    for (let i = 0; i < 50 && keys().length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor(() => keys().length > 0, 10_000).catch(() => undefined);
     assert.deepEqual(keys(), ['juntar:c1s1:c1s2']);
 
     // The summary's "c1s0 is Ana" is the voice's proposal too: ignoring one hides both.
     await mt.mp.page.click('.mt-sg-line[data-source="resumo"] >> text=Ignorar');
     assert.equal(await shownStrip(mt), null);
-    for (let i = 0; i < 50 && keys().length === 1; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor(() => keys().length > 1, 10_000).catch(() => undefined);
     assert.deepEqual(keys().sort(), ['juntar:c1s1:c1s2', 'nome:c1s0:Ana']);
 
     // A key stored behind the page's back shows up only on a reload this meeting asks for.

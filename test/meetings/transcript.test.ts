@@ -218,14 +218,18 @@ describe('transcript panel', () => {
     await waitInPage(mt, (w) => w.document.querySelector('.mt-tr-lines').textContent.includes('Mais uma fala.') || w.MeetingsCore.store.live.get(String(w.__view.meeting.id)).finals.length === 3);
     const stayed = await scroll();
     assert.ok(stayed.top < stayed.bottom, `stays where the jump left it: ${JSON.stringify(stayed)}`);
-    await mt.run((w) => {
+    // Back at the bottom once the panel has had the scroll.
+    await mt.run((w) => new Promise((resolve) => {
       const lines = w.document.querySelector('.mt-tr-lines');
+      lines.addEventListener('scroll', resolve, { once: true });
       lines.scrollTop = lines.scrollHeight;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    }));
     say({ track: 'SYSTEM', speaker: 'c1s1', atMs: 22_000, text: 'E mais outra.', final: true });
     await waitInPage(mt, (w) => w.MeetingsCore.store.live.get(String(w.__view.meeting.id)).finals.length === 4);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitInPage(mt, (w) => {
+      const lines = w.document.querySelector('.mt-tr-lines');
+      return lines.textContent.includes('E mais outra.') && Math.round(lines.scrollTop) === Math.round(lines.scrollHeight - lines.clientHeight);
+    }, undefined, 10_000).catch(() => undefined);
     const again = await scroll();
     assert.equal(again.top, again.bottom);
   });
@@ -281,7 +285,7 @@ describe('transcript panel', () => {
     assert.ok(jumped.height > 100_000, `the whole transcript's height: ${jumped.height}`);
     assert.ok(jumped.inView);
     assert.match(jumped.text, /fala 4500 sobre/);
-    await new Promise((resolve) => setTimeout(resolve, 1900));
+    await waitInPage(mt, (w) => w.document.querySelectorAll('.mt-tr-turn.is-highlight').length === 0, undefined, 10_000).catch(() => undefined);
     assert.equal(await mt.run((w) => w.document.querySelectorAll('.mt-tr-turn.is-highlight').length), 0, 'the highlight goes after 1.8 s');
 
     // The far end scrolls into place and its words can be corrected like any other.

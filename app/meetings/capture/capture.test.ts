@@ -52,6 +52,7 @@ function audioProcesses(): number[] {
 describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
   let pulse: PulseDaemon;
   let platform: Platform;
+  let exited = false;
   let capture: CaptureWindow;
   let vault: Vault;
   let scratch: string;
@@ -92,7 +93,7 @@ describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
       buildDir: path.join(root, 'dist'),
       version: '0.0.0',
       env: { ...process.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: path.join(scratch, 'user-data') },
-      exit: () => undefined,
+      exit: () => void (exited = true),
       chromiumArgs: ['--use-fake-ui-for-media-stream'],
     });
     await platform.app.whenReady();
@@ -124,7 +125,8 @@ describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
   after(async () => {
     capture?.destroy();
     platform?.app.quit();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The sound server goes only once the browser that holds its streams is gone.
+    if (platform) await waitFor(() => exited, 15_000);
     await pulse?.stop();
     Object.assign(process.env, saved);
     for (const [key, value] of Object.entries(saved)) if (value === undefined) delete process.env[key];
@@ -145,7 +147,9 @@ describe('capture window on the Chromium host', { skip: PULSE_SKIP }, () => {
     await waitFor(() => Object.keys(partSizes()).length === 2, 10_000);
     const first = partSizes();
     await waitFor(() => partSizes().MIC > first.MIC && partSizes().SYSTEM > first.SYSTEM, 10_000);
+    // Three seconds of speech make segments longer than 2.5 s; the PCM count depends on the machine keeping up.
     await new Promise((resolve) => setTimeout(resolve, 3000));
+    await waitFor(() => pcm.MIC >= 20 && pcm.SYSTEM >= 20, 15_000).catch(() => undefined);
     assert.deepEqual(await capture.command('stop', {}, 30_000), { ok: true });
     assert.deepEqual(readdirSync(folder).filter((f) => !f.endsWith('.webm')), [], 'the whole segments replaced their slices');
     player.kill();

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as esbuild from 'esbuild';
-import { evalIn, startHost, type HostFixture } from '../../../test/support/host-fixture';
+import { evalIn, startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
 import type { AppWindow } from '../../platform/types';
 
 const root = path.resolve(__dirname, '..', '..', '..');
@@ -76,13 +76,14 @@ describe('track segment recorder', () => {
       await recorder.start();
       await new Promise((r) => setTimeout(r, 2500));
       const levelBefore = recorder.level;
+      const swappedAt = Date.now();
       recorder.replaceTrack(tone(660));
       const firstEnded = first.readyState;
       await new Promise((r) => setTimeout(r, 400));
       recorder.pause();
       await new Promise((r) => setTimeout(r, 200));
       await recorder.stop();
-      return { began, segments, logs, chunks, levelBefore, firstEnded, dead: recorder.isDead() };
+      return { began, swappedAt, segments, logs, chunks, levelBefore, firstEnded, dead: recorder.isDead() };
     });
     assert.deepEqual(result.logs, []);
     const numbers = result.segments.map((s: any) => s.seq).sort();
@@ -92,7 +93,8 @@ describe('track segment recorder', () => {
       [0, 0],
       [1, 1000],
       [2, 2000],
-      [3, 2500],
+      // The swap's segment starts when the swap came, however late a busy page ran it.
+      [3, result.swappedAt - result.began],
     ]) {
       const offset = bySeq[seq].startedAt - result.began;
       assert.ok(Math.abs(offset - start) < 300, `segmento ${seq} começou em ${offset} ms`);
@@ -100,7 +102,7 @@ describe('track segment recorder', () => {
     }
     // 1 s plus the overlap for the timed cuts; the swap cuts segment 2 at once, without one.
     assert.ok(Math.abs(seconds(bySeq[0].bytes, 's0') - 1.25) < 0.2, 'segmento 0');
-    assert.ok(Math.abs(seconds(bySeq[2].bytes, 's2') - 0.5) < 0.2, 'segmento 2');
+    assert.ok(Math.abs(seconds(bySeq[2].bytes, 's2') - (result.swappedAt - bySeq[2].startedAt) / 1000) < 0.2, 'segmento 2');
     assert.equal(result.firstEnded, 'ended');
     assert.ok(result.levelBefore > 0.5, `nível ${result.levelBefore}`);
     assert.ok(result.chunks >= 25, `blocos de PCM: ${result.chunks}`);
@@ -130,7 +132,7 @@ describe('track segment recorder', () => {
   });
 
   test('each segment goes out in slices of about a second as it records, in order; joined they are the whole segment', async () => {
-    const result = await evalIn(win, async (w: any) => {
+    await evalIn(win, async (w: any) => {
       const { TrackRecorder, tone, toBase64 } = w.harness;
       const segments: any[] = [];
       const slices: any[] = [];
@@ -144,12 +146,16 @@ describe('track segment recorder', () => {
           await new Promise((r) => setTimeout(r, 50));
         },
       });
+      w.sliced = { recorder, segments, slices };
       await recorder.start();
-      await new Promise((r) => setTimeout(r, 1500));
+    });
+    await waitFor(async () => (await evalIn(win, (w: any) => w.sliced.slices.length)) >= 4, 15_000).catch(() => undefined);
+    const result = await evalIn(win, async (w: any) => {
+      const { recorder, segments, slices } = w.sliced;
       const beforeStop = slices.length;
       await recorder.stop();
-      const joined = toBase64(new Uint8Array(slices.flatMap((s) => s.bytes)));
-      return { beforeStop, seqs: slices.map((s) => s.seq), startedAt: [...new Set(slices.map((s) => s.startedAt))], segments, joined };
+      const joined = w.harness.toBase64(new Uint8Array(slices.flatMap((s: any) => s.bytes)));
+      return { beforeStop, seqs: slices.map((s: any) => s.seq), startedAt: [...new Set(slices.map((s: any) => s.startedAt))], segments, joined };
     });
     assert.ok(result.beforeStop >= 4, `${result.beforeStop} slices before the stop`);
     assert.deepEqual([...new Set(result.seqs)], [0]);

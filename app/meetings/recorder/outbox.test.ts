@@ -27,7 +27,7 @@ import { DB_FILE, openLocalDb } from '../local-db';
 import type { ClientUtterance, LocalStore } from '../local-store';
 import type { MeetingsLogLevel } from '../log';
 import { MeetingsError } from '../reply';
-import { createOutbox, OUTBOX_TEXTS, type Outbox, type OutboxDeps, type OutboxTiming } from './outbox';
+import { createOutbox, OUTBOX_TEXTS, OUTBOX_TIMING, type Outbox, type OutboxDeps, type OutboxTiming } from './outbox';
 
 const API = '/api/v1/meetings';
 
@@ -384,21 +384,21 @@ describe('flush runs, deadlines and the quit', () => {
   });
 
   test('a quit whose flush hangs ends at its deadline, and a restart delivers every row exactly once', async () => {
-    const f = setup();
+    // The slow answer comes well after the quit's deadline and well before the request would be given up.
+    const f = setup({ deps: { timing: { ...FAST, requestMs: 10_000 } } });
     const id = addMeeting(peer).id;
     const slow = addMeeting(peer).id;
     f.outbox.enqueueFinal(id, range(0, 150));
     f.outbox.enqueueFinal(slow, range(300, 40));
     f.outbox.enqueueOp(slow, 'stop', { endedAt: '2026-12-26T12:00:00Z' });
     // The backend takes the second meeting's rows but answers long after the hold.
-    fail(slow, 'utterances', { kind: 'delay', ms: 350 });
-    const started = Date.now();
-    await f.outbox.flushOutbox({ deadlineMs: 120 });
-    assert.ok(Date.now() - started < 300, `the quit waited ${Date.now() - started} ms`);
+    fail(slow, 'utterances', { kind: 'delay', ms: 4_000 });
+    await f.outbox.flushOutbox({ deadlineMs: 800 });
+    assert.equal(f.db.countPendingUtterances(slow), 40, 'the quit ended before the answer came');
     // The hub closes the store right after; the run still going must not lose or corrupt anything.
     f.db.close();
-    await waitFor(() => stored(slow).length === 40);
-    await waitFor(() => f.logs.some((l) => l.event === 'outbox_flush_failed'));
+    await waitFor(() => stored(slow).length === 40, 20_000);
+    await waitFor(() => f.logs.some((l) => l.event === 'outbox_flush_failed'), 20_000);
 
     const outbox = f.restart();
     assert.equal(f.db.countPendingUtterances(id), 0);
@@ -421,10 +421,10 @@ describe('flush runs, deadlines and the quit', () => {
         `  isRecording: () => ${recording}, recordingMeetingId: () => ${recording ? 1 : null} });`,
         'outbox.scheduleFlush();',
       ].join('\n');
-      const started = Date.now();
-      const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { timeout: 2500, encoding: 'utf8' });
+      // The idle run may take its time to start the loader on a busy machine, but not until its timer would fire.
+      const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { timeout: recording ? 2500 : OUTBOX_TIMING.idleDelayMs - 5_000, encoding: 'utf8' });
       if (recording) assert.equal(child.signal, 'SIGTERM', 'a recording keeps its flush timer alive');
-      else assert.ok(child.status === 0 && Date.now() - started < 2500, `the idle timer held the process (${child.stderr})`);
+      else assert.ok(child.status === 0, `the idle timer held the process (${child.signal} ${child.stderr})`);
     }
   });
 

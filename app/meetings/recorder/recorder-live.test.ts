@@ -48,6 +48,7 @@ let pulse: PulseDaemon;
 let peer: BackendPeer;
 let relay: SttRelay;
 let platform: Platform;
+let exited = false;
 const saved = { PULSE_SERVER: process.env.PULSE_SERVER, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
 
 function wavOf(pcm: Buffer, file: string): string {
@@ -80,7 +81,7 @@ describe('a recording on the Chromium host', { skip: PULSE_SKIP }, () => {
       buildDir: path.join(root, 'dist'),
       version: '0.0.0',
       env: { ...process.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: path.join(temp.dir, 'user-data') },
-      exit: () => undefined,
+      exit: () => void (exited = true),
       chromiumArgs: ['--use-fake-ui-for-media-stream'],
     });
     await platform.app.whenReady();
@@ -89,7 +90,8 @@ describe('a recording on the Chromium host', { skip: PULSE_SKIP }, () => {
 
   after(async () => {
     platform?.app.quit();
-    await sleep(500);
+    // The sound server goes only once the browser that holds its streams is gone.
+    if (platform) await waitFor(() => exited, 15_000);
     await relay?.stop();
     await peer?.stop();
     await pulse?.stop();

@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { waitFor } from '../../../test/support/host-fixture';
 import { PULSE_SKIP, sineWav, startPulse, type PulseDaemon } from '../../../test/support/pulse';
 import { runCommand } from '../os-command';
 import { createSystemAudio } from './index';
@@ -123,7 +124,7 @@ describe('against a real PulseAudio daemon', { skip: PULSE_SKIP }, () => {
   test('outputLevels measures a playing and a silent sink, peaks well apart', async () => {
     const player = pulse.play('spk', sineWav(path.join(scratch, 'seno.wav'), 20, 0.8));
     try {
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await waitFor(() => pulse.pactl('list', 'short', 'sink-inputs').trim() !== '', 10_000);
       const levels = await service().outputLevels();
       const peak = (id: string) => levels.find((level) => level.id === id)?.peak ?? NaN;
       assert.deepEqual(levels.map((l) => [l.id, l.name, l.default]), [['spk', 'Alto-falantes', true], ['fone', 'Fone de ouvido', false]]);

@@ -7,6 +7,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { tempDir } from '../../../test/support/git-repo';
+import { waitFor } from '../../../test/support/host-fixture';
 import { makeSpeech } from '../../../test/support/speech';
 import { decodeRanges } from './decode';
 
@@ -84,8 +85,8 @@ describe('segment decoding', () => {
       decodeRanges('in.webm', [{ fromMs: 0, toMs: 10 }], (c) => notified.push(c), { ffmpeg: silent, timeoutMs: 200 }),
       { message: 'decodificação sem resposta' },
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(notified.at(-1), null, 'the killed child ended; nothing else changed');
+    await waitFor(() => notified.at(-1) === null, 10_000);
+    assert.deepEqual([notified.length, notified.at(-1)], [2, null], 'the killed child ended; nothing else changed');
     assert.ok(notified[0]?.killed);
 
     let current: ChildProcess | null = null;

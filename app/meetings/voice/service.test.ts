@@ -305,7 +305,7 @@ describe('faults of the queue', () => {
     const h = harness(path.join(temp.dir, 'desliga'));
     await addVoiceMeeting(peer, vault, temp.dir, 13, [{ voice: A, label: 'c4s0', texts: sentences(8, 13) }]);
     assert.equal(h.voice.enqueue(13), true);
-    while (!h.log.some(([m]) => m === '[voz] início')) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => h.log.some(([m]) => m === '[voz] início'), 20_000);
     h.prefs.voiceEnabled = false;
     h.voice.setEnabled(false);
     await h.voice.queue?.idle();
@@ -322,15 +322,15 @@ describe('faults of the queue', () => {
 
 describe('a recording during a pass', () => {
   test('stops the pass at its next test, waits in 15 s steps and then runs it again from the start', { timeout: 90_000 }, async () => {
-    const h = harness(path.join(temp.dir, 'gravando'));
+    // The recording begins the moment the pass does, so the pass meets it at its next test however fast it runs.
+    let ended = false;
+    const h = harness(path.join(temp.dir, 'gravando'), appFolder('gravando'), { isRecording: () => !ended && h.log.some(([m]) => m === '[voz] início') });
     await addVoiceMeeting(peer, vault, temp.dir, 14, [{ voice: B, label: 'c5s0', texts: sentences(3, 14) }]);
     assert.equal(h.voice.enqueue(14), true);
-    while (!h.log.some(([m]) => m === '[voz] início')) await new Promise((r) => setTimeout(r, 2));
-    h.recording.on = true;
-    while (!h.log.some(([m]) => m === '[voz] interrompida')) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => h.log.some(([m]) => m === '[voz] interrompida'), 20_000);
     assert.deepEqual(h.log.find(([m]) => m === '[voz] interrompida')?.[1], { meetingId: 14, motivo: 'gravando' });
     assert.equal(h.voice.isDone(14), false, 'back in the waiting list');
-    h.recording.on = false;
+    ended = true;
     await h.voice.queue?.idle();
     assert.deepEqual(h.log.filter(([m]) => m === '[voz] início').length, 2);
     assert.ok(h.log.some(([m, f]) => m === '[voz] fim' && f?.meetingId === 14));
