@@ -25,7 +25,7 @@ describe('the app on the Chromium host', () => {
     const port = await freePort();
     env = { ...process.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData, VELKORA_DEBUG_PORT: String(port) };
     app = startApp(env);
-    ({ browser, page } = await connectToMainPage(port));
+    ({ browser, page } = await connectToMainPage(port, app));
   });
   after(async () => {
     app.child.kill();

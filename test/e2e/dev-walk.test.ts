@@ -28,7 +28,7 @@ async function startDev(devDir: string, home: string): Promise<DevRun> {
     root,
   );
   try {
-    const { browser, page } = await connectToMainPage(port);
+    const { browser, page } = await connectToMainPage(port, run);
     await page.waitForLoadState('load');
     return { ...run, browser, page };
   } catch (error) {

@@ -48,7 +48,7 @@ describe('notes library and audio tab in the app', () => {
 
     const port = await freePort();
     app = startProcess([path.join(root, 'dist', 'main.js')], { ...process.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData, VELKORA_DEBUG_PORT: String(port) });
-    const { browser, page } = await connectToMainPage(port);
+    const { browser, page } = await connectToMainPage(port, app);
     close = () => browser.close().catch(() => undefined);
     await page.setViewportSize({ width: 1440, height: 900 });
     // Past the first-run wizard and tour, as a returning user.

@@ -36,7 +36,7 @@ describe('the meetings hub in the app', () => {
     const port = await freePort();
     const app = startProcess([path.join(root, 'dist', 'main.js')], { ...env, VELKORA_DEBUG_PORT: String(port) });
     running.push({ app });
-    const { browser, page } = await connectToMainPage(port);
+    const { browser, page } = await connectToMainPage(port, app);
     return { app, browser, page };
   }
 

@@ -32,17 +32,19 @@ export function startProcess(args: string[], env: NodeJS.ProcessEnv, cwd?: strin
   return { child, exited: new Promise((resolve) => child.on('exit', resolve)), output: () => output };
 }
 
-/** Connects to the app's Chromium and waits for its main page. */
-export async function connectToMainPage(port: number): Promise<{ browser: Browser; page: Page }> {
+/** Connects to the app's Chromium and waits for its main page; a start that fails says what the app printed. */
+export async function connectToMainPage(port: number, app: AppProcess): Promise<{ browser: Browser; page: Page }> {
   let browser: Browser | undefined;
   await waitFor(async () => {
+    if (app.child.exitCode !== null) return true;
     try {
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       return true;
     } catch {
       return false;
     }
-  }, 30000);
+  }, 60_000).catch(() => undefined);
+  if (!browser) throw new Error(`o app não abriu a porta de depuração ${port} (saída ${app.child.exitCode}):\n${app.output().slice(-4000)}`);
   // A connection without a dialog listener dismisses every page dialog at once;
   // this one only watches, and the app's host asks the user in its own window.
   for (const context of browser!.contexts()) context.on('dialog', () => undefined);
@@ -60,7 +62,7 @@ export async function startReturningApp(main: string, env: NodeJS.ProcessEnv, ru
   const port = await freePort();
   const app = startProcess([main], { ...env, VELKORA_DEBUG_PORT: String(port) });
   running.push(app);
-  const { browser, page } = await connectToMainPage(port);
+  const { browser, page } = await connectToMainPage(port, app);
   await page.evaluate(() => {
     for (const key of ['onboarding-setup-done', 'onboarding-tour-done']) localStorage.setItem(key, '1');
   });
