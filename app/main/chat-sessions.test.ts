@@ -15,6 +15,7 @@ import { createTestRepo, tempDir } from '../../test/support/git-repo';
 import { GENERATING } from '../repo-handler';
 import { createRepoMaps, REPOMIX_CONFIG_FILE } from '../repo-maps';
 import { CHAT_TEXTS, bridgeAddress, chatBackendUrl, type ChatChannels } from './chat-sessions';
+import { waitFor } from '../../test/support/wait';
 
 const temp = tempDir('velkora-chat-');
 after(() => temp.cleanup());
@@ -163,13 +164,7 @@ describe('chat session channels', () => {
 });
 
 /** Waits for the condition, failing only if it is still unmet after a minute. */
-const until = async (check: () => boolean) => {
-  const end = Date.now() + 60_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
+const until = (check: () => boolean) => waitFor(check, 60_000);
 
 describe('maps made in the background', () => {
   const gate = path.join(temp.dir, 'gate');

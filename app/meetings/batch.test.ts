@@ -16,6 +16,7 @@ import { openLocalDb } from './local-db';
 import type { LocalStore } from './local-store';
 import type { MeetingsLog } from './log';
 import { createVault, type SegmentName, type Vault } from './vault';
+import { waitFor } from '../../test/support/wait';
 
 const MIN = 60_000;
 
@@ -47,13 +48,7 @@ function manualClock() {
   };
 }
 
-async function until(what: string, ready: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ready()) {
-    if (Date.now() > end) throw new Error(`esperando: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const until = (what: string, ready: () => boolean, ms = 5000) => waitFor(ready, ms, what);
 
 const word = (text: string, start: number, end: number, speaker: number | null = null) => ({ text, start, end, speaker });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { createChromiumPlatform, pageOf, type ChromiumPlatformOptions } from '../../app/platform/chromium';
 import type { AppWindow, Platform } from '../../app/platform/types';
+import { waitFor } from './wait';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -91,13 +92,7 @@ export async function startHost(
   };
 }
 
-export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('tempo esgotado esperando a condição');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+export { waitFor };
 
 /**
  * Runs `fn(window, arg)` in a host window's page. The function travels as

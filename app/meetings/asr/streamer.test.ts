@@ -9,6 +9,7 @@ import { DEV_SCRIPT, repeatScript, startSttRelay, type ConnectionPlan, type Rela
 import { createAsrProvider } from './providers';
 import { AsrStreamer, retryDelay } from './streamer';
 import { ASR_TIMING, type AsrEvent, type AsrStreamerOptions, type AsrTiming, type AsrUtteranceEvent } from './streamer-types';
+import { waitFor } from '../../../test/support/wait';
 
 const FRAME = 3_200;
 const PROTOCOLS = ['deepgram', 'assemblyai'] as const;
@@ -66,14 +67,6 @@ afterEach(async () => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, timeoutMs = 5_000, what = 'condição'): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`esperando ${what}`);
-    await sleep(10);
-  }
-}
 
 interface Run {
   streamer: AsrStreamer;
@@ -145,7 +138,7 @@ function makeRun(protocol: RelayProtocol, extra: Partial<AsrStreamerOptions> & {
 async function streamAll(run: Run) {
   await run.streamer.start();
   await run.feed();
-  await until(() => run.streamer.online, 3_000, 'conexão');
+  await waitFor(() => run.streamer.online, 3_000, 'conexão');
   await run.streamer.finalize();
   const stats = run.streamer.stats();
   await run.streamer.stop();
@@ -179,7 +172,7 @@ describe('refusals by the relay', () => {
       planSystem({ protocol, refuse: 4401 }, { protocol, refuse: 4401 });
       const run = makeRun(protocol);
       await run.streamer.start();
-      await until(() => run.streamer.refused, 3_000, 'recusa');
+      await waitFor(() => run.streamer.refused, 3_000, 'recusa');
       await run.feed(0, 1_000);
       await sleep(300);
       assert.equal(run.connections().length, 2);
@@ -198,7 +191,7 @@ describe('refusals by the relay', () => {
         planSystem(...Array.from({ length: 8 }, () => ({ protocol, refuse: 4502 })));
         const run = makeRun(protocol, { fallbackModel });
         await run.streamer.start();
-        await until(() => run.streamer.refused, 5_000, 'recusa definitiva');
+        await waitFor(() => run.streamer.refused, 5_000, 'recusa definitiva');
         await sleep(400);
         await run.streamer.stop();
         relay.clearPlans();
@@ -223,7 +216,7 @@ describe('refusals by the relay', () => {
         relayUrl: `${original}?diarize_model=x`,
       });
       await refusedByQuery.streamer.start();
-      await until(() => refusedByQuery.logged('asr_disconnect'), 3_000, 'recusa da consulta');
+      await waitFor(() => refusedByQuery.logged('asr_disconnect'), 3_000, 'recusa da consulta');
       await refusedByQuery.streamer.stop();
       assert.equal(refusedByQuery.connections().at(-1)!.closed?.code, 4502);
       assert.match(refusedByQuery.connections().at(-1)!.violations[0], /diarize_model/);
@@ -267,7 +260,7 @@ describe('a relay that does not answer', () => {
     assert.deepEqual(run.logs.find((l) => l.name === 'asr_finalize_timeout')?.level, 'warn');
     const stats = run.streamer.stats();
     await run.streamer.stop();
-    await until(() => run.connections().at(-1)!.closed !== null, 2_000, 'fim da conexão');
+    await waitFor(() => run.connections().at(-1)!.closed !== null, 2_000, 'fim da conexão');
     assert.deepEqual(run.finals(), TEXTS.slice(0, 1));
     // Confirmed up to the first sentence's last word (about 1.9 s of the 8 s).
     assert.ok(stats.overflowed && stats.droppedMs > 5_500 && stats.droppedMs < 6_500, JSON.stringify(stats));
@@ -280,7 +273,7 @@ describe('a relay that does not answer', () => {
       const run = makeRun(protocol, { timing: { ...FAST, stallMs: 400 } });
       await run.streamer.start();
       await run.feed();
-      await until(() => run.finals().length === TEXTS.length, 5_000, 'frases depois da retomada');
+      await waitFor(() => run.finals().length === TEXTS.length, 5_000, 'frases depois da retomada');
       const stats = await (async () => {
         await run.streamer.finalize();
         return run.streamer.stats();
@@ -332,9 +325,9 @@ describe('the backlog after an outage', () => {
     const paced = makeRun('assemblyai', { timing: { ...FAST, connectTimeoutMs: 2_000, replaySpeed: 10, replayBurstMs: 300 } });
     await paced.streamer.start();
     await paced.feed(0, undefined, 0);
-    await until(() => paced.finals().length === 3, 8_000, 'frases da fila');
+    await waitFor(() => paced.finals().length === 3, 8_000, 'frases da fila');
     const connection = paced.connections().at(-1)!;
-    await until(() => connection.audioMs === 8_000, 3_000, 'fila inteira');
+    await waitFor(() => connection.audioMs === 8_000, 3_000, 'fila inteira');
     assert.deepEqual(connection.violations, []);
     await paced.streamer.stop();
     assert.deepEqual(paced.finals(), TEXTS);
@@ -343,7 +336,7 @@ describe('the backlog after an outage', () => {
     const unpaced = makeRun('assemblyai', { timing: { ...FAST, connectTimeoutMs: 300, replaySpeed: 1_000_000, replayBurstMs: 1_000_000 } });
     await unpaced.streamer.start();
     await unpaced.feed(0, undefined, 0);
-    await until(() => unpaced.logs.some((l) => l.name === 'asr_disconnect' && l.data.code === 3007), 3_000, 'fechamento 3007');
+    await waitFor(() => unpaced.logs.some((l) => l.name === 'asr_disconnect' && l.data.code === 3007), 3_000, 'fechamento 3007');
     await unpaced.streamer.stop();
     assert.match(unpaced.connections().find((c) => c.closed?.code === 3007)!.violations[0], /Audio Transmission Rate Exceeded/);
   });
@@ -354,7 +347,7 @@ describe('the backlog after an outage', () => {
     const run = makeRun('assemblyai', { timing: { ...FAST, connectTimeoutMs: 300, replaySpeed: 2, replayBurstMs: 300, replayLeadMs: 3_000 } });
     await run.streamer.start();
     await run.feed(0, undefined, 0);
-    await until(() => run.finals().length === 1, 6_000, 'frase da parte que coube');
+    await waitFor(() => run.finals().length === 1, 6_000, 'frase da parte que coube');
     const stats = run.streamer.stats();
     assert.deepEqual(run.finals(), TEXTS.slice(2));
     assert.deepEqual([stats.droppedMs, stats.overflowed], [5_000, true]);
@@ -366,7 +359,7 @@ describe('the backlog after an outage', () => {
     const unbounded = makeRun('assemblyai', { timing: { ...FAST, connectTimeoutMs: 300 } });
     await unbounded.streamer.start();
     await unbounded.feed(0, undefined, 0);
-    await until(() => unbounded.connections().some((c) => c.closed?.code === 3007), 3_000, 'fechamento 3007');
+    await waitFor(() => unbounded.connections().some((c) => c.closed?.code === 3007), 3_000, 'fechamento 3007');
     assert.match(unbounded.connections().find((c) => c.closed?.code === 3007)!.violations[0], /Audio Transmission Rate Exceeded/);
   });
 
@@ -376,7 +369,7 @@ describe('the backlog after an outage', () => {
     const run = makeRun('deepgram', { lengthMs: 3_000, timing: { ...FAST, connectTimeoutMs: 300, replaySpeed: 2, replayBurstMs: 300, replayLeadMs: 10_000 } });
     await run.streamer.start();
     await run.feed(0, undefined, 0);
-    await until(() => run.streamer.online, 3_000, 'reconexão');
+    await waitFor(() => run.streamer.online, 3_000, 'reconexão');
     await run.streamer.finalize();
     const stats = run.streamer.stats();
     assert.deepEqual(run.finals(), TEXTS.slice(0, 1));
@@ -389,9 +382,9 @@ describe('the backlog after an outage', () => {
     planSystem({ protocol: 'assemblyai', refuse: 3009 });
     const run = makeRun('assemblyai');
     await run.streamer.start();
-    await until(() => run.logged('asr_disconnect'), 2_000);
+    await waitFor(() => run.logged('asr_disconnect'), 2_000);
     const closedAt = Date.now();
-    await until(() => run.streamer.online, 3_000, 'nova sessão');
+    await waitFor(() => run.streamer.online, 3_000, 'nova sessão');
     assert.ok(Date.now() - closedAt >= FAST.limitedWaitMs! - 20);
     await run.streamer.stop();
   });
@@ -430,7 +423,7 @@ describe('audio that live transcription loses goes to batch transcription', () =
     for (let i = 0; i < 6_100; i++) run.streamer.feed('SYSTEM', run.pcm.subarray((i % 10) * FRAME, (i % 10) * FRAME + FRAME));
     assert.deepEqual(run.logs.find((l) => l.level === 'error')?.data, { track: 'SYSTEM', chunks: 6_000 });
     assert.equal(run.streamer.stats().droppedMs, 10_000);
-    await until(() => run.streamer.online, 5_000, 'conexão');
+    await waitFor(() => run.streamer.online, 5_000, 'conexão');
     assert.equal(run.streamer.stats().droppedMs, 10_000 + 480_000);
     assert.equal(run.logs.filter((l) => l.level === 'error').length, 1, 'uma vez por trilha');
     await run.streamer.stop();
@@ -442,9 +435,9 @@ describe('audio that live transcription loses goes to batch transcription', () =
     const run = makeRun('assemblyai', { lengthMs: 1_000 });
     relay.addRecording(run.pcm, []);
     await run.streamer.start();
-    await until(() => run.streamer.online, 2_000);
+    await waitFor(() => run.streamer.online, 2_000);
     for (let i = 0; i < 1_250; i++) run.streamer.feed('SYSTEM', run.pcm.subarray((i % 10) * FRAME, (i % 10) * FRAME + FRAME));
-    await until(() => run.logged('asr_disconnect'), 3_000);
+    await waitFor(() => run.logged('asr_disconnect'), 3_000);
     assert.deepEqual(run.logs.find((l) => l.level === 'error'), { level: 'error', name: 'asr_replay_trimmed', data: { track: 'SYSTEM', droppedS: 5 } });
     assert.equal(run.streamer.overflowed, true);
     assert.equal(run.logs.find((l) => l.name === 'asr_disconnect')!.data.replayed, 1_200);
@@ -458,7 +451,7 @@ describe('handoffs', () => {
       const run = makeRun(protocol, { timing: { ...FAST, sessionMaxMs: 150 } });
       await run.streamer.start();
       await run.feed(0, 8_000, 4);
-      await until(() => run.streamer.online, 3_000, 'conexão');
+      await waitFor(() => run.streamer.online, 3_000, 'conexão');
       await run.streamer.finalize();
       const stats = run.streamer.stats();
       await run.streamer.stop();
@@ -508,7 +501,7 @@ describe('pause and resume', () => {
     await run.feed(2_500, 4_000);
     await run.streamer.setPaused(false);
     assert.equal(run.streamer.online, false);
-    await until(() => run.streamer.online, 2_000, 'reconexão');
+    await waitFor(() => run.streamer.online, 2_000, 'reconexão');
     assert.equal(run.connections().length, connections + 1);
     await run.streamer.finalize();
     const stats = run.streamer.stats();
@@ -550,7 +543,7 @@ describe('language routing on the fallback model', () => {
     await run.streamer.start();
     await run.feed();
     // On a busy machine the feed can end before the second opening times out: wait for the third connection.
-    await until(() => run.connections().length >= 3 && run.streamer.online, 3_000, 'terceira conexão');
+    await waitFor(() => run.connections().length >= 3 && run.streamer.online, 3_000, 'terceira conexão');
     await run.streamer.finalize();
     await run.streamer.stop();
     const used = run.connections().map((c) => c.query.get('speech_model'));
@@ -598,7 +591,7 @@ describe('the dev backend grant', () => {
       await streamer.start();
       const pcm = noise(5_000, 999);
       for (let at = 0; at < 5_000; at += 100) streamer.feed('MIC', pcm.subarray(at * 32, at * 32 + FRAME));
-      await until(() => events.some((e) => 'final' in e && e.final), 3_000, 'frase de teste');
+      await waitFor(() => events.some((e) => 'final' in e && e.final), 3_000, 'frase de teste');
       await streamer.stop();
       assert.equal((events.find((e) => 'final' in e && e.final) as AsrUtteranceEvent).text, DEV_SCRIPT[0].text);
       assert.deepEqual(renewals[0], { sessionTicket: grant.sessionTicket, meetingId: 'r-9' });

@@ -8,6 +8,7 @@ import type { RunCommand } from '../os-command';
 import { createSystemAudio } from './index';
 import type { HelperReady } from './types';
 import { EXE_NAME, helperPath, parseHelperOutputs, startNative, type HelperEnd, type HelperEvent, type LaunchHelper } from './windows';
+import { waitFor } from '../../../test/support/wait';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'win-audio-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -140,13 +141,7 @@ function run(script: object, options: { deviceId?: string | null; readyTimeoutMs
   return { ready: handle.ready, pcm, events, ends, handle };
 }
 
-const until = async (check: () => boolean, ms = 10_000) => {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('esperou demais');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
+const until = (check: () => boolean) => waitFor(check, 10_000);
 
 describe('the helper in capture mode', () => {
   test('started: ready with its output and mix fields; PCM re-framed on 8 bytes across chunks of 5, 7 and 4', async () => {
