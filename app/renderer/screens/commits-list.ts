@@ -79,6 +79,8 @@ export class ListRows {
   /** Rows whose tops `offsets` holds; its entry after them is the total height. */
   private laidOut = 0;
   private stale = false;
+  /** Raised whenever the rows' heights may have changed, so a drawing made at older heights is known to be stale. */
+  heights = 0;
   matched = 0;
 
   constructor(readonly filter: string) {}
@@ -110,6 +112,7 @@ export class ListRows {
   /** Heights changed (a diff opened, closed or was measured). */
   invalidate(): void {
     this.stale = true;
+    this.heights++;
   }
 
   private layout(store: CommitStore, extra: (line: number) => number): Float64Array {

@@ -162,7 +162,8 @@ function drawWindow(force: boolean): void {
     const around = rowsAround(at, OVERSCAN_ROWS);
     if (windowChange(drawn, around)) placeRows(parts, around, false);
     else {
-      placeRows(parts, rowsAround(at, JUMP_OVERSCAN_ROWS), true);
+      // The lanes of the whole margin at once: the margin's rows then come in under lanes already drawn.
+      placeRows(parts, rowsAround(at, JUMP_OVERSCAN_ROWS), true, around);
       fillMarginSoon();
     }
   }
@@ -193,8 +194,15 @@ function loadMoreNearEnd(): void {
   if (tab.historyCursor && drawn.end >= rows.count - OVERSCAN_ROWS) void loadNextPage();
 }
 
-/** Makes the window hold `target`: drawn anew, or keeping the rows it shares with what is drawn while the others go or come in. */
-function placeRows({ virtual, windowEl, canvas }: ListParts, target: RowWindow, anew: boolean): void {
+/** Which rows the graph canvas shows, on which canvas, for which drawing and at which row heights. */
+let painted = { canvas: null as HTMLCanvasElement | null, rows, first: 0, end: 0, heights: -1 };
+
+/**
+ * Makes the window hold `target`: drawn anew, or keeping the rows it shares
+ * with what is drawn while the others go or come in; the canvas shows the
+ * lanes of `lanes`, redrawn only when they are not those it shows already.
+ */
+function placeRows({ virtual, windowEl, canvas }: ListParts, target: RowWindow, anew: boolean, lanes: RowWindow = target): void {
   const change = anew ? null : windowChange(drawn, target);
   if (!change) windowEl.innerHTML = rowsHtml(tab.store, rows, target.first, target.end, view());
   else {
@@ -206,10 +214,13 @@ function placeRows({ virtual, windowEl, canvas }: ListParts, target: RowWindow, 
   }
   drawn = { first: target.first, end: target.end };
   windowEl.style.transform = `translateY(${target.top}px)`;
-  canvas.style.transform = windowEl.style.transform;
   measureDiffs(windowEl, virtual);
+  const { first, end } = lanes;
+  if (painted.canvas === canvas && painted.rows === rows && painted.first === first && painted.end === end && painted.heights === rows.heights) return;
+  painted = { canvas, rows, first, end, heights: rows.heights };
   const tops = rows.tops(tab.store, extraHeight);
-  paintGraphColumn(canvas, graphCells(tab.store, rows, drawn.first, drawn.end, tops), tops[drawn.end]! - tops[drawn.first]!);
+  canvas.style.transform = `translateY(${tops[first]!}px)`;
+  paintGraphColumn(canvas, graphCells(tab.store, rows, first, end, tops), tops[end]! - tops[first]!);
 }
 
 /** Takes `count` rows off one edge of the window, an open commit with its diff panel. */
