@@ -157,14 +157,20 @@ describe('Commits tab on long histories and unusual repositories', () => {
       const atJump = { rows: drawnRows(), visible: inView().length, nodes: nodes() };
       await new Promise((resolve) => setTimeout(resolve, 50));
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      return { before, atJump, after: { rows: drawnRows(), visible: inView().length, nodes: nodes(), scrollTop: list.scrollTop } };
+      const after = { rows: drawnRows(), visible: inView().length, nodes: nodes(), scrollTop: list.scrollTop };
+      // A diff opened in view moves the rows below it, and their lanes with them.
+      inView()[0]!.querySelector<HTMLElement>('.commit-expand')!.click();
+      while (!list.querySelector('.commit-diff .diff-file, .commit-diff .diff-empty')) await new Promise((resolve) => requestAnimationFrame(resolve));
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return { before, atJump, after, withDiff: nodes() };
     }, [...GRAPH_COLORS]);
     assert.ok(seen.atJump.visible >= 10, `rows in view at once (${seen.atJump.visible})`);
     assert.ok(seen.atJump.rows < seen.before, 'a jump draws fewer rows than a whole window');
     assert.ok(seen.after.rows > seen.atJump.rows, 'the margin follows');
     assert.equal(seen.after.scrollTop, 6000);
     assert.equal(seen.after.visible, seen.atJump.visible);
-    for (const nodes of [seen.atJump.nodes, seen.after.nodes]) assert.deepEqual(nodes.filter((node) => node !== 'ok'), []);
+    assert.ok(seen.withDiff.length >= 1, 'a row in view with its diff open');
+    for (const nodes of [seen.atJump.nodes, seen.after.nodes, seen.withDiff]) assert.deepEqual(nodes.filter((node) => node !== 'ok'), []);
   });
 
   test('a refresh after the history was rewritten shows only the new history: its rows, its lines, its filter, no tick left', async () => {
