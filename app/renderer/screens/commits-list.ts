@@ -14,6 +14,8 @@ import { rowWindow, type RowWindow } from '../row-window';
 export const FIRST_PAGE_COMMITS = 300;
 /** Commits of each later page. */
 export const NEXT_PAGE_COMMITS = 2000;
+/** Lines of a page added to the list in one task. */
+export const APPEND_SLICE_LINES = 1000;
 /** Rows drawn beyond each edge of the view, so a scroll rarely reaches an undrawn row. */
 export const OVERSCAN_ROWS = 12;
 /** Rows drawn beyond each edge of the view after a jump past everything drawn; the rest of the margin follows right after. */

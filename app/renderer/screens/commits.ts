@@ -20,6 +20,7 @@ import {
   JUMP_OVERSCAN_ROWS,
   ListRows,
   NEXT_PAGE_COMMITS,
+  APPEND_SLICE_LINES,
   OVERSCAN_ROWS,
   branchOption,
   emptyStateHtml,
@@ -277,6 +278,20 @@ function appendLines(lines: readonly CommitLine[]): number {
   return from;
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Lines of a page that arrived: their room in the list at once, their drawing with the next frame. */
+function showMoreLines(lines: readonly CommitLine[]): void {
+  rows.append(tab.store, appendLines(lines));
+  const virtual = listEl()?.querySelector<HTMLElement>('.commits-virtual');
+  if (!virtual) {
+    mountRows();
+    return;
+  }
+  setListHeight(virtual);
+  drawNextFrame();
+}
+
 /** The next page of the history, once at a time; it is drawn where it belongs. */
 function loadNextPage(): Promise<void> {
   if (pageLoad) return pageLoad;
@@ -291,25 +306,24 @@ function loadNextPage(): Promise<void> {
       reply = { lines: [], error: error instanceof Error ? error.message : String(error) };
     }
     if (ticket !== commitLoad) return;
-    const list = listEl();
     if (reply.error || !Array.isArray(reply.lines)) {
       tab.historyCursor = '';
-      const more = list?.querySelector('.commits-more');
+      const more = listEl()?.querySelector('.commits-more');
       if (more) more.textContent = reply.error || 'Erro ao carregar commits';
       return;
     }
-    const from = appendLines(reply.lines);
-    tab.historyCursor = typeof reply.cursor === 'string' ? reply.cursor : '';
-    rows.append(tab.store, from);
-    updateGenSelection();
-    if (!tab.historyCursor) list?.querySelector('.commits-more')?.remove();
-    const virtual = list?.querySelector<HTMLElement>('.commits-virtual');
-    if (!virtual || (!tab.historyCursor && rows.count === 0)) mountRows();
-    else {
-      // The room for the new rows at once, their drawing with the next frame.
-      setListHeight(virtual);
-      drawNextFrame();
+    for (let at = 0; at < reply.lines.length; at += APPEND_SLICE_LINES) {
+      // Each slice in a task of its own, apart from the reply's arrival too, so a page makes no long task.
+      await nextTask();
+      if (ticket !== commitLoad) return;
+      showMoreLines(reply.lines.slice(at, at + APPEND_SLICE_LINES));
     }
+    tab.historyCursor = typeof reply.cursor === 'string' ? reply.cursor : '';
+    updateGenSelection();
+    if (!tab.historyCursor) listEl()?.querySelector('.commits-more')?.remove();
+    if (!tab.historyCursor && rows.count === 0) mountRows();
+    // The next frame's drawing asks for the next page when the view is near the end.
+    else drawNextFrame();
   })().finally(() => {
     pageLoad = null;
   });
