@@ -16,6 +16,8 @@ export const FIRST_PAGE_COMMITS = 300;
 export const NEXT_PAGE_COMMITS = 2000;
 /** Lines of a page added to the list in one task. */
 export const APPEND_SLICE_LINES = 1000;
+/** Rows still below the drawn ones when the next page is asked for, so a steady scroll finds it loaded (fewer than a first page holds beyond the view). */
+export const PREFETCH_ROWS = 200;
 /** Rows drawn beyond each edge of the view, so a scroll rarely reaches an undrawn row. */
 export const OVERSCAN_ROWS = 12;
 /** Rows drawn beyond each edge of the view after a jump past everything drawn; the rest of the margin follows right after. */

@@ -22,6 +22,7 @@ import {
   NEXT_PAGE_COMMITS,
   APPEND_SLICE_LINES,
   OVERSCAN_ROWS,
+  PREFETCH_ROWS,
   branchOption,
   emptyStateHtml,
   generateHint,
@@ -192,7 +193,7 @@ function fillMargin(): void {
 }
 
 function loadMoreNearEnd(): void {
-  if (tab.historyCursor && drawn.end >= rows.count - OVERSCAN_ROWS) void loadNextPage();
+  if (tab.historyCursor && drawn.end >= rows.count - PREFETCH_ROWS) void loadNextPage();
 }
 
 /** Which rows the graph canvas shows, on which canvas, for which drawing and at which row heights. */
