@@ -83,7 +83,6 @@ function scrollWhole(mp: MainPage, plain: boolean, commits: number): Promise<Scr
     const observer = new PerformanceObserver((entries) => {
       for (const entry of entries.getEntries()) tasks.push(entry.duration);
     });
-    observer.observe({ entryTypes: ['longtask'] });
     let plainDrawn = 0;
     if (plain) {
       // The baseline: the same commits, already in the page, as a minimal windowed list: a sizer
@@ -112,6 +111,8 @@ function scrollWhole(mp: MainPage, plain: boolean, commits: number): Promise<Scr
       list.addEventListener('scroll', draw);
       draw();
     }
+    // Watched from here, so the baseline's copy of the lines is not counted as its scrolling.
+    observer.observe({ entryTypes: ['longtask'] });
     list.scrollTop = 0;
     let last = await frame();
     const start = last;

@@ -15,6 +15,7 @@ const LONG = 1500;
 
 let f: CommitsFixture;
 let small: TestRepo;
+let changing: TestRepo;
 let detachedAt = '';
 /** Commits in the long repository's main line, merged topics included. */
 let longMain = 0;
@@ -29,6 +30,9 @@ before(async () => {
   small.commit('Na principal', { 'a.txt': '2\n' });
   small.merge('tema', 'Merge tema');
   small.commit('Mais novo', { 'a.txt': '3\n' });
+
+  changing = createTestRepo(path.join(f.reposDir, 'mutavel'));
+  for (const subject of ['Primeira', 'Segunda', 'Terceira']) changing.commit(subject, { 'a.txt': `${subject}\n` });
 
   const detached = createTestRepo(path.join(f.reposDir, 'solto'));
   detachedAt = detached.commit('Antigo', { 'a.txt': '1\n' });
@@ -153,14 +157,47 @@ describe('Commits tab on long histories and unusual repositories', () => {
       const atJump = { rows: drawnRows(), visible: inView().length, nodes: nodes() };
       await new Promise((resolve) => setTimeout(resolve, 50));
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      return { before, atJump, after: { rows: drawnRows(), visible: inView().length, nodes: nodes(), scrollTop: list.scrollTop } };
+      const after = { rows: drawnRows(), visible: inView().length, nodes: nodes(), scrollTop: list.scrollTop };
+      // A diff opened in view moves the rows below it, and their lanes with them.
+      inView()[0]!.querySelector<HTMLElement>('.commit-expand')!.click();
+      while (!list.querySelector('.commit-diff .diff-file, .commit-diff .diff-empty')) await new Promise((resolve) => requestAnimationFrame(resolve));
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return { before, atJump, after, withDiff: nodes() };
     }, [...GRAPH_COLORS]);
     assert.ok(seen.atJump.visible >= 10, `rows in view at once (${seen.atJump.visible})`);
     assert.ok(seen.atJump.rows < seen.before, 'a jump draws fewer rows than a whole window');
     assert.ok(seen.after.rows > seen.atJump.rows, 'the margin follows');
     assert.equal(seen.after.scrollTop, 6000);
     assert.equal(seen.after.visible, seen.atJump.visible);
-    for (const nodes of [seen.atJump.nodes, seen.after.nodes]) assert.deepEqual(nodes.filter((node) => node !== 'ok'), []);
+    assert.ok(seen.withDiff.length >= 1, 'a row in view with its diff open');
+    for (const nodes of [seen.atJump.nodes, seen.after.nodes, seen.withDiff]) assert.deepEqual(nodes.filter((node) => node !== 'ok'), []);
+  });
+
+  test('a refresh after the history was rewritten shows only the new history: its rows, its lines, its filter, no tick left', async () => {
+    await f.open();
+    await f.chooseRepo('repos/mutavel');
+    const { page } = f.mp;
+    const subjects = () => page.locator('#gen-commits-list .commit-subject').allInnerTexts();
+    assert.deepEqual(await subjects(), ['Terceira', 'Segunda', 'Primeira']);
+    await page.locator('#gen-commits-list .commit-row').first().locator('.commit-checkbox').check();
+    changing.git('reset', '-q', '--hard', 'HEAD~1');
+    changing.commit('Quarta', { 'b.txt': '4\n' });
+    changing.commit('Quinta', { 'b.txt': '5\n' });
+    await page.click('#btn-refresh-commits');
+    await page.waitForFunction(() => document.querySelector('#gen-commits-list .commit-subject')?.textContent === 'Quinta');
+    assert.deepEqual(await subjects(), ['Quinta', 'Quarta', 'Segunda', 'Primeira']);
+    type Api = { api: { getCommits(...args: unknown[]): Promise<{ lines: unknown[] }> }; currentRepoPath: string };
+    const reference = await page.evaluate(() => (window as unknown as Api).api.getCommits((window as unknown as Api).currentRepoPath, 0, 'HEAD'));
+    assert.deepEqual(await loadedLines(), reference.lines.map((line) => ({ ...(line as object) })));
+    assert.equal(await counter().isHidden(), true);
+    assert.equal(await page.evaluate(() => (window as unknown as { selectedCommits: Set<string> }).selectedCommits.size), 0);
+    await page.fill('#gen-filter', 'terceira');
+    await page.waitForSelector('#gen-commits-list .commits-empty');
+    assert.equal(await page.locator('#gen-commits-list .commits-empty span:not(.commits-empty-mark)').innerText(), 'Nenhum resultado');
+    await page.fill('#gen-filter', 'quinta');
+    await page.waitForFunction(() => document.querySelectorAll('#gen-commits-list .commit-row').length === 1);
+    assert.deepEqual(await subjects(), ['Quinta']);
+    await page.fill('#gen-filter', '');
   });
 
   test('a filter and "Selecionar todos" reach the pages not yet read', async () => {

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CommitLine } from '../../shared/generation-types';
-import { ListRows, branchOption, commitHaystack, generateHint, graphCells, normaliseFilter, repoOption, rowsHtml, selectionCountText,
+import { CommitStore } from './commit-store';
+import { ListRows, branchOption, generateHint, graphCells, normaliseFilter, repoOption, rowsHtml, selectionCountText,
   generationTitle, windowChange, type ListView } from './commits-list';
 import { matchOptions, optionsHtml } from './searchable-select';
 
@@ -17,81 +18,114 @@ function history(count: number, match: (i: number) => boolean): CommitLine[] {
   return lines;
 }
 
+function storeOf(lines: readonly CommitLine[], chunkCommits?: number): CommitStore {
+  const store = new CommitStore(chunkCommits);
+  store.append(lines);
+  return store;
+}
+
+const rowLines = (rows: ListRows) => Array.from({ length: rows.count }, (_, r) => rows.line(r));
+
 const view: ListView = { selected: new Set(), expanded: new Set(), diffCache: new Map() };
 const graphRows = (html: string) => (html.match(/class="commit-graph-row"/g) ?? []).length;
 
-const extra = (open: ReadonlySet<string>, height = 100) => (line: { hash: string }) => (open.has(line.hash) ? height : 0);
+/** An open diff's height below each commit of `open`. */
+const extra = (store: CommitStore, open: ReadonlySet<string>, height = 100) => (i: number) => (open.has(store.hash(i)) ? height : 0);
 
 describe('the rows in view of a long list', () => {
   test('1000 commits, 450 matching: the filter keeps the 450 and no graph line; without one every line is a row', () => {
-    const lines = history(1000, (i) => i % 20 < 9);
-    const hay = lines.map((line) => (line.type === 'commit' ? commitHaystack(line) : ''));
+    const store = storeOf(history(1000, (i) => i % 20 < 9));
     const filtered = new ListRows(normaliseFilter('  FEAT Login '));
-    filtered.append(lines, hay, 0);
-    assert.deepEqual([filtered.rows.length, filtered.matched], [450, 450]);
-    assert.equal(graphRows(rowsHtml(lines, filtered.rows, 0, filtered.rows.length, view)), 0);
+    filtered.append(store, 0);
+    assert.deepEqual([filtered.count, filtered.matched], [450, 450]);
+    assert.equal(graphRows(rowsHtml(store, filtered, 0, filtered.count, view)), 0);
     const all = new ListRows('');
-    all.append(lines, hay, 0);
-    assert.deepEqual([all.rows.length, all.matched], [2000, 1000]);
+    all.append(store, 0);
+    assert.deepEqual([all.count, all.matched], [2000, 1000]);
     const nothing = new ListRows('nada disso');
-    nothing.append(lines, hay, 0);
-    assert.equal(nothing.rows.length, 0);
+    nothing.append(store, 0);
+    assert.equal(nothing.count, 0);
   });
 
-  test('pages appended one after another give the same rows as the whole history at once', () => {
+  test('pages appended one after another, across chunk ends, give the lines and rows of the whole history at once', () => {
     const lines = history(50, (i) => i % 3 === 0);
-    const hay = lines.map((line) => (line.type === 'commit' ? commitHaystack(line) : ''));
-    for (const filter of ['', 'feat']) {
+    // The last one is only found across two commits' texts, so it is found in none.
+    for (const filter of ['', 'feat', 'feat login 12', 'ana 00000', '0002 \nfeat']) {
       const whole = new ListRows(filter);
-      whole.append(lines, hay, 0);
-      const paged = new ListRows(filter);
-      for (const end of [7, 30, 31, 100]) paged.append(lines.slice(0, end), hay, Math.min(paged.rows.length ? paged.rows.at(-1)! + 1 : 0, end));
-      assert.deepEqual(paged.rows, whole.rows, filter);
+      whole.append(storeOf(lines), 0);
+      for (const chunk of [1, 4, 7, 2048]) {
+        const store = new CommitStore(chunk);
+        const paged = new ListRows(filter);
+        for (const end of [7, 30, 31, 100]) paged.append(store, store.append(lines.slice(store.length, end)));
+        assert.deepEqual(rowLines(paged), rowLines(whole), `${filter} in chunks of ${chunk}`);
+        assert.deepEqual(store.lines(), lines, `chunks of ${chunk}`);
+        assert.equal(store.commitCount, 50);
+      }
+    }
+  });
+
+  test('texts come back as they went in, foreign and repeated ones alike, and each commit is found by its own filter text only', () => {
+    const odd: CommitLine[] = [
+      { type: 'graph', graph: '| ' },
+      { type: 'commit', hash: 'a'.repeat(64), shortHash: 'aaaaaaaaa', author: 'Zoë Ñandú 𝒜', date: '2024-03-05', subject: 'Olá\tmundo — ç', refs: 'HEAD -> main, tag: v1', graph: '* ' },
+      { type: 'commit', hash: '', shortHash: '', author: '', date: '', subject: '', refs: '', graph: '' },
+      { type: 'commit', hash: 'b'.repeat(40), shortHash: 'bbbbbbb', author: 'Zoë Ñandú 𝒜', date: '2024-03-05', subject: 'MAIÚSCULAS', refs: '', graph: '|/' },
+    ];
+    for (const chunk of [1, 2, 2048]) {
+      const store = storeOf(odd, chunk);
+      assert.deepEqual(store.lines(), odd);
+      assert.deepEqual([store.length, store.commitCount, store.commitHash(2), store.hash(3), store.isCommit(0)], [4, 3, 'b'.repeat(40), 'b'.repeat(40), false]);
+      const matches = (filter: string) => {
+        const found: number[] = [];
+        store.eachMatch(filter, 0, (i) => found.push(i));
+        return found;
+      };
+      assert.deepEqual([matches('zoë ñandú'), matches('maiúsculas'), matches('tag: v1'), matches('ç zoë'), matches('tag: v1\n ')], [[1, 3], [3], [1], [1], []]);
+      assert.deepEqual(matches('aaaaaaaaa'), [1], 'the short hash is searched');
+      assert.deepEqual(matches('aaaaaaaaaa'), [], 'the full hash is not');
     }
   });
 
   test('tops laid out page by page, with diffs opened between pages, are those of the whole history laid out at once', () => {
     const lines = history(600, () => true);
-    const hay = lines.map((line) => (line.type === 'commit' ? commitHaystack(line) : ''));
     const open = new Set<string>();
+    const store = new CommitStore();
     const paged = new ListRows('');
-    let loaded = 0;
     for (const end of [1, 37, 400, 401, 1200]) {
-      paged.append(lines.slice(0, end), hay, loaded);
-      loaded = end;
-      paged.tops(lines, extra(open));
+      paged.append(store, store.append(lines.slice(store.length, end)));
+      paged.tops(store, extra(store, open));
       if (end === 400) {
         // A diff opened above the last page: every top below it moves.
-        open.add((lines[10] as { hash: string }).hash);
+        open.add(store.hash(20));
         paged.invalidate();
       }
     }
+    const wholeStore = storeOf(lines);
     const whole = new ListRows('');
-    whole.append(lines, hay, 0);
-    const count = whole.rows.length;
-    assert.deepEqual(Array.from(paged.tops(lines, extra(open))).slice(0, count + 1), Array.from(whole.tops(lines, extra(open))).slice(0, count + 1));
-    assert.equal(paged.window(lines, extra(open), 0, 100, 0).total, whole.window(lines, extra(open), 0, 100, 0).total);
+    whole.append(wholeStore, 0);
+    const count = whole.count;
+    assert.deepEqual(Array.from(paged.tops(store, extra(store, open))).slice(0, count + 1), Array.from(whole.tops(wholeStore, extra(wholeStore, open))).slice(0, count + 1));
+    assert.equal(paged.window(store, extra(store, open), 0, 100, 0).total, whole.window(wholeStore, extra(wholeStore, open), 0, 100, 0).total);
   });
 
   test('the window holds the rows in view with a margin, at the height each row takes, open diffs included', () => {
-    const lines = history(1000, () => true);
-    const hay = lines.map((line) => (line.type === 'commit' ? commitHaystack(line) : ''));
+    const store = storeOf(history(1000, () => true));
     const list = new ListRows('');
-    list.append(lines, hay, 0);
+    list.append(store, 0);
     const none = new Set<string>();
     // Each commit and its graph line: 40 + 16 px.
-    assert.deepEqual(list.window(lines, extra(none), 0, 600, 0), { first: 0, end: 22, top: 0, total: 56_000 });
+    assert.deepEqual(list.window(store, extra(store, none), 0, 600, 0), { first: 0, end: 22, top: 0, total: 56_000 });
     // From the 500th commit, 560 px: rows 1000 to 1020, five more on each side.
-    assert.deepEqual(list.window(lines, extra(none), 56 * 500, 560, 5), { first: 995, end: 1026, top: 56 * 497 + 40, total: 56_000 });
-    const bottom = list.window(lines, extra(none), 56_000 - 600, 600, 10);
+    assert.deepEqual(list.window(store, extra(store, none), 56 * 500, 560, 5), { first: 995, end: 1026, top: 56 * 497 + 40, total: 56_000 });
+    const bottom = list.window(store, extra(store, none), 56_000 - 600, 600, 10);
     assert.equal(bottom.end, 2000);
     // The first commit's diff open: everything below it moves down by the panel.
-    const open = new Set([(lines[0] as { hash: string }).hash]);
+    const open = new Set([store.hash(0)]);
     list.invalidate();
-    const shifted = list.window(lines, extra(open), 56 * 500, 560, 0);
+    const shifted = list.window(store, extra(store, open), 56 * 500, 560, 0);
     assert.equal(shifted.total, 56_100);
     assert.equal(shifted.first, 996);
-    assert.equal(list.window(lines, extra(none), 56 * 500, 560, 0).total, 56_100, 'heights hold until invalidated');
+    assert.equal(list.window(store, extra(store, none), 56 * 500, 560, 0).total, 56_100, 'heights hold until invalidated');
   });
 
   test('a scroll keeps the rows the old and new windows share; a jump past them draws anew', () => {
@@ -108,23 +142,26 @@ describe('the rows in view of a long list', () => {
   });
 
   test('graph cells sit where their rows do, below open diffs too, on whole pixels', () => {
-    const lines = history(3, () => true);
+    const store = storeOf(history(3, () => true));
     const list = new ListRows('');
-    list.append(lines, lines.map(() => ''), 0);
-    const open = new Set([(lines[2] as { hash: string }).hash]);
-    const tops = list.tops(lines, extra(open, 93.6));
+    list.append(store, 0);
+    const open = new Set([store.hash(2)]);
+    const tops = list.tops(store, extra(store, open, 93.6));
     // From the second row: its graph line, the second commit with its diff, the next graph line, the third commit.
     assert.deepEqual(
-      graphCells(lines, list.rows, 1, 5, tops).map(({ top, height }) => [top, height]),
+      graphCells(store, list, 1, 5, tops).map(({ top, height }) => [top, height]),
       [[0, 16], [16, 40], [150, 16], [166, 40]],
     );
-    assert.deepEqual(graphCells(lines, list.rows, 0, 1, tops), [{ graph: '* ', top: 0, height: 40 }]);
+    assert.deepEqual(graphCells(store, list, 0, 1, tops), [{ graph: '* ', top: 0, height: 40 }]);
   });
 
   test('foreign subjects, authors and refs enter as text; ticked and open rows are marked', () => {
     const evil = '<img src=x onerror="alert(1)">';
     const line: CommitLine = { type: 'commit', hash: 'a'.repeat(40), shortHash: 'aaaaaaa', author: evil, date: '2024-03-05', subject: evil, refs: `HEAD -> ${evil}`, graph: '*' };
-    const html = rowsHtml([line], [0], 0, 1, { selected: new Set([line.hash]), expanded: new Set([line.hash]), diffCache: new Map() });
+    const one = storeOf([line]);
+    const single = new ListRows('');
+    single.append(one, 0);
+    const html = rowsHtml(one, single, 0, 1, { selected: new Set([line.hash]), expanded: new Set([line.hash]), diffCache: new Map() });
     assert.doesNotMatch(html, /<img/);
     assert.match(html, /class="commit-row is-selected is-expanded"/);
     assert.match(html, / checked>/);

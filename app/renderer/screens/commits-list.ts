@@ -2,7 +2,8 @@
 // one sits, each row's markup, the repository options, the selection counter
 // and the hint of "Gerar tasks". The list draws only the rows in view, so a
 // history of any length scrolls as lightly as a short one.
-import type { BranchEntry, CommitLine } from '../../shared/generation-types';
+import type { BranchEntry } from '../../shared/generation-types';
+import { Column, type CommitEntry, type CommitStore } from './commit-store';
 import { escapeHtml } from '../frame/dom';
 import { COMMIT_ROW_HEIGHT, GRAPH_ROW_HEIGHT, renderAuthorBadge, renderDiffHTML, renderRefs } from './commits-graph';
 import type { GraphCell } from './commits-graph-canvas';
@@ -13,6 +14,10 @@ import { rowWindow, type RowWindow } from '../row-window';
 export const FIRST_PAGE_COMMITS = 300;
 /** Commits of each later page. */
 export const NEXT_PAGE_COMMITS = 2000;
+/** Lines of a page added to the list in one task. */
+export const APPEND_SLICE_LINES = 1000;
+/** Rows still below the drawn ones when the next page is asked for, so a steady scroll finds it loaded (fewer than a first page holds beyond the view). */
+export const PREFETCH_ROWS = 200;
 /** Rows drawn beyond each edge of the view, so a scroll rarely reaches an undrawn row. */
 export const OVERSCAN_ROWS = 12;
 /** Rows drawn beyond each edge of the view after a jump past everything drawn; the rest of the margin follows right after. */
@@ -20,17 +25,10 @@ export const JUMP_OVERSCAN_ROWS = 2;
 /** How tall an open diff counts until it has been drawn and measured (its panel's highest). */
 export const DIFF_HEIGHT_GUESS = 420;
 
-export type CommitEntry = Extract<CommitLine, { type: 'commit' }>;
-
 export interface ListView {
   selected: ReadonlySet<string>;
   expanded: ReadonlySet<string>;
   diffCache: ReadonlyMap<string, string>;
-}
-
-/** The text a filter is looked for in, lower-cased. */
-export function commitHaystack(line: CommitEntry): string {
-  return [line.subject, line.author, line.shortHash, line.refs].join(' ').toLowerCase();
 }
 
 export const normaliseFilter = (text: string) => text.trim().toLowerCase();
@@ -79,37 +77,50 @@ export function loadingMoreHtml(): string {
  * diff panel of an open commit. Pages of history are appended as they come.
  */
 export class ListRows {
-  readonly rows: number[] = [];
+  private readonly lines = new Column();
   /** Tops of the rows laid out so far; room to grow, so a page appended lays out only its own rows. */
   private offsets = new Float64Array(1);
   /** Rows whose tops `offsets` holds; its entry after them is the total height. */
   private laidOut = 0;
   private stale = false;
+  /** Raised whenever the rows' heights may have changed, so a drawing made at older heights is known to be stale. */
+  heights = 0;
   matched = 0;
 
   constructor(readonly filter: string) {}
 
-  /** Adds the rows of `lines[from..]`: graph lines only without a filter, commits that match it. */
-  append(lines: readonly CommitLine[], haystacks: readonly string[], from: number): void {
-    for (let i = from; i < lines.length; i++) {
-      const line = lines[i]!;
-      if (line.type === 'graph') {
-        if (this.filter === '') this.rows.push(i);
-        continue;
+  get count(): number {
+    return this.lines.length;
+  }
+
+  /** The history's line that row `r` shows. */
+  line(r: number): number {
+    return this.lines.at(r);
+  }
+
+  /** Adds the rows of the store's lines from `from` on: every line without a filter, the commits that match it with one. */
+  append(store: CommitStore, from: number): void {
+    if (this.filter === '') {
+      for (let i = from; i < store.length; i++) {
+        this.lines.push(i);
+        if (store.isCommit(i)) this.matched++;
       }
-      if (this.filter !== '' && !haystacks[i]!.includes(this.filter)) continue;
-      this.rows.push(i);
-      this.matched++;
+      return;
     }
+    store.eachMatch(this.filter, from, (i) => {
+      this.lines.push(i);
+      this.matched++;
+    });
   }
 
   /** Heights changed (a diff opened, closed or was measured). */
   invalidate(): void {
     this.stale = true;
+    this.heights++;
   }
 
-  private layout(lines: readonly CommitLine[], extra: (line: CommitEntry) => number): Float64Array {
-    const count = this.rows.length;
+  private layout(store: CommitStore, extra: (line: number) => number): Float64Array {
+    const count = this.count;
     if (this.stale) this.laidOut = 0;
     if (this.laidOut === count && !this.stale) return this.offsets;
     if (this.offsets.length < count + 1) {
@@ -121,8 +132,8 @@ export class ListRows {
     let y = this.laidOut === 0 ? 0 : offsets[this.laidOut]!;
     for (let r = this.laidOut; r < count; r++) {
       offsets[r] = y;
-      const line = lines[this.rows[r]!]!;
-      y += line.type === 'graph' ? GRAPH_ROW_HEIGHT : COMMIT_ROW_HEIGHT + extra(line);
+      const line = this.lines.at(r);
+      y += store.isCommit(line) ? COMMIT_ROW_HEIGHT + extra(line) : GRAPH_ROW_HEIGHT;
     }
     offsets[count] = y;
     this.laidOut = count;
@@ -130,22 +141,22 @@ export class ListRows {
     return offsets;
   }
 
-  /** Each row's top (and the total height after the last) at the current heights. */
-  tops(lines: readonly CommitLine[], extra: (line: CommitEntry) => number): ArrayLike<number> {
-    return this.layout(lines, extra);
+  /** Each row's top (and the total height after the last) at the current heights; `extra` is an open diff's height below a commit's line. */
+  tops(store: CommitStore, extra: (line: number) => number): ArrayLike<number> {
+    return this.layout(store, extra);
   }
 
   /** The rows to draw for a view from `scrollTop`, `height` px high, with `overscan` rows more on each side. */
-  window(lines: readonly CommitLine[], extra: (line: CommitEntry) => number, scrollTop: number, height: number, overscan: number): RowWindow {
-    return rowWindow(this.layout(lines, extra), this.rows.length, scrollTop, height, overscan);
+  window(store: CommitStore, extra: (line: number) => number, scrollTop: number, height: number, overscan: number): RowWindow {
+    return rowWindow(this.layout(store, extra), this.count, scrollTop, height, overscan);
   }
 }
 
 /** The markup of rows `first` to `end` of a drawing, each open commit followed by its diff panel. */
-export function rowsHtml(lines: readonly CommitLine[], rows: readonly number[], first: number, end: number, view: ListView): string {
+export function rowsHtml(store: CommitStore, rows: ListRows, first: number, end: number, view: ListView): string {
   const parts: string[] = [];
   for (let r = first; r < end; r++) {
-    const line = lines[rows[r]!]!;
+    const line = store.line(rows.line(r));
     parts.push(line.type === 'graph' ? GRAPH_ROW_HTML : commitRowHtml(line, view));
   }
   return parts.join('');
@@ -175,11 +186,11 @@ export function windowChange(drawn: RowSpan, target: RowSpan): { dropStart: numb
 }
 
 /** The graph cells of rows `first` to `end`, each at its top from `tops[first]`, snapped to a whole pixel as the rows are. */
-export function graphCells(lines: readonly CommitLine[], rows: readonly number[], first: number, end: number, tops: ArrayLike<number>): GraphCell[] {
+export function graphCells(store: CommitStore, rows: ListRows, first: number, end: number, tops: ArrayLike<number>): GraphCell[] {
   const cells: GraphCell[] = [];
   for (let r = first; r < end; r++) {
-    const line = lines[rows[r]!]!;
-    cells.push({ graph: line.graph, top: Math.round(tops[r]! - tops[first]!), height: line.type === 'graph' ? GRAPH_ROW_HEIGHT : COMMIT_ROW_HEIGHT });
+    const line = rows.line(r);
+    cells.push({ graph: store.graph(line), top: Math.round(tops[r]! - tops[first]!), height: store.isCommit(line) ? COMMIT_ROW_HEIGHT : GRAPH_ROW_HEIGHT });
   }
   return cells;
 }

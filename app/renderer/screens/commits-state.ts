@@ -1,21 +1,17 @@
 // The Execução tab state that the Commits tab writes and the generation
 // dialog, the drafts save and the review list read. One copy per page.
 import type { WorkItemSearchResult } from '../../shared/azure-types';
-import type { CommitLine } from '../../shared/generation-types';
+import { CommitStore } from './commit-store';
 import type { WorkItemTypeConfig } from '../../shared/work-item-types';
 import type { WorkItemTypeStripHandle } from '../wi-type-strip';
 
 export const commitsTab = {
   /** The history loaded so far, in git's order; later pages are appended. */
-  commitLines: [] as CommitLine[],
-  /** Commit lines in `commitLines`. */
-  commitCount: 0,
+  store: new CommitStore(),
   /** Where the rest of the history is read from; "" once it is all here. */
   historyCursor: '',
   /** "Selecionar todos" is ticked: commits of later pages are ticked as they come. */
   allSelected: false,
-  /** Lower-cased filter text of each line, by position ("" for graph-only lines). */
-  haystacks: [] as string[],
   selectedCommits: new Set<string>(),
   expandedCommits: new Set<string>(),
   diffCache: new Map<string, string>(),

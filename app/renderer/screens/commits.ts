@@ -5,6 +5,7 @@
 // parent search that Execução mounts on entry.
 import type { WorkItemSearchResult } from '../../shared/azure-types';
 import type { CommitLine, CommitsReply } from '../../shared/generation-types';
+import { CommitStore } from './commit-store';
 import type { WorkItemTypeConfig } from '../../shared/work-item-types';
 import { api } from '../frame/api';
 import { $ } from '../frame/dom';
@@ -19,9 +20,10 @@ import {
   JUMP_OVERSCAN_ROWS,
   ListRows,
   NEXT_PAGE_COMMITS,
+  APPEND_SLICE_LINES,
   OVERSCAN_ROWS,
+  PREFETCH_ROWS,
   branchOption,
-  commitHaystack,
   emptyStateHtml,
   generateHint,
   graphCells,
@@ -31,7 +33,6 @@ import {
   rowsHtml,
   selectionCountText,
   windowChange,
-  type CommitEntry,
   type ListView,
 } from './commits-list';
 import { paintGraphColumn } from './commits-graph-canvas';
@@ -77,7 +78,12 @@ const listEl = () => $('gen-commits-list');
 const filterText = () => $<HTMLInputElement>('gen-filter')?.value ?? '';
 const view = (): ListView => ({ selected: tab.selectedCommits, expanded: tab.expandedCommits, diffCache: tab.diffCache });
 const repoArg = () => tab.currentRepoPath || undefined;
-const extraHeight = (line: CommitEntry) => (tab.expandedCommits.has(line.hash) ? (diffHeights.get(line.hash) ?? DIFF_HEIGHT_GUESS) : 0);
+/** An open diff's height below the commit on line `i`; most lists have none open, and then no hash is read. */
+function extraHeight(i: number): number {
+  if (tab.expandedCommits.size === 0) return 0;
+  const hash = tab.store.hash(i);
+  return tab.expandedCommits.has(hash) ? (diffHeights.get(hash) ?? DIFF_HEIGHT_GUESS) : 0;
+}
 
 function showListState(text: string, mark: string): void {
   const list = listEl();
@@ -87,7 +93,7 @@ function showListState(text: string, mark: string): void {
 /** Draws the list from its top under `filter`; while pages are missing a filter first reads them all. */
 export function renderCommitList(filter: string): void {
   rows = new ListRows(normaliseFilter(filter));
-  rows.append(tab.commitLines, tab.haystacks, 0);
+  rows.append(tab.store, 0);
   const list = listEl();
   if (list) list.scrollTop = 0;
   mountRows();
@@ -97,11 +103,11 @@ export function renderCommitList(filter: string): void {
 function mountRows(): void {
   const list = listEl();
   if (!list) return;
-  if (tab.commitLines.length === 0) {
+  if (tab.store.length === 0) {
     showListState('Nenhum commit encontrado', '∅');
     return;
   }
-  if (rows.rows.length === 0 && !tab.historyCursor) {
+  if (rows.count === 0 && !tab.historyCursor) {
     showListState('Nenhum resultado', '∅');
     return;
   }
@@ -133,7 +139,7 @@ interface ScrollView {
 
 const viewOf = (list: HTMLElement): ScrollView => ({ top: list.scrollTop, height: list.clientHeight || window.innerHeight });
 
-const rowsAround = (at: ScrollView, overscan: number) => rows.window(tab.commitLines, extraHeight, at.top, at.height, overscan);
+const rowsAround = (at: ScrollView, overscan: number) => rows.window(tab.store, extraHeight, at.top, at.height, overscan);
 
 /** Sets the list's full height, only when it changed. */
 function setVirtualHeight(virtual: HTMLElement, total: number): void {
@@ -158,7 +164,8 @@ function drawWindow(force: boolean): void {
     const around = rowsAround(at, OVERSCAN_ROWS);
     if (windowChange(drawn, around)) placeRows(parts, around, false);
     else {
-      placeRows(parts, rowsAround(at, JUMP_OVERSCAN_ROWS), true);
+      // The lanes of the whole margin at once: the margin's rows then come in under lanes already drawn.
+      placeRows(parts, rowsAround(at, JUMP_OVERSCAN_ROWS), true, around);
       fillMarginSoon();
     }
   }
@@ -186,26 +193,36 @@ function fillMargin(): void {
 }
 
 function loadMoreNearEnd(): void {
-  if (tab.historyCursor && drawn.end >= rows.rows.length - OVERSCAN_ROWS) void loadNextPage();
+  if (tab.historyCursor && drawn.end >= rows.count - PREFETCH_ROWS) void loadNextPage();
 }
 
-/** Makes the window hold `target`: drawn anew, or keeping the rows it shares with what is drawn while the others go or come in. */
-function placeRows({ virtual, windowEl, canvas }: ListParts, target: RowWindow, anew: boolean): void {
+/** Which rows the graph canvas shows, on which canvas, for which drawing and at which row heights. */
+let painted = { canvas: null as HTMLCanvasElement | null, rows, first: 0, end: 0, heights: -1 };
+
+/**
+ * Makes the window hold `target`: drawn anew, or keeping the rows it shares
+ * with what is drawn while the others go or come in; the canvas shows the
+ * lanes of `lanes`, redrawn only when they are not those it shows already.
+ */
+function placeRows({ virtual, windowEl, canvas }: ListParts, target: RowWindow, anew: boolean, lanes: RowWindow = target): void {
   const change = anew ? null : windowChange(drawn, target);
-  if (!change) windowEl.innerHTML = rowsHtml(tab.commitLines, rows.rows, target.first, target.end, view());
+  if (!change) windowEl.innerHTML = rowsHtml(tab.store, rows, target.first, target.end, view());
   else {
     dropRows(windowEl, change.dropStart, true);
     dropRows(windowEl, change.dropEnd, false);
     const { before, after } = change;
-    if (before.first < before.end) windowEl.insertAdjacentHTML('afterbegin', rowsHtml(tab.commitLines, rows.rows, before.first, before.end, view()));
-    if (after.first < after.end) windowEl.insertAdjacentHTML('beforeend', rowsHtml(tab.commitLines, rows.rows, after.first, after.end, view()));
+    if (before.first < before.end) windowEl.insertAdjacentHTML('afterbegin', rowsHtml(tab.store, rows, before.first, before.end, view()));
+    if (after.first < after.end) windowEl.insertAdjacentHTML('beforeend', rowsHtml(tab.store, rows, after.first, after.end, view()));
   }
   drawn = { first: target.first, end: target.end };
   windowEl.style.transform = `translateY(${target.top}px)`;
-  canvas.style.transform = windowEl.style.transform;
   measureDiffs(windowEl, virtual);
-  const tops = rows.tops(tab.commitLines, extraHeight);
-  paintGraphColumn(canvas, graphCells(tab.commitLines, rows.rows, drawn.first, drawn.end, tops), tops[drawn.end]! - tops[drawn.first]!);
+  const { first, end } = lanes;
+  if (painted.canvas === canvas && painted.rows === rows && painted.first === first && painted.end === end && painted.heights === rows.heights) return;
+  painted = { canvas, rows, first, end, heights: rows.heights };
+  const tops = rows.tops(tab.store, extraHeight);
+  canvas.style.transform = `translateY(${tops[first]!}px)`;
+  paintGraphColumn(canvas, graphCells(tab.store, rows, first, end, tops), tops[end]! - tops[first]!);
 }
 
 /** Takes `count` rows off one edge of the window, an open commit with its diff panel. */
@@ -241,7 +258,7 @@ function measureDiffs(windowEl: HTMLElement, virtual: HTMLElement): void {
 
 /** The list's full height at the rows' current heights. */
 function setListHeight(virtual: HTMLElement): void {
-  setVirtualHeight(virtual, rows.tops(tab.commitLines, extraHeight)[rows.rows.length]!);
+  setVirtualHeight(virtual, rows.tops(tab.store, extraHeight)[rows.count]!);
 }
 
 /** The rows of a page that arrived, drawn with the next frame together with any scroll in it, so that frame lays the rows out once. */
@@ -255,18 +272,25 @@ function drawNextFrame(): void {
 
 /** Adds lines to the loaded history; the index of the first one. */
 function appendLines(lines: readonly CommitLine[]): number {
-  const from = tab.commitLines.length;
-  for (const line of lines) {
-    tab.commitLines.push(line);
-    if (line.type === 'commit') {
-      tab.haystacks.push(commitHaystack(line));
-      tab.commitCount++;
-      if (tab.allSelected) tab.selectedCommits.add(line.hash);
-    } else {
-      tab.haystacks.push('');
-    }
-  }
+  const from = tab.store.length;
+  const firstCommit = tab.store.commitCount;
+  tab.store.append(lines);
+  if (tab.allSelected) for (let c = firstCommit; c < tab.store.commitCount; c++) tab.selectedCommits.add(tab.store.commitHash(c));
   return from;
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Lines of a page that arrived: their room in the list at once, their drawing with the next frame. */
+function showMoreLines(lines: readonly CommitLine[]): void {
+  rows.append(tab.store, appendLines(lines));
+  const virtual = listEl()?.querySelector<HTMLElement>('.commits-virtual');
+  if (!virtual) {
+    mountRows();
+    return;
+  }
+  setListHeight(virtual);
+  drawNextFrame();
 }
 
 /** The next page of the history, once at a time; it is drawn where it belongs. */
@@ -283,25 +307,24 @@ function loadNextPage(): Promise<void> {
       reply = { lines: [], error: error instanceof Error ? error.message : String(error) };
     }
     if (ticket !== commitLoad) return;
-    const list = listEl();
     if (reply.error || !Array.isArray(reply.lines)) {
       tab.historyCursor = '';
-      const more = list?.querySelector('.commits-more');
+      const more = listEl()?.querySelector('.commits-more');
       if (more) more.textContent = reply.error || 'Erro ao carregar commits';
       return;
     }
-    const from = appendLines(reply.lines);
-    tab.historyCursor = typeof reply.cursor === 'string' ? reply.cursor : '';
-    rows.append(tab.commitLines, tab.haystacks, from);
-    updateGenSelection();
-    if (!tab.historyCursor) list?.querySelector('.commits-more')?.remove();
-    const virtual = list?.querySelector<HTMLElement>('.commits-virtual');
-    if (!virtual || (!tab.historyCursor && rows.rows.length === 0)) mountRows();
-    else {
-      // The room for the new rows at once, their drawing with the next frame.
-      setListHeight(virtual);
-      drawNextFrame();
+    for (let at = 0; at < reply.lines.length; at += APPEND_SLICE_LINES) {
+      // Each slice in a task of its own, apart from the reply's arrival too, so a page makes no long task.
+      await nextTask();
+      if (ticket !== commitLoad) return;
+      showMoreLines(reply.lines.slice(at, at + APPEND_SLICE_LINES));
     }
+    tab.historyCursor = typeof reply.cursor === 'string' ? reply.cursor : '';
+    updateGenSelection();
+    if (!tab.historyCursor) listEl()?.querySelector('.commits-more')?.remove();
+    if (!tab.historyCursor && rows.count === 0) mountRows();
+    // The next frame's drawing asks for the next page when the view is near the end.
+    else drawNextFrame();
   })().finally(() => {
     pageLoad = null;
   });
@@ -371,7 +394,7 @@ function showSelectionCount(): void {
   const count = tab.selectedCommits.size;
   const counter = $('gen-selected-count');
   if (!counter) return;
-  const range = count > 1 ? formRange(tab.commitLines, tab.selectedCommits) : null;
+  const range = count > 1 ? formRange(tab.store, tab.selectedCommits) : null;
   counter.textContent = selectionCountText(count, range ? knownRangeCount(range) : null);
   counter.hidden = count === 0;
   counter.title = range ? 'Os commits entre o mais antigo e o mais novo marcados também entram na geração.' : '';
@@ -389,7 +412,7 @@ export function updateGenSelection(): void {
   const all = $<HTMLInputElement>('gen-select-all');
   if (!all) return;
   // Ticked commits of a history whose later pages are still unread are not all of them.
-  all.checked = tab.allSelected || (tab.commitCount > 0 && count >= tab.commitCount && !tab.historyCursor);
+  all.checked = tab.allSelected || (tab.store.commitCount > 0 && count >= tab.store.commitCount && !tab.historyCursor);
   all.indeterminate = count > 0 && !all.checked;
 }
 
@@ -463,7 +486,7 @@ function bindCommitEvents(): void {
 function onSelectAll(checked: boolean): void {
   tab.allSelected = checked;
   if (checked) {
-    for (const line of tab.commitLines) if (line.type === 'commit') tab.selectedCommits.add(line.hash);
+    for (let c = 0; c < tab.store.commitCount; c++) tab.selectedCommits.add(tab.store.commitHash(c));
     // The pages still unread are ticked as they come.
     void loadRestOfHistory();
   } else {
@@ -480,9 +503,7 @@ function onSelectAll(checked: boolean): void {
 }
 
 function resetLoadedHistory(): void {
-  tab.commitLines = [];
-  tab.haystacks = [];
-  tab.commitCount = 0;
+  tab.store = new CommitStore();
   tab.historyCursor = '';
   tab.allSelected = false;
   tab.selectedCommits.clear();

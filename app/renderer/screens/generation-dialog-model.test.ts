@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CommitLine, GenerationProgressEvent, GenerationRunResult } from '../../shared/generation-types';
+import { CommitStore } from './commit-store';
 import { applyProgress, emptyProgress, formRange, generationEndLine, progressView } from './generation-dialog-model';
 
 type Step = GenerationProgressEvent extends infer E ? (E extends unknown ? Omit<E, 'groupId'> : never) : never;
@@ -11,6 +12,8 @@ const list: CommitLine[] = Array.from({ length: 12 }, (_, i): CommitLine[] => [
   { type: 'commit', hash: hashAt(i), shortHash: hashAt(i).slice(0, 7), author: '', date: '', subject: '', refs: '', graph: '*' },
   { type: 'graph', graph: '|' },
 ]).flat();
+const history = new CommitStore(5);
+history.append(list);
 
 describe('range of the ticked commits', () => {
   test('from the oldest ticked commit\'s first parent to the newest, by list position', () => {
@@ -21,8 +24,8 @@ describe('range of the ticked commits', () => {
       [[0, 11], `${hashAt(11)}~1..${hashAt(0)}`],
       [[], null],
     ];
-    for (const [ticked, expected] of cases) assert.equal(formRange(list, new Set(ticked.map(hashAt))), expected, ticked.join(','));
-    assert.equal(formRange(list, new Set(['f'.repeat(40)])), null, 'a hash from another history');
+    for (const [ticked, expected] of cases) assert.equal(formRange(history, new Set(ticked.map(hashAt))), expected, ticked.join(','));
+    assert.equal(formRange(history, new Set(['f'.repeat(40)])), null, 'a hash from another history');
   });
 });
 

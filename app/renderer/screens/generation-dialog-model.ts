@@ -1,6 +1,7 @@
 // Pure pieces of the generation dialog: the range of the ticked commits, the
 // progress record and its drawing, and the console's end line.
-import type { CommitLine, GenerationProgressEvent, GenerationRunResult } from '../../shared/generation-types';
+import type { GenerationProgressEvent, GenerationRunResult } from '../../shared/generation-types';
+import type { CommitReader } from './commit-store';
 
 export type BatchStatus = 'pending' | 'running' | 'done' | 'failed';
 
@@ -22,17 +23,17 @@ export const emptyProgress = (): ProgressState => ({ totalBatches: 0, totalFiles
 
 /**
  * "<oldest>~1..<newest>" over the ticked commits, by their places in the list
- * (newest first); null when none of them is in the list.
+ * (newest first); null when none of them is in the list. Read from each end
+ * up to the first ticked commit, so a tick near the top costs a few reads.
  */
-export function formRange(lines: readonly CommitLine[], selected: ReadonlySet<string>): string | null {
-  let newest: string | null = null;
-  let oldest: string | null = null;
-  for (const line of lines) {
-    if (line.type !== 'commit' || !selected.has(line.hash)) continue;
-    newest ??= line.hash;
-    oldest = line.hash;
-  }
-  return newest && oldest ? `${oldest}~1..${newest}` : null;
+export function formRange(history: CommitReader, selected: ReadonlySet<string>): string | null {
+  if (selected.size === 0) return null;
+  let newest = 0;
+  while (newest < history.commitCount && !selected.has(history.commitHash(newest))) newest++;
+  if (newest === history.commitCount) return null;
+  let oldest = history.commitCount - 1;
+  while (!selected.has(history.commitHash(oldest))) oldest--;
+  return `${history.commitHash(oldest)}~1..${history.commitHash(newest)}`;
 }
 
 /** What an event changes in the dialog's head besides the record. */

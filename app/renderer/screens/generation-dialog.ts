@@ -125,7 +125,7 @@ export function showGenerationFailure(result: GenerationRunResult): void {
 
 async function onGenerateClick(): Promise<void> {
   if (tab.selectedCommits.size === 0 || runInFlight()) return;
-  const range = formRange(tab.commitLines, tab.selectedCommits);
+  const range = formRange(tab.store, tab.selectedCommits);
   if (!range) return;
   openGenModal('commits', generationTitle(knownRangeCount(range)));
   // The title says what the run covers before it starts: the range's ends and every commit between them.
