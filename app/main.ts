@@ -1,13 +1,10 @@
 // The entry of the main process: picks the shell and hands the composed
-// services to start-up.
-// First, so Chromium starts while the rest loads.
-import './platform/chromium/start-early';
+// services to start-up. Chromium is spawned first and the other modules load
+// while it starts: they are imported only once it is on its way.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { composeMain } from './main/compose';
 import { keepRunningThroughFaults } from './main/process-faults';
-import { runMain } from './main/startup';
-import { createChromiumPlatform, readPackageVersion } from './platform/chromium';
+import { chromiumSpawned } from './platform/chromium/start-early';
 import type { Platform } from './platform/types';
 
 keepRunningThroughFaults(process, console);
@@ -22,23 +19,30 @@ function createPlatform(): Platform {
     const { createElectronPlatform } = require('./platform/electron') as typeof import('./platform/electron');
     return createElectronPlatform({ buildDir });
   }
+  const { createChromiumPlatform, readPackageVersion } = require('./platform/chromium') as typeof import('./platform/chromium');
   return createChromiumPlatform({ buildDir, version: readPackageVersion(path.join(appFolder, 'package.json')) });
 }
 
-const { main } = composeMain({
-  platform: createPlatform(),
-  appFolder,
-  buildDir,
-  location: {
-    configDir: process.env.VELKORA_CONFIG_DIR || appFolder,
-    useSecureStore: false,
-    defaultsFile: path.join(appFolder, 'app-defaults.json'),
-  },
-  fileExists: existsSync,
-  log: console,
-});
+async function start(): Promise<void> {
+  await chromiumSpawned;
+  const { composeMain } = require('./main/compose') as typeof import('./main/compose');
+  const { runMain } = require('./main/startup') as typeof import('./main/startup');
+  const { main } = composeMain({
+    platform: createPlatform(),
+    appFolder,
+    buildDir,
+    location: {
+      configDir: process.env.VELKORA_CONFIG_DIR || appFolder,
+      useSecureStore: false,
+      defaultsFile: path.join(appFolder, 'app-defaults.json'),
+    },
+    fileExists: existsSync,
+    log: console,
+  });
+  await runMain(main);
+}
 
-runMain(main).catch((error: unknown) => {
+start().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });
