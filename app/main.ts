@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { keepRunningThroughFaults } from './main/process-faults';
+import { useCompileCache } from './platform/node/compile-cache';
 import { chromiumSpawned } from './platform/chromium/start-early';
 import type { Platform } from './platform/types';
 
@@ -12,6 +13,12 @@ keepRunningThroughFaults(process, console);
 const buildDir = __dirname;
 /** Where the package file and the packaged defaults live. */
 const appFolder = path.resolve(buildDir, '..');
+// Kept beside the build, which a new build replaces with it; saved as the
+// process ends, when it holds all the run compiled and slows nothing down.
+if (!process.versions.electron) {
+  const compileCache = useCompileCache(path.join(buildDir, '.compile-cache'), ['playwright-core']);
+  process.once('exit', () => compileCache.save());
+}
 
 function createPlatform(): Platform {
   if (process.versions.electron) {
