@@ -13,10 +13,11 @@ keepRunningThroughFaults(process, console);
 const buildDir = __dirname;
 /** Where the package file and the packaged defaults live. */
 const appFolder = path.resolve(buildDir, '..');
-// Kept beside the build, which a new build replaces with it; saved as the
-// process ends, when it holds all the run compiled and slows nothing down.
+// The libraries start-up loads. Their compiled code is kept beside the build,
+// which a new build replaces with it, and saved as the process ends, when it
+// holds all the run compiled and slows nothing down.
 if (!process.versions.electron) {
-  const compileCache = useCompileCache(path.join(buildDir, '.compile-cache'), ['playwright-core']);
+  const compileCache = useCompileCache(path.join(buildDir, '.compile-cache'), ['playwright-core', 'marked', 'ws']);
   process.once('exit', () => compileCache.save());
 }
 

@@ -1,5 +1,5 @@
 // The driver library takes most of a second to load, a third of it compiling
-// its code. V8 can keep what it compiled: each library file's compiled code
+// its code, and other libraries add their share. V8 can keep what it compiled: each library file's compiled code
 // is saved once start-up is done, keyed by the file's name and text, and the
 // next start reuses it. V8 itself refuses a cache made by another V8 or with
 // other flags, and the file then compiles as usual.
@@ -15,7 +15,8 @@ export interface CompileCache {
 }
 
 interface Compiling {
-  _compile(content: string, filename: string): unknown;
+  /** Node's own step; `format` is 'module' for an ES module loaded by `require`. */
+  _compile(content: string, filename: string, format?: string): unknown;
 }
 
 /** Caches the compiled code of the files of these packages, from now on. */
@@ -26,8 +27,11 @@ export function useCompileCache(dir: string, packages: string[]): CompileCache {
   const used = new Set<string>();
   const fresh = new Map<string, vm.Script>();
 
-  proto._compile = function (this: Compiling & { exports: unknown }, content: string, filename: string) {
-    if (content.startsWith('#!') || !inPackage.some((part) => filename.includes(part))) return plain.call(this, content, filename);
+  proto._compile = function (this: Compiling & { exports: unknown }, content: string, filename: string, format?: string) {
+    // Only CommonJS files, which run inside a function wrapper.
+    if ((format !== undefined && format !== 'commonjs') || content.startsWith('#!') || !inPackage.some((part) => filename.includes(part))) {
+      return plain.call(this, content, filename, format);
+    }
     const key = createHash('sha1').update(filename).update('\0').update(content).digest('hex').slice(0, 40);
     used.add(key);
     let cachedData: Buffer | undefined;
