@@ -167,7 +167,10 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string> 
 async function attachPersistentContext(started: ChromiumProcess): Promise<BrowserContext> {
   try {
     const browser = await chromium.connectOverCDP(started.takeTransport(), { isLocal: true });
-    return browser.contexts()[0]!;
+    const context = browser.contexts()[0]!;
+    // The language is Chromium's own (see chromium-process); the header is set as the driver's launch set it.
+    await context.setExtraHTTPHeaders({ 'accept-language': APP_LOCALE });
+    return context;
   } catch (error) {
     await started.close();
     throw error;
