@@ -1,10 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { APP_LOCALE, BASE_ARGS, startChromium, type ChromiumProcess, type ProcessSettings } from './chromium-process';
 
-/** How Chromium is started. */
-export type LaunchSettings = ProcessSettings;
-
-export interface BrowserPoolOptions extends LaunchSettings {
+export interface BrowserPoolOptions extends ProcessSettings {
   /** Called once for every new context, before any page opens in it. */
   setupContext(context: BrowserContext): Promise<void>;
   /** The default partition's browser when it was started already (see early-start). */
