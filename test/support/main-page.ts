@@ -291,18 +291,18 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
   return mainPage;
 }
 
-/** Loads each script right after the main page script, deferred as the page's own are. */
+/** Loads each script right after the main page script. */
 function addPageScripts(appDir: string, scripts: Record<string, string>): void {
   const indexFile = path.join(appDir, 'index.html');
-  const tags = Object.keys(scripts).map((name) => `<script defer src="${name}"></script>`);
+  const tags = Object.keys(scripts).map((name) => `<script src="${name}"></script>`);
   for (const [name, source] of Object.entries(scripts)) writeFileSync(path.join(appDir, name), source);
   const html = readFileSync(indexFile, 'utf8');
-  const entry = '<script defer src="renderer.js"></script>';
+  const entry = '<script src="renderer.js"></script>';
   if (!html.includes(entry)) throw new Error('a página principal não carrega renderer.js');
   writeFileSync(indexFile, html.replace(entry, [entry, ...tags].join('\n')));
 }
 
-/** Before any page script, at every load (not deferred, it runs while the page parses): the wizard and the tour count as done unless a test stored otherwise. */
+/** Before any page script, at every load: the wizard and the tour count as done unless a test stored otherwise. */
 function markOnboardingSeen(appDir: string): void {
   const name = 'onboarding-seen.js';
   writeFileSync(
@@ -311,7 +311,7 @@ function markOnboardingSeen(appDir: string): void {
   );
   const indexFile = path.join(appDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
-  const first = html.indexOf('<script ');
+  const first = html.indexOf('<script src=');
   if (first < 0) throw new Error('a página principal não carrega scripts');
   writeFileSync(indexFile, `${html.slice(0, first)}<script src="${name}"></script>\n${html.slice(first)}`);
 }
