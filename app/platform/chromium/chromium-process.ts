@@ -81,10 +81,12 @@ const DRIVER_HEADLESS_ARGS = [
 ];
 
 /**
- * A headless browser window's size, as the driver's own launch made it: each
- * page sets its viewport within it, and input outside it never lands.
+ * A headless browser window's size. Each page sets its viewport within it:
+ * what lies outside the window is never drawn nor reached by input, and the
+ * window of an attached browser does not grow with the viewport as that of a
+ * browser the driver launched does. So larger than any window the app opens.
  */
-const HEADLESS_WINDOW_ARG = '--window-size=1280,800';
+const HEADLESS_WINDOW_ARG = '--window-size=1920,1080';
 
 /** How long a browser asked to close may take before it is killed. */
 const CLOSE_DEADLINE_MS = 10_000;
