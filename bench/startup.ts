@@ -13,7 +13,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { BASE_ARGS } from '../app/platform/chromium/browser-pool';
+import { BASE_ARGS } from '../app/platform/chromium/chromium-process';
 import { findChromium } from '../app/platform/chromium/find-chromium';
 import { APP_ORIGIN } from '../app/platform/chromium/protocol';
 

@@ -73,7 +73,12 @@ export async function openNotas(mt: MeetingsPage, width = 1360): Promise<void> {
   await mt.reset({ screen: 'real' });
   await mt.run((w) => w.document.querySelector('.nav-item[data-tab="meetings"]').click());
   await mt.run((w) => w.document.querySelector('#tab-meetings .group-tab[data-group-tab="notas"]').click());
-  await waitInPage(mt, (w) => w.document.querySelector('.mt-notes-head')?.textContent !== '' && !w.document.querySelector('.mt-notes-rows')?.textContent.startsWith('Carregando'));
+  // The list drawn: its head there and filled, no longer loading.
+  await waitInPage(mt, (w) => {
+    const head = w.document.querySelector('.mt-notes-head');
+    const rows = w.document.querySelector('.mt-notes-rows');
+    return Boolean(head && head.textContent !== '' && rows && !rows.textContent.startsWith('Carregando'));
+  });
 }
 
 const SPOKEN_MS = 46_000;

@@ -1,21 +1,11 @@
-import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { APP_LOCALE, BASE_ARGS, startChromium, type ChromiumProcess, type ProcessSettings } from './chromium-process';
 
-/** How Chromium is started. */
-export interface LaunchSettings {
-  executablePath: string;
-  headless: boolean;
-  /** Where each partition keeps its storage between runs. */
-  profileRoot: string;
-  debugPort?: number;
-  extraArgs: string[];
-}
-
-export interface BrowserPoolOptions extends LaunchSettings {
+export interface BrowserPoolOptions extends ProcessSettings {
   /** Called once for every new context, before any page opens in it. */
   setupContext(context: BrowserContext): Promise<void>;
   /** The default partition's browser when it was started already (see early-start). */
-  startedDefault?: Promise<BrowserContext>;
+  startedDefault?: Promise<ChromiumProcess>;
 }
 
 export interface ContextRequest {
@@ -27,26 +17,6 @@ export interface ContextRequest {
 
 /** How long a new window may take to reach the pool. */
 const OPEN_DEADLINE_MS = 30_000;
-
-/** Chromium's interface language, the pages' `navigator.language` and the Accept-Language they send. */
-export const APP_LOCALE = 'pt-BR';
-
-// Closed networks refuse Chromium's own background connections; these keep it quiet.
-export const BASE_ARGS = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--disable-features=Translate,MediaRouter',
-  '--autoplay-policy=no-user-gesture-required',
-  // The app speaks Brazilian Portuguese. Where Chromium ships without that
-  // language's resources (Debian's package), form controls still follow the
-  // page's lang attribute, so date inputs read dd/mm/aaaa.
-  `--lang=${APP_LOCALE}`,
-  '--enable-blink-features=LangAttributeAwareFormControlUI',
-];
 
 /**
  * Shown windows live in one persistent context per partition, so local storage
@@ -150,7 +120,7 @@ export class BrowserPool {
 
   private async launchPersistent(partition: string): Promise<BrowserContext> {
     const started = partition === 'default' ? this.options.startedDefault : undefined;
-    const context = await (started ?? launchPersistentContext(this.options, partition));
+    const context = await attachPersistentContext(await (started ?? startChromium(this.options, partition)));
     await this.options.setupContext(context);
     const browser = context.browser();
     if (browser) {
@@ -170,7 +140,7 @@ export class BrowserPool {
       this.headlessBrowser = chromium.launch({
         executablePath: this.options.executablePath,
         headless: true,
-        args: chromiumArgs(this.options, false),
+        args: [...BASE_ARGS, ...this.options.extraArgs],
       });
     }
     const browser = await this.headlessBrowser;
@@ -190,24 +160,16 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string> 
   }
 }
 
-function chromiumArgs(settings: LaunchSettings, withDebugPort: boolean): string[] {
-  const args = [...BASE_ARGS, ...settings.extraArgs];
-  if (withDebugPort && settings.debugPort) {
-    args.push(`--remote-debugging-port=${settings.debugPort}`, '--remote-debugging-address=127.0.0.1');
+/** A partition's browser, with its storage kept between runs: its default context, over its pipe. */
+async function attachPersistentContext(started: ChromiumProcess): Promise<BrowserContext> {
+  try {
+    const browser = await chromium.connectOverCDP(started.takeTransport(), { isLocal: true });
+    const context = browser.contexts()[0]!;
+    // The language is Chromium's own (see chromium-process); the header is set as the driver's launch set it.
+    await context.setExtraHTTPHeaders({ 'accept-language': APP_LOCALE });
+    return context;
+  } catch (error) {
+    await started.close();
+    throw error;
   }
-  return args;
-}
-
-/** A partition's browser, with its storage kept between runs. */
-export function launchPersistentContext(settings: LaunchSettings, partition: string): Promise<BrowserContext> {
-  const safeName = partition.replace(/[^A-Za-z0-9_-]/g, '_');
-  return chromium.launchPersistentContext(path.join(settings.profileRoot, safeName), {
-    executablePath: settings.executablePath,
-    headless: settings.headless,
-    args: chromiumArgs(settings, partition === 'default'),
-    viewport: settings.headless ? { width: 1280, height: 800 } : null,
-    locale: APP_LOCALE,
-    // Saved where the user says (see downloads.ts).
-    acceptDownloads: true,
-  });
 }

@@ -1,12 +1,12 @@
-// Chromium takes a while to start, and so does the rest of the main process:
-// they can overlap. The main process's entry begins the launch (see
-// start-early.ts) before it loads its other modules, once it holds the
-// single-instance lock, and the host adopts the browser when it gets ready.
+// Chromium takes a while to start, and so does the rest of the main process
+// (the driver library alone takes most of a second to load): they can overlap.
+// The main process's entry spawns the browser (see start-early.ts) before it
+// loads its other modules, once it holds the single-instance lock, and the
+// host attaches the driver to it when it gets ready.
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
 import { acquireInstanceLock, type InstanceLock } from '../node/instance-lock';
-import { launchPersistentContext, type LaunchSettings } from './browser-pool';
+import { startChromium, type ChromiumProcess, type ProcessSettings } from './chromium-process';
 import { findChromium } from './find-chromium';
 
 /** What the host reads from its environment. */
@@ -31,7 +31,7 @@ export function appDataDir(env: NodeJS.ProcessEnv): string {
   return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
 }
 
-export function launchSettings(settings: HostSettings, env: NodeJS.ProcessEnv, extraArgs: string[]): LaunchSettings {
+export function launchSettings(settings: HostSettings, env: NodeJS.ProcessEnv, extraArgs: string[]): ProcessSettings {
   return {
     executablePath: findChromium(env),
     headless: settings.headless,
@@ -44,15 +44,15 @@ export function launchSettings(settings: HostSettings, env: NodeJS.ProcessEnv, e
 export interface EarlyStart {
   lock: Promise<InstanceLock>;
   /** The default partition's browser; null when another instance holds the lock. */
-  browser: Promise<BrowserContext | null>;
+  browser: Promise<ChromiumProcess | null>;
   /** Where a second instance's knock goes once the app listens; one that came earlier is passed on then. */
   onSecondInstance(listener: () => void): void;
 }
 
 let started: EarlyStart | null = null;
 
-/** Begins the launch for the process's own environment. */
-export function beginEarlyStart(env: NodeJS.ProcessEnv): void {
+/** Begins the launch for the process's own environment; resolves once the browser is spawned (or will not be). */
+export async function beginEarlyStart(env: NodeJS.ProcessEnv): Promise<void> {
   const settings = hostSettings(env);
   let listener: (() => void) | null = null;
   let knocked = false;
@@ -60,9 +60,7 @@ export function beginEarlyStart(env: NodeJS.ProcessEnv): void {
     if (listener) listener();
     else knocked = true;
   });
-  const browser = lock.then((held) => (held.acquired ? launchPersistentContext(launchSettings(settings, env, []), 'default') : null));
-  // A failed launch is reported by whoever adopts it.
-  browser.catch(() => undefined);
+  const browser = lock.then((held) => (held.acquired ? startChromium(launchSettings(settings, env, []), 'default') : null));
   started = {
     lock,
     browser,
@@ -71,6 +69,8 @@ export function beginEarlyStart(env: NodeJS.ProcessEnv): void {
       if (knocked) next();
     },
   };
+  // A failed launch is reported by whoever adopts it.
+  await browser.catch(() => undefined);
 }
 
 /** The start begun for this process, once: the host that adopts it owns it. */

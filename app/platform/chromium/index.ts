@@ -208,26 +208,32 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
               ...launchSettings(settings, env, options.chromiumArgs ?? []),
               startedDefault: early?.browser.then((browser) => browser ?? Promise.reject(new Error('outra instância está aberta'))),
               setupContext: async (context) => {
-                await context.route(origin.pattern, (route) => origin.route(route));
-                // Runs first: a page no window owns (a new window a page opened) reaches nothing, not even with its first request.
-                await context.route('**/*', (route) => {
-                  const request = route.request();
-                  let page: Page | null = null;
-                  try {
-                    page = request.frame().page();
-                  } catch {
-                    // No frame yet: the first navigation of a new window, or a worker's request.
-                  }
-                  if (page ? ownsPage(page) : !request.isNavigationRequest()) return route.fallback();
-                  if (request.isNavigationRequest()) openOutside(request.url(), desktop.openExternal);
-                  return route.abort('blockedbyclient');
-                });
-                // One binding per context: page-level bindings break for a context's second page.
-                await context.exposeBinding(BINDING_NAME, (source, kind: BindingKind, channel: string, argsText: unknown) => {
-                  const window = [...windows.values()].find((w) => w.ownsPage(source.page));
-                  return window ? window.handleBinding(source.frame, kind, channel, argsText) : REFUSED;
-                });
-                await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+                const routes = async () => {
+                  await context.route(origin.pattern, (route) => origin.route(route));
+                  // Runs first: a page no window owns (a new window a page opened) reaches nothing, not even with its first request.
+                  await context.route('**/*', (route) => {
+                    const request = route.request();
+                    let page: Page | null = null;
+                    try {
+                      page = request.frame().page();
+                    } catch {
+                      // No frame yet: the first navigation of a new window, or a worker's request.
+                    }
+                    if (page ? ownsPage(page) : !request.isNavigationRequest()) return route.fallback();
+                    if (request.isNavigationRequest()) openOutside(request.url(), desktop.openExternal);
+                    return route.abort('blockedbyclient');
+                  });
+                };
+                // Side by side: no page of the context has loaded anything yet.
+                await Promise.all([
+                  routes(),
+                  // One binding per context: page-level bindings break for a context's second page.
+                  context.exposeBinding(BINDING_NAME, (source, kind: BindingKind, channel: string, argsText: unknown) => {
+                    const window = [...windows.values()].find((w) => w.ownsPage(source.page));
+                    return window ? window.handleBinding(source.frame, kind, channel, argsText) : REFUSED;
+                  }),
+                  context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }),
+                ]);
               },
             });
             await pool.warmUp();

@@ -1,0 +1,205 @@
+// A shown partition's Chromium, spawned by the host itself with its debugging
+// pipe (fds 3 and 4, reachable by this process alone; no port is opened), so
+// it can start before the driver library has loaded. The driver attaches later
+// through the pipe as its transport. Loads no part of the driver.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { ConnectOverCDPTransport } from 'playwright-core';
+
+/** Chromium's interface language, the pages' `navigator.language` and the Accept-Language they send. */
+export const APP_LOCALE = 'pt-BR';
+
+// Closed networks refuse Chromium's own background connections; these keep it quiet.
+export const BASE_ARGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-features=Translate,MediaRouter',
+  '--autoplay-policy=no-user-gesture-required',
+  // The app speaks Brazilian Portuguese. Where Chromium ships without that
+  // language's resources (Debian's package), form controls still follow the
+  // page's lang attribute, so date inputs read dd/mm/aaaa.
+  `--lang=${APP_LOCALE}`,
+  '--enable-blink-features=LangAttributeAwareFormControlUI',
+];
+
+/**
+ * The switches the driver (playwright-core 1.66) gives the browsers it
+ * launches itself: it is tuned for them, and a browser it attaches to behaves
+ * as one it launched only with the same ones.
+ */
+const DRIVER_ARGS = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+  '--no-sandbox',
+];
+
+const DRIVER_HEADLESS_ARGS = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+/**
+ * A headless browser window's size. Each page sets its viewport within it:
+ * what lies outside the window is never drawn nor reached by input, and the
+ * window of an attached browser does not grow with the viewport as that of a
+ * browser the driver launched does. So larger than any window the app opens.
+ */
+const HEADLESS_WINDOW_ARG = '--window-size=1920,1080';
+
+/** How long a browser asked to close may take before it is killed. */
+const CLOSE_DEADLINE_MS = 10_000;
+
+export interface ProcessSettings {
+  executablePath: string;
+  headless: boolean;
+  /** Where each partition keeps its storage between runs. */
+  profileRoot: string;
+  /** Development only: the default partition also listens on this loopback port. */
+  debugPort?: number;
+  extraArgs: string[];
+}
+
+export interface ChromiumProcess {
+  /** The debugging pipe as the driver's transport; handed out once, to the driver that attaches. */
+  takeTransport(): ConnectOverCDPTransport;
+  /** Closes the pipe, which ends the browser; killed if it is still there after a deadline. */
+  close(): Promise<void>;
+  readonly exited: Promise<void>;
+}
+
+/** The switches of a partition's browser: the driver's, the host's, the profile and the pipe. */
+export function chromiumArgs(settings: ProcessSettings, partition: string): string[] {
+  const safeName = partition.replace(/[^A-Za-z0-9_-]/g, '_');
+  const args = [...DRIVER_ARGS, ...(settings.headless ? [...DRIVER_HEADLESS_ARGS, HEADLESS_WINDOW_ARG] : []), ...BASE_ARGS, ...settings.extraArgs];
+  if (partition === 'default' && settings.debugPort) {
+    args.push(`--remote-debugging-port=${settings.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  return [...args, `--user-data-dir=${path.join(settings.profileRoot, safeName)}`, '--remote-debugging-pipe', 'about:blank'];
+}
+
+/** The browsers still running; a signal that ends the process closes them first, so their profiles are whole on disk. */
+const running = new Set<ChromiumProcess>();
+const ENDING_SIGNALS = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
+const signalHandlers = Object.entries(ENDING_SIGNALS).map(([signal, code]) => [signal, () => endWithSignal(code)] as const);
+
+function endWithSignal(code: number): void {
+  void Promise.all([...running].map((browser) => browser.close())).finally(() => process.exit(code));
+}
+
+function track(browser: ChromiumProcess): void {
+  if (running.size === 0) for (const [signal, handler] of signalHandlers) process.on(signal, handler);
+  running.add(browser);
+  void browser.exited.then(() => {
+    running.delete(browser);
+    if (running.size === 0) for (const [signal, handler] of signalHandlers) process.off(signal, handler);
+  });
+}
+
+export function startChromium(settings: ProcessSettings, partition: string): ChromiumProcess {
+  const child = spawn(settings.executablePath, chromiumArgs(settings, partition), {
+    // On Linux Chromium takes its interface language, and the pages' default locale, from the environment.
+    env: { ...process.env, LANGUAGE: APP_LOCALE.replace('-', '_') },
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  // The browser goes with the process that drives it.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  void exited.then(() => process.off('exit', killOnExit));
+  toBrowser.on('error', () => undefined);
+  fromBrowser.on('error', () => undefined);
+
+  let taken = false;
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    if (!closing) {
+      toBrowser.end();
+      closing = Promise.race([exited, new Promise<'late'>((resolve) => setTimeout(resolve, CLOSE_DEADLINE_MS, 'late').unref())]).then((late) => {
+        if (late) child.kill('SIGKILL');
+      });
+    }
+    return closing;
+  };
+
+  const browser: ChromiumProcess = {
+    takeTransport() {
+      if (taken) throw new Error('o navegador já tem quem o conduza');
+      taken = true;
+      const transport: ConnectOverCDPTransport = {
+        send: (message) => void toBrowser.write(`${JSON.stringify(message)}\0`),
+        close: () => void close(),
+      };
+      readMessages(fromBrowser, (message) => transport.onmessage?.(message));
+      // Closed once the process is gone, so its profile is whole on disk by then.
+      void exited.then(() => transport.onclose?.());
+      return transport;
+    },
+    close,
+    exited,
+  };
+  track(browser);
+  return browser;
+}
+
+/** Chromium ends each message on its pipe with a NUL byte. */
+function readMessages(stream: Readable, deliver: (message: object) => void): void {
+  let pending: Buffer[] = [];
+  stream.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
+      pending.push(chunk.subarray(start, end));
+      const text = Buffer.concat(pending).toString('utf8');
+      pending = [];
+      start = end + 1;
+      deliver(JSON.parse(text) as object);
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+}
