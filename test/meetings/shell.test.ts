@@ -76,6 +76,20 @@ describe('meetings area shell', () => {
     assert.match(await mt.run((w) => w.document.querySelector('[data-mt-clock]').textContent), /^1:00:0\d$/);
   });
 
+  test('a state published while the start-up snapshot is on its way is not undone by that snapshot', async () => {
+    const snapshots = mt.mp.defer('mt:state');
+    const reloaded = mt.mp.reload();
+    const held = await snapshots.next(20_000);
+    await reloaded;
+    mt.mp.emit('mt:state-changed', state({ phase: 'paused', meetingId: 7, startedAt: new Date().toISOString() }));
+    await waitInPage(mt, (w) => w.MeetingsCore.store.rec?.phase === 'paused');
+    held.resolve({ ok: true, data: state({}) });
+    // A window for the older snapshot to arrive in; it must change nothing.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(await mt.run((w) => w.MeetingsCore.store.rec?.phase), 'paused');
+    assert.match((await slot()).text, /^Pausado/);
+  });
+
   test('a start refused for consent, permission, sign-in or anything else shows what the user can do', async () => {
     const asked: unknown[] = [];
     mt.handle('permissions', () => ({ microphone: 'granted', screen: 'not-applicable' }));

@@ -254,7 +254,12 @@ function onMeetingChanged(event: Record<string, unknown> | null): void {
 
 function boot(): void {
   drawSlot();
-  core.on('onState', onState);
+  // Every change is published: once a state came, the snapshot asked at start adds nothing and may be older.
+  let published = false;
+  core.on('onState', (state: RecordingState | null) => {
+    published = true;
+    onState(state);
+  });
   core.on('onLevels', (levels: unknown) => {
     store.levels = levels;
     bus.emit('levels', levels);
@@ -269,7 +274,7 @@ function boot(): void {
     if (event && typeof event === 'object') open(event.meetingId);
   });
   void call<RecordingState | null>('state').then((reply) => {
-    if (reply.ok && reply.data && typeof reply.data === 'object') onState(reply.data);
+    if (!published && reply.ok && reply.data && typeof reply.data === 'object') onState(reply.data);
   });
   bus.on('visible', reportVisible);
   document.addEventListener('visibilitychange', reportVisible);
