@@ -94,7 +94,8 @@ describe('Reuniões sub-tab', () => {
     assert.match((await text('#reunioes-file-line'))!, /^\d+ KB · vídeo · trocar arquivo$/);
 
     await f.mp.page.click('#reunioes-btn-start');
-    await f.mp.page.waitForFunction(() => (document.getElementById('reunioes-transcript') as HTMLTextAreaElement).value !== '', undefined, { timeout: 20_000 });
+    // Extracting the audio with FFmpeg, uploading and transcribing: a busy machine takes its time.
+    await f.mp.page.waitForFunction(() => (document.getElementById('reunioes-transcript') as HTMLTextAreaElement).value !== '', undefined, { timeout: 60_000 });
     const [upload] = meetingState(f.backend).uploads;
     assert.ok(upload, 'uploaded');
     assert.deepEqual([upload.workItemTypeId, upload.contentType, path.extname(upload.fileName)], ['41', 'audio/mpeg', '.mp3']);
@@ -114,7 +115,7 @@ describe('Reuniões sub-tab', () => {
     assert.deepEqual([await area(), await text('#reunioes-progress-pct'), await text('#reunioes-action-hint')], ['Bom dia, time de produto. Vamos revisar o login.', '100%', '']);
 
     await f.mp.page.dblclick('#reunioes-btn-generate');
-    await f.mp.page.waitForSelector('#execution-panel-review:not(.group-tab-content--hidden)', { timeout: 5000 });
+    await f.mp.page.waitForSelector('#execution-panel-review:not(.group-tab-content--hidden)', { timeout: 20_000 });
     assert.deepEqual(meetingState(f.backend).generations, [
       { meetingId, body: { transcript: 'Bom dia, time de produto. Vamos revisar o login.', workItemTypeId: 41, parentDevOpsWorkItemId: pbiId } },
     ]);

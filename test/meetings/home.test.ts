@@ -313,7 +313,8 @@ describe('meetings home', () => {
     mt.backend.fail({ path: '/api/v1/meetings', method: 'GET', failure: { kind: 'status', status: 503, body: '<html>Service Unavailable</html>' } });
     mt.backend.fail({ path: '/api/v1/meetings/tasks', method: 'GET', failure: { kind: 'drop' } });
     await mt.run((w) => w.MeetingsCore.bus.emit('meetingChanged', { meetingId: 1 }));
-    await waitInPage(mt, (w) => w.document.querySelector('.mt-recent-card .mt-card-error') !== null);
+    // The two cards load apart: both failures are drawn before they are read.
+    await waitInPage(mt, (w) => w.document.querySelector('.mt-recent-card .mt-card-error') !== null && w.document.querySelector('.mt-tasks .mt-card-error') !== null);
     const errors = await mt.run((w) => [w.document.querySelector('.mt-recent-card .mt-card-error').textContent, w.document.querySelector('.mt-tasks .mt-card-error')?.textContent]);
     assert.doesNotMatch(errors[0]!, /html/i);
     assert.ok(errors[1], 'the task list shows its failure');
