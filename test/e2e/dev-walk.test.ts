@@ -237,9 +237,13 @@ describe('dev mode, walked as a newcomer', () => {
       { control: '.vector-repo[data-repo="loja"] button.btn-danger', message: 'Remover indice de loja?', afterOk: undefined },
     ];
     for (const { control, message, afterOk } of cases) {
-      const offered = await page.waitForSelector('#vector-available-repos option[value$="loja"]', { state: 'attached' });
-      await page.selectOption('#vector-available-repos', (await offered.getAttribute('value'))!);
-      await page.click('#btn-vector-add');
+      // The list is drawn again as status events come, which can take the choice back before the click: chosen again until the run starts.
+      await waitFor(async () => {
+        const offered = await page.waitForSelector('#vector-available-repos option[value$="loja"]', { state: 'attached' });
+        await page.selectOption('#vector-available-repos', (await offered.getAttribute('value'))!);
+        await page.click('#btn-vector-add');
+        return ['indexing', 'indexed'].includes((await repoState()) ?? '');
+      }, 30000);
       await page.waitForSelector('.vector-repo[data-repo="loja"][data-state="indexed"] button.btn-danger:not([disabled])', { timeout: 60000 });
       assert.deepEqual(await answerAfterClick(control, 'Cancelar'), { kind: 'confirm', message });
       assert.equal(await repoState(), 'indexed', message);
