@@ -5,15 +5,10 @@
 // Run: node --import tsx bench/chunker-hostile.ts
 import { chunkFile } from '../app/vector/chunker';
 import { ratio, show, spread } from './figures';
+import { HOSTILE_LINES } from '../test/support/hostile-lines';
 
 const ROUNDS = 5;
-const spaced = (head: string) => `${head}${' '.repeat(240_000)}b\n`;
-const HOSTILE = [
-  spaced('public a'),
-  `class K {\n  foo(): ${' '.repeat(240_000)}\n}\n`,
-  `public class K\n{\n${spaced('    public static a')}}\n`,
-  `class K {\n  ${'get '.repeat(100_000)}x\n}\n`,
-];
+const HOSTILE = HOSTILE_LINES;
 /** Ordinary members, cut to the length of each hostile text. */
 const ordinary = (length: number) => `class K {\n${'  public int valor = 1;\n'.repeat(Math.ceil(length / 24))}`.slice(0, length) + '\n}\n';
 const ORDINARY = HOSTILE.map((text) => ordinary(text.length));

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { chunkFile, netBraceDelta, type CodeChunk } from './chunker';
+import { HOSTILE_LINES } from '../../test/support/hostile-lines';
 
 // Fixtures carry a ".txt" ending so that the type check and the build leave them alone.
 const fixture = (name: string) => ({ file: `/repo/src/${name}`, text: readFileSync(path.join(__dirname, 'fixtures', `${name}.txt`), 'utf8') });
@@ -154,13 +155,7 @@ test('TypeScript class bodies: control words and nested lines are no methods', (
 });
 
 test('hostile lines do not make the line patterns slow', () => {
-  const spaced = (head: string) => `${head}${' '.repeat(240_000)}b\n`;
-  const texts = [
-    spaced('public a'),
-    `class K {\n  foo(): ${' '.repeat(240_000)}\n}\n`,
-    `public class K\n{\n${spaced('    public static a')}}\n`,
-    `class K {\n  ${'get '.repeat(100_000)}x\n}\n`,
-  ];
+  const texts = HOSTILE_LINES;
   // How long they take against ordinary code of the same size: bench/chunker-hostile.ts.
   for (const text of texts) {
     for (const file of ['k.cs', 'k.ts']) {
