@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createVault } from '../../app/meetings/vault';
 import { waitFor } from '../support/host-fixture';
-import { startReturningApp, type AppProcess, removeAppData } from '../support/app-process';
+import { appDataReleased, startReturningApp, type AppProcess, removeAppData } from '../support/app-process';
 import { meetingsBackendFor } from '../support/meetings-backend';
 import { PULSE_SKIP, startPulse, type PulseDaemon } from '../support/pulse';
 import { meetingsState, startBackend, type BackendPeer } from '../peers/backend';
@@ -69,6 +69,8 @@ describe('a recording killed in the middle', { skip: PULSE_SKIP }, () => {
     const killedAt = Date.now();
     assert.equal(meetingsState(peer).meetings.get(meetingId)!.status, 'Recording', 'nothing told the backend of the end');
 
+    // The killed app's browser still holds the profile for a moment; a new one would hand over to it and leave.
+    await appDataReleased(userData);
     const second = await startApp();
     const stops = () => peer.requestsTo(`/api/v1/meetings/${meetingId}/stop`);
     await waitFor(() => stops().length > 0, 30_000);

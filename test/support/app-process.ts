@@ -84,11 +84,13 @@ function inUse(dir: string): boolean {
   return false;
 }
 
-/**
- * Removes an app's data folder once the browser it started has let go of it:
- * a killed app's Chromium takes a moment to exit and writes its profile until then.
- */
-export async function removeAppData(dir: string): Promise<void> {
+/** Resolves once no browser a killed app started still holds its data folder: it takes a moment to exit. */
+export async function appDataReleased(dir: string): Promise<void> {
   if (process.platform === 'linux') await waitFor(() => !inUse(dir), 30_000).catch(() => undefined);
+}
+
+/** Removes an app's data folder once the browser it started has let go of it (it writes its profile until then). */
+export async function removeAppData(dir: string): Promise<void> {
+  await appDataReleased(dir);
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
