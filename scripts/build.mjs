@@ -1,7 +1,7 @@
 // Builds dist/: the main process and workers (CommonJS for Node), each page
 // script as a classic script that publishes its globals, the bridge scripts
 // of both shells, and the pages' static files.
-import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -37,6 +37,13 @@ const CAPTURE_SCRIPTS = {
   'native-feed': 'app/meetings/capture/native-feed.worklet.ts',
 };
 const STATIC = /\.(html|css|png|svg|ico|json|woff2|onnx|md)$/;
+/**
+ * The main page's style sheets, in cascade order, built into one: each sheet
+ * is a request the host answers before the page can paint.
+ */
+const STYLE_BUNDLES = {
+  'app/styles/main.css': ['theme', 'frame', 'forms', 'onboarding', 'dashboards', 'components', 'execution-tabs', 'review', 'meetings', 'commits', 'planning-chat', 'semantic-index'].map((name) => `app/styles/${name}.css`),
+};
 
 const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', target: 'es2022', absWorkingDir: root };
 
@@ -126,6 +133,9 @@ async function build() {
     const target = path.join(dist, file);
     mkdirSync(path.dirname(target), { recursive: true });
     copyFileSync(path.join(root, file), target);
+  }
+  for (const [bundle, sheets] of Object.entries(STYLE_BUNDLES)) {
+    writeFileSync(path.join(dist, bundle), sheets.map((sheet) => `/* ${path.basename(sheet)} */\n${readFileSync(path.join(root, sheet), 'utf8')}`).join('\n'));
   }
   writeFonts(root, path.join(dist, 'app', 'fonts'));
 }

@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { LocalChannelRegistry } from '../../app/platform/channel-registry';
+import { channelOpenOf } from '../../app/platform/chromium';
 import { startBackend, type BackendPeer } from '../peers/backend';
 import { startGooglePeer, type GooglePeer } from '../peers/google-oauth';
 import { evalIn, waitFor } from '../support/host-fixture';
@@ -114,6 +115,12 @@ describe('main page start-up', () => {
     assert.deepEqual(await evalIn(mp.window, (w) => w.AppShell.getUser()), USER);
     assert.equal(await cardName(), 'Bruno Tavares');
     assert.equal((await probe()).settled, true);
+  });
+
+  test('the page speaks over its own channel, its content policy notwithstanding', async () => {
+    await mp.reload();
+    await waitFor(() => channelOpenOf(mp.window), 15_000);
+    assert.equal(await ready(), 'fulfilled');
   });
 
   test('the configuration, the dashboard and the session are asked side by side', async () => {

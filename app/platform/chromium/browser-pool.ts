@@ -120,8 +120,7 @@ export class BrowserPool {
 
   private async launchPersistent(partition: string): Promise<BrowserContext> {
     const started = partition === 'default' ? this.options.startedDefault : undefined;
-    const context = await attachPersistentContext(await (started ?? startChromium(this.options, partition)));
-    await this.options.setupContext(context);
+    const context = await attachPersistentContext(await (started ?? startChromium(this.options, partition)), (attached) => this.options.setupContext(attached));
     const browser = context.browser();
     if (browser) {
       // A session on the browser itself, which can open windows.
@@ -160,13 +159,13 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string> 
   }
 }
 
-/** A partition's browser, with its storage kept between runs: its default context, over its pipe. */
-async function attachPersistentContext(started: ChromiumProcess): Promise<BrowserContext> {
+/** A partition's browser, with its storage kept between runs: its default context, over its pipe, set up. */
+async function attachPersistentContext(started: ChromiumProcess, setup: (context: BrowserContext) => Promise<void>): Promise<BrowserContext> {
   try {
     const browser = await chromium.connectOverCDP(started.takeTransport(), { isLocal: true });
     const context = browser.contexts()[0]!;
     // The language is Chromium's own (see chromium-process); the header is set as the driver's launch set it.
-    await context.setExtraHTTPHeaders({ 'accept-language': APP_LOCALE });
+    await Promise.all([context.setExtraHTTPHeaders({ 'accept-language': APP_LOCALE }), setup(context)]);
     return context;
   } catch (error) {
     await started.close();

@@ -71,8 +71,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const privilegedSchemes = new Map<string, SchemePrivileges>();
   const bridgeCache = new Map<string, Promise<string>>();
   const displayHandlers = new Map<string, DisplayMediaHandler>();
-  const origin = createOriginServer(appPath, schemeHandlers);
   const pageChannels = createPageChannelServer({ origin: APP_ORIGIN, maxMessageBytes: MAX_FRAME_BYTES, ticketMs: 15_000 });
+  const origin = createOriginServer(appPath, schemeHandlers, () => pageChannels.address());
   const chosenFiles = createChosenFiles();
   const carries = options.bridgeCarries ?? bridgeCarries;
   const desktop = options.desktop ?? createHostDesktop(env);
@@ -236,7 +236,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
                 ]);
               },
             });
-            await pool.warmUp();
+            // Windows can be made now: their pages open once the browser is attached. The rest of start-up
+            // runs meanwhile; a browser that never comes ends the app, as a failed start does.
+            pool.warmUp().catch((error: unknown) => {
+              console.error(error instanceof Error ? error.message : error);
+              exit(1);
+            });
+            // A turn for the attach to be on its way first.
+            await new Promise<void>((resolve) => setImmediate(resolve));
             isReady = true;
           })();
         }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Route } from 'playwright-core';
 import type { SchemeRequest, SchemeResponse } from '../types';
 import { DIALOG_PAGE_HTML, DIALOG_PAGE_PATH } from './page-dialogs';
+import { allowConnectionIn } from './page-policy';
 import { APP_ORIGIN, SCHEME_PATH } from './protocol';
 
 const TYPES: Record<string, string> = {
@@ -63,9 +64,11 @@ export function byteRange(header: string, size: number): { start: number; end: n
 
 /**
  * Serves the app origin: files of the page folder, and under SCHEME_PATH the
- * addresses of the private schemes, answered by their handlers.
+ * addresses of the private schemes, answered by their handlers. A page's
+ * content policy lets it reach `channelSource()`, the page channels' address,
+ * when there is one.
  */
-export function createOriginServer(pagesRoot: string, schemeHandlers: Map<string, SchemeHandler>) {
+export function createOriginServer(pagesRoot: string, schemeHandlers: Map<string, SchemeHandler>, channelSource: () => Promise<string | null> = async () => null) {
   const root = path.resolve(pagesRoot);
 
   async function fileReply(file: string, range?: string): Promise<Reply> {
@@ -117,7 +120,10 @@ export function createOriginServer(pagesRoot: string, schemeHandlers: Map<string
     }
     const file = path.resolve(root, '.' + relative);
     if (file !== root && !file.startsWith(root + path.sep)) return notFound();
-    return fileReply(file);
+    const reply = await fileReply(file);
+    if (reply.status !== 200 || path.extname(file).toLowerCase() !== '.html') return reply;
+    const source = await channelSource();
+    return source ? { ...reply, body: allowConnectionIn(reply.body.toString(), source) } : reply;
   }
 
   return {

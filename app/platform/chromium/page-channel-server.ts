@@ -24,6 +24,8 @@ export interface IssuedTicket {
 }
 
 export interface PageChannelServer {
+  /** Where pages connect, once the server listens (it starts to); null when it cannot. */
+  address(): Promise<string | null>;
   /** A ticket whose one connection goes to `accept`; null when the server cannot listen. */
   issue(accept: (socket: WebSocket) => void): Promise<IssuedTicket | null>;
   close(): Promise<void>;
@@ -82,6 +84,10 @@ export function createPageChannelServer(options: PageChannelServerOptions): Page
   };
 
   return {
+    async address() {
+      const port = closed ? null : await listen();
+      return port === null ? null : `ws://127.0.0.1:${port}`;
+    },
     async issue(accept) {
       const port = closed ? null : await listen();
       if (port === null || closed) return null;

@@ -14,6 +14,8 @@ import { CHANNEL_PROTOCOL, MAX_FRAME_BYTES, MAX_REQUEST_BYTES, requestFrame, too
 import { APP_ORIGIN, HOST_CHANNEL } from './protocol';
 
 const PAGE = '<!doctype html><html><body><p>olá</p></body></html>';
+/** Pages with a content policy of their own, as the app's pages have: connections to their origin only, or to nothing. */
+const policed = (policy: string) => `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${policy}"></head><body><p>olá</p></body></html>`;
 
 type TestBridgePage = {
   testBridge: {
@@ -50,7 +52,12 @@ describe('page channel', () => {
     outside = http.createServer((_request, response) => response.end('<p>fora</p>'));
     await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
     outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/`;
-    host = await startHost({ 'index.html': PAGE, 'other.html': PAGE });
+    host = await startHost({
+      'index.html': PAGE,
+      'other.html': PAGE,
+      'self.html': policed("default-src 'self'; script-src 'self'; connect-src 'self'"),
+      'none.html': policed("default-src 'none'; script-src 'self'"),
+    });
     const note = (channel: string) => (event: IpcEvent) => void seen.push([channel, event.senderId]);
     host.platform.channels.handle('who', (event) => event.senderId);
     host.platform.channels.handle('echo', (event, ...args) => (note('echo')(event), args));
@@ -122,6 +129,23 @@ describe('page channel', () => {
     assert.deepEqual(await talk(first, 3), [0, 1, 2, 'respondido']);
     first.destroy();
     second.destroy();
+  });
+
+  test("pages whose content policy allows no loopback connection still get their channel, and only its address is let through", async () => {
+    for (const name of ['self.html', 'none.html']) {
+      const window = host.platform.windows.create({ width: 400, height: 300, bridge: 'main' });
+      await window.loadPage(name);
+      await waitFor(() => channelOpenOf(window), 15_000);
+      assert.deepEqual(await talk(window, 3), [0, 1, 2, 'respondido'], name);
+      const { port } = await ticketOf(window);
+      // Another loopback address stays refused by the page's own policy.
+      const refused = await evaluate(window, (w, port: number) => new Promise<string>((resolve) => {
+        w.document.addEventListener('securitypolicyviolation', (event: any) => resolve(event.blockedURI), { once: true });
+        new w.WebSocket(`ws://127.0.0.1:${port + 1}/`);
+      }), port);
+      assert.match(refused, new RegExp(`^ws://127\\.0\\.0\\.1:${port + 1}`), name);
+      window.destroy();
+    }
   });
 
   test('a connection is let in only from the app origin, with a secret still pending, once', async () => {

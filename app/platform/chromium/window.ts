@@ -110,15 +110,15 @@ export class ChromiumWindow implements AppWindow {
       popup.close().catch(() => undefined);
     });
     this.watchFirstPaint(page);
-    await page.route('**/*', (route) => this.onRequest(page, route));
     this.watchRedirects(page);
     this.keepInApp(page);
+    // Side by side: each is a round trip to the browser, and nothing loads in the page before all are done.
+    const setup: Promise<unknown>[] = [page.route('**/*', (route) => this.onRequest(page, route)), this.applyBounds(page)];
     if (this.options.bridge) {
-      const loopback = this.allowLoopback(page).catch(() => undefined);
-      for (const script of await this.host.bridgeScripts(this.options)) await page.addInitScript({ content: script });
-      await loopback;
+      setup.push(this.allowLoopback(page).catch(() => undefined));
+      setup.push(this.host.bridgeScripts(this.options).then((scripts) => page.addInitScript({ content: scripts.join(';\n') })));
     }
-    await this.applyBounds(page);
+    await Promise.all(setup);
     if (!this.host.headless && this.visible) await page.bringToFront().catch(() => undefined);
     return page;
   }
