@@ -108,7 +108,9 @@ describe('main window frame', () => {
     const policy = await page().locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     const directives = Object.fromEntries((policy ?? '').split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
     assert.deepEqual(directives['script-src'], ["'self'"]);
-    assert.deepEqual(directives['connect-src'], ["'self'"]);
+    // Connections: the app origin, and the window's own page channel on loopback alone.
+    assert.equal(directives['connect-src'][0], "'self'");
+    assert.match(directives['connect-src'].slice(1).join(' '), /^ws:\/\/127\.0\.0\.1:\d+$/);
     assert.deepEqual(directives['img-src'], ["'self'", 'data:', 'mt-anexo:']);
     assert.deepEqual(directives['media-src'], ["'self'", 'mt-audio:']);
     assert.deepEqual(directives['default-src'], ["'self'"]);
