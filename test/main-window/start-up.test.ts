@@ -21,8 +21,8 @@ AppShell.ready.then(() => { window.__probe.settled = true; }, () => { window.__p
 `;
 
 /**
- * Before any script: from the moment the parser inserts the page script, the
- * first change each part of the page gets, in order.
+ * Before any script: from the moment the page is read and its scripts start
+ * (they are deferred), the first change each part of the page gets, in order.
  */
 const SET_UP_PROBE = `
 window.__setUp = [];
@@ -35,16 +35,20 @@ const part = (node) => {
   if (element?.closest('#tab-dashboard')) return 'dashboard';
   return null;
 };
-new MutationObserver((records) => {
+const observer = new MutationObserver((records) => {
+  if (!running) return;
   for (const record of records) {
-    if (!running) {
-      running = [...record.addedNodes].some((node) => node instanceof HTMLScriptElement && node.src.endsWith('/renderer.js'));
-      continue;
-    }
     const name = part(record.target);
     if (name && !window.__setUp.includes(name)) window.__setUp.push(name);
   }
-}).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+});
+observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+document.addEventListener('readystatechange', () => {
+  if (document.readyState !== 'interactive') return;
+  // What the parser did is not the scripts' doing.
+  observer.takeRecords();
+  running = true;
+});
 `;
 
 describe('main page start-up', () => {
@@ -115,6 +119,33 @@ describe('main page start-up', () => {
     assert.deepEqual(await evalIn(mp.window, (w) => w.AppShell.getUser()), USER);
     assert.equal(await cardName(), 'Bruno Tavares');
     assert.equal((await probe()).settled, true);
+  });
+
+  test('a screen that needs a user, clicked while the session check is out, waits for it: it opens for a signed-in user, and only a signed-out one is asked to sign in', async (t) => {
+    for (const [name, signedIn] of [['signed in', true], ['signed out', false]] as const) {
+      await t.test(name, async () => {
+        const check = mp.defer('backend-is-authenticated');
+        const logins = mp.defer('google-oauth-login');
+        mp.handle('backend-get-me', () => ({ success: true, user: USER }));
+        await mp.reload();
+        const held = await check.next();
+        await mp.page.click('.nav-item[data-tab="execution"]');
+        await mp.page.click('.nav-item[data-tab="meetings"]');
+        const shown = () => evalIn(mp.window, (w) => w.document.querySelector('.screen.active')?.id);
+        assert.equal(await shown(), 'tab-dashboard', 'nothing opens before the check ends');
+        assert.equal(logins.calls, 0);
+        held.resolve({ authenticated: signedIn, backendUrl: backend.url });
+        assert.equal(await ready(), 'fulfilled');
+        if (signedIn) {
+          await waitFor(async () => (await shown()) === 'tab-meetings');
+          assert.equal(logins.calls, 0, 'no sign-in for a user already signed in');
+        } else {
+          (await logins.next()).resolve({ success: false, error: 'cancelado' });
+          assert.equal(logins.calls, 1, 'the last screen clicked asks once');
+          assert.equal(await shown(), 'tab-dashboard');
+        }
+      });
+    }
   });
 
   test('the page speaks over its own channel, its content policy notwithstanding', async () => {

@@ -294,10 +294,10 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
 /** Loads each script right after the main page script. */
 function addPageScripts(appDir: string, scripts: Record<string, string>): void {
   const indexFile = path.join(appDir, 'index.html');
-  const tags = Object.keys(scripts).map((name) => `<script src="${name}"></script>`);
+  const tags = Object.keys(scripts).map((name) => `<script defer src="${name}"></script>`);
   for (const [name, source] of Object.entries(scripts)) writeFileSync(path.join(appDir, name), source);
   const html = readFileSync(indexFile, 'utf8');
-  const entry = '<script src="renderer.js"></script>';
+  const entry = '<script defer src="renderer.js"></script>';
   if (!html.includes(entry)) throw new Error('a página principal não carrega renderer.js');
   writeFileSync(indexFile, html.replace(entry, [entry, ...tags].join('\n')));
 }
@@ -311,7 +311,8 @@ function markOnboardingSeen(appDir: string): void {
   );
   const indexFile = path.join(appDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
-  const first = html.indexOf('<script src=');
+  // Run as the page is read, ahead of the page's own deferred scripts.
+  const first = html.indexOf('<script ');
   if (first < 0) throw new Error('a página principal não carrega scripts');
   writeFileSync(indexFile, `${html.slice(0, first)}<script src="${name}"></script>\n${html.slice(first)}`);
 }

@@ -4,7 +4,7 @@ import { initAnalysisScreen } from '../screens/analysis';
 import { initPlanningScreen } from '../screens/planning';
 import { $ } from './dom';
 import { callOut, optional, type ReviewInstance } from './page-globals';
-import { getCurrentUser, startGoogleLogin } from './session';
+import { getCurrentUser, sessionChecking, startGoogleLogin } from './session';
 
 const GUARDED = new Set(['planning', 'execution', 'meetings', 'analysis']);
 
@@ -102,8 +102,21 @@ function guardScreen(tab: string): boolean {
   return false;
 }
 
+/** A screen clicked while the start-up session check is still out: it opens when the check settles, unless another click came since. */
+let waiting: string | null = null;
+
 /** What a click on a sidebar item does. */
 function openScreen(tab: string): void {
+  const checking = sessionChecking();
+  waiting = null;
+  if (checking && GUARDED.has(tab) && !getCurrentUser()) {
+    // Not a sign-in yet: the user may well be signed in already.
+    waiting = tab;
+    void checking.then(() => {
+      if (waiting === tab) openScreen(tab);
+    });
+    return;
+  }
   if (!guardScreen(tab)) return;
   for (const item of document.querySelectorAll<HTMLElement>('.nav-item')) item.classList.toggle('active', item.dataset.tab === tab);
   for (const screen of document.querySelectorAll<HTMLElement>('.screen')) screen.classList.toggle('active', screen.id === `tab-${tab}`);

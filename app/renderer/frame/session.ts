@@ -10,6 +10,8 @@ const NO_CLIENT_PREFIX = 'GOOGLE_CLIENT_ID não configurado';
 const NO_CLIENT_NOTICE = 'Login com Google não configurado nesta instalação.';
 
 let currentUser: BackendUser | null = null;
+/** The start-up check until it settles: the page does not know yet whether anyone is signed in. */
+let checking: Promise<void> | null = null;
 
 /** Dispatched on the document whenever the page's signed-in user changes; `detail` is the user or null. */
 export const SESSION_EVENT = 'velkora-session';
@@ -43,8 +45,20 @@ export function signedOut(): void {
   if (was) announce();
 }
 
+/** The start-up session check, until it settles; null once it has. */
+export function sessionChecking(): Promise<void> | null {
+  return checking;
+}
+
 /** The start-up session check; always fulfils. */
-export async function checkBackendAuth(): Promise<void> {
+export function checkBackendAuth(): Promise<void> {
+  checking = askBackendAuth().finally(() => {
+    checking = null;
+  });
+  return checking;
+}
+
+async function askBackendAuth(): Promise<void> {
   try {
     const status = await api.backendIsAuthenticated();
     if (status?.authenticated) {
