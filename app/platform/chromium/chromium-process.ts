@@ -93,7 +93,7 @@ const HEADLESS_WINDOW_ARG = '--window-size=1920,1080';
 const CLOSE_DEADLINE_MS = 10_000;
 
 /** How long a start waits for another browser, one a killed run left behind, to let go of the profile. */
-export const PROFILE_WAIT_MS = 15_000;
+const PROFILE_WAIT_MS = 15_000;
 
 export interface ProcessSettings {
   executablePath: string;

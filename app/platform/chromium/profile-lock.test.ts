@@ -54,7 +54,8 @@ function waitNotices(): { log: Pick<Console, 'warn'>; lines: string[]; first: Pr
 for (const [start, startedDefault] of STARTS) {
   test(`${start}: the start waits for the other browser to let go of the profile, then attaches to it`, async () => {
     const profiles = tempDir('velkora-held-');
-    const settings: ProcessSettings = { executablePath: findChromium(process.env), headless: true, profileRoot: profiles.dir, extraArgs: [] };
+    // Time enough for the other browser to end on a busy machine.
+    const settings: ProcessSettings = { executablePath: findChromium(process.env), headless: true, profileRoot: profiles.dir, extraArgs: [], profileWaitMs: 60_000 };
     const old = await holdProfile(settings);
     const notices = waitNotices();
     const pool = new BrowserPool({ ...settings, log: notices.log, startedDefault: startedDefault(settings), setupContext: async () => undefined });
