@@ -3,8 +3,12 @@
 // let go and attaches then, or tells the user at its deadline; a browser that
 // leaves for any other reason fails the attach at once.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
-import { chromium, errors, type Browser } from 'playwright-core';
+import { chromium, errors, type Browser, type Page } from 'playwright-core';
 import { tempDir } from '../../../test/support/git-repo';
 import { AppError } from '../../shared/app-error';
 import { BrowserPool } from './browser-pool';
@@ -19,6 +23,13 @@ async function holdProfile(settings: ProcessSettings): Promise<{ process: Chromi
   const pid = profileHolder(profileDir(settings, 'default'));
   assert.ok(pid !== null, 'the running browser holds its profile');
   return { process: held, browser, pid };
+}
+
+/** The language a page of the attached browser reads, once it has loaded one of the app's addresses. */
+async function languageOf(page: Page): Promise<string> {
+  await page.context().route('https://app.velkora.invalid/**', (route) => route.fulfill({ body: '<p>.</p>', contentType: 'text/html' }));
+  await page.goto('https://app.velkora.invalid/');
+  return page.evaluate(() => navigator.language);
 }
 
 /** A browser spawned early, as the app's entry spawns it, and already gone when the driver attaches, as the app's modules take longer to load. */
@@ -66,7 +77,7 @@ for (const [start, startedDefault] of STARTS) {
       // Closing its pipe ends the other browser, as the death of the app that drove it does.
       await old.process.close();
       const page = await opening;
-      assert.equal(await page.evaluate(() => navigator.language), 'pt-BR');
+      assert.equal(await languageOf(page), 'pt-BR');
       const holder = profileHolder(profileDir(settings, 'default'));
       assert.ok(holder !== null && holder !== old.pid, `the profile is the new browser's (${holder})`);
     } finally {
@@ -123,5 +134,26 @@ test('a browser that leaves before it answers, with its profile free, fails the 
         profiles.cleanup();
       }
     });
+  }
+});
+
+test('a lock a dead browser left, naming a number the system gave another process since, is not waited for', async () => {
+  const profiles = tempDir('velkora-held-');
+  const settings: ProcessSettings = { executablePath: findChromium(process.env), headless: true, profileRoot: profiles.dir, extraArgs: [] };
+  const other = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 60_000)'], { stdio: 'ignore' });
+  const notices = waitNotices();
+  const pool = new BrowserPool({ ...settings, log: notices.log, setupContext: async () => undefined });
+  try {
+    const dir = profileDir(settings, 'default');
+    mkdirSync(dir, { recursive: true });
+    symlinkSync(`${os.hostname()}-${other.pid}`, path.join(dir, 'SingletonLock'));
+    const page = await pool.openPage({ neverShown: false, javascript: true });
+    assert.equal(await languageOf(page), 'pt-BR');
+    assert.deepEqual(notices.lines, []);
+    assert.equal(other.exitCode, null, 'the other process was left alone');
+  } finally {
+    await pool.closeAll();
+    other.kill();
+    profiles.cleanup();
   }
 });
