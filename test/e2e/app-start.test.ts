@@ -5,8 +5,11 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startChromium } from '../../app/platform/chromium/chromium-process';
+import { hostSettings, launchSettings } from '../../app/platform/chromium/early-start';
 import { connectToMainPage, freePort, startProcess, removeAppData } from '../support/app-process';
+import { waitFor } from '../support/wait';
 
 const root = path.resolve(__dirname, '..', '..');
 const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
@@ -45,5 +48,31 @@ describe('the app on the Chromium host', () => {
   test('closing the main window ends the app', async () => {
     await page.close();
     assert.equal(await app.exited, 0, app.output());
+  });
+});
+
+describe('a start while the browser of a killed app still holds the profile', () => {
+  test('the app waits for that browser to let go of the profile, then opens its main page', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'velkora-e2e-'));
+    const port = await freePort();
+    const env = { ...process.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData, VELKORA_DEBUG_PORT: String(port) };
+    // The default partition's browser as the killed app spawned it, still running on its profile.
+    const left = startChromium(launchSettings(hostSettings(env), env, []), 'default');
+    await chromium.connectOverCDP(left.takeTransport(), { isLocal: true });
+    const app = startApp(env);
+    try {
+      await waitFor(() => app.output().includes('está com outro navegador') || app.child.exitCode !== null, 60_000, 'o aviso de espera pelo perfil');
+      assert.match(app.output(), /está com outro navegador/, app.output());
+      // Its pipe closed, as the killed app's end closes it.
+      await left.close();
+      const { browser, page } = await connectToMainPage(port, app);
+      await page.close();
+      assert.equal(await app.exited, 0, app.output());
+      await browser.close().catch(() => undefined);
+    } finally {
+      app.child.kill();
+      await left.close();
+      await removeAppData(userData);
+    }
   });
 });

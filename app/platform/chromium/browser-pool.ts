@@ -1,5 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { APP_LOCALE, BASE_ARGS, startChromium, type ChromiumProcess, type ProcessSettings } from './chromium-process';
+import { AppError } from '../../shared/app-error';
+import { APP_LOCALE, BASE_ARGS, launchChromium, profileDeadline, profileDir, type ChromiumProcess, type ProcessSettings } from './chromium-process';
+import { profileBusy, profileHolder } from './profile-lock';
 
 export interface BrowserPoolOptions extends ProcessSettings {
   /** Called once for every new context, before any page opens in it. */
@@ -119,8 +121,9 @@ export class BrowserPool {
   }
 
   private async launchPersistent(partition: string): Promise<BrowserContext> {
+    const deadline = profileDeadline(this.options);
     const started = partition === 'default' ? this.options.startedDefault : undefined;
-    const context = await attachPersistentContext(await (started ?? startChromium(this.options, partition)), (attached) => this.options.setupContext(attached));
+    const context = await attachPersistentContext(this.options, partition, started ?? launchChromium(this.options, partition, deadline), deadline, (attached) => this.options.setupContext(attached));
     const browser = context.browser();
     if (browser) {
       // A session on the browser itself, which can open windows.
@@ -159,16 +162,28 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string> 
   }
 }
 
-/** A partition's browser, with its storage kept between runs: its default context, over its pipe, set up. */
-async function attachPersistentContext(started: ChromiumProcess, setup: (context: BrowserContext) => Promise<void>): Promise<BrowserContext> {
-  try {
-    const browser = await chromium.connectOverCDP(started.takeTransport(), { isLocal: true });
-    const context = browser.contexts()[0]!;
-    // The language is Chromium's own (see chromium-process); the header is set as the driver's launch set it.
-    await Promise.all([context.setExtraHTTPHeaders({ 'accept-language': APP_LOCALE }), setup(context)]);
-    return context;
-  } catch (error) {
-    await started.close();
-    throw error;
+/**
+ * A partition's browser, with its storage kept between runs: its default
+ * context, over its pipe. One that leaves before it answers found its profile
+ * held by another browser (a killed run's, still ending) and is started again
+ * once that one lets go; one that leaves with the profile free failed to start.
+ * Set up by `setup` before it is handed out.
+ */
+async function attachPersistentContext(settings: ProcessSettings, partition: string, first: Promise<ChromiumProcess>, deadline: number, setup: (context: BrowserContext) => Promise<void>): Promise<BrowserContext> {
+  for (let started = await first; ; started = await launchChromium(settings, partition, deadline)) {
+    try {
+      const browser = await chromium.connectOverCDP(started.takeTransport(), { isLocal: true });
+      const context = browser.contexts()[0]!;
+      // The language is Chromium's own (see chromium-process); the header is set as the driver's launch set it.
+      await Promise.all([context.setExtraHTTPHeaders({ 'accept-language': APP_LOCALE }), setup(context)]);
+      return context;
+    } catch (error) {
+      const left = started.hasExited();
+      await started.close();
+      if (!left) throw error;
+      const holder = profileHolder(profileDir(settings, partition));
+      if (holder === null) throw new AppError('browser-left', 'O Chromium fechou logo ao abrir, antes de responder ao Velkora. Veja se ele abre fora do Velkora e tente de novo.', { cause: error });
+      if (Date.now() >= deadline) throw profileBusy(holder);
+    }
   }
 }

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectOverCDPTransport } from 'playwright-core';
+import { profileReleased } from './profile-lock';
 
 /** Chromium's interface language, the pages' `navigator.language` and the Accept-Language they send. */
 export const APP_LOCALE = 'pt-BR';
@@ -91,6 +92,9 @@ const HEADLESS_WINDOW_ARG = '--window-size=1920,1080';
 /** How long a browser asked to close may take before it is killed. */
 const CLOSE_DEADLINE_MS = 10_000;
 
+/** How long a start waits for another browser, one a killed run left behind, to let go of the profile. */
+const PROFILE_WAIT_MS = 15_000;
+
 export interface ProcessSettings {
   executablePath: string;
   headless: boolean;
@@ -99,6 +103,10 @@ export interface ProcessSettings {
   /** Development only: the default partition also listens on this loopback port. */
   debugPort?: number;
   extraArgs: string[];
+  /** How long a start waits for a profile another browser still holds; PROFILE_WAIT_MS unless given. */
+  profileWaitMs?: number;
+  /** Where a start says it is waiting for the profile; the console unless given. */
+  log?: Pick<Console, 'warn'>;
 }
 
 export interface ChromiumProcess {
@@ -107,16 +115,22 @@ export interface ChromiumProcess {
   /** Closes the pipe, which ends the browser; killed if it is still there after a deadline. */
   close(): Promise<void>;
   readonly exited: Promise<void>;
+  /** Whether the process has ended. */
+  hasExited(): boolean;
+}
+
+/** Where a partition's browser keeps its storage between runs. */
+export function profileDir(settings: ProcessSettings, partition: string): string {
+  return path.join(settings.profileRoot, partition.replace(/[^A-Za-z0-9_-]/g, '_'));
 }
 
 /** The switches of a partition's browser: the driver's, the host's, the profile and the pipe. */
 export function chromiumArgs(settings: ProcessSettings, partition: string): string[] {
-  const safeName = partition.replace(/[^A-Za-z0-9_-]/g, '_');
   const args = [...DRIVER_ARGS, ...(settings.headless ? [...DRIVER_HEADLESS_ARGS, HEADLESS_WINDOW_ARG] : []), ...BASE_ARGS, ...settings.extraArgs];
   if (partition === 'default' && settings.debugPort) {
     args.push(`--remote-debugging-port=${settings.debugPort}`, '--remote-debugging-address=127.0.0.1');
   }
-  return [...args, `--user-data-dir=${path.join(settings.profileRoot, safeName)}`, '--remote-debugging-pipe', 'about:blank'];
+  return [...args, `--user-data-dir=${profileDir(settings, partition)}`, '--remote-debugging-pipe', 'about:blank'];
 }
 
 /** The browsers still running; a signal that ends the process closes them first, so their profiles are whole on disk. */
@@ -137,6 +151,17 @@ function track(browser: ChromiumProcess): void {
   });
 }
 
+/** Until when a start that begins now waits for its profile. */
+export function profileDeadline(settings: ProcessSettings): number {
+  return Date.now() + (settings.profileWaitMs ?? PROFILE_WAIT_MS);
+}
+
+/** A partition's browser, spawned once no other browser holds its profile (until the deadline). */
+export async function launchChromium(settings: ProcessSettings, partition: string, deadline: number): Promise<ChromiumProcess> {
+  await profileReleased(profileDir(settings, partition), { deadline, log: settings.log ?? console });
+  return startChromium(settings, partition);
+}
+
 export function startChromium(settings: ProcessSettings, partition: string): ChromiumProcess {
   const child = spawn(settings.executablePath, chromiumArgs(settings, partition), {
     // On Linux Chromium takes its interface language, and the pages' default locale, from the environment.
@@ -145,9 +170,12 @@ export function startChromium(settings: ProcessSettings, partition: string): Chr
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
+  let ended = false;
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
+  }).then(() => {
+    ended = true;
   });
   // The browser goes with the process that drives it.
   const killOnExit = () => child.kill('SIGKILL');
@@ -172,17 +200,33 @@ export function startChromium(settings: ProcessSettings, partition: string): Chr
     takeTransport() {
       if (taken) throw new Error('o navegador já tem quem o conduza');
       taken = true;
+      let onclose: ConnectOverCDPTransport['onclose'];
+      let told = false;
+      // Closed once the process is gone, so its profile is whole on disk by then; told once.
+      const tellClosed = () => {
+        if (!ended || !onclose || told) return;
+        told = true;
+        onclose();
+      };
       const transport: ConnectOverCDPTransport = {
         send: (message) => void toBrowser.write(`${JSON.stringify(message)}\0`),
         close: () => void close(),
+        get onclose() {
+          return onclose;
+        },
+        // A browser that left before the driver listened: the driver hears of it once it does, not at its own deadline.
+        set onclose(listener) {
+          onclose = listener;
+          queueMicrotask(tellClosed);
+        },
       };
       readMessages(fromBrowser, (message) => transport.onmessage?.(message));
-      // Closed once the process is gone, so its profile is whole on disk by then.
-      void exited.then(() => transport.onclose?.());
+      void exited.then(tellClosed);
       return transport;
     },
     close,
     exited,
+    hasExited: () => ended,
   };
   track(browser);
   return browser;

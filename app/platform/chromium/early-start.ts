@@ -6,7 +6,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { acquireInstanceLock, type InstanceLock } from '../node/instance-lock';
-import { startChromium, type ChromiumProcess, type ProcessSettings } from './chromium-process';
+import { launchChromium, profileDeadline, type ChromiumProcess, type ProcessSettings } from './chromium-process';
 import { findChromium } from './find-chromium';
 
 /** What the host reads from its environment. */
@@ -51,7 +51,7 @@ export interface EarlyStart {
 
 let started: EarlyStart | null = null;
 
-/** Begins the launch for the process's own environment; resolves once the browser is spawned (or will not be). */
+/** Begins the launch for the process's own environment; resolves once the browser is spawned (or will not be, or failed). */
 export async function beginEarlyStart(env: NodeJS.ProcessEnv): Promise<void> {
   const settings = hostSettings(env);
   let listener: (() => void) | null = null;
@@ -60,7 +60,11 @@ export async function beginEarlyStart(env: NodeJS.ProcessEnv): Promise<void> {
     if (listener) listener();
     else knocked = true;
   });
-  const browser = lock.then((held) => (held.acquired ? startChromium(launchSettings(settings, env, []), 'default') : null));
+  const browser = lock.then((held) => {
+    if (!held.acquired) return null;
+    const launch = launchSettings(settings, env, []);
+    return launchChromium(launch, 'default', profileDeadline(launch));
+  });
   started = {
     lock,
     browser,
