@@ -170,6 +170,8 @@ describe('meeting view actions', () => {
     const applied: unknown[] = [];
     mt.handle('applyGenerated', (request) => {
       applied.push(request);
+      // As the backend does: the summary it hands back is the meeting's from then on, for the view's refresh too.
+      meetingsState(mt.backend).meetings.get(String(a.id))!.summary = '## Gerado\n\nTexto novo.';
       return { summary: '## Gerado\n\nTexto novo.' };
     });
     mt.mp.emit('mt:meeting-changed', { meetingId: a.id, reason: 'generated_pending' });
