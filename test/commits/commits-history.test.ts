@@ -173,6 +173,89 @@ describe('Commits tab on long histories and unusual repositories', () => {
     for (const nodes of [seen.atJump.nodes, seen.after.nodes, seen.withDiff]) assert.deepEqual(nodes.filter((node) => node !== 'ok'), []);
   });
 
+  test('rows filled again by jumps show their own commit as a row drawn from scratch does, keep ticks and refs, and a focused box keeps its commit', async () => {
+    await f.open();
+    await f.chooseRepo('repos/longo');
+    const { page } = f.mp;
+    await page.locator('#gen-commits-list .commit-row').first().locator('.commit-checkbox').check();
+    const seen = await evalIn(f.mp.window, async () => {
+      const list = document.getElementById('gen-commits-list')!;
+      const windowEl = list.querySelector<HTMLElement>('.commits-window')!;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      /** Scrolls to `top` and waits for the margin below the view. */
+      const jump = async (top: number) => {
+        list.scrollTop = top;
+        list.dispatchEvent(new Event('scroll'));
+        while (windowEl.getBoundingClientRect().bottom < list.getBoundingClientRect().bottom + 150) await frame();
+      };
+      const inView = () => {
+        const view = list.getBoundingClientRect();
+        return [...windowEl.querySelectorAll<HTMLElement>('.commit-row')].filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.bottom > view.top && box.top < view.bottom;
+        });
+      };
+      const rowsByHash = () => new Map([...windowEl.querySelectorAll<HTMLElement>('.commit-row')].map((row) => [row.dataset.hash!, row.outerHTML]));
+      /** The drawn window in git's order: each commit row where its line is, a lanes-only row where a graph line is. */
+      const inOrder = () => {
+        const lines = (window as unknown as PageLines).commitLines;
+        const children = [...windowEl.children] as HTMLElement[];
+        const at = children.findIndex((child) => child.dataset.hash);
+        const offset = lines.findIndex((line) => line.hash === children[at]!.dataset.hash) - at;
+        const ticked = (window as unknown as { selectedCommits: Set<string> }).selectedCommits;
+        return children.every((child, i) => {
+          const line = lines[offset + i];
+          if (line?.type !== 'commit') return child.className === 'commit-graph-row';
+          const box = child.querySelector<HTMLInputElement>('.commit-checkbox')!;
+          const selected = ticked.has(line.hash!);
+          return child.dataset.hash === line.hash && child.querySelector('.commit-subject')!.textContent === line.subject && box.checked === selected && child.classList.contains('is-selected') === selected;
+        });
+      };
+      /** Each refilled row against the same commit's row drawn from markup, which an open diff makes the window use. */
+      const againstMarkup = async () => {
+        const refilled = rowsByHash();
+        const opened = inView().at(-1)!;
+        const openedHash = opened.dataset.hash!;
+        opened.querySelector<HTMLElement>('.commit-expand')!.click();
+        while (!list.querySelector('.commit-diff .diff-file, .commit-diff .diff-empty')) await frame();
+        const drawn = rowsByHash();
+        list.querySelector<HTMLElement>(`.commit-row[data-hash="${openedHash}"] .commit-expand`)!.click();
+        while (list.querySelector('.commit-diff')) await frame();
+        const compared = [...drawn].filter(([hash]) => hash !== openedHash && refilled.has(hash));
+        return { compared: compared.length, differing: compared.filter(([hash, html]) => refilled.get(hash) !== html).map(([hash]) => hash) };
+      };
+      const newest = windowEl.querySelector<HTMLElement>('.commit-row')!;
+      const newestHash = newest.dataset.hash!;
+      const newestRefs = newest.querySelector('.commit-refs')?.textContent ?? '';
+      await jump(6000);
+      const middle = { ordered: inOrder(), ...(await againstMarkup()) };
+      await jump(12_000);
+      await jump(0);
+      const top = windowEl.querySelector<HTMLElement>('.commit-row')!;
+      const back = {
+        ordered: inOrder(),
+        hash: top.dataset.hash,
+        ticked: top.classList.contains('is-selected') && top.querySelector<HTMLInputElement>('.commit-checkbox')!.checked,
+        refs: top.querySelector('.commit-refs')?.textContent ?? '',
+        ...(await againstMarkup()),
+      };
+      // A focused box's row is not given another commit by a jump (rows drawn from markup are never reused, so the window is refilled first).
+      await jump(6000);
+      const focused = inView()[3]!;
+      const was = focused.dataset.hash;
+      focused.querySelector<HTMLInputElement>('.commit-checkbox')!.focus();
+      await jump(12_000);
+      const active = document.activeElement?.closest<HTMLElement>('.commit-row');
+      return { newestHash, newestRefs, middle, back, focus: { was, now: active?.isConnected ? active.dataset.hash : null } };
+    });
+    assert.notEqual(seen.newestRefs, '', 'the newest commit has refs');
+    assert.deepEqual(seen.middle, { ordered: true, compared: seen.middle.compared, differing: [] });
+    assert.ok(seen.middle.compared >= 10, `rows compared (${seen.middle.compared})`);
+    assert.deepEqual(seen.back, { ordered: true, hash: seen.newestHash, ticked: true, refs: seen.newestRefs, compared: seen.back.compared, differing: [] });
+    assert.ok(seen.back.compared >= 10, `rows compared (${seen.back.compared})`);
+    assert.ok(seen.focus.now === null || seen.focus.now === seen.focus.was, `the focused box shows ${seen.focus.now}, not ${seen.focus.was}`);
+  });
+
   test('a refresh after the history was rewritten shows only the new history: its rows, its lines, its filter, no tick left', async () => {
     await f.open();
     await f.chooseRepo('repos/mutavel');

@@ -108,10 +108,12 @@ export function authorColor(name: string): string {
   return PERSON_HUES[Math.abs(authorHash(name)) % PERSON_HUES.length]!;
 }
 
-export function renderAuthorBadge(name: string): string {
+/** The author badge's inline style: its tone as text and, faint, as background. */
+export function authorBadgeStyle(name: string): string {
   const tone = authorColor(name);
-  return `<span class="author-badge" style="color:${tone};background:${tone}26" aria-hidden="true">${escapeHtml(authorInitials(name))}</span>`;
+  return `color:${tone};background:${tone}26`;
 }
+
 
 export type DiffLineKind = 'meta' | 'hunk' | 'add' | 'del' | 'ctx';
 

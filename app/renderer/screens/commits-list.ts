@@ -5,7 +5,7 @@
 import type { BranchEntry } from '../../shared/generation-types';
 import { Column, type CommitEntry, type CommitStore } from './commit-store';
 import { escapeHtml } from '../frame/dom';
-import { COMMIT_ROW_HEIGHT, GRAPH_ROW_HEIGHT, renderAuthorBadge, renderDiffHTML, renderRefs } from './commits-graph';
+import { COMMIT_ROW_HEIGHT, GRAPH_ROW_HEIGHT, authorBadgeStyle, authorInitials, renderDiffHTML, renderRefs } from './commits-graph';
 import type { GraphCell } from './commits-graph-canvas';
 import { formatDateBR } from './date-helpers';
 import { rowWindow, type RowWindow } from '../row-window';
@@ -41,23 +41,55 @@ export function diffPanelHtml(hash: string, view: ListView): string {
   return `<div class="commit-diff" data-diff-for="${escapeHtml(hash)}">${body}</div>`;
 }
 
+/** What a commit's row shows, the same whether it is drawn from markup or filled into a row element kept from before. */
+export interface CommitRowFields {
+  hash: string;
+  shortHash: string;
+  selected: boolean;
+  expanded: boolean;
+  subject: string;
+  /** The ref badges' markup; "" when the commit has none. */
+  refsHtml: string;
+  author: string;
+  initials: string;
+  badgeStyle: string;
+  /** As the row shows it. */
+  date: string;
+}
+
+export function commitRowFields(line: CommitEntry, view: ListView): CommitRowFields {
+  return {
+    hash: line.hash,
+    shortHash: line.shortHash,
+    selected: view.selected.has(line.hash),
+    expanded: view.expanded.has(line.hash),
+    subject: line.subject,
+    refsHtml: line.refs ? renderRefs(line.refs) : '',
+    author: line.author,
+    initials: authorInitials(line.author),
+    badgeStyle: authorBadgeStyle(line.author),
+    date: formatDateBR(line.date),
+  };
+}
+
+export const commitRowClass = (row: CommitRowFields) => `commit-row${row.selected ? ' is-selected' : ''}${row.expanded ? ' is-expanded' : ''}`;
+export const checkLabel = (row: CommitRowFields) => `Selecionar commit ${row.shortHash}`;
+export const refsSpanHtml = (row: CommitRowFields) => (row.refsHtml ? `<span class="commit-refs">${row.refsHtml}</span>` : '');
+
+/** A commit's row as markup; an open commit's diff panel follows it. */
 export function commitRowHtml(line: CommitEntry, view: ListView): string {
-  const selected = view.selected.has(line.hash);
-  const expanded = view.expanded.has(line.hash);
-  const hash = escapeHtml(line.hash);
-  const classes = `commit-row${selected ? ' is-selected' : ''}${expanded ? ' is-expanded' : ''}`;
-  const refs = line.refs ? `<span class="commit-refs">${renderRefs(line.refs)}</span>` : '';
-  const row =
-    `<div class="${classes}" data-hash="${hash}">` +
-    `<span class="commit-cell commit-check"><input type="checkbox" class="commit-checkbox" aria-label="Selecionar commit ${escapeHtml(line.shortHash)}"${selected ? ' checked' : ''}></span>` +
+  const row = commitRowFields(line, view);
+  const html =
+    `<div class="${commitRowClass(row)}" data-hash="${escapeHtml(row.hash)}">` +
+    `<span class="commit-cell commit-check"><input type="checkbox" class="commit-checkbox" aria-label="${escapeHtml(checkLabel(row))}"${row.selected ? ' checked' : ''}></span>` +
     `<span class="commit-cell commit-graph"></span>` +
-    `<span class="commit-cell commit-message"><span class="commit-subject" title="${escapeHtml(line.subject)}">${escapeHtml(line.subject)}</span>${refs}</span>` +
-    `<span class="commit-cell commit-author">${renderAuthorBadge(line.author)}<span class="commit-author-name" title="${escapeHtml(line.author)}">${escapeHtml(line.author)}</span></span>` +
-    `<span class="commit-cell commit-date">${escapeHtml(formatDateBR(line.date))}</span>` +
-    `<span class="commit-cell commit-hash">${escapeHtml(line.shortHash)}</span>` +
-    `<span class="commit-cell commit-expand-cell"><button type="button" class="commit-expand" title="Ver diff" aria-label="Ver diff" aria-expanded="${expanded}">${CHEVRON}</button></span>` +
+    `<span class="commit-cell commit-message"><span class="commit-subject" title="${escapeHtml(row.subject)}">${escapeHtml(row.subject)}</span>${refsSpanHtml(row)}</span>` +
+    `<span class="commit-cell commit-author"><span class="author-badge" style="${row.badgeStyle}" aria-hidden="true">${escapeHtml(row.initials)}</span><span class="commit-author-name" title="${escapeHtml(row.author)}">${escapeHtml(row.author)}</span></span>` +
+    `<span class="commit-cell commit-date">${escapeHtml(row.date)}</span>` +
+    `<span class="commit-cell commit-hash">${escapeHtml(row.shortHash)}</span>` +
+    `<span class="commit-cell commit-expand-cell"><button type="button" class="commit-expand" title="Ver diff" aria-label="Ver diff" aria-expanded="${row.expanded}">${CHEVRON}</button></span>` +
     `</div>`;
-  return expanded ? row + diffPanelHtml(line.hash, view) : row;
+  return row.expanded ? html + diffPanelHtml(row.hash, view) : html;
 }
 
 /** A line of lanes alone; its lanes, as every row's, are drawn on the list's graph canvas. */
@@ -150,6 +182,16 @@ export class ListRows {
   window(store: CommitStore, extra: (line: number) => number, scrollTop: number, height: number, overscan: number): RowWindow {
     return rowWindow(this.layout(store, extra), this.count, scrollTop, height, overscan);
   }
+}
+
+/** What rows `first` to `end` of a drawing show: a commit's fields, or null for a line of lanes alone. */
+export function rowItems(store: CommitStore, rows: ListRows, first: number, end: number, view: ListView): (CommitRowFields | null)[] {
+  const items: (CommitRowFields | null)[] = [];
+  for (let r = first; r < end; r++) {
+    const line = store.line(rows.line(r));
+    items.push(line.type === 'graph' ? null : commitRowFields(line, view));
+  }
+  return items;
 }
 
 /** The markup of rows `first` to `end` of a drawing, each open commit followed by its diff panel. */

@@ -30,12 +30,14 @@ import {
   loadingMoreHtml,
   normaliseFilter,
   repoOption,
+  rowItems,
   rowsHtml,
   selectionCountText,
   windowChange,
   type ListView,
 } from './commits-list';
 import { paintGraphColumn } from './commits-graph-canvas';
+import { createRowNodes } from './commits-row-nodes';
 import { formRange } from './generation-dialog-model';
 import { commitsTab as tab } from './commits-state';
 import { SearchableSelect } from './searchable-select';
@@ -60,6 +62,8 @@ let ssBranch: SearchableSelect | null = null;
 /** The rows of the drawing under the current filter, and which of them are in the page. */
 let rows = new ListRows('');
 let drawn = { first: 0, end: 0 };
+/** Row elements reused from one drawing of the window to the next. */
+const rowNodes = createRowNodes();
 /** Heights of open diff panels as they were drawn. */
 const diffHeights = new Map<string, number>();
 /** Raised by every load: a reply that a newer choice overtook is dropped. */
@@ -139,6 +143,14 @@ interface ScrollView {
 
 const viewOf = (list: HTMLElement): ScrollView => ({ top: list.scrollTop, height: list.clientHeight || window.innerHeight });
 
+/**
+ * The view the last drawing read. Rows appended below leave the list where it
+ * was, and a frame's scroll events run before its frame callbacks, so a page's
+ * drawing in that frame takes it instead of reading the list again: a read
+ * there would lay out, ahead of the frame, rows a scroll has just put in.
+ */
+let lastView: ScrollView | null = null;
+
 const rowsAround = (at: ScrollView, overscan: number) => rows.window(tab.store, extraHeight, at.top, at.height, overscan);
 
 /** Sets the list's full height, only when it changed. */
@@ -153,10 +165,11 @@ function setVirtualHeight(virtual: HTMLElement, total: number): void {
  * a jump past everything drawn, the rows in view come first and the margin
  * in a task after that frame, so no frame lays out a whole window of new rows.
  */
-function drawWindow(force: boolean): void {
+function drawWindow(force: boolean, seen?: ScrollView): void {
   const parts = listParts();
   if (!parts) return;
-  const at = viewOf(parts.list);
+  const at = seen ?? viewOf(parts.list);
+  lastView = at;
   const inView = rowsAround(at, 0);
   setVirtualHeight(parts.virtual, inView.total);
   if (force) placeRows(parts, rowsAround(at, OVERSCAN_ROWS), true);
@@ -206,13 +219,25 @@ let painted = { canvas: null as HTMLCanvasElement | null, rows, first: 0, end: 0
  */
 function placeRows({ virtual, windowEl, canvas }: ListParts, target: RowWindow, anew: boolean, lanes: RowWindow = target): void {
   const change = anew ? null : windowChange(drawn, target);
-  if (!change) windowEl.innerHTML = rowsHtml(tab.store, rows, target.first, target.end, view());
-  else {
-    dropRows(windowEl, change.dropStart, true);
-    dropRows(windowEl, change.dropEnd, false);
+  // Open diffs put panels between the rows: such a window is drawn from markup, as few are.
+  const fromMarkup = tab.expandedCommits.size > 0 || windowEl.querySelector('.commit-diff') !== null;
+  const items = (first: number, end: number) => rowItems(tab.store, rows, first, end, view());
+  const markup = (first: number, end: number) => rowsHtml(tab.store, rows, first, end, view());
+  if (!change) {
+    if (fromMarkup) windowEl.innerHTML = markup(target.first, target.end);
+    else rowNodes.refill(windowEl, items(target.first, target.end));
+  } else {
+    rowNodes.drop(windowEl, change.dropStart, true);
+    rowNodes.drop(windowEl, change.dropEnd, false);
     const { before, after } = change;
-    if (before.first < before.end) windowEl.insertAdjacentHTML('afterbegin', rowsHtml(tab.store, rows, before.first, before.end, view()));
-    if (after.first < after.end) windowEl.insertAdjacentHTML('beforeend', rowsHtml(tab.store, rows, after.first, after.end, view()));
+    if (before.first < before.end) {
+      if (fromMarkup) windowEl.insertAdjacentHTML('afterbegin', markup(before.first, before.end));
+      else windowEl.prepend(rowNodes.make(items(before.first, before.end)));
+    }
+    if (after.first < after.end) {
+      if (fromMarkup) windowEl.insertAdjacentHTML('beforeend', markup(after.first, after.end));
+      else windowEl.append(rowNodes.make(items(after.first, after.end)));
+    }
   }
   drawn = { first: target.first, end: target.end };
   windowEl.style.transform = `translateY(${target.top}px)`;
@@ -223,20 +248,6 @@ function placeRows({ virtual, windowEl, canvas }: ListParts, target: RowWindow, 
   const tops = rows.tops(tab.store, extraHeight);
   canvas.style.transform = `translateY(${tops[first]!}px)`;
   paintGraphColumn(canvas, graphCells(tab.store, rows, first, end, tops), tops[end]! - tops[first]!);
-}
-
-/** Takes `count` rows off one edge of the window, an open commit with its diff panel. */
-function dropRows(windowEl: HTMLElement, count: number, fromStart: boolean): void {
-  for (let i = 0; i < count; i++) {
-    if (fromStart) {
-      windowEl.firstElementChild?.remove();
-      if (windowEl.firstElementChild?.classList.contains('commit-diff')) windowEl.firstElementChild.remove();
-    } else {
-      const last = windowEl.lastElementChild;
-      last?.remove();
-      if (last?.classList.contains('commit-diff')) windowEl.lastElementChild?.remove();
-    }
-  }
 }
 
 /** Open diffs take the room they were drawn with, so the rows below them sit right. */
@@ -266,7 +277,7 @@ function drawNextFrame(): void {
   if (pendingDraw) return;
   pendingDraw = requestAnimationFrame(() => {
     pendingDraw = 0;
-    drawWindow(false);
+    drawWindow(false, lastView ?? undefined);
   });
 }
 
