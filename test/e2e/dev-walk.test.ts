@@ -139,9 +139,9 @@ describe('dev mode, walked as a newcomer', () => {
     assert.deepEqual((await panel.locator('.review-row-title').allInnerTexts()).sort(), ['Revisar src/cart.ts', 'Revisar src/total.ts']);
 
     // Lançar todos: the work items land in the stand-in Azure DevOps, under the parent, in its sprint, with the contract's fields.
-    await panel.locator('[data-review="launch-all"]').click();
-    // The result is read in the host's dialog window and closed with its button.
-    assert.deepEqual(await answerHostDialog(page.context(), 'OK', { timeoutMs: 15000 }), { kind: 'alert', message: '2 criados, 0 falharam.' });
+    // The result is read in the host's dialog window and closed with its button; it may hold the click until then.
+    const [launched] = await Promise.all([answerHostDialog(page.context(), 'OK', { timeoutMs: 15000 }), panel.locator('[data-review="launch-all"]').click()]);
+    assert.deepEqual(launched, { kind: 'alert', message: '2 criados, 0 falharam.' });
     await page.waitForFunction(() => document.querySelectorAll('#execution-panel-review .review-row').length === 0);
     const wiql = await azurePost(`${projectUrl}/_apis/wit/wiql?api-version=6.0`, token!, { query: "SELECT [System.Id] FROM WorkItems WHERE [System.Title] CONTAINS 'Revisar'" });
     const ids = (wiql.workItems as { id: number }[]).map((item) => item.id).join(',');
@@ -189,8 +189,9 @@ describe('dev mode, walked as a newcomer', () => {
     await page.click('#pbi-btn-generate-pbis');
     await page.waitForSelector('#pbi-state-review:not([hidden]) .pbi-review-card', { timeout: 15000 });
     assert.equal(await page.locator('#pbi-review-cards .pbi-review-card').count(), 2);
-    await page.click('#pbi-btn-launch-tfs');
-    assert.deepEqual(await answerHostDialog(page.context(), 'OK', { timeoutMs: 15000 }), { kind: 'alert', message: '2 PBIs criados no TFS, 0 falharam.' });
+    // The result's alert may hold the click until it is answered, when the launch ends first.
+    const [result] = await Promise.all([answerHostDialog(page.context(), 'OK', { timeoutMs: 15000 }), page.click('#pbi-btn-launch-tfs')]);
+    assert.deepEqual(result, { kind: 'alert', message: '2 PBIs criados no TFS, 0 falharam.' });
   });
   test('Análise Técnica: "Nova" makes an architecture analysis, and a double-clicked launch creates its PBIs once', async () => {
     const page = run!.page;
