@@ -32,7 +32,11 @@ describe('feedback card', () => {
 
   const meeting = (fields: Partial<PeerMeeting> = {}) => addMeeting(mt.backend, { kind: 'recording', status: 'Ready', durationSeconds: 1800, ...fields });
   /** The page's random draws answer `value`. */
-  const draws = (value: number) => mt.run((w, v) => void (w.Math.random = () => v), value);
+  const draws = (value: number) =>
+    mt.run((w, v) => {
+      w.__draws = 0;
+      w.Math.random = () => (w.__draws++, v);
+    }, value);
   const changed = (meetingId: unknown, reason?: string) => mt.mp.emit('mt:meeting-changed', reason === undefined ? { meetingId } : { meetingId, reason });
   const checks = () => mt.backend.log.slice(mark).filter((r) => r.path === CHECK).length;
   const gets = () => mt.backend.log.slice(mark).filter((r) => r.method === 'GET' && /^\/api\/v1\/meetings\/\d+$/.test(r.path)).length;
@@ -74,7 +78,8 @@ describe('feedback card', () => {
     const second = meeting();
     await draws(0.9);
     changed(first.id, 'summary');
-    await settle(gets());
+    // The failed draw is made before the draws change.
+    await waitInPage(mt, (w) => w.__draws > 0);
     await draws(0.1);
     changed(first.id, 'summary');
     await settle(gets());
