@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { listFiles } from './files.mjs';
 import { writeFonts } from './fonts.mjs';
+import { writeScriptBundle } from './script-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -43,6 +44,16 @@ const STATIC = /\.(html|css|png|svg|ico|json|woff2|onnx|md)$/;
  */
 const STYLE_BUNDLES = {
   'app/styles/main.css': ['theme', 'frame', 'forms', 'onboarding', 'dashboards', 'components', 'execution-tabs', 'review', 'meetings', 'commits', 'planning-chat', 'semantic-index'].map((name) => `app/styles/${name}.css`),
+};
+
+/**
+ * The main page's scripts before and after its main script (`renderer.js`),
+ * each run built into one file in page order: each script is a request the
+ * host answers through the driver before the page is whole.
+ */
+const SCRIPT_BUNDLES = {
+  'app/renderer/page-libraries.js': ['vendor-markdown', 'dom-helpers', 'markdown', 'review-sidebar', 'wi-type-modal', 'wi-type-strip', 'azure-url', '../meetings/transcript-rules', 'work-item-search'].map((name) => `app/renderer/${name}.js`),
+  'app/renderer/page-screens.js': ['onboarding', ...['helpers', 'doc', 'core', 'consent', 'live', 'tags', 'workitems', 'meeting', 'audio', 'notes', 'transcript', 'chat', 'home', 'settings', 'feedback', 'exec-picker', 'shell'].map((name) => `meetings/${name}`)].map((name) => `app/renderer/${name}.js`),
 };
 
 const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', target: 'es2022', absWorkingDir: root };
@@ -137,6 +148,7 @@ async function build() {
   for (const [bundle, sheets] of Object.entries(STYLE_BUNDLES)) {
     writeFileSync(path.join(dist, bundle), sheets.map((sheet) => `/* ${path.basename(sheet)} */\n${readFileSync(path.join(root, sheet), 'utf8')}`).join('\n'));
   }
+  for (const [bundle, parts] of Object.entries(SCRIPT_BUNDLES)) writeScriptBundle(path.join(dist, bundle), parts.map((part) => path.join(dist, part)));
   writeFonts(root, path.join(dist, 'app', 'fonts'));
 }
 
