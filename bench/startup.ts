@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
 import { BASE_ARGS } from '../app/platform/chromium/chromium-process';
 import { findChromium } from '../app/platform/chromium/find-chromium';
 import { APP_ORIGIN } from '../app/platform/chromium/protocol';
@@ -65,6 +65,61 @@ interface AppRound {
   askedAfterPaintMs: number;
 }
 
+/** The page's own timings, once it has them all. */
+const TIMINGS = `new Promise((resolve) => {
+  const wait = () => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    const asked = performance.getEntriesByName('bridge-first-call')[0];
+    const answer = performance.getEntriesByName('bridge-first-reply')[0];
+    if (paint && asked && answer) resolve({ paint: paint.startTime, asked: asked.startTime, answer: answer.startTime, origin: performance.timeOrigin });
+    else setTimeout(wait, 20);
+  };
+  wait();
+})`;
+
+interface PageTimings {
+  paint: number;
+  asked: number;
+  answer: number;
+  origin: number;
+}
+
+/**
+ * Reads the main page's timings through its own debugging socket, found in the
+ * port's list once the page is there. A driver attached to the browser while
+ * the app starts would set up every page a second time, slowing the start it
+ * measures; the paint entries are kept, so reading them late loses nothing.
+ */
+async function pageTimings(port: number): Promise<PageTimings> {
+  let address: string | undefined;
+  for (let attempt = 0; attempt < 400 && !address; attempt++) {
+    const targets = await fetch(`http://127.0.0.1:${port}/json/list`)
+      .then((response) => response.json() as Promise<{ type: string; url: string; webSocketDebuggerUrl: string }[]>)
+      .catch(() => []);
+    address = targets.find((target) => target.type === 'page' && target.url.startsWith(APP_ORIGIN))?.webSocketDebuggerUrl;
+    if (!address) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  if (!address) throw new Error('a página principal não abriu');
+  const socket = new WebSocket(address);
+  try {
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    return await new Promise<PageTimings>((resolve, reject) => {
+      socket.on('message', (data) => {
+        const reply = JSON.parse(String(data)) as { id?: number; result?: { result: { value: PageTimings } }; error?: unknown };
+        if (reply.id !== 1) return;
+        if (reply.result) resolve(reply.result.result.value);
+        else reject(new Error(`a página não deu seus tempos: ${JSON.stringify(reply.error)}`));
+      });
+      socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: TIMINGS, awaitPromise: true, returnByValue: true } }));
+    });
+  } finally {
+    socket.close();
+  }
+}
+
 /** The app itself, headless, with its debugging port open to read the page's own timings. */
 async function appRound(): Promise<AppRound> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-startup-'));
@@ -76,34 +131,7 @@ async function appRound(): Promise<AppRound> {
     env: { ...process.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: path.join(dir, 'user'), VELKORA_CONFIG_DIR: dir, VELKORA_DEBUG_PORT: String(port) },
   });
   try {
-    let browser = null;
-    for (let attempt = 0; attempt < 200 && !browser; attempt++) {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-      if (!browser) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    if (!browser) throw new Error('a aplicação não abriu a porta de depuração');
-    let page = null;
-    for (let attempt = 0; attempt < 200 && !page; attempt++) {
-      page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith(APP_ORIGIN)) ?? null;
-      if (!page) await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    if (!page) throw new Error('a página principal não abriu');
-    // The TypeScript loader names functions with a helper the page does not have.
-    await page.evaluate('window.__name = (fn) => fn');
-    const timings = await page.evaluate(
-      () =>
-        new Promise<{ paint: number; asked: number; answer: number; origin: number }>((resolve) => {
-          const wait = () => {
-            const paint = performance.getEntriesByName('first-contentful-paint')[0];
-            const asked = performance.getEntriesByName('bridge-first-call')[0];
-            const answer = performance.getEntriesByName('bridge-first-reply')[0];
-            if (paint && asked && answer) resolve({ paint: paint.startTime, asked: asked.startTime, answer: answer.startTime, origin: performance.timeOrigin });
-            else setTimeout(wait, 20);
-          };
-          wait();
-        }),
-    );
-    await browser.close().catch(() => undefined);
+    const timings = await pageTimings(port);
     return { paintMs: timings.origin + timings.paint - start, firstAnswerAfterPaintMs: timings.answer - timings.paint, askedAfterPaintMs: timings.asked - timings.paint };
   } finally {
     child.kill();
