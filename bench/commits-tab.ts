@@ -4,9 +4,11 @@
 // - click on the repository → first rows painted, against `git log --graph`
 //   of the first page alone (target: under 0.5 s and at most 2× git);
 // - scrolling the whole list in even jumps (later pages load on the way): the longest task
-//   (target: none over 50 ms) and the frames (target: p95 ≤ 50 ms), against a minimal
-//   windowed list of the same commits (a sizer and the rows in view drawn on each scroll),
-//   measured in the same page right after the tab, round by round;
+//   (target: none over 50 ms) and the frames (target: p95 ≤ 50 ms: the time between two
+//   frames the page drew; each jump waits for two frames, and the jumps' own times are
+//   printed too), against a minimal windowed list of the same commits (a sizer and the
+//   rows in view drawn on each scroll), measured in the same page right after the tab,
+//   round by round;
 // - the page's memory after the first rows (target: at 200k under 2× at 50k).
 // Each figure is the min / median / max of ROUNDS rounds.
 // Run: npm run build && node --import tsx bench/commits-tab.ts
@@ -66,8 +68,12 @@ function gitFirstPage(repo: string): Promise<number> {
 interface ScrollRun {
   totalMs: number;
   longestTaskMs: number;
+  /** Between two frames the page drew. */
   frameP95: number;
   frameMax: number;
+  /** From one jump to the next, two frames each. */
+  stepP95: number;
+  stepMax: number;
   rows: number;
 }
 
@@ -116,6 +122,14 @@ function scrollWhole(mp: MainPage, plain: boolean, commits: number): Promise<Scr
     list.scrollTop = 0;
     let last = await frame();
     const start = last;
+    // Every frame's start while the list scrolls.
+    const frameStarts: number[] = [];
+    let watching = true;
+    const watchFrame = (at: number) => {
+      frameStarts.push(at);
+      if (watching) requestAnimationFrame(watchFrame);
+    };
+    requestAnimationFrame(watchFrame);
     const deltas: number[] = [];
     for (;;) {
       const more = plain ? null : list.querySelector('.commits-more');
@@ -129,12 +143,16 @@ function scrollWhole(mp: MainPage, plain: boolean, commits: number): Promise<Scr
       if (deltas.length > 200_000) break;
     }
     observer.disconnect();
+    watching = false;
     deltas.sort((a, b) => a - b);
+    const frames = frameStarts.slice(1).map((at, i) => at - frameStarts[i]!).sort((a, b) => a - b);
     return {
       totalMs: performance.now() - start,
       longestTaskMs: Math.max(0, ...tasks),
-      frameP95: deltas[Math.floor(deltas.length * 0.95)] ?? 0,
-      frameMax: deltas.at(-1) ?? 0,
+      frameP95: frames[Math.floor(frames.length * 0.95)] ?? 0,
+      frameMax: frames.at(-1) ?? 0,
+      stepP95: deltas[Math.floor(deltas.length * 0.95)] ?? 0,
+      stepMax: deltas.at(-1) ?? 0,
       rows: plain ? plainDrawn : (window as unknown as { commitLines: { type: string }[] }).commitLines.filter((line) => line.type === 'commit').length,
     };
   }, [plain, (commits * 48) / SCROLL_FRAMES] as const);
@@ -223,6 +241,8 @@ async function main(): Promise<void> {
         ['tarefa mais longa ao rolar', 'longestTaskMs'],
         ['quadro p95 ao rolar', 'frameP95'],
         ['quadro máximo ao rolar', 'frameMax'],
+        ['salto p95 ao rolar (dois quadros)', 'stepP95'],
+        ['salto máximo ao rolar (dois quadros)', 'stepMax'],
       ] as const) {
         const a = spread(figures.app.map((run) => run[key]));
         const p = spread(figures.plain.map((run) => run[key]));
