@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { listFiles } from './files.mjs';
 import { writeFonts } from './fonts.mjs';
+import { inlineStyleSheets } from './inline-styles.mjs';
 import { writeScriptBundle } from './script-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,6 +56,9 @@ const SCRIPT_BUNDLES = {
   'app/renderer/page-libraries.js': ['vendor-markdown', 'dom-helpers', 'markdown', 'review-sidebar', 'wi-type-modal', 'wi-type-strip', 'azure-url', '../meetings/transcript-rules', 'work-item-search'].map((name) => `app/renderer/${name}.js`),
   'app/renderer/page-screens.js': ['onboarding', ...['helpers', 'doc', 'core', 'consent', 'live', 'tags', 'workitems', 'meeting', 'audio', 'notes', 'transcript', 'chat', 'home', 'settings', 'feedback', 'exec-picker', 'shell'].map((name) => `meetings/${name}`)].map((name) => `app/renderer/${name}.js`),
 };
+
+/** Pages that carry their style sheets in themselves: each sheet is a request the host answers before the page can paint. */
+const INLINE_STYLES = ['app/index.html'];
 
 const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', target: 'es2022', absWorkingDir: root };
 
@@ -150,6 +154,7 @@ async function build() {
   }
   for (const [bundle, parts] of Object.entries(SCRIPT_BUNDLES)) writeScriptBundle(path.join(dist, bundle), parts.map((part) => path.join(dist, part)));
   writeFonts(root, path.join(dist, 'app', 'fonts'));
+  for (const page of INLINE_STYLES) inlineStyleSheets(path.join(dist, page));
 }
 
 build().catch((error) => {

@@ -321,7 +321,8 @@ describe('transcript panel', () => {
     for (const [name, reply] of Object.entries(replies)) assert.equal((reply as { ok: boolean }).ok, false, name);
     assert.equal((replies.climb as { kind: string }).kind, 'invalid');
     assert.equal((replies.noRid as { error: string }).error, 'Pedido sem identificador válido.');
-    const paths = mt.backend.log.slice(before).map((r) => r.path);
+    // The page's own start-up session check may still go out meanwhile.
+    const paths = mt.backend.log.slice(before).map((r) => r.path).filter((p) => p !== '/api/auth/me');
     // Only an id with slashes went out, as one encoded segment the backend does not know.
     assert.deepEqual(paths, [`/api/v1/meetings/${id}%2F..%2F..%2Fauth/utterances`]);
     assert.deepEqual(textsOf(id), LINES.map((l) => l.text));
