@@ -52,6 +52,13 @@ export class ChromiumWindow implements AppWindow {
   private delivering: Promise<void> | null = null;
   /** Whether a batch is on its way by page call: the page channel waits for it, to keep the order. */
   private evaluating = false;
+  /**
+   * Calls on the binding being answered. Their replies go back by page call, so
+   * the events sent meanwhile go that way too: over the page channel they could
+   * reach the page after the reply (the page asks by binding until it sees its
+   * channel open, a moment after this side does).
+   */
+  private bindingCalls = 0;
   /** The socket of the page channel, once the page connected; the ticket it was given until then. */
   private channel: WebSocket | null = null;
   private ticket: IssuedTicket | null = null;
@@ -222,10 +229,15 @@ export class ChromiumWindow implements AppWindow {
   async handleBinding(frame: Frame, kind: BindingKind, channel: string, argsText: unknown): Promise<string> {
     const page = this.appPage(frame);
     if (!page) return replyText(channel, REFUSED);
-    const reply = await this.answer(page, kind, channel, argsText);
-    // Events sent before the reply go out first, as on the desktop shell; later ones do not hold it back.
-    await this.eventsOut(this.eventsQueued);
-    return replyText(channel, reply);
+    this.bindingCalls++;
+    try {
+      const reply = await this.answer(page, kind, channel, argsText);
+      // Events sent before the reply go out first, as on the desktop shell; later ones do not hold it back.
+      await this.eventsOut(this.eventsQueued);
+      return replyText(channel, reply);
+    } finally {
+      this.bindingCalls--;
+    }
   }
 
   /** The window's page while it shows an app page: only those speak to the main process, and only from their main frame. */
@@ -291,8 +303,8 @@ export class ChromiumWindow implements AppWindow {
     }
     const page = this.appPage(null);
     const reply = page && socket === this.channel ? await this.answer(page, request.kind, request.channel, request.argsText) : REFUSED;
-    // Events sent before the reply go out first, on the same socket.
-    if (this.evaluating) await this.eventsOut(this.eventsQueued);
+    // Events sent before the reply go out first: on the same socket, or by page call while one is under way.
+    if (this.evaluating || this.bindingCalls > 0) await this.eventsOut(this.eventsQueued);
     // A page that reloaded meanwhile gets no reply to what its page before asked.
     if (socket !== this.channel) return;
     this.flushToChannel();
@@ -584,7 +596,7 @@ export class ChromiumWindow implements AppWindow {
   /** Writes the queued events to the page channel when it is open and no page call is carrying earlier ones; whether it could. */
   private flushToChannel(): boolean {
     const socket = this.channel;
-    if (!socket || socket.readyState !== socket.OPEN || this.evaluating) return false;
+    if (!socket || socket.readyState !== socket.OPEN || this.evaluating || this.bindingCalls > 0) return false;
     if (this.outbox.length === 0) return true;
     const batch = this.outbox;
     this.outbox = [];
