@@ -3,7 +3,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, mock, test } from 'node:test';
 import { createTestRepo, tempDir } from '../../test/support/git-repo';
-import { buildGitVisibleSet, compilePatterns, loadIgnorePatterns, type IgnoreMatcher } from './ignore';
+import { compilePatterns, gitVisibleSet, listWorkingTree, loadIgnorePatterns, type IgnoreMatcher } from './ignore';
 import { streamChunksByFile } from './source-files';
 
 const temp = tempDir('velkora-ignore-');
@@ -58,6 +58,8 @@ test('patterns and what they skip', async () => {
     ['lib/[ab]?.js', ['f:lib/[ab]?.js'], ['f:lib/a.js', 'f:lib/ab.js']],
     ['a*b', [], ['f:ab', 'f:axb']],
     ['lib/*a*a*a*a*a*a*a*a*c.js', [], [`f:lib/${'a'.repeat(250)}.js`]],
+    ['*.d.ts', ['f:types.d.ts', 'f:.d.ts', 'f:lib/A.D.TS'], ['f:types.d.ts.map', 'f:d.ts', 'f:types.ts']],
+    ['lib/sub/*.js', ['f:x/lib/sub/a.js', 'f:LIB/Sub/b.JS'], ['f:sub/a.js', 'f:lib/a.js', 'f:lib/sub/a/b.js']],
   ];
   for (const [pattern, skipped, kept] of cases) {
     const config = writeConfig('one.json', { useGitignore: false, useDefaultPatterns: false, customPatterns: [pattern] });
@@ -141,6 +143,31 @@ test('git visibility over a real repository', async () => {
   assert.equal(open.estimatedFileCount, 0);
 });
 
+test('one listing tells the git-visible files and which of them changed in the working tree', async () => {
+  const repo = createTestRepo(path.join(temp.dir, 'listing'));
+  repo.commit('inicial', {
+    '.gitignore': 'gerado/\n',
+    'igual.ts': 'export const igual = 1;\n',
+    'mudado.ts': 'export const mudado = 1;\n',
+    'apagado.ts': 'export const apagado = 1;\n',
+    'pasta/com espaço "e aspas".ts': 'export const q = 1;\n',
+  });
+  repo.write({
+    'mudado.ts': 'export const mudado = 2;\n',
+    'apagado.ts': null,
+    'novo\nlinha.ts': 'export const n = 1;\n',
+    'ação/novo.ts': 'export const a = 1;\n',
+    'gerado/saida.ts': 'export const g = 1;\n',
+  });
+  const listing = await listWorkingTree(repo.dir);
+  assert.ok(listing.ok);
+  const tracked = ['.gitignore', 'igual.ts', 'mudado.ts', 'apagado.ts', 'pasta/com espaço "e aspas".ts'];
+  const untracked = ['novo\nlinha.ts', 'ação/novo.ts'];
+  assert.deepEqual([...new Set(listing.visible)].sort(), [...tracked, ...untracked].sort());
+  assert.deepEqual([...listing.changed].sort(), ['mudado.ts', 'apagado.ts', ...untracked].sort());
+  assert.equal((await listWorkingTree(path.join(temp.dir, 'sem-repo'))).ok, false);
+});
+
 test('a git listing past its output limit is ended and the run goes on without it', { skip: process.platform === 'win32' }, async () => {
   const bin = path.join(temp.dir, 'fake-bin');
   mkdirSync(bin);
@@ -149,7 +176,9 @@ test('a git listing past its output limit is ended and the run goes on without i
   process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
   try {
     const started = Date.now();
-    const set = await quietly(() => buildGitVisibleSet(temp.dir));
+    const listing = await listWorkingTree(temp.dir);
+    assert.deepEqual(listing, { ok: false, failure: 'saída maior que 100 MiB' });
+    const set = await quietly(async () => gitVisibleSet(listing));
     assert.equal(set.value, null);
     assert.deepEqual(set.logged, ['[index-worker] git ls-files falhou, ignorando .gitignore: saída maior que 100 MiB']);
     assert.ok(Date.now() - started < 30_000);

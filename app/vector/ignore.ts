@@ -39,10 +39,16 @@ export class PathGlob {
   }
 
   matches(relPath: string): boolean {
-    const parts = relPath.toLowerCase().split('/');
-    const offset = parts.length - this._segments.length;
-    if (offset < 0) return false;
-    return this._segments.every((segment, i) => matchSegment(segment, parts[offset + i]));
+    // segment by segment from the end: most paths fail at their name, before the rest is cut up
+    const text = relPath.toLowerCase();
+    let end = text.length;
+    for (let i = this._segments.length - 1; i >= 0; i -= 1) {
+      if (end < 0) return false;
+      const slash = end > 0 ? text.lastIndexOf('/', end - 1) : -1;
+      if (!matchSegment(this._segments[i], text.slice(slash + 1, end))) return false;
+      end = slash;
+    }
+    return true;
   }
 }
 
@@ -148,13 +154,16 @@ const GIT_LIST_MAX_BYTES = 100 * 1024 * 1024;
 const GIT_LIST_TIMEOUT_MS = 60_000;
 
 /**
- * Tracked files and untracked files that git does not ignore, with every
- * folder above them; null (after a warning) when git cannot list them within
- * 100 MiB and 60 s. Names are read NUL-separated, so none arrives quoted.
+ * One listing of git's for a run: the git-visible files (tracked ones, and
+ * untracked ones git does not ignore) and, among them, those changed in the
+ * working tree (an unstaged change or deletion, or untracked). Names are read
+ * NUL-separated, so none arrives quoted; a listing past 100 MiB or 60 s fails.
  */
-export async function buildGitVisibleSet(repoPath: string): Promise<GitVisibleSet | null> {
-  const files = new Set<string>();
-  const dirs = new Set<string>();
+export type WorkingTreeListing = { ok: true; visible: string[]; changed: string[] } | { ok: false; failure: string };
+
+export async function listWorkingTree(repoPath: string): Promise<WorkingTreeListing> {
+  const visible: string[] = [];
+  const changed: string[] = [];
   const abort = new AbortController();
   let failure = '';
   const stop = (reason: string) => {
@@ -163,14 +172,20 @@ export async function buildGitVisibleSet(repoPath: string): Promise<GitVisibleSe
   };
   const timer = setTimeout(() => stop(`sem resposta em ${GIT_LIST_TIMEOUT_MS / 1000} s`), GIT_LIST_TIMEOUT_MS);
   let bytes = 0;
-  const splitter = createLineSplitter((name) => {
-    if (name === '' || failure) return;
-    files.add(name);
-    for (let slash = name.indexOf('/'); slash !== -1; slash = name.indexOf('/', slash + 1)) dirs.add(name.slice(0, slash));
+  // "-t" tags each entry: "C" (changed) repeats a tracked entry, "?" is an untracked one
+  const splitter = createLineSplitter((entry) => {
+    if (entry.length < 3 || entry.charAt(1) !== ' ' || failure) return;
+    const tag = entry.charAt(0);
+    const name = entry.slice(2);
+    if (tag === 'C') changed.push(name);
+    else {
+      visible.push(name);
+      if (tag === '?') changed.push(name);
+    }
   }, '\0');
   const run = await spawnGit(
     repoPath,
-    ['ls-files', '--cached', '--others', '--exclude-standard', '-z'],
+    ['ls-files', '-t', '--cached', '--modified', '--others', '--exclude-standard', '-z'],
     (text) => {
       bytes += Buffer.byteLength(text);
       if (bytes > GIT_LIST_MAX_BYTES) stop('saída maior que 100 MiB');
@@ -180,23 +195,40 @@ export async function buildGitVisibleSet(repoPath: string): Promise<GitVisibleSe
   );
   clearTimeout(timer);
   if (!failure && run.code !== 0) failure = run.stderr.trim() || `git terminou com código ${run.code}`;
-  if (failure) {
-    console.warn('[index-worker] git ls-files falhou, ignorando .gitignore:', failure);
+  if (failure) return { ok: false, failure };
+  splitter.end();
+  return { ok: true, visible, changed };
+}
+
+/** A listing's visible files with every folder above them; null (after a warning) when the listing failed. */
+export function gitVisibleSet(listing: WorkingTreeListing): GitVisibleSet | null {
+  if (!listing.ok) {
+    console.warn('[index-worker] git ls-files falhou, ignorando .gitignore:', listing.failure);
     return null;
   }
-  splitter.end();
+  const files = new Set(listing.visible);
+  const dirs = new Set<string>();
+  for (const name of files) {
+    for (let slash = name.indexOf('/'); slash !== -1; slash = name.indexOf('/', slash + 1)) dirs.add(name.slice(0, slash));
+  }
   return { files, dirs };
 }
 
-/** The run's ignore rules for one repository. */
-export async function loadIgnorePatterns(configPath: string, repoPath: string): Promise<IgnoreMatcher> {
+/** The run's ignore rules for one repository, from the run's own working-tree listing when it has one. */
+export async function loadIgnorePatterns(configPath: string, repoPath: string, listing?: Promise<WorkingTreeListing>): Promise<IgnoreMatcher> {
   const section = readIgnoreSection(configPath);
   const repoPatterns = await parseVectorIgnoreFile(path.join(repoPath, '.vectorignore'));
   const patterns = [
     ...new Set([...(section.useDefaultPatterns ? DEFAULT_IGNORE_PATTERNS : []), ...section.customPatterns, ...repoPatterns]),
   ];
   const buckets = compilePatterns(patterns);
-  const git = section.useGitignore ? await buildGitVisibleSet(repoPath) : null;
+  // Every suffix starts with a dot: a name has one of them when the piece after one of its dots is one.
+  const suffixes = new Set(buckets.skipSuffixes);
+  const skippedSuffix = (lower: string) => {
+    for (let dot = lower.indexOf('.'); dot !== -1; dot = lower.indexOf('.', dot + 1)) if (suffixes.has(lower.slice(dot))) return true;
+    return false;
+  };
+  const git = section.useGitignore ? gitVisibleSet(await (listing ?? listWorkingTree(repoPath))) : null;
 
   const shouldSkipDir: ShouldSkipDir = (name, parentPath) => {
     const dirPath = parentPath ? `${parentPath}/${name}` : name;
@@ -210,10 +242,10 @@ export async function loadIgnorePatterns(configPath: string, repoPath: string): 
   const shouldSkipFile: ShouldSkipFile = (name, relPath) => {
     const lower = name.toLowerCase();
     if (buckets.skipFileNames.has(name)) return true;
-    if (buckets.skipSuffixes.some((suffix) => lower.endsWith(suffix))) return true;
+    if (skippedSuffix(lower)) return true;
     if (buckets.skipPrefixes.some((prefix) => lower.startsWith(prefix))) return true;
     if (relPath === undefined) return false;
-    const normalised = relPath.replace(/\\/g, '/');
+    const normalised = relPath.includes('\\') ? relPath.replace(/\\/g, '/') : relPath;
     return buckets.skipPathPatterns.some((glob) => glob.matches(normalised)) || (git !== null && !git.files.has(normalised));
   };
 

@@ -16,10 +16,13 @@ const CONFIG = path.join(__dirname, '..', 'repomix-default-config.json');
 
 let peer: EmbeddingsPeer;
 const temps: { cleanup(): void }[] = [];
+// Stopped here too, so a test that fails before its own stop leaves no thread holding the file open.
+const managers: IndexManager[] = [];
 before(async () => {
   peer = await startEmbeddingsPeer();
 });
 after(async () => {
+  for (const m of managers) m.stop();
   await peer.stop();
   for (const temp of temps) temp.cleanup();
 });
@@ -53,6 +56,7 @@ function manager(indexesDir: string, extra: IndexManagerDeps = {}): { manager: I
     configPath: CONFIG,
     ...extra,
   });
+  managers.push(m);
   const events: IndexStatus[] = [];
   m.on('status', (status) => events.push(status));
   m.init({ openaiKey: peer.key, openaiBaseUrl: peer.url, preferLocal: false, localProfile: 'multi' });
@@ -102,6 +106,28 @@ describe('IndexManager with real worker threads', () => {
     await m.indexRepo('loja');
     assert.deepEqual(m.getStatus().repos.loja, { status: 'indexed', progress: 100, totalChunks: before, message: null });
     assert.equal(peer.log.length, 0, 'nothing changed: no provider');
+    m.stop();
+  });
+
+  test('an incremental run takes the working tree: edited, new and removed files, never ignored ones', async () => {
+    const indexesDir = scratch('velkora-indexes-');
+    const repo = makeRepo('oficina', { ...SOURCE, '.gitignore': 'gerado/\n' });
+    const { manager: m } = manager(indexesDir);
+    assert.equal(m.addRepo('oficina', repo.dir), true);
+    await m.indexRepo('oficina');
+    repo.write({
+      'src/user.ts': 'export class UserService {\n  getNickname(id: number) {\n    return `apelido ${id}`;\n  }\n}\n',
+      'src/reader.ts': null,
+      'src/fatura.ts': 'export function computeInvoiceTotal(items: number[]) {\n  return items.length;\n}\n',
+      'gerado/saida.ts': 'export function generatedHelperOutput() {\n  return 1;\n}\n',
+    });
+    await m.indexRepo('oficina');
+    assert.equal(m.getStatus().repos.oficina.status, 'indexed');
+    const filesFor = async (query: string) => (await m.searchSimilar(query, 10)).map((hit) => hit.file_path);
+    assert.equal((await filesFor('getNickname'))[0], 'src/user.ts');
+    assert.equal((await filesFor('computeInvoiceTotal'))[0], 'src/fatura.ts');
+    assert.ok(!(await filesFor('readFileHeader')).includes('src/reader.ts'));
+    assert.ok(!(await filesFor('generatedHelperOutput')).includes('gerado/saida.ts'));
     m.stop();
   });
 
@@ -205,6 +231,7 @@ describe('IndexManager with real worker threads', () => {
     const repo = makeRepo('local', SOURCE);
     const places = { modelsDir, allowDownload: false };
     const m = new IndexManager({ indexesDir, spawnWorker: spawnSourceIndexWorker, spawnReader: spawnSourceSearchReader, workerPlaces: places, queryProvider: places, configPath: CONFIG });
+    managers.push(m);
     m.init({ preferLocal: true, localProfile: 'fast' });
     m.addRepo('local', repo.dir);
     await m.indexRepo('local');

@@ -4,11 +4,11 @@
 // metadata. Every run ends with exactly one final event.
 import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { runGit } from '../main/git-run';
+import { runGit, type GitResult } from '../main/git-run';
 import { messageOf } from '../shared/app-error';
 import type { CodeChunk } from './chunker';
 import { EmbeddingProvider, type EmbeddingProviderOptions } from './embedding-provider';
-import { loadIgnorePatterns } from './ignore';
+import { listWorkingTree, loadIgnorePatterns, type WorkingTreeListing } from './ignore';
 import { INDEXES_DIR, LIMITS } from './limits';
 import { chunkSingleFile, streamChunksByFile } from './source-files';
 import { VectorStore, type IndexMeta, type RepairReason } from './vector-store';
@@ -99,11 +99,17 @@ export function computeNextMtimes(
 
 const git = (repoPath: string, args: string[]) => runGit(repoPath, args, { signal: AbortSignal.timeout(GIT_TIMEOUT_MS) });
 
-/** Changed and deleted paths since the last indexed commit, or null when the diff fails (a full run). */
-async function changesSince(repoPath: string, lastCommit: string, previousMtimes: Record<string, number>): Promise<{ changed: string[]; deleted: string[] } | null> {
-  // both git calls run while the stored modification times are compared
-  const diffing = git(repoPath, ['diff', '--name-status', '-z', '-M', lastCommit, 'HEAD']);
-  const listing = git(repoPath, ['ls-files', '--modified', '--others', '--exclude-standard', '-z']);
+/**
+ * Changed and deleted paths between the last indexed commit and HEAD (as read
+ * for this run) and in the working tree, or null when the diff fails (a full run).
+ */
+async function changesSince(
+  repoPath: string,
+  diffing: Promise<GitResult>,
+  listing: Promise<WorkingTreeListing>,
+  previousMtimes: Record<string, number>,
+): Promise<{ changed: string[]; deleted: string[] } | null> {
+  // the diff and the listing run while the stored modification times are compared
   const touched: string[] = [];
   const gone: string[] = [];
   for (const [rel, stored] of Object.entries(previousMtimes)) {
@@ -124,9 +130,9 @@ async function changesSince(repoPath: string, lastCommit: string, previousMtimes
     if (status === '') continue;
     (status === 'D' ? deleted : changed).push(...paths);
   }
-  if (tree.code !== 0) console.warn('[index-worker] git ls-files --modified falhou:', tree.stderr.trim());
+  if (!tree.ok) console.warn('[index-worker] git ls-files --modified falhou:', tree.failure);
   else {
-    for (const rel of tree.stdout.split('\0').map((line) => line.trim()).filter(Boolean)) {
+    for (const rel of tree.changed.map((line) => line.trim()).filter(Boolean)) {
       (existsSync(path.join(repoPath, rel)) ? changed : deleted).push(rel);
     }
   }
@@ -142,11 +148,15 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
   let store: VectorStore | null = null;
   try {
     const indexesDir = places.indexesDir ?? INDEXES_DIR;
+    // HEAD and git's listing of the working tree, which serves both what changed there and the
+    // ignore rules, are read while the previous state is loaded.
+    const heading = git(repoPath, ['rev-parse', 'HEAD']);
+    const listing = listWorkingTree(repoPath);
     progress(5, 'Carregando padroes de ignore...');
     const previous = new VectorStore(repoId, 1, indexesDir).readMeta() ?? {};
 
     progress(10, 'Lendo HEAD do repositorio...');
-    const head = await git(repoPath, ['rev-parse', 'HEAD']);
+    const head = await heading;
     if (head.code !== 0) {
       emit({ type: 'error', repoId, error: `Falha ao ler git HEAD: ${head.stderr.trim() || `codigo ${head.code}`}` });
       return;
@@ -159,7 +169,9 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
     const interrupted = existsSync(path.join(indexesDir, repoId, RUN_MARK));
     let rebuild: string | null = null;
     if (!interrupted && typeof previous.lastIndexedCommit === 'string' && previous.lastIndexedCommit && previous.schemaVersion === INDEX_SCHEMA_VERSION) {
-      // What is new is decided only over a store that can be searched: the rest is mended or rebuilt first.
+      // What is new is decided only over a store that can be searched: the rest is mended or rebuilt first,
+      // while the diff since the last indexed commit runs.
+      const diffing = git(repoPath, ['diff', '--name-status', '-z', '-M', previous.lastIndexedCommit, headHash]);
       const recorded = Number.isInteger(previous.embeddingDimensions) && (previous.embeddingDimensions ?? 0) > 0 ? (previous.embeddingDimensions as number) : 0;
       const problem = recorded ? new VectorStore(repoId, recorded, indexesDir).diagnose() : 'dimensions';
       if (problem === 'fulltext') {
@@ -170,7 +182,7 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
       } else if (problem) {
         rebuild = REBUILD_REASONS[problem];
       }
-      if (!rebuild) changes = await changesSince(repoPath, previous.lastIndexedCommit, previousMtimes);
+      if (!rebuild) changes = await changesSince(repoPath, diffing, listing, previousMtimes);
     }
     let incremental = changes !== null;
     if (changes && changes.changed.length === 0 && changes.deleted.length === 0) {
@@ -178,9 +190,9 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
       return;
     }
     progress(15, incremental ? 'Reindexacao incremental...' : rebuild ? `Reindexacao completa: ${rebuild}...` : 'Reindexacao completa...');
-    // The rules (and git's listing behind them) matter only to a run with something to index;
-    // they are built while the provider is probed.
-    const ignoring = loadIgnorePatterns(command.configPath, repoPath);
+    // The rules matter only to a run with something to index; they are built, from the listing
+    // already read, while the provider is probed.
+    const ignoring = loadIgnorePatterns(command.configPath, repoPath, listing);
     ignoring.catch(() => undefined);
 
     progress(20, 'Testando embedding provider...');
