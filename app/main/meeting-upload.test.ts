@@ -1,7 +1,7 @@
 // The meeting recording relay with the real FFmpeg, real files and the
 // stand-in backend; the pages that ask are windows of the fake shell.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,15 +127,22 @@ describe('meeting recording relay', () => {
     run.platform.emitApp('will-quit');
     assert.equal(existsSync(path.dirname(quitting.mp3Path)), false);
 
-    // A run killed after extracting: the next start in the same temporary folder removes its copy, and nothing else.
+    // A run killed after extracting: the next start in the same temporary folder removes its copy, and
+    // what an ended run or an earlier version left; what another program or a run still going (another
+    // profile's app, here the test runner standing for it) keeps stays.
     const killed = await run.ask(CH.extractAudio, video);
     assert.equal(existsSync(killed.mp3Path), true);
     writeFileSync(path.join(run.temp, 'outro-programa.txt'), 'fica');
-    mkdirSync(path.join(run.temp, 'velkora-audio-extraido-de-outro-teste'));
+    const ended = spawnSync('true').pid;
+    const kept = ['outro-programa.txt', 'velkora-audio-extraido-de-outro-teste', `velkora-audio-extraido-${process.ppid}-Ab12Cd`];
+    for (const name of [...kept.slice(1), `velkora-audio-extraido-${ended}-Ab12Cd`, 'velkora-audio-extraido-Ab12Cd']) {
+      mkdirSync(path.join(run.temp, name));
+      writeFileSync(path.join(run.temp, name, 'velkora-1-1.mp3'), 'audio');
+    }
     const next = createFakePlatform();
     const uploads = registerMeetingUploadChannels(next.channels, { backend: run.client, windows: next.windows, chosenFiles: next.chosenFiles, ffmpegPath: FFMPEG, tempDir: run.temp });
     await uploads.tidied;
-    assert.deepEqual(readdirSync(run.temp).sort(), ['outro-programa.txt', 'velkora-audio-extraido-de-outro-teste']);
+    assert.deepEqual(readdirSync(run.temp).sort(), kept.sort());
   });
 
   test('uploads of the user\'s own files: content type by extension, file name escaped, the file kept; the backend\'s odd answers', async () => {

@@ -96,10 +96,24 @@ function runFfmpeg(program: string, args: string[], timeoutMs: number): Promise<
   });
 }
 
-/** Private folders of extracted audio, one per file. */
-const AUDIO_FOLDER_PREFIX = 'velkora-audio-extraido-';
-/** Exactly what `mkdtemp` makes of the prefix, so another folder that merely starts alike is never touched. */
-const AUDIO_FOLDER_NAME = /^velkora-audio-extraido-[A-Za-z0-9]{6}$/;
+/** Private folders of extracted audio, one per file, named with the process that made them. */
+const AUDIO_FOLDER_PREFIX = `velkora-audio-extraido-${process.pid}-`;
+/**
+ * Exactly what `mkdtemp` makes of the prefix (or, without the process, of an
+ * earlier version's), so another folder that merely starts alike is never touched.
+ */
+const AUDIO_FOLDER_NAME = /^velkora-audio-extraido-(?:(\d{1,10})-)?[A-Za-z0-9]{6}$/;
+
+/** Whether another process with this id is running: one that cannot be signalled runs too. */
+function othersRunning(pid: number): boolean {
+  if (pid === process.pid || pid < 1 || pid > 0x7fffffff) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /**
  * The MP3 path, in a folder of its own that only this user can open, the
@@ -121,11 +135,16 @@ async function extractAudioToMp3(input: string, deps: MeetingUploadDeps): Promis
   return output;
 }
 
-/** Folders of extracted audio that a run which ended without tidying left; others' folders stay. */
+/**
+ * Folders of extracted audio that a run which ended without tidying left;
+ * other users' folders, and those of a run still going (another profile's), stay.
+ */
 async function removeLeftoverAudio(tempDir: string): Promise<void> {
   const names = await readdir(tempDir).catch(() => [] as string[]);
   const mine = typeof process.getuid === 'function' ? process.getuid() : null;
-  for (const name of names.filter((entry) => AUDIO_FOLDER_NAME.test(entry))) {
+  for (const name of names) {
+    const found = AUDIO_FOLDER_NAME.exec(name);
+    if (!found || (found[1] !== undefined && othersRunning(Number(found[1])))) continue;
     const folder = path.join(tempDir, name);
     const info = await stat(folder).catch(() => null);
     if (info?.isDirectory() && (mine === null || info.uid === mine)) await rm(folder, { recursive: true, force: true }).catch(() => undefined);

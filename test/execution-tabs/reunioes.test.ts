@@ -94,8 +94,14 @@ describe('Reuniões sub-tab', () => {
     assert.match((await text('#reunioes-file-line'))!, /^\d+ KB · vídeo · trocar arquivo$/);
 
     await f.mp.page.click('#reunioes-btn-start');
-    // Extracting the audio with FFmpeg, uploading and transcribing: a busy machine takes its time.
-    await f.mp.page.waitForFunction(() => (document.getElementById('reunioes-transcript') as HTMLTextAreaElement).value !== '', undefined, { timeout: 60_000 });
+    // Extracting the audio with FFmpeg, uploading and transcribing: a busy machine takes its time. A step
+    // that fails ends the run (the button comes back) with its reason.
+    await f.mp.page.waitForFunction(
+      () => (document.getElementById('reunioes-transcript') as HTMLTextAreaElement).value !== '' || !(document.getElementById('reunioes-btn-start') as HTMLButtonElement).disabled,
+      undefined,
+      { timeout: 60_000 },
+    );
+    assert.notEqual(await area(), '', (await text('#reunioes-progress-status')) ?? '');
     const [upload] = meetingState(f.backend).uploads;
     assert.ok(upload, 'uploaded');
     assert.deepEqual([upload.workItemTypeId, upload.contentType, path.extname(upload.fileName)], ['41', 'audio/mpeg', '.mp3']);

@@ -18,7 +18,10 @@ async function read(page: Page): Promise<HostDialogSeen> {
 
 async function click(page: Page, button: string, fill?: string): Promise<void> {
   if (fill !== undefined) await page.fill('#value', fill);
-  await page.click(`button:text-is("${button}")`);
+  // The click closes the window: one cut off by that close has done its work.
+  await page.click(`button:text-is("${button}")`).catch((error: unknown) => {
+    if (!/has been closed/.test(error instanceof Error ? error.message : String(error))) throw error;
+  });
 }
 
 /** Waits for the dialog window in `context`, reads it, fills its field when asked and clicks `button`. */
