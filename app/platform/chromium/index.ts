@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +20,9 @@ import { appDataDir, hostSettings, launchSettings, takeEarlyStart } from './earl
 import { MAX_FRAME_BYTES } from './channel-frames';
 import { createOriginServer, type SchemeHandler } from './origin-server';
 import { createPageChannelServer } from './page-channel-server';
-import { DIALOG_ASK_NAME, DIALOG_PAGE_PATH, dialogRequest, dialogSize, type PageDialogAnswer } from './page-dialogs';
+import { createPageDialogBoxes } from './page-dialog-box';
+import { PAGE_DIALOG_SCRIPT } from './page-dialog-script';
+import { DIALOG_ASK_PATH } from './page-dialogs';
 import type { BindingKind } from '../bridge-protocol';
 import { toJsonText } from './json-text';
 import { APP_ORIGIN, BINDING_NAME } from './protocol';
@@ -76,9 +78,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const chosenFiles = createChosenFiles();
   const carries = options.bridgeCarries ?? bridgeCarries;
   const desktop = options.desktop ?? createHostDesktop(env);
-  /** The host's own dialog windows: not the app's, so the app never lists, sends to or counts them. */
-  const dialogWindows = new Set<ChromiumWindow>();
-  const ownsPage = (page: Page) => [...windows.values(), ...dialogWindows].some((window) => window.ownsPage(page));
+  const ownsPage = (page: Page) => [...windows.values()].some((window) => window.ownsPage(page)) || dialogBoxes.ownsPage(page);
   let nextWindowId = 1;
   let pool: BrowserPool | null = null;
   let ready: Promise<void> | null = null;
@@ -108,6 +108,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     bridgeScripts: async (windowOptions: WindowOptions) => [
       `Object.defineProperty(globalThis, ${JSON.stringify(SCHEMES_GLOBAL)}, { value: ${JSON.stringify([...privilegedSchemes.keys()])} });`,
       await bridgeScript(windowOptions.bridge as string),
+      PAGE_DIALOG_SCRIPT,
     ],
     dispatch: async (window: ChromiumWindow, kind: 'invoke' | 'send', channel: string, args: unknown[]) => {
       // Whatever the page called through, only its bridge's channels are answered.
@@ -138,7 +139,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       if (modalChild) return modalChild.focus();
       for (const other of windows.values()) if (other !== window) other.setFocused(false);
     },
-    pageDialog: (window, dialog) => void askUser(window, dialog),
+    pageDialog: (window, dialog) => void dialogBoxes.fromDialog(window, dialog),
     download: (window, page, download) => {
       saveDownload({ dialogs: platform.dialogs, env }, window, page, download).catch((error: unknown) => console.error('[chromium] download não salvo:', error));
     },
@@ -159,34 +160,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     },
   };
 
-  const dialogHost: WindowHost = {
-    ...host,
-    focused: () => undefined,
-    closed: (window) => {
-      dialogWindows.delete(window);
-      for (const other of windows.values()) other.refreshSize();
+  /** The host's own boxes for the pages' questions: not the app's windows, so the app never lists, sends to or counts them. */
+  const dialogBoxes = createPageDialogBoxes({
+    host,
+    nextWindowId: () => nextWindowId++,
+    windowOf: (page) => [...windows.values()].find((window) => window.ownsPage(page)),
+    boxClosed: () => {
+      for (const window of windows.values()) window.refreshSize();
     },
-  };
-
-  /** Asks the user in a modal window of the host's own over `parent`; a window closed unanswered is a cancel. */
-  async function askUser(parent: ChromiumWindow, dialog: Dialog): Promise<void> {
-    const request = dialogRequest(dialog);
-    const box = new ChromiumWindow(nextWindowId++, { ...dialogSize(request), parent, modal: true, title: 'Velkora', resizable: false }, dialogHost);
-    dialogWindows.add(box);
-    const offParent = parent.on('closed', () => box.destroy());
-    let answer: PageDialogAnswer = { accepted: false, value: '' };
-    try {
-      await box.loadPage(DIALOG_PAGE_PATH);
-      const page = await box.pageForTests();
-      answer = await page.evaluate(([name, asked]) => (globalThis as unknown as Record<string, (r: typeof asked) => Promise<PageDialogAnswer>>)[name]!(asked), [DIALOG_ASK_NAME, request] as const);
-    } catch {
-      // Closed unanswered, or the page that asked is gone.
-    } finally {
-      offParent();
-      box.destroy();
-    }
-    await (answer.accepted ? dialog.accept(answer.value) : dialog.dismiss()).catch(() => undefined);
-  }
+  });
 
   async function finishQuit(): Promise<void> {
     appEvents.emit('will-quit');
@@ -210,6 +192,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
               setupContext: async (context) => {
                 const routes = async () => {
                   await context.route(origin.pattern, (route) => origin.route(route));
+                  await context.route(APP_ORIGIN + DIALOG_ASK_PATH, (route) => dialogBoxes.fromPage(route));
                   // Runs first: a page no window owns (a new window a page opened) reaches nothing, not even with its first request.
                   await context.route('**/*', (route) => {
                     const request = route.request();
