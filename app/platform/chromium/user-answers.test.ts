@@ -6,14 +6,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { answerHostDialog } from '../../../test/support/host-dialog';
-import { evalIn, startHost, type HostFixture } from '../../../test/support/host-fixture';
+import { answerHostDialog, hostDialogPage, pressInHostDialog } from '../../../test/support/host-dialog';
+import { evalIn, startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
+import type { Page } from 'playwright-core';
 import type { AppWindow } from '../types';
 import { pageOf } from '.';
 
 const PAGE = '<!doctype html><html lang="pt-BR"><body><button id="b">clique</button></body></html>';
 
-describe('the host answers the user', () => {
+describe('the host answers the user', { timeout: 120_000 }, () => {
   let host: HostFixture;
   let main: AppWindow;
   const downloads = mkdtempSync(path.join(os.tmpdir(), 'velkora-downloads-'));
@@ -57,6 +58,78 @@ describe('the host answers the user', () => {
     // The window that asked keeps its own size, with the dialog window open and after it.
     assert.deepEqual(await size(main), [1100, 750]);
     assert.equal(host.platform.windows.all().length, 1, 'the dialog window is not one of the app windows');
+  });
+
+  test('in the box Enter answers the focused button, Escape is Cancelar, Space presses the focused button and Tab goes round the box', async () => {
+    const cases: [script: string, keys: string[], focusAfter: string[], answer: unknown][] = [
+      ["confirm('Remover índice?')", ['Enter'], [], true],
+      ["confirm('Remover índice?')", ['Escape'], [], false],
+      ["confirm('Remover índice?')", ['Space'], [], true],
+      ["confirm('Limpar todos os índices?')", ['Tab', 'Enter'], ['cancel'], false],
+      ["confirm('Limpar todos os índices?')", ['Tab', 'Escape'], ['cancel'], false],
+      ["confirm('Limpar todos os índices?')", ['Tab', 'Space'], ['cancel'], false],
+      ["confirm('Descartar alterações?')", ['Tab', 'Tab', 'Enter'], ['cancel', 'ok'], true],
+      ["confirm('Descartar alterações?')", ['Shift+Tab', 'Enter'], ['cancel'], false],
+      ["prompt('Nome da sessão', 'Sessão 1')", ['F', 'r', 'e', 't', 'e', 'Enter'], ['value', 'value', 'value', 'value', 'value'], 'Frete'],
+      ["prompt('Nome da sessão', 'Sessão 1')", ['Escape'], [], null],
+      ["prompt('Nome da sessão', 'Sessão 1')", ['Tab', 'Tab', 'Tab', 'Enter'], ['cancel', 'ok', 'value'], 'Sessão 1'],
+      ["prompt('Nome da sessão', 'Sessão 1')", ['Tab', 'Enter'], ['cancel'], null],
+      ["alert('Índice removido.')", ['Escape'], [], null],
+      ["alert('Índice removido.')", ['Tab', 'Enter'], ['ok'], null],
+    ];
+    const page = await pageOf(main);
+    for (const [script, keys, focusAfter, answer] of cases) {
+      // Each case is the page's first question: later ones carry the check box that stops the page asking.
+      await page.reload();
+      const asked = page.evaluate((source) => new Function(`return ${source}`)() ?? null, script);
+      const box = await hostDialogPage(await context());
+      const focused: string[] = [];
+      for (const key of keys.slice(0, -1)) {
+        await pressInHostDialog(box, [key]);
+        focused.push(await box.evaluate(() => document.activeElement?.id ?? ''));
+      }
+      await pressInHostDialog(box, keys.slice(-1));
+      assert.deepEqual(focused, focusAfter, `${script}: ${keys.join(' ')}`);
+      assert.deepEqual(await asked, answer, `${script}: ${keys.join(' ')}`);
+      await waitFor(() => box.isClosed(), 10_000, 'a caixa fechar');
+    }
+  });
+
+  test('a page that keeps asking is offered, from its second question on, to be stopped until it loads again', async () => {
+    const page = await pageOf(main);
+    const boxes: Page[] = [];
+    const ctx = await context();
+    const onPage = (opened: Page) => void opened.waitForURL(/\/__host\/dialog\.html$/).then(() => boxes.push(opened), () => undefined);
+    ctx.on('page', onPage);
+    try {
+      await page.reload();
+      const loop = page.evaluate(() => {
+        let yes = 0;
+        for (let i = 1; i <= 200; i++) if (confirm(`Pergunta ${i}`)) yes++;
+        return yes;
+      });
+      const offered: boolean[] = [];
+      for (const [button, stop] of [['Cancelar', false], ['Cancelar', false], ['OK', true]] as const) {
+        const box = await hostDialogPage(ctx);
+        offered.push(await box.isVisible('#stop'));
+        await answerHostDialog(ctx, button, { stop });
+      }
+      // The third answer stands; the 197 questions after it are answered at once, unseen.
+      assert.equal(await loop, 1);
+      assert.deepEqual(offered, [false, true, true]);
+      assert.deepEqual(await page.evaluate(() => [alert('a'), confirm('b'), prompt('c', 'd')]), [undefined, false, null]);
+      assert.equal(boxes.length, 3, 'no box opened for the stopped questions');
+
+      await page.reload();
+      const again = page.evaluate(() => confirm('Depois de recarregar'));
+      const box = await hostDialogPage(ctx);
+      assert.equal(await box.isVisible('#stop'), false, 'a page loaded again starts afresh');
+      assert.deepEqual(await answerHostDialog(ctx, 'OK'), { kind: 'confirm', message: 'Depois de recarregar' });
+      assert.equal(await again, true);
+      assert.equal(boxes.length, 4);
+    } finally {
+      ctx.off('page', onPage);
+    }
   });
 
   test('leaving a page with unsaved work asks first: Ficar keeps the page, Sair leaves it', async () => {
