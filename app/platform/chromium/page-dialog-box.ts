@@ -45,6 +45,8 @@ interface Gone {
 export function createPageDialogBoxes(deps: PageDialogBoxDeps) {
   const boxes = new Set<ChromiumWindow>();
   const questions = new WeakMap<Page, PageQuestions>();
+  /** Called when a page begins to leave its document: a page waiting for its answer would never get there otherwise. */
+  const leaving = new WeakMap<Page, Set<() => void>>();
   let turn: Promise<unknown> = Promise.resolve();
 
   const boxHost: WindowHost = {
@@ -86,6 +88,8 @@ export function createPageDialogBoxes(deps: PageDialogBoxDeps) {
     page.on('close', go);
     page.on('framenavigated', onNavigated);
     const offParent = parent.on('closed', go);
+    const onLeaving = leaving.get(page);
+    onLeaving?.add(go);
     return {
       get now() {
         return now;
@@ -95,6 +99,7 @@ export function createPageDialogBoxes(deps: PageDialogBoxDeps) {
         page.off('close', go);
         page.off('framenavigated', onNavigated);
         offParent();
+        onLeaving?.delete(go);
       },
     };
   }
@@ -173,7 +178,29 @@ export function createPageDialogBoxes(deps: PageDialogBoxDeps) {
       .catch(() => undefined);
   }
 
+  /**
+   * Follows an app window's page from its start, while it can still be reached:
+   * a page waiting for its answer takes no new debugging session, and the
+   * navigation it is asked to make waits for that answer.
+   */
+  function watch(window: ChromiumWindow): void {
+    window
+      .pageForTests()
+      .then(async (page) => {
+        const listeners = new Set<() => void>();
+        leaving.set(page, listeners);
+        const session = await page.context().newCDPSession(page);
+        await session.send('Page.enable');
+        const { frameTree } = await session.send('Page.getFrameTree');
+        session.on('Page.frameStartedNavigating', (event) => {
+          if (event.frameId === frameTree.frame.id) for (const listener of [...listeners]) listener();
+        });
+      })
+      .catch(() => undefined);
+  }
+
   return {
+    watch,
     fromDialog,
     fromPage,
     ownsPage: (page: Page) => [...boxes].some((box) => box.ownsPage(page)),

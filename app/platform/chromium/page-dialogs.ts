@@ -45,8 +45,8 @@ export const DIALOG_ASK_PATH = '/__host/ask';
 /** The box page's functions: `show` a PageDialogShown (answers a PageDialogFit), then `answer` (a PageDialogChoice). */
 export const DIALOG_BOX_NAME = '__velkoraBox';
 
-/** The content width of the box, in CSS pixels. */
-export const BOX_WIDTH = 440;
+/** The content width of the box, in CSS pixels: Chromium makes no browser window narrower. */
+export const BOX_WIDTH = 500;
 
 /** The tallest the box's content grows; a longer text scrolls inside it. */
 export const BOX_MAX_HEIGHT = 560;
