@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { writeFonts } from '../../../scripts/fonts.mjs';
 import { hostDialogPage, pressInHostDialog } from '../../../test/support/host-dialog';
+import { DIALOG_ASK_PATH } from './page-dialogs';
 import { startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
 import type { AppWindow } from '../types';
 import { pageOf } from '.';
@@ -156,5 +157,35 @@ describe('a page question on a display', { timeout: 90_000 }, () => {
     }
     assert.equal(await (await pageOf(main)).evaluate(() => (window as unknown as { answers: boolean[] }).answers.length), 0, 'the page loaded again asks afresh');
     assert.equal(nativeBoxes, 0);
+  });
+
+  test('a question asked while a box is open waits its turn: never two boxes at once', async () => {
+    const other = host.platform.windows.create({ x: 400, y: 260, width: 600, height: 420, bridge: 'main' });
+    await other.loadPage('index.html');
+    const [first, second] = [await pageOf(main), await pageOf(other)];
+    await first.reload();
+    const context = first.context();
+    const windowsOnly = await pageTargets();
+    await first.evaluate(() => (window as unknown as { ask(text: string): void }).ask('Limpar todos os índices?'));
+    const firstBox = await hostDialogPage(context);
+    const secondAsked = context.waitForEvent('request', { predicate: (request) => request.url().endsWith(DIALOG_ASK_PATH) && request.frame().page() === second, timeout: 10_000 });
+    await second.evaluate(() => (window as unknown as { ask(text: string): void }).ask('Descartar alterações?'));
+    // The second page's question has reached the host and waits behind the first box.
+    await secondAsked;
+    assert.equal(await firstBox.textContent('#message'), 'Limpar todos os índices?');
+    assert.equal(await pageTargets(), windowsOnly + 1, 'one box only');
+    await firstBox.click('#cancel').catch(() => undefined);
+    await waitFor(() => firstBox.isClosed(), 10_000, 'a primeira caixa fechar');
+    const secondBox = await hostDialogPage(context);
+    assert.equal(await secondBox.textContent('#message'), 'Descartar alterações?');
+    assert.equal(await pageTargets(), windowsOnly + 1, 'one box only');
+    await secondBox.click('#ok').catch(() => undefined);
+    await waitFor(() => secondBox.isClosed(), 10_000, 'a segunda caixa fechar');
+    const answers = async (page: Page) => {
+      await page.waitForFunction(() => (window as unknown as { answers: boolean[] }).answers.length > 0);
+      return page.evaluate(() => (window as unknown as { answers: boolean[] }).answers);
+    };
+    assert.deepEqual([await answers(first), await answers(second)], [[false], [true]]);
+    other.close();
   });
 });
