@@ -207,8 +207,6 @@ export function createPageDialogBoxes(deps: PageDialogBoxDeps) {
   };
 }
 
-export type PageDialogBoxes = ReturnType<typeof createPageDialogBoxes>;
-
 /** The page whose own top frame, showing an app page, made `request`; null for any other. */
 function askingPage(request: Request): Page | null {
   try {

@@ -11,6 +11,7 @@ import { evalIn, startHost, waitFor, type HostFixture } from '../../../test/supp
 import type { Page } from 'playwright-core';
 import type { AppWindow } from '../types';
 import { pageOf } from '.';
+import { DIALOG_ASK_PATH } from './page-dialogs';
 
 const PAGE = '<!doctype html><html lang="pt-BR"><body><button id="b">clique</button></body></html>';
 
@@ -127,6 +128,40 @@ describe('the host answers the user', { timeout: 120_000 }, () => {
       assert.deepEqual(await answerHostDialog(ctx, 'OK'), { kind: 'confirm', message: 'Depois de recarregar' });
       assert.equal(await again, true);
       assert.equal(boxes.length, 4);
+    } finally {
+      ctx.off('page', onPage);
+    }
+  });
+
+  test('a question the page sends to the host in any other shape is answered as cancelled, with no box', async () => {
+    const page = await pageOf(main);
+    await page.reload();
+    const ctx = await context();
+    const opened: Page[] = [];
+    const onPage = (box: Page) => opened.push(box);
+    ctx.on('page', onPage);
+    const bodies: [what: string, method: string, body: string][] = [
+      ['not JSON', 'POST', 'confirm?'],
+      ['an unknown kind', 'POST', JSON.stringify({ kind: 'beforeunload', message: 'Sair?', defaultValue: '' })],
+      ['a message that is not text', 'POST', JSON.stringify({ kind: 'confirm', message: 12, defaultValue: '' })],
+      ['no default value', 'POST', JSON.stringify({ kind: 'prompt', message: 'Nome' })],
+      ['too large', 'POST', JSON.stringify({ kind: 'confirm', message: 'x'.repeat(300 * 1024), defaultValue: '' })],
+      ['not a POST', 'GET', ''],
+    ];
+    try {
+      for (const [what, method, body] of bodies) {
+        const reply = await page.evaluate(
+          ([path, verb, text]) => {
+            const request = new XMLHttpRequest();
+            request.open(verb, path, false);
+            request.send(verb === 'GET' ? null : text);
+            return JSON.parse(request.responseText) as unknown;
+          },
+          [DIALOG_ASK_PATH, method, body] as const,
+        );
+        assert.deepEqual(reply, { accepted: false, value: '' }, what);
+      }
+      assert.equal(opened.length, 0, 'no box opened');
     } finally {
       ctx.off('page', onPage);
     }
