@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { writeFonts } from '../../../scripts/fonts.mjs';
 import { hostDialogPage, pressInHostDialog } from '../../../test/support/host-dialog';
-import { DIALOG_ASK_PATH } from './page-dialogs';
+import { DIALOG_ASK_PATH, DIALOG_PAGE_PATH } from './page-dialogs';
 import { startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
 import type { AppWindow } from '../types';
 import { pageOf } from '.';
@@ -187,5 +187,26 @@ describe('a page question on a display', { timeout: 90_000 }, () => {
     };
     assert.deepEqual([await answers(first), await answers(second)], [[false], [true]]);
     other.close();
+  });
+
+  test("a leave-page question on a display is Chromium's own box alone: the host opens none", async () => {
+    const leaving = host.platform.windows.create({ x: 200, y: 150, width: 800, height: 560, bridge: 'main' });
+    await leaving.loadPage('index.html');
+    const page = await pageOf(leaving);
+    const session = await page.context().newCDPSession(page);
+    const native: string[] = [];
+    session.on('Page.javascriptDialogOpening', (event) => native.push(event.type));
+    await session.send('Page.enable');
+    const windowsOnly = await pageTargets();
+    await page.evaluate(() => addEventListener('beforeunload', (event) => event.preventDefault()));
+    // Chromium asks only a page the user has touched.
+    await page.mouse.click(100, 100);
+    void leaving.loadPage('index.html?outra').catch(() => undefined);
+    await waitFor(() => native.length > 0, 10_000, 'a caixa do Chromium');
+    assert.deepEqual(native, ['beforeunload']);
+    assert.equal(await pageTargets(), windowsOnly, 'no box of the host');
+    assert.equal(page.context().pages().filter((open) => !open.isClosed() && open.url().includes(DIALOG_PAGE_PATH)).length, 0);
+    leaving.close();
+    await waitFor(() => page.isClosed(), 10_000, 'a janela fechar');
   });
 });
