@@ -251,6 +251,7 @@ describe('planning chat on the main page', () => {
   test('"Nova" on Análise Técnica creates an architecture analysis though a feature plan was open', async () => {
     await page().click('.nav-item[data-tab="analysis"]');
     await page().waitForSelector('#analysis-panel-main #pbi-flow #pbi-chat-creation-panel:not([hidden])');
+    assert.equal(await page().locator('.pbi-session-card--selected').count(), 0, 'the plan open on Planejamento is not highlighted here');
     // Opening the feature plan of the first test takes its mode.
     await page().click('.pbi-session-card');
     await page().waitForSelector('#pbi-chat-main:not([hidden])');

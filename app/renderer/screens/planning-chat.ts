@@ -258,6 +258,9 @@ export async function initChatGenerator(): Promise<void> {
   }
   if (generation !== chat.loadGeneration) return;
   chat.sidebarSessions = sessions;
+  const newest = newestOfMode(sessions, chat.screenMode);
+  // A session of the other screen stays listed, not highlighted as if open here.
+  if (!newest) chat.sidebarSelectedId = null;
   renderSidebarSessions();
   if (!chat.allPbiRepos.length) {
     chatApi.scanRepos().then(
@@ -267,7 +270,6 @@ export async function initChatGenerator(): Promise<void> {
       () => undefined,
     );
   }
-  const newest = newestOfMode(sessions, chat.screenMode);
   if (newest) {
     showChatMode();
     await selectSidebarSession(newest);
