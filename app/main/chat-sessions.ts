@@ -47,7 +47,7 @@ export const MAX_CHAT_REPLY_BYTES = 16 * 1024 * 1024;
 export const MAX_MESSAGE_CHARS = 200_000;
 
 export interface ChatDeps {
-  backend: Pick<BackendClient, 'loadBackendConfig' | 'getAuthToken' | 'backendRequest'>;
+  backend: Pick<BackendClient, 'loadBackendConfig' | 'getAuthToken' | 'backendRequest' | 'sessionRefused'>;
   readEnvFile(): EnvConfig;
   sendToMain(channel: string, ...args: unknown[]): void;
   /** The process's code index, once start-up has one. */
@@ -152,8 +152,10 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
       throw new AppError('invalid-url', `Endereço do backend inválido: ${messageOf(error)}`);
     }
     return exchange({ method, url, headers, body: payload, idleTimeoutMs: deps.idleTimeoutMs?.request ?? REQUEST_IDLE_TIMEOUT_MS, deadlineMs: DEADLINES_MS.request }, async (reply) => {
+      const status = reply.statusCode ?? 0;
+      if (status === 401) deps.backend.sessionRefused(bearer);
       const text = await readCapped(reply);
-      return { status: reply.statusCode ?? 0, value: parseJsonReply(text)?.value ?? text };
+      return { status, value: parseJsonReply(text)?.value ?? text };
     });
   }
 
