@@ -131,7 +131,7 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
   const state: ChatState = { repoHandler: null, bridgeClient: null, chatSessionTempDir: null };
   /** Zip files this process wrote: the only files `upload-chat-repo` sends. */
   const archives = new Set<string>();
-  const relay = createChatRelay({ send: (event) => deps.sendToMain(CHAT_STREAM_CHANNEL, event) });
+  const relay = createChatRelay({ send: (event) => deps.sendToMain(CHAT_STREAM_CHANNEL, event), refused: (bearer) => deps.backend.sessionRefused(bearer) });
   const note = (content: string) => deps.sendToMain(CHAT_STREAM_CHANNEL, { type: 'status', content });
 
   const token = (): string => {
@@ -388,7 +388,9 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
     } catch (error) {
       throw new AppError('invalid-url', `Endereço do backend inválido: ${messageOf(error)}`);
     }
-    const answer = await uploadFile(url, token(), zipPath, deps.idleTimeoutMs?.upload ?? UPLOAD_IDLE_TIMEOUT_MS, DEADLINES_MS.upload);
+    const bearer = token();
+    const answer = await uploadFile(url, bearer, zipPath, deps.idleTimeoutMs?.upload ?? UPLOAD_IDLE_TIMEOUT_MS, DEADLINES_MS.upload);
+    if (answer.status === 401) deps.backend.sessionRefused(bearer);
     if (!isSuccess(answer.status)) return { error: CHAT_TEXTS.uploadFailed(answer.status) };
     return parseJsonReply(answer.text)?.value ?? answer.text;
   });

@@ -202,13 +202,14 @@ describe('planning chat on the main page', () => {
 
   test('a refused stream says what failed, and the next message opens it again', async () => {
     f.alerts.length = 0;
-    f.backend.fail({ path: '/api/v1/chat-sessions/:id/stream', failure: { kind: 'status', status: 401 } });
+    // Refused for another reason than the session (a 401 ends it: see the session-expiry tests).
+    f.backend.fail({ path: '/api/v1/chat-sessions/:id/stream', failure: { kind: 'status', status: 403 } });
     await page().click('.nav-item[data-tab="analysis"]');
     await page().waitForSelector('#analysis-panel-main #pbi-flow #pbi-chat-creation-panel:not([hidden])');
     // No architecture analysis yet: the feature plan of the first test opens from its card.
     await page().click('.pbi-session-card');
     await page().waitForSelector('.pbi-note--error');
-    assert.equal(await page().locator('.pbi-note--error').last().textContent(), `Erro: ${refusedText(401)}`);
+    assert.equal(await page().locator('.pbi-note--error').last().textContent(), `Erro: ${refusedText(403)}`);
     assert.equal(await page().locator('#pbi-creation-feature-input').isHidden(), true);
     await page().fill('#pbi-chat-input', 'Explique o módulo de vendas');
     await page().press('#pbi-chat-input', 'Enter');
