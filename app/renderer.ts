@@ -5,7 +5,7 @@
 import { publishAppShell, showVersionLabel } from './renderer/frame/app-shell';
 import { initNavigation, switchConfigTab, switchGroupTab } from './renderer/frame/navigation';
 import { callOut, optional, publish } from './renderer/frame/page-globals';
-import { checkBackendAuth, startGoogleLogin } from './renderer/frame/session';
+import { checkBackendAuth, initSessionExpiry, startGoogleLogin } from './renderer/frame/session';
 import { initSidebar } from './renderer/frame/sidebar';
 import { initDropupTheme, initTheme } from './renderer/frame/theme';
 import { initAutoUpdate } from './renderer/frame/update-banner';
@@ -49,6 +49,7 @@ initDashboardScreen();
 // 6. Side by side: none waits for another.
 void loadEnv();
 callOut(() => optional.loadDashboard?.());
+initSessionExpiry();
 const ready = checkBackendAuth();
 
 // 7-9.

@@ -3,13 +3,14 @@
 # files, FFmpeg, espeak-ng, sox and poppler-utils (the app's window host and the
 # tests' media and PDF tools), PulseAudio with its tools (the system-audio path
 # on Linux, run for real in tests), zenity and xclip (the host's file dialogs
-# and system clipboard) with Xvfb (a display for the clipboard's tests), then
-# the npm packages.
+# and system clipboard) with Xvfb, xdotool and ImageMagick (a display, keys
+# and screenshots for the clipboard's and the file dialogs' tests), then the
+# npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 missing=()
-for program in chromium ffmpeg espeak-ng sox pdftotext pulseaudio pactl zenity xclip Xvfb; do
+for program in chromium ffmpeg espeak-ng sox pdftotext pulseaudio pactl zenity xclip Xvfb xdotool import; do
   command -v "$program" >/dev/null 2>&1 || missing+=("$program")
 done
 # Chromium's Brazilian Portuguese resources (date fields read dd/mm/aaaa).
@@ -21,7 +22,7 @@ if ((${#missing[@]})); then
     sudo_cmd=()
     [ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)
     "${sudo_cmd[@]}" apt-get update
-    DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y --no-install-recommends chromium chromium-l10n ffmpeg espeak-ng sox poppler-utils pulseaudio pulseaudio-utils zenity xclip xvfb
+    DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y --no-install-recommends chromium chromium-l10n ffmpeg espeak-ng sox poppler-utils pulseaudio pulseaudio-utils zenity xclip xvfb xdotool imagemagick
   else
     echo "Instale manualmente: ${missing[*]} (ou indique o Chromium em CHROMIUM_PATH)." >&2
   fi

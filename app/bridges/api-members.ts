@@ -25,6 +25,7 @@ export const API_MEMBERS: readonly BridgeMember[] = [
   request('backendLogout', 'backend-logout'),
   request('backendGetMe', 'backend-get-me'),
   request('backendIsAuthenticated', 'backend-is-authenticated'),
+  subscription('onBackendSessionExpired', 'backend-session-expired'),
   // Dashboards.
   request('backendGetDashboardWork', 'backend-get-dashboard-work'),
   request('backendGetUsage', 'backend-get-usage'),

@@ -161,6 +161,44 @@ describe('JSON requests', () => {
     assert.equal(errMsg(failure), 'Nao autorizado (401). Faca login novamente.');
   });
 
+  test('a 401 to the held token, by any of the three ways of calling, tells the listeners; one without a token or to a replaced one does not', async () => {
+    const { client } = setup();
+    let told = 0;
+    const off = client.onSessionRefused(() => void told++);
+    const refused = peer.token;
+    peer.token = 'renovado-no-servidor';
+    try {
+      const calls: [string, () => Promise<unknown>][] = [
+        ['request', () => client.backendRequest('GET', '/api/test/echo')],
+        ['stream', () => client.backendStream('POST', '/api/test/stream', {}, () => undefined)],
+        ['upload', () => client.backendUpload('POST', '/api/test/upload', new Uint8Array([1, 2, 3]))],
+      ];
+      for (const [name, call] of calls) {
+        const before = told;
+        assert.equal((await rejection(call())).status, 401, name);
+        assert.equal(told, before + 1, name);
+      }
+      // A refusal reported for a token the client no longer holds, and one with no token at all.
+      client.saveAuthToken('sessao-nova', inAnHour());
+      client.sessionRefused(refused);
+      client.sessionRefused('');
+      assert.equal(told, 3);
+      client.sessionRefused('sessao-nova');
+      assert.equal(told, 4);
+      const signedOut = setup({ signedIn: false }).client;
+      signedOut.onSessionRefused(() => void told++);
+      await rejection(signedOut.backendRequest('GET', '/api/test/echo'));
+      assert.equal(told, 4);
+      // Told, not signed out: which refusals end the stored session stays with each request's own rule.
+      assert.equal(client.getAuthToken(), 'sessao-nova');
+      off();
+      client.sessionRefused('sessao-nova');
+      assert.equal(told, 4);
+    } finally {
+      peer.token = refused;
+    }
+  });
+
   test('connection failures fail with status 0 and their text', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -43,6 +43,10 @@ export interface BackendClient {
   /** The bearer token held now, "" when signed out. For the main process only. */
   getAuthToken(): string;
   getBackendUrl(): string;
+  /** The backend answered 401 to a request that carried `token`; calls made outside this client report theirs here. */
+  sessionRefused(token: string): void;
+  /** Listens for refusals of the token held now; returns the unsubscribe. */
+  onSessionRefused(listener: () => void): () => void;
   /** The reply's JSON value, typed by the caller. */
   backendRequest<T = unknown>(method: string, apiPath: string, body?: unknown, extraHeaders?: HeaderMap): Promise<T>;
   /** Completes at the end of the stream; errors raised by `onEvent` are logged and the stream goes on. */
@@ -70,6 +74,16 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
   const logError = deps.logError ?? ((line, message) => console.error(line, message));
   let backendUrl = DEFAULT_BACKEND_URL;
   let authToken = '';
+  const refusalListeners = new Set<() => void>();
+
+  // A late refusal of a token replaced since (a sign-in in between) says nothing of the session held now.
+  function sessionRefused(token: string): void {
+    if (!token || token !== authToken) return;
+    for (const listener of refusalListeners) listener();
+  }
+  const noteRefusal = (status: number, token: string) => {
+    if (status === 401) sessionRefused(token);
+  };
 
   // Resolved like a link: "/x" replaces the base's path. The token goes to the
   // configured backend only, so a path that names another origin is refused.
@@ -115,13 +129,20 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
 
     getAuthToken: () => authToken,
     getBackendUrl: () => backendUrl,
+    sessionRefused,
+    onSessionRefused(listener) {
+      refusalListeners.add(listener);
+      return () => refusalListeners.delete(listener);
+    },
 
     async backendRequest<T>(method: string, apiPath: string, body?: unknown, extraHeaders?: HeaderMap): Promise<T> {
       const url = target(apiPath);
       const payload = jsonBody(body);
-      const headers = mergeHeaders({ 'Content-Type': 'application/json' }, bearer(authToken), extraHeaders, lengthOf(payload));
+      const sent = authToken;
+      const headers = mergeHeaders({ 'Content-Type': 'application/json' }, bearer(sent), extraHeaders, lengthOf(payload));
       return exchange({ method, url, headers, body: payload, idleTimeoutMs: requestIdleMs, deadlineMs: deadlines.request }, async (reply) => {
         const status = reply.statusCode ?? 0;
+        noteRefusal(status, sent);
         const text = await readText(reply);
         const parsed = parseJsonReply(text);
         if (!parsed) throw new BackendError(status, text);
@@ -133,13 +154,11 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
     async backendStream(method, apiPath, body, onEvent) {
       const url = target(apiPath);
       const payload = jsonBody(body);
-      const headers = mergeHeaders(
-        { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
-        bearer(authToken),
-        lengthOf(payload),
-      );
+      const sent = authToken;
+      const headers = mergeHeaders({ 'Content-Type': 'application/json', Accept: 'text/event-stream' }, bearer(sent), lengthOf(payload));
       await exchange({ method, url, headers, body: payload, idleTimeoutMs: requestIdleMs, deadlineMs: deadlines.stream }, async (reply) => {
         const status = reply.statusCode ?? 0;
+        noteRefusal(status, sent);
         if (!isSuccess(status)) {
           throw new BackendError(status, jsonOrText(await readText(reply)));
         }
@@ -157,13 +176,11 @@ export function createBackendClient(deps: BackendClientDeps): BackendClient {
 
     async backendUpload(method, apiPath, bytes, contentType) {
       const url = target(apiPath);
-      const headers = mergeHeaders(
-        { 'Content-Type': contentType || 'application/octet-stream' },
-        lengthOf(bytes),
-        bearer(authToken),
-      );
+      const sent = authToken;
+      const headers = mergeHeaders({ 'Content-Type': contentType || 'application/octet-stream' }, lengthOf(bytes), bearer(sent));
       return exchange({ method, url, headers, body: bytes, idleTimeoutMs: uploadIdleMs, deadlineMs: deadlines.upload }, async (reply) => {
         const status = reply.statusCode ?? 0;
+        noteRefusal(status, sent);
         const value = jsonOrText(await readText(reply));
         if (!isSuccess(status)) throw new BackendError(status, value);
         return value;

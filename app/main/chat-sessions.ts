@@ -47,7 +47,7 @@ export const MAX_CHAT_REPLY_BYTES = 16 * 1024 * 1024;
 export const MAX_MESSAGE_CHARS = 200_000;
 
 export interface ChatDeps {
-  backend: Pick<BackendClient, 'loadBackendConfig' | 'getAuthToken' | 'backendRequest'>;
+  backend: Pick<BackendClient, 'loadBackendConfig' | 'getAuthToken' | 'backendRequest' | 'sessionRefused'>;
   readEnvFile(): EnvConfig;
   sendToMain(channel: string, ...args: unknown[]): void;
   /** The process's code index, once start-up has one. */
@@ -131,7 +131,7 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
   const state: ChatState = { repoHandler: null, bridgeClient: null, chatSessionTempDir: null };
   /** Zip files this process wrote: the only files `upload-chat-repo` sends. */
   const archives = new Set<string>();
-  const relay = createChatRelay({ send: (event) => deps.sendToMain(CHAT_STREAM_CHANNEL, event) });
+  const relay = createChatRelay({ send: (event) => deps.sendToMain(CHAT_STREAM_CHANNEL, event), refused: (bearer) => deps.backend.sessionRefused(bearer) });
   const note = (content: string) => deps.sendToMain(CHAT_STREAM_CHANNEL, { type: 'status', content });
 
   const token = (): string => {
@@ -152,8 +152,10 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
       throw new AppError('invalid-url', `Endereço do backend inválido: ${messageOf(error)}`);
     }
     return exchange({ method, url, headers, body: payload, idleTimeoutMs: deps.idleTimeoutMs?.request ?? REQUEST_IDLE_TIMEOUT_MS, deadlineMs: DEADLINES_MS.request }, async (reply) => {
+      const status = reply.statusCode ?? 0;
+      if (status === 401) deps.backend.sessionRefused(bearer);
       const text = await readCapped(reply);
-      return { status: reply.statusCode ?? 0, value: parseJsonReply(text)?.value ?? text };
+      return { status, value: parseJsonReply(text)?.value ?? text };
     });
   }
 
@@ -386,7 +388,9 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
     } catch (error) {
       throw new AppError('invalid-url', `Endereço do backend inválido: ${messageOf(error)}`);
     }
-    const answer = await uploadFile(url, token(), zipPath, deps.idleTimeoutMs?.upload ?? UPLOAD_IDLE_TIMEOUT_MS, DEADLINES_MS.upload);
+    const bearer = token();
+    const answer = await uploadFile(url, bearer, zipPath, deps.idleTimeoutMs?.upload ?? UPLOAD_IDLE_TIMEOUT_MS, DEADLINES_MS.upload);
+    if (answer.status === 401) deps.backend.sessionRefused(bearer);
     if (!isSuccess(answer.status)) return { error: CHAT_TEXTS.uploadFailed(answer.status) };
     return parseJsonReply(answer.text)?.value ?? answer.text;
   });

@@ -58,7 +58,9 @@ describe('chat stream relay', () => {
   const collect = () => {
     const events: ChatStreamEvent[] = [];
     const waiters: { count: number; resolve(): void }[] = [];
+    const refusals: string[] = [];
     const relay = createChatRelay({
+      refused: (token) => void refusals.push(token),
       send: (event) => {
         events.push(event);
         for (const waiter of waiters.filter((w) => events.length >= w.count)) {
@@ -68,7 +70,7 @@ describe('chat stream relay', () => {
       },
     });
     const reach = (count: number) => (events.length >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve })));
-    return { events, relay, reach };
+    return { events, relay, reach, refusals };
   };
 
   test('relays the events with the bearer token; a new start aborts the old relay without an error', async () => {
@@ -88,11 +90,13 @@ describe('chat stream relay', () => {
   });
 
   test('a refusal, a drop and a refused connection each say what failed, once', async () => {
-    const { events, relay, reach } = collect();
+    const { events, relay, reach, refusals } = collect();
     peer.fail({ path: '/api/v1/chat-sessions/:id/stream', failure: { kind: 'status', status: 401, body: 'data: {"error":"expirado"}\n<html>' } });
     relay.startChatStream('x', peer.token, peer.url);
     await reach(2);
     assert.deepEqual(events, [{ error: 'expirado', _eventType: 'text' }, { type: 'error', content: refusedText(401) }]);
+    // The refused token is reported once, so the session's end reaches the page.
+    assert.deepEqual(refusals, [peer.token]);
     relay.startChatStream('drop', peer.token, peer.url);
     await reach(4);
     assert.deepEqual(events.slice(2), [{ content: 'sessão drop', _eventType: 'status' }, { type: 'error', content: DROPPED_TEXT }]);

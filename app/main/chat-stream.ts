@@ -69,6 +69,8 @@ export function createChatLineParser(onEvent: (event: ChatStreamEvent) => void, 
 export interface ChatRelayDeps {
   /** To the main window; dropped when there is none. */
   send(event: ChatStreamEvent): void;
+  /** The backend refused the token the stream was opened with (401). */
+  refused(token: string): void;
 }
 
 export interface ChatRelay {
@@ -97,6 +99,7 @@ export function createChatRelay(deps: ChatRelayDeps): ChatRelay {
       reply.on('end', () => {
         if (failed || signal.aborted) return;
         const status = reply.statusCode ?? 0;
+        if (status === 401) deps.refused(token);
         // A refusal's own data lines were relayed; without this the page would wait for an answer forever.
         deps.send(status >= 200 && status <= 299 ? STREAM_END_EVENT : { type: 'error', content: refusedText(status) });
       });

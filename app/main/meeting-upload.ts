@@ -44,7 +44,7 @@ export const MEETING_UPLOAD_TEXTS = {
 } as const;
 
 export interface MeetingUploadDeps {
-  backend: Pick<BackendClient, 'loadBackendConfig' | 'getAuthToken' | 'getBackendUrl' | 'backendStream' | 'backendRequest'>;
+  backend: Pick<BackendClient, 'loadBackendConfig' | 'getAuthToken' | 'getBackendUrl' | 'backendStream' | 'backendRequest' | 'sessionRefused'>;
   /** Where each stream's events go: the window that asked. */
   windows: Pick<WindowService, 'fromId'>;
   /** Only files the user chose are read and sent. */
@@ -236,8 +236,12 @@ export function registerMeetingUploadChannels(channels: ChannelRegistry, deps: M
       if (!signedIn()) return { ok: false, error: MEETING_UPLOAD_TEXTS.signedOut };
       const file = await chosenFile(mp3Path, (given) => extracted.has(given) || deps.chosenFiles.has(given));
       const url = new URL(`/api/v1/meetings/upload?workItemTypeId=${encodeURIComponent(String(workItemTypeId ?? ''))}`, backend.getBackendUrl());
+      const sent = backend.getAuthToken();
       try {
-        return { ok: true, data: await uploadMp3ToBackend(url, backend.getAuthToken(), file, deps.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS, DEADLINES_MS.upload) };
+        return { ok: true, data: await uploadMp3ToBackend(url, sent, file, deps.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS, DEADLINES_MS.upload) };
+      } catch (error) {
+        if (error instanceof BackendError && error.status === 401) backend.sessionRefused(sent);
+        throw error;
       } finally {
         // A new run extracts again, so the copy is of no further use.
         if (extracted.delete(file)) await removeCopy(file);

@@ -48,7 +48,7 @@ export interface SignInDeps {
   readEnvFile(): EnvConfig;
   /** The full path of `.env.tfs` in the configuration folder. */
   envFilePath(): string;
-  backend: Pick<BackendClient, 'loadBackendConfig' | 'backendRequest' | 'saveAuthToken' | 'clearAuthToken' | 'getAuthToken' | 'getBackendUrl'>;
+  backend: Pick<BackendClient, 'loadBackendConfig' | 'backendRequest' | 'saveAuthToken' | 'clearAuthToken' | 'getAuthToken' | 'getBackendUrl' | 'onSessionRefused'>;
   google: GoogleEndpoints;
 }
 
@@ -191,8 +191,12 @@ function signInFailure(error: unknown): string {
   return messageOf(error) || SIGN_IN_TEXTS.unknown;
 }
 
+/** To the main window: the backend refused the session's token, wherever the page asked. */
+export const SESSION_EXPIRED_EVENT = 'backend-session-expired';
+
 export function registerSignInChannels(channels: ChannelRegistry, deps: SignInDeps): void {
   const { backend } = deps;
+  backend.onSessionRefused(() => deps.getMainWindow()?.send(SESSION_EXPIRED_EVENT));
 
   const loginWithIdToken = async (idToken: string): Promise<SignInResult> => {
     const reply = await backend.backendRequest<BackendLoginReply>('POST', '/api/auth/google', { idToken });

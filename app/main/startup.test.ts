@@ -9,7 +9,7 @@ import { MEETINGS_MEMBERS } from '../bridges/meetings-members';
 import { OPEN_LIMIT, OPEN_LIMIT_TEXT } from './open-limit';
 import { runMain, type EnvConfig, type MainDeps } from './startup';
 
-const STATUS: IndexStatus = { preferLocal: true, hasOpenaiKey: false, profileName: 'p', modelName: 'm', dims: 384, insecureBaseUrl: false, repos: {} };
+const STATUS: IndexStatus = { preferLocal: true, hasOpenaiKey: false, profileName: 'p', modelName: 'm', dims: 384, insecureBaseUrl: false, repos: {}, queued: [], nextPassAt: null };
 
 class RecordingIndexManager implements IndexManager {
   readonly events = new Emitter<{ status: (status: IndexStatus) => void }>();

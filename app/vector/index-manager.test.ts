@@ -208,6 +208,35 @@ describe('IndexManager with real worker threads', () => {
     m.stop();
   });
 
+  test('background passes: what a pass has still to reach, the next pass time, and a clear the next tick indexes again', async (t) => {
+    const interval = 900_000;
+    t.mock.timers.enable({ apis: ['setInterval', 'Date'], now: 1_000_000 });
+    const indexesDir = scratch('velkora-indexes-');
+    const { manager: m } = manager(indexesDir);
+    m.setRepos(new Map([['alfa', makeRepo('alfa', SOURCE).dir], ['beta', makeRepo('beta', SOURCE).dir]]));
+    const until = (check: (status: IndexStatus) => boolean) =>
+      new Promise<IndexStatus>((resolve) => {
+        const now = m.getStatus();
+        if (check(now)) return resolve(now);
+        const off = m.on('status', (status) => check(status) && (off(), resolve(status)));
+      });
+    const states = (status: IndexStatus) => [status.repos.alfa?.status, status.repos.beta?.status];
+
+    const first = m.startBackgroundIndexing();
+    assert.deepEqual([states(m.getStatus()), m.getStatus().queued, m.getStatus().nextPassAt], [['indexing', 'not_indexed'], ['beta'], null]);
+    await first;
+    assert.deepEqual([states(m.getStatus()), m.getStatus().queued, m.getStatus().nextPassAt], [['indexed', 'indexed'], [], 1_000_000 + interval]);
+
+    m.clearAll();
+    assert.deepEqual([states(m.getStatus()), m.getStatus().queued, m.getStatus().nextPassAt], [['not_indexed', 'not_indexed'], [], 1_000_000 + interval]);
+    t.mock.timers.tick(interval);
+    assert.deepEqual([states(m.getStatus()), m.getStatus().queued, m.getStatus().nextPassAt], [['indexing', 'not_indexed'], ['beta'], 1_000_000 + 2 * interval]);
+    const done = await until((status) => states(status).every((state) => state === 'indexed'));
+    assert.deepEqual(done.queued, []);
+    m.stop();
+    assert.equal(m.getStatus().nextPassAt, null);
+  });
+
   test('remove during a run ends it; the repository does not come back', async () => {
     const indexesDir = scratch('velkora-indexes-');
     const repo = makeRepo('longo', SOURCE);

@@ -32,6 +32,10 @@ export interface IndexStatus {
   /** A remote key would travel unencrypted: the base URL is plain http to another machine. */
   insecureBaseUrl: boolean;
   repos: Record<string, RepoIndexState>;
+  /** Repositories a running pass has still to reach, in its order. */
+  queued: string[];
+  /** When the next background pass starts (ms since the epoch); null while none is scheduled. */
+  nextPassAt: number | null;
 }
 
 export interface IndexManagerSettings {
@@ -94,6 +98,9 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
   private readonly _reader: SearchReader;
   private readonly _embedders = new Map<string, EmbeddingProvider>();
   private _timer: NodeJS.Timeout | null = null;
+  private _nextPassAt: number | null = null;
+  /** Per running pass, the ids it has still to reach. */
+  private readonly _passes = new Set<string[]>();
   private readonly _indexesDir: string;
   /**
    * A fresh worker thread started after a run, waiting for the next run's
@@ -182,8 +189,15 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     this._stopTimer();
     await this._indexAllSequentially();
     this._stopTimer();
-    this._timer = setInterval(() => void this._indexAllSequentially(), this.deps.reindexIntervalMs ?? LIMITS.REINDEX_INTERVAL_MS);
+    const interval = this.deps.reindexIntervalMs ?? LIMITS.REINDEX_INTERVAL_MS;
+    this._nextPassAt = Date.now() + interval;
+    this._timer = setInterval(() => {
+      this._nextPassAt = Date.now() + interval;
+      void this._indexAllSequentially();
+    }, interval);
     this._timer.unref?.();
+    // The panel says when repositories waiting for it are indexed.
+    this._emitStatus();
   }
 
   hasIndex(id: string): boolean {
@@ -209,6 +223,8 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
       dims: profile.profile.dims,
       insecureBaseUrl,
       repos: Object.fromEntries([...this._states].map(([id, state]) => [id, { ...state }])),
+      queued: [...new Set([...this._passes].flat())],
+      nextPassAt: this._nextPassAt,
     };
   }
 
@@ -398,6 +414,7 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
   private _stopTimer(): void {
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
+    this._nextPassAt = null;
   }
 
   private _spawnWorker(): Worker {
@@ -524,9 +541,16 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
   }
 
   private async _indexAllSequentially(): Promise<void> {
-    for (const id of [...this._registry.keys()]) {
-      if (!this._registry.has(id) || this._states.get(id)?.status === 'indexing') continue;
-      await this._indexRepo(id);
+    const left = [...this._registry.keys()];
+    this._passes.add(left);
+    try {
+      while (left.length) {
+        const id = left.shift()!;
+        if (!this._registry.has(id) || this._states.get(id)?.status === 'indexing') continue;
+        await this._indexRepo(id);
+      }
+    } finally {
+      this._passes.delete(left);
     }
   }
 

@@ -145,4 +145,34 @@ describe('the code index panel', () => {
     await openPanel(mp);
     await mp.page.waitForSelector('.vector-repo[data-repo="loja"][data-state="indexed"]');
   });
+
+  test('after "Limpar todos os índices" each row says when it is indexed again', async () => {
+    answerHostDialogs(mp.page.context(), () => 'OK');
+    await openPanel(mp);
+    await mp.page.waitForSelector('.vector-repo[data-repo="loja"][data-state="indexed"]');
+    const row = '.vector-repo[data-repo="loja"]';
+    const manager = mp.parts.getIndexManager()!;
+    const clock = new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit' });
+
+    // Without background indexing (no SCAN_REPOS) nothing would ever index it again: the row points at "Reindexar".
+    await mp.page.click('#btn-vector-clear-all');
+    await mp.page.waitForSelector(`${row}[data-state="not_indexed"]`);
+    assert.equal(await mp.page.textContent(`${row} .vector-pill`), 'Aguardando');
+    assert.equal(await mp.page.textContent(`${row} .vector-repo-message`), 'Sem indexação agendada: use Reindexar');
+    if (shots) await mp.page.screenshot({ path: path.join(shots, 'indice-limpo-sem-agenda.png') });
+    await mp.page.click(`${row} button:text-is("Reindexar")`);
+    await mp.page.waitForSelector(`${row}[data-state="indexed"]`, { timeout: 30_000 });
+    assert.equal(await mp.page.locator(`${row} .vector-repo-message`).count(), 0);
+
+    // With background indexing, as the start-up runs it for SCAN_REPOS: the row names the next pass's time.
+    await manager.startBackgroundIndexing();
+    const next = manager.getStatus().nextPassAt;
+    assert.ok(typeof next === 'number' && next > Date.now());
+    await mp.page.click('#btn-vector-clear-all');
+    await mp.page.waitForSelector(`${row}[data-state="not_indexed"]`);
+    assert.equal(await mp.page.textContent(`${row} .vector-repo-message`), `Próxima indexação às ${clock.format(next)}`);
+    assert.equal(await mp.page.textContent(`${row} .vector-repo-detail`), '—');
+    if (shots) await mp.page.screenshot({ path: path.join(shots, 'indice-limpo-proxima.png') });
+    assert.deepEqual(mp.errors, []);
+  });
 });

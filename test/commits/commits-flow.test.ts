@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import path from 'node:path';
 import { failGenerationBatch, generationBatches, holdGenerationBatch, workItemState } from '../peers/backend';
 import { createTestRepo, tempDir, type TestRepo } from '../support/git-repo';
+import { waitFor } from '../support/wait';
 import { startCommitsFixture, type CommitsFixture } from './fixture';
 
 /** About 55 000 estimated tokens each: no two fit one batch. */
@@ -265,7 +266,7 @@ describe('Commits tab to Revisão', () => {
     }
   });
 
-  test('a repository the search does not find: "Nenhum resultado" offers "Escolher pasta…", and the chosen folder loads', async () => {
+  test('"Escolher pasta…" sits under the repository list whatever it shows, and the chosen folder loads', async () => {
     await f.open();
     const { page } = f.mp;
     const elsewhere = tempDir('velkora-commits-elsewhere-');
@@ -273,19 +274,30 @@ describe('Commits tab to Revisão', () => {
       const other = createTestRepo(path.join(elsewhere.dir, 'trabalho', 'api-pagamentos'));
       other.commit('Primeiro commit da API', { 'index.ts': 'export {};\n' });
       f.mp.handle('select-directory', () => other.dir);
+      // The list with the repositories found, then a search that finds none.
+      for (const [search, shown] of [['', ['repos/loja']], ['pagamentos', []]] as const) {
+        await page.click('#ss-repo .ss-trigger');
+        await page.fill('#ss-repo .ss-search', search);
+        assert.deepEqual(await page.locator('#ss-repo .ss-label').allInnerTexts(), shown);
+        if (!shown.length) assert.equal(await page.locator('#ss-repo .ss-empty').innerText(), 'Nenhum resultado');
+        assert.equal(await page.locator('#ss-repo .ss-action').innerText(), 'Escolher pasta…');
+        assert.ok(await page.locator('#ss-repo .ss-action').isVisible());
+        await page.keyboard.press('Escape');
+      }
       await page.click('#ss-repo .ss-trigger');
-      await page.fill('#ss-repo .ss-search', 'pagamentos');
-      assert.equal(await page.locator('#ss-repo .ss-empty').innerText(), 'Nenhum resultado');
-      await page.click('#ss-repo .ss-empty-action:text-is("Escolher pasta…")');
+      await page.click('#ss-repo .ss-action:text-is("Escolher pasta…")');
       await page.waitForSelector('#gen-commits-list .commit-row');
       assert.equal(await page.locator('#ss-repo .ss-value').innerText(), 'trabalho/api-pagamentos');
       assert.deepEqual(await page.locator('#gen-commits-list .commit-subject').allInnerTexts(), ['Primeiro commit da API']);
       // A cancelled dialog changes nothing.
-      f.mp.handle('select-directory', () => null);
+      let cancelled = 0;
+      f.mp.handle('select-directory', () => (cancelled++, null));
       await page.click('#ss-repo .ss-trigger');
       await page.fill('#ss-repo .ss-search', 'nada');
-      await page.click('#ss-repo .ss-empty-action');
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await page.click('#ss-repo .ss-action');
+      await waitFor(() => cancelled === 1);
+      // The page's handling of the answer has run before this round trip comes back.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
       assert.equal(await page.locator('#ss-repo .ss-value').innerText(), 'trabalho/api-pagamentos');
     } finally {
       f.mp.reset();

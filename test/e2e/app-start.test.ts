@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startChromium } from '../../app/platform/chromium/chromium-process';
-import { hostSettings, launchSettings } from '../../app/platform/chromium/early-start';
+import { NO_DISPLAY_NOTICE, hostSettings, launchSettings } from '../../app/platform/chromium/early-start';
 import { connectToMainPage, freePort, startProcess, removeAppData } from '../support/app-process';
 import { waitFor } from '../support/wait';
 
@@ -48,6 +48,31 @@ describe('the app on the Chromium host', () => {
   test('closing the main window ends the app', async () => {
     await page.close();
     assert.equal(await app.exited, 0, app.output());
+    // Headless because it was asked for: nothing to explain.
+    assert.ok(!app.output().includes(NO_DISPLAY_NOTICE), app.output());
+  });
+});
+
+describe('a start without a display', () => {
+  test('says once that the app runs without windows, and runs', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'velkora-e2e-'));
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = { ...process.env, VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData, VELKORA_DEBUG_PORT: String(port) };
+    for (const name of ['VELKORA_HEADLESS', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
+    const app = startApp(env);
+    try {
+      const { browser, page } = await connectToMainPage(port, app);
+      const second = startApp(env);
+      assert.equal(await second.exited, 0, second.output());
+      assert.ok(!second.output().includes(NO_DISPLAY_NOTICE), 'a start that hands over says nothing');
+      await page.close();
+      assert.equal(await app.exited, 0, app.output());
+      await browser.close().catch(() => undefined);
+      assert.equal(app.output().split(NO_DISPLAY_NOTICE).length - 1, 1, app.output());
+    } finally {
+      app.child.kill();
+      await removeAppData(userData);
+    }
   });
 });
 

@@ -199,7 +199,9 @@ describe('dev mode, walked as a newcomer', () => {
     const backlogItems = async () =>
       ((await azurePost(`${projectUrl}/_apis/wit/wiql?api-version=6.0`, token!, { query: "SELECT [System.Id] FROM WorkItems WHERE [System.WorkItemType] = 'Product Backlog Item'" })).workItems as unknown[]).length;
     await page.click('.nav-item[data-tab="analysis"]');
-    await page.waitForSelector('#analysis-panel-main #pbi-flow #pbi-chat-main:not([hidden])');
+    // Only a feature plan so far: the screen opens on the creation panel, not on that plan.
+    await page.waitForSelector('#analysis-panel-main #pbi-flow #pbi-chat-creation-panel:not([hidden])');
+    assert.equal(await page.locator('.pbi-session-card--selected').count(), 0);
     await page.click('#pbi-sidebar-new-btn');
     await page.waitForSelector('#pbi-chat-creation-panel:not([hidden]) .pbi-repo-row');
     assert.equal(await page.locator('#pbi-creation-feature-input').isHidden(), true);

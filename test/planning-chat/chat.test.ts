@@ -202,11 +202,14 @@ describe('planning chat on the main page', () => {
 
   test('a refused stream says what failed, and the next message opens it again', async () => {
     f.alerts.length = 0;
-    f.backend.fail({ path: '/api/v1/chat-sessions/:id/stream', failure: { kind: 'status', status: 401 } });
+    // Refused for another reason than the session (a 401 ends it: see the session-expiry tests).
+    f.backend.fail({ path: '/api/v1/chat-sessions/:id/stream', failure: { kind: 'status', status: 403 } });
     await page().click('.nav-item[data-tab="analysis"]');
-    await page().waitForSelector('#analysis-panel-main #pbi-flow');
+    await page().waitForSelector('#analysis-panel-main #pbi-flow #pbi-chat-creation-panel:not([hidden])');
+    // No architecture analysis yet: the feature plan of the first test opens from its card.
+    await page().click('.pbi-session-card');
     await page().waitForSelector('.pbi-note--error');
-    assert.equal(await page().locator('.pbi-note--error').last().textContent(), `Erro: ${refusedText(401)}`);
+    assert.equal(await page().locator('.pbi-note--error').last().textContent(), `Erro: ${refusedText(403)}`);
     assert.equal(await page().locator('#pbi-creation-feature-input').isHidden(), true);
     await page().fill('#pbi-chat-input', 'Explique o módulo de vendas');
     await page().press('#pbi-chat-input', 'Enter');
@@ -248,8 +251,11 @@ describe('planning chat on the main page', () => {
 
   test('"Nova" on Análise Técnica creates an architecture analysis though a feature plan was open', async () => {
     await page().click('.nav-item[data-tab="analysis"]');
-    await page().waitForSelector('#analysis-panel-main #pbi-flow #pbi-chat-main:not([hidden])');
-    // The newest session is the feature plan of the first test: opening it takes its mode.
+    await page().waitForSelector('#analysis-panel-main #pbi-flow #pbi-chat-creation-panel:not([hidden])');
+    assert.equal(await page().locator('.pbi-session-card--selected').count(), 0, 'the plan open on Planejamento is not highlighted here');
+    // Opening the feature plan of the first test takes its mode.
+    await page().click('.pbi-session-card');
+    await page().waitForSelector('#pbi-chat-main:not([hidden])');
     await page().waitForSelector('.pbi-session-card--selected');
     await page().click('#pbi-sidebar-new-btn');
     await page().waitForSelector('#pbi-chat-creation-panel:not([hidden]) .pbi-repo-row');
@@ -312,6 +318,32 @@ describe('planning chat on the main page', () => {
     });
     await answered(await ask('Obrigado'));
     assert.ok((await list()).fromEnd <= 24);
+    assert.deepEqual(f.mp.errors, []);
+  });
+
+  test('Planejamento and Análise Técnica each open the newest session of their own mode', async () => {
+    const sessions = chatState(f.backend).sessions;
+    const stored = (featureDescription: string, sessionMode: string) => {
+      const sessionId = `guardada-${sessions.size}`;
+      const session = { sessionId, featureDescription, sessionMode, status: 'Completed', createdAt: new Date().toISOString(), repoNames: ['code/loja'], localRepoPaths: [loja], messages: [], workItems: [], totalTokens: 0, stopped: false };
+      sessions.set(sessionId, session);
+    };
+    // Each step stores a session newer than every other, then enters a screen of the other mode.
+    const steps: [string, string, 'planning' | 'analysis', string][] = [
+      ['Arquitetura do módulo de vendas', 'AnalyzeArchitecture', 'analysis', 'Arquitetura do módulo de vendas'],
+      ['Plano de relatórios', 'PlanFeature', 'analysis', 'Arquitetura do módulo de vendas'],
+      ['Arquitetura do frete', 'AnalyzeArchitecture', 'planning', 'Plano de relatórios'],
+    ];
+    for (const [description, mode, tab, opened] of steps) {
+      stored(description, mode);
+      await page().click('.nav-item[data-tab="dashboard"]');
+      await page().click(`.nav-item[data-tab="${tab}"]`);
+      await page().waitForSelector(`#${tab === 'planning' ? 'planning-panel-pbi-generator' : 'analysis-panel-main'} #pbi-flow #pbi-chat-main:not([hidden])`);
+      await page().waitForFunction((text) => document.querySelector('.pbi-session-card--selected .pbi-session-title')?.textContent === text, opened);
+      // The whole history stays listed, newest first.
+      assert.equal(await page().locator('.pbi-session-card .pbi-session-title').first().textContent(), description);
+      assert.equal(await page().locator('#pbi-chat-readonly-banner').isVisible(), true);
+    }
     assert.deepEqual(f.mp.errors, []);
   });
 });

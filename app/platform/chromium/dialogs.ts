@@ -2,7 +2,31 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { dialogUnavailable } from '../dialog-unavailable';
 import type { DialogOptions, Dialogs } from '../types';
+import { APP_LOCALE } from './chromium-process';
 import { runProgram } from './run-program';
+
+/** The app's language as gettext names it (pt_BR). */
+const DIALOG_LANGUAGE = APP_LOCALE.replace('-', '_');
+
+/**
+ * The dialog program's environment: its texts and GTK's buttons in the app's
+ * language. gettext follows LANGUAGE only under a valid locale other than C, so
+ * LANG and LC_MESSAGES name the app's own UTF-8 locale when the machine has it,
+ * else C.UTF-8 (built into the C library); LC_ALL would override both.
+ */
+export function dialogEnv(env: NodeJS.ProcessEnv, installedLocales: readonly string[]): NodeJS.ProcessEnv {
+  const own = `${DIALOG_LANGUAGE}.utf8`.toLowerCase();
+  const locale = installedLocales.some((name) => name.toLowerCase().replace('utf-8', 'utf8') === own) ? `${DIALOG_LANGUAGE}.UTF-8` : 'C.UTF-8';
+  const rest = { ...env };
+  delete rest.LC_ALL;
+  return { ...rest, LANGUAGE: DIALOG_LANGUAGE, LANG: locale, LC_MESSAGES: locale };
+}
+
+/** The locales `locale -a` lists; none when it cannot say. */
+async function installedLocales(env: NodeJS.ProcessEnv): Promise<string[]> {
+  const listed = await runProgram('locale', ['-a'], { env });
+  return listed.code === 0 ? listed.stdout.split('\n').map((line) => line.trim()).filter(Boolean) : [];
+}
 
 /**
  * File dialogs through zenity when a display and the program exist. Without
@@ -11,6 +35,7 @@ import { runProgram } from './run-program';
  */
 export function createHostDialogs(env: NodeJS.ProcessEnv, headless: boolean): Dialogs {
   const zenity = findOnPath('zenity', env);
+  let zenityEnv: Promise<NodeJS.ProcessEnv> | null = null;
   const ask = async (args: string[], options: DialogOptions = {}) => {
     if (headless) throw dialogUnavailable('o app está aberto sem tela.');
     if (!zenity) throw dialogUnavailable('o programa zenity não está instalado.');
@@ -20,7 +45,8 @@ export function createHostDialogs(env: NodeJS.ProcessEnv, headless: boolean): Di
     for (const filter of options.filters ?? []) {
       full.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`);
     }
-    const result = await runProgram(zenity, full, { timeoutMs: 60 * 60 * 1000 });
+    zenityEnv ??= installedLocales(env).then((locales) => dialogEnv(env, locales));
+    const result = await runProgram(zenity, full, { timeoutMs: 60 * 60 * 1000, env: await zenityEnv });
     const chosen = result.stdout.trim();
     if (result.code === 0) return chosen || null;
     // zenity answers 1 when the user cancels or closes the window; anything else is a failure to open.

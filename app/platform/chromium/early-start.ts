@@ -12,14 +12,19 @@ import { findChromium } from './find-chromium';
 /** What the host reads from its environment. */
 export interface HostSettings {
   headless: boolean;
+  /** Headless because no display was found, not because VELKORA_HEADLESS asked for it. */
+  noDisplay: boolean;
   userData: string;
   debugPort: number | undefined;
 }
 
 export function hostSettings(env: NodeJS.ProcessEnv): HostSettings {
   const debugPort = Number.parseInt(env.VELKORA_DEBUG_PORT ?? '', 10);
+  const asked = env.VELKORA_HEADLESS === '1';
+  const noDisplay = !asked && !env.DISPLAY && !env.WAYLAND_DISPLAY && process.platform === 'linux';
   return {
-    headless: env.VELKORA_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY && process.platform === 'linux'),
+    headless: asked || noDisplay,
+    noDisplay,
     userData: path.resolve(env.VELKORA_USER_DATA || path.join(appDataDir(env), 'Velkora')),
     debugPort: Number.isFinite(debugPort) && debugPort > 0 ? debugPort : undefined,
   };
@@ -30,6 +35,9 @@ export function appDataDir(env: NodeJS.ProcessEnv): string {
   if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
 }
+
+/** Said once at start when the app runs without windows for want of a display. */
+export const NO_DISPLAY_NOTICE = 'Sem tela: o app roda sem janelas (defina DISPLAY para abrir as janelas)';
 
 export function launchSettings(settings: HostSettings, env: NodeJS.ProcessEnv, extraArgs: string[]): ProcessSettings {
   return {
@@ -62,6 +70,7 @@ export async function beginEarlyStart(env: NodeJS.ProcessEnv): Promise<void> {
   });
   const browser = lock.then((held) => {
     if (!held.acquired) return null;
+    if (settings.noDisplay) console.log(NO_DISPLAY_NOTICE);
     const launch = launchSettings(settings, env, []);
     return launchChromium(launch, 'default', profileDeadline(launch));
   });

@@ -16,6 +16,8 @@ export interface MainApi {
   backendLogout(): Promise<true>;
   backendGetMe(): Promise<ProfileReply>;
   backendIsAuthenticated(): Promise<AuthStatus>;
+  /** The backend refused the session's token on some request. */
+  onBackendSessionExpired(callback: () => void): void;
   getAppVersion(): Promise<string>;
   startUpdateDownload(): Promise<void>;
   installUpdate(): Promise<void>;

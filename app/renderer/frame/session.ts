@@ -9,6 +9,9 @@ import { updateDropupUser } from './user-card';
 const NO_CLIENT_PREFIX = 'GOOGLE_CLIENT_ID não configurado';
 const NO_CLIENT_NOTICE = 'Login com Google não configurado nesta instalação.';
 
+/** The notice that the backend refused the session, with its sign-in button; hidden until then. */
+const expiredNotice = () => $('session-expired');
+
 let currentUser: BackendUser | null = null;
 /** The start-up check until it settles: the page does not know yet whether anyone is signed in. */
 let checking: Promise<void> | null = null;
@@ -33,6 +36,7 @@ function showLoggedOut(): void {
 }
 
 function signedIn(user: BackendUser): void {
+  expiredNotice()?.setAttribute('hidden', '');
   currentUser = user;
   showLoggedIn(user);
   announce();
@@ -43,6 +47,21 @@ export function signedOut(): void {
   currentUser = null;
   showLoggedOut();
   if (was) announce();
+}
+
+/**
+ * The backend refused the session, whichever screen asked: the page signs
+ * out and says so, with the sign-in at hand, once however many requests
+ * were refused.
+ */
+function sessionExpired(): void {
+  signedOut();
+  expiredNotice()?.removeAttribute('hidden');
+}
+
+export function initSessionExpiry(): void {
+  $('session-expired-login')?.addEventListener('click', () => void startGoogleLogin());
+  api.onBackendSessionExpired(sessionExpired);
 }
 
 /** The start-up session check, until it settles; null once it has. */

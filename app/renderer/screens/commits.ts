@@ -683,7 +683,7 @@ export function initCommitsTab(): void {
   ssRepo = new SearchableSelect(repoBox, {
     placeholder: 'Selecione um repositório...',
     onSelect: (value) => void onRepoChosen(value),
-    emptyAction: { label: 'Escolher pasta…', run: () => void chooseRepoFolder() },
+    listAction: { label: 'Escolher pasta…', run: () => void chooseRepoFolder() },
   });
   ssBranch = new SearchableSelect(branchBox, { placeholder: 'Selecione uma branch...', onSelect: onBranchChosen });
   ssBranch.setDisabled(true);

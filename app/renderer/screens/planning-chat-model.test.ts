@@ -2,6 +2,7 @@
 // triage, legacy work-item lists and the files it writes.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { ChatMode, ChatSessionSummary } from '../../shared/chat-types';
 import {
   cardMeta,
   cardOfSuggestion,
@@ -17,6 +18,7 @@ import {
   formatSessionDate,
   formatTokenCount,
   legacyWorkItems,
+  newestOfMode,
   parseList,
   pbiBlocks,
   sessionMeta,
@@ -71,6 +73,24 @@ describe('labels', () => {
     assert.deepEqual(filterSessions(sessions, 'all', 'oauth').map((s) => s.sessionId), ['1']);
     assert.deepEqual(filterSessions(sessions, 'Active', '').map((s) => s.sessionId), ['2', '3']);
     assert.deepEqual(filterSessions(sessions, 'all', 'x').map((s) => s.sessionId), []);
+  });
+
+  test('each screen reopens the newest session of its own mode', () => {
+    // Newest first, as the history comes; a mode the page does not know opens as a feature plan.
+    const sessions = [
+      { sessionId: 'plano-2', sessionMode: 'PlanFeature' },
+      { sessionId: 'arq-1', sessionMode: 'AnalyzeArchitecture' },
+      { sessionId: 'outro', sessionMode: 'Desconhecido' },
+      { sessionId: 'plano-1', sessionMode: 'PlanFeature' },
+    ] as ChatSessionSummary[];
+    const cases: [readonly ChatSessionSummary[], ChatMode, string | undefined][] = [
+      [sessions, 'PlanFeature', 'plano-2'],
+      [sessions, 'AnalyzeArchitecture', 'arq-1'],
+      [sessions.slice(2), 'PlanFeature', 'outro'],
+      [sessions.slice(2), 'AnalyzeArchitecture', undefined],
+      [[], 'PlanFeature', undefined],
+    ];
+    for (const [list, mode, expected] of cases) assert.equal(newestOfMode(list, mode)?.sessionId, expected, `${mode} in ${list.map((s) => s.sessionId)}`);
   });
 
   test('inline cards and complexity', () => {

@@ -76,6 +76,13 @@ export function parseList(value: unknown): string[] {
   return Array.isArray(list) ? list.map((item) => String(item)) : [];
 }
 
+/** The mode a stored session opens with. */
+export const sessionModeOf = (session: ChatSessionSummary): ChatMode => (session.sessionMode === 'AnalyzeArchitecture' ? 'AnalyzeArchitecture' : 'PlanFeature');
+
+/** The newest session of a screen's mode: each screen reopens its own kind of conversation. */
+export const newestOfMode = (sessions: readonly ChatSessionSummary[], mode: ChatMode): ChatSessionSummary | undefined =>
+  sessions.find((session) => sessionModeOf(session) === mode);
+
 export function sessionMeta(session: ChatSessionSummary): string {
   const mode = session.sessionMode === 'PlanFeature' ? 'PlanFeature' : 'AnalyzeArch';
   const names = parseList(session.repoNames);

@@ -14,7 +14,9 @@ import {
   formatSessionStatus,
   formatTokenCount,
   isActiveSession,
+  newestOfMode,
   sessionMeta,
+  sessionModeOf,
 } from './planning-chat-model';
 import { appendNote, appendPbiMessage, attachStreamHandler, bindMessageControls, clearMessages, connectMessages, replayMessage, showPbiThinking, setThinkingText } from './planning-chat-messages';
 import { bindReviewControls, renderPbiReview, showPbiState } from './planning-chat-review';
@@ -216,7 +218,7 @@ async function selectSidebarSession(session: ChatSessionSummary): Promise<void> 
   setInputOpen(active);
   if (active) {
     chat.chatSessionId = session.sessionId;
-    chat.chatSelectedMode = session.sessionMode === 'AnalyzeArchitecture' ? 'AnalyzeArchitecture' : 'PlanFeature';
+    chat.chatSelectedMode = sessionModeOf(session);
     attachStreamHandler();
     chat.streamEnded = false;
     void chatApi.startChatStream(session.sessionId);
@@ -256,6 +258,9 @@ export async function initChatGenerator(): Promise<void> {
   }
   if (generation !== chat.loadGeneration) return;
   chat.sidebarSessions = sessions;
+  const newest = newestOfMode(sessions, chat.screenMode);
+  // A session of the other screen stays listed, not highlighted as if open here.
+  if (!newest) chat.sidebarSelectedId = null;
   renderSidebarSessions();
   if (!chat.allPbiRepos.length) {
     chatApi.scanRepos().then(
@@ -265,17 +270,17 @@ export async function initChatGenerator(): Promise<void> {
       () => undefined,
     );
   }
-  if (sessions.length) {
+  if (newest) {
     showChatMode();
-    await selectSidebarSession(sessions[0]!);
+    await selectSidebarSession(newest);
   } else showChatCreationMode();
 }
 
 function cancelCreation(): void {
-  if (!chat.sidebarSessions.length) return;
   const highlighted = chat.sidebarSessions.find((s) => s.sessionId === chat.sidebarSelectedId);
-  if (highlighted) showChatMode();
-  else void selectSidebarSession(chat.sidebarSessions[0]!);
+  if (highlighted) return showChatMode();
+  const newest = newestOfMode(chat.sidebarSessions, chat.screenMode);
+  if (newest) void selectSidebarSession(newest);
 }
 
 function bindScreenControls(): void {

@@ -12,8 +12,8 @@ export interface SelectOption {
 export interface SearchableSelectOptions {
   placeholder?: string;
   onSelect?: (value: string) => void;
-  /** Offered under "Nenhum resultado": what the user can do when the list has nothing for them. */
-  emptyAction?: { label: string; run(): void };
+  /** A button under the options, there whatever the list shows: what the user can do when it lacks their choice. */
+  listAction?: { label: string; run(): void };
 }
 
 /** The options whose label or hint holds the search text, ignoring case. */
@@ -47,7 +47,6 @@ export class SearchableSelect {
   readonly container: HTMLElement;
   readonly placeholder: string;
   private readonly onSelect?: (value: string) => void;
-  private readonly emptyAction?: SearchableSelectOptions['emptyAction'];
   private readonly trigger: HTMLButtonElement;
   private readonly valueEl: HTMLElement;
   private readonly search: HTMLInputElement;
@@ -60,7 +59,6 @@ export class SearchableSelect {
     this.container = container;
     this.placeholder = options.placeholder ?? 'Selecione...';
     this.onSelect = options.onSelect;
-    this.emptyAction = options.emptyAction;
     const part = <T extends HTMLElement>(cls: string) => {
       const found = container.querySelector<T>(`.${cls}`);
       if (!found) throw new Error(`SearchableSelect: falta .${cls}`);
@@ -70,8 +68,9 @@ export class SearchableSelect {
     this.valueEl = part('ss-value');
     this.search = part<HTMLInputElement>('ss-search');
     this.list = part('ss-options');
-    part('ss-dropdown');
+    const dropdown = part('ss-dropdown');
     this.showPlaceholder();
+    if (options.listAction) dropdown.append(this.actionButton(options.listAction));
 
     this.trigger.addEventListener('click', (event) => {
       event.stopPropagation();
@@ -141,18 +140,19 @@ export class SearchableSelect {
     if (!this.isOpen) return;
     const matched = matchOptions(this.options, this.search.value);
     this.list.innerHTML = optionsHtml(matched, this.selectedValue);
-    const action = this.emptyAction;
-    if (matched.length > 0 || !action) return;
+  }
+
+  private actionButton(action: NonNullable<SearchableSelectOptions['listAction']>): HTMLButtonElement {
     const button = document.createElement('button');
     button.type = 'button';
-    button.className = 'ss-empty-action';
+    button.className = 'ss-action';
     button.textContent = action.label;
     button.addEventListener('click', (event) => {
       event.stopPropagation();
       this.close();
       action.run();
     });
-    this.list.append(button);
+    return button;
   }
 
   private choose(value: string): void {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { activeModelText, repoRowView } from './semantic-index';
+import type { IndexStatus } from '../../vector/index-manager';
+import { activeModelText, repoRowView, waitOf } from './semantic-index';
 
 test('how a repository state is shown', () => {
   for (const [state, label, tone, detail, busy] of [
@@ -14,6 +15,21 @@ test('how a repository state is shown', () => {
   ] as const) {
     const view = repoRowView(state);
     assert.deepEqual([view.label, view.tone, view.detail, view.busy], [label, tone, detail, busy]);
+    assert.equal(view.next === null, view.label !== 'Aguardando');
+  }
+});
+
+test('what a repository without an index says comes next', () => {
+  const at = new Date(2026, 2, 5, 14, 35).getTime();
+  for (const [status, next] of [
+    [{ queued: ['loja', 'site'], nextPassAt: at }, 'Na fila da indexação em andamento'],
+    [{ queued: ['site'], nextPassAt: at }, 'Próxima indexação às 14:35'],
+    [{ queued: [], nextPassAt: null }, 'Sem indexação agendada: use Reindexar'],
+    // A record without the fields, or with a time that is no number, promises nothing.
+    [{}, 'Sem indexação agendada: use Reindexar'],
+    [{ queued: 'loja', nextPassAt: 'amanhã' }, 'Sem indexação agendada: use Reindexar'],
+  ] as const) {
+    assert.equal(repoRowView({ status: 'not_indexed' }, waitOf(status as Partial<IndexStatus>, 'loja')).next, next, JSON.stringify(status));
   }
 });
 

@@ -29,22 +29,50 @@ export interface RepoRowView {
   detail: string;
   busy: boolean;
   percent: number;
+  /** For a repository without an index, what comes next, on a line of its own. */
+  next: string | null;
 }
 
 const GROUPING = new Intl.NumberFormat('pt-BR');
+const CLOCK = new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit' });
 
-/** How one repository's state is shown. */
-export function repoRowView(state: Partial<RepoIndexState>): RepoRowView {
+/** What comes next for a repository without an index. */
+export interface RepoWait {
+  /** A running pass will still reach it. */
+  queued: boolean;
+  /** When the next background pass starts, ms since the epoch; null when none is scheduled. */
+  nextPassAt: number | null;
+}
+
+export const WAIT_TEXTS = {
+  queued: 'Na fila da indexação em andamento',
+  nextPass: (time: string) => `Próxima indexação às ${time}`,
+  unscheduled: 'Sem indexação agendada: use Reindexar',
+} as const;
+
+function waitText(wait: RepoWait): string {
+  if (wait.queued) return WAIT_TEXTS.queued;
+  if (typeof wait.nextPassAt === 'number' && Number.isFinite(wait.nextPassAt)) return WAIT_TEXTS.nextPass(CLOCK.format(wait.nextPassAt));
+  return WAIT_TEXTS.unscheduled;
+}
+
+/** What the status record says comes next for one repository. */
+export function waitOf(status: Partial<Pick<IndexStatus, 'queued' | 'nextPassAt'>>, id: string): RepoWait {
+  return { queued: Array.isArray(status.queued) && status.queued.includes(id), nextPassAt: status.nextPassAt ?? null };
+}
+
+/** How one repository's state is shown; a repository waiting says what comes next. */
+export function repoRowView(state: Partial<RepoIndexState>, wait: RepoWait = { queued: false, nextPassAt: null }): RepoRowView {
   const percent = Math.min(100, Math.max(0, Number(state.progress) || 0));
   switch (state.status) {
     case 'indexed':
-      return { label: 'Indexado', tone: 'positive', detail: `${GROUPING.format(state.totalChunks ?? 0)} trechos`, busy: false, percent };
+      return { label: 'Indexado', tone: 'positive', detail: `${GROUPING.format(state.totalChunks ?? 0)} trechos`, busy: false, percent, next: null };
     case 'indexing':
-      return { label: 'Indexando', tone: 'informative', detail: `${percent}%`, busy: true, percent };
+      return { label: 'Indexando', tone: 'informative', detail: `${percent}%`, busy: true, percent, next: null };
     case 'error':
-      return { label: 'Erro', tone: 'negative', detail: state.message || 'Falha na indexação', busy: false, percent };
+      return { label: 'Erro', tone: 'negative', detail: state.message || 'Falha na indexação', busy: false, percent, next: null };
     default:
-      return { label: 'Aguardando', tone: 'neutral', detail: '—', busy: false, percent };
+      return { label: 'Aguardando', tone: 'neutral', detail: '—', busy: false, percent, next: waitText(wait) };
   }
 }
 
@@ -56,8 +84,8 @@ export function activeModelText(status: Pick<IndexStatus, 'preferLocal' | 'hasOp
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-function repoRow(id: string, state: RepoIndexState): HTMLElement {
-  const view = repoRowView(state);
+function repoRow(id: string, state: RepoIndexState, wait: RepoWait): HTMLElement {
+  const view = repoRowView(state, wait);
   const row = el(
     'div',
     { class: 'vector-repo', dataset: { repo: id, state: state.status } },
@@ -84,6 +112,7 @@ function repoRow(id: string, state: RepoIndexState): HTMLElement {
     row.append(el('div', { class: 'vector-repo-progress', role: 'progressbar', 'aria-valuenow': view.percent, 'aria-valuemin': 0, 'aria-valuemax': 100 }, fill));
     if (state.message) row.append(el('div', { class: 'vector-repo-message', text: state.message }));
   }
+  if (view.next) row.append(el('div', { class: 'vector-repo-message', text: view.next }));
   return row;
 }
 
@@ -106,7 +135,7 @@ export function renderVectorStatus(status: IndexStatus | null | undefined): void
     list.append(el('p', { class: 'vector-repo-empty', text: 'Nenhum repositório indexado. Escolha um acima para começar.' }));
     return;
   }
-  for (const [id, state] of entries) list.append(repoRow(id, state));
+  for (const [id, state] of entries) list.append(repoRow(id, state, waitOf(status, id)));
 }
 
 export async function loadVectorAvailableRepos(): Promise<void> {
