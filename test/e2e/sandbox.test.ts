@@ -59,26 +59,26 @@ function watch(child: ChildProcess): AppProcess {
   return { child, exited: new Promise((resolve) => child.on('exit', resolve)), output: () => output };
 }
 
-/** The app as `nobody`, on this system as it is. */
-function startAsNobody(home: Home): AppProcess {
-  return watch(spawn(AS_NOBODY[0]!, [...AS_NOBODY.slice(1), process.execPath, main], { env: home.env, stdio: ['ignore', 'pipe', 'pipe'] }));
+/** A Node program as `nobody`, on this system as it is. */
+function startAsNobody(home: Home, program: string[]): AppProcess {
+  return watch(spawn(AS_NOBODY[0]!, [...AS_NOBODY.slice(1), process.execPath, ...program], { env: home.env, stdio: ['pipe', 'pipe', 'pipe'], cwd: root }));
 }
 
 /**
- * The app as `nobody` inside a user namespace where no further one can be
- * made: a system without user namespaces nor a setuid helper, as Chromium
+ * A Node program as `nobody` inside a user namespace where no further one can
+ * be made: a system without user namespaces nor a setuid helper, as Chromium
  * sees it. Root maps itself and `nobody` into it, limits it to no user
  * namespaces, and becomes `nobody` there.
  */
-async function startAsNobodyWithoutNamespaces(home: Home): Promise<AppProcess> {
+async function startAsNobodyWithoutNamespaces(home: Home, program: string[]): Promise<AppProcess> {
   // The shell says when it is in the namespace, waits for its map, then starts
   // again as the namespace's root (which gives it the namespace's powers).
   const inner = `echo 0 > /proc/sys/user/max_user_namespaces && exec ${AS_NOBODY.join(' ')} "$@"`;
-  const child = spawn('unshare', ['-U', 'sh', '-c', `echo dentro; read pronto; exec sh -c '${inner}' sh "$@"`, 'sh', process.execPath, main], { env: home.env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn('unshare', ['-U', 'sh', '-c', `echo dentro; read pronto; exec sh -c '${inner}' sh "$@"`, 'sh', process.execPath, ...program], { env: home.env, stdio: ['pipe', 'pipe', 'pipe'], cwd: root });
   const app = watch(child);
   await waitFor(() => app.output().includes('dentro') || child.exitCode !== null, 10_000, 'o espaço de usuários');
   for (const map of ['uid_map', 'gid_map']) writeFileSync(`/proc/${child.pid}/${map}`, `0 0 1\n${NOBODY} ${NOBODY} 1\n`);
-  child.stdin!.end('\n');
+  child.stdin!.write('\n');
   return app;
 }
 
@@ -101,20 +101,28 @@ function parentOf(pid: string): string | null {
 
 const userNamespace = (pid: string) => readlinkSync(`/proc/${pid}/ns/user`);
 
-/** The default partition's browser process for a user-data folder: its switches, its user namespace and its renderers'. */
-function browserOf(userData: string): { args: string[]; namespace: string; renderers: string[] } | null {
+interface BrowserSeen {
+  args: string[];
+  /** The browser's user namespace, and that of each of its renderers. */
+  namespace: string;
+  renderers: string[];
+}
+
+/** The browser process `isBrowser` picks, once it has a renderer. */
+function findBrowser(isBrowser: (pid: string, args: string[]) => boolean): BrowserSeen | null {
   const pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  // Driven over its pipe, by the host and the driver alike; a child process rewrites its command line as one text.
   const pid = pids.find((candidate) => {
     const args = commandLine(candidate);
-    return args.includes(`--user-data-dir=${path.join(userData, 'Chromium', 'default')}`) && !args.join(' ').includes('--type=');
+    return args.includes('--remote-debugging-pipe') && !args.join(' ').includes('--type=') && isBrowser(candidate, args);
   });
   if (!pid) return null;
   const below = (candidate: string): boolean => {
     for (let up = parentOf(candidate); up && up !== '1' && up !== '0'; up = parentOf(up)) if (up === pid) return true;
     return false;
   };
-  // A child process rewrites its command line as one text.
   const renderers = pids.filter((candidate) => commandLine(candidate).join(' ').includes(' --type=renderer ') && below(candidate));
+  if (renderers.length === 0) return null;
   try {
     return { args: commandLine(pid), namespace: userNamespace(pid), renderers: renderers.map(userNamespace) };
   } catch {
@@ -123,9 +131,27 @@ function browserOf(userData: string): { args: string[]; namespace: string; rende
   }
 }
 
-const skip = cannotSwitchUser();
+async function browserSeen(isBrowser: (pid: string, args: string[]) => boolean): Promise<BrowserSeen> {
+  let found: BrowserSeen | null = null;
+  await waitFor(() => (found = findBrowser(isBrowser)) !== null, 30_000, 'o navegador e suas páginas');
+  return found!;
+}
 
-describe('the app started by a user who is not root', { skip, timeout: 240_000 }, () => {
+/** What each system gives Chromium, and how a program is started on it. */
+const SYSTEMS: [name: string, start: (home: Home, program: string[]) => AppProcess | Promise<AppProcess>, sandboxed: boolean, skip: string | false][] = [
+  ['where the system gives a sandbox', startAsNobody, true, !nobodyHasUserNamespaces() && 'o usuário nobody não pode criar espaços de usuário nesta máquina'],
+  ['where it gives none', startAsNobodyWithoutNamespaces, false, false],
+];
+
+function assertSandbox(seen: BrowserSeen, output: string, sandboxed: boolean): void {
+  assert.equal(seen.args.includes('--no-sandbox'), !sandboxed, seen.args.join(' '));
+  // Sandboxed pages live in a user namespace of their own.
+  for (const renderer of seen.renderers) assert.equal(renderer !== seen.namespace, sandboxed, 'the namespace of a page');
+  // A start without the sandbox follows a sandboxed one that failed, and the log says why, once.
+  assert.equal(output.split(SANDBOX_OFF_TEXT).length - 1, sandboxed ? 0 : 1, output);
+}
+
+describe('the app started by a user who is not root', { skip: cannotSwitchUser(), timeout: 240_000 }, () => {
   const running: AppProcess[] = [];
   const homes: string[] = [];
   after(async () => {
@@ -133,36 +159,38 @@ describe('the app started by a user who is not root', { skip, timeout: 240_000 }
     for (const dir of homes) await removeAppData(dir);
   });
 
-  /** Starts the app, waits for its main window, and returns what its browser runs with. */
-  async function openMainWindow(start: (home: Home) => AppProcess | Promise<AppProcess>) {
+  async function homeOfTest(): Promise<Home> {
     const home = await homeForNobody();
     homes.push(home.dir);
-    const app = await start(home);
-    running.push(app);
-    const { browser, page } = await connectToMainPage(home.port, app);
-    await page.waitForFunction(() => document.getElementById('app-version')?.textContent?.startsWith('v'), undefined, { timeout: 30_000 });
-    const userData = home.env.VELKORA_USER_DATA!;
-    let found: ReturnType<typeof browserOf> = null;
-    await waitFor(() => (found = browserOf(userData)) !== null && found.renderers.length > 0, 30_000, 'o navegador e suas páginas');
-    const seen = found!;
-    // Closing the main window ends the app, as it does for the user.
-    await page.close();
-    assert.equal(await app.exited, 0, app.output());
-    await browser.close().catch(() => undefined);
-    return { app, seen };
+    return home;
   }
 
-  test('where the system gives a sandbox, Chromium runs in it: no --no-sandbox, its pages in a namespace of their own', { skip: !nobodyHasUserNamespaces() && 'o usuário nobody não pode criar espaços de usuário nesta máquina' }, async () => {
-    const { app, seen } = await openMainWindow(startAsNobody);
-    assert.equal(seen.args.includes('--no-sandbox'), false, seen.args.join(' '));
-    for (const renderer of seen.renderers) assert.notEqual(renderer, seen.namespace, 'a page shares the browser\'s namespace');
-    assert.doesNotMatch(app.output(), new RegExp(SANDBOX_OFF_TEXT));
-  });
+  for (const [name, start, sandboxed, skip] of SYSTEMS) {
+    test(`${name}: Chromium ${sandboxed ? 'runs sandboxed' : 'runs without the sandbox after one failed start'} and the main window opens`, { skip }, async () => {
+      const home = await homeOfTest();
+      const app = await start(home, [main]);
+      running.push(app);
+      const { browser, page } = await connectToMainPage(home.port, app);
+      await page.waitForFunction(() => document.getElementById('app-version')?.textContent?.startsWith('v'), undefined, { timeout: 30_000 });
+      const profile = `--user-data-dir=${path.join(home.env.VELKORA_USER_DATA!, 'Chromium', 'default')}`;
+      const seen = await browserSeen((_pid, args) => args.includes(profile));
+      // Closing the main window ends the app, as it does for the user.
+      await page.close();
+      assert.equal(await app.exited, 0, app.output());
+      await browser.close().catch(() => undefined);
+      assertSandbox(seen, app.output(), sandboxed);
+    });
 
-  test('where it gives none, the first start fails, the second runs without it, and the log says why once', async () => {
-    const { app, seen } = await openMainWindow(startAsNobodyWithoutNamespaces);
-    assert.ok(seen.args.includes('--no-sandbox'), seen.args.join(' '));
-    for (const renderer of seen.renderers) assert.equal(renderer, seen.namespace);
-    assert.equal(app.output().split(SANDBOX_OFF_TEXT).length - 1, 1, app.output());
-  });
+    test(`${name}: the offscreen browser of printing and capture does the same`, { skip }, async () => {
+      const home = await homeOfTest();
+      const program = await start(home, ['--import', 'tsx', path.join(root, 'test', 'support', 'offscreen-page.ts')]);
+      running.push(program);
+      await waitFor(() => program.output().includes('ready') || program.child.exitCode !== null, 60_000, 'a página fora da tela');
+      assert.match(program.output(), /ready/);
+      const seen = await browserSeen((pid) => parentOf(pid) === String(program.child.pid));
+      program.child.stdin!.end();
+      assert.equal(await program.exited, 0, program.output());
+      assertSandbox(seen, program.output(), sandboxed);
+    });
+  }
 });
