@@ -1,15 +1,15 @@
-// The built app started by a user who is not root, as users start it: its
-// Chromium runs sandboxed where the system allows it, and where it does not
-// (no user namespaces, no setuid helper) it starts once more without the
-// sandbox and the log says why, once. Both open the main window.
+// The built app, and the offscreen browser of printing and capture, started by
+// a user who is not root, as users start them: Chromium runs sandboxed where
+// the system allows it, and where it does not (no user namespaces, no setuid
+// helper) it starts once more without the sandbox and the log says why, once.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { SANDBOX_OFF_TEXT } from '../../app/platform/chromium/sandbox';
-import { connectToMainPage, freePort, removeAppData, type AppProcess } from '../support/app-process';
+import { connectToMainPage, freePort, removeAppData, watchProcess, type AppProcess } from '../support/app-process';
 import { waitFor } from '../support/wait';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -52,16 +52,9 @@ async function homeForNobody(): Promise<Home> {
   return { dir, env, port };
 }
 
-function watch(child: ChildProcess): AppProcess {
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  return { child, exited: new Promise((resolve) => child.on('exit', resolve)), output: () => output };
-}
-
 /** A Node program as `nobody`, on this system as it is. */
 function startAsNobody(home: Home, program: string[]): AppProcess {
-  return watch(spawn(AS_NOBODY[0]!, [...AS_NOBODY.slice(1), process.execPath, ...program], { env: home.env, stdio: ['pipe', 'pipe', 'pipe'], cwd: root }));
+  return watchProcess(spawn(AS_NOBODY[0]!, [...AS_NOBODY.slice(1), process.execPath, ...program], { env: home.env, stdio: ['pipe', 'pipe', 'pipe'], cwd: root }));
 }
 
 /**
@@ -75,7 +68,7 @@ async function startAsNobodyWithoutNamespaces(home: Home, program: string[]): Pr
   // again as the namespace's root (which gives it the namespace's powers).
   const inner = `echo 0 > /proc/sys/user/max_user_namespaces && exec ${AS_NOBODY.join(' ')} "$@"`;
   const child = spawn('unshare', ['-U', 'sh', '-c', `echo dentro; read pronto; exec sh -c '${inner}' sh "$@"`, 'sh', process.execPath, ...program], { env: home.env, stdio: ['pipe', 'pipe', 'pipe'], cwd: root });
-  const app = watch(child);
+  const app = watchProcess(child);
   await waitFor(() => app.output().includes('dentro') || child.exitCode !== null, 10_000, 'o espaço de usuários');
   for (const map of ['uid_map', 'gid_map']) writeFileSync(`/proc/${child.pid}/${map}`, `0 0 1\n${NOBODY} ${NOBODY} 1\n`);
   child.stdin!.write('\n');
