@@ -148,7 +148,16 @@ describe('the app started by a user who is not root', { skip: cannotSwitchUser()
   const running: AppProcess[] = [];
   const homes: string[] = [];
   after(async () => {
-    for (const app of running) app.child.kill();
+    // Asked to end first (the offscreen program ends with its input, the app on its signal); killed if it stays.
+    await Promise.all(
+      running.map(async (program) => {
+        if (program.child.exitCode !== null || program.child.signalCode !== null) return;
+        program.child.stdin?.end();
+        program.child.kill();
+        const ended = await Promise.race([program.exited.then(() => true), new Promise<false>((resolve) => setTimeout(resolve, 15_000, false))]);
+        if (!ended) program.child.kill('SIGKILL');
+      }),
+    );
     for (const dir of homes) await removeAppData(dir);
   });
 
