@@ -33,7 +33,8 @@ export const BASE_ARGS = [
  * The switches the driver (playwright-core 1.66) gives the browsers it
  * launches itself: it is tuned for them, and a browser it attaches to behaves
  * as one it launched only with the same ones. Those that weaken the browser
- * stay only where the host needs them (see below and DRIVER_ARGS_LEFT_OUT).
+ * stay only where the host needs them (see below and DRIVER_ARGS_LEFT_OUT),
+ * and the sandbox stays on unless the system cannot give it (see sandbox.ts).
  */
 const DRIVER_ARGS = [
   '--disable-field-trial-config',
@@ -70,17 +71,19 @@ const DRIVER_ARGS = [
 ];
 
 /**
- * The driver's switches that weaken a browser and that the host does without:
- * no one types into developer tools, no page draws with WebGL nor rewrites its
- * history in a loop, a hung page should get Chromium's own offer to end it, and
- * the host never runs elevated on Windows. The driver adds them to a browser it
- * launches itself unless told to leave them out.
+ * The driver's switches that weaken a browser and that the host does without.
+ * The driver adds them to a browser it launches itself unless told to leave them out.
  */
 export const DRIVER_ARGS_LEFT_OUT = [
+  // No one types into the developer tools.
   '--unsafely-disable-devtools-self-xss-warnings',
+  // No page draws with WebGL (canvases are 2D).
   '--enable-unsafe-swiftshader',
+  // No page rewrites its history or address in a loop, and one that does is slowed.
   '--disable-ipc-flooding-protection',
+  // A page that stops answering may get Chromium's offer to end it; its end reaches the host as a crash.
   '--disable-hang-monitor',
+  // The host never runs elevated on Windows.
   '--do-not-de-elevate',
 ];
 
