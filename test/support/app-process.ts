@@ -25,7 +25,11 @@ export function freePort(): Promise<number> {
 }
 
 export function startProcess(args: string[], env: NodeJS.ProcessEnv, cwd?: string): AppProcess {
-  const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return watchProcess(spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] }));
+}
+
+/** A child process started some other way (as another user, say), with what it prints collected. */
+export function watchProcess(child: ChildProcess): AppProcess {
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));

@@ -1,7 +1,8 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { AppError } from '../../shared/app-error';
-import { APP_LOCALE, BASE_ARGS, launchChromium, profileDeadline, profileDir, type ChromiumProcess, type ProcessSettings } from './chromium-process';
+import { AppError, messageOf } from '../../shared/app-error';
+import { APP_LOCALE, launchChromium, offscreenLaunch, profileDeadline, profileDir, type ChromiumProcess, type ProcessSettings } from './chromium-process';
 import { profileBusy, profileHolder } from './profile-lock';
+import { createSandboxChoice, refusesSandbox, sandboxForUser, type SandboxChoice } from './sandbox';
 
 export interface BrowserPoolOptions extends ProcessSettings {
   /** Called once for every new context, before any page opens in it. */
@@ -32,8 +33,12 @@ export class BrowserPool {
   private readonly browserSessions = new Map<BrowserContext, Promise<CDPSession>>();
   private headlessBrowser: Promise<Browser> | null = null;
   private closing = false;
+  /** Shared by every browser of the pool: once a start finds no usable sandbox, the others start without it. */
+  private readonly sandbox: SandboxChoice;
 
-  constructor(private readonly options: BrowserPoolOptions) {}
+  constructor(private readonly options: BrowserPoolOptions) {
+    this.sandbox = createSandboxChoice({ on: options.sandbox ?? sandboxForUser(), log: options.log ?? console });
+  }
 
   contextFor(request: ContextRequest): Promise<BrowserContext> {
     if (this.closing) return Promise.reject(new Error('o navegador está fechando'));
@@ -123,7 +128,8 @@ export class BrowserPool {
   private async launchPersistent(partition: string): Promise<BrowserContext> {
     const deadline = profileDeadline(this.options);
     const started = partition === 'default' ? this.options.startedDefault : undefined;
-    const context = await attachPersistentContext(this.options, partition, started ?? launchChromium(this.options, partition, deadline), deadline, (attached) => this.options.setupContext(attached));
+    const launch = () => launchChromium({ ...this.options, sandbox: this.sandbox.on }, partition, deadline);
+    const context = await attachPersistentContext(this.options, partition, this.sandbox, started ?? launch(), launch, deadline, (attached) => this.options.setupContext(attached));
     const browser = context.browser();
     if (browser) {
       // A session on the browser itself, which can open windows.
@@ -138,17 +144,23 @@ export class BrowserPool {
   }
 
   private async launchOffscreen(javascript: boolean): Promise<BrowserContext> {
-    if (!this.headlessBrowser) {
-      this.headlessBrowser = chromium.launch({
-        executablePath: this.options.executablePath,
-        headless: true,
-        args: [...BASE_ARGS, ...this.options.extraArgs],
-      });
-    }
+    if (!this.headlessBrowser) this.headlessBrowser = this.launchHeadless();
     const browser = await this.headlessBrowser;
     const context = await browser.newContext({ javaScriptEnabled: javascript, viewport: { width: 800, height: 600 }, locale: APP_LOCALE });
     await this.options.setupContext(context);
     return context;
+  }
+
+  /** The shared headless browser; a sandboxed start that finds no usable sandbox is made once more without it. */
+  private async launchHeadless(): Promise<Browser> {
+    const sandboxed = this.sandbox.on;
+    try {
+      return await chromium.launch(offscreenLaunch(this.options, sandboxed));
+    } catch (error) {
+      if (!sandboxed || !refusesSandbox(messageOf(error))) throw error;
+      this.sandbox.turnOff();
+      return chromium.launch(offscreenLaunch(this.options, false));
+    }
   }
 }
 
@@ -166,11 +178,12 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string> 
  * A partition's browser, with its storage kept between runs: its default
  * context, over its pipe. One that leaves before it answers found its profile
  * held by another browser (a killed run's, still ending) and is started again
- * once that one lets go; one that leaves with the profile free failed to start.
- * Set up by `setup` before it is handed out.
+ * once that one lets go; a sandboxed one that leaves saying it has no usable
+ * sandbox is started again without it; one that leaves otherwise with the
+ * profile free failed to start. Set up by `setup` before it is handed out.
  */
-async function attachPersistentContext(settings: ProcessSettings, partition: string, first: Promise<ChromiumProcess>, deadline: number, setup: (context: BrowserContext) => Promise<void>): Promise<BrowserContext> {
-  for (let started = await first; ; started = await launchChromium(settings, partition, deadline)) {
+async function attachPersistentContext(settings: ProcessSettings, partition: string, sandbox: SandboxChoice, first: Promise<ChromiumProcess>, launch: () => Promise<ChromiumProcess>, deadline: number, setup: (context: BrowserContext) => Promise<void>): Promise<BrowserContext> {
+  for (let started = await first; ; started = await launch()) {
     try {
       const browser = await chromium.connectOverCDP(started.takeTransport(), { isLocal: true });
       const context = browser.contexts()[0]!;
@@ -182,6 +195,10 @@ async function attachPersistentContext(settings: ProcessSettings, partition: str
       await started.close();
       if (!left) throw error;
       const holder = profileHolder(profileDir(settings, partition));
+      if (holder === null && started.sandboxed && (await started.refusedSandbox())) {
+        sandbox.turnOff();
+        continue;
+      }
       if (holder === null) throw new AppError('browser-left', 'O Chromium fechou logo ao abrir, antes de responder ao Velkora. Veja se ele abre fora do Velkora e tente de novo.', { cause: error });
       if (Date.now() >= deadline) throw profileBusy(holder);
     }

@@ -7,8 +7,9 @@ import { test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { freePort } from '../../../test/support/app-process';
 import { tempDir } from '../../../test/support/git-repo';
-import { startChromium, type ProcessSettings } from './chromium-process';
+import { chromiumArgs, DRIVER_ARGS_LEFT_OUT, offscreenLaunch, startChromium, type ProcessSettings } from './chromium-process';
 import { findChromium } from './find-chromium';
+import { createSandboxChoice, refusesSandbox, SANDBOX_OFF_TEXT, sandboxForUser } from './sandbox';
 
 test('the driver attaches over the pipe once, to a profile kept between runs, and closing it ends the browser', async () => {
   const profiles = tempDir('velkora-process-');
@@ -60,4 +61,49 @@ test('only the development option opens a debugging port, and only for the defau
   } finally {
     profiles.cleanup();
   }
+});
+
+test('the sandbox is left out only for root or after a start that found none, headless and shown alike', () => {
+  const cases: [name: string, uid: number, failedStart: boolean, noSandbox: boolean][] = [
+    ['root', 0, false, true],
+    ['another user', 1000, false, false],
+    ['another user after a failed sandboxed start', 1000, true, true],
+  ];
+  for (const [name, uid, failedStart, noSandbox] of cases) {
+    const said: string[] = [];
+    const choice = createSandboxChoice({ on: sandboxForUser(uid), log: { warn: (text: string) => void said.push(text) } });
+    if (failedStart) {
+      choice.turnOff();
+      choice.turnOff();
+    }
+    assert.deepEqual(said, failedStart ? [`[chromium] ${SANDBOX_OFF_TEXT}`] : [], `${name}: said once, only after a failed start`);
+    for (const headless of [true, false]) {
+      const label = `${name}, ${headless ? 'headless' : 'shown'}`;
+      const settings: ProcessSettings = { executablePath: 'chromium', headless, profileRoot: '/perfis', extraArgs: [], sandbox: choice.on };
+      const args = chromiumArgs(settings, 'default');
+      assert.equal(args.includes('--no-sandbox'), noSandbox, label);
+      // Outside addresses and app windows from window.open reach the host.
+      assert.ok(args.includes('--disable-popup-blocking'), label);
+      for (const left of DRIVER_ARGS_LEFT_OUT) assert.ok(!args.includes(left), `${label}: ${left}`);
+      // Only a browser no one sees takes input before its first frame and keeps cookies without the keyring.
+      for (const unseen of ['--allow-pre-commit-input', '--password-store=basic', '--use-mock-keychain']) assert.equal(args.includes(unseen), headless, `${label}: ${unseen}`);
+      const offscreen = offscreenLaunch(settings, choice.on);
+      assert.equal(offscreen.chromiumSandbox, !noSandbox, `${label}: offscreen`);
+      assert.deepEqual(offscreen.ignoreDefaultArgs, DRIVER_ARGS_LEFT_OUT);
+    }
+  }
+});
+
+test('a start is taken for a missing sandbox only by what Chromium or the driver says of it', () => {
+  const cases: [output: string, refused: boolean][] = [
+    ['[1:1:1227/211111.173625:ERROR:content/browser/zygote_host/zygote_host_impl_linux.cc:130] No usable sandbox! If this is a Debian system, please install the chromium-sandbox package', true],
+    ['[1:1:1227/211111.1:ERROR:content/browser/zygote_host/zygote_host_impl_linux.cc:101] Running as root without --no-sandbox is not supported. See https://crbug.com/638180.', true],
+    ['The SUID sandbox helper binary was found, but is not configured correctly. Rather than run without sandboxing I\'m aborting now.', true],
+    ['browserType.launch: Chromium sandboxing failed!\n================================', true],
+    // A profile another browser holds, or a browser that failed for another reason.
+    ['Opening in existing browser session.', false],
+    ['[1:1:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Could not parse server address', false],
+    ['', false],
+  ];
+  for (const [output, refused] of cases) assert.equal(refusesSandbox(output), refused, output);
 });

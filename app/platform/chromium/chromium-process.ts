@@ -5,8 +5,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { ConnectOverCDPTransport } from 'playwright-core';
+import type { ConnectOverCDPTransport, LaunchOptions } from 'playwright-core';
 import { profileReleased } from './profile-lock';
+import { refusesSandbox, sandboxForUser } from './sandbox';
 
 /** Chromium's interface language, the pages' `navigator.language` and the Accept-Language they send. */
 export const APP_LOCALE = 'pt-BR';
@@ -31,7 +32,9 @@ export const BASE_ARGS = [
 /**
  * The switches the driver (playwright-core 1.66) gives the browsers it
  * launches itself: it is tuned for them, and a browser it attaches to behaves
- * as one it launched only with the same ones.
+ * as one it launched only with the same ones. Those that weaken the browser
+ * stay only where the host needs them (see below and DRIVER_ARGS_LEFT_OUT),
+ * and the sandbox stays on unless the system cannot give it (see sandbox.ts).
  */
 const DRIVER_ARGS = [
   '--disable-field-trial-config',
@@ -49,9 +52,8 @@ const DRIVER_ARGS = [
   '--disable-extensions',
   '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
-  '--allow-pre-commit-input',
-  '--disable-hang-monitor',
-  '--disable-ipc-flooding-protection',
+  // A page's window.open, from a click or after an await alike, must reach the
+  // host, which sends outside addresses to the system browser and opens app windows.
   '--disable-popup-blocking',
   '--disable-prompt-on-repost',
   '--disable-renderer-backgrounding',
@@ -60,18 +62,29 @@ const DRIVER_ARGS = [
   '--metrics-recording-only',
   '--optimization-guide-performance-class=8',
   '--no-first-run',
-  '--password-store=basic',
-  '--use-mock-keychain',
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
-  '--unsafely-disable-devtools-self-xss-warnings',
-  '--enable-unsafe-swiftshader',
   '--edge-skip-compat-layer-relaunch',
   '--disable-stack-profiler',
   '--disable-infobars',
   '--disable-sync',
+];
+
+/**
+ * The driver's switches that weaken a browser and that the host does without.
+ * The driver adds them to a browser it launches itself unless told to leave them out.
+ */
+export const DRIVER_ARGS_LEFT_OUT = [
+  // No one types into the developer tools.
+  '--unsafely-disable-devtools-self-xss-warnings',
+  // No page draws with WebGL (canvases are 2D).
+  '--enable-unsafe-swiftshader',
+  // No page rewrites its history or address in a loop, and one that does is slowed.
+  '--disable-ipc-flooding-protection',
+  // A page that stops answering may get Chromium's offer to end it; its end reaches the host as a crash.
+  '--disable-hang-monitor',
+  // The host never runs elevated on Windows.
   '--do-not-de-elevate',
-  '--no-sandbox',
 ];
 
 const DRIVER_HEADLESS_ARGS = [
@@ -79,6 +92,11 @@ const DRIVER_HEADLESS_ARGS = [
   '--hide-scrollbars',
   '--mute-audio',
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+  // No one sees a headless page, so input that reaches it before its first frame tricks no one.
+  '--allow-pre-commit-input',
+  // No one can answer a keyring prompt for a headless browser; a shown one keeps its cookies in the system's keyring.
+  '--password-store=basic',
+  '--use-mock-keychain',
 ];
 
 /**
@@ -107,6 +125,8 @@ export interface ProcessSettings {
   profileWaitMs?: number;
   /** Where a start says it is waiting for the profile; the console unless given. */
   log?: Pick<Console, 'warn'>;
+  /** Whether the browser starts with Chromium's sandbox; unless given, whether this user can have it. */
+  sandbox?: boolean;
 }
 
 export interface ChromiumProcess {
@@ -117,6 +137,10 @@ export interface ChromiumProcess {
   readonly exited: Promise<void>;
   /** Whether the process has ended. */
   hasExited(): boolean;
+  /** Whether it started with Chromium's sandbox. */
+  readonly sandboxed: boolean;
+  /** Once it has ended: whether it said it could not start for want of a sandbox. */
+  refusedSandbox(): Promise<boolean>;
 }
 
 /** Where a partition's browser keeps its storage between runs. */
@@ -124,13 +148,34 @@ export function profileDir(settings: ProcessSettings, partition: string): string
   return path.join(settings.profileRoot, partition.replace(/[^A-Za-z0-9_-]/g, '_'));
 }
 
+function sandboxed(settings: ProcessSettings): boolean {
+  return settings.sandbox ?? sandboxForUser();
+}
+
 /** The switches of a partition's browser: the driver's, the host's, the profile and the pipe. */
 export function chromiumArgs(settings: ProcessSettings, partition: string): string[] {
-  const args = [...DRIVER_ARGS, ...(settings.headless ? [...DRIVER_HEADLESS_ARGS, HEADLESS_WINDOW_ARG] : []), ...BASE_ARGS, ...settings.extraArgs];
+  const args = [
+    ...DRIVER_ARGS,
+    ...(settings.headless ? [...DRIVER_HEADLESS_ARGS, HEADLESS_WINDOW_ARG] : []),
+    ...(sandboxed(settings) ? [] : ['--no-sandbox']),
+    ...BASE_ARGS,
+    ...settings.extraArgs,
+  ];
   if (partition === 'default' && settings.debugPort) {
     args.push(`--remote-debugging-port=${settings.debugPort}`, '--remote-debugging-address=127.0.0.1');
   }
   return [...args, `--user-data-dir=${profileDir(settings, partition)}`, '--remote-debugging-pipe', 'about:blank'];
+}
+
+/** The offscreen browser's launch by the driver, which adds its own switches: `--no-sandbox` unless sandboxed. */
+export function offscreenLaunch(settings: ProcessSettings, sandbox: boolean): LaunchOptions {
+  return {
+    executablePath: settings.executablePath,
+    headless: true,
+    chromiumSandbox: sandbox,
+    ignoreDefaultArgs: DRIVER_ARGS_LEFT_OUT,
+    args: [...BASE_ARGS, ...settings.extraArgs],
+  };
 }
 
 /** The browsers still running; a signal that ends the process closes them first, so their profiles are whole on disk. */
@@ -166,8 +211,9 @@ export function startChromium(settings: ProcessSettings, partition: string): Chr
   const child = spawn(settings.executablePath, chromiumArgs(settings, partition), {
     // On Linux Chromium takes its interface language, and the pages' default locale, from the environment.
     env: { ...process.env, LANGUAGE: APP_LOCALE.replace('-', '_') },
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
+  const refusal = watchSandboxRefusal(child.stderr!, new Promise<void>((resolve) => child.once('close', () => resolve())));
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   let ended = false;
@@ -227,9 +273,32 @@ export function startChromium(settings: ProcessSettings, partition: string): Chr
     close,
     exited,
     hasExited: () => ended,
+    sandboxed: sandboxed(settings),
+    refusedSandbox: () => exited.then(refusal),
   };
   track(browser);
   return browser;
+}
+
+/** How long the error output of an ended browser may take to be read to its end (a helper it started may still hold it). */
+const OUTPUT_DRAIN_MS = 2000;
+
+/**
+ * Reads the browser's error output as it comes, keeping only whether it said
+ * it cannot sandbox (the words may span two chunks); the rest is dropped.
+ */
+function watchSandboxRefusal(stream: Readable, drained: Promise<void>): () => Promise<boolean> {
+  let refused = false;
+  let tail = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    if (refused) return;
+    const text = tail + chunk;
+    refused = refusesSandbox(text);
+    tail = text.slice(-256);
+  });
+  stream.on('error', () => undefined);
+  return () => Promise.race([drained, new Promise<void>((resolve) => setTimeout(resolve, OUTPUT_DRAIN_MS).unref())]).then(() => refused);
 }
 
 /** Chromium ends each message on its pipe with a NUL byte. */

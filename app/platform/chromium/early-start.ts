@@ -8,6 +8,7 @@ import path from 'node:path';
 import { acquireInstanceLock, type InstanceLock } from '../node/instance-lock';
 import { launchChromium, profileDeadline, type ChromiumProcess, type ProcessSettings } from './chromium-process';
 import { findChromium } from './find-chromium';
+import { sandboxForUser } from './sandbox';
 
 /** What the host reads from its environment. */
 export interface HostSettings {
@@ -46,6 +47,7 @@ export function launchSettings(settings: HostSettings, env: NodeJS.ProcessEnv, e
     profileRoot: path.join(settings.userData, 'Chromium'),
     debugPort: settings.debugPort,
     extraArgs,
+    sandbox: sandboxForUser(),
   };
 }
 
