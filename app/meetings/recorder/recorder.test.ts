@@ -225,6 +225,23 @@ describe('live transcription', () => {
     }
   });
 
+  test('an interim held back is dropped by the final that ends it: no interim shows after its final', async () => {
+    const due: (() => void)[] = [];
+    const r = await rig({ interimTimer: (run) => void due.push(run) });
+    grantRelay(peer, relay, { provider: 'deepgram' });
+    await r.recorder.start({ title: 'Final' });
+    await feed(r, 2500);
+    await waitFor(() => r.of('mt:utterance').filter((u) => u.final).length >= 4, 8000);
+    for (const run of due.splice(0)) run();
+    await r.recorder.stop('user');
+    for (const track of ['MIC', 'SYSTEM']) {
+      const seen = r.of('mt:utterance').filter((u) => u.track === track);
+      const lastFinal = seen.map((u) => u.final).lastIndexOf(true);
+      assert.ok(seen.filter((u) => !u.final).length > 0, `${track}: interim results were shown`);
+      assert.ok(seen.slice(lastFinal + 1).every((u) => u.final), `${track}: ${JSON.stringify(seen.slice(lastFinal + 1))} after its last final`);
+    }
+  });
+
   test('a final the outbox cannot store still reaches the page, and the meeting goes to batch transcription', async () => {
     const r = await rig();
     grantRelay(peer, relay, { provider: 'deepgram' });
