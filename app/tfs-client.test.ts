@@ -157,3 +157,27 @@ test('a description sent as HTML or Markdown keeps its formatting and loses ever
   ];
   for (const [given, expected] of kept) assert.equal(descriptionHtml(given), expected, given);
 });
+
+test('a custom field holding markup reaches Azure DevOps sanitised, whatever its format looks like; plain text goes byte for byte', () => {
+  const hostile = [
+    '`x` <img src=x onerror=alert(1)>',
+    '# Título\n<script>alert(1)</script>',
+    '<iframe srcdoc="<script>alert(1)</script>"></iframe>',
+    '<a href="javascript:alert(1)">x</a>',
+    '- item\n<svg onload=alert(1)>',
+    'Texto <Componente onclick=alert(1)> e <img src=x onerror=alert(1)>',
+    '<!--x--><img src=x onerror=alert(1)>',
+    '<p>já é HTML <img src=x onerror=alert(1)></p>',
+  ];
+  for (const payload of hostile) {
+    const [op] = buildPatchOps(item({ customFields: { 'Custom.Notas': payload } }), null, none).filter((entry) => entry.path === '/fields/Custom.Notas');
+    assert.equal(typeof op?.value, 'string', payload);
+    assertOnlyFormatting(op!.value as string, payload);
+    assert.doesNotMatch(op!.value as string, /<(?:script|iframe|svg)|onerror|onclick|javascript:/i, payload);
+  }
+  const plain = ['42', 'a < b e c > d', 'R$ 10 & 20', 'Linha 1\nLinha 2', '**negrito** e `código`', '5 <= 6', '  com espaços  '];
+  for (const text of plain) {
+    const [op] = buildPatchOps(item({ customFields: { 'Custom.Notas': text } }), null, none).filter((entry) => entry.path === '/fields/Custom.Notas');
+    assert.equal(op?.value, text);
+  }
+});

@@ -4,7 +4,7 @@ import { marked } from 'marked';
 import type { CustomFieldValue, LaunchItem, LaunchOutcome, LaunchProgressEvent } from './shared/azure-types';
 import { titleRefusal } from './shared/work-item-title';
 import { sanitizeHtml } from './html-sanitize';
-import { isHtmlDocument, richTextHtml } from './shared/rich-text';
+import { richTextHtml } from './shared/rich-text';
 import { messageOf } from './shared/app-error';
 import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './shared/azure-request';
 import { azureStatusText } from './shared/failure-texts';
@@ -70,15 +70,19 @@ export function workItemId(value: unknown): number | null {
 const HTML_FIELDS = new Set(['system.description', 'system.history', 'microsoft.vsts.common.acceptancecriteria', 'microsoft.vsts.tcm.reprosteps', 'microsoft.vsts.tcm.systeminfo']);
 const DESCRIPTION = 'system.description';
 
+/** A "<" that a browser would read as markup: a tag, a comment, a declaration. */
+const MARKUP_START = /<[A-Za-z/!?]/;
+
 /**
  * A field value from the backend: an HTML field's text becomes sanitised
- * HTML as the description does, and HTML sent to any other field (a custom
- * HTML field) is sanitised too.
+ * HTML as the description does. Any other field may be a custom HTML field,
+ * so a text holding markup is sanitised whatever its format looks like;
+ * a text without markup goes as it came.
  */
 function fieldValue(name: string, value: CustomFieldValue): CustomFieldValue {
   if (typeof value !== 'string') return value;
   if (HTML_FIELDS.has(name.toLowerCase())) return descriptionHtml(value);
-  return isHtmlDocument(value) ? sanitizeHtml(value) : value;
+  return MARKUP_START.test(value) ? sanitizeHtml(value) : value;
 }
 
 export function buildPatchOps(item: LaunchItem, parent: ParentContext | null, defaults: PatchDefaults & { collectionUrl: string }): PatchOperation[] {

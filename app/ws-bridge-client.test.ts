@@ -384,6 +384,29 @@ describe('a backend that stops reading its replies', () => {
     }
   });
 
+  test('a single reply over its limit is answered with an error, and the bridge goes on', async () => {
+    const c = await connected({ limits: { maxReplyBytes: 256 * 1024 } });
+    try {
+      const cases: [name: string, params: Record<string, unknown>, error: boolean][] = [
+        ['ASCII over the limit', { pad: PAD }, true],
+        // 100,000 three-byte characters: under the limit in characters, over it in bytes.
+        ['UTF-8 over the limit in bytes only', { pad: '€'.repeat(100_000) }, true],
+        ['under the limit', { pad: 'x'.repeat(200 * 1024) }, false],
+      ];
+      for (const [name, params, error] of cases) {
+        const reply = await c.conn.command('echo', params);
+        if (error) {
+          assert.match(String(reply.error), /Reply too large: \d+ bytes \(limit 262144\)/, name);
+          assert.equal(reply.result, undefined, name);
+        } else assert.deepEqual(reply.result, params, name);
+      }
+      assert.deepEqual((await c.conn.command('ping')).result, { pong: true });
+      assert.ok(!c.events.includes('disconnected'));
+    } finally {
+      c.bridge.disconnect();
+    }
+  });
+
   test('replies past the bound end the socket instead of piling up', async () => {
     const clock = manualClock();
     const c = await connected({ clock, limits: { pauseAboveBytes: MB, maxUnsentBytes: 8 * MB } });

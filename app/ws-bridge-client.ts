@@ -50,6 +50,7 @@ export interface BridgeLimits {
   maxFrameBytes: number;
   pauseAboveBytes: number;
   maxUnsentBytes: number;
+  maxReplyBytes: number;
 }
 
 export const BRIDGE_LIMITS: Readonly<BridgeLimits> = {
@@ -61,8 +62,10 @@ export const BRIDGE_LIMITS: Readonly<BridgeLimits> = {
   maxFrameBytes: 1024 * 1024,
   /** Replies not yet handed to the network beyond which no further frame is read until they drain. */
   pauseAboveBytes: 8 * 1024 * 1024,
-  /** Replies a backend may leave unread; a reply that would pass it ends the socket (one reply alone always goes). */
+  /** Replies a backend may leave unread; a reply that would pass it ends the socket. */
   maxUnsentBytes: 64 * 1024 * 1024,
+  /** Largest single reply; a larger result is answered with an error instead. */
+  maxReplyBytes: 64 * 1024 * 1024,
 };
 
 export interface WsBridgeClientEvents {
@@ -295,6 +298,11 @@ export class WsBridgeClient extends Emitter<WsBridgeClientEvents> {
       text = JSON.stringify(reply);
     } catch (error) {
       text = JSON.stringify({ id: reply.id, error: `Reply could not be encoded: ${messageOf(error)}` });
+    }
+    const bytes = Buffer.byteLength(text);
+    if (bytes > this.limits.maxReplyBytes) {
+      this.log(`[ws-bridge] A reply of ${bytes} bytes passes the ${this.limits.maxReplyBytes}-byte limit; answered with an error`);
+      text = JSON.stringify({ id: reply.id, error: `Reply too large: ${bytes} bytes (limit ${this.limits.maxReplyBytes})` });
     }
     const unsent = socket.bufferedAmount;
     if (unsent > 0 && unsent + Buffer.byteLength(text) > this.limits.maxUnsentBytes) {

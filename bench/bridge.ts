@@ -1,14 +1,15 @@
 // The Chromium host's page bridge against a plain WebSocket between this
-// process and the same page: a trivial call's round trip (p50 and p99 of
+// process and a page of the same Chromium: a trivial call's round trip (p50 and p99 of
 // each round) against an echo; a 10 MB reply (a history of commit lines),
 // from the page's call to the parsed record in its hands, against the same
-// record sent as text over the socket and parsed in the page; and a trivial
+// record sent as text over the socket and parsed in that page; and a trivial
 // call made while 16,000 events are on their way to the page, against the
 // same call with none. Rounds interleaved, median and spread.
 // Targets: trivial p50 ≤ 2 ms, 10 MB ≤ 1.5× the socket, the call under a
 // burst ≤ 100 ms. Run: node --import tsx bench/bridge.ts
 import { ratio, show, spread } from './figures';
 import { WebSocketServer, type WebSocket } from 'ws';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { channelOpenOf } from '../app/platform/chromium';
 import { evalIn, startHost, waitFor } from '../test/support/host-fixture';
@@ -34,8 +35,7 @@ function bigRecord(): { lines: unknown[] } {
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
 async function main(): Promise<void> {
-  // The host lets the app origin reach loopback, so the baseline socket opens from the same page.
-  const host = await startHost({ 'index.html': '<!doctype html><html><body></body></html>' });
+    const host = await startHost({ 'index.html': '<!doctype html><html><body></body></html>' });
   const window = host.platform.windows.create({ width: 800, height: 600, bridge: 'main' });
   await window.loadPage('index.html');
   await waitFor(() => channelOpenOf(window), 15_000);
@@ -44,15 +44,19 @@ async function main(): Promise<void> {
   host.platform.channels.handle('trivial', () => 1);
   host.platform.channels.handle('big-record', () => record);
 
-  // The baseline: a socket the page opens to this process, answering each text at once.
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 * 1024 });
+  // The baseline: a socket a page of this process's own loopback server opens back to it, answering
+  // each text at once (the app origin's policy lets its pages reach only their channel).
+  const web = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><html><body></body></html>'));
+  const server = new WebSocketServer({ server: web, maxPayload: 64 * 1024 * 1024 });
   server.on('connection', (socket: WebSocket) =>
     socket.on('message', (data) => socket.send(String(data) === 'big' ? JSON.stringify(record) : String(data))),
   );
-  await new Promise((resolve) => server.once('listening', resolve));
-  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+  const port = (web.address() as AddressInfo).port;
+  const plainWindow = host.platform.windows.create({ width: 800, height: 600 });
+  await plainWindow.loadURL(`http://127.0.0.1:${port}/`);
   await evalIn(
-    window,
+    plainWindow,
     (w, url: string) =>
       new Promise<void>((resolve) => {
         const socket = new w.WebSocket(url);
@@ -77,7 +81,7 @@ async function main(): Promise<void> {
       return times;
     }, CALLS);
   const socketCalls = () =>
-    evalIn(window, async (w, calls: number) => {
+    evalIn(plainWindow, async (w, calls: number) => {
       const times: number[] = [];
       for (let i = 0; i < calls; i++) {
         const start = performance.now();
@@ -97,7 +101,7 @@ async function main(): Promise<void> {
       return performance.now() - start;
     });
   const socketBig = () =>
-    evalIn(window, async (w) => {
+    evalIn(plainWindow, async (w) => {
       const start = performance.now();
       const value = await new Promise<any>((resolve) => {
         w.plain.onmessage = (message: MessageEvent) => resolve(JSON.parse(message.data));
@@ -134,6 +138,7 @@ async function main(): Promise<void> {
     rows.calm.push(await callUnder(0));
   }
   server.close();
+  web.close();
   await host.cleanup();
 
   const f = Object.fromEntries(Object.entries(rows).map(([key, values]) => [key, spread(values)])) as Record<keyof typeof rows, ReturnType<typeof spread>>;

@@ -1,10 +1,9 @@
-// A main process that fails where nothing catches it: in a timer and in a
-// promise nobody awaits. It says "still running" when it outlived both.
-import { keepRunningThroughFaults } from '../../app/main/process-faults';
-
-keepRunningThroughFaults(process, console);
-setTimeout(() => {
-  throw new Error('database is locked');
-}, 10);
-void Promise.reject(new Error('sem resposta'));
-setTimeout(() => process.stdout.write('still running\n'), 200);
+// Loaded before the app's own entry (`node --import`): on SIGUSR2, failures
+// where nothing catches them, a throw in a timer and a promise nobody awaits.
+// Only the entry itself can keep the process running through them.
+process.on('SIGUSR2', () => {
+  setTimeout(() => {
+    throw new Error('database is locked');
+  }, 0);
+  void Promise.reject(new Error('sem resposta'));
+});

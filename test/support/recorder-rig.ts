@@ -56,6 +56,7 @@ export interface RigOptions {
   script?: CommandScript;
   timing?: RecorderDeps['timing'];
   asr?: RecorderDeps['asr'];
+  interimTimer?: RecorderDeps['interimTimer'];
   /** Told of every event as it is sent. */
   onEvent?: (channel: string, payload: any) => void;
 }
@@ -113,6 +114,7 @@ export async function recorderRig(options: RigOptions): Promise<RecorderRig> {
     voice: { enqueue: (id) => void voice.push(id) },
     timing: options.timing,
     asr: options.asr,
+    interimTimer: options.interimTimer,
   });
   return {
     recorder, state, db, vault, prefs, main, dir, events, logs, commands, script, batch, voice,

@@ -19,6 +19,8 @@ export const LEVELS_CHANNEL = 'mt:levels';
 const RECENT_SYSTEM = 30;
 const FLUSH_AT = 20;
 const REVISE_FLUSH_MS = 500;
+/** At most one interim result per track this often: the pages show only the latest. */
+export const INTERIM_MS = 100;
 
 export interface LiveUtterance {
   meetingId: string | number;
@@ -56,6 +58,34 @@ export function finalUtterances(event: AsrUtteranceEvent): ClientUtterance[] {
 export function createLive(core: RecorderCore, stop: (session: RecordingSession, reason: string) => void) {
   const { deps } = core;
   const current = (session: RecordingSession) => core.session === session;
+  const schedule = deps.interimTimer ?? ((run: () => void, ms: number) => void setTimeout(run, ms));
+
+  // Per meeting and track: whether an interim went out within INTERIM_MS, and the latest held back meanwhile.
+  const interims = new Map<string, { pending: LiveUtterance | null }>();
+  const interimKey = (live: Pick<LiveUtterance, 'meetingId' | 'track'>) => `${live.meetingId}\n${live.track}`;
+
+  function showInterim(live: LiveUtterance): void {
+    const key = interimKey(live);
+    const held = interims.get(key);
+    if (held) {
+      held.pending = live;
+      return;
+    }
+    deps.emit(UTTERANCE_CHANNEL, live);
+    const slot = { pending: null as LiveUtterance | null };
+    interims.set(key, slot);
+    const release = () => {
+      const pending = slot.pending;
+      if (!pending) {
+        interims.delete(key);
+        return;
+      }
+      slot.pending = null;
+      deps.emit(UTTERANCE_CHANNEL, pending);
+      schedule(release, INTERIM_MS);
+    };
+    schedule(release, INTERIM_MS);
+  }
 
   function onAsrEvent(session: RecordingSession, event: AsrEvent): void {
     const { meetingId } = session;
@@ -72,13 +102,19 @@ export function createLive(core: RecorderCore, stop: (session: RecordingSession,
     }
     if (current(session) && event.text) {
       session.reminder.speech(String(meetingId));
-      if (deps.state.get().reminder) deps.state.patch({ reminder: null });
+      // Only the level handler shows a reminder, and it notes it here: no copy of the state per result.
+      if (core.lastReminder !== 'null') {
+        core.lastReminder = 'null';
+        deps.state.patch({ reminder: null });
+      }
     }
     if (!event.final) {
-      const live: LiveUtterance = { meetingId, track: event.track, atMs: event.at, endMs: event.end, text: event.text, final: false, speaker: event.pieces[0]?.speaker ?? null };
-      deps.emit(UTTERANCE_CHANNEL, live);
+      showInterim({ meetingId, track: event.track, atMs: event.at, endMs: event.end, text: event.text, final: false, speaker: event.pieces[0]?.speaker ?? null });
       return;
     }
+    // The final takes the place of the interim it ends: one held back would show after it.
+    const held = interims.get(interimKey({ meetingId, track: event.track }));
+    if (held) held.pending = null;
     session.finals += 1;
     const utterances = finalUtterances(event);
     if (utterances.length === 0) return;

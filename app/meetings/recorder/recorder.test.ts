@@ -197,6 +197,51 @@ describe('live transcription', () => {
     assert.equal(r.state.get().phase, 'idle');
   });
 
+  test('a relay that floods interim results: the pages get the latest of each track, not every one', async (t) => {
+    const script = relay.defaultScript;
+    relay.defaultScript = [];
+    t.after(() => (relay.defaultScript = script));
+    for (const provider of ['deepgram', 'assemblyai'] as const) {
+      await t.test(provider, async () => {
+        const due: (() => void)[] = [];
+        const r = await rig({ interimTimer: (run) => void due.push(run) });
+        grantRelay(peer, relay, { provider });
+        relay.plan({ interimBurst: { atMs: 300, count: 16_000 } });
+        await r.recorder.start({ title: 'Rajada' });
+        const shown = () => r.of('mt:utterance').filter((u) => !u.final && /^parcial \d+$/.test(u.text));
+        let fired = 0;
+        await feed(r, 500);
+        // Each tick of the interim clock lets one more through; the burst ends at its latest.
+        await waitFor(() => {
+          for (const run of due.splice(0)) (run(), fired++);
+          return shown().at(-1)?.text === 'parcial 16000';
+        }, 30_000, 'a última parcial da rajada');
+        const numbers = shown().map((u) => Number(u.text.split(' ')[1]));
+        assert.ok(numbers.length <= fired + 1, `${numbers.length} interim results shown for ${fired} ticks`);
+        assert.deepEqual(numbers, [...numbers].sort((a, b) => a - b), 'never an older one after a newer');
+        assert.equal(new Set(shown().map((u) => u.track)).size, 1, 'only the flooded track');
+        await r.recorder.stop('user');
+      });
+    }
+  });
+
+  test('an interim held back is dropped by the final that ends it: no interim shows after its final', async () => {
+    const due: (() => void)[] = [];
+    const r = await rig({ interimTimer: (run) => void due.push(run) });
+    grantRelay(peer, relay, { provider: 'deepgram' });
+    await r.recorder.start({ title: 'Final' });
+    await feed(r, 2500);
+    await waitFor(() => r.of('mt:utterance').filter((u) => u.final).length >= 4, 8000);
+    for (const run of due.splice(0)) run();
+    await r.recorder.stop('user');
+    for (const track of ['MIC', 'SYSTEM']) {
+      const seen = r.of('mt:utterance').filter((u) => u.track === track);
+      const lastFinal = seen.map((u) => u.final).lastIndexOf(true);
+      assert.ok(seen.filter((u) => !u.final).length > 0, `${track}: interim results were shown`);
+      assert.ok(seen.slice(lastFinal + 1).every((u) => u.final), `${track}: ${JSON.stringify(seen.slice(lastFinal + 1))} after its last final`);
+    }
+  });
+
   test('a final the outbox cannot store still reaches the page, and the meeting goes to batch transcription', async () => {
     const r = await rig();
     grantRelay(peer, relay, { provider: 'deepgram' });

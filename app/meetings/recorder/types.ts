@@ -143,6 +143,8 @@ export interface RecorderDeps {
   voice?: VoicePeer | null;
   mirror?: MirrorPeer | null;
   now?: () => number;
+  /** Runs `run` after `ms`: paces interim results to the pages; tests hand in a clock of their own. */
+  interimTimer?: (run: () => void, ms: number) => void;
   timing?: Partial<RecorderTiming>;
   /** The streamer's socket and waits, for tests. */
   asr?: { openSocket?: AsrStreamerOptions['openSocket']; timing?: Partial<AsrTiming> };

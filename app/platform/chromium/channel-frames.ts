@@ -11,6 +11,23 @@ export const MAX_HEADER_BYTES = 1024;
 /** The largest frame the main process takes from a page: a request with its first line. */
 export const MAX_FRAME_BYTES = MAX_REQUEST_BYTES + MAX_HEADER_BYTES;
 
+/** Whether a request's text passes the limit in UTF-8 bytes, as the channel counts them (a string's length counts UTF-16 units). */
+export function overRequestLimit(text: string): boolean {
+  if (text.length > MAX_REQUEST_BYTES) return true;
+  if (text.length * 3 <= MAX_REQUEST_BYTES) return false;
+  let bytes = 0;
+  for (let index = 0; index < text.length && bytes <= MAX_REQUEST_BYTES; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code < 0xdc00 && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      index++;
+    } else bytes += 3;
+  }
+  return bytes > MAX_REQUEST_BYTES;
+}
+
 /** Why a request over the limit was not sent. */
 export const tooLarge = (channel: string) => `o pedido ${channel} passa do limite de ${MAX_REQUEST_BYTES / 1024 / 1024} MB`;
 
@@ -39,9 +56,12 @@ export function requestFrame(id: number, kind: BindingKind, channel: string, arg
 export function readRequestFrame(text: string): RequestFrame | null {
   const cut = text.indexOf('\n');
   if (cut < 0 || cut > MAX_HEADER_BYTES) return null;
+  const headText = text.slice(0, cut);
+  // The number as digits: JSON would also take `1e3` or `1.0` for a whole number.
+  if (!/^\[[1-9]\d*,/.test(headText)) return null;
   let head: unknown;
   try {
-    head = JSON.parse(text.slice(0, cut));
+    head = JSON.parse(headText);
   } catch {
     return null;
   }
@@ -68,6 +88,7 @@ export function readPageFrame(data: string): PageFrame {
   // A slice shares the frame's text: a reply of many megabytes is not copied here.
   const text = data.slice(cut + 1);
   if (cut === 1 && data[0] === 'e') return { events: text };
-  const id = Number(data.slice(1, cut));
-  return data[0] === 'r' && Number.isSafeInteger(id) && id > 0 ? { reply: id, text } : null;
+  const digits = data.slice(1, cut);
+  const id = Number(digits);
+  return data[0] === 'r' && /^[1-9]\d*$/.test(digits) && Number.isSafeInteger(id) ? { reply: id, text } : null;
 }

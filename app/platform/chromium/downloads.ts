@@ -1,9 +1,9 @@
 // Files between a page and the user where Chromium alone gives nothing: a
 // download is saved where the user says in the save dialog, or in the
-// Downloads folder when no dialog can open, and the page is told where in a
-// notice of the host's own; a file field opens the host's file dialog, or
-// says why none opens.
-import { mkdir } from 'node:fs/promises';
+// Downloads folder when no dialog can open, within a budget a minute, since
+// nobody was asked, and the page is told where in a notice of the host's own;
+// a file field opens the host's file dialog, or says why none opens.
+import { mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Download, FileChooser, Page } from 'playwright-core';
@@ -22,7 +22,35 @@ export function safeDownloadName(suggested: string): string {
   return name && name !== '.' && name !== '..' ? name.slice(0, 200) : 'download';
 }
 
-export async function saveDownload(deps: { dialogs: Dialogs; env: NodeJS.ProcessEnv }, window: AppWindow, page: Page, download: Download): Promise<void> {
+/** How long a download saved unasked may take to arrive. */
+const UNASKED_WAIT_MS = 10 * 60_000;
+
+/** What pages may save without the user's answer in one minute. */
+export const UNASKED_DOWNLOADS = { files: 5, bytes: 100 * 1024 * 1024, windowMs: 60_000 };
+
+export interface DownloadBudget {
+  /** Whether a file of `bytes` may be saved now without asking; one that may is counted. */
+  take(bytes: number): boolean;
+}
+
+export function createDownloadBudget(deps: { now: () => number; limits?: typeof UNASKED_DOWNLOADS }): DownloadBudget {
+  const limits = deps.limits ?? UNASKED_DOWNLOADS;
+  let saved: { at: number; bytes: number }[] = [];
+  return {
+    take(bytes) {
+      const now = deps.now();
+      saved = saved.filter((entry) => now - entry.at < limits.windowMs);
+      const total = saved.reduce((sum, entry) => sum + entry.bytes, 0);
+      if (saved.length >= limits.files || total + bytes > limits.bytes) return false;
+      saved.push({ at: now, bytes });
+      return true;
+    },
+  };
+}
+
+const OVER_BUDGET = `O arquivo não foi salvo: sem a janela de arquivos para você confirmar, a página pode salvar no máximo ${UNASKED_DOWNLOADS.files} arquivos e ${UNASKED_DOWNLOADS.bytes / 1024 / 1024} MB por minuto. Tente de novo daqui a pouco.`;
+
+export async function saveDownload(deps: { dialogs: Dialogs; env: NodeJS.ProcessEnv; unasked: DownloadBudget }, window: AppWindow, page: Page, download: Download): Promise<void> {
   const folder = downloadsFolder(deps.env);
   const name = safeDownloadName(download.suggestedFilename());
   let target: string | null;
@@ -34,6 +62,18 @@ export async function saveDownload(deps: { dialogs: Dialogs; env: NodeJS.Process
     if (!isDialogUnavailable(error)) {
       await download.cancel();
       return showNotice(page, `Não consegui salvar o arquivo: ${(error as Error).message}`);
+    }
+    // Nobody chose to save it: it counts against what pages may save unasked, once it is whole.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), UNASKED_WAIT_MS)));
+    const kept = await Promise.race([download.path(), late]).finally(() => clearTimeout(timer));
+    if (kept === null) {
+      await download.cancel();
+      return showNotice(page, `O download não terminou em ${UNASKED_WAIT_MS / 60_000} min e foi cancelado.`);
+    }
+    if (!deps.unasked.take((await stat(kept)).size)) {
+      await download.delete();
+      return showNotice(page, OVER_BUDGET);
     }
     await mkdir(folder, { recursive: true });
     target = freeFileName(path.join(folder, name));

@@ -5,7 +5,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { evalIn, startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
-import { pageOf } from '.';
+import { channelOpenOf, pageOf } from '.';
+import { APP_ORIGIN } from './protocol';
 import type { AppWindow, IpcEvent } from '../types';
 
 const PAGE = '<!doctype html><html><body><p id="hello">olá</p></body></html>';
@@ -95,28 +96,65 @@ describe('Chromium host', () => {
     assert.deepEqual(await evaluate(second, (w) => w.testBridge.received()), []);
   });
 
-  test('a burst of events reaches the page in a few calls, in order, and a reply still follows the events its handler sent', async () => {
+  test('a burst of events reaches the page in a few calls, in order, and a reply still follows the events its handler sent, over the channel and over the binding', async (t) => {
     const COUNT = 16_000;
-    // Events delivered in one page call arrive before any task runs: each new task is a new call.
-    await evaluate(first, (w) => {
-      w.burst = { values: [] as unknown[], calls: 0, open: false };
-      w.testBridge.on('burst', (value) => {
-        w.burst.values.push(value);
-        if (w.burst.open) return;
-        w.burst.open = true;
-        w.burst.calls++;
-        queueMicrotask(() => (w.burst.open = false));
+    /** A window whose app origin Chromium keeps from loopback while the test runs: no page channel, the binding carries all. */
+    const bindingOnly = async (): Promise<[AppWindow, () => Promise<unknown>]> => {
+      const window = host.platform.windows.create({ width: 640, height: 480, bridge: 'main' });
+      const page = await pageOf(window);
+      const session = await page.context().newCDPSession(page);
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+      const loopback = (setting: 'denied' | 'granted') =>
+        session.send('Browser.setPermission', { origin: APP_ORIGIN, browserContextId: targetInfo.browserContextId, permission: { name: 'loopback-network' }, setting });
+      await loopback('denied');
+      await window.loadPage('index.html');
+      // Its first call settles whether the channel opens.
+      await evaluate(window, (w) => w.testBridge.invoke('burst-ready'));
+      assert.equal(channelOpenOf(window), false, 'the page has no channel');
+      return [window, async () => {
+        await loopback('granted');
+        window.destroy();
+      }];
+    };
+    const routes: [name: string, open: () => Promise<[AppWindow, () => Promise<unknown>]>][] = [
+      ['over the page channel', async () => {
+        await waitFor(() => channelOpenOf(first), 15_000);
+        return [first, async () => undefined];
+      }],
+      ['over the binding, loopback denied', bindingOnly],
+    ];
+    host.platform.channels.handle('burst-ready', () => 'sim');
+    for (const [name, open] of routes) {
+      await t.test(name, async () => {
+        const [window, done] = await open();
+        // Events delivered in one page call arrive before any task runs: each new task is a new call.
+        await evaluate(window, (w) => {
+          w.burst = { values: [] as unknown[], calls: 0, open: false };
+          w.testBridge.on('burst', (value) => {
+            w.burst.values.push(value);
+            if (w.burst.open) return;
+            w.burst.open = true;
+            w.burst.calls++;
+            queueMicrotask(() => (w.burst.open = false));
+          });
+        });
+        host.platform.channels.handle('after-burst', (event) => {
+          const sender = host.platform.windows.fromId(event.senderId)!;
+          for (let i = 0; i < COUNT; i++) sender.send('burst', i);
+          return 'pronto';
+        });
+        try {
+          const answer = await evaluate(window, async (w) => [await w.testBridge.invoke('after-burst'), w.burst.values.length]);
+          assert.deepEqual(answer, ['pronto', COUNT], 'the reply comes after the events its handler sent');
+          const { values, calls } = await evaluate(window, (w) => ({ values: w.burst.values as number[], calls: w.burst.calls as number }));
+          assert.deepEqual(values, Array.from({ length: COUNT }, (_, i) => i));
+          assert.ok(calls <= 10, `${calls} page calls for ${COUNT} events`);
+        } finally {
+          host.platform.channels.removeHandler('after-burst');
+          await done();
+        }
       });
-    });
-    host.platform.channels.handle('after-burst', () => {
-      for (let i = 0; i < COUNT; i++) first.send('burst', i);
-      return 'pronto';
-    });
-    const answer = await evaluate(first, async (w) => [await w.testBridge.invoke('after-burst'), w.burst.values.length]);
-    assert.deepEqual(answer, ['pronto', COUNT], 'the reply comes after the events its handler sent');
-    const { values, calls } = await evaluate(first, (w) => ({ values: w.burst.values as number[], calls: w.burst.calls as number }));
-    assert.deepEqual(values, Array.from({ length: COUNT }, (_, i) => i));
-    assert.ok(calls <= 10, `${calls} page calls for ${COUNT} events`);
+    }
   });
 
   test('a reply and an event with every JSON type cross unchanged, however large', async () => {

@@ -14,7 +14,7 @@ import type { AppEvents, AppPathName, AppWindow, Desktop, Dialogs, DisplayMediaH
 import { BrowserPool } from './browser-pool';
 import { createHostDesktop } from './desktop';
 import { createHostDialogs } from './dialogs';
-import { chooseFileFor, saveDownload } from './downloads';
+import { chooseFileFor, createDownloadBudget, saveDownload } from './downloads';
 import { createHostEncryption } from './encryption';
 import { appDataDir, hostSettings, launchSettings, takeEarlyStart } from './early-start';
 import { MAX_FRAME_BYTES } from './channel-frames';
@@ -49,6 +49,8 @@ export interface ChromiumPlatformOptions {
   desktop?: Desktop;
   /** Which channels a window's page may reach; by default its bridge's table. */
   bridgeCarries?: typeof bridgeCarries;
+  /** The clock of the host's own limits; tests hand in one of their own. */
+  now?: () => number;
 }
 
 /**
@@ -61,6 +63,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const settings = hostSettings(env);
+  const unaskedDownloads = createDownloadBudget({ now: options.now ?? Date.now });
   const { headless, userData } = settings;
   // The launch the entry began applies only to the process's own environment.
   const early = options.env === undefined && options.chromiumArgs === undefined ? takeEarlyStart() : null;
@@ -141,7 +144,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     },
     pageDialog: (window, dialog) => void dialogBoxes.fromDialog(window, dialog),
     download: (window, page, download) => {
-      saveDownload({ dialogs: platform.dialogs, env }, window, page, download).catch((error: unknown) => console.error('[chromium] download não salvo:', error));
+      saveDownload({ dialogs: platform.dialogs, env, unasked: unaskedDownloads }, window, page, download).catch((error: unknown) => console.error('[chromium] download não salvo:', error));
     },
     fileChooser: (window, chooser) => void chooseFileFor({ dialogs: platform.dialogs }, window, chooser),
     closed: (window: ChromiumWindow) => {

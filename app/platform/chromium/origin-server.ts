@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Route } from 'playwright-core';
 import type { SchemeRequest, SchemeResponse } from '../types';
 import { DIALOG_PAGE_HTML, DIALOG_PAGE_PATH } from './page-dialogs';
-import { allowConnectionIn } from './page-policy';
+import { allowConnectionIn, documentPolicy, isDocumentType } from './page-policy';
 import { APP_ORIGIN, SCHEME_PATH } from './protocol';
 
 const TYPES: Record<string, string> = {
@@ -95,7 +95,21 @@ export function createOriginServer(pagesRoot: string, schemeHandlers: Map<string
     }
   }
 
+  /** A document's reply with the app origin's policy: `own` for the host's documents, whose inline scripts it wrote. */
+  async function policed(reply: Reply, own: boolean): Promise<Reply> {
+    if (!isDocumentType(reply.contentType)) return reply;
+    const source = await channelSource();
+    const html = reply.body.toString();
+    const body = own && source ? allowConnectionIn(html, source) : html;
+    return { ...reply, body, headers: { ...reply.headers, 'content-security-policy': documentPolicy(html, source, own) } };
+  }
+
   async function answer(url: URL, method: string, range?: string): Promise<Reply> {
+    const reply = await unpoliced(url, method, range);
+    return policed(reply, !url.pathname.startsWith(SCHEME_PATH));
+  }
+
+  async function unpoliced(url: URL, method: string, range?: string): Promise<Reply> {
     if (url.pathname === DIALOG_PAGE_PATH) return { status: 200, body: DIALOG_PAGE_HTML, contentType: TYPES['.html']! };
     if (url.pathname.startsWith(SCHEME_PATH)) {
       const rest = url.pathname.slice(SCHEME_PATH.length);
@@ -120,10 +134,7 @@ export function createOriginServer(pagesRoot: string, schemeHandlers: Map<string
     }
     const file = path.resolve(root, '.' + relative);
     if (file !== root && !file.startsWith(root + path.sep)) return notFound();
-    const reply = await fileReply(file);
-    if (reply.status !== 200 || path.extname(file).toLowerCase() !== '.html') return reply;
-    const source = await channelSource();
-    return source ? { ...reply, body: allowConnectionIn(reply.body.toString(), source) } : reply;
+    return fileReply(file);
   }
 
   return {

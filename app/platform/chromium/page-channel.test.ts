@@ -42,7 +42,7 @@ function connect(ticket: ChannelTicket, options: { origin?: string; protocols?: 
 /** How the main process ended a connection: its close code. */
 const closeCode = (socket: WebSocket) => new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
 
-describe('page channel', () => {
+describe('page channel', { timeout: 120_000 }, () => {
   let host: HostFixture;
   let outside: http.Server;
   let outsideUrl: string;
@@ -89,6 +89,14 @@ describe('page channel', () => {
     await waitFor(() => channelOpenOf(window), 15_000);
     return window;
   };
+
+  /** A request of a third as many three-byte characters as the limit has bytes: within it in characters, over it in bytes. */
+  const overInBytes = (window: AppWindow) =>
+    evaluate(
+      window,
+      (w, count: number) => w.testBridge.invoke('echo', '€'.repeat(count)).then(() => 'aceito', (error: Error) => error.message),
+      Math.ceil(MAX_REQUEST_BYTES / 3),
+    );
 
   /** Events of `count` the handler sent, and its reply, as the page saw them, in that order. */
   const talk = (window: AppWindow, count: number) =>
@@ -208,6 +216,7 @@ describe('page channel', () => {
       MAX_REQUEST_BYTES,
     );
     assert.equal(refused, tooLarge('echo'));
+    assert.equal(await overInBytes(window), tooLarge('echo'), 'counted in UTF-8 bytes, not in characters');
     assert.deepEqual(await talk(window, 1), [0, 'respondido'], 'the channel goes on');
     assert.ok(channelOpenOf(window));
 
@@ -216,6 +225,7 @@ describe('page channel', () => {
       ['one byte over the limit', Buffer.concat([Buffer.from(requestFrame(1, 'invoke', 'echo', 'j[')), Buffer.alloc(MAX_FRAME_BYTES, 0x31)]), 1009],
       ['not a request', 'olá', 1008],
       ['a request of no known kind', requestFrame(1, 'invoke', 'echo', 'j[]').replace('invoke', 'grab'), 1008],
+      ...['1e3', '1.0', '1E0', '0x1', '-1', '01'].map((id): [string, string, number] => [`a request numbered ${id}`, requestFrame(1, 'invoke', 'echo', 'j[]').replace('[1,', `[${id},`), 1008]),
     ];
     for (const [name, frame, code] of frames) {
       const { socket, outcome } = await connect(await ticket());
@@ -241,6 +251,7 @@ describe('page channel', () => {
       await window.loadPage('index.html');
       assert.deepEqual(await talk(window, 300), [...Array.from({ length: 300 }, (_, i) => i), 'respondido']);
       assert.equal(await evaluate(window, (w) => w.testBridge.invoke('who')), window.id);
+      assert.equal(await overInBytes(window), tooLarge('echo'), 'the binding counts UTF-8 bytes too');
       assert.equal(channelOpenOf(window), false);
     } finally {
       await loopback('granted');

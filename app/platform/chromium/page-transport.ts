@@ -5,7 +5,7 @@
 // binding until then or should it not open.
 import type { BridgeTransport, EventListener } from '../../bridges/transport';
 import type { BindingKind, BindingReply } from '../bridge-protocol';
-import { MAX_REQUEST_BYTES, tooLarge } from './channel-frames';
+import { overRequestLimit, tooLarge } from './channel-frames';
 import { fromJsonText, toJsonText } from './json-text';
 import { openPageChannel } from './page-channel';
 import { BINDING_NAME, DELIVER_NAME, HOST_CHANNEL, HOST_DISPLAY_MEDIA, HOST_FILE_PATHS, PENDING_FILES_NAME } from './protocol';
@@ -21,7 +21,7 @@ async function call(route: Route, kind: BindingKind, channel: string, args: unkn
   } catch (error) {
     throw new Error(`o pedido ${channel} não pode ser enviado: ${(error as Error).message}`);
   }
-  if (text.length > MAX_REQUEST_BYTES) throw new Error(tooLarge(channel));
+  if (overRequestLimit(text)) throw new Error(tooLarge(channel));
   return fromJsonText(await route(kind, channel, text)) as BindingReply;
 }
 

@@ -9,6 +9,9 @@ import type { UpdateClient } from '../types';
 import { createFeedUpdateClient } from './updates';
 import { waitFor } from '../../../test/support/host-fixture';
 
+/** The most the endless package sends, far over every limit the tests give the client. */
+const ENDLESS_LIMIT_BYTES = 32 * 1024 * 1024;
+
 interface FeedServer {
   url: string;
   /** What `/feed.json` answers: a record sent as JSON, or a status with a text. */
@@ -28,12 +31,22 @@ async function startFeedServer(): Promise<FeedServer> {
       return response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(state.feed));
     }
     if (request.url === '/releases/endless.zip') {
-      // Never ends, and says no length: 64 KB at a time while the client reads.
+      // Says no length and goes on while the client reads, 64 KB at a time, up to
+      // the server's own limit: a client that never cuts it off fails, and never fills the disk.
       response.writeHead(200);
       const chunk = Buffer.alloc(64 * 1024, 1);
+      let sent = 0;
       const more = () => {
-        while (!response.destroyed && response.write(chunk));
-        if (!response.destroyed) response.once('drain', more);
+        let open = true;
+        while (open && !response.destroyed && sent < ENDLESS_LIMIT_BYTES) {
+          sent += chunk.length;
+          open = response.write(chunk);
+        }
+        if (response.destroyed) return;
+        if (sent >= ENDLESS_LIMIT_BYTES) {
+          state.requests.push('limit reached');
+          response.end();
+        } else response.once('drain', more);
       };
       more();
       request.socket.on('close', () => state.requests.push('closed'));
@@ -68,7 +81,7 @@ function record(client: UpdateClient) {
   return seen;
 }
 
-describe('the release-feed update client', () => {
+describe('the release-feed update client', { timeout: 60_000 }, () => {
   let feed: FeedServer;
   let dir: string;
   let quits: number;
@@ -187,6 +200,8 @@ describe('the release-feed update client', () => {
       ['no size announced: the cap', { url: 'endless.zip' }, { maxDownloadBytes: 256 * 1024 }, /passou de 262144 bytes, o máximo aceito/],
       ['a length over the announced size', { url: 'big.zip', size: 1000 }, {}, /passou de 1000 bytes/],
       ['a server that stops sending', { url: 'stalled.zip', size: 10 }, { downloadTimeoutMs: 300 }, /não terminou em 1 min/],
+      ['an announced size over the cap', { url: 'endless.zip', size: 1e13 }, { maxDownloadBytes: 256 * 1024 }, /anunciada tem 10000000000000 bytes, mais que o máximo aceito de 262144/],
+      ['an announced size over the default cap', { url: 'endless.zip', size: 1024 ** 3 + 1 }, {}, /mais que o máximo aceito de 1073741824/],
     ];
     for (const [name, release, settings, error] of cases) {
       await t.test(name, async () => {
@@ -199,7 +214,10 @@ describe('the release-feed update client', () => {
         await assert.rejects(updates.downloadUpdate(), error);
         assert.deepEqual(readdirSync(path.join(dir, 'updates')), []);
         assert.ok(!seen.some((entry) => entry.event === 'update-downloaded'));
-        if (release.url !== 'big.zip') await waitFor(() => feed.requests.includes('closed'));
+        const refusedUnread = release.url === 'big.zip' || Number(release.size) > (settings.maxDownloadBytes ?? 1024 ** 3);
+        if (!refusedUnread) await waitFor(() => feed.requests.includes('closed'));
+        if (Number(release.size) > 1e9) assert.ok(!feed.requests.includes('/releases/endless.zip'), 'a size over the cap is refused before anything is asked');
+        assert.ok(!feed.requests.includes('limit reached'), 'the client cut the download off before the server’s own limit');
       });
     }
   });

@@ -25,7 +25,7 @@ export interface FeedUpdateClientOptions {
   checkTimeoutMs?: number;
   /** The whole download's deadline. */
   downloadTimeoutMs?: number;
-  /** The most a release without an announced size may hold. */
+  /** The most a release may hold, announced or not. */
   maxDownloadBytes?: number;
 }
 
@@ -68,8 +68,10 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
     await mkdir(options.downloadDir, { recursive: true });
     const target = path.join(options.downloadDir, packageFileName(address));
     const partial = `${target}.partial`;
-    // The feed's size is the most the server may send; without one, a cap.
-    const limit = release.size ?? options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
+    // The feed's size is the most the server may send, and the cap the most any feed may announce.
+    const cap = options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
+    if (release.size !== undefined && release.size > cap) throw new Error(`a atualização anunciada tem ${release.size} bytes, mais que o máximo aceito de ${cap} bytes`);
+    const limit = release.size ?? cap;
     const timeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
     try {
       const response = await fetch(address, { signal: AbortSignal.timeout(timeoutMs) });
@@ -159,7 +161,7 @@ function parseRelease(value: unknown): FeedRelease {
   const { version, url, size, releaseNotes } = record;
   if (typeof version !== 'string' || !parseVersion(version)) throw new Error(`versão inválida no feed de atualizações: ${String(version)}`);
   if (typeof url !== 'string' || !url) throw new Error('o feed de atualizações não indicou o endereço do pacote');
-  return { version, url, releaseNotes, size: typeof size === 'number' && size > 0 ? size : undefined };
+  return { version, url, releaseNotes, size: Number.isSafeInteger(size) && (size as number) > 0 ? (size as number) : undefined };
 }
 
 /** The last part of the address, reduced to harmless characters: the feed never chooses a path. */

@@ -4,7 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { Emitter } from '../../shared/emitter';
 import type { AppWindow, BridgeName, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
 import type { BindingKind, BindingReply } from '../bridge-protocol';
-import { EVENTS_HEAD, MAX_REQUEST_BYTES, readRequestFrame, replyHead, tooLarge, type ChannelTicket } from './channel-frames';
+import { EVENTS_HEAD, overRequestLimit, readRequestFrame, replyHead, tooLarge, type ChannelTicket } from './channel-frames';
 import { fromJsonText, toJsonText, UncarriableError } from './json-text';
 import { channelFrame, type IssuedTicket } from './page-channel-server';
 import { APP_ORIGIN, DELIVER_NAME, HOST_CHANNEL, HOST_DISPLAY_MEDIA, HOST_FILE_PATHS, PENDING_FILES_NAME } from './protocol';
@@ -249,7 +249,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async answer(page: Page, kind: BindingKind, channel: string, argsText: unknown): Promise<BindingReply> {
-    if (typeof argsText === 'string' && argsText.length > MAX_REQUEST_BYTES) return { ok: false, message: tooLarge(channel) };
+    if (typeof argsText === 'string' && overRequestLimit(argsText)) return { ok: false, message: tooLarge(channel) };
     let args: unknown;
     try {
       args = typeof argsText === 'string' ? fromJsonText(argsText) : null;

@@ -32,6 +32,8 @@ export interface ConnectionPlan {
   html?: boolean;
   /** Send a frame larger than any vendor frame once this much audio arrived. */
   floodAtMs?: number;
+  /** Send `count` interim results at once ("parcial 1" … "parcial <count>") once `atMs` of audio arrived. */
+  interimBurst?: { atMs: number; count: number };
   /** Send the relay's "RelayReconnect" once this much audio arrived. */
   reconnectAtMs?: number;
   /** Cut the connection without a close frame once this much audio arrived. */
@@ -110,6 +112,18 @@ const DEEPGRAM_FIXED: Record<string, string> = {
 const DEEPGRAM_KEYS = new Set(['token', 'model', 'language', 'endpointing', 'diarize', 'keyterm', ...Object.keys(DEEPGRAM_FIXED)]);
 const ASSEMBLYAI_FIXED: Record<string, string> = { sample_rate: '16000', encoding: 'pcm_s16le' };
 const ASSEMBLYAI_KEYS = new Set(['token', 'speech_model', 'speaker_labels', 'language_detection', ...Object.keys(ASSEMBLYAI_FIXED)]);
+
+/** An interim result of one word, as each vendor frames it. */
+function interimFrame(protocol: RelayProtocol, transcript: string): string {
+  const [word] = transcript.split(' ');
+  if (protocol === 'deepgram') {
+    return JSON.stringify({
+      type: 'Results', channel_index: [0, 1], start: 0, duration: 0.5, is_final: false, speech_final: false,
+      channel: { alternatives: [{ transcript, confidence: 0.5, words: [{ word, punctuated_word: word, start: 0, end: 0.5, confidence: 0.5 }] }] },
+    });
+  }
+  return JSON.stringify({ type: 'Turn', turn_order: 0, turn_is_formatted: false, end_of_turn: false, transcript, end_of_turn_confidence: 0.1, words: [{ text: word, start: 0, end: 500, confidence: 0.5, word_is_final: false }] });
+}
 
 /** Why the vendor would refuse this query, or null. */
 function queryFault(protocol: RelayProtocol, query: URLSearchParams): string | null {
@@ -242,6 +256,7 @@ export async function startSttRelay(): Promise<SttRelay> {
       session!.advance(record.audioMs);
       if (at(plan.malformedAtMs, before)) for (const frame of MALFORMED) send(frame);
       if (at(plan.floodAtMs, before)) send(JSON.stringify({ type: 'Results', padding: 'x'.repeat(2 * 1024 * 1024) }));
+      if (plan.interimBurst && at(plan.interimBurst.atMs, before)) for (let n = 1; n <= plan.interimBurst.count; n++) send(interimFrame(protocol, `parcial ${n}`));
       if (at(plan.reconnectAtMs, before)) send(JSON.stringify({ type: 'RelayReconnect', reason: 'instância encerrando' }));
       if (at(plan.dropAtMs, before)) {
         record.closed = { code: 1006, by: 'relay' };
