@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { tempDir } from '../test/support/git-repo';
 import { fakeTool, type Plan } from '../test/support/fake-repomix';
-import { createRepoMaps, leavesRepository, mergeRepoConfig, REPOMIX_CONFIG_FILE, type RepomixTool } from './repo-maps';
+import { createRepoMaps, insidePattern, mergeRepoConfig, REPOMIX_CONFIG_FILE, type RepomixTool } from './repo-maps';
 
 const SHIPPED = path.join(__dirname, REPOMIX_CONFIG_FILE);
 const root = tempDir('repo-maps-');
@@ -159,7 +159,7 @@ describe('focused map with a stand-in tool', () => {
       await assert.rejects(repoMaps.focusedMap(fresh('r'), include), /Repomix failed/);
     }
     assert.deepEqual(fake.calls(), []);
-    assert.equal(leavesRepository('src/..hidden/x'), false);
+    assert.equal(insidePattern('src/..hidden/x'), 'src/..hidden/x');
   });
 
   test('focused maps run one at a time; the others wait their turn', async () => {
