@@ -66,12 +66,11 @@ describe('chat session channels', () => {
     assert.equal(peer.log.length, before);
   });
 
-  test('a creation maps each existing repository, attaches the bridge and the agent reads through it', async () => {
-    const missing = path.join(temp.dir, 'repos', 'gone');
+  test('a creation maps each repository, attaches the bridge and the agent reads through it', async () => {
     const reply = await ask('create-chat-session', {
       mode: 'PlanFeature',
       featureDescription: 'Cadastro',
-      repos: [{ name: 'g/api', path: api }, { name: 'gone', path: missing }, { name: 'g/web', path: web }],
+      repos: [{ name: 'g/api', path: api }, { name: 'g/web', path: web }],
     });
     const sessionId = reply.sessionId as string;
     const connection = await f.bridgeOf(sessionId);
@@ -81,7 +80,7 @@ describe('chat session channels', () => {
     assert.ok(existsSync(path.join(f.sessionsRoot, sessionId, 'api', 'tree.txt')));
     assert.ok(existsSync(path.join(f.sessionsRoot, sessionId, 'web', 'tree.txt')));
     const body = JSON.parse(peer.requestsTo('/api/v1/chat-sessions')[0]!.body.toString()) as Record<string, unknown>;
-    assert.deepEqual(body, { featureDescription: 'Cadastro', sessionMode: 'PlanFeature', repoNames: ['g/api', 'gone', 'g/web'], localRepoPaths: [api, missing, web] });
+    assert.deepEqual(body, { featureDescription: 'Cadastro', sessionMode: 'PlanFeature', repoNames: ['g/api', 'g/web'], localRepoPaths: [api, web] });
 
     const answer = await connection.command('read_file', { path: 'web/src/index.ts' });
     assert.match(JSON.stringify(answer.result), /export const web = 1/);

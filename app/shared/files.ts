@@ -221,6 +221,7 @@ export function privateTempFolder(tempDir: string, name: string): () => Promise<
   let prepared: Promise<string> | null = null;
   const prepare = async (): Promise<string> => {
     const wanted = path.join(tempDir, name);
+    await mkdir(tempDir, { recursive: true });
     await mkdir(wanted, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EEXIST') throw error;
     });

@@ -272,7 +272,7 @@ describe('Commits tab to Revisão', () => {
     try {
       const other = createTestRepo(path.join(elsewhere.dir, 'trabalho', 'api-pagamentos'));
       other.commit('Primeiro commit da API', { 'index.ts': 'export {};\n' });
-      f.mp.handle('select-directory', () => other.dir);
+      f.folderDialog(other.dir);
       await page.click('#ss-repo .ss-trigger');
       await page.fill('#ss-repo .ss-search', 'pagamentos');
       assert.equal(await page.locator('#ss-repo .ss-empty').innerText(), 'Nenhum resultado');
@@ -281,7 +281,7 @@ describe('Commits tab to Revisão', () => {
       assert.equal(await page.locator('#ss-repo .ss-value').innerText(), 'trabalho/api-pagamentos');
       assert.deepEqual(await page.locator('#gen-commits-list .commit-subject').allInnerTexts(), ['Primeiro commit da API']);
       // A cancelled dialog changes nothing.
-      f.mp.handle('select-directory', () => null);
+      f.folderDialog(null);
       await page.click('#ss-repo .ss-trigger');
       await page.fill('#ss-repo .ss-search', 'nada');
       await page.click('#ss-repo .ss-empty-action');

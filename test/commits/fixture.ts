@@ -26,6 +26,8 @@ export interface CommitsFixture {
   reposDir: string;
   /** Reloads signed in and opens Execução › Commits. */
   open(storage?: Record<string, string>): Promise<void>;
+  /** What the folder dialog answers next, as the user picks a folder in it or cancels it. */
+  folderDialog(answer: string | null): void;
   /** Picks the repository whose label is `label` and waits for its history. */
   chooseRepo(label: string): Promise<void>;
   chooseParent(query: string, id: number): Promise<void>;
@@ -35,6 +37,7 @@ export interface CommitsFixture {
 export async function startCommitsFixture(): Promise<CommitsFixture> {
   const home = tempDir('velkora-commits-home-');
   const reposDir = path.join(home.dir, 'source', 'repos');
+  let folderAnswer: string | null = null;
   const [backend, azure] = await Promise.all([startBackend(), startAzureDevOpsPeer({ project: PROJECT })]);
   workItemState(backend).typesByTab.set('Commits', TYPE);
   const mp = await startMainPage({
@@ -44,7 +47,9 @@ export async function startCommitsFixture(): Promise<CommitsFixture> {
       const readEnvFile = () => parts.config.readEnvFile();
       const discovery = createRepoDiscovery({ os: process.platform, homeDir: () => home.dir, readEnvFile });
       const repos = createUserRepos({ discovery });
-      registerGitChannels(channels, { projectRoot: parts.configDir, dialogs: parts.platform.dialogs, getMainWindow: parts.context.getMainWindow, discovery, repos });
+      // The desktop's folder dialog stands in here; what it answers goes through the real handler.
+      const dialogs = { openFolder: async () => folderAnswer, openFile: parts.platform.dialogs.openFile };
+      registerGitChannels(channels, { projectRoot: parts.configDir, dialogs, getMainWindow: parts.context.getMainWindow, discovery, repos });
       registerGenerationChannels(channels, { backend: parts.backend, projectRoot: parts.configDir, sendToMain: parts.context.sendToMain, repos });
       registerDraftsChannels(channels, { backend: parts.backend, projectRoot: () => parts.configDir });
       registerAzureDevOpsChannels(channels, { readEnvFile, log: () => undefined });
@@ -53,6 +58,7 @@ export async function startCommitsFixture(): Promise<CommitsFixture> {
   });
   await mp.page.setViewportSize({ width: 1360, height: 900 });
   const fixture: CommitsFixture = {
+    folderDialog: (answer) => void (folderAnswer = answer),
     mp,
     backend,
     azure,
