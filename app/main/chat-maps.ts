@@ -79,7 +79,7 @@ async function publish(from: string, to: string): Promise<void> {
 
 /** Every file of `from` in `to` as well: hard links where the system allows, else copies. */
 async function linkFiles(from: string, to: string, skip: string[] = []): Promise<void> {
-  await mkdir(to, { recursive: true });
+  await mkdir(to, { recursive: true, mode: 0o700 });
   for (const name of await readdir(from)) {
     if (skip.includes(name)) continue;
     await link(path.join(from, name), path.join(to, name)).catch(() => copyFile(path.join(from, name), path.join(to, name)));
