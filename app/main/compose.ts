@@ -148,7 +148,7 @@ export function composeMain(options: CompositionOptions): Composition {
         configPath: repomixConfig,
         maps: createRepoMaps({ configPath: repomixConfig }),
       });
-      registerVectorChannels(channels, { getIndexManager, readEnvFile, discovery, dialogs: platform.dialogs, getMainWindow: context.getMainWindow, log: options.log });
+      registerVectorChannels(channels, { getIndexManager, readEnvFile, discovery, repos, dialogs: platform.dialogs, getMainWindow: context.getMainWindow, log: options.log });
       autoUpdater = createAutoUpdater({
         updates: options.updates ?? platform.updates,
         channels,

@@ -20,7 +20,7 @@ export interface UserRepos {
 }
 
 /** The real path of an existing folder named by an absolute path; null for anything else. */
-async function realFolder(given: unknown): Promise<string | null> {
+export async function realFolder(given: unknown): Promise<string | null> {
   if (typeof given !== 'string' || given === '' || given.includes('\0') || !path.isAbsolute(given)) return null;
   const real = await realpath(given).catch(() => null);
   if (real === null) return null;
