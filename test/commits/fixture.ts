@@ -34,13 +34,15 @@ export interface CommitsFixture {
   close(): Promise<void>;
 }
 
-export async function startCommitsFixture(): Promise<CommitsFixture> {
+/** `hostEnv`: the host's own variables, a display of the test's own for a headed window. */
+export async function startCommitsFixture(options: { hostEnv?: NodeJS.ProcessEnv } = {}): Promise<CommitsFixture> {
   const home = tempDir('velkora-commits-home-');
   const reposDir = path.join(home.dir, 'source', 'repos');
   let folderAnswer: string | null = null;
   const [backend, azure] = await Promise.all([startBackend(), startAzureDevOpsPeer({ project: PROJECT })]);
   workItemState(backend).typesByTab.set('Commits', TYPE);
   const mp = await startMainPage({
+    hostEnv: options.hostEnv,
     env: { BACKEND_URL: backend.url, TFS_COLLECTION_URL: azure.collectionUrl, TFS_PROJECT: PROJECT, TFS_PAT: azure.pat },
     register(channels, parts) {
       parts.backend.saveAuthToken(backend.token, Math.floor(Date.now() / 1000) + 3600);
