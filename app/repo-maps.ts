@@ -2,8 +2,9 @@
 // into a token-count tree and JSON maps in the chat session folder, and packs
 // chosen files on demand. The tool runs as a program with an argument list,
 // never through a shell, under a time-out and an output cap. Every run leaves
-// out the secret files and every symbolic link of the repository, so no map
-// carries a key or reaches a folder outside through a committed link.
+// out the secret files and every link of the repository, so no map carries a
+// key or reaches a folder outside through a committed link; what the tool
+// packed is checked again file by file before the agent or a session gets it.
 import { spawn } from 'node:child_process';
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -174,7 +175,10 @@ export async function findLinks(root: string): Promise<string[]> {
       else if (entry.isFile()) files.push(child);
     }
     const infos = await Promise.all(files.map((file) => lstat(path.join(root, file)).catch(() => null)));
-    files.forEach((file, i) => infos[i] && isHardLinked(infos[i]) && links.push(file));
+    for (const [i, file] of files.entries()) {
+      const info = infos[i];
+      if (info && isHardLinked(info)) links.push(file);
+    }
   }
   return links;
 }
