@@ -11,7 +11,7 @@ import { open, opendir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { isPlainFolderName, MAP_FILE, TREE_FILE, type RepoMaps } from './repo-maps';
-import { isSecretPath } from './repo-secrets';
+import { isHardLinked, isSecretPath } from './repo-secrets';
 import { messageOf } from './shared/app-error';
 
 /** One hit of the code index's hybrid search, with the repository it came from and its fused score. */
@@ -68,6 +68,8 @@ const WALK_SLICE_MS = 8;
 
 /** Why a secret is not read or listed. */
 export const SECRET_REFUSED = 'secret files are never read';
+/** Why a file with more than one link is not read: like a symbolic link, it may be a file from outside. */
+export const HARD_LINK_REFUSED = 'files with more than one link are never read';
 
 export const GENERATING = { status: 'generating', message: 'Mapa do repositório está sendo gerado, aguarde...' } as const;
 
@@ -342,6 +344,7 @@ export class RepoHandler {
     try {
       const info = await stat(real);
       if (!info.isFile()) return empty(`Cannot read '${p}': not a regular file`);
+      if (isHardLinked(info)) return empty(`Cannot read '${p}': ${HARD_LINK_REFUSED}`);
       size = info.size;
     } catch {
       return empty(`File not found: ${p}`);
@@ -642,7 +645,7 @@ function readSmallFileSync(file: string, scratch: Buffer): string | null {
   }
   try {
     const info = fstatSync(fd);
-    if (!info.isFile() || info.size > LIMITS.fileBytes) return null;
+    if (!info.isFile() || isHardLinked(info) || info.size > LIMITS.fileBytes) return null;
     let filled = 0;
     for (;;) {
       const n = readSync(fd, scratch, filled, scratch.length - filled, filled);

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { tempDir } from '../test/support/git-repo';
 import { fakeTool, type Plan } from '../test/support/fake-repomix';
-import { createRepoMaps, leavesRepository, mergeRepoConfig, REPOMIX_CONFIG_FILE, type RepomixTool } from './repo-maps';
+import { createRepoMaps, gatePacked, insidePattern, mergeRepoConfig, REPOMIX_CONFIG_FILE, type RepomixTool } from './repo-maps';
 
 const SHIPPED = path.join(__dirname, REPOMIX_CONFIG_FILE);
 const root = tempDir('repo-maps-');
@@ -159,7 +159,18 @@ describe('focused map with a stand-in tool', () => {
       await assert.rejects(repoMaps.focusedMap(fresh('r'), include), /Repomix failed/);
     }
     assert.deepEqual(fake.calls(), []);
-    assert.equal(leavesRepository('src/..hidden/x'), false);
+    assert.equal(insidePattern('src/..hidden/x'), 'src/..hidden/x');
+    const spelled: [string, string | null][] = [
+      ['./src/./a.ts', 'src/a.ts'],
+      ['src//**', 'src/**'],
+      ['src\\lib\\*.ts', 'src/lib/*.ts'],
+      ['{src,..}/x', null],
+      ['src/(a|..)/x', null],
+      ['!**/.env', null],
+      ['./', null],
+      ['.', null],
+    ];
+    for (const [pattern, expected] of spelled) assert.equal(insidePattern(pattern), expected, pattern);
   });
 
   test('focused maps run one at a time; the others wait their turn', async () => {
@@ -216,6 +227,8 @@ describe('what the real tool never packs', () => {
   const home = fresh('home');
   mkdirSync(path.join(home, '.ssh'));
   writeFileSync(path.join(home, '.ssh', 'id_rsa'), 'CHAVE-DE-FORA\n');
+  // A plain file no secret rule names: only the link rules keep it out.
+  writeFileSync(path.join(home, 'notas.txt'), 'CHAVE-DE-FORA nas notas\n');
   const repo = fresh('repo');
   const files: Record<string, string> = {
     'src/a.ts': 'export const a = 1;\n',
@@ -226,6 +239,11 @@ describe('what the real tool never packs', () => {
     'tls/app.key': 'SEGREDO-key\n',
     'android/upload.p12': 'SEGREDO-p12\n',
     '.npmrc': 'SEGREDO=npm\n',
+    '.aws/credentials': 'SEGREDO-aws\n',
+    '.kube/config': 'SEGREDO-kube\n',
+    'deploy/id_ed25519_work': 'SEGREDO-ed25519\n',
+    'infra/terraform.tfstate': 'SEGREDO-tfstate\n',
+    'android/release.jks': 'SEGREDO-jks\n',
   };
   for (const [rel, content] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(repo, rel)), { recursive: true });
@@ -233,6 +251,7 @@ describe('what the real tool never packs', () => {
   }
   symlinkSync(home, path.join(repo, 'dirlink'));
   symlinkSync(path.join(home, '.ssh', 'id_rsa'), path.join(repo, 'src', 'notes.ts'));
+  linkSync(path.join(home, 'notas.txt'), path.join(repo, 'hardlink.txt'));
   const leaked = (text: string) => /SEGREDO|CHAVE-DE-FORA/.test(text);
 
   test('the session maps hold neither secrets nor what links reach', async () => {
@@ -246,17 +265,66 @@ describe('what the real tool never packs', () => {
     assert.match(tree, /^└── src\/ .*\n    └── a\.ts /);
     const part = JSON.parse(readFileSync(path.join(dir, 'repomix-output.1.json'), 'utf8'));
     assert.deepEqual(Object.keys(part.files), ['src/a.ts']);
-    for (const name of readdirSync(dir)) assert.equal(leaked(readFileSync(path.join(dir, name), 'utf8')), false, name);
+    for (const name of readdirSync(dir)) {
+      assert.equal(leaked(readFileSync(path.join(dir, name), 'utf8')), false, name);
+      assert.equal(statSync(path.join(dir, name)).mode & 0o777, 0o600, name);
+    }
   });
 
-  for (const include of ['dirlink/.ssh/*', 'dirlink/**', 'src/notes.ts', '**/*', '.env*,config/.env*', 'secrets/*,certs/*,tls/*,android/*,.npmrc']) {
+  const includes = [
+    'dirlink/.ssh/*', 'dirlink/**', 'dirlink/notas.txt', 'src/notes.ts', '**/*', '.env*,config/.env*', 'secrets/*,certs/*,tls/*,android/*,.npmrc',
+    'dirlink/./.ssh/id_rsa', 'dirlink/./notas.txt', './dirlink/*', 'dirlink//notas.txt', '{src,dirlink}/*', 'secrets/./id_rsa', 'config/./.env.production',
+    'certs/./server.pem', './.aws/credentials', '.kube/./config', 'deploy/./id_ed25519_work', 'infra/./*.tfstate', 'hardlink.txt', './hardlink.txt',
+  ];
+  for (const include of includes) {
     test(`a focused map of ${include} holds neither`, async () => {
-      const { repoMaps } = maps();
+      const { repoMaps, logs } = maps();
       const map = (await repoMaps.focusedMap(repo, include)) as { files?: Record<string, string> };
       assert.deepEqual(Object.keys(map.files ?? {}).filter((file) => file !== 'src/a.ts'), []);
       assert.equal(leaked(JSON.stringify(map)), false);
+      // The tool's own rules kept them out: the check of the packed result found nothing to take out.
+      assert.deepEqual(logs, []);
     });
   }
+
+  test("a repository's own include patterns spelled around the rules, through a committed link, pack nothing from outside", async () => {
+    const cloned = fresh('clonado');
+    mkdirSync(path.join(cloned, 'src'));
+    writeFileSync(path.join(cloned, 'src', 'b.ts'), 'export const b = 2;\n');
+    symlinkSync(home, path.join(cloned, 'docs'));
+    writeFileSync(path.join(cloned, 'repomix.config.json'), JSON.stringify({ include: ['src/**', 'docs/./.ssh/*', './docs/notas.txt', 'docs//*'] }));
+    const { repoMaps, logs } = maps();
+    const session = fresh('session');
+    await repoMaps.runRepomixAsync(cloned, session, 'clonado');
+    const dir = path.join(session, 'clonado');
+    const part = JSON.parse(readFileSync(path.join(dir, 'repomix-output.1.json'), 'utf8'));
+    assert.deepEqual(Object.keys(part.files), ['src/b.ts']);
+    for (const name of readdirSync(dir)) assert.equal(leaked(readFileSync(path.join(dir, name), 'utf8')), false, name);
+    assert.deepEqual(logs, []);
+  });
+
+  test('the check of a packed result takes out secrets, what lies behind a link and files with more than one link, whatever the tool matched', async () => {
+    const packed = {
+      directoryStructure: 'src/',
+      files: {
+        'src/a.ts': 'export const a = 1;\n',
+        'dirlink/notas.txt': 'CHAVE-DE-FORA',
+        'dirlink/.ssh/id_rsa': 'CHAVE-DE-FORA',
+        'src/notes.ts': 'CHAVE-DE-FORA',
+        'src/./notes.ts': 'CHAVE-DE-FORA',
+        'hardlink.txt': 'CHAVE-DE-FORA',
+        '.aws/credentials': 'SEGREDO',
+        'secrets/./id_rsa': 'SEGREDO',
+        '../fora.txt': 'CHAVE-DE-FORA',
+        'src/sumiu.ts': 'CHAVE-DE-FORA',
+      },
+    };
+    // No link list: the check finds links, hard links and places outside on disk by itself.
+    const { kept, dropped } = await gatePacked(repo, [], packed);
+    assert.deepEqual(kept, { directoryStructure: 'src/', files: { 'src/a.ts': 'export const a = 1;\n' } });
+    assert.equal(dropped.length, 9);
+    assert.deepEqual(await gatePacked(repo, [], { files: { 'src/a.ts': 'x' } }), { kept: { files: { 'src/a.ts': 'x' } }, dropped: [] });
+  });
 });
 
 describe('the real tool', () => {

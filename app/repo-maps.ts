@@ -2,13 +2,14 @@
 // into a token-count tree and JSON maps in the chat session folder, and packs
 // chosen files on demand. The tool runs as a program with an argument list,
 // never through a shell, under a time-out and an output cap. Every run leaves
-// out the secret files and every symbolic link of the repository, so no map
-// carries a key or reaches a folder outside through a committed link.
+// out the secret files and every link of the repository, so no map carries a
+// key or reaches a folder outside through a committed link; what the tool
+// packed is checked again file by file before the agent or a session gets it.
 import { spawn } from 'node:child_process';
-import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { SECRET_GLOBS } from './repo-secrets';
+import { isHardLinked, isSecretPath, SECRET_GLOBS } from './repo-secrets';
 import { messageOf } from './shared/app-error';
 import { createTaskLimit } from './shared/limit';
 import { readSourceFile } from './vector/source-files';
@@ -94,11 +95,20 @@ export function isPlainFolderName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name) && !name.includes('\0');
 }
 
-/** True when a glob pattern climbs out of the repository or names an absolute place. */
-export function leavesRepository(pattern: string): boolean {
-  const p = pattern.trim();
-  if (p.startsWith('/') || p.startsWith('\\') || /^[A-Za-z]:/.test(p) || p.startsWith('~')) return true;
-  return p.split(/[\\/]/).some((segment) => segment === '..');
+/** A ".." segment anywhere, a brace or group alternative too: "{src,..}/x" climbs as "../x" does. */
+const CLIMBS = /(^|[/{,(|])\.\.($|[/},)|])/;
+
+/**
+ * An include pattern as the tool gets it: "/"-separated with every "." and empty
+ * segment folded away, so "dirlink/./.ssh/*" is matched against the rules as
+ * "dirlink/.ssh/*". Null for a pattern that climbs out of the repository, names
+ * an absolute place, negates or names nothing.
+ */
+export function insidePattern(pattern: string): string | null {
+  const p = pattern.trim().replace(/\\/g, '/');
+  if (p === '' || p.startsWith('/') || /^[A-Za-z]:/.test(p) || p.startsWith('~') || p.startsWith('!') || CLIMBS.test(p)) return null;
+  const segments = p.split('/').filter((segment) => segment !== '' && segment !== '.');
+  return segments.length ? segments.join('/') : null;
 }
 
 type Json = Record<string, unknown>;
@@ -129,7 +139,7 @@ export function mergeRepoConfig(shipped: Json, own: unknown): Json {
   if (isRecord(own.input) && typeof own.input.maxFileSize === 'number' && own.input.maxFileSize > 0) input.maxFileSize = own.input.maxFileSize;
   merged.input = input;
   // A "!" pattern could take back what the shipped list leaves out.
-  const include = strings(own.include).filter((pattern) => !leavesRepository(pattern) && !pattern.startsWith('!'));
+  const include = strings(own.include).flatMap((pattern) => insidePattern(pattern) ?? []);
   if (include.length) merged.include = include;
   const shippedIgnore = isRecord(shipped.ignore) ? shipped.ignore : {};
   const ownIgnore = isRecord(own.ignore) ? own.ignore : {};
@@ -146,20 +156,66 @@ const literalGlob = (relPath: string): string => relPath.replace(/[\\*?[\]{}()!@
 /** Folders the tool never packs, whose links therefore need no rule. */
 const NEVER_PACKED = new Set(['.git', 'node_modules']);
 
-/** Every symbolic link of the repository, "/"-separated and relative; links are not followed. */
+/**
+ * Every symbolic link of the repository and every file with more than one link
+ * (which may be a file from outside), "/"-separated and relative; links are not
+ * followed.
+ */
 export async function findLinks(root: string): Promise<string[]> {
   const links: string[] = [];
   const folders = [''];
   while (folders.length) {
     const rel = folders.pop()!;
     const entries = await readdir(path.join(root, rel), { withFileTypes: true }).catch(() => []);
+    const files: string[] = [];
     for (const entry of entries) {
       const child = rel ? `${rel}/${entry.name}` : entry.name;
       if (entry.isSymbolicLink()) links.push(child);
       else if (entry.isDirectory() && !NEVER_PACKED.has(entry.name)) folders.push(child);
+      else if (entry.isFile()) files.push(child);
+    }
+    const infos = await Promise.all(files.map((file) => lstat(path.join(root, file)).catch(() => null)));
+    for (const [i, file] of files.entries()) {
+      const info = infos[i];
+      if (info && isHardLinked(info)) links.push(file);
     }
   }
   return links;
+}
+
+/** "/"-separated with "." and empty segments folded; null for a path that climbs out. */
+function cleanRel(rel: string): string | null {
+  const segments = rel.replace(/\\/g, '/').split('/').filter((segment) => segment !== '' && segment !== '.');
+  return segments.length && !segments.includes('..') ? segments.join('/') : null;
+}
+
+/**
+ * Whether a packed file may reach the agent: not refused by the secret rules,
+ * neither a link nor behind one, and really inside the repository, its real
+ * place checked on disk. It does not rest on the tool's own matching.
+ */
+async function mayShip(root: string, realRoot: string, links: readonly string[], packed: string): Promise<boolean> {
+  const rel = cleanRel(packed);
+  if (rel === null || isSecretPath(rel) || links.some((link) => rel === link || rel.startsWith(`${link}/`))) return false;
+  const real = await realpath(path.join(root, ...rel.split('/'))).catch(() => null);
+  if (real === null) return false;
+  const relReal = path.relative(realRoot, real);
+  if (relReal === '' || relReal.startsWith('..') || path.isAbsolute(relReal) || isSecretPath(relReal.split(path.sep).join('/'))) return false;
+  const info = await lstat(real).catch(() => null);
+  return info !== null && info.isFile() && !isHardLinked(info);
+}
+
+/** A packed result with every file that may not reach the agent taken out; the names of those taken out. */
+export async function gatePacked(repoPath: string, links: readonly string[], packed: unknown): Promise<{ kept: unknown; dropped: string[] }> {
+  if (!isRecord(packed) || !isRecord(packed.files)) return { kept: packed, dropped: [] };
+  const realRoot = await realpath(repoPath);
+  const files: Json = {};
+  const dropped: string[] = [];
+  for (const [name, content] of Object.entries(packed.files)) {
+    if (await mayShip(repoPath, realRoot, links, name)) files[name] = content;
+    else dropped.push(name);
+  }
+  return { kept: dropped.length ? { ...packed, files } : packed, dropped };
 }
 
 /** The ignore rules every run adds: the secret files, and each link with whatever lies behind it. */
@@ -267,23 +323,24 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
    * settings laid over it and the safety rules added, in a temporary file that
    * `cleanup` removes.
    */
-  async function configArgs(repoPath: string): Promise<{ args: string[]; cleanup(): Promise<void> }> {
+  async function configArgs(repoPath: string): Promise<{ args: string[]; links: string[]; cleanup(): Promise<void> }> {
     const shipped = await readFile(deps.configPath, 'utf8')
       .then((text) => JSON.parse(text) as unknown)
       .catch(() => null);
     const merged = mergeRepoConfig(isRecord(shipped) ? shipped : {}, await ownConfig(repoPath));
     const ignore = isRecord(merged.ignore) ? merged.ignore : {};
-    merged.ignore = { ...ignore, customPatterns: [...strings(ignore.customPatterns), ...safetyIgnores(await findLinks(repoPath))] };
+    const links = await findLinks(repoPath);
+    merged.ignore = { ...ignore, customPatterns: [...strings(ignore.customPatterns), ...safetyIgnores(links)] };
     const dir = await mkdtemp(path.join(os.tmpdir(), 'velkora-repomix-'));
     const file = path.join(dir, REPOMIX_CONFIG_FILE);
     await writeFile(file, JSON.stringify(merged), { mode: 0o600 });
-    return { args: ['-c', file], cleanup: () => rm(dir, { recursive: true, force: true }) };
+    return { args: ['-c', file], links, cleanup: () => rm(dir, { recursive: true, force: true }) };
   }
 
-  async function withConfig<T>(repoPath: string, task: (args: string[]) => Promise<T>): Promise<T> {
+  async function withConfig<T>(repoPath: string, task: (args: string[], links: string[]) => Promise<T>): Promise<T> {
     const config = await configArgs(repoPath);
     try {
-      return await task(config.args);
+      return await task(config.args, config.links);
     } finally {
       await config.cleanup();
     }
@@ -298,7 +355,7 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
       if (tree === '') return;
       // Whole or not at all: a reader never meets half a tree.
       const partial = path.join(outDir, `.${TREE_FILE}.partial`);
-      await writeFile(partial, tree)
+      await writeFile(partial, tree, { mode: 0o600 })
         .then(() => rename(partial, path.join(outDir, TREE_FILE)))
         .catch(() => rm(partial, { force: true }));
     } catch {
@@ -308,10 +365,33 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
     }
   }
 
-  async function mapRuns(repoPath: string, outDir: string, repoId: string, config: string[], signal?: AbortSignal): Promise<void> {
+  /** Each map part the tool wrote, gated file by file and private to this user; a part that cannot be checked is removed. */
+  async function gateParts(repoPath: string, outDir: string, links: readonly string[]): Promise<void> {
+    const parts = (await readdir(outDir)).filter((name) => name === MAP_FILE || /^repomix-output\.\d+\.json$/.test(name));
+    for (const name of parts) {
+      const file = path.join(outDir, name);
+      try {
+        const { kept, dropped } = await gatePacked(repoPath, links, JSON.parse(await readFile(file, 'utf8')));
+        if (dropped.length === 0) {
+          await chmod(file, 0o600);
+          continue;
+        }
+        log(`[repomix] Left out of the map of ${repoPath}:`, dropped.join(', '));
+        const partial = path.join(outDir, `.${name}.partial`);
+        await writeFile(partial, JSON.stringify(kept), { mode: 0o600 });
+        await rename(partial, file);
+      } catch (error) {
+        log(`[repomix] Map part ${name} of ${repoPath} could not be checked, removed:`, messageOf(error));
+        await rm(file, { force: true });
+      }
+    }
+  }
+
+  async function mapRuns(repoPath: string, outDir: string, repoId: string, config: string[], links: readonly string[], signal?: AbortSignal): Promise<void> {
     const output = path.join(outDir, MAP_FILE);
     try {
       await run([repoPath, '--split-output', '15mb', '--style', 'json', '-o', output, ...config], 8192, mapMs, signal);
+      await gateParts(repoPath, outDir, links);
       return;
     } catch (error) {
       if (signal?.aborted) return;
@@ -319,6 +399,7 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
     }
     try {
       await run([repoPath, '--compress', '--style', 'json', '-o', output, ...config], 8192, mapMs, signal);
+      await gateParts(repoPath, outDir, links);
     } catch (error) {
       if (signal?.aborted) return;
       log(`[repomix] Single map also failed for ${repoId}, skipping repomix (semantic search still available):`, failureText(error));
@@ -331,27 +412,32 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
       const repoPath = path.resolve(folder);
       if (!isPlainFolderName(repoId)) throw new Error(`Invalid repository id: ${repoId}`);
       const outDir = path.join(sessionDir, repoId);
-      await mkdir(outDir, { recursive: true });
-      await withConfig(repoPath, (config) => Promise.all([treeRun(repoPath, outDir, config, signal), mapRuns(repoPath, outDir, repoId, config, signal)]));
+      await mkdir(outDir, { recursive: true, mode: 0o700 });
+      await withConfig(repoPath, (config, links) => Promise.all([treeRun(repoPath, outDir, config, signal), mapRuns(repoPath, outDir, repoId, config, links, signal)]));
     },
 
     focusedMap(folder, include) {
       const repoPath = path.resolve(folder);
       if (typeof include !== 'string' || include.trim() === '') return Promise.reject(new Error('Repomix failed: no include patterns'));
-      if (include.split(',').some(leavesRepository)) return Promise.reject(new Error('Repomix failed: include patterns must stay inside the repository'));
+      const patterns = include.split(',').filter((piece) => piece.trim() !== '').map(insidePattern);
+      if (patterns.length === 0 || patterns.some((pattern) => pattern === null)) return Promise.reject(new Error('Repomix failed: include patterns must stay inside the repository'));
       return focusedLimit.run(() =>
-        withConfig(repoPath, async (config) => {
+        withConfig(repoPath, async (config, links) => {
           let stdout: string;
           try {
-            ({ stdout } = await run([repoPath, '--include', include, '--compress', '--style', 'json', '--stdout', ...config], 4096, focusedMs));
+            ({ stdout } = await run([repoPath, '--include', patterns.join(','), '--compress', '--style', 'json', '--stdout', ...config], 4096, focusedMs));
           } catch (error) {
             throw new Error(failureText(error));
           }
+          let packed: unknown;
           try {
-            return JSON.parse(stdout) as unknown;
+            packed = JSON.parse(stdout) as unknown;
           } catch (error) {
             throw new Error(`Repomix failed: output is not JSON (${messageOf(error)})`);
           }
+          const { kept, dropped } = await gatePacked(repoPath, links, packed);
+          if (dropped.length) log(`[repomix] Left out of a focused map of ${repoPath}:`, dropped.join(', '));
+          return kept;
         }),
       );
     },

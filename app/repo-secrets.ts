@@ -1,21 +1,28 @@
 // The files of a repository that hold credentials: environment files, private
-// keys, tokens and the git folder. The agent never reads them, the maps never
-// pack them and the archives never carry them, whatever else each one skips.
-// Names are compared in lower case: the same secret on a file system that
-// ignores case must not slip through as ".ENV" or "ID_RSA".
+// keys, key stores, cloud and cluster logins, infrastructure state, tokens and
+// the git folder. The agent never reads them, the maps never pack them, the
+// archives never carry them and the code index never reads them, whatever else
+// each one skips. Names are compared in lower case: the same secret on a file
+// system that ignores case must not slip through as ".ENV" or "ID_RSA".
 
 /** Folders whose whole content is secret, at any depth. */
-const SECRET_DIRS = ['.git', '.ssh'];
-/** Folder paths whose content is secret, wherever they lie. */
-const SECRET_DIR_PATHS = [['data', 'sessions']];
-const SECRET_NAMES = ['.npmrc', '.netrc', '.git-credentials', '.auth-token', 'id_rsa', 'id_dsa', 'id_ecdsa', 'id_ed25519'];
+const SECRET_DIRS = ['.git', '.ssh', '.gnupg'];
+/** Paths that are secret, or whose content is, wherever they lie. */
+const SECRET_PATHS = [['data', 'sessions'], ['.aws', 'credentials'], ['.kube', 'config'], ['.docker', 'config.json']];
+const SECRET_NAMES = ['.npmrc', '.netrc', '.pgpass', '.git-credentials', '.auth-token', 'service-account.json', 'terraform.tfstate'];
+/** Private keys by their key type: "id_rsa", "id_ed25519_work"; the ".pub" half is public. */
+const KEY_PREFIXES = ['id_rsa', 'id_dsa', 'id_ecdsa', 'id_ed25519'];
 const SECRET_PREFIXES = ['.env'];
-const SECRET_SUFFIXES = ['.pem', '.key', '.p12', '.pfx'];
+/** Environment files that only show which names exist. */
+const ENV_EXAMPLES = ['.example', '.sample', '.template'];
+const SECRET_SUFFIXES = ['.pem', '.key', '.p12', '.pfx', '.jks', '.keystore', '.ppk', '.tfstate', '.tfstate.backup'];
 
 /** True for the name of a file that holds a secret, in any folder. */
 export function isSecretName(name: string): boolean {
   const lower = name.toLowerCase();
-  return SECRET_NAMES.includes(lower) || SECRET_PREFIXES.some((p) => lower.startsWith(p)) || SECRET_SUFFIXES.some((s) => lower.endsWith(s));
+  if (SECRET_NAMES.includes(lower) || SECRET_SUFFIXES.some((s) => lower.endsWith(s))) return true;
+  if (KEY_PREFIXES.some((p) => lower.startsWith(p)) && !lower.endsWith('.pub')) return true;
+  return SECRET_PREFIXES.some((p) => lower.startsWith(p)) && !ENV_EXAMPLES.some((s) => lower.endsWith(s));
 }
 
 /** True for a "/"-separated repository-relative path that is, or lies in, a secret. */
@@ -23,7 +30,7 @@ export function isSecretPath(relPath: string): boolean {
   const parts = relPath.split('/').filter((part) => part !== '' && part !== '.').map((part) => part.toLowerCase());
   if (parts.length === 0) return false;
   if (parts.some((part) => SECRET_DIRS.includes(part))) return true;
-  if (SECRET_DIR_PATHS.some((seq) => parts.some((_, i) => seq.every((part, j) => parts[i + j] === part)))) return true;
+  if (SECRET_PATHS.some((seq) => parts.some((_, i) => seq.every((part, j) => parts[i + j] === part)))) return true;
   return isSecretName(parts[parts.length - 1]!);
 }
 
@@ -34,12 +41,18 @@ const anyCase = (text: string): string => text.replace(/[a-z]/gi, (c) => `[${c.t
  * The same rules as ignore globs for the map tool. The tool turns a pattern that
  * begins with two stars and a slash and holds no further slash-star pair into a
  * folder pattern, so every file pattern here carries a second "**" segment,
- * which matches the same paths and is left as it is.
+ * which matches the same paths and is left as it is. Globs cannot say "but not
+ * .pub" or "but not .example", so the maps leave those harmless halves out too;
+ * the packed result is checked against the rules above all the same.
  */
 export const SECRET_GLOBS: readonly string[] = [
   ...SECRET_DIRS.map((dir) => `**/${anyCase(dir)}/**`),
-  ...SECRET_DIR_PATHS.map((seq) => `**/${seq.map(anyCase).join('/')}/**`),
+  ...SECRET_PATHS.flatMap((seq) => [`**/${seq.map(anyCase).join('/')}/**`, `**/**/${seq.map(anyCase).join('/')}`]),
   ...SECRET_NAMES.map((name) => `**/**/${anyCase(name)}`),
+  ...KEY_PREFIXES.map((prefix) => `**/**/${anyCase(prefix)}*`),
   ...SECRET_PREFIXES.map((prefix) => `**/**/${anyCase(prefix)}*`),
   ...SECRET_SUFFIXES.map((suffix) => `**/**/*${anyCase(suffix)}`),
 ];
+
+/** A regular file that more than one folder entry names: like a link, it may be a file from elsewhere. */
+export const isHardLinked = (info: { isFile(): boolean; nlink: number | bigint }): boolean => info.isFile() && Number(info.nlink) > 1;

@@ -18,6 +18,7 @@ import { existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { registerGitChannels } from '../app/main/git';
+import { createUserRepos } from '../app/main/user-repos';
 import { COMMIT_FORMAT } from '../app/main/git-parse';
 import { GIT_SAFETY_ARGS } from '../app/main/git-run';
 import { FIRST_PAGE_COMMITS } from '../app/renderer/screens/commits-list';
@@ -181,7 +182,8 @@ async function measureSize(commits: number, commitGraph: boolean): Promise<SizeF
   setCommitGraph(repo, commitGraph);
   const mp = await startMainPage({
     register(channels, parts) {
-      registerGitChannels(channels, { projectRoot: repo, dialogs: parts.platform.dialogs, getMainWindow: parts.context.getMainWindow, discovery: { scanRepos: async () => [repo] } });
+      const discovery = { scanRepos: async () => [repo] };
+      registerGitChannels(channels, { projectRoot: repo, dialogs: parts.platform.dialogs, getMainWindow: parts.context.getMainWindow, discovery, repos: createUserRepos({ discovery }) });
     },
   });
   mp.session({ id: 1, name: 'Ana', email: 'ana@exemplo.com.br' } as never);

@@ -12,6 +12,7 @@ import { createBackendClient } from '../app/main/backend-client';
 import { createConfigStore } from '../app/main/config';
 import { registerGenerationChannels } from '../app/main/generation';
 import { extractGitData } from '../app/main/git';
+import { createUserRepos } from '../app/main/user-repos';
 import { createChannelRegistry } from '../app/platform/channel-registry';
 import { createFakePlatform } from '../app/platform/fake';
 import type { GenerationRunResult } from '../app/shared/generation-types';
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
   registerGenerationChannels(channels, {
     backend: createBackendClient({ ...place, readEnvFile: () => config.readEnvFile(), onAuthChanged: () => undefined }),
     projectRoot: repo,
+    repos: createUserRepos({ discovery: { scanRepos: async () => [repo] } }),
     sendToMain: () => undefined,
   });
 

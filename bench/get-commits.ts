@@ -9,6 +9,7 @@ import { createChannelRegistry } from '../app/platform/channel-registry';
 import { COMMIT_FORMAT } from '../app/main/git-parse';
 import { GIT_SAFETY_ARGS } from '../app/main/git-run';
 import { registerGitChannels } from '../app/main/git';
+import { createUserRepos } from '../app/main/user-repos';
 import type { CommitsReply } from '../app/shared/generation-types';
 import { git, importRepository, median, mergeHistory } from '../test/support/fast-import';
 
@@ -36,7 +37,8 @@ async function handlerOnce(repo: string): Promise<{ ms: number; reply: CommitsRe
     projectRoot: repo,
     dialogs: { openFolder: async () => null, openFile: async () => null },
     getMainWindow: () => null,
-    discovery: { scanRepos: async () => [] },
+    discovery: { scanRepos: async () => [repo] },
+    repos: createUserRepos({ discovery: { scanRepos: async () => [repo] } }),
   });
   const start = process.hrtime.bigint();
   const reply = (await channels.invoke(1, 'get-commits', [repo, 0])) as CommitsReply;

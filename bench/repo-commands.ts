@@ -93,7 +93,7 @@ async function main(): Promise<void> {
       return { ms, count: lines };
     },
   );
-  const mapper = createSessionMapper({ maps, cacheDir: path.join(path.dirname(repo), 'map-cache'), configPath: CONFIG });
+  const mapper = createSessionMapper({ maps, cacheDir: async () => path.join(path.dirname(repo), 'map-cache'), configPath: CONFIG });
   let sessions = 0;
   const newSessionTree = async () => {
     const start = process.hrtime.bigint();

@@ -3,14 +3,14 @@
 // form. Neither ever holds a whole file in memory.
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, createReadStream, createWriteStream } from 'node:fs';
-import { open, opendir, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, open, opendir, stat, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
-import { isSecretPath } from '../repo-secrets';
+import { isHardLinked, isSecretPath } from '../repo-secrets';
 import { AppError, messageOf } from '../shared/app-error';
 import { TOO_SLOW } from './backend/http';
 
@@ -23,14 +23,18 @@ export const EXCLUDE_DIRS: ReadonlySet<string> = new Set([
 /** "group/app" and "group\\app" both become "group_app". */
 export const archiveName = (name: string): string => name.replace(/[\\/]/g, '_');
 
-/** The relative paths to archive, "/"-separated; symbolic links and excluded folders are never entered. */
+/**
+ * The relative paths to archive, "/"-separated; symbolic links and excluded
+ * folders are never entered, and a file with more than one link, which may be
+ * a file from outside, is left out as a link is.
+ */
 async function* archivedFiles(root: string, relative = ''): AsyncGenerator<string> {
   const dir = await opendir(path.join(root, relative));
   for await (const entry of dir) {
     const rel = relative ? `${relative}/${entry.name}` : entry.name;
     if (entry.isDirectory()) {
       if (!EXCLUDE_DIRS.has(entry.name) && !isSecretPath(rel)) yield* archivedFiles(root, rel);
-    } else if (entry.isFile() && !isSecretPath(rel)) yield rel;
+    } else if (entry.isFile() && !isSecretPath(rel) && !isHardLinked(await lstat(path.join(root, rel)))) yield rel;
   }
 }
 
@@ -39,7 +43,8 @@ const OPEN_REGULAR = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsC
 
 async function openRegular(file: string): Promise<FileHandle> {
   const handle = await open(file, OPEN_REGULAR);
-  if ((await handle.stat()).isFile()) return handle;
+  const info = await handle.stat();
+  if (info.isFile() && !isHardLinked(info)) return handle;
   await handle.close();
   throw new AppError('zip', `Não é um arquivo comum: ${file}`);
 }
@@ -49,7 +54,7 @@ export async function zipRepository(folder: string, zipPath: string): Promise<vo
   const zip = new ZipFile();
   // A file that cannot be read fails the zip object itself, not its output.
   const unreadable = new Promise<never>((_resolve, reject) => zip.on('error', reject));
-  const written = Promise.race([pipeline(zip.outputStream, createWriteStream(zipPath)), unreadable]);
+  const written = Promise.race([pipeline(zip.outputStream, createWriteStream(zipPath, { mode: 0o600 })), unreadable]);
   written.catch(() => undefined);
   try {
     for await (const rel of archivedFiles(folder)) {

@@ -20,7 +20,7 @@ describe('maps kept between sessions', () => {
   const warnings: string[] = [];
   const mapper = createSessionMapper({
     maps: createRepoMaps({ configPath: CONFIG, tool: tool.tool, log: () => undefined }),
-    cacheDir,
+    cacheDir: async () => cacheDir,
     configPath: CONFIG,
     log: { warn: (...args) => warnings.push(args.join(' ')), error: () => undefined },
   });

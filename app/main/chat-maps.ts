@@ -37,7 +37,7 @@ export const MAP_TEXTS = {
 export interface SessionMapperDeps {
   maps: RepoMaps;
   /** Where the maps of each repository are kept between sessions. */
-  cacheDir: string;
+  cacheDir(): Promise<string>;
   /** The shipped tool configuration: maps made under another one are not reused. */
   configPath: string;
   log?: { warn(...args: unknown[]): void; error(...args: unknown[]): void };
@@ -79,7 +79,7 @@ async function publish(from: string, to: string): Promise<void> {
 
 /** Every file of `from` in `to` as well: hard links where the system allows, else copies. */
 async function linkFiles(from: string, to: string, skip: string[] = []): Promise<void> {
-  await mkdir(to, { recursive: true });
+  await mkdir(to, { recursive: true, mode: 0o700 });
   for (const name of await readdir(from)) {
     if (skip.includes(name)) continue;
     await link(path.join(from, name), path.join(to, name)).catch(() => copyFile(path.join(from, name), path.join(to, name)));
@@ -139,11 +139,12 @@ export function createSessionMapper(deps: SessionMapperDeps): SessionMapper {
   /** The cache folder when it is this user's own and nobody else can write to it; else none. */
   async function cacheRoot(): Promise<string | null> {
     try {
-      await mkdir(deps.cacheDir, { recursive: true, mode: 0o700 });
-      const info = await lstat(deps.cacheDir);
+      const dir = await deps.cacheDir();
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      const info = await lstat(dir);
       const mine = typeof process.getuid !== 'function' || info.uid === process.getuid();
-      if (info.isDirectory() && mine && (info.mode & 0o022) === 0) return deps.cacheDir;
-      log.warn('[repomix] Map cache folder not private, not used:', deps.cacheDir);
+      if (info.isDirectory() && mine && (info.mode & 0o022) === 0) return dir;
+      log.warn('[repomix] Map cache folder not private, not used:', dir);
     } catch (error) {
       log.warn('[repomix] Map cache folder unusable:', messageOf(error));
     }

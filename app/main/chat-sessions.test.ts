@@ -3,7 +3,7 @@
 // in the background and reused while a repository is unchanged; and what a
 // hostile page or backend gets by naming ids and paths of its choosing.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { BridgeConnection } from '../../test/peers/backend/bridge';
@@ -12,7 +12,7 @@ import type { BackendPeer } from '../../test/peers/backend/server';
 import { startChatFixture, type ChatFixture } from '../../test/support/chat-fixture';
 import { fakeTool, type Plan } from '../../test/support/fake-repomix';
 import { createTestRepo, tempDir } from '../../test/support/git-repo';
-import { GENERATING } from '../repo-handler';
+import { GENERATING, HARD_LINK_REFUSED, SECRET_REFUSED } from '../repo-handler';
 import { createRepoMaps, REPOMIX_CONFIG_FILE } from '../repo-maps';
 import { CHAT_TEXTS, bridgeAddress, chatBackendUrl, type ChatChannels } from './chat-sessions';
 import { waitFor } from '../../test/support/wait';
@@ -66,12 +66,11 @@ describe('chat session channels', () => {
     assert.equal(peer.log.length, before);
   });
 
-  test('a creation maps each existing repository, attaches the bridge and the agent reads through it', async () => {
-    const missing = path.join(temp.dir, 'repos', 'gone');
+  test('a creation maps each repository, attaches the bridge and the agent reads through it', async () => {
     const reply = await ask('create-chat-session', {
       mode: 'PlanFeature',
       featureDescription: 'Cadastro',
-      repos: [{ name: 'g/api', path: api }, { name: 'gone', path: missing }, { name: 'g/web', path: web }],
+      repos: [{ name: 'g/api', path: api }, { name: 'g/web', path: web }],
     });
     const sessionId = reply.sessionId as string;
     const connection = await f.bridgeOf(sessionId);
@@ -81,7 +80,7 @@ describe('chat session channels', () => {
     assert.ok(existsSync(path.join(f.sessionsRoot, sessionId, 'api', 'tree.txt')));
     assert.ok(existsSync(path.join(f.sessionsRoot, sessionId, 'web', 'tree.txt')));
     const body = JSON.parse(peer.requestsTo('/api/v1/chat-sessions')[0]!.body.toString()) as Record<string, unknown>;
-    assert.deepEqual(body, { featureDescription: 'Cadastro', sessionMode: 'PlanFeature', repoNames: ['g/api', 'gone', 'g/web'], localRepoPaths: [api, missing, web] });
+    assert.deepEqual(body, { featureDescription: 'Cadastro', sessionMode: 'PlanFeature', repoNames: ['g/api', 'g/web'], localRepoPaths: [api, web] });
 
     const answer = await connection.command('read_file', { path: 'web/src/index.ts' });
     assert.match(JSON.stringify(answer.result), /export const web = 1/);
@@ -234,5 +233,130 @@ describe('maps made in the background', () => {
     rmSync(gate);
     for (const { pid } of tool.calls().slice(before)) assert.throws(() => process.kill(pid, 0), /ESRCH/);
     assert.equal(existsSync(path.join(f.sessionsRoot, sessionId)), false);
+  });
+});
+
+describe('what the agent and other local users get of a session', () => {
+  const dir = path.join(temp.dir, 'shared');
+  const tmp = path.join(dir, 'tmp');
+  const planted = path.join(tmp, 'velkora');
+  const OTHER_UID = 4242;
+  // Outside the repository: a key and a plain file that only links reach.
+  const outside = path.join(dir, 'fora');
+  mkdirSync(path.join(outside, '.ssh'), { recursive: true });
+  writeFileSync(path.join(outside, '.ssh', 'id_rsa'), 'CHAVE-DE-FORA\n');
+  writeFileSync(path.join(outside, 'notas.txt'), 'CHAVE-DE-FORA nas notas\n');
+  const cloned = createTestRepo(path.join(dir, 'repos', 'clonado'));
+  cloned.commit('inicio', {
+    'src/a.ts': 'export const a = 1;\n',
+    '.env.local': 'SEGREDO=env\n',
+    '.env.example': 'API_URL=\n',
+    'config/server.pem': 'SEGREDO-pem\n',
+    'keys/server.key': 'SEGREDO-key\n',
+    '.aws/credentials': 'SEGREDO-aws\n',
+    '.ssh/id_ed25519': 'SEGREDO-ssh\n',
+    'id_ed25519_work': 'SEGREDO-ed25519\n',
+    'repomix.config.json': JSON.stringify({ include: ['src/**', 'docs/./.ssh/*', './docs/notas.txt', 'hardlink.txt'] }),
+  });
+  symlinkSync(outside, path.join(cloned.dir, 'docs'));
+  symlinkSync(outside, path.join(cloned.dir, 'dirlink'));
+  linkSync(path.join(outside, 'notas.txt'), path.join(cloned.dir, 'hardlink.txt'));
+  const leaked = (text: string) => /SEGREDO|CHAVE-DE-FORA/.test(text);
+  let f: ChatFixture;
+  let sessionId: string;
+  let bridge: BridgeConnection;
+  let pbiFolders: string[];
+
+  before(async () => {
+    // Another user made the shared folders first, open to everyone.
+    mkdirSync(path.join(planted, '.maps'), { recursive: true });
+    for (const folder of [planted, path.join(planted, '.maps')]) {
+      chownSync(folder, OTHER_UID, OTHER_UID);
+      chmodSync(folder, 0o777);
+    }
+    const now = Date.now();
+    pbiFolders = Array.from({ length: 2000 }, (_, i) => path.join(tmp, `velkora-pbi-${now + i}`));
+    for (const folder of pbiFolders) {
+      mkdirSync(folder);
+      chownSync(folder, OTHER_UID, OTHER_UID);
+      chmodSync(folder, 0o777);
+    }
+    f = await startChatFixture(dir, { userRepos: [cloned.dir], maps: createRepoMaps({ configPath: CONFIG, log: () => undefined }), configPath: CONFIG });
+    f.signIn();
+    const reply = await f.ask('create-chat-session', { repos: [{ name: 'clonado', path: cloned.dir }] });
+    sessionId = reply.sessionId as string;
+    bridge = await f.bridgeOf(sessionId);
+    await f.chat.mapsReady();
+  });
+  after(async () => {
+    await f.ask('close-chat-session');
+    await f.peer.stop();
+  });
+
+  test('the session map holds no secret and nothing a committed link or a hard link reaches', async () => {
+    const tree = (await bridge.command('get_repo_tree')).result as { repos: Record<string, { chunks: number }> };
+    const chunks = tree.repos.clonado!.chunks;
+    assert.ok(chunks >= 1);
+    for (let chunk = 1; chunk <= chunks; chunk++) {
+      const part = (await bridge.command('read_repo_map', { chunk })).result as { files: Record<string, string> };
+      assert.deepEqual(Object.keys(part.files), ['src/a.ts']);
+      assert.equal(leaked(JSON.stringify(part)), false);
+    }
+  });
+
+  test("the agent's commands read no secret, whatever the spelling, and no file with a second link", async () => {
+    const includes = ['dirlink/./.ssh/id_rsa', './.env.local', 'config/./server.pem', 'keys/./server.key', './.aws/credentials', '.ssh/./id_ed25519', './id_ed25519_work', 'hardlink.txt', 'dirlink/./notas.txt', 'docs//notas.txt'];
+    for (const include of includes) {
+      const map = JSON.stringify((await bridge.command('get_focused_map', { include })).result);
+      assert.equal(leaked(map), false, include);
+    }
+    const refused: [string, string][] = [
+      ['.aws/credentials', SECRET_REFUSED], ['./.aws/credentials', SECRET_REFUSED], ['id_ed25519_work', SECRET_REFUSED], ['keys/server.key', SECRET_REFUSED],
+      ['config/./server.pem', SECRET_REFUSED], ['.ssh/id_ed25519', SECRET_REFUSED], ['hardlink.txt', HARD_LINK_REFUSED], ['./hardlink.txt', HARD_LINK_REFUSED],
+    ];
+    for (const [asked, reason] of refused) {
+      const read = (await bridge.command('read_file', { path: asked })).result as { content: string; error?: string };
+      assert.equal(read.content, '', asked);
+      assert.ok(read.error?.endsWith(reason), `${asked}: ${read.error}`);
+    }
+    const example = (await bridge.command('read_file', { path: '.env.example' })).result as { content: string };
+    assert.equal(example.content, 'API_URL=\n');
+    for (const query of ['CHAVE-DE-FORA', 'SEGREDO']) assert.deepEqual((await bridge.command('search_code', { query })).result, [], query);
+  });
+
+  test("the session's folders and files in the shared temporary folder are this user's alone; another user's folder is not used", async () => {
+    const sessionDir = f.chat.state.chatSessionTempDir!;
+    const root = path.dirname(sessionDir);
+    assert.notEqual(root, planted);
+    assert.equal(path.dirname(root), tmp);
+    const uid = process.getuid!();
+    const walk = (folder: string): string[] => [folder, ...readdirSync(folder, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(folder, e.name)) : [path.join(folder, e.name)]))];
+    const written = walk(root);
+    assert.ok(written.some((file) => file.endsWith(path.join('clonado', 'tree.txt'))));
+    assert.ok(written.some((file) => /repomix-output\.\d+\.json$/.test(file)));
+    assert.ok(written.some((file) => file.includes(`${path.sep}.maps${path.sep}`)), 'the kept maps lie in the private folder too');
+    for (const file of written) {
+      const info = lstatSync(file);
+      assert.equal(info.uid, uid, file);
+      assert.equal(info.mode & 0o777, info.isDirectory() ? 0o700 : 0o600, file);
+    }
+    assert.deepEqual(readdirSync(planted), ['.maps']);
+    assert.deepEqual(readdirSync(path.join(planted, '.maps')), []);
+
+    const [zipped] = (await f.ask('copy-and-zip-repos', [{ name: 'clonado', path: cloned.dir }])) as unknown as { zipPath: string; success: boolean }[];
+    assert.equal(zipped!.success, true);
+    const folder = path.dirname(zipped!.zipPath);
+    assert.equal(pbiFolders.includes(folder), false);
+    for (const [file, mode] of [[folder, 0o700], [zipped!.zipPath, 0o600]] as const) {
+      const info = lstatSync(file);
+      assert.equal(info.uid, uid, file);
+      assert.equal(info.mode & 0o777, mode, file);
+    }
+    assert.ok(pbiFolders.every((planted) => readdirSync(planted).length === 0));
+    // Entry names sit in the archive as plain text.
+    const archive = readFileSync(zipped!.zipPath).toString('latin1');
+    assert.ok(archive.includes('src/a.ts') && archive.includes('.env.example'));
+    for (const name of ['hardlink.txt', '.aws/credentials', 'id_ed25519_work', 'keys/server.key', 'config/server.pem', '.env.local', 'notas.txt']) assert.equal(archive.includes(name), false, name);
+    rmSync(folder, { recursive: true, force: true });
   });
 });

@@ -3,9 +3,9 @@
 // the backend's agent read the chosen repositories, the stream relay and the
 // repository archives. A session opens and its bridge connects at once; the
 // maps follow in the background. Only repositories the user set up ever reach
-// a session, and only folders this module named are ever deleted.
-import { existsSync } from 'node:fs';
-import { mkdir, realpath, rm, stat } from 'node:fs/promises';
+// a session, and only folders this module named are ever deleted. What it
+// writes in the shared temporary folder lies in folders of this user's alone.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { EnvConfig } from '../env-file';
@@ -13,6 +13,7 @@ import type { ChannelRegistry } from '../platform/types';
 import { RepoHandler, type CodeIndex } from '../repo-handler';
 import type { RepoMaps } from '../repo-maps';
 import { AppError, messageOf } from '../shared/app-error';
+import { privateTempFolder } from '../shared/files';
 import type { ChatSessionOptions, RepoChoice, ZipResult } from '../shared/chat-types';
 import { WsBridgeClient } from '../ws-bridge-client';
 import { BackendError, DEADLINES_MS, DEFAULT_BACKEND_URL, REQUEST_IDLE_TIMEOUT_MS, UPLOAD_IDLE_TIMEOUT_MS, errMsg, type BackendClient } from './backend-client';
@@ -20,6 +21,7 @@ import { exchange, isSuccess, parseJsonReply } from './backend/http';
 import { archiveName, uploadFile, zipRepository } from './chat-archives';
 import { createSessionMapper, MAP_TEXTS } from './chat-maps';
 import { createChatRelay, type ChatRelay } from './chat-stream';
+import type { UserRepos } from './user-repos';
 
 export const CHAT_STREAM_CHANNEL = 'chat-stream';
 
@@ -52,8 +54,8 @@ export interface ChatDeps {
   sendToMain(channel: string, ...args: unknown[]): void;
   /** The process's code index, once start-up has one. */
   getCodeIndex(): CodeIndex | null;
-  /** The repositories the user set up (what `scan-repos` offers): the only folders a session may read. */
-  userRepos(): Promise<string[]>;
+  /** The repositories the user set up: the only folders a session may read. */
+  repos: Pick<UserRepos, 'resolve'>;
   /** The system's temporary folder. */
   tempDir: string;
   /** The shipped `repomix-default-config.json`. */
@@ -125,9 +127,9 @@ export interface ChatChannels {
 
 export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps): ChatChannels {
   const log = deps.log ?? console;
-  const sessionsRoot = path.join(deps.tempDir, 'velkora');
+  const sessionsRoot = privateTempFolder(deps.tempDir, 'velkora');
   // Not a session id: those begin with a letter or a digit.
-  const mapper = createSessionMapper({ maps: deps.maps, cacheDir: path.join(sessionsRoot, '.maps'), configPath: deps.configPath, log });
+  const mapper = createSessionMapper({ maps: deps.maps, cacheDir: async () => path.join(await sessionsRoot(), '.maps'), configPath: deps.configPath, log });
   const state: ChatState = { repoHandler: null, bridgeClient: null, chatSessionTempDir: null };
   /** Zip files this process wrote: the only files `upload-chat-repo` sends. */
   const archives = new Set<string>();
@@ -171,27 +173,9 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
     }
   }
 
-  /** Real paths of the user's repositories, for comparing what a page or the backend names. */
-  async function allowedRoots(): Promise<Set<string>> {
-    const roots = new Set<string>();
-    for (const repo of await deps.userRepos().catch(() => [])) {
-      const real = await realpath(repo).catch(() => null);
-      if (real) roots.add(real);
-    }
-    return roots;
-  }
-
-  /** An existing folder must be one of the user's repositories; a missing one reads nothing. */
-  async function isAllowed(repoPath: string, roots: Set<string>): Promise<boolean> {
-    if (!path.isAbsolute(repoPath)) return false;
-    if (!existsSync(repoPath)) return true;
-    const real = await realpath(repoPath).catch(() => null);
-    return real !== null && roots.has(real);
-  }
-
   async function makeSessionDir(sessionId: string): Promise<string> {
-    const dir = path.join(sessionsRoot, sessionId);
-    await mkdir(dir, { recursive: true });
+    const dir = path.join(await sessionsRoot(), sessionId);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     return dir;
   }
 
@@ -208,10 +192,6 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
     }
   }
 
-  async function isFolder(folder: string): Promise<boolean> {
-    return (await stat(folder).catch(() => null))?.isDirectory() ?? false;
-  }
-
   async function ensureBridge(sessionId: string, bearer: string): Promise<void> {
     const current = state.bridgeClient;
     if (current && current.isConnected && current._sessionId === sessionId) return;
@@ -222,11 +202,11 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
       if (!isSuccess(answer.status) || !Array.isArray(answer.value)) return;
       const entry: unknown = answer.value.find((item) => isRecord(item) && (item.sessionId === sessionId || item.id === sessionId));
       if (!isRecord(entry)) return;
-      const roots = await allowedRoots();
       const paths: string[] = [];
       for (const repoPath of pathList(entry.localRepoPaths)) {
         // The backend names the folders; only those the user set up are read.
-        if (existsSync(repoPath) && (await isAllowed(repoPath, roots))) paths.push(repoPath);
+        const real = await deps.repos.resolve(repoPath);
+        if (real !== null) paths.push(real);
         else log.warn('[ws-bridge] Ignoring repository not configured by the user:', repoPath);
       }
       if (!paths.length) return;
@@ -274,16 +254,20 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
     const repos = repoChoices(given.repos);
     const mode = given.mode === 'AnalyzeArchitecture' ? 'AnalyzeArchitecture' : 'PlanFeature';
     if (!repos || (given.featureDescription !== undefined && typeof given.featureDescription !== 'string')) return { error: CHAT_TEXTS.badOptions };
-    const roots = await allowedRoots();
-    for (const repo of repos) if (!(await isAllowed(repo.path, roots))) return { error: CHAT_TEXTS.repoNotAllowed(repo.name) };
+    const chosen: RepoChoice[] = [];
+    for (const repo of repos) {
+      const real = await deps.repos.resolve(repo.path);
+      if (real === null) return { error: CHAT_TEXTS.repoNotAllowed(repo.name) };
+      chosen.push({ name: repo.name, path: real });
+    }
 
     let reply: unknown;
     try {
       reply = await deps.backend.backendRequest('POST', '/api/v1/chat-sessions', {
         featureDescription: given.featureDescription ?? '',
         sessionMode: mode,
-        repoNames: repos.map((repo) => repo.name),
-        localRepoPaths: repos.map((repo) => repo.path),
+        repoNames: chosen.map((repo) => repo.name),
+        localRepoPaths: chosen.map((repo) => repo.path),
       });
     } catch (error) {
       return { error: errMsg(error) };
@@ -298,10 +282,8 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
     }
     state.chatSessionTempDir = dir;
     await mapper.stopAll(dir);
-    const present: RepoChoice[] = [];
-    for (const repo of repos) if (await isFolder(repo.path)) present.push(repo);
-    mapper.start(dir, present.map((repo) => ({ path: repo.path, id: repoIdOf(repo.path), name: repo.name })), { note, failure: (repo) => `[repomix] Failed to map ${repo.name}:` });
-    await attach(repos.map((repo) => repo.path), dir, sessionId, bearer, '[ws-bridge] Failed to connect:');
+    mapper.start(dir, chosen.map((repo) => ({ path: repo.path, id: repoIdOf(repo.path), name: repo.name })), { note, failure: (repo) => `[repomix] Failed to map ${repo.name}:` });
+    await attach(chosen.map((repo) => repo.path), dir, sessionId, bearer, '[ws-bridge] Failed to connect:');
     return reply;
   });
 
@@ -347,7 +329,7 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
     const dir = state.chatSessionTempDir;
     Object.assign(state, { repoHandler: null, bridgeClient: null, chatSessionTempDir: null });
     // Only a folder this module made under its own root, whatever the page or the backend said.
-    if (dir && path.dirname(dir) === sessionsRoot) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    if (dir && path.dirname(dir) === (await sessionsRoot().catch(() => null))) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
 
   channels.handle('close-chat-session', async () => {
@@ -358,17 +340,17 @@ export function registerChatChannels(channels: ChannelRegistry, deps: ChatDeps):
   channels.handle('copy-and-zip-repos', async (_event, given: unknown): Promise<ZipResult[] | { error: string }> => {
     const repos = repoChoices(given);
     if (!repos) return { error: CHAT_TEXTS.badOptions };
-    const folder = path.join(deps.tempDir, `velkora-pbi-${Date.now()}`);
-    await mkdir(folder, { recursive: true });
-    const roots = await allowedRoots();
+    // A fresh folder of this user's alone: a name chosen beforehand could be another user's.
+    const folder = await mkdtemp(path.join(deps.tempDir, `velkora-pbi-${Date.now()}-`));
     const results: ZipResult[] = [];
     for (const repo of repos) {
       const name = archiveName(repo.name);
       const zipPath = path.join(folder, `${name}.zip`);
       note(CHAT_TEXTS.zipping(repo.name));
       try {
-        if (!existsSync(repo.path) || !(await isAllowed(repo.path, roots))) throw new AppError('repo', CHAT_TEXTS.repoNotAllowed(repo.name));
-        await zipRepository(await realpath(repo.path), zipPath);
+        const real = await deps.repos.resolve(repo.path);
+        if (real === null) throw new AppError('repo', CHAT_TEXTS.repoNotAllowed(repo.name));
+        await zipRepository(real, zipPath);
         archives.add(zipPath);
         results.push({ name, zipPath, success: true });
       } catch (error) {

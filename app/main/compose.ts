@@ -22,6 +22,7 @@ import { registerGenerationChannels } from './generation';
 import { registerGitChannels } from './git';
 import { registerMeetingUploadChannels } from './meeting-upload';
 import { createRepoDiscovery, defaultHomeDir, type RepoDiscovery } from './repo-discovery';
+import { createUserRepos } from './user-repos';
 import { googleEndpoints, registerSignInChannels, type GoogleEndpoints } from './sign-in';
 import type { MainContext, MainDeps } from './startup';
 import { registerVectorChannels } from './vector-channels';
@@ -84,6 +85,7 @@ export function composeMain(options: CompositionOptions): Composition {
     ),
   );
   const discovery = options.discovery ?? createRepoDiscovery({ os: platform.os, homeDir: defaultHomeDir, readEnvFile });
+  const repos = createUserRepos({ discovery });
   // A failure to find FFmpeg shows only when an extraction runs.
   const ffmpeg = ffmpegPath();
   let autoUpdater: AutoUpdater | null = null;
@@ -127,8 +129,8 @@ export function composeMain(options: CompositionOptions): Composition {
       registerAzureDevOpsChannels(channels, { readEnvFile });
       // The top bar's dot follows the last request to Azure DevOps.
       observeAzureConnection((status) => context.sendToMain(AZURE_STATUS_EVENT, status));
-      registerGitChannels(channels, { projectRoot: appFolder, dialogs: platform.dialogs, getMainWindow: context.getMainWindow, discovery });
-      registerGenerationChannels(channels, { backend, projectRoot: appFolder, sendToMain: context.sendToMain });
+      registerGitChannels(channels, { projectRoot: appFolder, dialogs: platform.dialogs, getMainWindow: context.getMainWindow, discovery, repos });
+      registerGenerationChannels(channels, { backend, projectRoot: appFolder, sendToMain: context.sendToMain, repos });
       registerDraftsChannels(channels, { backend, projectRoot: () => place.configDir });
       registerWorkItemTypeChannels(channels, { backend });
       const launches = registerWorkItemLaunchChannels(channels, { backend, readEnvFile, sendToMain: context.sendToMain });
@@ -141,12 +143,12 @@ export function composeMain(options: CompositionOptions): Composition {
         readEnvFile,
         sendToMain: context.sendToMain,
         getCodeIndex: () => indexManager,
-        userRepos: () => discovery.scanRepos(),
+        repos,
         tempDir: os.tmpdir(),
         configPath: repomixConfig,
         maps: createRepoMaps({ configPath: repomixConfig }),
       });
-      registerVectorChannels(channels, { getIndexManager, readEnvFile, discovery, dialogs: platform.dialogs, getMainWindow: context.getMainWindow, log: options.log });
+      registerVectorChannels(channels, { getIndexManager, readEnvFile, discovery, repos, dialogs: platform.dialogs, getMainWindow: context.getMainWindow, log: options.log });
       autoUpdater = createAutoUpdater({
         updates: options.updates ?? platform.updates,
         channels,

@@ -218,6 +218,20 @@ describe('save-env', () => {
     assert.equal(c.envText(), 'TFS_PROJECT=Beta\n');
   });
 
+  test('the repositories a session may read are not the page\'s to change: a new list fails the save, the one in force stays', async () => {
+    const inForce = JSON.stringify([{ name: 'loja', path: '/home/ana/repos/loja' }]);
+    const c = setup({ secure: false, env: `TFS_PROJECT=Alfa\nSCAN_REPOS=${inForce}\n` });
+    const before = c.envText();
+    const lists = ['', '[]', JSON.stringify([{ name: 'casa', path: '/home/ana' }]), JSON.stringify([{ name: 'loja', path: '/home/ana/repos/loja/../..' }]), `${inForce},[{"path":"/"}]`];
+    for (const list of lists) {
+      await assert.rejects(c.save({ TFS_PROJECT: 'Beta', SCAN_REPOS: list }), { kind: 'config-locked', message: CONFIG_TEXTS.scanReposLocked }, list);
+    }
+    assert.equal(c.envText(), before);
+    // The list in force sent back as it stands is no change: the rest of the save goes through.
+    assert.equal(await c.save({ TFS_PROJECT: 'Beta', SCAN_REPOS: inForce }), true);
+    assert.equal(c.envText(), `TFS_PROJECT=Beta\nSCAN_REPOS=${inForce}\n`);
+  });
+
   test('a request that is not a record is refused', async () => {
     await assert.rejects(setup({ secure: false }).save(['TFS_PAT']), { kind: 'invalid-config', message: 'Configuração inválida.' });
   });

@@ -15,6 +15,7 @@ import { createBackendClient } from './backend-client';
 import { createConfigStore } from './config';
 import { GENERATION_TEXTS, registerGenerationChannels } from './generation';
 import { extractGitData } from './git';
+import { createUserRepos } from './user-repos';
 
 const temp = tempDir('velkora-generation-');
 after(() => temp.cleanup());
@@ -64,6 +65,7 @@ describe('generation runs', () => {
     registerGenerationChannels(platform.channels, {
       backend,
       projectRoot: small.dir,
+      repos: createUserRepos({ discovery: { scanRepos: async () => [small.dir, large.dir] } }),
       sendToMain: (channel, ...args) => main.send(channel, ...args),
     });
   });

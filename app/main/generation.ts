@@ -15,7 +15,8 @@ import type {
 } from '../shared/generation-types';
 import { BATCH_TOKEN_BUDGET, buildFileItems, packIntoBatches, serializeBatch, type PackedBatch } from '../task-batcher';
 import { errMsg, type BackendClient } from './backend-client';
-import { extractGitData, repoFolder } from './git';
+import { extractGitData, GIT_TEXTS, repoFolder } from './git';
+import type { UserRepos } from './user-repos';
 
 export const GENERATION_CHANNELS = { run: 'run-generate', retry: 'retry-generation', cancel: 'cancel-process' } as const;
 export const GENERATION_EVENTS = { progress: 'generation-progress', output: 'script-output' } as const;
@@ -58,6 +59,8 @@ export interface GenerationDeps {
   projectRoot: string;
   /** Dropped while there is no main window. */
   sendToMain(channel: string, ...args: unknown[]): void;
+  /** Which folders the page may name: a patch goes to the backend only from the user's own repositories. */
+  repos: Pick<UserRepos, 'resolve'>;
 }
 
 type WithoutGroup<E> = E extends unknown ? Omit<E, 'groupId'> : never;
@@ -156,7 +159,8 @@ export function registerGenerationChannels(channels: ChannelRegistry, deps: Gene
   }
 
   async function runBatchedGeneration(options: GenerationOptions): Promise<GenerationRunResult> {
-    const repoPath = repoFolder(options.repoPath, deps.projectRoot);
+    const repoPath = await repoFolder(options.repoPath, deps.projectRoot, deps.repos);
+    if (repoPath === null) throw new AppError('repo-not-allowed', GIT_TEXTS.notUserRepo);
     emitScriptOutput('Extraindo diff do git...');
     const data = await extractGitData(repoPath, options.range, options.staged === true);
     emitScriptOutput(`Patch completo: ${Buffer.byteLength(data.patch, 'utf8')} bytes.`);

@@ -2,7 +2,7 @@
 // temp folder, with fixed identities and dates.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createTestRepo, gitEnv, tempDir, type TestRepo } from '../../test/support/git-repo';
@@ -12,9 +12,13 @@ import type { CommitLine, CommitsReply } from '../shared/generation-types';
 import { DEFAULT_FILE_FILTERS, GIT_TEXTS, extractGitData, registerGitChannels } from './git';
 import { HISTORY_TEXTS, createHistoryPager } from './git-history';
 import { createRepoDiscovery } from './repo-discovery';
+import { createUserRepos } from './user-repos';
 
 const temp = tempDir('velkora-git-');
 after(() => temp.cleanup());
+
+/** The folders the tests make at the top of the temporary folder stand for the user's repositories. */
+const testRepos = { scanRepos: async () => readdirSync(temp.dir, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => path.join(temp.dir, e.name)) };
 
 function gitChannels(projectRoot = temp.dir) {
   const channels = createChannelRegistry();
@@ -22,7 +26,8 @@ function gitChannels(projectRoot = temp.dir) {
     projectRoot,
     dialogs: { openFolder: async () => null, openFile: async () => null },
     getMainWindow: () => null,
-    discovery: { scanRepos: async () => [] },
+    discovery: testRepos,
+    repos: createUserRepos({ discovery: testRepos }),
   });
   const ask = <T = Record<string, unknown>>(channel: string, ...args: unknown[]) => channels.invoke(1, channel, args) as Promise<T>;
   return ask;
@@ -214,8 +219,8 @@ describe('repositories in unusual states', () => {
     assert.match(String((await ask('get-commit-diff', plain, 'abcdef12')).error), /^fatal: not a git repository/);
 
     const missing = path.join(temp.dir, 'sumiu');
-    assert.deepEqual(await ask('get-commits', missing, 0), { lines: [], error: `${GIT_TEXTS.commitsFailed}Pasta não encontrada: ${missing}` });
-    assert.deepEqual(await ask('get-branches', missing), { branches: [], error: `Pasta não encontrada: ${missing}` });
+    assert.deepEqual(await ask('get-commits', missing, 0), { lines: [], error: GIT_TEXTS.notUserRepo });
+    assert.deepEqual(await ask('get-branches', missing), { branches: [], error: GIT_TEXTS.notUserRepo });
     assert.deepEqual(await extractGitData(missing, undefined, false), { branch: '', nameStatus: '', stat: '', patch: '' });
   });
 
@@ -253,7 +258,8 @@ describe('a long history in pages', () => {
       projectRoot: temp.dir,
       dialogs: { openFolder: async () => null, openFile: async () => null },
       getMainWindow: () => null,
-      discovery: { scanRepos: async () => [] },
+      discovery: testRepos,
+      repos: createUserRepos({ discovery: testRepos }),
     });
     return <T = CommitsReply>(window: number, channel: string, ...args: unknown[]) => channels.invoke(window, channel, args) as Promise<T>;
   };
@@ -432,12 +438,8 @@ describe('dialogs and repository discovery', () => {
     const main = platform.windows.create({ width: 800, height: 600, bridge: 'main' });
     const home = path.join(temp.dir, 'home');
     createTestRepo(path.join(home, 'repos', 'alpha')).commit('a');
-    registerGitChannels(platform.channels, {
-      projectRoot: temp.dir,
-      dialogs: platform.dialogs,
-      getMainWindow: () => main,
-      discovery: createRepoDiscovery({ os: 'linux', homeDir: () => home, readEnvFile: () => ({}) }),
-    });
+    const discovery = createRepoDiscovery({ os: 'linux', homeDir: () => home, readEnvFile: () => ({}) });
+    registerGitChannels(platform.channels, { projectRoot: temp.dir, dialogs: platform.dialogs, getMainWindow: () => main, discovery, repos: createUserRepos({ discovery }) });
     platform.answerDialog('openFolder', '/escolhida');
     platform.answerDialog('openFile', '/escolhido.json');
     platform.answerDialog('openFile', '/escolhido.csv');

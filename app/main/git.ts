@@ -10,6 +10,7 @@ import { COMMIT_FORMAT, parseBranches, parseCommitLine } from './git-parse';
 import { MAX_PAGE_COMMITS, createHistoryPager, pageCommitsOf, type HistoryPager } from './git-history';
 import { GIT_DIFF_ARGS, createLineSplitter, runGit, spawnGit, type GitRun } from './git-run';
 import type { RepoDiscovery } from './repo-discovery';
+import type { UserRepos } from './user-repos';
 
 export const GIT_CHANNELS = {
   getCommits: 'get-commits',
@@ -27,6 +28,7 @@ export const GIT_TEXTS = {
   commitsFailed: 'Erro ao carregar commits: ',
   noSuchBranch: (branch: string) => `branch inexistente: ${branch}`,
   invalidHash: (hash: string) => `Hash de commit inválido: ${hash}`,
+  notUserRepo: 'A pasta pedida não está entre os seus repositórios. Escolha um repositório da lista ou selecione a pasta.',
 } as const;
 
 export const DEFAULT_FILE_FILTERS: FileTypeFilter[] = [{ name: 'JSON', extensions: ['json'] }];
@@ -47,6 +49,8 @@ export interface GitChannelsDeps {
   dialogs: Pick<Dialogs, 'openFolder' | 'openFile'>;
   getMainWindow(): AppWindow | null;
   discovery: Pick<RepoDiscovery, 'scanRepos'>;
+  /** Which folders the page may name. */
+  repos: UserRepos;
 }
 
 const COMMIT_HASH = /^[0-9a-f]{4,64}$/i;
@@ -55,9 +59,14 @@ const COMMIT_RANGE = /^[0-9a-f]{4,64}~1\.\.[0-9a-f]{4,64}$/i;
 export const isCommitHash = (value: unknown): value is string => typeof value === 'string' && COMMIT_HASH.test(value);
 export const isCommitRange = (value: unknown): value is string => typeof value === 'string' && COMMIT_RANGE.test(value);
 
-/** The folder git runs in: the request's repository, else the application's own folder. */
-export const repoFolder = (repoPath: unknown, projectRoot: string): string =>
-  typeof repoPath === 'string' && repoPath !== '' ? repoPath : projectRoot;
+/**
+ * The folder git runs in: the real path of the request's repository when it is
+ * one of the user's, else null; the application's own folder when it names none.
+ */
+export async function repoFolder(repoPath: unknown, projectRoot: string, repos: Pick<UserRepos, 'resolve'>): Promise<string | null> {
+  if (repoPath === undefined || repoPath === null || repoPath === '') return projectRoot;
+  return repos.resolve(repoPath);
+}
 
 const firstLine = (text: string) => text.trim().split('\n')[0] ?? '';
 
@@ -199,20 +208,34 @@ function fileFilters(filters: unknown): FileTypeFilter[] {
 }
 
 export function registerGitChannels(channels: ChannelRegistry, deps: GitChannelsDeps): void {
-  const folder = (repoPath: unknown) => repoFolder(repoPath, deps.projectRoot);
   const parent = () => deps.getMainWindow() ?? undefined;
+  /** `work` in the request's folder, or `refused` with the reason when the page may not name it. */
+  const inFolder =
+    <T>(refused: (error: string) => T, work: (cwd: string) => Promise<T>) =>
+    async (repoPath: unknown): Promise<T> => {
+      const cwd = await repoFolder(repoPath, deps.projectRoot, deps.repos);
+      return cwd === null ? refused(GIT_TEXTS.notUserRepo) : work(cwd);
+    };
 
   const pager = createHistoryPager({ describeFailure: (run) => commitsError(run.stderr) });
   channels.handle(GIT_CHANNELS.getCommits, (event, repoPath: unknown, maxCount: unknown, branch: unknown, pageCommits: unknown) =>
-    getCommits(pager, event.senderId, folder(repoPath), maxCount, branch, pageCommits),
+    inFolder<CommitsReply>((error) => ({ lines: [], error }), (cwd) => getCommits(pager, event.senderId, cwd, maxCount, branch, pageCommits))(repoPath),
   );
   channels.handle(GIT_CHANNELS.getCommitsPage, async (event, cursor: unknown, pageCommits: unknown) =>
     pager.next(event.senderId, cursor, pageCommitsOf(pageCommits) ?? MAX_PAGE_COMMITS),
   );
-  channels.handle(GIT_CHANNELS.getBranches, (_event, repoPath: unknown) => getBranches(folder(repoPath)));
-  channels.handle(GIT_CHANNELS.getCommitDiff, (_event, repoPath: unknown, hash: unknown) => getCommitDiff(folder(repoPath), hash));
-  channels.handle(GIT_CHANNELS.countRangeCommits, (_event, repoPath: unknown, range: unknown) => countRangeCommits(folder(repoPath), range));
+  channels.handle(GIT_CHANNELS.getBranches, (_event, repoPath: unknown) => inFolder<BranchesReply>((error) => ({ branches: [], error }), getBranches)(repoPath));
+  channels.handle(GIT_CHANNELS.getCommitDiff, (_event, repoPath: unknown, hash: unknown) =>
+    inFolder<CommitDiffReply>((error) => ({ diff: '', error }), (cwd) => getCommitDiff(cwd, hash))(repoPath),
+  );
+  channels.handle(GIT_CHANNELS.countRangeCommits, (_event, repoPath: unknown, range: unknown) =>
+    inFolder<RangeCountReply>((error) => ({ count: null, error }), (cwd) => countRangeCommits(cwd, range))(repoPath),
+  );
   channels.handle(GIT_CHANNELS.scanRepos, () => deps.discovery.scanRepos());
-  channels.handle(GIT_CHANNELS.selectDirectory, () => deps.dialogs.openFolder({ parent: parent() }));
+  channels.handle(GIT_CHANNELS.selectDirectory, async () => {
+    const chosen = await deps.dialogs.openFolder({ parent: parent() });
+    if (typeof chosen === 'string') await deps.repos.picked(chosen);
+    return chosen;
+  });
   channels.handle(GIT_CHANNELS.selectFile, (_event, filters: unknown) => deps.dialogs.openFile({ parent: parent(), filters: fileFilters(filters) }));
 }

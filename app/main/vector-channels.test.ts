@@ -7,6 +7,7 @@ import { createFakePlatform } from '../platform/fake';
 import { SECRET_MASK, createConfigStore, registerConfigChannels } from './config';
 import { IndexManager } from '../vector/index-manager';
 import { tempDir } from '../../test/support/git-repo';
+import { createUserRepos } from './user-repos';
 import { indexSettingsFromEnv, registerVectorChannels, VECTOR_CHANNELS } from './vector-channels';
 
 function setUp(manager: IndexManager | null, env: Record<string, string> = {}) {
@@ -16,6 +17,7 @@ function setUp(manager: IndexManager | null, env: Record<string, string> = {}) {
     getIndexManager: () => manager,
     readEnvFile: () => env,
     discovery: { findGitRepos: async () => ['/b/zeta', '/a/alfa'] },
+    repos: createUserRepos({ discovery: { scanRepos: async () => [] } }),
     dialogs: { openFolder: async () => picked.folder },
     getMainWindow: () => null,
     log: { error: () => undefined },
@@ -67,6 +69,7 @@ test('an embeddings address saved by a page drops the stored key: the provider s
       getIndexManager: () => manager,
       readEnvFile: () => config.readEnvFile(),
       discovery: { findGitRepos: async () => [] },
+      repos: createUserRepos({ discovery: { scanRepos: async () => [] } }),
       dialogs: { openFolder: async () => null },
       getMainWindow: () => null,
       log: { error: () => undefined },
@@ -99,6 +102,7 @@ test('only a repository that discovery offers or the user picked is indexed, nev
       getIndexManager: () => manager,
       readEnvFile: () => ({}),
       discovery: { findGitRepos: async () => [found] },
+      repos: createUserRepos({ discovery: { scanRepos: async () => [found] } }),
       dialogs: { openFolder: async () => dialog.folder },
       getMainWindow: () => null,
       log: { error: () => undefined },

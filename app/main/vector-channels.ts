@@ -1,7 +1,6 @@
 // The code index's request channels: the settings panel reads the index
 // manager's status, adds repositories (found on disk or chosen in a dialog),
 // re-indexes, clears, removes and switches the embedding provider.
-import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppWindow, ChannelRegistry, Dialogs } from '../platform/types';
 import { isPlainFolderName } from '../repo-maps';
@@ -9,6 +8,7 @@ import type { RepoChoice } from '../shared/generation-types';
 import type { IndexManager, IndexManagerSettings } from '../vector/index-manager';
 import type { RepoDiscovery } from './repo-discovery';
 import type { EnvConfig } from './startup';
+import { realFolder, type UserRepos } from './user-repos';
 
 export const VECTOR_CHANNELS = {
   getStatus: 'vector-get-status',
@@ -28,6 +28,8 @@ export interface VectorChannelsDeps {
   getIndexManager(): IndexManager | null;
   readEnvFile(): EnvConfig;
   discovery: Pick<RepoDiscovery, 'findGitRepos'>;
+  /** The only folders indexed: those discovery offers or the user picked, never one a page names. */
+  repos: UserRepos;
   dialogs: Pick<Dialogs, 'openFolder'>;
   getMainWindow(): AppWindow | null;
   log?: { error(...args: unknown[]): void };
@@ -48,16 +50,6 @@ export function indexSettingsFromEnv(env: EnvConfig): IndexManagerSettings {
 
 const choiceOf = (folder: string): RepoChoice => ({ name: path.basename(folder), path: folder });
 
-/** The real folder a page names, or null when it names no existing folder. */
-async function realFolder(value: unknown): Promise<string | null> {
-  if (typeof value !== 'string' || value === '' || value.includes('\0')) return null;
-  try {
-    const real = await realpath(value);
-    return (await stat(real)).isDirectory() ? real : null;
-  } catch {
-    return null;
-  }
-}
 
 const repoIdOf = (value: unknown): string | null => (typeof value === 'string' && isPlainFolderName(value) ? value : null);
 
@@ -75,32 +67,20 @@ export function registerVectorChannels(channels: ChannelRegistry, deps: VectorCh
     return [...found].sort((a, b) => a.localeCompare(b)).map(choiceOf);
   });
 
-  /** Real paths of the folders the user picked in the dialog. */
-  const picked = new Set<string>();
-
   channels.handle(VECTOR_CHANNELS.browseRepo, async () => {
     const parent = deps.getMainWindow() ?? undefined;
     const folder = await deps.dialogs.openFolder({ title: 'Selecione a pasta do repositorio', parent });
     if (!folder) return null;
-    const real = await realFolder(folder);
-    if (real) picked.add(real);
+    await deps.repos.picked(folder);
     return choiceOf(folder);
   });
-
-  /** A folder is indexed only when the user picked it or discovery offers it (SCAN_REPOS included), never because a page names it. */
-  async function offered(folder: string): Promise<boolean> {
-    if (picked.has(folder)) return true;
-    const found = await deps.discovery.findGitRepos({ includeUserFolders: false });
-    const reals = await Promise.all(found.map(realFolder));
-    return reals.includes(folder);
-  }
 
   channels.handle(VECTOR_CHANNELS.addAndIndexRepo, async (_event, repoPath: unknown): Promise<VectorReply> => {
     const manager = deps.getIndexManager();
     if (!manager) return NOT_INITIALIZED;
-    const folder = await realFolder(repoPath);
-    if (!folder) return { error: 'path_not_found' };
-    if (!(await offered(folder))) return { error: 'invalid_path' };
+    if (!(await realFolder(repoPath))) return { error: 'path_not_found' };
+    const folder = await deps.repos.resolve(repoPath);
+    if (!folder) return { error: 'invalid_path' };
     const repoId = path.basename(folder);
     // A file-system root has no folder name to file its index under.
     if (!manager.addRepo(repoId, folder)) return { error: 'invalid_path' };

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { chmod, mkdir } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from './app-error';
 
@@ -202,6 +202,39 @@ export function ownerOnlyFolder(dir: string): () => Promise<void> {
       await mkdir(dir, { recursive: true, mode: 0o700 });
       await chmod(dir, 0o700).catch(() => undefined);
     })().catch((error) => {
+      prepared = null;
+      throw error;
+    });
+    return prepared;
+  };
+}
+
+/**
+ * A folder of this user's own in the shared temporary folder, prepared once per
+ * process by the returned routine: `<temp>/<name>` when it is a real folder of
+ * this user that no one else could write to (narrowed to its owner alone), else
+ * a fresh one that `mkdtemp` makes beside it. A folder of another user, one
+ * others may write to, or a link in its place is never used or followed.
+ * Where the system has no user ids the temporary folder is the user's own.
+ */
+export function privateTempFolder(tempDir: string, name: string): () => Promise<string> {
+  let prepared: Promise<string> | null = null;
+  const prepare = async (): Promise<string> => {
+    const wanted = path.join(tempDir, name);
+    await mkdir(tempDir, { recursive: true });
+    await mkdir(wanted, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+    if (typeof process.getuid !== 'function') return wanted;
+    const info = await lstat(wanted);
+    if (info.isDirectory() && info.uid === process.getuid() && (info.mode & 0o022) === 0) {
+      await chmod(wanted, 0o700);
+      return wanted;
+    }
+    return mkdtemp(path.join(tempDir, `${name}-`));
+  };
+  return () => {
+    prepared ??= prepare().catch((error) => {
       prepared = null;
       throw error;
     });

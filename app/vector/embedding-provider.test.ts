@@ -106,7 +106,7 @@ describe('remote embeddings', () => {
     peer.log.length = 0;
     const provider = remote({ openaiBaseUrl: `${peer.url}///` });
     const vectors = await provider.embed(['alpha beta', 'gamma', 'delta epsilon']);
-    assert.deepEqual(peer.log, [{ authorization: `Bearer ${peer.key}`, model: 'text-embedding-3-small', inputs: 3 }]);
+    assert.deepEqual(peer.log, [{ authorization: `Bearer ${peer.key}`, model: 'text-embedding-3-small', inputs: 3, texts: ['alpha beta', 'gamma', 'delta epsilon'] }]);
     assert.ok(near(vectors[0], deterministicVector('alpha beta', OPENAI_DIMS)));
     assert.ok(near(vectors[2], deterministicVector('delta epsilon', OPENAI_DIMS)));
     assert.equal(provider.provider, 'openai');

@@ -1,10 +1,11 @@
 // Which folders and files of a repository the code index leaves out: the
-// built-in globs, the shipped configuration's custom patterns, the
-// repository's `.vectorignore` and git's view of the repository's files,
-// merged once per indexing run.
+// secret rules the agent's reads follow, the built-in globs, the shipped
+// configuration's custom patterns, the repository's `.vectorignore` and git's
+// view of the repository's files, merged once per indexing run.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createLineSplitter, spawnGit } from '../main/git-run';
+import { isSecretPath } from '../repo-secrets';
 import { DEFAULT_IGNORE_PATTERNS } from './limits';
 import { readSourceFile } from './source-files';
 
@@ -230,9 +231,11 @@ export async function loadIgnorePatterns(configPath: string, repoPath: string, l
   };
   const git = section.useGitignore ? gitVisibleSet(await (listing ?? listWorkingTree(repoPath))) : null;
 
+  // The secret rules come first and hold whatever the ignore files say: a secret is never read.
   const shouldSkipDir: ShouldSkipDir = (name, parentPath) => {
     const dirPath = parentPath ? `${parentPath}/${name}` : name;
     return (
+      isSecretPath(dirPath) ||
       buckets.skipDirs.has(name) ||
       buckets.skipDirPaths.some((entry) => dirPath === entry || dirPath.endsWith(`/${entry}`)) ||
       buckets.skipDirPathRegex.some((glob) => glob.matches(dirPath)) ||
@@ -240,6 +243,7 @@ export async function loadIgnorePatterns(configPath: string, repoPath: string, l
     );
   };
   const shouldSkipFile: ShouldSkipFile = (name, relPath) => {
+    if (isSecretPath((relPath ?? name).replace(/\\/g, '/'))) return true;
     const lower = name.toLowerCase();
     if (buckets.skipFileNames.has(name)) return true;
     if (skippedSuffix(lower)) return true;

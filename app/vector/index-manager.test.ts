@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -8,9 +8,11 @@ import { startEmbeddingsPeer, type EmbeddingsPeer } from '../../test/peers/embed
 import { createTestRepo, tempDir, type TestRepo } from '../../test/support/git-repo';
 import { writeTinyModel } from '../../test/support/tiny-embedding-model';
 import { spawnSourceIndexWorker, spawnSourceSearchReader } from '../../test/support/index-worker';
+import { chunkFile } from './chunker';
 import { LOCAL_PROFILES } from './embedding-provider';
 import { RUN_MARK } from './index-run';
 import { IndexManager, type IndexManagerDeps, type IndexStatus } from './index-manager';
+import { VectorStore, type IndexMeta } from './vector-store';
 
 const CONFIG = path.join(__dirname, '..', 'repomix-default-config.json');
 
@@ -343,4 +345,73 @@ describe('IndexManager with real worker threads', () => {
       m.stop();
     });
   }
+});
+
+describe('the secret rules in the code index', () => {
+  const SECRETS = {
+    id_rsa: 'SEGREDO-rsa\n',
+    '.ssh/id_ed25519': 'SEGREDO-ed25519\n',
+    'keys/server.key': 'SEGREDO-key\n',
+    'keys/server.pem': 'SEGREDO-pem\n',
+    '.aws/credentials': '[default]\naws_secret_access_key = SEGREDO-aws\n',
+    'deploy/id_ed25519_work': 'SEGREDO-work\n',
+    'infra/terraform.tfstate': '{"segredo": "SEGREDO-tfstate"}\n',
+    '.env.local': 'TOKEN=SEGREDO-env\n',
+  };
+  const storedFiles = (indexesDir: string, repoId: string): string[] => {
+    const db = new Database(path.join(indexesDir, repoId, 'vectors.db'), { readonly: true });
+    sqliteVec.load(db);
+    try {
+      return (db.prepare('SELECT DISTINCT file_path FROM chunks ORDER BY file_path').all() as { file_path: string }[]).map((row) => row.file_path);
+    } finally {
+      db.close();
+    }
+  };
+
+  test('a committed secret, or a file with a second link, is never read, stored or sent to the embeddings service', async () => {
+    const indexesDir = scratch('velkora-indexes-');
+    const repo = makeRepo('chaves', { ...SOURCE, ...SECRETS });
+    const outside = path.join(scratch('velkora-fora-'), 'notas.ts');
+    writeFileSync(outside, 'export function notasDeFora() { return "SEGREDO-hardlink"; }\n');
+    linkSync(outside, path.join(repo.dir, 'src', 'hardlink.ts'));
+    const { manager: m } = manager(indexesDir);
+    assert.equal(m.addRepo('chaves', repo.dir), true);
+    peer.log.length = 0;
+    await m.indexRepo('chaves');
+    assert.equal(m.getStatus().repos.chaves.status, 'indexed');
+    assert.deepEqual(storedFiles(indexesDir, 'chaves'), ['README.md', 'src/reader.ts', 'src/user.ts']);
+    const sent = peer.log.flatMap((entry) => entry.texts).join('\n');
+    assert.match(sent, /readFileHeader/);
+    assert.doesNotMatch(sent, /SEGREDO/);
+    m.stop();
+  });
+
+  test('chunks of secrets a store already holds leave it at the next run, even with nothing changed', async () => {
+    const indexesDir = scratch('velkora-indexes-');
+    const repo = makeRepo('antigo', SOURCE);
+    const { manager: m } = manager(indexesDir);
+    assert.equal(m.addRepo('antigo', repo.dir), true);
+    await m.indexRepo('antigo');
+    // What a run made before the rules covered these files left behind.
+    const store = new VectorStore('antigo', peer.dims, indexesDir);
+    store.open();
+    const meta = store.readMeta() as IndexMeta;
+    const old = Object.entries(SECRETS).flatMap(([rel, text]) => chunkFile(path.join(repo.dir, rel), rel, text));
+    store.upsertChunks(old, old.map(() => new Float32Array(peer.dims).fill(0.01)), meta.lastIndexedCommit);
+    store.writeMeta({ ...meta, fileMtimes: { ...meta.fileMtimes, ...Object.fromEntries(Object.keys(SECRETS).map((rel) => [rel, 1])) } });
+    store.close();
+    assert.equal(storedFiles(indexesDir, 'antigo').length, 3 + Object.keys(SECRETS).length);
+
+    await m.indexRepo('antigo');
+    assert.equal(m.getStatus().repos.antigo.status, 'indexed');
+    assert.deepEqual(storedFiles(indexesDir, 'antigo'), ['README.md', 'src/reader.ts', 'src/user.ts']);
+    const kept = JSON.parse(readFileSync(path.join(indexesDir, 'antigo', 'index-meta.json'), 'utf8'));
+    assert.deepEqual(Object.keys(kept.fileMtimes).sort(), ['README.md', 'src/reader.ts', 'src/user.ts']);
+    assert.deepEqual((await m.searchSimilar('SEGREDO', 10)).filter((hit) => /SEGREDO/.test(hit.content ?? '')), []);
+    // Purged once: the run after it has nothing to do.
+    peer.log.length = 0;
+    await m.indexRepo('antigo');
+    assert.equal(peer.log.length, 0);
+    m.stop();
+  });
 });

@@ -5,6 +5,7 @@
 import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { runGit, type GitResult } from '../main/git-run';
+import { isSecretPath } from '../repo-secrets';
 import { messageOf } from '../shared/app-error';
 import type { CodeChunk } from './chunker';
 import { EmbeddingProvider, type EmbeddingProviderOptions } from './embedding-provider';
@@ -97,6 +98,16 @@ export function computeNextMtimes(
   return next;
 }
 
+/**
+ * The changes of an incremental run with the secret rules applied: a secret is
+ * never read again, and one a run made before the rules covered it leaves the
+ * store as a deleted file does.
+ */
+export function purgingSecrets(changes: { changed: string[]; deleted: string[] }, indexed: Record<string, number>): { changed: string[]; deleted: string[] } {
+  const deleted = new Set([...changes.deleted, ...Object.keys(indexed).filter(isSecretPath)]);
+  return { changed: changes.changed.filter((rel) => !isSecretPath(rel) && !deleted.has(rel)), deleted: [...deleted] };
+}
+
 const git = (repoPath: string, args: string[]) => runGit(repoPath, args, { signal: AbortSignal.timeout(GIT_TIMEOUT_MS) });
 
 /**
@@ -184,6 +195,7 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
       }
       if (!rebuild) changes = await changesSince(repoPath, diffing, listing, previousMtimes);
     }
+    if (changes) changes = purgingSecrets(changes, previousMtimes);
     let incremental = changes !== null;
     if (changes && changes.changed.length === 0 && changes.deleted.length === 0) {
       emit({ type: 'complete', repoId, totalChunks: previous.totalChunks ?? 0, message: 'Indice ja esta atualizado.' });

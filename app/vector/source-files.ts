@@ -9,6 +9,7 @@ import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { chunkFile, type CodeChunk } from './chunker';
 import type { ShouldSkipDir, ShouldSkipFile } from './ignore';
+import { isHardLinked } from '../repo-secrets';
 import { LIMITS } from './limits';
 
 // Not following a link that replaced the file since it was listed, and not
@@ -17,7 +18,8 @@ const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsCon
 
 /**
  * The file's text decoded as UTF-8 (invalid bytes become U+FFFD), or null
- * when it is no regular file, is larger than `maxBytes` or cannot be read.
+ * when it is no regular file, has more than one link (it may be a file from
+ * outside the repository), is larger than `maxBytes` or cannot be read.
  * At most `maxBytes` + 1 bytes are ever read, even from a file that grows.
  */
 export function readSourceFile(file: string, maxBytes: number = LIMITS.MAX_FILE_SIZE): string | null {
@@ -29,7 +31,7 @@ export function readSourceFile(file: string, maxBytes: number = LIMITS.MAX_FILE_
   }
   try {
     const info = fstatSync(fd);
-    if (!info.isFile() || info.size > maxBytes) return null;
+    if (!info.isFile() || isHardLinked(info) || info.size > maxBytes) return null;
     const buffer = Buffer.allocUnsafe(info.size + 1);
     let total = 0;
     while (total < buffer.length) {

@@ -273,7 +273,7 @@ describe('Commits tab to Revisão', () => {
     try {
       const other = createTestRepo(path.join(elsewhere.dir, 'trabalho', 'api-pagamentos'));
       other.commit('Primeiro commit da API', { 'index.ts': 'export {};\n' });
-      f.mp.handle('select-directory', () => other.dir);
+      f.folderDialog(other.dir);
       // The list with the repositories found, then a search that finds none.
       for (const [search, shown] of [['', ['repos/loja']], ['pagamentos', []]] as const) {
         await page.click('#ss-repo .ss-trigger');
@@ -290,12 +290,12 @@ describe('Commits tab to Revisão', () => {
       assert.equal(await page.locator('#ss-repo .ss-value').innerText(), 'trabalho/api-pagamentos');
       assert.deepEqual(await page.locator('#gen-commits-list .commit-subject').allInnerTexts(), ['Primeiro commit da API']);
       // A cancelled dialog changes nothing.
-      let cancelled = 0;
-      f.mp.handle('select-directory', () => (cancelled++, null));
+      const calls = f.folderDialogCalls();
+      f.folderDialog(null);
       await page.click('#ss-repo .ss-trigger');
       await page.fill('#ss-repo .ss-search', 'nada');
       await page.click('#ss-repo .ss-action');
-      await waitFor(() => cancelled === 1);
+      await waitFor(() => f.folderDialogCalls() === calls + 1);
       // The page's handling of the answer has run before this round trip comes back.
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
       assert.equal(await page.locator('#ss-repo .ss-value').innerText(), 'trabalho/api-pagamentos');

@@ -7,6 +7,7 @@ import { registerDraftsChannels } from '../../app/main/drafts';
 import { registerGenerationChannels } from '../../app/main/generation';
 import { registerGitChannels } from '../../app/main/git';
 import { createRepoDiscovery } from '../../app/main/repo-discovery';
+import { createUserRepos } from '../../app/main/user-repos';
 import { registerWorkItemTypeChannels } from '../../app/main/work-item-types';
 import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../peers/azure-devops';
 import { startBackend, workItemState, type BackendPeer } from '../peers/backend';
@@ -25,25 +26,36 @@ export interface CommitsFixture {
   reposDir: string;
   /** Reloads signed in and opens Execução › Commits. */
   open(storage?: Record<string, string>): Promise<void>;
+  /** What the folder dialog answers next, as the user picks a folder in it or cancels it. */
+  folderDialog(answer: string | null): void;
+  /** How many times the folder dialog was opened. */
+  folderDialogCalls(): number;
   /** Picks the repository whose label is `label` and waits for its history. */
   chooseRepo(label: string): Promise<void>;
   chooseParent(query: string, id: number): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startCommitsFixture(): Promise<CommitsFixture> {
+/** `hostEnv`: the host's own variables, a display of the test's own for a headed window. */
+export async function startCommitsFixture(options: { hostEnv?: NodeJS.ProcessEnv } = {}): Promise<CommitsFixture> {
   const home = tempDir('velkora-commits-home-');
   const reposDir = path.join(home.dir, 'source', 'repos');
+  let folderAnswer: string | null = null;
+  let folderCalls = 0;
   const [backend, azure] = await Promise.all([startBackend(), startAzureDevOpsPeer({ project: PROJECT })]);
   workItemState(backend).typesByTab.set('Commits', TYPE);
   const mp = await startMainPage({
+    hostEnv: options.hostEnv,
     env: { BACKEND_URL: backend.url, TFS_COLLECTION_URL: azure.collectionUrl, TFS_PROJECT: PROJECT, TFS_PAT: azure.pat },
     register(channels, parts) {
       parts.backend.saveAuthToken(backend.token, Math.floor(Date.now() / 1000) + 3600);
       const readEnvFile = () => parts.config.readEnvFile();
       const discovery = createRepoDiscovery({ os: process.platform, homeDir: () => home.dir, readEnvFile });
-      registerGitChannels(channels, { projectRoot: parts.configDir, dialogs: parts.platform.dialogs, getMainWindow: parts.context.getMainWindow, discovery });
-      registerGenerationChannels(channels, { backend: parts.backend, projectRoot: parts.configDir, sendToMain: parts.context.sendToMain });
+      const repos = createUserRepos({ discovery });
+      // The desktop's folder dialog stands in here; what it answers goes through the real handler.
+      const dialogs = { openFolder: async () => (folderCalls++, folderAnswer), openFile: parts.platform.dialogs.openFile };
+      registerGitChannels(channels, { projectRoot: parts.configDir, dialogs, getMainWindow: parts.context.getMainWindow, discovery, repos });
+      registerGenerationChannels(channels, { backend: parts.backend, projectRoot: parts.configDir, sendToMain: parts.context.sendToMain, repos });
       registerDraftsChannels(channels, { backend: parts.backend, projectRoot: () => parts.configDir });
       registerAzureDevOpsChannels(channels, { readEnvFile, log: () => undefined });
       registerWorkItemTypeChannels(channels, { backend: parts.backend });
@@ -51,6 +63,8 @@ export async function startCommitsFixture(): Promise<CommitsFixture> {
   });
   await mp.page.setViewportSize({ width: 1360, height: 900 });
   const fixture: CommitsFixture = {
+    folderDialog: (answer) => void (folderAnswer = answer),
+    folderDialogCalls: () => folderCalls,
     mp,
     backend,
     azure,

@@ -7,7 +7,10 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { CHANNEL_REFUSED } from '../../app/bridges/channel-tables';
 import { registerAzureDevOpsChannels } from '../../app/main/azure-devops';
+import { CHAT_TEXTS } from '../../app/main/chat-sessions';
 import { CONFIG_TEXTS, SECRET_MASK } from '../../app/main/config';
+import { GENERATE_PATH } from '../../app/main/generation';
+import { GIT_TEXTS } from '../../app/main/git';
 import { DRAFTS_TEXTS, registerDraftsChannels } from '../../app/main/drafts';
 import { ffmpegPath } from '../../app/main/ffmpeg-path';
 import { MEETING_UPLOAD_TEXTS, registerMeetingUploadChannels } from '../../app/main/meeting-upload';
@@ -16,6 +19,7 @@ import { meetingState, startBackend, type BackendPeer } from '../peers/backend';
 import { BINDING_NAME } from '../../app/platform/chromium/protocol';
 import { fromJsonText } from '../../app/platform/chromium/json-text';
 import { readTextIfExists } from '../../app/shared/files';
+import { createTestRepo, type TestRepo } from '../support/git-repo';
 import { evalIn } from '../support/host-fixture';
 import { startMainPage, type MainPage } from '../support/main-page';
 
@@ -40,16 +44,34 @@ describe('a hostile page calling the api bridge', () => {
   let foreign: AzureDevOpsPeer;
   let backend: BackendPeer;
   let elsewhere: BackendPeer;
+  let home: string;
+  let loja: TestRepo;
+  let stranger: TestRepo;
   const PAT = 'pat-que-nunca-sai-0123';
   const TOKEN = 'bearer-do-backend-987';
 
   before(async () => {
     outside = mkdtempSync(path.join(os.tmpdir(), 'velkora-fora-'));
+    // The user's home: a repository in a code folder, and files nobody shares.
+    home = path.join(outside, 'casa');
+    mkdirSync(path.join(home, 'Documentos'), { recursive: true });
+    writeFileSync(path.join(home, 'secret.txt'), 'segredo da casa\n');
+    writeFileSync(path.join(home, 'Documentos', 'contrato.txt'), 'contrato assinado\n');
+    loja = createTestRepo(path.join(home, 'repos', 'loja'));
+    loja.commit('inicio', { 'src/a.ts': 'export const a = 1;\n' });
+    // A repository nobody chose, with a change staged, and a link to it among the code folders.
+    stranger = createTestRepo(path.join(outside, 'alheio'));
+    stranger.commit('inicio', { 'chave.txt': 'primeira\n' });
+    stranger.commit('segundo', { 'chave.txt': 'segunda\n' });
+    writeFileSync(path.join(stranger.dir, 'chave.txt'), 'em preparo\n');
+    stranger.git('add', 'chave.txt');
+    symlinkSync(stranger.dir, path.join(home, 'repos', 'atalho'));
     azure = await startAzureDevOpsPeer({ pat: PAT });
     foreign = await startAzureDevOpsPeer({ pat: PAT });
     backend = await startBackend({ token: TOKEN });
     elsewhere = await startBackend({ token: TOKEN });
     mp = await startMainPage({
+      homeDir: home,
       env: { BACKEND_URL: backend.url, TFS_COLLECTION_URL: azure.collectionUrl, TFS_PROJECT: azure.project, TFS_PAT: PAT },
       register: (channels, parts) => {
         parts.backend.saveAuthToken(TOKEN, Math.floor(Date.now() / 1000) + 3600);
@@ -61,6 +83,8 @@ describe('a hostile page calling the api bridge', () => {
     });
   });
   after(async () => {
+    // A session a failed check let open would keep its bridge trying to reconnect.
+    await callApi(mp, 'closeChatSession');
     await mp.close();
     await azure.stop();
     await foreign.stop();
@@ -179,6 +203,46 @@ describe('a hostile page calling the api bridge', () => {
     const widened = await callApi(mp, 'saveEnv', { SCAN_REPOS: JSON.stringify([{ name: 'casa', path: os.homedir() }]), TFS_PROJECT: azure.project });
     assert.deepEqual(widened, { ok: false, message: CONFIG_TEXTS.scanReposLocked });
     assert.equal(readFileSync(envFile, 'utf8'), before);
+  });
+
+  test('no channel that takes a repository path reads a folder that is not one of the user\'s repositories', async () => {
+    const head = stranger.git('rev-parse', 'HEAD').trim();
+    const range = `${head}~1..${head}`;
+    const spellings = [
+      `/nada/..${home}`,
+      home,
+      `${home}/./`,
+      `${loja.dir}/../..`,
+      `${loja.dir}/sumiu/../../..`,
+      stranger.dir,
+      `/nada/..${stranger.dir}`,
+      `${outside}//alheio`,
+      path.join(home, 'repos', 'atalho'),
+      path.join(loja.dir, 'src'),
+      'repos/loja',
+      './repos/loja',
+    ];
+    const sessionsBefore = backend.requestsTo('/api/v1/chat-sessions').length;
+    for (const folder of spellings) {
+      assert.deepEqual(await callApi(mp, 'createChatSession', { repos: [{ name: 'home', path: folder }] }), { ok: true, value: { error: CHAT_TEXTS.repoNotAllowed('home') } }, folder);
+      for (const options of [{ repoPath: folder, range }, { repoPath: folder, staged: true }, { repoPath: folder }]) {
+        assert.deepEqual(await callApi(mp, 'runGenerate', options), { ok: true, value: { code: 1, output: GIT_TEXTS.notUserRepo } }, folder);
+      }
+      assert.deepEqual(await callApi(mp, 'getCommits', folder, 0), { ok: true, value: { lines: [], error: GIT_TEXTS.notUserRepo } }, folder);
+      assert.deepEqual(await callApi(mp, 'getBranches', folder), { ok: true, value: { branches: [], error: GIT_TEXTS.notUserRepo } }, folder);
+      assert.deepEqual(await callApi(mp, 'getCommitDiff', folder, head), { ok: true, value: { diff: '', error: GIT_TEXTS.notUserRepo } }, folder);
+      assert.deepEqual(await callApi(mp, 'countRangeCommits', folder, range), { ok: true, value: { count: null, error: GIT_TEXTS.notUserRepo } }, folder);
+      const zipped = await callApi(mp, 'copyAndZipRepos', [{ name: 'casa', path: folder }]);
+      assert.deepEqual(zipped, { ok: true, value: [{ name: 'casa', success: false, error: CHAT_TEXTS.repoNotAllowed('casa') }] }, folder);
+    }
+    assert.equal(backend.requestsTo('/api/v1/chat-sessions').length, sessionsBefore);
+    assert.deepEqual(backend.requestsTo(GENERATE_PATH), []);
+
+    // The user's own repository, however it is spelled, still reads.
+    for (const folder of [loja.dir, `${loja.dir}/`, loja.dir.replace('/repos/', '/./repos//')]) {
+      const own = await callApi(mp, 'getCommits', folder, 0);
+      assert.equal(own.ok && own.value.lines.length, 1, folder);
+    }
   });
 
   test('only a file the user picked goes to the backend', async () => {

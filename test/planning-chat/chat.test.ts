@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { registerChatChannels, type ChatChannels } from '../../app/main/chat-sessions';
+import { createUserRepos } from '../../app/main/user-repos';
 import { refusedText } from '../../app/main/chat-stream';
 import { REPOMIX_CONFIG_FILE, createRepoMaps } from '../../app/repo-maps';
 import { RICH_TEXT_CASES } from '../../app/shared/rich-text.cases';
@@ -85,7 +86,7 @@ describe('planning chat on the main page', () => {
           readEnvFile: () => parts.config.readEnvFile(),
           sendToMain: parts.context.sendToMain,
           getCodeIndex: () => null,
-          userRepos: async () => [loja, site],
+          repos: createUserRepos({ discovery: { scanRepos: async () => [loja, site] } }),
           tempDir: path.join(temp.dir, 'tmp'),
           configPath: CONFIG,
           maps: createRepoMaps({ configPath: CONFIG, log: () => undefined }),

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createBackendClient } from '../../app/main/backend-client';
 import { CHAT_STREAM_CHANNEL, registerChatChannels, type ChatChannels } from '../../app/main/chat-sessions';
+import { createUserRepos } from '../../app/main/user-repos';
 import { createConfigStore } from '../../app/main/config';
 import { createChannelRegistry } from '../../app/platform/channel-registry';
 import { createFakePlatform } from '../../app/platform/fake';
@@ -48,7 +49,7 @@ export async function startChatFixture(dir: string, options: { userRepos: string
     readEnvFile: () => config.readEnvFile(),
     sendToMain: (channel, event) => channel === CHAT_STREAM_CHANNEL && sent.push(event),
     getCodeIndex: () => null,
-    userRepos: async () => options.userRepos,
+    repos: createUserRepos({ discovery: { scanRepos: async () => options.userRepos } }),
     tempDir: tmp,
     configPath: options.configPath,
     maps: options.maps,

@@ -56,6 +56,8 @@ export interface MainPageOptions {
   meetings?: boolean;
   /** The home folder repository discovery looks in; a folder of the test's own unless given. */
   homeDir?: string;
+  /** The host's own variables on top of the test's (a display of the test's own for a headed window). */
+  hostEnv?: NodeJS.ProcessEnv;
 }
 
 /** One held call of a deferred handler. */
@@ -191,6 +193,7 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
   const host: HostFixture = await startHost({}, {
     realBridge: true,
     ...(options.meetings ? { chromiumArgs: fakeMedia } : {}),
+    ...(options.hostEnv ? { env: options.hostEnv } : {}),
     beforeReady(hostPlatform, buildDir) {
       composition = compose(hostPlatform, buildDir);
       started = runMain(composition.main);

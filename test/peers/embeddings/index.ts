@@ -14,6 +14,8 @@ export interface EmbeddingsRequestLog {
   authorization: string | undefined;
   model: unknown;
   inputs: number;
+  /** The texts sent, as the service received them. */
+  texts: string[];
 }
 
 export interface EmbeddingsPeer {
@@ -88,7 +90,7 @@ export async function startEmbeddingsPeer(options: { key?: string; dims?: number
       body = null;
     }
     const inputs = Array.isArray(body?.input) ? (body.input as unknown[]) : typeof body?.input === 'string' ? [body.input] : null;
-    log.push({ authorization: request.headers.authorization, model: body?.model, inputs: inputs?.length ?? 0 });
+    log.push({ authorization: request.headers.authorization, model: body?.model, inputs: inputs?.length ?? 0, texts: (inputs ?? []).filter((text): text is string => typeof text === 'string') });
     if (request.headers.authorization !== `Bearer ${key}`) return json(response, 401, { error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } });
     const scripted = queue.shift();
     if (scripted === 'hang') {
