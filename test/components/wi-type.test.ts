@@ -457,6 +457,8 @@ describe('work-item type strip and dialog', () => {
     await open('Daily');
     await loaded();
     await page().click('.wit-pull');
+    // Answered from the settings, before the lookup held back at the stand-in could.
+    await page().waitForFunction(() => !document.querySelector('.wit-status')!.textContent!.startsWith('Buscando'));
     assert.deepEqual([(await dialog()).status, await page().locator('.wit-pull').isDisabled()], ['Configure o projeto do Azure DevOps em Configurações para puxar o modelo do contrato.', false]);
     assert.equal((await dialog()).statusError, false);
     await page().keyboard.press('Escape');
