@@ -118,7 +118,8 @@ export async function runMain(deps: MainDeps): Promise<MainContext | null> {
       stopWaiting();
       shown.show();
     });
-    shown.loadPage('index.html').catch((error: unknown) => deps.log.error('[main] a página principal não carregou:', error));
+    // A page cut off by its browser's end is loaded again in the window that replaces it.
+    shown.loadPage('index.html').catch((error: unknown) => (mainWindow === shown ? deps.log.error('[main] a página principal não carregou:', error) : undefined));
   };
   openMainWindow();
   // The main window went with its browser: it opens again in the next one, before the old one's close reaches anyone.
