@@ -455,7 +455,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       batch.enqueue(id);
     }
 
-    /** A meeting the main window showed, to show again once it opens anew. */
+    /** The meeting being recorded when the main window went with its browser: shown again once the window opens anew. */
     let showAgain: string | number | null = null;
 
     /**
