@@ -34,4 +34,6 @@ export interface MeetingsHub {
   registerMeetings(deps: MeetingsDeps): unknown;
   notifyAuthChanged(): void;
   shutdownMeetings(event: BeforeQuitEvent): void;
+  /** The main window was opened again (its browser ended under it). */
+  mainWindowOpened(): void;
 }

@@ -76,6 +76,7 @@ function harness(
       if (options.meetingsFails) throw new Error('banco corrompido');
     },
     notifyAuthChanged: () => trail.push('meetings.auth'),
+    mainWindowOpened: () => trail.push('meetings.main-opened'),
     shutdownMeetings: (event) => {
       trail.push('meetings.shutdown');
       h.quitEvents.push(event);
@@ -258,6 +259,24 @@ describe('main process lifetime', () => {
     h.platform.emitApp('second-instance');
     assert.equal(window?.isMinimized(), false);
     assert.equal(window?.isFocused(), true);
+  });
+
+  test('a main window that went with its browser opens again, and the meetings hub follows it; the headless browser takes none with it', async () => {
+    const h = harness();
+    const context = await runMain(h.deps);
+    const [first] = h.platform.calls.windows;
+    h.platform.emitBrowserGone({ shown: false });
+    assert.equal(h.platform.calls.windows.length, 1);
+    h.platform.emitBrowserGone({ shown: true });
+    const again = h.platform.calls.windows[1];
+    // The new one is the main window before the old one's close arrives.
+    assert.ok(again && context?.getMainWindow() === again && h.meetingsDeps?.getMainWindow() === again);
+    first?.destroy();
+    assert.equal(context?.getMainWindow(), again);
+    assert.deepEqual(again.loads, [{ page: 'index.html' }]);
+    assert.equal(again.options.bridge, 'main');
+    assert.equal(h.trail.filter((step) => step === 'meetings.main-opened').length, 1);
+    assert.equal(h.platform.calls.quitAsked, 0);
   });
 
   test('window messages and the version request', async () => {

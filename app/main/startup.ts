@@ -111,13 +111,23 @@ export async function runMain(deps: MainDeps): Promise<MainContext | null> {
   if (secure) deps.config.migrateSecretsFromPlaintext();
   else deps.log.warn('[config] sem chaveiro do sistema: os segredos ficam sem criptografia em .env.tfs');
 
-  mainWindow = platform.windows.create({ ...MAIN_WINDOW, icon: path.join(app.appPath, 'logos', 'icon-badge-azul.png') });
-  const shown = mainWindow;
-  const stopWaiting = shown.on('ready-to-show', () => {
-    stopWaiting();
-    shown.show();
+  const openMainWindow = () => {
+    const shown = platform.windows.create({ ...MAIN_WINDOW, icon: path.join(app.appPath, 'logos', 'icon-badge-azul.png') });
+    mainWindow = shown;
+    const stopWaiting = shown.on('ready-to-show', () => {
+      stopWaiting();
+      shown.show();
+    });
+    // A page cut off by its browser's end is loaded again in the window that replaces it.
+    shown.loadPage('index.html').catch((error: unknown) => (mainWindow === shown ? deps.log.error('[main] a página principal não carregou:', error) : undefined));
+  };
+  openMainWindow();
+  // The main window went with its browser: it opens again in the next one, before the old one's close reaches anyone.
+  app.on('browser-gone', ({ shown }) => {
+    if (!shown) return;
+    openMainWindow();
+    deps.meetings?.mainWindowOpened();
   });
-  mainWindow.loadPage('index.html').catch((error: unknown) => deps.log.error('[main] a página principal não carregou:', error));
 
   try {
     deps.backend.loadBackendConfig();

@@ -84,8 +84,8 @@ export function registerPrefsChannels(handle: Handle, prefs: Pick<PrefsService, 
   });
 }
 
-/** Registers everything; `stop` ends the detector and the hooks at shutdown. */
-export function registerHubChannels(deps: HubChannelsDeps): { stop(): void } {
+/** Registers everything; `stop` ends the detector and the hooks at shutdown; `watchMain` follows a main window opened again. */
+export function registerHubChannels(deps: HubChannelsDeps): { stop(): void; watchMain(main: AppWindow): void } {
   const { platform, handle, recorder, log } = deps;
   const removers: Remover[] = [];
 
@@ -165,13 +165,15 @@ export function registerHubChannels(deps: HubChannelsDeps): { stop(): void } {
     ),
   );
 
-  const main = deps.getMainWindow();
-  if (main) {
+  function watchMain(main: AppWindow): void {
     const updatePill = guarded(log, 'pill_update_failed', () => deps.nub.update());
     for (const event of ['focus', 'blur', 'show', 'hide', 'minimize', 'restore'] as const) removers.push(main.on(event, updatePill));
     removers.push(main.on('page-loaded', guarded(log, 'state_republish_failed', () => deps.state.republish())));
-    removers.push(main.on('closed', guarded(log, 'quit_failed', () => (deps.isQuitting() ? undefined : deps.quit()))));
+    // A main window that went with its browser has another by the time its close arrives: that is no quit.
+    removers.push(main.on('closed', guarded(log, 'quit_failed', () => (deps.isQuitting() || deps.getMainWindow() !== null ? undefined : deps.quit()))));
   }
+  const main = deps.getMainWindow();
+  if (main) watchMain(main);
 
   const shortcutAction = (name: (typeof SHORTCUTS)[number]['name']) => async () => {
     const session = recorder.session();
@@ -207,5 +209,6 @@ export function registerHubChannels(deps: HubChannelsDeps): { stop(): void } {
       deps.detector.stop();
       for (const remove of removers.splice(0)) remove();
     },
+    watchMain,
   };
 }

@@ -74,6 +74,7 @@ export interface MeetingsApi {
 
 interface MeetingsContext {
   api: MeetingsApi;
+  mainWindowOpened(): void;
   onAuthChanged(): void;
   needsGracefulQuit(): boolean;
   shutdown(graceful: boolean, budgetMs?: number): Promise<void>;
@@ -185,7 +186,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     const userId = () => userIdOf(deps.getAuthToken());
     const notice = createNotice({ backend, db, userId, appVersion: deps.app.getVersion(), log });
     const print = createPrint({ os: platform.os, capture: platform.capture, screen: platform.screen, windows: () => platform.windows.all(), hiding: () => prefs.get().hideFromShare });
-    const capture: CaptureWindow = createCaptureWindow({ windows: platform.windows, capture: platform.capture, channels: deps.channels, log });
+    const capture: CaptureWindow = createCaptureWindow({ windows: platform.windows, capture: platform.capture, channels: deps.channels, log, onGone: () => void cutShort('capture_gone') });
     const fakeMicPath = deps.app.isPackaged ? '' : (env.MEETINGS_FAKE_MIC ?? '');
     const recorder = (peers.recorder ?? createRecorder)({
       state, capture, vault, db, backend, prefs, notice, systemAudio, emit, log, print, attachments,
@@ -345,12 +346,20 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       return busy !== undefined && String(busy) === id;
     };
     // What a crash left in the vault becomes segments before anything reads them.
-    const recovered: Promise<string[]> = vault.recover({ remux: (input, output) => remuxWebm(input, output), isBusy }).catch((error) => {
-      log('warn', 'vault_recover_failed', { message: messageOf(error) });
-      return [];
-    });
+    const recoverVault = (): Promise<string[]> =>
+      vault.recover({ remux: (input, output) => remuxWebm(input, output), isBusy }).catch((error) => {
+        log('warn', 'vault_recover_failed', { message: messageOf(error) });
+        return [];
+      });
+    const recovered = recoverVault();
     let repairWaitsForLogin = false;
-    const repairTimer = setTimeout(guarded(log, 'repair_failed', repairLeftBehind), timing.repairMs);
+    // One repair at a time: a meeting is stopped by the first, and the next finds it stopped.
+    let repairing: Promise<void> = Promise.resolve();
+    const repair = (gained: Promise<string[]> = recovered) => {
+      repairing = repairing.then(() => repairLeftBehind(gained)).catch((error: unknown) => log('warn', 'repair_failed', { message: messageOf(error) }));
+      return repairing;
+    };
+    const repairTimer = setTimeout(() => void repair(), timing.repairMs);
     repairTimer.unref?.();
     timers.push(repairTimer);
     recorder.scheduleFlush(timing.bootFlushMs);
@@ -407,8 +416,8 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
      * and those whose audio was just recovered. Each one still "Recording" at
      * the backend is stopped; a mark is kept only while the backend cannot say.
      */
-    async function repairLeftBehind(): Promise<void> {
-      const gained = await recovered;
+    async function repairLeftBehind(recovering: Promise<string[]>): Promise<void> {
+      const gained = await recovering;
       if (!backend.isAuthenticated()) {
         repairWaitsForLogin = true;
         return;
@@ -446,12 +455,43 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       batch.enqueue(id);
     }
 
+    /** The meeting being recorded when the main window went with its browser: shown again once the window opens anew. */
+    let showAgain: string | number | null = null;
+
+    /**
+     * A recording whose windows went with their browser: ended as a crash
+     * would, and repaired at once as the next start would repair it.
+     */
+    async function cutShort(reason: string): Promise<void> {
+      if (quitting) return;
+      const meetingId = await recorder.abandon(reason);
+      if (meetingId === null) return;
+      await repair(recoverVault());
+    }
+
+    const offBrowserGone = deps.app.on('browser-gone', ({ shown }) => {
+      if (!shown) return;
+      showAgain = recorder.session()?.meetingId ?? null;
+      void cutShort('browser_gone');
+    });
+
     context = {
       api,
+      mainWindowOpened() {
+        const main = deps.getMainWindow();
+        if (!main) return;
+        hooks.watchMain(main);
+        const offLoaded = main.on('page-loaded', () => {
+          offLoaded();
+          const meetingId = showAgain;
+          showAgain = null;
+          if (meetingId !== null && meetingId !== '') main.send(OPEN_MEETING, withNumericId({ meetingId }));
+        });
+      },
       onAuthChanged() {
         if (!deps.getAuthToken()) return;
         state.patch({ signedOut: false });
-        if (repairWaitsForLogin) guarded(log, 'repair_failed', repairLeftBehind)();
+        if (repairWaitsForLogin) void repair();
         batch.onLogin();
         recorder.scheduleFlush(500);
         void notice.flush();
@@ -478,6 +518,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
         // Each step runs whatever the one before did, so the store is closed in every case.
         const steps: Array<[string, () => unknown]> = [
           ['hooks', () => hooks.stop()],
+          ['browser', () => offBrowserGone()],
           ['batch', () => batch.shutdown()],
           ['voice', () => voice.shutdown()],
           ['shortcuts', () => platform.shortcuts.unregisterAll()],
@@ -532,6 +573,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     },
     registerMeetings,
     notifyAuthChanged: () => context?.onAuthChanged(),
+    mainWindowOpened: () => context?.mainWindowOpened(),
     shutdownMeetings,
     context: () => context,
   };

@@ -92,6 +92,8 @@ export interface FakePlatform extends Platform {
   readonly settings: FakeSettings;
   readonly calls: FakeCalls;
   emitApp(event: 'second-instance' | 'window-all-closed' | 'will-quit'): void;
+  /** A browser ends under the app, as a crash or the OOM killer ends it. */
+  emitBrowserGone(gone: { shown: boolean }): void;
   /** Emits `before-quit` alone, as the system does at log-off; true when a listener prevented it. */
   emitBeforeQuit(): boolean;
   /** Queues the user's next answer to a dialog of this kind; an unanswered dialog is cancelled. */
@@ -592,6 +594,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
 
     emitApp: (event) => appEvents.emit(event),
+    emitBrowserGone: (gone) => appEvents.emit('browser-gone', gone),
     emitBeforeQuit,
     answerDialog(kind, answer) {
       const queue = answers.get(kind) ?? [];

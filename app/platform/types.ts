@@ -159,6 +159,8 @@ export interface AppEvents {
   'window-all-closed': () => void;
   'window-created': (window: AppWindow) => void;
   'will-quit': () => void;
+  /** A browser the windows live in ended without being asked to; `shown` when the shown windows went with it. */
+  'browser-gone': (gone: { shown: boolean }) => void;
 }
 
 export type AppPathName = 'userData' | 'appData' | 'home' | 'documents' | 'temp';

@@ -62,7 +62,7 @@ export async function connectToMainPage(port: number, app: AppProcess): Promise<
  * tour done, the page reloaded and signed in. `running` collects the process
  * so the test's teardown can end it.
  */
-export async function startReturningApp(main: string, env: NodeJS.ProcessEnv, running: AppProcess[]): Promise<{ app: AppProcess; browser: Browser; page: Page }> {
+export async function startReturningApp(main: string, env: NodeJS.ProcessEnv, running: AppProcess[]): Promise<{ app: AppProcess; browser: Browser; page: Page; port: number }> {
   const port = await freePort();
   const app = startProcess([main], { ...env, VELKORA_DEBUG_PORT: String(port) });
   running.push(app);
@@ -72,7 +72,7 @@ export async function startReturningApp(main: string, env: NodeJS.ProcessEnv, ru
   });
   await page.reload({ waitUntil: 'load' });
   await page.waitForFunction(() => document.getElementById('dropup-trigger-name')!.textContent !== 'Não conectado', undefined, { timeout: 20_000 });
-  return { app, browser, page };
+  return { app, browser, page, port };
 }
 
 /** Whether a live process names `dir` on its command line (a browser still using its profile there). */

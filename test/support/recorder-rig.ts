@@ -95,6 +95,7 @@ export async function recorderRig(options: RigOptions): Promise<RecorderRig> {
   const recorder = createRecorder({
     state, vault, db, backend, prefs, notice, emit, log,
     capture: {
+      window: null,
       // As the real window does, a page that does not answer in time answers a failure.
       async command(type, payload = {}, timeoutMs = 20_000) {
         commands.push({ type, payload });

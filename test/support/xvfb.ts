@@ -8,8 +8,8 @@ export interface TestDisplay {
   stop(): Promise<void>;
 }
 
-export async function startDisplay(): Promise<TestDisplay> {
-  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+export async function startDisplay(size = '1280x1024x24'): Promise<TestDisplay> {
+  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', size], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const stop = async () => {
     server.stdio[3]?.destroy();
     if (server.exitCode !== null || server.signalCode !== null) return;

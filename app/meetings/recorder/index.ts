@@ -81,6 +81,7 @@ export function createRecorder(deps: RecorderDeps): Recorder {
   return {
     start: (options) => stops.trackStart(starts.start(options)),
     stop: (reason = 'user', endedAt) => stops.stop({ reason, endedAt }),
+    abandon: stops.abandon,
     pause: stops.pause,
     resume: stops.resume,
     markMoment: () => moments.markMoment(),

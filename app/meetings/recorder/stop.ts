@@ -170,6 +170,33 @@ export function createStop(core: RecorderCore) {
     return finish(session, endOf(args.endedAt, core.now()), args.reason ?? 'user', args.deadline);
   }
 
+  /**
+   * The end of a recording whose windows went with their browser: the capture
+   * (when it still lives) and the live transcription closed, nothing posted.
+   * The meeting stays marked as recording, so the crash repair stops it at its
+   * last audio and runs the work after the stop, once.
+   */
+  async function abandon(reason: string): Promise<string | number | null> {
+    if (core.startBusy && starting) await starting.catch(() => undefined);
+    const session = core.session;
+    if (!session || session.stopping) return null;
+    session.stopping = true;
+    deps.notice.cancelSpoken();
+    deps.state.patch({ phase: 'stopping', reminder: null, printQuestion: false });
+    // Its last segments reach the vault; a capture that is gone is not opened again for it.
+    if (deps.capture.window) await deps.capture.command('stop', {}, core.timing.captureStopMs).catch(() => undefined);
+    session.native?.stop();
+    session.native = null;
+    await session.streamer?.stop().catch(() => undefined);
+    const { meetingId } = session;
+    core.session = null;
+    core.lastAsr = null;
+    deps.state.reset();
+    deps.emit(MEETING_CHANGED, { meetingId, reason: 'stopped' });
+    deps.log('warn', 'recording_cut_short', { meetingId, reason });
+    return meetingId;
+  }
+
   function stillRecording(session: RecordingSession | null): session is RecordingSession {
     return session !== null && !session.stopping && !core.startBusy;
   }
@@ -215,6 +242,7 @@ export function createStop(core: RecorderCore) {
 
   return {
     stop,
+    abandon,
     pause,
     resume,
     shutdown,

@@ -121,7 +121,7 @@ export const RECORDER_TIMING: Readonly<RecorderTiming> = {
 
 export interface RecorderDeps {
   state: StateHolder;
-  capture: Pick<CaptureWindow, 'command'>;
+  capture: Pick<CaptureWindow, 'command' | 'window'>;
   vault: Pick<Vault, 'put' | 'append' | 'remove'>;
   db: LocalStore;
   backend: Pick<MeetingsBackend, 'request' | 'isAuthenticated'>;
@@ -188,6 +188,8 @@ export interface StopResult {
 export interface Recorder extends RecorderSummaries, CaptureSinks {
   start(options?: unknown): Promise<{ meetingId: string | number }>;
   stop(reason?: string, endedAt?: number | string): Promise<StopResult | null>;
+  /** Ends the recording as a crash would, nothing sent: the meeting's id, for the crash repair to stop; null when none was recording. */
+  abandon(reason: string): Promise<string | number | null>;
   pause(): Promise<RecordingState>;
   resume(): Promise<RecordingState>;
   markMoment(): Promise<unknown>;

@@ -9,6 +9,8 @@ export interface BrowserPoolOptions extends ProcessSettings {
   setupContext(context: BrowserContext): Promise<void>;
   /** The default partition's browser when it was started already (see early-start). */
   startedDefault?: Promise<ChromiumProcess>;
+  /** Told when a browser ends without being asked to; its windows are gone, and the next one opened starts it again. */
+  browserGone?(gone: { shown: boolean }): void;
 }
 
 export interface ContextRequest {
@@ -31,13 +33,18 @@ export class BrowserPool {
   private readonly offscreen = new Map<string, Promise<BrowserContext>>();
   private readonly spare = new Map<BrowserContext, Page>();
   private readonly browserSessions = new Map<BrowserContext, Promise<CDPSession>>();
+  /** Partitions whose browser died since it was last started. */
+  private readonly died = new Set<string>();
   private headlessBrowser: Promise<Browser> | null = null;
   private closing = false;
   /** Shared by every browser of the pool: once a start finds no usable sandbox, the others start without it. */
   private readonly sandbox: SandboxChoice;
+  /** The early launch serves the first start of the default partition only. */
+  private startedDefault: Promise<ChromiumProcess> | undefined;
 
   constructor(private readonly options: BrowserPoolOptions) {
     this.sandbox = createSandboxChoice({ on: options.sandbox ?? sandboxForUser(), log: options.log ?? console });
+    this.startedDefault = options.startedDefault;
   }
 
   contextFor(request: ContextRequest): Promise<BrowserContext> {
@@ -127,9 +134,19 @@ export class BrowserPool {
 
   private async launchPersistent(partition: string): Promise<BrowserContext> {
     const deadline = profileDeadline(this.options);
-    const started = partition === 'default' ? this.options.startedDefault : undefined;
+    const started = partition === 'default' ? this.startedDefault : undefined;
+    if (partition === 'default') this.startedDefault = undefined;
+    const afterDeath = this.died.delete(partition);
     const launch = () => launchChromium({ ...this.options, sandbox: this.sandbox.on }, partition, deadline);
-    const context = await attachPersistentContext(this.options, partition, this.sandbox, started ?? launch(), launch, deadline, (attached) => this.options.setupContext(attached));
+    const context = await attachPersistentContext(this.options, partition, {
+      first: started ?? launch(),
+      launch,
+      sandbox: this.sandbox,
+      deadline,
+      setup: (attached) => this.options.setupContext(attached),
+      onLeft: (gone) => this.persistentLeft(partition, gone),
+      afterDeath,
+    });
     const browser = context.browser();
     if (browser) {
       // A session on the browser itself, which can open windows.
@@ -143,9 +160,40 @@ export class BrowserPool {
     return context;
   }
 
+  /** A partition's browser ended on its own: the next window of the partition starts another. */
+  private persistentLeft(partition: string, context: BrowserContext): void {
+    if (this.closing) return;
+    this.persistent.delete(partition);
+    this.died.add(partition);
+    this.spare.delete(context);
+    this.browserSessions.delete(context);
+    this.options.browserGone?.({ shown: true });
+  }
+
+  private startHeadless(): Promise<Browser> {
+    const launched = this.launchHeadless();
+    this.headlessBrowser = launched;
+    launched.then(
+      (browser) => browser.on('disconnected', () => this.headlessLeft(launched)),
+      () => {
+        if (this.headlessBrowser === launched) this.headlessBrowser = null;
+      },
+    );
+    return launched;
+  }
+
+  /** The headless browser ended on its own: its windows are gone; started again at once when it held any. */
+  private headlessLeft(launched: Promise<Browser>): void {
+    if (this.closing || this.headlessBrowser !== launched) return;
+    this.headlessBrowser = null;
+    const held = this.offscreen.size > 0;
+    this.offscreen.clear();
+    if (held) this.startHeadless().catch(() => undefined);
+    this.options.browserGone?.({ shown: false });
+  }
+
   private async launchOffscreen(javascript: boolean): Promise<BrowserContext> {
-    if (!this.headlessBrowser) this.headlessBrowser = this.launchHeadless();
-    const browser = await this.headlessBrowser;
+    const browser = await (this.headlessBrowser ?? this.startHeadless());
     const context = await browser.newContext({ javaScriptEnabled: javascript, viewport: { width: 800, height: 600 }, locale: APP_LOCALE });
     await this.options.setupContext(context);
     return context;
@@ -174,21 +222,47 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string> 
   }
 }
 
+/** How long a start after a death waits before it tries again. */
+const RETRY_AFTER_DEATH_MS = 250;
+
+interface Attach {
+  first: Promise<ChromiumProcess>;
+  /** Starts the partition's browser again, sandboxed as the pool now decides. */
+  launch(): Promise<ChromiumProcess>;
+  sandbox: SandboxChoice;
+  deadline: number;
+  /** Run on the context before it is handed out. */
+  setup(context: BrowserContext): Promise<void>;
+  /** Heard when the browser ends once attached. */
+  onLeft(context: BrowserContext): void;
+  /** The partition's last browser died: what it left behind may turn a start away for a moment. */
+  afterDeath: boolean;
+}
+
 /**
  * A partition's browser, with its storage kept between runs: its default
  * context, over its pipe. One that leaves before it answers found its profile
  * held by another browser (a killed run's, still ending) and is started again
  * once that one lets go; a sandboxed one that leaves saying it has no usable
  * sandbox is started again without it; one that leaves otherwise with the
- * profile free failed to start. Set up by `setup` before it is handed out.
+ * profile free failed to start, unless the partition's browser has just died:
+ * then it is tried again until the deadline. Set up by `setup` before it is
+ * handed out.
  */
-async function attachPersistentContext(settings: ProcessSettings, partition: string, sandbox: SandboxChoice, first: Promise<ChromiumProcess>, launch: () => Promise<ChromiumProcess>, deadline: number, setup: (context: BrowserContext) => Promise<void>): Promise<BrowserContext> {
-  for (let started = await first; ; started = await launch()) {
+async function attachPersistentContext(settings: ProcessSettings, partition: string, attach: Attach): Promise<BrowserContext> {
+  const { deadline } = attach;
+  for (let started = await attach.first; ; started = await attach.launch()) {
+    let attached: BrowserContext | null = null;
+    // Heard before the driver hears of the end, so whoever its closed pages reach knows the browser left.
+    void started.exited.then(() => {
+      if (attached) attach.onLeft(attached);
+    });
     try {
       const browser = await chromium.connectOverCDP(started.takeTransport(), { isLocal: true });
       const context = browser.contexts()[0]!;
       // The language is Chromium's own (see chromium-process); the header is set as the driver's launch set it.
-      await Promise.all([context.setExtraHTTPHeaders({ 'accept-language': APP_LOCALE }), setup(context)]);
+      await Promise.all([context.setExtraHTTPHeaders({ 'accept-language': APP_LOCALE }), attach.setup(context)]);
+      if (!started.hasExited()) attached = context;
       return context;
     } catch (error) {
       const left = started.hasExited();
@@ -196,11 +270,13 @@ async function attachPersistentContext(settings: ProcessSettings, partition: str
       if (!left) throw error;
       const holder = profileHolder(profileDir(settings, partition));
       if (holder === null && started.sandboxed && (await started.refusedSandbox())) {
-        sandbox.turnOff();
+        attach.sandbox.turnOff();
         continue;
       }
-      if (holder === null) throw new AppError('browser-left', 'O Chromium fechou logo ao abrir, antes de responder ao Velkora. Veja se ele abre fora do Velkora e tente de novo.', { cause: error });
-      if (Date.now() >= deadline) throw profileBusy(holder);
+      if (holder === null) {
+        if (!attach.afterDeath || Date.now() >= deadline) throw new AppError('browser-left', 'O Chromium fechou logo ao abrir, antes de responder ao Velkora. Veja se ele abre fora do Velkora e tente de novo.', { cause: error });
+        await new Promise((resolve) => setTimeout(resolve, RETRY_AFTER_DEATH_MS));
+      } else if (Date.now() >= deadline) throw profileBusy(holder);
     }
   }
 }

@@ -1,12 +1,15 @@
 // The browser the host spawns itself: the driver attaches over its pipe, and
 // nothing else can, neither a second driver nor anyone on a port.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { freePort } from '../../../test/support/app-process';
 import { tempDir } from '../../../test/support/git-repo';
+import { waitFor } from '../../../test/support/wait';
 import { chromiumArgs, DRIVER_ARGS_LEFT_OUT, offscreenLaunch, startChromium, type ProcessSettings } from './chromium-process';
 import { findChromium } from './find-chromium';
 import { createSandboxChoice, refusesSandbox, SANDBOX_OFF_TEXT, sandboxForUser } from './sandbox';
@@ -106,4 +109,24 @@ test('a start is taken for a missing sandbox only by what Chromium or the driver
     ['', false],
   ];
   for (const [output, refused] of cases) assert.equal(refusesSandbox(output), refused, output);
+});
+test('an ending signal takes the app’s own quit, and a second one while it runs ends the process at once', { timeout: 60_000 }, async () => {
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../../../test/support/signal-child.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      let said = '';
+      child.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
+      const heard = (line: string) => waitFor(() => said.includes(line), 30_000, line);
+      const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      await heard('ready\n');
+      child.kill(signal);
+      await heard('quit\n');
+      assert.equal(child.exitCode, null, `${signal}: still quitting`);
+      child.kill(signal);
+      assert.equal(await ended, 128 + os.constants.signals[signal], signal);
+      assert.equal(said, 'ready\nquit\n', signal);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }
 });

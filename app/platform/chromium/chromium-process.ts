@@ -175,24 +175,66 @@ export function offscreenLaunch(settings: ProcessSettings, sandbox: boolean): La
     chromiumSandbox: sandbox,
     ignoreDefaultArgs: DRIVER_ARGS_LEFT_OUT,
     args: [...BASE_ARGS, ...settings.extraArgs],
+    // The app's own quit takes the signals and closes the browser last.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   };
 }
 
-/** The browsers still running; a signal that ends the process closes them first, so their profiles are whole on disk. */
+/**
+ * The browsers still running. Until the app can quit on its own, a signal that
+ * ends the process closes them first, so their profiles are whole on disk;
+ * then it takes the app's own quit, and a second signal while that runs ends
+ * the process at once (the browsers closed first all the same).
+ */
 const running = new Set<ChromiumProcess>();
 const ENDING_SIGNALS = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
-const signalHandlers = Object.entries(ENDING_SIGNALS).map(([signal, code]) => [signal, () => endWithSignal(code)] as const);
+const signalHandlers = Object.entries(ENDING_SIGNALS).map(([signal, code]) => [signal, () => onEndingSignal(code)] as const);
+let quitRoute: (() => void) | null = null;
+let quitAsked = false;
+let listening = false;
+
+function onEndingSignal(code: number): void {
+  if (quitRoute && !quitAsked) {
+    quitAsked = true;
+    quitRoute();
+  } else endWithSignal(code);
+}
 
 function endWithSignal(code: number): void {
   void Promise.all([...running].map((browser) => browser.close())).finally(() => process.exit(code));
 }
 
+/** Listens for the ending signals while a browser runs or the app takes them. */
+function listenForSignals(): void {
+  const wanted = running.size > 0 || quitRoute !== null;
+  if (wanted === listening) return;
+  listening = wanted;
+  for (const [signal, handler] of signalHandlers) {
+    if (wanted) process.on(signal, handler);
+    else process.off(signal, handler);
+  }
+}
+
+/** Sends the ending signals to the app's own quit from now on; the remover gives them back. */
+export function quitOnEndingSignals(quit: () => void): () => void {
+  quitRoute = quit;
+  quitAsked = false;
+  listenForSignals();
+  return () => {
+    if (quitRoute !== quit) return;
+    quitRoute = null;
+    listenForSignals();
+  };
+}
+
 function track(browser: ChromiumProcess): void {
-  if (running.size === 0) for (const [signal, handler] of signalHandlers) process.on(signal, handler);
   running.add(browser);
+  listenForSignals();
   void browser.exited.then(() => {
     running.delete(browser);
-    if (running.size === 0) for (const [signal, handler] of signalHandlers) process.off(signal, handler);
+    listenForSignals();
   });
 }
 

@@ -12,6 +12,7 @@ import { createNodeUtilityProcesses } from '../node/utility-process';
 import { openOutside } from '../navigation';
 import type { AppEvents, AppPathName, AppWindow, Desktop, Dialogs, DisplayMediaHandler, Platform, SchemePrivileges, WindowOptions } from '../types';
 import { BrowserPool } from './browser-pool';
+import { quitOnEndingSignals } from './chromium-process';
 import { createHostDesktop } from './desktop';
 import { createHostDialogs } from './dialogs';
 import { chooseFileFor, createDownloadBudget, saveDownload } from './downloads';
@@ -32,6 +33,12 @@ import { createFeedUpdateClient } from './updates';
 import { ChromiumWindow, type WindowHost } from './window';
 
 const REFUSED = toJsonText({ ok: false, message: 'origem não autorizada' });
+
+/** A browser that keeps dying is not started again for ever: this many ends within the window end the app. */
+const DEATHS_TO_END = 3;
+const DEATH_WINDOW_MS = 60_000;
+export const BROWSER_DIED = 'O Chromium fechou sem ser pedido; abrindo de novo.';
+export const BROWSER_KEEPS_DYING = 'O Chromium fechou três vezes em um minuto; o Velkora vai encerrar. Veja se há memória livre e tente abrir de novo.';
 
 export interface ChromiumPlatformOptions {
   /** The build folder: `app/` (pages), `bridges/`, `workers/`, `package.json` beside it or above. */
@@ -87,7 +94,29 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   let ready: Promise<void> | null = null;
   let isReady = false;
   let quitting = false;
+  /** A quit was asked, even one a listener holds back for a while: browsers that end now were not lost. */
+  let quitAsked = false;
+  let exitCode = 0;
+  const deaths: number[] = [];
   let lock: InstanceLock | null = null;
+  // Only a platform that owns the process takes its signals.
+  const giveBackSignals = options.exit === undefined ? quitOnEndingSignals(() => platform.app.quit()) : () => undefined;
+
+  /** A browser ended on its own: said once, started again through the listeners, unless it keeps ending. */
+  function browserGone(gone: { shown: boolean }): void {
+    if (quitAsked) return;
+    const now = Date.now();
+    deaths.push(now);
+    while (deaths[0]! <= now - DEATH_WINDOW_MS) deaths.shift();
+    if (deaths.length >= DEATHS_TO_END) {
+      console.error(BROWSER_KEEPS_DYING);
+      exitCode = 1;
+      platform.app.quit();
+      return;
+    }
+    console.error(BROWSER_DIED);
+    appEvents.emit('browser-gone', gone);
+  }
 
   const bridgeScript = (name: string) => {
     let script = bridgeCache.get(name);
@@ -179,7 +208,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     await pageChannels.close();
     await pool?.closeAll();
     await lock?.release();
-    exit(0);
+    giveBackSignals();
+    exit(exitCode);
   }
 
   const platform: Platform = {
@@ -192,6 +222,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
             pool = new BrowserPool({
               ...launchSettings(settings, env, options.chromiumArgs ?? []),
               startedDefault: early?.browser.then((browser) => browser ?? Promise.reject(new Error('outra instância está aberta'))),
+              browserGone,
               setupContext: async (context) => {
                 const routes = async () => {
                   await context.route(origin.pattern, (route) => origin.route(route));
@@ -238,6 +269,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       isReady: () => isReady,
       quit() {
         if (quitting) return;
+        quitAsked = true;
         let prevented = false;
         appEvents.emit('before-quit', {
           preventDefault: () => {
@@ -250,6 +282,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       },
       exit(code) {
         quitting = true;
+        quitAsked = true;
+        giveBackSignals();
         void pageChannels.close();
         void pool?.closeAll().finally(() => exit(code));
       },

@@ -82,6 +82,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     'window-all-closed': (listener) => subscribe('window-all-closed', () => listener()),
     'window-created': (listener) => subscribe('browser-window-created', (_event: Electron.Event, window: BrowserWindow) => listener(wrap(window))),
     'will-quit': (listener) => subscribe('will-quit', () => listener()),
+    // The shell keeps its own browser process: it never ends under the app.
+    'browser-gone': () => () => undefined,
   };
 
   const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): IpcEvent => ({

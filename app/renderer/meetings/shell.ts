@@ -211,10 +211,31 @@ async function onTab(tab: string): Promise<void> {
   else if (tab === 'inicio') page.MeetingsHome?.show?.(panel);
 }
 
+/** How long a sub-tab asked for waits for the screen a start-up session check holds back. */
+const SCREEN_WAIT_MS = 30_000;
+
 function goToTab(tab?: string | null): void {
   if (!screenActive()) document.querySelector<HTMLElement>('.nav-item[data-tab="meetings"]')?.click();
-  // The sign-in guard may have kept the screen away.
-  if (tab && screenActive()) page.switchGroupTab?.('meetings', tab);
+  if (!tab) return;
+  if (screenActive()) page.switchGroupTab?.('meetings', tab);
+  else whenScreenActive(() => page.switchGroupTab?.('meetings', tab));
+}
+
+/** Runs `then` once the screen opens: a page just loaded opens it when its session check settles. The sign-in guard may keep it away for good. */
+function whenScreenActive(then: () => void): void {
+  const screen = $('tab-meetings');
+  if (!screen) return;
+  const watch = new MutationObserver(() => {
+    if (!screenActive()) return;
+    stop();
+    then();
+  });
+  const timer = setTimeout(() => stop(), SCREEN_WAIT_MS);
+  function stop(): void {
+    clearTimeout(timer);
+    watch.disconnect();
+  }
+  watch.observe(screen, { attributes: true, attributeFilter: ['class'] });
 }
 
 function open(id: unknown, options?: Record<string, unknown> | null): void {
