@@ -57,7 +57,7 @@ export const RICH_TEXT_CASES: RichTextCase[] = [
   { name: 'HTML block with a tag left open', text: '<div><b>sem fim</div>', html: false, reads: '<div><b>sem fim</div>' },
   { name: 'HTML draft with comparisons in its text', text: '<p>Quando a < b e c > d, trocar</p>', html: true, reads: 'Quando a < b e c > d, trocar', elements: ['p'] },
   { name: 'HTML list whose item ends are left out', text: '<ul>\n<li>Um\n<li>Dois\n</ul>', html: true, reads: 'Um Dois', elements: ['ul', 'li'] },
-  { name: 'indented HTML sample is code', text: '    <div>exemplo</div>', html: false, reads: '<div>exemplo</div>', elements: ['pre'] },
+  { name: 'indented HTML sample is code', text: 'Marcação de exemplo:\n\n    <div onclick="x()">exemplo</div>', html: false, reads: 'Marcação de exemplo: <div onclick="x()">exemplo</div>', elements: ['pre'] },
   { name: 'fenced code inside a list item', text: '- passo um\n\n  ```\n  if (x<y) swap();\n  ```\n- passo dois', html: false, reads: 'passo um if (x<y) swap(); passo dois', elements: ['ul', 'pre'] },
   { name: 'HTML paragraph draft', text: '<p>Detalhes da entrega</p>', html: true, reads: 'Detalhes da entrega', elements: ['p'] },
   { name: 'HTML draft with heading and list', text: '<h2>Objetivo</h2><ul><li>Um</li><li>Dois</li></ul>', html: true, reads: 'Objetivo Um Dois', elements: ['h2', 'ul', 'li'] },

@@ -17,3 +17,17 @@ test('each text of the corpus is read as what it is, and the reader sees its who
     }
   }
 });
+
+test('where an HTML document may begin: after blank lines and up to three spaces, never as an indented code block', () => {
+  const cases: [text: string, html: boolean][] = [
+    ['\n\n<p>ok</p>', true],
+    ['   <div>ok</div>', true],
+    ['    <div>código</div>', false],
+    ['\t<p>código</p>', false],
+    ['<P>Maiúsculas</P>', true],
+    ['<section>fora da lista</section>', false],
+    ['<p>aberto <b>sem fim</p>', false],
+    ['<p>fechado</b></p>', false],
+  ];
+  for (const [text, html] of cases) assert.equal(isHtmlDocument(text), html, JSON.stringify(text));
+});
