@@ -6,7 +6,7 @@
 // (`List<String>`, `<Header>`, `j<i && i>0`, a tag named in prose) stays
 // visible as text. Loaded by the main process and the pages, so it imports
 // neither Node nor DOM APIs; the converter and the sanitiser are handed in.
-import type { marked as Marked, Token, Tokens } from 'marked';
+import type { marked as Marked, Token, Tokenizer, Tokens } from 'marked';
 import { isFormattingTag } from '../html-sanitize';
 import { escapeHtml } from './escape-html';
 
@@ -85,12 +85,21 @@ function htmlWithTextBrackets(text: string): string {
   return out + text.slice(from);
 }
 
+/** A raw HTML piece of inline Markdown, and whether a letter or digit comes right before it. */
+export interface RawPiece {
+  raw: string;
+  afterWord: boolean;
+}
+
+/** Whether a run of text ends in a letter or digit, so that a "<" after it is a type's bracket. */
+export const endsInWord = (text: string): boolean => AFTER_WORD.test(text);
+
 /**
  * Of the raw HTML pieces of one run of inline Markdown, those that format:
  * a known formatting tag, well formed, not right after a word, opened and
  * closed within the run (a line break is the one void element kept).
  */
-function formattingPieces(pieces: readonly { raw: string; afterWord: boolean }[]): boolean[] {
+export function formattingPieces(pieces: readonly RawPiece[]): boolean[] {
   const kept = pieces.map(() => false);
   const open: { name: string; index: number }[] = [];
   pieces.forEach(({ raw, afterWord }, index) => {
@@ -125,7 +134,7 @@ function formattingTokens(marked: MarkdownConverter, tokens: Token[]): Set<Token
   const kept = new Set<Token>();
   for (const run of runs) {
     const pieces = run.flatMap((token, index) =>
-      token.type === 'html' && !(token as Tokens.HTML).block ? [{ token, raw: rawOf(token), afterWord: index > 0 && AFTER_WORD.test(rawOf(run[index - 1]!)) }] : [],
+      token.type === 'html' && !(token as Tokens.HTML).block ? [{ token, raw: rawOf(token), afterWord: index > 0 && endsInWord(rawOf(run[index - 1]!)) }] : [],
     );
     formattingPieces(pieces).forEach((keep, index) => keep && kept.add(pieces[index]!.token));
   }
@@ -134,9 +143,23 @@ function formattingTokens(marked: MarkdownConverter, tokens: Token[]): Set<Token
 
 export type MarkdownConverter = typeof Marked;
 
+/** A backslash escape, as the editor writes before a typed `<`. */
+const ESCAPE = /\\[!-/:-@[-`{-~]/;
+
+/** A bare web address ends before an escape: `https://x.exemplo\<b>` keeps its `<b>` as text, not in the address. */
+function addressesEndAtEscapes(marked: MarkdownConverter): Tokenizer<string, string> {
+  const tokenizer = new marked.Tokenizer<string, string>();
+  const address = tokenizer.url;
+  tokenizer.url = function (src) {
+    const escape = ESCAPE.exec(src);
+    return address.call(this, escape ? src.slice(0, escape.index) : src);
+  };
+  return tokenizer;
+}
+
 /** GitHub-flavoured Markdown: raw HTML is text unless it formats, and task boxes stay visible as ☐ / ☑. */
 export function markdownHtml(marked: MarkdownConverter, text: string, breaks: boolean): string {
-  const options = { gfm: true, breaks, async: false } as const;
+  const options = { gfm: true, breaks, async: false, tokenizer: addressesEndAtEscapes(marked) } as const;
   const tokens = marked.lexer(text, options);
   const kept = formattingTokens(marked, tokens);
   const renderer = new marked.Renderer();
