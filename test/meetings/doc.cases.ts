@@ -31,10 +31,10 @@ export const DOC_CASES: DocCase[] = [
   ['with tasks off no box counts', '- [x] a', { tasks: false }, `<ul class="mt-task-list">${task(off(true), 'a', true)}</li></ul>`],
   ['the field kind rides on each box', '* [ ] nota', { kind: 'notes' }, `<ul class="mt-task-list">${task(box(0, 'nota', false, 'notes'), 'nota')}</li></ul>`],
   [
-    'continuation lines join the task text',
+    'continuation lines join the drawn text; the box sends its own line, as the backend counts it',
     '- [ ] revisar\n  o contrato',
     {},
-    `<ul class="mt-task-list">${task(box(0, 'revisar o contrato'), 'revisar o contrato')}</li></ul>`,
+    `<ul class="mt-task-list">${task(box(0, 'revisar'), 'revisar o contrato')}</li></ul>`,
   ],
   [
     'a line between a sublist and its parent is still drawn and numbered in order',
