@@ -145,7 +145,7 @@ describe('IndexManager with real worker threads', () => {
     await m.indexRepo('falha');
     const failed = m.getStatus().repos.falha;
     assert.equal(failed.status, 'error');
-    assert.equal(failed.message, 'Falha no serviço de embeddings: OpenAI embeddings API error 500: The server had an error');
+    assert.equal(failed.message, 'A requisição de embeddings à OpenAI falhou: a OpenAI respondeu 500: The server had an error');
     assert.deepEqual(await m.searchSimilar('readFileHeader', 5), []);
     assert.ok(existsSync(path.join(indexesDir, 'falha', RUN_MARK)), 'the half-written index keeps its mark');
     m.stop();
