@@ -38,6 +38,8 @@ export function repoRowView(state: Partial<RepoIndexState>): RepoRowView {
   const percent = Math.min(100, Math.max(0, Number(state.progress) || 0));
   switch (state.status) {
     case 'indexed':
+      // An index cut short by the chunk cap says so instead of its count.
+      if (state.message) return { label: 'Indexado', tone: 'informative', detail: state.message, busy: false, percent };
       return { label: 'Indexado', tone: 'positive', detail: `${GROUPING.format(state.totalChunks ?? 0)} trechos`, busy: false, percent };
     case 'indexing':
       return { label: 'Indexando', tone: 'informative', detail: `${percent}%`, busy: true, percent };
