@@ -72,4 +72,5 @@ export const DOC_CASES: DocCase[] = [
   ],
   ['paragraph lines are joined by line breaks, CR LF read as LF', 'um\r\ndois\rtrês', {}, '<p>um<br>dois<br>três</p>'],
   ['all other text is escaped', 'a < b & "c" \'d\' <b>e</b>', {}, '<p>a &lt; b &amp; "c" \'d\' &lt;b&gt;e&lt;/b&gt;</p>'],
+  ['backslash escapes and character references read as Markdown reads them; code keeps both as written', 'j\\<i \\*não\\* &lt;b&gt; &#60; `\\* &lt;`', {}, '<p>j&lt;i *não* &lt;b&gt; &lt; <code>\\* &amp;lt;</code></p>'],
 ];

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { waitFor } from '../support/host-fixture';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
+import { RICH_TEXT_CASES } from '../../app/shared/rich-text.cases';
 import { DOC_CASES } from './doc.cases';
 import { waitInPage } from './shell-fixture';
 import { XSS_DOCUMENTS, XSS_TEXTS } from './xss.cases';
@@ -84,6 +85,27 @@ describe('meeting documents', () => {
         const changed = text.split('\n').flatMap((line, number) => (line === before[number] ? [] : [number]));
         assert.equal(changed.length, 1, `${name}: ticking ${at} changes one line`);
         assert.match(before[changed[0]!]!, new RegExp(`\\[[ xX]\\]\\s*${counted[at]![1].replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`), `${name}: ticking ${at} changes its own line`);
+      }
+    }
+  });
+
+  test('the corpus of descriptions and answers drawn as a meeting document and a chat answer: every word the other readers see is there', async () => {
+    const drawn = await mt.run(
+      (w, texts) =>
+        texts.map((text) =>
+          [{}, { tasks: false }].map((options) => {
+            const box = w.MeetingsDoc.renderInto(w.document.createElement('div'), text, options);
+            return { text: (box.textContent ?? '').replace(/\s+/g, ' '), live: box.querySelectorAll('script, iframe, [onerror], [onload], [onclick]').length };
+          }),
+        ),
+      RICH_TEXT_CASES.map((c) => c.text),
+    );
+    for (const [index, { name, reads }] of RICH_TEXT_CASES.entries()) {
+      // The dialect draws a task's box itself, and shows HTML as the text it is written in.
+      const words = reads.split(' ').filter((word) => word !== '☐' && word !== '☑');
+      for (const { text, live } of drawn[index]!) {
+        for (const word of words) assert.ok(text.includes(word), `${name}: "${word}" in ${text}`);
+        assert.equal(live, 0, name);
       }
     }
   });

@@ -251,6 +251,20 @@ function listItem(item: Item, context: Context): string {
   return `<li class="mt-task${done ? ' is-done' : ''}"><label class="mt-task-row">${box}<span class="mt-task-text">${inline(text, context)}</span></label>${after}</li>`;
 }
 
+/** A character reference as Markdown reads it (`&lt;`, `&#60;`, `&amp;`): shown as the character, like every other reader shows it. */
+const REFERENCE = /&(?:#\d{1,7}|#x[0-9a-f]{1,6}|[a-z][a-z0-9]{1,31});/gi;
+
+/** Text escaped for markup, its character references kept so that the page reads them. */
+const escapeText = (text: string): string => {
+  let out = '';
+  let at = 0;
+  for (const reference of text.matchAll(REFERENCE)) {
+    out += escapeHtml(text.slice(at, reference.index)) + reference[0];
+    at = reference.index + reference[0].length;
+  }
+  return out + escapeHtml(text.slice(at));
+};
+
 type Segment = string | { piece: string };
 
 /** Runs one rule over the plain parts only: what earlier rules set aside is never looked into again. */
@@ -297,6 +311,8 @@ const EMPHASIS: ReadonlyArray<[RegExp, string]> = [
 function inline(text: string, context: Context): string {
   let segments: Segment[] = [text];
   segments = setAside(segments, /`([^`]+)`/, (m) => `<code>${escapeHtml(m[1])}</code>`);
+  // A backslash before punctuation writes that character as it is (`j\<i`, `\*`), as Markdown reads it outside code.
+  segments = setAside(segments, /\\([!-/:-@[-`{-~])/, (m) => escapeHtml(m[1]));
   segments = setAside(segments, /!\[([^\]]*)\]\(([^)\s]+)(?:\s*"[^"]*")?\)/, image);
   segments = setAside(segments, /\[([^\]]+)\]\(([^)\s]+)\)/, (m) =>
     LINK_ADDRESS.test(m[2]!.trim()) ? webLink(m[2]!.trim(), m[1]!) : escapeHtml(m[1]),
@@ -310,7 +326,7 @@ function inline(text: string, context: Context): string {
   }
   // Each piece is held by a marker with a "<" in it: escaped text has none, so no text can forge one.
   const pieces: string[] = [];
-  let joined = segments.map((s) => (typeof s === 'string' ? escapeHtml(s) : `<${pieces.push(s.piece) - 1}>`)).join('');
+  let joined = segments.map((s) => (typeof s === 'string' ? escapeText(s) : `<${pieces.push(s.piece) - 1}>`)).join('');
   for (const [pattern, replacement] of EMPHASIS) joined = joined.replace(pattern, replacement);
   return joined.replace(/<(\d+)>/g, (_m, n: string) => pieces[Number(n)]!);
 }
