@@ -56,6 +56,8 @@ export interface MainPageOptions {
   meetings?: boolean;
   /** The home folder repository discovery looks in; a folder of the test's own unless given. */
   homeDir?: string;
+  /** An X display of the test's own: the window opens headed there, as the user sees it. */
+  display?: string;
 }
 
 /** One held call of a deferred handler. */
@@ -190,6 +192,7 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
   const fakeMedia = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
   const host: HostFixture = await startHost({}, {
     realBridge: true,
+    ...(options.display ? { env: { VELKORA_HEADLESS: '', DISPLAY: options.display } } : {}),
     ...(options.meetings ? { chromiumArgs: fakeMedia } : {}),
     beforeReady(hostPlatform, buildDir) {
       composition = compose(hostPlatform, buildDir);
