@@ -151,6 +151,13 @@ export async function createWorkItems(request: CreateWorkItemsRequest): Promise<
       fail(`Id do item pai inválido: ${JSON.stringify(given).slice(0, 60)}`);
       continue;
     }
+    // A title the service would refuse costs no request, not even the parent's lookup.
+    const refusedTitle = titleRefusal(item.title);
+    if (refusedTitle) {
+      onProgress({ ...base, status: 'creating' });
+      fail(refusedTitle);
+      continue;
+    }
     if (parentId !== null) {
       if (!parents.has(parentId)) {
         parents.set(parentId, await fetchParentContext(parentId, request).catch((error: unknown) => new Error(messageOf(error))));
@@ -160,11 +167,6 @@ export async function createWorkItems(request: CreateWorkItemsRequest): Promise<
     onProgress({ ...base, status: 'creating' });
     if (parent instanceof Error) {
       fail(parent.message);
-      continue;
-    }
-    const refusedTitle = titleRefusal(item.title);
-    if (refusedTitle) {
-      fail(refusedTitle);
       continue;
     }
     const type = item.workItemType || 'Task';

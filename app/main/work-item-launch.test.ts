@@ -292,10 +292,13 @@ describe('launching drafts to Azure DevOps', () => {
 
   test('empty and blank titles are refused before anything is sent, with the reason', async () => {
     setup();
-    const empty = draft({ title: '' });
-    const blank = draft({ title: '  \t ' });
+    // Under a parent the service was never asked about: a refused title must not look it up.
+    const parent = azure.addWorkItem({ 'System.Title': 'Pai nunca lido', 'System.WorkItemType': 'Epic', 'System.IterationPath': `${PROJECT}\\Sprint 9` });
+    const empty = draft({ title: '', parentDevOpsWorkItemId: parent.id });
+    const blank = draft({ title: '  \t ', parentDevOpsWorkItemId: parent.id });
     const kept = draft({ title: 'Com título' });
     const creations = azure.requestsTo('/_apis/wit/workitems/$').length;
+    const lookups = () => azure.requestsTo(`/_apis/wit/workItems/${parent.id}`).length;
     const reply = await launch([empty.id, blank.id, kept.id]);
     assert.deepEqual(reply.data.failed, [
       { draftId: empty.id, title: '', error: EMPTY_TITLE },
@@ -303,6 +306,7 @@ describe('launching drafts to Azure DevOps', () => {
     ]);
     assert.deepEqual(reply.data.created.map((c: { draftId: number }) => c.draftId), [kept.id]);
     assert.equal(azure.requestsTo('/_apis/wit/workitems/$').length - creations, 1, 'no empty title reached the service');
+    assert.equal(lookups(), 0, 'no request was made for a refused title');
   });
 
   test('Markdown descriptions keep their angle-bracket words and HTML drafts stay HTML, scripts gone, in the created work items', async () => {
@@ -311,10 +315,9 @@ describe('launching drafts to Azure DevOps', () => {
     const reply = await launch(drafts.map((d) => d.id));
     assert.deepEqual(reply.data.failed, []);
     const created = reply.data.created as { draftId: number; devOpsId: number }[];
-    for (const [index, { name, shows, elements = [] }] of RICH_TEXT_CASES.entries()) {
+    for (const [index, { name, reads, elements = [] }] of RICH_TEXT_CASES.entries()) {
       const sent = String(azure.workItems.get(created[index]!.devOpsId)!.fields['System.Description']);
-      const seen = visibleText(sent);
-      for (const fragment of shows) assert.ok(seen.includes(fragment), `${name}: "${fragment}" in ${seen}`);
+      assert.equal(visibleText(sent), reads, `${name}: ${sent}`);
       for (const element of elements) assert.match(sent, new RegExp(`<${element}[\\s>]`), `${name}: <${element}> in ${sent}`);
       assert.doesNotMatch(sent, HOSTILE_MARKUP, name);
     }

@@ -5,6 +5,7 @@ import type { DraftRecord } from '../shared/draft-types';
 import type { ComplexityLevel } from '../shared/work-item-types';
 import { titleRefusal } from '../shared/work-item-title';
 import { clear, el } from './dom-helpers-core';
+import { cellBreaksAsParagraphs, RAW_HTML_BY_RULE } from './editor-raw-html';
 import { markdownToHtml, opensAsHtml, sanitizeHtml } from './markdown-html';
 import { sourceLabel } from './screens/review-labels';
 import type { EditorVendor } from './vendor-editor';
@@ -370,10 +371,11 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
       toolbarItems: TOOLBAR,
       initialValue: html ? '' : description,
       customHTMLSanitizer: sanitizeHtml,
+      customHTMLRenderer: RAW_HTML_BY_RULE,
     });
     if (html) {
       try {
-        editor.setHTML(markdownToHtml(description), false);
+        editor.setHTML(cellBreaksAsParagraphs(markdownToHtml(description)), false);
       } catch {
         // HTML the widget cannot take leaves it empty.
       }

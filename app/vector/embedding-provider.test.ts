@@ -132,6 +132,24 @@ describe('remote embeddings', () => {
     });
   }
 
+  test('an unpinned call that fails with no local model to fall back on says what the OpenAI answered', async () => {
+    const cases: [answer: 500 | 'html', says: RegExp][] = [
+      [500, /^A requisição de embeddings à OpenAI falhou: a OpenAI respondeu 500: The server had an error\. O modelo local nomic-embed-text-v1\.5, usado quando ela falha, também não está disponível\.$/],
+      ['html', /^A requisição de embeddings à OpenAI falhou: a OpenAI respondeu 502: .*\. O modelo local nomic-embed-text-v1\.5/s],
+    ];
+    for (const [answer, says] of cases) {
+      peer.script(answer);
+      // The medium profile's model is not in the models folder.
+      const provider = remote({ localProfile: 'medium' });
+      await assert.rejects(provider.embed(['x']), (error: Error & { kind?: string }) => {
+        assert.equal(error.kind, 'remote_failed');
+        assert.match(error.message, says);
+        assert.doesNotMatch(error.message, new RegExp(peer.key));
+        return true;
+      });
+    }
+  });
+
   test('pinned to the service: 429 and 500 are retried and then answered by the service', async () => {
     peer.log.length = 0;
     peer.script(429, 500);
@@ -146,7 +164,7 @@ describe('remote embeddings', () => {
     const provider = remote({ retryDelaysMs: [5, 5] }).pinnedTo('openai');
     await assert.rejects(provider.embed(['x']), (error: Error & { kind?: string }) => {
       assert.equal(error.kind, 'remote_failed');
-      assert.match(error.message, /^Falha no serviço de embeddings: OpenAI embeddings API error 500: The server had an error$/);
+      assert.match(error.message, /^A requisição de embeddings à OpenAI falhou: a OpenAI respondeu 500: The server had an error$/);
       assert.doesNotMatch(error.message, new RegExp(peer.key));
       return true;
     });

@@ -117,15 +117,15 @@ function httpRequest(url: URL, body: Buffer, headers: Record<string, string>, id
         let size = 0;
         response.on('data', (piece: Buffer) => {
           size += piece.length;
-          if (size > MAX_REPLY_BYTES) request.destroy(new RemoteError('OpenAI embeddings reply larger than 32 MiB', false));
+          if (size > MAX_REPLY_BYTES) request.destroy(new RemoteError('a resposta da OpenAI passou de 32 MiB', false));
           else pieces.push(piece);
         });
         response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(pieces).toString('utf8') }));
         response.on('error', reject);
       },
     );
-    request.setTimeout(idleMs, () => request.destroy(new RemoteError(`OpenAI embedding request timed out after ${idleMs}ms`, true)));
-    request.on('error', (error) => reject(error instanceof RemoteError ? error : new RemoteError(messageOf(error), true)));
+    request.setTimeout(idleMs, () => request.destroy(new RemoteError(`a OpenAI não respondeu em ${idleMs} ms`, true)));
+    request.on('error', (error) => reject(error instanceof RemoteError ? error : new RemoteError(`não foi possível falar com a OpenAI (${messageOf(error)})`, true)));
     request.end(body);
   });
 }
@@ -160,10 +160,10 @@ async function requestEmbeddings(baseUrl: string, key: string, texts: readonly s
   }
   if (reply.status < 200 || reply.status > 299) {
     const retryable = reply.status === 429 || reply.status >= 500;
-    throw new RemoteError(`OpenAI embeddings API error ${reply.status}: ${errorDetail(parsed, reply.body).slice(0, 500)}`, retryable, retryAfter(reply.headers['retry-after']));
+    throw new RemoteError(`a OpenAI respondeu ${reply.status}: ${errorDetail(parsed, reply.body).slice(0, 500)}`, retryable, retryAfter(reply.headers['retry-after']));
   }
   const data = parsed && typeof parsed === 'object' ? (parsed as { data?: unknown }).data : undefined;
-  const shapeError = () => new RemoteError(`Unexpected OpenAI embeddings response shape: ${String(JSON.stringify(parsed)).slice(0, 200)}`, false);
+  const shapeError = () => new RemoteError(`a resposta da OpenAI não trouxe os vetores pedidos: ${String(JSON.stringify(parsed)).slice(0, 200)}`, false);
   if (!Array.isArray(data)) throw shapeError();
   // A reply with fewer, more or ragged vectors would pair texts with other texts' vectors.
   if (data.length !== texts.length) throw shapeError();
@@ -323,6 +323,7 @@ export class EmbeddingProvider {
   async embed(texts: unknown, opts: { isQuery?: boolean } = {}): Promise<Float32Array[]> {
     if (!Array.isArray(texts) || texts.length === 0) return [];
     const list = texts.map((text) => (typeof text === 'string' ? text : String(text ?? '')));
+    let remoteFailure: unknown = null;
     if (this.remoteEligible) {
       try {
         const vectors = this._only === 'openai' ? await this._remoteWithRetries(list) : await requestEmbeddings(this._baseUrl, this._key, list, this._idleMs);
@@ -330,11 +331,20 @@ export class EmbeddingProvider {
         this._dimensions = vectors[0]?.length ?? OPENAI_DIMS;
         return vectors;
       } catch (error) {
-        if (this._only === 'openai') throw new AppError('remote_failed', `Falha no serviço de embeddings: ${messageOf(error)}`, { cause: error });
+        if (this._only === 'openai') throw new AppError('remote_failed', `A requisição de embeddings à OpenAI falhou: ${messageOf(error)}`, { cause: error });
         console.warn(`[EmbeddingProvider] OpenAI embedding failed, falling back to local: ${messageOf(error)}`);
+        remoteFailure = error;
       }
     }
-    const vectors = await this._embedLocal(list, opts.isQuery === true);
+    const vectors = await this._embedLocal(list, opts.isQuery === true).catch((error: unknown) => {
+      // The user chose the OpenAI: what failed is its request; the local model was only the way out.
+      if (remoteFailure === null) throw error;
+      throw new AppError(
+        'remote_failed',
+        `A requisição de embeddings à OpenAI falhou: ${messageOf(remoteFailure)}. O modelo local ${this._profile.name}, usado quando ela falha, também não está disponível.`,
+        { cause: remoteFailure },
+      );
+    });
     this._provider = 'local';
     this._dimensions = this._profile.dims;
     return vectors;

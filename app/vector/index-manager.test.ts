@@ -66,6 +66,35 @@ function manager(indexesDir: string, extra: IndexManagerDeps = {}): { manager: I
 }
 
 describe('IndexManager with real worker threads', () => {
+  test('a run that stops at the chunk cap says so in its status and in the metadata, and a new process reads it back', async () => {
+    const indexesDir = scratch('velkora-indexes-');
+    // Ten files of one chunk each under a cap of four: six never get in.
+    const files = Object.fromEntries(Array.from({ length: 10 }, (_, n) => [`src/m${n}.ts`, `export function parte${n}(valor: number) {\n  return valor + ${n};\n}\n`]));
+    const repo = makeRepo('grande', files);
+    const { manager: m } = manager(indexesDir, { maxChunks: 4 });
+    assert.equal(m.addRepo('grande', repo.dir), true);
+    await m.indexRepo('grande');
+    const said = 'Indexado até o limite de 4 trechos: 6 arquivos ficaram de fora';
+    assert.deepEqual(m.getStatus().repos.grande, { status: 'indexed', progress: 100, totalChunks: 4, message: said });
+    const meta = JSON.parse(readFileSync(path.join(indexesDir, 'grande', 'index-meta.json'), 'utf8'));
+    // Which six depends on the folder's listing order; that they are six files of the repository does not.
+    assert.deepEqual([meta.chunkCap.limit, meta.chunkCap.filesLeftOut, new Set(meta.chunkCap.leftOut).size], [4, 6, 6]);
+    assert.ok(meta.chunkCap.leftOut.every((file: string) => file in files), meta.chunkCap.leftOut);
+    assert.equal(meta.totalChunks, 4);
+    m.stop();
+
+    const { manager: again } = manager(indexesDir, { maxChunks: 4 });
+    assert.equal(again.getStatus().repos.grande?.message, said);
+    again.stop();
+
+    // Under a cap the repository fits, the next run takes the files left out and the cut is gone.
+    const { manager: roomy } = manager(indexesDir);
+    roomy.addRepo('grande', repo.dir);
+    await roomy.indexRepo('grande');
+    assert.deepEqual(roomy.getStatus().repos.grande, { status: 'indexed', progress: 100, totalChunks: 10, message: null });
+    assert.equal(JSON.parse(readFileSync(path.join(indexesDir, 'grande', 'index-meta.json'), 'utf8')).chunkCap, null);
+  });
+
   test('full run, search, incremental run of one changed file, nothing-changed run', async () => {
     const indexesDir = scratch('velkora-indexes-');
     const repo = makeRepo('loja', SOURCE);
@@ -147,7 +176,7 @@ describe('IndexManager with real worker threads', () => {
     await m.indexRepo('falha');
     const failed = m.getStatus().repos.falha;
     assert.equal(failed.status, 'error');
-    assert.equal(failed.message, 'Falha no serviço de embeddings: OpenAI embeddings API error 500: The server had an error');
+    assert.equal(failed.message, 'A requisição de embeddings à OpenAI falhou: a OpenAI respondeu 500: The server had an error');
     assert.deepEqual(await m.searchSimilar('readFileHeader', 5), []);
     assert.ok(existsSync(path.join(indexesDir, 'falha', RUN_MARK)), 'the half-written index keeps its mark');
     m.stop();

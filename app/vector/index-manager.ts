@@ -12,6 +12,7 @@ import { interleave, profileForModel, rrfFuse, settleTopk, type FusedHit } from 
 import { RUN_MARK, type IndexRepoCommand, type IndexRunPlaces, type IndexWorkerEvent } from './index-run';
 import { INDEXES_DIR, LIMITS } from './limits';
 import { SearchReader, type ReaderRepoQuery } from './search-reader';
+import { chunkCapText, storedChunkCap } from './chunk-cap';
 import { VectorStore, type IndexMeta } from './vector-store';
 
 export type RepoStatus = 'not_indexed' | 'indexing' | 'indexed' | 'error';
@@ -53,6 +54,8 @@ export interface IndexManagerDeps {
   spawnReader?: (options: WorkerOptions) => Worker;
   /** Handed to each worker thread (where models live, retry bounds). */
   workerPlaces?: IndexRunPlaces['provider'];
+  /** The chunk cap of each run; the fixed limit unless given. */
+  maxChunks?: number;
   /** Options of the main thread's query embedders (tests point them at their models). */
   queryProvider?: IndexRunPlaces['provider'];
   /** The shipped `repomix-default-config.json`. */
@@ -78,6 +81,12 @@ interface SearchMeta {
   model: unknown;
 }
 const stateOf = (status: RepoStatus, progress = 0, totalChunks = 0, message: string | null = null): RepoIndexState => ({ status, progress, totalChunks, message });
+
+/** An index in place, from its metadata or its run's end; one cut short by the chunk cap says so in its message. */
+const indexedState = ({ totalChunks, chunkCap }: { totalChunks?: unknown; chunkCap?: unknown }): RepoIndexState => {
+  const cap = storedChunkCap(chunkCap);
+  return stateOf('indexed', 100, typeof totalChunks === 'number' ? totalChunks : 0, cap ? chunkCapText(cap) : null);
+};
 
 function isLoopback(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname);
@@ -334,7 +343,7 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
   private _stateFromMeta(id: string): RepoIndexState {
     const meta = this._readMeta(id);
     if (meta && typeof meta.lastIndexedCommit === 'string' && meta.lastIndexedCommit && !this._interrupted(id) && !this._databaseMissing(id)) {
-      return stateOf('indexed', 100, typeof meta.totalChunks === 'number' ? meta.totalChunks : 0);
+      return indexedState(meta);
     }
     return stateOf('not_indexed');
   }
@@ -374,7 +383,7 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
         repair.push(name);
         continue;
       }
-      this._states.set(name, stateOf('indexed', 100, typeof meta.totalChunks === 'number' ? meta.totalChunks : 0));
+      this._states.set(name, indexedState(meta));
     }
     if (this._registry.size > 0) console.log(`[IndexManager] Restored ${this._registry.size} indexed repo(s) from disk`);
     for (const id of resume) void this._indexRepo(id);
@@ -420,7 +429,7 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
   private _spawnWorker(): Worker {
     const options: WorkerOptions = {
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
-      workerData: { indexesDir: this._indexesDir, provider: this.deps.workerPlaces } satisfies IndexRunPlaces,
+      workerData: { indexesDir: this._indexesDir, provider: this.deps.workerPlaces, maxChunks: this.deps.maxChunks } satisfies IndexRunPlaces,
     };
     if (this.deps.spawnWorker) return this.deps.spawnWorker(options);
     return new Worker(path.join(__dirname, 'vector', 'index-worker.js'), options);
@@ -511,7 +520,7 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
         if (event.type === 'progress') {
           this._setState(id, stateOf('indexing', typeof event.percent === 'number' ? event.percent : 0, 0, event.message || null));
         } else if (event.type === 'complete') {
-          finish(stateOf('indexed', 100, typeof event.totalChunks === 'number' ? event.totalChunks : 0));
+          finish(indexedState({ totalChunks: event.totalChunks, chunkCap: event.chunkCap }));
         } else if (event.type === 'error') {
           console.error(`[IndexManager] Erro indexando ${id}: ${event.error}`);
           finish(stateOf('error', 0, 0, event.error || null));

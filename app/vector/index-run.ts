@@ -8,6 +8,7 @@ import { runGit, type GitResult } from '../main/git-run';
 import { isSecretPath } from '../repo-secrets';
 import { messageOf } from '../shared/app-error';
 import type { CodeChunk } from './chunker';
+import { chunkCapOf, chunkCapText, storedChunkCap, type ChunkCap } from './chunk-cap';
 import { EmbeddingProvider, type EmbeddingProviderOptions } from './embedding-provider';
 import { listWorkingTree, loadIgnorePatterns, type WorkingTreeListing } from './ignore';
 import { INDEXES_DIR, LIMITS } from './limits';
@@ -44,12 +45,14 @@ export interface IndexRepoCommand {
 
 export type IndexWorkerEvent =
   | { type: 'progress'; repoId: string; percent: number; message: string }
-  | { type: 'complete'; repoId: string; totalChunks: number; message: string }
+  | { type: 'complete'; repoId: string; totalChunks: number; message: string; chunkCap: ChunkCap | null }
   | { type: 'error'; repoId: string; error: string };
 
-/** What the thread is given besides the command: where indexes and models live. */
+/** What the thread is given besides the command: where indexes and models live, and the chunk cap. */
 export interface IndexRunPlaces {
   indexesDir?: string;
+  /** The most chunks one repository's index holds; LIMITS.MAX_CHUNKS_PER_REPO unless given. */
+  maxChunks?: number;
   provider?: Pick<EmbeddingProviderOptions, 'modelsDir' | 'allowDownload' | 'retryDelaysMs' | 'requestTimeoutMs'>;
 }
 
@@ -197,8 +200,12 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
     }
     if (changes) changes = purgingSecrets(changes, previousMtimes);
     let incremental = changes !== null;
-    if (changes && changes.changed.length === 0 && changes.deleted.length === 0) {
-      emit({ type: 'complete', repoId, totalChunks: previous.totalChunks ?? 0, message: 'Indice ja esta atualizado.' });
+    const maxChunks = places.maxChunks ?? LIMITS.MAX_CHUNKS_PER_REPO;
+    const previousCap = storedChunkCap(previous.chunkCap);
+    // Files left out at the cap are worth a run only when the index has room for them now.
+    const roomForLeftOut = previousCap !== null && (previous.totalChunks ?? 0) < maxChunks;
+    if (changes && changes.changed.length === 0 && changes.deleted.length === 0 && !roomForLeftOut) {
+      emit({ type: 'complete', repoId, totalChunks: previous.totalChunks ?? 0, message: 'Indice ja esta atualizado.', chunkCap: previousCap });
       return;
     }
     progress(15, incremental ? 'Reindexacao incremental...' : rebuild ? `Reindexacao completa: ${rebuild}...` : 'Reindexacao completa...');
@@ -224,8 +231,11 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
       incremental = false;
       changes = null;
     }
-    const changed = changes?.changed ?? [];
     const deleted = changes?.deleted ?? [];
+    // Files an earlier run left out at the cap are tried again with the changed ones.
+    const gone = new Set(deleted);
+    const retried = (previousCap?.leftOut ?? []).filter((file) => !gone.has(file));
+    const changed = changes ? [...new Set([...changes.changed, ...retried])] : [];
 
     progress(25, 'Preparando vector store...');
     store = new VectorStore(repoId, dims, indexesDir);
@@ -275,7 +285,15 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
       inFlight = null;
       if (last) await last;
     };
-    const capReached = () => submitted + pending.length >= LIMITS.MAX_CHUNKS_PER_REPO;
+    // What the store keeps of earlier runs counts against the cap too.
+    let kept = 0;
+    const capReached = () => kept + submitted + pending.length >= maxChunks;
+    // Past the cap the walk goes on only to list what stays out, so the run can say so.
+    const leftOut: string[] = [];
+    const leaveOut = (rel: string) => {
+      if (leftOut.length === 0) progress(97, `Limite de ${maxChunks} chunks atingido: contando os arquivos que ficaram de fora...`);
+      leftOut.push(rel);
+    };
     const add = async (chunk: CodeChunk) => {
       pending.push(chunk);
       if (pending.length >= batchSize) await flushBatch();
@@ -284,20 +302,38 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
     if (incremental) {
       progress(30, 'Re-chunking arquivos alterados...');
       store.deleteByFiles(changed);
+      kept = store.countChunks();
       for (const raw of changed) {
-        if (capReached()) break;
         const rel = raw.replace(/\\/g, '/');
         const chunks = await chunkSingleFile(repoPath, rel, ignore.shouldSkipDir, ignore.shouldSkipFile);
-        if (chunks.length > 0) uniqueFiles.add(rel);
-        for (const chunk of chunks) await add(chunk);
+        if (chunks.length === 0) continue;
+        if (capReached()) {
+          leaveOut(rel);
+          continue;
+        }
+        uniqueFiles.add(rel);
+        for (const chunk of chunks) {
+          if (capReached()) {
+            leaveOut(rel);
+            break;
+          }
+          await add(chunk);
+        }
       }
     } else {
       progress(30, 'Streaming chunks + embeddings...');
-      walk: for await (const file of streamChunksByFile(repoPath, ignore.shouldSkipDir, ignore.shouldSkipFile)) {
-        if (capReached()) break;
+      for await (const file of streamChunksByFile(repoPath, ignore.shouldSkipDir, ignore.shouldSkipFile)) {
+        if (capReached()) {
+          leaveOut(file.relPath);
+          continue;
+        }
         uniqueFiles.add(file.relPath);
         for (const chunk of file.chunks) {
-          if (capReached()) break walk;
+          // A file cut in the middle is left out too: a search finds nothing of its rest.
+          if (capReached()) {
+            leaveOut(file.relPath);
+            break;
+          }
           await add(chunk);
         }
       }
@@ -305,6 +341,7 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
     await drain();
     const fileMtimes = computeNextMtimes(repoPath, incremental, previousMtimes, changed, deleted, uniqueFiles);
     store.endBulk();
+    const chunkCap = chunkCapOf(maxChunks, leftOut);
     const meta = (totalChunks: number): IndexMeta => ({
       repoId,
       repoPath,
@@ -317,12 +354,13 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
       fileMtimes,
       schemaVersion: INDEX_SCHEMA_VERSION,
       indexedAt: new Date().toISOString(),
+      chunkCap,
     });
     if (!incremental && totalIndexed === 0) {
       store.writeMeta(meta(0));
       rmSync(mark, { force: true });
       store.close();
-      emit({ type: 'complete', repoId, totalChunks: 0, message: 'Nenhum chunk novo para indexar.' });
+      emit({ type: 'complete', repoId, totalChunks: 0, message: 'Nenhum chunk novo para indexar.', chunkCap });
       return;
     }
     progress(98, 'Salvando metadados...');
@@ -330,7 +368,8 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
     store.writeMeta(meta(count));
     rmSync(mark, { force: true });
     store.close();
-    emit({ type: 'complete', repoId, totalChunks: count, message: `Indexacao concluida: ${totalIndexed} chunks novos, total ${count}.` });
+    const cut = chunkCap ? ` ${chunkCapText(chunkCap)}.` : '';
+    emit({ type: 'complete', repoId, totalChunks: count, message: `Indexacao concluida: ${totalIndexed} chunks novos, total ${count}.${cut}`, chunkCap });
   } catch (error) {
     emit({ type: 'error', repoId, error: messageOf(error) });
   } finally {

@@ -2,6 +2,7 @@
 // vector table and an FTS5 table of tokenised text) and `index-meta.json`.
 // A store and its connection belong to one thread; the indexing worker writes
 // while the main thread reads the same file, kept apart by the WAL journal.
+import type { ChunkCap } from './chunk-cap';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -37,6 +38,8 @@ export interface IndexMeta {
   fileMtimes: Record<string, number>;
   schemaVersion: number;
   indexedAt: string;
+  /** Set when the run stopped at the chunk cap, with the files left out; null when every file is in. */
+  chunkCap?: ChunkCap | null;
 }
 
 export interface OpenOptions {

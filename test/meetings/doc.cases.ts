@@ -31,10 +31,10 @@ export const DOC_CASES: DocCase[] = [
   ['with tasks off no box counts', '- [x] a', { tasks: false }, `<ul class="mt-task-list">${task(off(true), 'a', true)}</li></ul>`],
   ['the field kind rides on each box', '* [ ] nota', { kind: 'notes' }, `<ul class="mt-task-list">${task(box(0, 'nota', false, 'notes'), 'nota')}</li></ul>`],
   [
-    'continuation lines join the task text',
+    'continuation lines join the drawn text; the box sends its own line, as the backend counts it',
     '- [ ] revisar\n  o contrato',
     {},
-    `<ul class="mt-task-list">${task(box(0, 'revisar o contrato'), 'revisar o contrato')}</li></ul>`,
+    `<ul class="mt-task-list">${task(box(0, 'revisar'), 'revisar o contrato')}</li></ul>`,
   ],
   [
     'a line between a sublist and its parent is still drawn and numbered in order',
@@ -72,4 +72,5 @@ export const DOC_CASES: DocCase[] = [
   ],
   ['paragraph lines are joined by line breaks, CR LF read as LF', 'um\r\ndois\rtrês', {}, '<p>um<br>dois<br>três</p>'],
   ['all other text is escaped', 'a < b & "c" \'d\' <b>e</b>', {}, '<p>a &lt; b &amp; "c" \'d\' &lt;b&gt;e&lt;/b&gt;</p>'],
+  ['backslash escapes and character references read as Markdown reads them; code keeps both as written', 'j\\<i \\*não\\* &lt;b&gt; &#60; `\\* &lt;`', {}, '<p>j&lt;i *não* &lt;b&gt; &lt; <code>\\* &amp;lt;</code></p>'],
 ];

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { waitFor } from '../support/host-fixture';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
+import { RICH_TEXT_CASES } from '../../app/shared/rich-text.cases';
 import { DOC_CASES } from './doc.cases';
 import { waitInPage } from './shell-fixture';
 import { XSS_DOCUMENTS, XSS_TEXTS } from './xss.cases';
@@ -35,7 +36,7 @@ describe('meeting documents', () => {
     assert.equal(counted.length, 6);
   });
 
-  test('every task line is drawn with the ordinal the task-line count gives it, for any indentation', async () => {
+  test('every task line is drawn with the ordinal and the text the task-line count gives it, and a tick changes exactly its line', async () => {
     const documents: [name: string, text: string, tasks: number][] = [
       ['first item deeper than a later one', 'Notas:\n  - [ ] a\n- [ ] b\n\n- [ ] c', 3],
       ['three levels stepping back one at a time', '    - [ ] a\n  - [ ] b\n- [ ] c\n  - [ ] d', 4],
@@ -47,6 +48,14 @@ describe('meeting documents', () => {
       ['continuation lines and a shallower list after them', '  - [ ] a\n    continua aqui\n- [ ] b\n  mais texto\n+ [ ] c', 3],
       ['paragraph, list, paragraph', 'Texto\n   - [ ] a\n - [ ] b\nFim do texto\n- [ ] c', 3],
       ['markers with ")" drawn but never counted', '  - [ ] a\n1) [ ] fora\n- [ ] b', 2],
+      ['a task with a continuation line', '- [ ] a\n  continua aqui\n- [ ] b', 2],
+      ['a fence inside a list item', '- [ ] antes\n  ```\n- [ ] dentro da cerca\n  ```\n- [ ] depois', 2],
+      ['a tilde fence with a blank line inside a list item', '- [ ] antes\n  ~~~\n\n  - [x] código\n  ~~~\n  - [ ] depois', 2],
+      ['a fence left open under an item', '- [ ] antes\n  ```\n- [ ] nunca fecha', 1],
+      ['plus and numbered markers', '+ [ ] mais\n1. [x] um\n2. [ ] dois', 3],
+      ['CRLF line ends', '- [ ] a\r\n- [X] b\r\n\r\n* [ ] c', 3],
+      ['a task line right after table rows', '| a | b |\n|---|---|\n| 1 | 2 |\n- [ ] depois | nota', 1],
+      ['a task line above a delimiter row', '- [ ] a | b\n|---|---|\n- [ ] c', 2],
     ];
     const results = await mt.run((w, docs) => docs.map(([, doc]) => {
       const box = w.document.createElement('div');
@@ -55,17 +64,49 @@ describe('meeting documents', () => {
         shown: box.querySelectorAll('.mt-task-box').length,
         drawn: [...box.querySelectorAll('input[data-ordinal]')].map((i: any) => [Number(i.dataset.ordinal), i.dataset.text, i.checked]),
         counted: w.MeetingsHelpers.taskBoxes(doc).map((t: any) => [t.ordinal, t.text, t.done]),
-        lines: doc.split('\n').filter((line: string) => /^\s*(?:[-*+]|\d+[.)])\s+\[[ xX]\]/.test(line)).length,
+        // Task lines outside fences: each is drawn, live or not.
+        lines: doc.split('\n').filter((line: string, at: number, all: string[]) => {
+          const fences = all.slice(0, at).filter((before) => /^\s*(?:```|~~~)/.test(before)).length;
+          return fences % 2 === 0 && /^\s*(?:[-*+]|\d+[.)])\s+\[[ xX]\]/.test(line);
+        }).length,
+        ticked: w.MeetingsHelpers.taskBoxes(doc).map((t: any) => w.MeetingsHelpers.setTaskBox(doc, t.ordinal, !t.done)),
       };
     }), documents);
     type Box = [ordinal: number, text: string, done: boolean];
-    for (const [index, { drawn, counted, shown, lines }] of (results as { drawn: Box[]; counted: Box[]; shown: number; lines: number }[]).entries()) {
-      const [name, , tasks] = documents[index]!;
-      // A drawn task's text also carries its continuation lines.
-      assert.deepEqual(drawn.map(([ordinal, , done]) => [ordinal, done]), counted.map(([ordinal, , done]) => [ordinal, done]), name);
-      for (const [at, [, text]] of counted.entries()) assert.ok(String(drawn[at]![1]).startsWith(String(text)), `${name}: ${drawn[at]![1]} / ${text}`);
+    type Result = { drawn: Box[]; counted: Box[]; shown: number; lines: number; ticked: string[] };
+    for (const [index, { drawn, counted, shown, lines, ticked }] of (results as Result[]).entries()) {
+      const [name, doc, tasks] = documents[index]!;
+      // What a box sends is what the backend counts on that line, text and all.
+      assert.deepEqual(drawn, counted, name);
       assert.equal(counted.length, tasks, name);
       assert.equal(shown, lines, `${name}: every task line is drawn`);
+      const before = doc.split('\n');
+      for (const [at, text] of ticked.entries()) {
+        const changed = text.split('\n').flatMap((line, number) => (line === before[number] ? [] : [number]));
+        assert.equal(changed.length, 1, `${name}: ticking ${at} changes one line`);
+        assert.match(before[changed[0]!]!, new RegExp(`\\[[ xX]\\]\\s*${counted[at]![1].replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`), `${name}: ticking ${at} changes its own line`);
+      }
+    }
+  });
+
+  test('the corpus of descriptions and answers drawn as a meeting document and a chat answer: every word the other readers see is there', async () => {
+    const drawn = await mt.run(
+      (w, texts) =>
+        texts.map((text) =>
+          [{}, { tasks: false }].map((options) => {
+            const box = w.MeetingsDoc.renderInto(w.document.createElement('div'), text, options);
+            return { text: (box.textContent ?? '').replace(/\s+/g, ' '), live: box.querySelectorAll('script, iframe, [onerror], [onload], [onclick]').length };
+          }),
+        ),
+      RICH_TEXT_CASES.map((c) => c.text),
+    );
+    for (const [index, { name, reads }] of RICH_TEXT_CASES.entries()) {
+      // The dialect draws a task's box itself, and shows HTML as the text it is written in.
+      const words = reads.split(' ').filter((word) => word !== '☐' && word !== '☑');
+      for (const { text, live } of drawn[index]!) {
+        for (const word of words) assert.ok(text.includes(word), `${name}: "${word}" in ${text}`);
+        assert.equal(live, 0, name);
+      }
     }
   });
 

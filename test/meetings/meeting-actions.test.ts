@@ -115,6 +115,31 @@ describe('meeting view actions', () => {
     await waitFor(() => reads() > readsBefore);
   });
 
+  test('every live box of a document can be ticked, and a tick changes exactly its line in the stored document', async () => {
+    const documents: [name: string, summary: string][] = [
+      ['continuation line', '- [ ] a\n  continua aqui\n- [ ] b'],
+      ['fence inside a list item', '- [ ] antes\n  ```\n- [ ] dentro da cerca\n  ```\n- [ ] depois'],
+      ['plus and numbered markers', '+ [ ] mais\n1. [x] um\n2. [ ] dois'],
+      ['CRLF line ends', '- [ ] a\r\n* [X] b\r\n- [ ] c'],
+    ];
+    for (const [name, summary] of documents) {
+      const meeting = addMeeting(mt.backend, { title: name, summary, status: 'Done' });
+      await open(meeting.id);
+      const live = await mt.run((w) => [...w.document.querySelectorAll('#mt-stage .mt-task-box[data-ordinal]')].map((el: HTMLInputElement) => Number(el.dataset.ordinal)));
+      assert.ok(live.length >= 2, `${name}: ${live}`);
+      for (const ordinal of live) {
+        const before = (meeting.summary ?? '').split('\n');
+        const toggles = meetingsState(mt.backend).toggles.length;
+        await mt.mp.page.locator(`#mt-stage .mt-task-box[data-ordinal="${ordinal}"]`).click();
+        await waitFor(() => meetingsState(mt.backend).toggles.length > toggles && (meeting.summary ?? '') !== before.join('\n'));
+        const changed = (meeting.summary ?? '').split('\n').flatMap((line, at) => (line === before[at] ? [] : [at]));
+        assert.equal(changed.length, 1, `${name}: box ${ordinal} changed ${changed}`);
+        assert.equal(await toast(), null, `${name}: box ${ordinal}`);
+        await waitInPage(mt, (w, text) => w.__view.meeting().summary === text, meeting.summary);
+      }
+    }
+  });
+
   test('a pasted image is stored on this machine and linked on its own line at the caret', async () => {
     await open(b.id);
     await click('#mt-stage .mt-docbar-mode', 'Editar');

@@ -12,7 +12,7 @@ import { registerChatChannels, type ChatChannels } from '../../app/main/chat-ses
 import { createUserRepos } from '../../app/main/user-repos';
 import { refusedText } from '../../app/main/chat-stream';
 import { REPOMIX_CONFIG_FILE, createRepoMaps } from '../../app/repo-maps';
-import { RICH_TEXT_CASES } from '../../app/shared/rich-text.cases';
+import { RICH_TEXT_CASES, visibleText } from '../../app/shared/rich-text.cases';
 import { chatState, piecesOf, scriptedAgent, type ChatAgent } from '../peers/backend/chat-routes';
 import { workItemState } from '../peers/backend';
 import { tempDir } from '../support/git-repo';
@@ -219,7 +219,7 @@ describe('planning chat on the main page', () => {
     assert.deepEqual(f.mp.errors, []);
   });
 
-  test('answers with type parameters, component names, HTML and hostile markup: every word shown, nothing run', async () => {
+  test('answers with type parameters, component names, HTML and hostile markup: the whole text shown, nothing run', async () => {
     const ask = async (index: number) => {
       const badges = await page().locator('.pbi-token-badge').count();
       await page().fill('#pbi-chat-input', `Explique a resposta ${index}`);
@@ -235,13 +235,13 @@ describe('planning chat on the main page', () => {
     assert.deepEqual(await bubble.locator('ol > li').count(), 2);
     assert.equal(await bubble.locator('pre code').count(), 1);
 
-    for (const [index, { name, shows, elements = [] }] of RICH_TEXT_CASES.entries()) {
+    for (const [index, { name, reads, elements = [] }] of RICH_TEXT_CASES.entries()) {
       const drawn = await (await ask(index + 1)).evaluate((node) => ({
-        text: node.textContent ?? '',
+        html: node.innerHTML,
         tags: [...node.querySelectorAll('*')].map((child) => child.localName),
         handlers: [...node.querySelectorAll('*')].some((child) => [...child.attributes].some((a) => /^on/i.test(a.name) || /javascript:/i.test(a.value))),
       }));
-      for (const fragment of shows) assert.ok(drawn.text.includes(fragment), `${name}: "${fragment}" in ${drawn.text}`);
+      assert.equal(visibleText(drawn.html), reads, `${name}: ${drawn.html}`);
       for (const element of elements) assert.ok(drawn.tags.includes(element), `${name}: <${element}> in ${drawn.tags}`);
       assert.equal(drawn.handlers, false, name);
       assert.deepEqual(drawn.tags.filter((tag) => ['script', 'iframe', 'style', 'form'].includes(tag)), [], name);

@@ -57,9 +57,10 @@ export function draftRecord(over: Partial<DraftRecord>): DraftRecord {
 const REVIEW_TAB = { execution: 'execution-review', planning: 'planning-review', analysis: 'analysis-review' } as const;
 
 /** `register` adds the handlers of a screen that launches through this road. */
-export async function startReviewPage(options: { register?: MainPageOptions['register'] } = {}): Promise<ReviewFixture> {
+export async function startReviewPage(options: Pick<MainPageOptions, 'register' | 'display'> = {}): Promise<ReviewFixture> {
   const [backend, azure] = await Promise.all([startBackend(), startAzureDevOpsPeer({ project: PROJECT })]);
   const mp = await startMainPage({
+    display: options.display,
     env: {
       BACKEND_URL: backend.url,
       TFS_COLLECTION_URL: azure.collectionUrl,

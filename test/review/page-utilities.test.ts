@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AppWindow } from '../../app/platform/types';
-import { RICH_TEXT_CASES } from '../../app/shared/rich-text.cases';
+import { RICH_TEXT_CASES, visibleText } from '../../app/shared/rich-text.cases';
 import { evalIn, startHost, type HostFixture } from '../support/host-fixture';
 
 const BUILT = path.resolve(__dirname, '..', '..', 'dist', 'app', 'renderer');
@@ -81,16 +81,18 @@ describe('page utilities', () => {
       ['- um\n- dois\nlinha três', '<ul>\n<li>um</li>\n<li>dois<br>linha três</li>\n</ul>\n'],
       ['**negrito** e a < b > c', '<p><strong>negrito</strong> e a &lt; b &gt; c</p>\n'],
       ['[clique](javascript:alert(1))', '<p><a>clique</a></p>\n'],
-      ['<p onclick="alert(1)">Olá<script>alert(2)</script></p><img src="x" onerror="alert(3)">', '<p>Olá</p><img src="x">'],
-      ['<STYLE>body{display:none}</STYLE><ul><li>item</li></ul>', '<ul><li>item</li></ul>'],
-      ['<form action="https://fora.example"><button>Enviar</button></form>', '<button>Enviar</button>'],
-      ['<a href="https://exemplo.com" target="_blank">link</a>', '<a href="https://exemplo.com">link</a>'],
+      ['<p onclick="alert(1)">Olá <script>alert(2)</script></p><img src="x" onerror="alert(3)">', '<p>Olá </p><img src="x">'],
+      ['<ul><li>item</li></ul><STYLE>body{display:none}</STYLE>', '<ul><li>item</li></ul>'],
+      ['<div><form action="https://fora.example"><button>Enviar</button></form></div>', '<div><button>Enviar</button></div>'],
+      ['Ver <a href="https://exemplo.com" target="_blank">link</a>', '<p>Ver <a href="https://exemplo.com">link</a></p>\n'],
+      // Not a document: it does not begin with a block, so its tags are text.
+      ['<STYLE>body{display:none}</STYLE>', '<p>&lt;STYLE&gt;body{display:none}&lt;/STYLE&gt;</p>\n'],
     ];
     const answers = await evalIn(window, (w, inputs: unknown[]) => inputs.map((input) => w.ReviewMarkdown.markdownToHtml(input)), cases.map(([input]) => input));
     assert.deepEqual(answers, cases.map(([, expected]) => expected));
   });
 
-  test('the corpus of descriptions and chat answers: angle-bracket words visible, HTML drafts formatted, nothing hostile', async () => {
+  test('the corpus of descriptions and chat answers: the whole text visible, HTML drafts formatted, nothing hostile', async () => {
     // The side panel's preview converts with single line breaks kept; the chat's answers without.
     for (const breaks of [true, false]) {
       const seen = await evalIn(
@@ -100,13 +102,13 @@ describe('page utilities', () => {
             const box = w.document.createElement('div');
             box.innerHTML = w.ReviewMarkdown.markdownToHtml(text, { breaks });
             const handlers = [...box.querySelectorAll('*')].some((node: Element) => [...node.attributes].some((a: Attr) => /^on/i.test(a.name) || /javascript:/i.test(a.value)));
-            return { text: box.textContent, tags: [...new Set([...box.querySelectorAll('*')].map((node: Element) => node.localName))], handlers };
+            return { html: box.innerHTML, tags: [...new Set([...box.querySelectorAll('*')].map((node: Element) => node.localName))], handlers };
           }),
         { texts: RICH_TEXT_CASES.map((c) => c.text), breaks },
       );
-      for (const [index, { name, shows, elements = [] }] of RICH_TEXT_CASES.entries()) {
-        const { text, tags, handlers } = seen[index]!;
-        for (const fragment of shows) assert.ok(text.includes(fragment), `${name}: "${fragment}" in ${text}`);
+      for (const [index, { name, reads, elements = [] }] of RICH_TEXT_CASES.entries()) {
+        const { html, tags, handlers } = seen[index]!;
+        assert.equal(visibleText(html), reads, `${name}: ${html}`);
         for (const element of elements) assert.ok(tags.includes(element), `${name}: <${element}> in ${tags}`);
         assert.equal(handlers, false, name);
         assert.deepEqual(tags.filter((tag: string) => ['script', 'iframe', 'style', 'form'].includes(tag)), [], name);

@@ -5,7 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { DraftRecord } from '../../app/shared/draft-types';
+import { RICH_TEXT_CASES, visibleText } from '../../app/shared/rich-text.cases';
 import type { ComplexityLevel } from '../../app/shared/work-item-types';
+import { descriptionHtml } from '../../app/tfs-client';
 import { workItemState } from '../peers/backend';
 import { evalIn, waitFor } from '../support/host-fixture';
 import { alertsShown, startReviewPage, type ReviewFixture } from './fixture';
@@ -360,6 +362,62 @@ describe('draft side panel', () => {
       return box.textContent;
     }, saved);
     for (const fragment of ['List<String>', '<Header>', 'Task<IActionResult>', 'aviso fim']) assert.ok(reread.includes(fragment), `"${fragment}" in ${saved}`);
+  });
+
+  test('the corpus in the side panel: the editor and its preview show each text whole, and the Markdown it saves launches with the same words', async () => {
+    const first = 400;
+    f.seed(RICH_TEXT_CASES.map((c, index) => ({ id: first + index, title: c.name.slice(0, 200), description: c.text })));
+    await f.openReview();
+    const editorArea = inPanel('.review-sidebar-editor');
+    // The widget draws a task's box itself; the reader sees it where the launch writes ☐ or ☑.
+    const seen = (selector: string) =>
+      editorArea.locator(selector).evaluate((node) => {
+        const copy = node.cloneNode(true) as Element;
+        for (const item of copy.querySelectorAll('li.task-list-item')) item.prepend(item.classList.contains('checked') ? '☑ ' : '☐ ');
+        return copy.innerHTML;
+      });
+    for (const [index, { name, reads }] of RICH_TEXT_CASES.entries()) {
+      const id = first + index;
+      await openDraft(id);
+      await editorArea.locator('.toastui-editor-ww-container .ProseMirror').waitFor();
+      assert.equal(visibleText(await seen('.toastui-editor-ww-container .ProseMirror')), reads, `${name}: the editor`);
+      // Taking the text to Markdown mode saves the editor's Markdown.
+      const saves = f.backend.requestsTo(`/api/workitems/${id}`).length;
+      await editorArea.locator('.toastui-editor-mode-switch .tab-item', { hasText: 'Markdown' }).click();
+      await waitFor(() => f.backend.requestsTo(`/api/workitems/${id}`).length > saves);
+      await indicatorIs('Salvo');
+      const saved = String(stored(id)?.description);
+      assert.equal(visibleText(descriptionHtml(saved)), reads, `${name}: launched from ${JSON.stringify(saved)}`);
+      await editorArea.locator('.toastui-editor-tabs .tab-item', { hasText: 'Pré-visualizar' }).click();
+      await page().waitForFunction((selector) => (document.querySelector(selector)?.textContent ?? '').trim() !== '', `${PANEL} .toastui-editor-md-preview .toastui-editor-contents`);
+      const preview = await seen('.toastui-editor-md-preview .toastui-editor-contents');
+      assert.equal(visibleText(preview), reads, `${name}: the preview of ${JSON.stringify(saved)}: ${preview}`);
+    }
+  });
+
+  test('what the user types in the editor reaches Azure DevOps as typed: tag names and comparisons stay words', async () => {
+    const typed: [title: string, text: string][] = [
+      ['Tags citadas', 'Trocar <b> por <strong> nos títulos'],
+      ['Comparação', 'O laço j<i && i>0 falha'],
+      ['Genérico', 'Retornar Promise<void> e Box<S> se a<b'],
+    ];
+    for (const [index, [title, text]] of typed.entries()) {
+      const id = 500 + index;
+      f.seed([{ id, title, description: '' }]);
+      await f.openReview();
+      await openDraft(id);
+      const editor = inPanel('.review-sidebar-editor .toastui-editor-ww-container .ProseMirror');
+      await editor.click();
+      await page().keyboard.type(text);
+      await page().waitForFunction(([selector, wanted]) => document.querySelector(selector!)?.textContent === wanted, [`${PANEL} .review-sidebar-editor .toastui-editor-ww-container .ProseMirror`, text]);
+      await inPanel('.review-sidebar-launch').click();
+      await waitFor(() => [...f.azure.workItems.values()].some((item) => item.fields['System.Title'] === title));
+      const created = [...f.azure.workItems.values()].find((item) => item.fields['System.Title'] === title)!;
+      const description = String(created.fields['System.Description']);
+      assert.equal(visibleText(description), text, `${title}: saved ${JSON.stringify(stored(id)?.description)}, sent ${description}`);
+      await alertsShown(f, index + 1);
+    }
+    assert.deepEqual(f.alerts, typed.map(() => '1 criados, 0 falharam.'));
   });
 
   test('without the editing widget the panel says so and saves the rest with the description unchanged', async (t) => {

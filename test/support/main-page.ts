@@ -58,6 +58,8 @@ export interface MainPageOptions {
   homeDir?: string;
   /** The host's own variables on top of the test's (a display of the test's own for a headed window). */
   hostEnv?: NodeJS.ProcessEnv;
+  /** An X display of the test's own: the window opens headed there, as the user sees it. */
+  display?: string;
 }
 
 /** One held call of a deferred handler. */
@@ -192,6 +194,7 @@ export async function startMainPage(options: MainPageOptions = {}): Promise<Main
   const fakeMedia = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
   const host: HostFixture = await startHost({}, {
     realBridge: true,
+    ...(options.display ? { env: { VELKORA_HEADLESS: '', DISPLAY: options.display } } : {}),
     ...(options.meetings ? { chromiumArgs: fakeMedia } : {}),
     ...(options.hostEnv ? { env: options.hostEnv } : {}),
     beforeReady(hostPlatform, buildDir) {

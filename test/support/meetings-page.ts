@@ -27,6 +27,8 @@ export interface MeetingsMainSide {
 export interface MeetingsPageOptions {
   /** The main-side handlers: the hub (when there is one) or a test's own. */
   register?: (side: MeetingsMainSide) => void;
+  /** An X display of the test's own: the window opens headed there. */
+  display?: string;
 }
 
 export interface MeetingsPage {
@@ -53,6 +55,7 @@ export async function startMeetingsPage(options: MeetingsPageOptions = {}): Prom
   const backend = await startBackend();
   const env = { BACKEND_URL: backend.url };
   const mp = await startMainPage({
+    display: options.display,
     env,
     register(channels, parts) {
       parts.backend.saveAuthToken(backend.token, Math.floor(Date.now() / 1000) + 3600);

@@ -1,7 +1,9 @@
 // The meeting-document Markdown: a small dialect of its own that escapes all
 // text and only ever produces the markup below. Stamps become jump buttons,
-// task lines numbered checkboxes (the same count as the backend's), and
-// images stored with the meeting are shown.
+// task lines numbered checkboxes, and images stored with the meeting are
+// shown. A box takes its number and text from the task-line count, the one
+// the backend keeps, so every box drawn live can be ticked.
+import { taskBoxes, type TaskBox } from './task-lines';
 
 export interface RenderOptions {
   /** The document field the task boxes belong to. */
@@ -14,9 +16,9 @@ export interface RenderOptions {
 
 interface Context {
   kind: string;
-  tasks: boolean;
   stamps: boolean;
-  counter: { next: number };
+  /** The counted task of each drawn line, by line index; null draws every box disabled. */
+  boxes: ReadonlyMap<number, TaskBox> | null;
 }
 
 export function escapeHtml(text: unknown): string {
@@ -43,32 +45,59 @@ const IMAGE_ADDRESS = /^(?:mt-anexo:|data:image\/(?:png|jpeg|jpg|gif|webp);base6
 const startsBlock = (line: string): boolean =>
   FENCE.test(line) || HEADING.test(line) || LIST_LINE.test(line) || line.startsWith('>') || RULE.test(line);
 
+/** A task line is a task wherever a "|" sits in it, as the count takes it: never a table row. */
+const isTaskLine = (line: string): boolean => TASK.test(LIST_LINE.exec(line)?.[3] ?? '');
+
 const isTableStart = (lines: readonly string[], i: number): boolean =>
-  lines[i]!.includes('|') && i + 1 < lines.length && DELIMITER_ROW.test(lines[i + 1]!);
+  lines[i]!.includes('|') && !isTaskLine(lines[i]!) && i + 1 < lines.length && DELIMITER_ROW.test(lines[i + 1]!);
+
+/**
+ * The counted tasks by the index of the line the drawing sees: the count cuts
+ * only at line feeds, the drawing also at a lone carriage return.
+ */
+function boxesByDrawnLine(text: string): Map<number, TaskBox> {
+  const byCountedLine = new Map(taskBoxes(text).map((box) => [box.line, box]));
+  const drawn = new Map<number, TaskBox>();
+  let at = 0;
+  text.split('\n').forEach((line, index) => {
+    const box = byCountedLine.get(index);
+    if (box) drawn.set(at, box);
+    at += line.replace(/\r$/, '').split('\r').length;
+  });
+  return drawn;
+}
 
 export function render(text: unknown, options: RenderOptions = {}): string {
   if (text === null || text === undefined || text === '') return '';
-  const lines = String(text).replace(/\r\n?/g, '\n').split('\n');
+  const source = String(text);
+  const lines = source.replace(/\r\n?/g, '\n').split('\n');
   const context: Context = {
     kind: options.kind === 'notes' ? 'notes' : 'summary',
-    tasks: options.tasks !== false,
     stamps: options.stamps !== false,
-    counter: { next: 0 },
+    boxes: options.tasks === false ? null : boxesByDrawnLine(source),
   };
-  return blocks(lines, context);
+  return blocks(lines, context, 0);
 }
 
-function blocks(lines: readonly string[], context: Context): string {
+/** The lines of the fence opened at `open`, up to the next fence line (either kind closes either kind) or the end, and the index after it. */
+function fenced(lines: readonly string[], open: number): { code: string[]; next: number } {
+  let at = open + 1;
+  while (at < lines.length && !FENCE.test(lines[at]!)) at++;
+  return { code: lines.slice(open + 1, at), next: Math.min(at + 1, lines.length) };
+}
+
+const codeBlock = (code: readonly string[]): string => `<pre class="mt-doc-code"><code>${escapeHtml(code.join('\n'))}</code></pre>`;
+
+/** `first` is the index of the first of these lines in the whole document. */
+function blocks(lines: readonly string[], context: Context, first: number): string {
   const out: string[] = [];
   let i = 0;
   while (i < lines.length) {
     const line = lines[i]!;
     if (FENCE.test(line)) {
-      const code: string[] = [];
-      i++;
-      while (i < lines.length && !FENCE.test(lines[i]!)) code.push(lines[i++]!);
-      i++;
-      out.push(`<pre class="mt-doc-code"><code>${escapeHtml(code.join('\n'))}</code></pre>`);
+      const { code, next } = fenced(lines, i);
+      out.push(codeBlock(code));
+      i = next;
       continue;
     }
     if (BLANK.test(line)) {
@@ -92,22 +121,25 @@ function blocks(lines: readonly string[], context: Context): string {
       const quoted: string[] = [];
       while (i < lines.length && lines[i]!.startsWith('>')) quoted.push(lines[i++]!.slice(1).replace(/^\s/, ''));
       // Boxes in a quotation never count: the backend skips them too.
-      out.push(`<blockquote>${blocks(quoted, { ...context, tasks: false, counter: { next: 0 } })}</blockquote>`);
+      out.push(`<blockquote>${blocks(quoted, { ...context, boxes: null }, 0)}</blockquote>`);
       continue;
     }
     if (isTableStart(lines, i)) {
       const header = lines[i]!;
       i += 2;
       const body: string[] = [];
-      while (i < lines.length && lines[i]!.includes('|') && !BLANK.test(lines[i]!)) body.push(lines[i++]!);
+      while (i < lines.length && lines[i]!.includes('|') && !BLANK.test(lines[i]!) && !isTaskLine(lines[i]!)) body.push(lines[i++]!);
       out.push(table(header, body, context));
       continue;
     }
     if (LIST_LINE.test(line)) {
       let end = i + 1;
-      while (end < lines.length && (LIST_LINE.test(lines[end]!) || (!BLANK.test(lines[end]!) && /^\s{2,}/.test(lines[end]!)))) end++;
+      while (end < lines.length && (LIST_LINE.test(lines[end]!) || (!BLANK.test(lines[end]!) && /^\s{2,}/.test(lines[end]!)))) {
+        // A fence under an item holds its code, blank lines and all, as the count skips it.
+        end = FENCE.test(lines[end]!) ? fenced(lines, end).next : end + 1;
+      }
       // A line shallower than the first item ends its list; the lines from it on start the next block.
-      const drawn = list(lines.slice(i, end), context);
+      const drawn = list(lines.slice(i, end), context, first + i);
       out.push(drawn.html);
       i += drawn.consumed;
       continue;
@@ -154,12 +186,14 @@ const indentOf = (line: string): number => {
 interface Item {
   marker: string;
   text: string;
-  ordinal: number | null;
-  sublists: string[];
+  /** The counted task of this item's line, when its box is live. */
+  box: TaskBox | null;
+  /** Sublists and code blocks, in text order. */
+  after: string[];
 }
 
-/** Draws the list that starts at the first line; stops at a line shallower than it. */
-function list(lines: readonly string[], context: Context): { html: string; consumed: number } {
+/** Draws the list that starts at the first line (line `first` of the document); stops at a line shallower than it. */
+function list(lines: readonly string[], context: Context, first: number): { html: string; consumed: number } {
   const base = indentOf(lines[0]!);
   const numbered = /\d/.test(LIST_LINE.exec(lines[0]!)![2]!);
   const items: Item[] = [];
@@ -168,6 +202,14 @@ function list(lines: readonly string[], context: Context): { html: string; consu
     const line = lines[i]!;
     const match = LIST_LINE.exec(line);
     const last = items[items.length - 1];
+    if (!match && FENCE.test(line)) {
+      const { code, next } = fenced(lines, i);
+      // The code keeps its own indentation, less the fence's.
+      const indent = new RegExp(`^\\s{0,${/^\s*/.exec(line)![0].length}}`);
+      last?.after.push(codeBlock(code.map((codeLine) => codeLine.replace(indent, ''))));
+      i = next;
+      continue;
+    }
     if (!match) {
       if (last) last.text = `${last.text} ${line.trim()}`.trim();
       i++;
@@ -177,17 +219,17 @@ function list(lines: readonly string[], context: Context): { html: string; consu
     if (depth < base) break;
     if (depth > base && last) {
       let end = i + 1;
-      while (end < lines.length && !(LIST_LINE.test(lines[end]!) && indentOf(lines[end]!) <= base)) end++;
-      const sub = list(lines.slice(i, end), context);
-      last.sublists.push(sub.html);
+      while (end < lines.length && !(LIST_LINE.test(lines[end]!) && indentOf(lines[end]!) <= base)) end = FENCE.test(lines[end]!) ? fenced(lines, end).next : end + 1;
+      const sub = list(lines.slice(i, end), context, first + i);
+      last.after.push(sub.html);
       i += sub.consumed;
       continue;
     }
     const marker = match[2]!;
     const text = match[3]!;
-    // The number is taken here, in text order, before any sublist's tasks.
-    const counts = context.tasks && TASK.test(text) && !marker.endsWith(')');
-    items.push({ marker, text, ordinal: counts ? context.counter.next++ : null, sublists: [] });
+    // Only a line the count numbers is live (never a ")" marker); it sends what the count holds for it.
+    const box = TASK.test(text) ? (context.boxes?.get(first + i) ?? null) : null;
+    items.push({ marker, text, box, after: [] });
     i++;
   }
   const hasTask = items.some((item) => TASK.test(item.text));
@@ -197,17 +239,31 @@ function list(lines: readonly string[], context: Context): { html: string; consu
 }
 
 function listItem(item: Item, context: Context): string {
-  const sublists = item.sublists.join('');
+  const after = item.after.join('');
   const task = TASK.exec(item.text);
-  if (!task) return `<li>${inline(item.text, context)}${sublists}</li>`;
+  if (!task) return `<li>${inline(item.text, context)}${after}</li>`;
   const done = task[1] !== ' ';
   const text = item.text.slice(task[0].length).trim();
   const box =
-    item.ordinal === null
+    item.box === null
       ? `<input type="checkbox" class="mt-task-box" disabled${done ? ' checked' : ''}>`
-      : `<input type="checkbox" class="mt-task-box"${done ? ' checked' : ''} data-kind="${context.kind}" data-ordinal="${item.ordinal}" data-text="${escapeHtml(text)}" aria-label="Marcar tarefa">`;
-  return `<li class="mt-task${done ? ' is-done' : ''}"><label class="mt-task-row">${box}<span class="mt-task-text">${inline(text, context)}</span></label>${sublists}</li>`;
+      : `<input type="checkbox" class="mt-task-box"${done ? ' checked' : ''} data-kind="${context.kind}" data-ordinal="${item.box.ordinal}" data-text="${escapeHtml(item.box.text)}" aria-label="Marcar tarefa">`;
+  return `<li class="mt-task${done ? ' is-done' : ''}"><label class="mt-task-row">${box}<span class="mt-task-text">${inline(text, context)}</span></label>${after}</li>`;
 }
+
+/** A character reference as Markdown reads it (`&lt;`, `&#60;`, `&amp;`): shown as the character, like every other reader shows it. */
+const REFERENCE = /&(?:#\d{1,7}|#x[0-9a-f]{1,6}|[a-z][a-z0-9]{1,31});/gi;
+
+/** Text escaped for markup, its character references kept so that the page reads them. */
+const escapeText = (text: string): string => {
+  let out = '';
+  let at = 0;
+  for (const reference of text.matchAll(REFERENCE)) {
+    out += escapeHtml(text.slice(at, reference.index)) + reference[0];
+    at = reference.index + reference[0].length;
+  }
+  return out + escapeHtml(text.slice(at));
+};
 
 type Segment = string | { piece: string };
 
@@ -255,6 +311,8 @@ const EMPHASIS: ReadonlyArray<[RegExp, string]> = [
 function inline(text: string, context: Context): string {
   let segments: Segment[] = [text];
   segments = setAside(segments, /`([^`]+)`/, (m) => `<code>${escapeHtml(m[1])}</code>`);
+  // A backslash before punctuation writes that character as it is (`j\<i`, `\*`), as Markdown reads it outside code.
+  segments = setAside(segments, /\\([!-/:-@[-`{-~])/, (m) => escapeHtml(m[1]));
   segments = setAside(segments, /!\[([^\]]*)\]\(([^)\s]+)(?:\s*"[^"]*")?\)/, image);
   segments = setAside(segments, /\[([^\]]+)\]\(([^)\s]+)\)/, (m) =>
     LINK_ADDRESS.test(m[2]!.trim()) ? webLink(m[2]!.trim(), m[1]!) : escapeHtml(m[1]),
@@ -268,7 +326,7 @@ function inline(text: string, context: Context): string {
   }
   // Each piece is held by a marker with a "<" in it: escaped text has none, so no text can forge one.
   const pieces: string[] = [];
-  let joined = segments.map((s) => (typeof s === 'string' ? escapeHtml(s) : `<${pieces.push(s.piece) - 1}>`)).join('');
+  let joined = segments.map((s) => (typeof s === 'string' ? escapeText(s) : `<${pieces.push(s.piece) - 1}>`)).join('');
   for (const [pattern, replacement] of EMPHASIS) joined = joined.replace(pattern, replacement);
   return joined.replace(/<(\d+)>/g, (_m, n: string) => pieces[Number(n)]!);
 }

@@ -7,6 +7,7 @@ test('how a repository state is shown', () => {
   for (const [state, label, tone, detail, busy] of [
     [{ status: 'indexed', totalChunks: 1234567 }, 'Indexado', 'positive', '1.234.567 trechos', false],
     [{ status: 'indexed' }, 'Indexado', 'positive', '0 trechos', false],
+    [{ status: 'indexed', totalChunks: 150000, message: 'Indexado até o limite de 150.000 trechos: 1.480 arquivos ficaram de fora' }, 'Indexado', 'informative', 'Indexado até o limite de 150.000 trechos: 1.480 arquivos ficaram de fora', false],
     [{ status: 'indexing', progress: 140 }, 'Indexando', 'informative', '100%', true],
     [{ status: 'indexing', progress: -3 }, 'Indexando', 'informative', '0%', true],
     [{ status: 'error', message: null }, 'Erro', 'negative', 'Falha na indexação', false],

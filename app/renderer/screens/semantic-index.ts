@@ -66,6 +66,8 @@ export function repoRowView(state: Partial<RepoIndexState>, wait: RepoWait = { q
   const percent = Math.min(100, Math.max(0, Number(state.progress) || 0));
   switch (state.status) {
     case 'indexed':
+      // An index cut short by the chunk cap says so instead of its count.
+      if (state.message) return { label: 'Indexado', tone: 'informative', detail: state.message, busy: false, percent, next: null };
       return { label: 'Indexado', tone: 'positive', detail: `${GROUPING.format(state.totalChunks ?? 0)} trechos`, busy: false, percent, next: null };
     case 'indexing':
       return { label: 'Indexando', tone: 'informative', detail: `${percent}%`, busy: true, percent, next: null };

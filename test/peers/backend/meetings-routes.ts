@@ -267,13 +267,22 @@ function snippetOf(peer: BackendPeer, meeting: PeerMeeting, search: string | nul
   return text.slice(Math.max(0, at - 40), at + lower.length + 40);
 }
 
-/** Task lines of a summary, numbered as the pages count them. */
-export function taskLines(summary: string | null): { ordinal: number; text: string; done: boolean }[] {
-  return (summary ?? '')
-    .split('\n')
-    .map((line) => /^\s*[-*] \[( |x|X)\] (.*)$/.exec(line))
-    .filter((match): match is RegExpExecArray => match !== null)
-    .map((match, ordinal) => ({ ordinal, text: match[2]!, done: match[1] !== ' ' }));
+/**
+ * Task lines of a document, numbered as the service numbers them: markers
+ * "-", "*", "+" or digits with a dot, then blanks and a box; a digit with ")"
+ * and lines inside fenced code never count; the text is the rest, trimmed.
+ */
+export function taskLines(document: string | null): { ordinal: number; line: number; text: string; done: boolean }[] {
+  const tasks: { ordinal: number; line: number; text: string; done: boolean }[] = [];
+  let inCode = false;
+  (document ?? '').split('\n').forEach((line, index) => {
+    if (/^\s*(?:```|~~~)/.test(line)) inCode = !inCode;
+    else if (!inCode) {
+      const task = /^\s*(?:[-*+]|\d+\.)\s+\[([ xX])\](?=\s|$)(.*)$/s.exec(line);
+      if (task) tasks.push({ ordinal: tasks.length, line: index, text: task[2]!.trim(), done: task[1] !== ' ' });
+    }
+  });
+  return tasks;
 }
 
 /** The first heading of a generated summary names the template and language asked for. */
@@ -752,10 +761,9 @@ export const meetingsRoutes: Route[] = [
       if (!task) return reply.json(200, { ok: false, reason: 'Tarefa não encontrada' });
       // The document changed since the list was read: that box holds another task now.
       if (typeof body.text === 'string' && body.text !== task.text) return reply.json(200, { ok: false, reason: 'divergiu' });
-      let ordinal = -1;
       meeting[field] = (meeting[field] ?? '')
         .split('\n')
-        .map((line) => (/^\s*[-*] \[( |x|X)\] /.test(line) && ++ordinal === task.ordinal ? line.replace(/\[( |x|X)\]/, body.done ? '[x]' : '[ ]') : line))
+        .map((line, index) => (index === task.line ? line.replace(/\[[ xX]\]/, body.done ? '[x]' : '[ ]') : line))
         .join('\n');
       reply.json(200, { ok: true, ordinal: task.ordinal, done: body.done === true });
     }),
