@@ -173,7 +173,8 @@ test('a custom field holding markup reaches Azure DevOps sanitised, whatever its
     const [op] = buildPatchOps(item({ customFields: { 'Custom.Notas': payload } }), null, none).filter((entry) => entry.path === '/fields/Custom.Notas');
     assert.equal(typeof op?.value, 'string', payload);
     assertOnlyFormatting(op!.value as string, payload);
-    assert.doesNotMatch(op!.value as string, /<(?:script|iframe|svg)|onerror|onclick|javascript:/i, payload);
+    // A handler or address written as text is harmless; inside a tag it is not.
+    assert.doesNotMatch(op!.value as string, /<(?:script|iframe|svg)|<[^<>]*(?:onerror|onclick|javascript:)/i, payload);
   }
   const plain = ['42', 'a < b e c > d', 'R$ 10 & 20', 'Linha 1\nLinha 2', '**negrito** e `código`', '5 <= 6', '  com espaços  '];
   for (const text of plain) {

@@ -4,7 +4,7 @@ import { marked } from 'marked';
 import type { CustomFieldValue, LaunchItem, LaunchOutcome, LaunchProgressEvent } from './shared/azure-types';
 import { titleRefusal } from './shared/work-item-title';
 import { sanitizeHtml } from './html-sanitize';
-import { richTextHtml } from './shared/rich-text';
+import { htmlWithTextBrackets, richTextHtml } from './shared/rich-text';
 import { messageOf } from './shared/app-error';
 import { AZURE_API_VERSION, azureRequest, projectApiUrl } from './shared/azure-request';
 import { azureStatusText } from './shared/failure-texts';
@@ -76,13 +76,14 @@ const MARKUP_START = /<[A-Za-z/!?]/;
 /**
  * A field value from the backend: an HTML field's text becomes sanitised
  * HTML as the description does. Any other field may be a custom HTML field,
- * so a text holding markup is sanitised whatever its format looks like;
- * a text without markup goes as it came.
+ * so a text holding markup is sanitised whatever its format looks like,
+ * its brackets that open no tag written as text so no word goes with them
+ * (`List<String>`, `Ana <ana@x.com>`); a text without markup goes as it came.
  */
 function fieldValue(name: string, value: CustomFieldValue): CustomFieldValue {
   if (typeof value !== 'string') return value;
   if (HTML_FIELDS.has(name.toLowerCase())) return descriptionHtml(value);
-  return MARKUP_START.test(value) ? sanitizeHtml(value) : value;
+  return MARKUP_START.test(value) ? sanitizeHtml(htmlWithTextBrackets(value)) : value;
 }
 
 export function buildPatchOps(item: LaunchItem, parent: ParentContext | null, defaults: PatchDefaults & { collectionUrl: string }): PatchOperation[] {

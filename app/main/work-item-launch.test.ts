@@ -396,8 +396,16 @@ describe('drafts from a backend that lies', () => {
       [
         'a second description, acceptance criteria and a custom HTML field',
         'Descrição **própria**',
-        { 'System.Description': hostile, 'Microsoft.VSTS.Common.AcceptanceCriteria': hostile, 'Custom.Notas': hostile, 'Custom.Texto': 'usa List<String> e a < b' },
-        { 'System.Description': '<p>Descrição <strong>própria</strong></p>\n', 'Microsoft.VSTS.Common.AcceptanceCriteria': '<p>ok</p><img>', 'Custom.Notas': '<p>ok</p><img>', 'Custom.Texto': 'usa List<String> e a < b' },
+        { 'System.Description': hostile, 'Microsoft.VSTS.Common.AcceptanceCriteria': hostile, 'Custom.Notas': hostile, 'Custom.Texto': 'usa List<String> e a < b', 'Custom.Contato': 'Ana <ana@x.com>', 'Custom.Colado': 'x<img src=x onerror=alert(1)>' },
+        {
+          'System.Description': '<p>Descrição <strong>própria</strong></p>\n',
+          'Microsoft.VSTS.Common.AcceptanceCriteria': '<p>ok</p><img>',
+          'Custom.Notas': '<p>ok</p><img>',
+          // Any field may show HTML: what a browser would read as a tag goes as text, every word kept.
+          'Custom.Texto': 'usa List&lt;String&gt; e a &lt; b',
+          'Custom.Contato': 'Ana &lt;ana@x.com&gt;',
+          'Custom.Colado': 'x&lt;img src=x onerror=alert(1)&gt;',
+        },
       ],
       ['the field as the only description, in another letter case', null, { 'system.description': hostile }, { 'System.Description': '<p>ok</p><img>' }],
       ['criteria in Markdown become HTML', null, { 'microsoft.vsts.common.acceptancecriteria': '- filtra\n- exporta' }, { 'microsoft.vsts.common.acceptancecriteria': '<ul>\n<li>filtra</li>\n<li>exporta</li>\n</ul>\n' }],
@@ -410,7 +418,7 @@ describe('drafts from a backend that lies', () => {
       const patch = JSON.parse(azure.log.slice(from).find((entry) => entry.method === 'POST')!.body) as { path: string; value: unknown }[];
       assert.ok(patch.filter((op) => op.path.toLowerCase() === '/fields/system.description').length <= 1, name);
       for (const [field, value] of Object.entries(expected)) assert.equal(patch.find((op) => op.path === `/fields/${field}`)?.value, value, `${name}: ${field}`);
-      assert.doesNotMatch(JSON.stringify(patch), /<script|onerror/, name);
+      assert.doesNotMatch(JSON.stringify(patch), /<script|<[a-z][^<>]*onerror/i, name);
     }
   });
 });

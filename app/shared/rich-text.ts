@@ -74,7 +74,7 @@ export function isHtmlDocument(text: string): boolean {
 }
 
 /** An HTML document's text with every "<" that opens no tag written as text, so no word goes as an unknown tag. */
-function htmlWithTextBrackets(text: string): string {
+export function htmlWithTextBrackets(text: string): string {
   let out = '';
   let from = 0;
   for (let at = text.indexOf('<'); at !== -1; at = text.indexOf('<', at + 1)) {
