@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { startEmbeddingsPeer, type EmbeddingsPeer } from '../peers/embeddings';
 import { createTestRepo, tempDir, type TestRepo } from '../support/git-repo';
 import { startMainPage, type MainPage } from '../support/main-page';
-import { startXDisplay, type XDisplay } from '../support/x-display';
+import { startDisplay, type TestDisplay } from '../support/xvfb';
 
 const SHOTS = process.env.VELKORA_SHOTS_DIR || path.join(os.tmpdir(), 'velkora-shots');
 /** Twelve files of one chunk each. */
@@ -19,7 +19,7 @@ describe('the chunk cap on the code index panel', { timeout: 120_000 }, () => {
   let peer: EmbeddingsPeer;
   let home: { dir: string; cleanup(): void };
   let repo: TestRepo;
-  let display: XDisplay;
+  let display: TestDisplay;
   let mp: MainPage;
   const outerDisplay = process.env.DISPLAY;
 
@@ -31,7 +31,7 @@ describe('the chunk cap on the code index panel', { timeout: 120_000 }, () => {
     mkdirSync(repoDir, { recursive: true });
     repo = createTestRepo(repoDir);
     repo.commit('primeiro', SOURCE);
-    display = await startXDisplay();
+    display = await startDisplay();
     // The browser takes its display from the process, as it does when the user starts the app from the desktop.
     process.env.DISPLAY = display.name;
   });

@@ -3,42 +3,30 @@
 // the list it reads no more and the tab says why; a folder the user picks in
 // the dialog loads. Screenshots of the display go to VELKORA_SHOTS_DIR.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { GIT_TEXTS } from '../../app/main/git';
 import { createTestRepo, tempDir } from '../support/git-repo';
+import { startDisplay, type TestDisplay } from '../support/xvfb';
 import { startCommitsFixture, type CommitsFixture } from './fixture';
 
 const SHOTS = process.env.VELKORA_SHOTS_DIR || path.join(os.tmpdir(), 'velkora-shots');
 
 describe('choosing the repository of the Commits tab in a headed window', { timeout: 180_000 }, () => {
-  let display: ChildProcess;
+  let display: TestDisplay;
   let displayName: string;
   let f: CommitsFixture;
   const elsewhere = tempDir('velkora-commits-choice-');
 
   /** The whole display as the user sees it. */
-  const shot = (name: string) => {
-    const file = path.join(SHOTS, `${name}.png`);
-    const taken = spawnSync('import', ['-display', displayName, '-window', 'root', file], { timeout: 30_000 });
-    if (taken.status !== 0) throw new Error(`a captura da tela falhou: ${taken.stderr?.toString() ?? taken.error?.message}`);
-  };
+  const shot = (name: string) => display.shot(path.join(SHOTS, `${name}.png`));
 
   before(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    display = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1400x950x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    displayName = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      display.stdio[3]!.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      display.once('exit', () => reject(new Error('o Xvfb não abriu')));
-      setTimeout(() => reject(new Error('o Xvfb não disse seu número')), 10_000).unref();
-    });
+    display = await startDisplay('1400x950x24');
+    displayName = display.name;
     // Chromium takes its display from this process's own variables, the host's choice of a window from its own.
     process.env.DISPLAY = displayName;
     f = await startCommitsFixture({ hostEnv: { DISPLAY: displayName, WAYLAND_DISPLAY: '', VELKORA_HEADLESS: '' } });
@@ -47,7 +35,7 @@ describe('choosing the repository of the Commits tab in a headed window', { time
   });
   after(async () => {
     await f?.close();
-    display?.kill();
+    await display?.stop();
     elsewhere.cleanup();
   });
 

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { addMeeting, meetingsState } from '../peers/backend';
 import { waitFor } from '../support/host-fixture';
 import { startMeetingsPage, type MeetingsPage } from '../support/meetings-page';
-import { startXDisplay, type XDisplay } from '../support/x-display';
+import { startDisplay, type TestDisplay } from '../support/xvfb';
 import { meetingSide, mountView, registerMeetingChannels } from './meeting-fixture';
 import { waitInPage } from './shell-fixture';
 
@@ -18,13 +18,13 @@ const SHOTS = process.env.VELKORA_SHOTS_DIR || path.join(os.tmpdir(), 'velkora-s
 const SUMMARY = '## Próximos passos\n\n- [ ] a\n  continua aqui\n- [ ] antes\n  ```\n- [ ] dentro da cerca\n  ```\n- [ ] depois';
 
 describe('task boxes of a meeting document, on screen', { timeout: 120_000 }, () => {
-  let display: XDisplay;
+  let display: TestDisplay;
   let mt: MeetingsPage;
   const side = meetingSide();
   const outerDisplay = process.env.DISPLAY;
   before(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    display = await startXDisplay();
+    display = await startDisplay();
     // The browser takes its display from the process, as it does when the user starts the app from the desktop.
     process.env.DISPLAY = display.name;
     mt = await startMeetingsPage({ display: display.name, register: ({ channels, parts }) => registerMeetingChannels(channels, parts, side) });

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { RICH_TEXT_CASES, visibleText } from '../../app/shared/rich-text.cases';
-import { startXDisplay, type XDisplay } from '../support/x-display';
+import { startDisplay, type TestDisplay } from '../support/xvfb';
 import { startReviewPage, type ReviewFixture } from './fixture';
 
 const SHOTS = process.env.VELKORA_SHOTS_DIR || path.join(os.tmpdir(), 'velkora-shots');
@@ -16,12 +16,12 @@ const PANEL = '#execution-panel-review';
 const SHOWN = ['editor escapes around tag names', 'comparisons that look like an italic tag', 'tag named beside bold', 'line break inside a table cell', 'tilde fence with an HTML table sample', 'HTML div draft with a one-letter type parameter', 'task boxes'];
 
 describe('descriptions in the side panel, on screen', { timeout: 120_000 }, () => {
-  let display: XDisplay;
+  let display: TestDisplay;
   let f: ReviewFixture;
   const outerDisplay = process.env.DISPLAY;
   before(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    display = await startXDisplay();
+    display = await startDisplay();
     // The browser takes its display from the process, as it does when the user starts the app from the desktop.
     process.env.DISPLAY = display.name;
     f = await startReviewPage({ display: display.name });

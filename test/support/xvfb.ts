@@ -1,10 +1,13 @@
 // A display of a test's own: an Xvfb server numbered by itself among the free
-// ones, for headed windows, the system clipboard and the file dialogs.
-import { spawn, type ChildProcess } from 'node:child_process';
+// ones, for headed windows, the system clipboard and the file dialogs, and
+// pictures of its whole screen.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 export interface TestDisplay {
   /** The DISPLAY value, ":<n>". */
   name: string;
+  /** A PNG of the whole screen at `file`. */
+  shot(file: string): void;
   stop(): Promise<void>;
 }
 
@@ -28,7 +31,11 @@ export async function startDisplay(size = '1280x1024x24'): Promise<TestDisplay> 
       server.once('exit', () => reject(new Error('o Xvfb não abriu')));
       setTimeout(() => reject(new Error('o Xvfb não disse seu número')), 10_000).unref();
     });
-    return { name, stop };
+    const shot = (file: string) => {
+      const taken = spawnSync('import', ['-display', name, '-window', 'root', file], { timeout: 30_000 });
+      if (taken.status !== 0) throw new Error(`a captura da tela falhou: ${taken.stderr?.toString() ?? taken.error?.message}`);
+    };
+    return { name, shot, stop };
   } catch (error) {
     await stop();
     throw error;
