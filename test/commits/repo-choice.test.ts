@@ -66,7 +66,7 @@ describe('choosing the repository of the Commits tab in a headed window', { time
       f.folderDialog(picked.dir);
       await page.click('#ss-repo .ss-trigger');
       await page.fill('#ss-repo .ss-search', 'pagamentos');
-      await page.click('#ss-repo .ss-empty-action:text-is("Escolher pasta…")');
+      await page.click('#ss-repo .ss-action:text-is("Escolher pasta…")');
       await page.waitForSelector('#gen-commits-list .commit-row');
       assert.deepEqual(await page.locator('#gen-commits-list .commit-subject').allInnerTexts(), ['Primeiro commit da API']);
       shot('commits-picked-folder');

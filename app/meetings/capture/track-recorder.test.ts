@@ -37,7 +37,8 @@ describe('track segment recorder', () => {
   before(async () => {
     const bundle = await esbuild.build({ stdin: { contents: HARNESS, resolveDir: root, loader: 'js' }, bundle: true, format: 'iife', write: false, logLevel: 'warning' });
     host = await startHost({
-      'index.html': '<!doctype html><html><body><script src="harness.js"></script></body></html>',
+      // The capture page's own policy: the level tap's worklet loads from a blob.
+      'index.html': `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self' blob:; connect-src 'self'; media-src 'self' blob: mediastream:"></head><body><script src="harness.js"></script></body></html>`,
       'harness.js': bundle.outputFiles[0].text,
       'asr-tap.js': readFileSync(path.join(root, 'dist', 'app', 'meetings', 'capture', 'asr-tap.js'), 'utf8'),
     });
