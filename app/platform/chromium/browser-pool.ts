@@ -1,5 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { AppError } from '../../shared/app-error';
+import type { Display, Rect } from '../types';
+import { createAppWindows, type AppWindows } from './app-windows';
 import { APP_LOCALE, BASE_ARGS, launchChromium, profileDeadline, profileDir, type ChromiumProcess, type ProcessSettings } from './chromium-process';
 import { profileBusy, profileHolder } from './profile-lock';
 
@@ -8,6 +10,8 @@ export interface BrowserPoolOptions extends ProcessSettings {
   setupContext(context: BrowserContext): Promise<void>;
   /** The default partition's browser when it was started already (see early-start). */
   startedDefault?: Promise<ChromiumProcess>;
+  /** Headed: the screen as the browser reports it. */
+  onDisplay?(display: Display): void;
 }
 
 export interface ContextRequest {
@@ -30,6 +34,7 @@ export class BrowserPool {
   private readonly offscreen = new Map<string, Promise<BrowserContext>>();
   private readonly spare = new Map<BrowserContext, Page>();
   private readonly browserSessions = new Map<BrowserContext, Promise<CDPSession>>();
+  private readonly appWindows = new Map<BrowserContext, AppWindows>();
   private headlessBrowser: Promise<Browser> | null = null;
   private closing = false;
 
@@ -70,9 +75,14 @@ export class BrowserPool {
     void context?.then((c) => c.close()).catch(() => undefined);
   }
 
-  /** A new page for a window; the blank page of a fresh launch serves the first one. */
-  async openPage(request: ContextRequest): Promise<Page> {
+  /**
+   * A new page for a window, at `place` when it is shown (the page's size and
+   * the window's corner); headless, the blank page of a fresh launch serves the first one.
+   */
+  async openPage(request: ContextRequest, place: Rect = { x: 0, y: 0, width: 800, height: 600 }): Promise<Page> {
     const context = await this.contextFor(request);
+    const appWindows = this.appWindows.get(context);
+    if (appWindows) return appWindows.open(place);
     const spare = this.spare.get(context);
     if (spare) {
       this.spare.delete(context);
@@ -123,7 +133,7 @@ export class BrowserPool {
   private async launchPersistent(partition: string): Promise<BrowserContext> {
     const deadline = profileDeadline(this.options);
     const started = partition === 'default' ? this.options.startedDefault : undefined;
-    const context = await attachPersistentContext(this.options, partition, started ?? launchChromium(this.options, partition, deadline), deadline, (attached) => this.options.setupContext(attached));
+    const context = await attachPersistentContext(this.options, partition, started ?? launchChromium(this.options, partition, deadline), deadline, (attached) => this.setupPersistent(attached));
     const browser = context.browser();
     if (browser) {
       // A session on the browser itself, which can open windows.
@@ -131,10 +141,22 @@ export class BrowserPool {
       session.catch(() => undefined);
       this.browserSessions.set(context, session);
     }
-    // Closing the blank page of the launch could end a headed browser: it becomes the first window.
+    // Headless, the blank page of the launch becomes the first window.
     const [blank] = context.pages();
-    if (blank) this.spare.set(context, blank);
+    if (blank && this.options.headless) this.spare.set(context, blank);
     return context;
+  }
+
+  /**
+   * Headed, the launch's own window opens the others: it is made ready before
+   * the app's routes, which would turn its page away, as a page no window owns.
+   */
+  private async setupPersistent(context: BrowserContext): Promise<void> {
+    const [launcher] = context.pages();
+    if (launcher && !this.options.headless) {
+      this.appWindows.set(context, await createAppWindows({ context, launcher, onDisplay: (display) => this.options.onDisplay?.(display), openDeadlineMs: OPEN_DEADLINE_MS }));
+    }
+    await this.options.setupContext(context);
   }
 
   private async launchOffscreen(javascript: boolean): Promise<BrowserContext> {

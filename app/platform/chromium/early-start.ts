@@ -38,6 +38,7 @@ export function launchSettings(settings: HostSettings, env: NodeJS.ProcessEnv, e
     profileRoot: path.join(settings.userData, 'Chromium'),
     debugPort: settings.debugPort,
     extraArgs,
+    env,
   };
 }
 
