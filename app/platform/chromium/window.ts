@@ -103,8 +103,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async open(): Promise<Page> {
-    const place = this.visible ? this.bounds : { ...this.bounds, x: AWAY, y: AWAY };
-    const page = await this.host.openPage(this.options, place);
+    // Opened where it belongs even when hidden: Chromium may never finish a window opened off the screen.
+    const page = await this.host.openPage(this.options, this.bounds);
     this.livePage = page;
     if (this.destroyed) {
       await page.close().catch(() => undefined);
