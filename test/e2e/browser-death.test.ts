@@ -6,7 +6,7 @@
 // the app with a reason; SIGTERM quits as the user does.
 import assert from 'node:assert/strict';
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -24,6 +24,16 @@ import { startDisplay, type TestDisplay } from '../support/xvfb';
 import { meetingsState, startBackend, type BackendPeer } from '../peers/backend';
 
 const root = path.resolve(__dirname, '..', '..');
+
+/** Whether the default profile's page storage on disk holds `key`. */
+function storageOnDisk(userData: string, key: string): boolean {
+  const dir = path.join(userData, 'Chromium', 'default', 'Default', 'Local Storage', 'leveldb');
+  try {
+    return readdirSync(dir).some((name) => readFileSync(path.join(dir, name)).includes(key));
+  } catch {
+    return false;
+  }
+}
 /** Bytes of audio each track holds before the kill: a few seconds of speech. */
 const AUDIO_BYTES = 16_000;
 
@@ -61,6 +71,9 @@ describe('a browser that ends under the app', { skip: PULSE_SKIP, timeout: 900_0
     const env: NodeJS.ProcessEnv = { ...pulse.env, DISPLAY: display.name, WAYLAND_DISPLAY: '', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData };
     delete env.VELKORA_HEADLESS;
     const run = await startReturningApp(built.main, env, running);
+    // Chromium writes a page's storage to disk a few seconds after it changes: a kill before then would lose the
+    // wizard's "done" and the reopened window would ask for the setup again.
+    await waitFor(() => storageOnDisk(userData, 'onboarding-tour-done'), 60_000, 'the page storage on disk');
     const browsers = () => appBrowsers(run.app.child.pid!, userData);
     return { ...run, userData, browsers };
   }

@@ -35,6 +35,8 @@ export interface PillHost {
 export interface PillHostOptions {
   env?: NodeJS.ProcessEnv;
   recorder?: HubPeers['recorder'];
+  /** Headed on this X display (see xvfb); headless without it. */
+  display?: string;
 }
 
 /**
@@ -85,7 +87,7 @@ export async function startPillHost(options: PillHostOptions = {}): Promise<Pill
   const platform = createChromiumPlatform({
     buildDir: dist,
     version: '0.0.0',
-    env: { ...process.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData },
+    env: { ...process.env, ...(options.display ? { VELKORA_HEADLESS: '', DISPLAY: options.display, WAYLAND_DISPLAY: '' } : { VELKORA_HEADLESS: '1' }), VELKORA_USER_DATA: userData },
     exit: () => {
       exited = true;
     },

@@ -1,5 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { AppError, messageOf } from '../../shared/app-error';
+import type { Display, Rect } from '../types';
+import { createAppWindows, type AppWindows } from './app-windows';
 import { APP_LOCALE, launchChromium, offscreenLaunch, profileDeadline, profileDir, type ChromiumProcess, type ProcessSettings } from './chromium-process';
 import { profileBusy, profileHolder } from './profile-lock';
 import { createSandboxChoice, refusesSandbox, sandboxForUser, type SandboxChoice } from './sandbox';
@@ -11,6 +13,8 @@ export interface BrowserPoolOptions extends ProcessSettings {
   startedDefault?: Promise<ChromiumProcess>;
   /** Told when a browser ends without being asked to; its windows are gone, and the next one opened starts it again. */
   browserGone?(gone: { shown: boolean }): void;
+  /** Headed: the screen as the browser reports it. */
+  onDisplay?(display: Display): void;
 }
 
 export interface ContextRequest {
@@ -35,6 +39,7 @@ export class BrowserPool {
   private readonly browserSessions = new Map<BrowserContext, Promise<CDPSession>>();
   /** Partitions whose browser died since it was last started. */
   private readonly died = new Set<string>();
+  private readonly appWindows = new Map<BrowserContext, AppWindows>();
   private headlessBrowser: Promise<Browser> | null = null;
   private closing = false;
   /** Shared by every browser of the pool: once a start finds no usable sandbox, the others start without it. */
@@ -82,9 +87,14 @@ export class BrowserPool {
     void context?.then((c) => c.close()).catch(() => undefined);
   }
 
-  /** A new page for a window; the blank page of a fresh launch serves the first one. */
-  async openPage(request: ContextRequest): Promise<Page> {
+  /**
+   * A new page for a window, at `place` when it is shown (the page's size and
+   * the window's corner); headless, the blank page of a fresh launch serves the first one.
+   */
+  async openPage(request: ContextRequest, place: Rect = { x: 0, y: 0, width: 800, height: 600 }): Promise<Page> {
     const context = await this.contextFor(request);
+    const appWindows = this.appWindows.get(context);
+    if (appWindows) return appWindows.open(place);
     const spare = this.spare.get(context);
     if (spare) {
       this.spare.delete(context);
@@ -143,7 +153,7 @@ export class BrowserPool {
       launch,
       sandbox: this.sandbox,
       deadline,
-      setup: (attached) => this.options.setupContext(attached),
+      setup: (attached) => this.setupPersistent(attached),
       onLeft: (gone) => this.persistentLeft(partition, gone),
       afterDeath,
     });
@@ -154,9 +164,9 @@ export class BrowserPool {
       session.catch(() => undefined);
       this.browserSessions.set(context, session);
     }
-    // Closing the blank page of the launch could end a headed browser: it becomes the first window.
+    // Headless, the blank page of the launch becomes the first window.
     const [blank] = context.pages();
-    if (blank) this.spare.set(context, blank);
+    if (blank && this.options.headless) this.spare.set(context, blank);
     return context;
   }
 
@@ -167,6 +177,7 @@ export class BrowserPool {
     this.died.add(partition);
     this.spare.delete(context);
     this.browserSessions.delete(context);
+    this.appWindows.delete(context);
     this.options.browserGone?.({ shown: true });
   }
 
@@ -190,6 +201,18 @@ export class BrowserPool {
     this.offscreen.clear();
     if (held) this.startHeadless().catch(() => undefined);
     this.options.browserGone?.({ shown: false });
+  }
+
+  /**
+   * Headed, the launch's own window opens the others: it is made ready before
+   * the app's routes, which would turn its page away, as a page no window owns.
+   */
+  private async setupPersistent(context: BrowserContext): Promise<void> {
+    const [launcher] = context.pages();
+    if (launcher && !this.options.headless) {
+      this.appWindows.set(context, await createAppWindows({ context, launcher, onDisplay: (display) => this.options.onDisplay?.(display), openDeadlineMs: OPEN_DEADLINE_MS }));
+    }
+    await this.options.setupContext(context);
   }
 
   private async launchOffscreen(javascript: boolean): Promise<BrowserContext> {

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectOverCDPTransport, LaunchOptions } from 'playwright-core';
+import { settleProfilePreferences } from './profile-prefs';
 import { profileReleased } from './profile-lock';
 import { refusesSandbox, sandboxForUser } from './sandbox';
 
@@ -107,6 +108,13 @@ const DRIVER_HEADLESS_ARGS = [
  */
 const HEADLESS_WINDOW_ARG = '--window-size=1920,1080';
 
+/**
+ * Headed, the browser starts with one app window (no tab strip nor address
+ * bar) that opens every shown window as an app popup of its own; it never
+ * shows itself (see app-windows).
+ */
+export const LAUNCHER_URL = 'data:text/html,<title>Velkora</title>';
+
 /** How long a browser asked to close may take before it is killed. */
 const CLOSE_DEADLINE_MS = 10_000;
 
@@ -127,6 +135,8 @@ export interface ProcessSettings {
   log?: Pick<Console, 'warn'>;
   /** Whether the browser starts with Chromium's sandbox; unless given, whether this user can have it. */
   sandbox?: boolean;
+  /** The browser's environment (its display among it); the process's own unless given. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface ChromiumProcess {
@@ -164,7 +174,8 @@ export function chromiumArgs(settings: ProcessSettings, partition: string): stri
   if (partition === 'default' && settings.debugPort) {
     args.push(`--remote-debugging-port=${settings.debugPort}`, '--remote-debugging-address=127.0.0.1');
   }
-  return [...args, `--user-data-dir=${profileDir(settings, partition)}`, '--remote-debugging-pipe', 'about:blank'];
+  const first = settings.headless ? 'about:blank' : `--app=${LAUNCHER_URL}`;
+  return [...args, `--user-data-dir=${profileDir(settings, partition)}`, '--remote-debugging-pipe', first];
 }
 
 /** The offscreen browser's launch by the driver, which adds its own switches: `--no-sandbox` unless sandboxed. */
@@ -246,13 +257,19 @@ export function profileDeadline(settings: ProcessSettings): number {
 /** A partition's browser, spawned once no other browser holds its profile (until the deadline). */
 export async function launchChromium(settings: ProcessSettings, partition: string, deadline: number): Promise<ChromiumProcess> {
   await profileReleased(profileDir(settings, partition), { deadline, log: settings.log ?? console });
+  try {
+    settleProfilePreferences(profileDir(settings, partition));
+  } catch (error) {
+    // Chromium starts with its own defaults, offers and all.
+    (settings.log ?? console).warn(`[chromium] as preferências do perfil não foram ajustadas: ${(error as Error).message}`);
+  }
   return startChromium(settings, partition);
 }
 
 export function startChromium(settings: ProcessSettings, partition: string): ChromiumProcess {
   const child = spawn(settings.executablePath, chromiumArgs(settings, partition), {
     // On Linux Chromium takes its interface language, and the pages' default locale, from the environment.
-    env: { ...process.env, LANGUAGE: APP_LOCALE.replace('-', '_') },
+    env: { ...(settings.env ?? process.env), LANGUAGE: APP_LOCALE.replace('-', '_') },
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
   const refusal = watchSandboxRefusal(child.stderr!, new Promise<void>((resolve) => child.once('close', () => resolve())));

@@ -6,8 +6,8 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Clipboard } from '../types';
 import { startDisplay, type TestDisplay } from '../../../test/support/xvfb';
+import type { Clipboard } from '../types';
 import { createChromiumPlatform } from '.';
 
 describe('the system clipboard', { timeout: 30_000 }, () => {

@@ -48,6 +48,7 @@ export function launchSettings(settings: HostSettings, env: NodeJS.ProcessEnv, e
     debugPort: settings.debugPort,
     extraArgs,
     sandbox: sandboxForUser(),
+    env,
   };
 }
 

@@ -10,7 +10,7 @@ import { createChosenFiles, notingChosenFiles } from '../node/chosen-files';
 import { acquireInstanceLock, type InstanceLock } from '../node/instance-lock';
 import { createNodeUtilityProcesses } from '../node/utility-process';
 import { openOutside } from '../navigation';
-import type { AppEvents, AppPathName, AppWindow, Desktop, Dialogs, DisplayMediaHandler, Platform, SchemePrivileges, WindowOptions } from '../types';
+import type { AppEvents, AppPathName, AppWindow, Desktop, Dialogs, Display, DisplayMediaHandler, Platform, SchemePrivileges, WindowOptions } from '../types';
 import { BrowserPool } from './browser-pool';
 import { quitOnEndingSignals } from './chromium-process';
 import { createHostDesktop } from './desktop';
@@ -91,6 +91,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const ownsPage = (page: Page) => [...windows.values()].some((window) => window.ownsPage(page)) || dialogBoxes.ownsPage(page);
   let nextWindowId = 1;
   let pool: BrowserPool | null = null;
+  /** The screen the browser reported, headed. */
+  let display: Display | null = null;
   let ready: Promise<void> | null = null;
   let isReady = false;
   let quitting = false;
@@ -129,13 +131,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
 
   const host: WindowHost = {
     headless,
-    openPage: (windowOptions: WindowOptions) => {
+    openPage: (windowOptions: WindowOptions, place) => {
       if (!pool) return Promise.reject(new Error('a aplicação ainda não está pronta'));
-      return pool.openPage({
-        partition: windowOptions.partition,
-        neverShown: windowOptions.neverShown === true,
-        javascript: windowOptions.javascript !== false,
-      });
+      return pool.openPage(
+        {
+          partition: windowOptions.partition,
+          neverShown: windowOptions.neverShown === true,
+          javascript: windowOptions.javascript !== false,
+        },
+        place,
+      );
     },
     bridgeScripts: async (windowOptions: WindowOptions) => [
       `Object.defineProperty(globalThis, ${JSON.stringify(SCHEMES_GLOBAL)}, { value: ${JSON.stringify([...privilegedSchemes.keys()])} });`,
@@ -221,6 +226,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
           ready = (async () => {
             pool = new BrowserPool({
               ...launchSettings(settings, env, options.chromiumArgs ?? []),
+              onDisplay: (reported) => {
+                display = reported;
+              },
               startedDefault: early?.browser.then((browser) => browser ?? Promise.reject(new Error('outra instância está aberta'))),
               browserGone,
               setupContext: async (context) => {
@@ -346,7 +354,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       unregisterAll: () => undefined,
     },
     power: { onSuspend: () => () => undefined },
-    screen: createHostScreen(),
+    screen: createHostScreen(() => display),
     capture: {
       // Chromium gives its pages one screen; its picture stays with Chromium.
       getScreenSources: async () => [{ id: 'screen:0', displayId: '1', thumbnail: new Uint8Array() }],

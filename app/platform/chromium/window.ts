@@ -13,7 +13,8 @@ const REFUSED: BindingReply = { ok: false, message: 'origem não autorizada' };
 
 export interface WindowHost {
   headless: boolean;
-  openPage(options: WindowOptions): Promise<Page>;
+  /** A page for the window, shown with its page at `place` (headed). */
+  openPage(options: WindowOptions, place: Rect): Promise<Page>;
   /** The scripts a bridge needs, in order, before the page's own. */
   bridgeScripts(options: WindowOptions): Promise<string[]>;
   dispatch(window: ChromiumWindow, kind: BindingKind, channel: string, args: unknown[]): Promise<BindingReply>;
@@ -36,6 +37,12 @@ export interface WindowHost {
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
+
+/** Where a hidden window waits, headed: off every screen, for a desktop with nothing to minimize it. */
+const AWAY = -20_000;
+
+/** What Chromium or the window manager adds around a page, at most, as measured. */
+const MAX_FRAME = 400;
 
 /** One app window: a Chromium page, with the window state the shell would keep. */
 export class ChromiumWindow implements AppWindow {
@@ -71,6 +78,10 @@ export class ChromiumWindow implements AppWindow {
   private appUrl: string | null = null;
   private cdp: Promise<CDPSession> | null = null;
   private inert = false;
+  /** Headed: how much larger than its page the browser window is. */
+  private frame: Promise<{ width: number; height: number }> | null = null;
+  /** Headed: window calls go one after the other, each with the state of its time. */
+  private windowCalls: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: number,
@@ -92,7 +103,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async open(): Promise<Page> {
-    const page = await this.host.openPage(this.options);
+    // Opened where it belongs even when hidden: Chromium may never finish a window opened off the screen.
+    const page = await this.host.openPage(this.options, this.bounds);
     this.livePage = page;
     if (this.destroyed) {
       await page.close().catch(() => undefined);
@@ -629,35 +641,62 @@ export class ChromiumWindow implements AppWindow {
     return this.events.on(event, listener);
   }
 
-  private async applyBounds(page: Page): Promise<void> {
-    if (this.host.headless) {
-      await page.setViewportSize({ width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
-      return;
-    }
-    await this.windowCall(page, 'normal', {
-      left: this.bounds.x,
-      top: this.bounds.y,
-      width: this.bounds.width,
-      height: this.bounds.height,
-    });
+  private applyBounds(page: Page): Promise<void> {
+    if (this.host.headless) return page.setViewportSize({ width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
+    return this.syncWindow(page);
   }
 
   private applyState(): void {
     if (this.host.headless) return;
-    const state = !this.visible ? 'minimized' : this.state;
-    this.page.then((page) => this.windowCall(page, state)).catch(() => undefined);
+    this.page.then((page) => this.syncWindow(page)).catch(() => undefined);
   }
 
-  /** Headed mode: the browser window follows the app window's state. */
-  private async windowCall(page: Page, state: WindowState, bounds: Record<string, number> = {}): Promise<void> {
+  /** Headed mode: the browser window follows the app window's state and bounds as they are when its turn comes. */
+  private syncWindow(page: Page): Promise<void> {
+    const call = this.windowCalls.then(() => this.windowCall(page));
+    this.windowCalls = call.catch(() => undefined);
+    return call;
+  }
+
+  private async windowCall(page: Page): Promise<void> {
     const session = await this.session(page);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    if (state !== 'normal') {
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    const set = (bounds: Record<string, number | string>) => session.send('Browser.setWindowBounds', { windowId, bounds });
+    if (this.visible && this.state !== 'normal') {
+      await set({ windowState: this.state });
       return;
     }
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    if (Object.keys(bounds).length) await session.send('Browser.setWindowBounds', { windowId, bounds });
+    // Bounds apply to a normal window only.
+    await set({ windowState: 'normal' });
+    // The app's sizes are its page's: the window is larger by what surrounds the page.
+    const frame = await this.measureFrame(page);
+    const { x, y, width, height } = this.bounds;
+    if (!this.visible) {
+      // Minimized where a window manager can, and off the screen where none can.
+      await set({ left: AWAY, top: AWAY });
+      await set({ windowState: 'minimized' });
+      return;
+    }
+    await set({ left: x, top: y, width: Math.max(1, width) + frame.width, height: Math.max(1, height) + frame.height });
+  }
+
+  /**
+   * Measured once, on the empty first page of a new window, before any page of
+   * the app runs in it. Asked over the window's own session: the driver waits
+   * for a script context that an untouched empty page never makes.
+   */
+  private measureFrame(page: Page): Promise<{ width: number; height: number }> {
+    if (!this.frame) {
+      const border = (value: unknown) => (Number.isInteger(value) && (value as number) > 0 ? Math.min(MAX_FRAME, value as number) : 0);
+      this.frame = this.session(page)
+        .then((session) => session.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true }))
+        .then(({ result }) => {
+          const [width, height] = Array.isArray(result.value) ? (result.value as unknown[]) : [];
+          return { width: border(width), height: border(height) };
+        })
+        .catch(() => ({ width: 0, height: 0 }));
+    }
+    return this.frame;
   }
 }
 
