@@ -167,7 +167,7 @@ describe('a browser that ends under the app', { skip: PULSE_SKIP, timeout: 900_0
     assert.equal(run.app.output().split(BROWSER_DIED).length - 1, 1, 'the end is told once');
     // Back on the meeting it was recording, no longer recording.
     await again.page.waitForSelector('#tab-meetings .group-tab--active[data-group-tab="notas"]', { state: 'visible', timeout: 30_000 });
-    await again.page.waitForSelector('button:text-is("Áudio")', { state: 'visible', timeout: 30_000 });
+    await again.page.waitForSelector('button:text-is("Áudio"):visible', { state: 'visible', timeout: 30_000 });
     assert.equal(await phaseOf(again.page), 'idle');
     await quit({ app: run.app, page: again.page });
   });
