@@ -6,8 +6,10 @@
 // - scrolling the whole transcript in jumps of one view per frame: the longest
 //   task and the frames;
 // each beside a minimal windowed list of the same turns (fixed-height rows,
-// only those in view in the page) in interleaved rounds of the same run. Each
-// figure is the min / median / max of ROUNDS rounds.
+// only those in view in the page), its echo test, turns and names written
+// apart from the app's, in interleaved rounds of the same run. Each figure is
+// the min / median / max of ROUNDS rounds, and the panel's first paragraphs
+// are checked to hold the same times and words as the list's.
 // Run: npm run build && node --import tsx bench/transcript-panel.ts
 import { ratio, show, spread, type Spread } from './figures';
 import { startMeetingsPage, type MeetingsPage } from '../test/support/meetings-page';
@@ -41,6 +43,8 @@ interface Run {
   scrollLongest: number;
   frames: number;
   drawn: number;
+  /** The first paragraphs drawn: time and words. */
+  top: string;
 }
 
 /** Opens the meeting in the panel (or in the minimal windowed list) and scrolls it top to bottom. */
@@ -66,10 +70,34 @@ async function run(mt: MeetingsPage, id: number, windowed: boolean): Promise<Run
       lines.style.cssText = 'width:380px; flex:none; position:relative; overflow-y:auto';
       stage.replaceChildren(lines);
       w.__t0 = w.performance.now();
-      const rules = w.MeetingsHelpers;
-      const all = rules.withoutEcho(reply.data.utterances);
-      const names = rules.speakerNames(all, reply.data.speakers);
-      const turns = rules.transcriptTurns(all, (u: unknown) => names.get(rules.speakerLabel(u))?.name ?? '?');
+      // Written apart from the app's rules: the echo test (a microphone line whose words are half or more in
+      // the call's lines around it), the turns (one speaker, gaps up to 1.5 s, up to a minute) and the names.
+      const wordsOf = (text: string): string[] => text.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').match(/[a-z0-9]{2,}/g) ?? [];
+      const all = [...reply.data.utterances].sort((a: any, b: any) => a.atMs - b.atMs);
+      const system = all.filter((u: any) => u.track === 'SYSTEM');
+      const systemWords = new Map<any, string[]>();
+      const spoken = all.filter((u: any) => {
+        if (u.track !== 'MIC') return true;
+        const heard = new Set<string>();
+        for (const s of system) {
+          if (s.atMs > u.endMs + 2000) break;
+          if (s.endMs < u.atMs - 2000) continue;
+          if (!systemWords.has(s)) systemWords.set(s, wordsOf(s.text));
+          for (const word of systemWords.get(s)!) heard.add(word);
+        }
+        const words = wordsOf(u.text);
+        return heard.size === 0 || words.length === 0 || words.filter((word) => heard.has(word)).length / words.length < 0.5;
+      });
+      const labelOf = (u: any) => (u.track === 'MIC' ? 'me' : String(u.speaker ?? 'system'));
+      const turns: { key: string; atMs: number; items: any[] }[] = [];
+      for (const u of spoken) {
+        const last = turns[turns.length - 1];
+        const previous = last?.items[last.items.length - 1];
+        if (last && last.key === labelOf(u) && u.atMs - previous.endMs <= 1500 && u.atMs - last.atMs < 60_000) last.items.push(u);
+        else turns.push({ key: labelOf(u), atMs: u.atMs, items: [u] });
+      }
+      const two = (n: number) => String(n).padStart(2, '0');
+      const stamp = (ms: number) => `${two(Math.floor(ms / 60_000))}:${two(Math.floor(ms / 1000) % 60)}`;
       const ROW = 72;
       const spacer = w.document.createElement('div');
       spacer.style.height = `${turns.length * ROW}px`;
@@ -85,7 +113,7 @@ async function run(mt: MeetingsPage, id: number, windowed: boolean): Promise<Run
           const row = w.document.createElement('div');
           row.className = 'mt-tr-turn';
           row.style.cssText = `position:absolute; left:0; right:0; top:${i * ROW}px; height:${ROW}px; overflow:hidden`;
-          row.append(Object.assign(w.document.createElement('span'), { className: 'mt-tr-time', textContent: rules.formatStamp(turn.atMs) }));
+          row.append(Object.assign(w.document.createElement('span'), { className: 'mt-tr-time', textContent: stamp(turn.atMs) }));
           const body = Object.assign(w.document.createElement('span'), { className: 'mt-tr-body' });
           for (const u of turn.items) body.append(Object.assign(w.document.createElement('span'), { className: 'mt-tr-piece', textContent: u.text }), ' ');
           row.append(body);
@@ -102,7 +130,12 @@ async function run(mt: MeetingsPage, id: number, windowed: boolean): Promise<Run
     const openMs = w.performance.now() - w.__t0;
     await new Promise((resolve) => w.setTimeout(resolve, 100));
     const openLongest = Math.max(0, ...w.__long.splice(0));
-    return { openMs, openLongest, drawn: w.document.querySelectorAll('.mt-tr-turn').length };
+    const turns = [...w.document.querySelectorAll('.mt-tr-turn')];
+    const top = turns
+      .slice(0, 3)
+      .map((row: any) => `${row.querySelector('.mt-tr-time').textContent} ${[...row.querySelectorAll('.mt-tr-piece')].map((p: any) => p.textContent).join(' ')}`)
+      .join('\n');
+    return { openMs, openLongest, drawn: turns.length, top };
   });
   const scrolled = await mt.run(async (w) => {
     const lines = w.document.querySelector('.mt-tr-lines');
@@ -128,7 +161,8 @@ async function main(): Promise<void> {
       panel.push(await run(mt, id, false));
       baseline.push(await run(mt, id, true));
     }
-    const figure = (runs: Run[], key: keyof Run): Spread => spread(runs.map((r) => r[key]));
+    if (panel.some((r) => r.top !== baseline[0]!.top)) throw new Error(`o painel e a lista mostram parágrafos diferentes:\n${panel[0]!.top}\n---\n${baseline[0]!.top}`);
+    const figure = (runs: Run[], key: Exclude<keyof Run, 'top'>): Spread => spread(runs.map((r) => r[key]));
     console.log(`Transcrição de ${UTTERANCES} falas (3 h), ${ROUNDS} rodadas; painel | lista janelada mínima`);
     console.log(`abrir até as primeiras linhas: ${show(figure(panel, 'openMs'))} | ${show(figure(baseline, 'openMs'))} → ${ratio(figure(panel, 'openMs'), figure(baseline, 'openMs'))}`);
     // The page reports only tasks over 50 ms.
