@@ -76,10 +76,14 @@ async function run(mt: MeetingsPage, id: number, windowed: boolean): Promise<Run
       const all = [...reply.data.utterances].sort((a: any, b: any) => a.atMs - b.atMs);
       const system = all.filter((u: any) => u.track === 'SYSTEM');
       const systemWords = new Map<any, string[]>();
+      const longest = system.reduce((most: number, s: any) => Math.max(most, s.endMs - s.atMs), 0);
+      let first = 0;
       const spoken = all.filter((u: any) => {
         if (u.track !== 'MIC') return true;
         const heard = new Set<string>();
-        for (const s of system) {
+        while (first < system.length && system[first].atMs < u.atMs - 2000 - longest) first++;
+        for (let i = first; i < system.length; i++) {
+          const s = system[i];
           if (s.atMs > u.endMs + 2000) break;
           if (s.endMs < u.atMs - 2000) continue;
           if (!systemWords.has(s)) systemWords.set(s, wordsOf(s.text));
