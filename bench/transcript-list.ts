@@ -7,13 +7,19 @@
 import type { SpokenLine } from '../test/meetings/transcript-fixture';
 
 const THREE_HOURS_MS = 3 * 3600_000;
-const WORDS = 'contrato prazo entrega cliente servidor revisão sexta proposta suporte painel backlog cadastro lançamento equipe reunião decisão'.split(' ');
+const SYLLABLES = 'ca de li mo pra ze ti nu ro sa ve lu ga po fe mi ta ção co bi'.split(' ');
+/** A vocabulary wide enough that the call's lines around a microphone line share few of its words unless it is their echo. */
+const WORDS = [
+  ...'contrato prazo entrega cliente servidor revisão sexta proposta suporte painel backlog cadastro lançamento equipe reunião decisão'.split(' '),
+  ...SYLLABLES.flatMap((a) => SYLLABLES.map((b) => a + b)),
+];
 
 /** `count` utterances over three hours, a third of them on the microphone, some of those echoes of the call. */
 export function meeting(count: number): SpokenLine[] {
   const step = THREE_HOURS_MS / count;
   let seed = 7;
-  const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
+  // The high bits of the generator: its low ones repeat with a short period.
+  const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) >>> 16;
   const lines: SpokenLine[] = [];
   for (let i = 0; i < count; i++) {
     const length = 6 + (next() % 22);
