@@ -5,6 +5,7 @@
 //   (target: none over 50 ms);
 // - scrolling the whole transcript in jumps of one view per frame: the longest
 //   task and the frames;
+// - the longest task of the meeting's request alone, with nothing drawn;
 // each beside a minimal windowed list of the same turns (fixed-height rows,
 // only those in view in the page), its echo test, turns and times written
 // apart from the app's, in interleaved rounds of the same run. Each figure is
@@ -70,15 +71,31 @@ async function run(mt: MeetingsPage, id: number, windowed: boolean): Promise<Run
   return { ...opened, ...scrolled };
 }
 
+/** The longest task of the meeting's request alone: the reply reaching the page, which both sides above pay. */
+async function replyAlone(mt: MeetingsPage, id: number): Promise<number> {
+  await mt.reset();
+  return mt.run(async (w, meetingId) => {
+    const long: number[] = [];
+    new w.PerformanceObserver((list: { getEntries(): { duration: number }[] }) => {
+      for (const entry of list.getEntries()) long.push(entry.duration);
+    }).observe({ type: 'longtask' });
+    await w.MeetingsCore.call('get', meetingId);
+    await new Promise((resolve) => w.setTimeout(resolve, 100));
+    return Math.max(0, ...long);
+  }, id);
+}
+
 async function main(): Promise<void> {
   const mt = await startMeetingsPage();
   try {
     const { id } = seedMeeting(mt.backend, meeting(UTTERANCES));
     const panel: Run[] = [];
     const baseline: Run[] = [];
+    const reply: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       panel.push(await run(mt, id, false));
       baseline.push(await run(mt, id, true));
+      reply.push(await replyAlone(mt, id));
     }
     if (panel.some((r) => r.top !== baseline[0]!.top)) throw new Error(`o painel e a lista mostram parágrafos diferentes:\n${panel[0]!.top}\n---\n${baseline[0]!.top}`);
     const figure = (runs: Run[], key: Exclude<keyof Run, 'top'>): Spread => spread(runs.map((r) => r[key]));
@@ -89,6 +106,7 @@ async function main(): Promise<void> {
     for (const [label, key] of [['maior tarefa ao abrir', 'openLongest'], ['maior tarefa ao rolar tudo', 'scrollLongest']] as const) {
       console.log(`${label}: ${longest(figure(panel, key))} | ${longest(figure(baseline, key))}`);
     }
+    console.log(`maior tarefa do pedido da reunião sozinho (a resposta chegando à página, nada desenhado): ${longest(spread(reply))}`);
     console.log(`quadros para rolar tudo: ${show(figure(panel, 'frames'), 0, '')} | ${show(figure(baseline, 'frames'), 0, '')}`);
     console.log(`parágrafos na página: ${show(figure(panel, 'drawn'), 0, '')} | ${show(figure(baseline, 'drawn'), 0, '')}`);
     const worst = Math.max(...panel.map((r) => Math.max(r.openLongest, r.scrollLongest)));
