@@ -5,35 +5,20 @@
 //   (target: none over 50 ms);
 // - scrolling the whole transcript in jumps of one view per frame: the longest
 //   task and the frames;
+// - the longest task of the meeting's request alone, with nothing drawn;
 // each beside a minimal windowed list of the same turns (fixed-height rows,
-// only those in view in the page) in interleaved rounds of the same run. Each
-// figure is the min / median / max of ROUNDS rounds.
+// only those in view in the page), its echo test, turns and times written
+// apart from the app's, in interleaved rounds of the same run. Each figure is
+// the min / median / max of ROUNDS rounds, and the panel's first paragraphs
+// are checked to hold the same times and words as the list's.
 // Run: npm run build && node --import tsx bench/transcript-panel.ts
 import { ratio, show, spread, type Spread } from './figures';
+import { meeting, minimalList } from './transcript-list';
 import { startMeetingsPage, type MeetingsPage } from '../test/support/meetings-page';
-import { mountMeeting, seedMeeting, type SpokenLine } from '../test/meetings/transcript-fixture';
+import { mountMeeting, seedMeeting } from '../test/meetings/transcript-fixture';
 
 const UTTERANCES = Number(process.env.BENCH_UTTERANCES) || 6000;
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5);
-const THREE_HOURS_MS = 3 * 3600_000;
-
-const WORDS = 'contrato prazo entrega cliente servidor revisão sexta proposta suporte painel backlog cadastro lançamento equipe reunião decisão'.split(' ');
-
-function meeting(count: number): SpokenLine[] {
-  const step = THREE_HOURS_MS / count;
-  let seed = 7;
-  const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
-  const lines: SpokenLine[] = [];
-  for (let i = 0; i < count; i++) {
-    const length = 6 + (next() % 22);
-    const text = Array.from({ length }, () => WORDS[next() % WORDS.length]).join(' ');
-    const atMs = Math.round(i * step);
-    const mic = i % 3 === 2;
-    // Every fifth microphone line repeats what the call just said: the echo rule drops it.
-    lines.push(mic ? { track: 'MIC', atMs, endMs: atMs + 1500, text: i % 15 === 2 ? lines[i - 1]!.text : text } : { speaker: `c1s${next() % 4}`, atMs, endMs: atMs + 1500, text });
-  }
-  return lines;
-}
 
 interface Run {
   openMs: number;
@@ -41,6 +26,8 @@ interface Run {
   scrollLongest: number;
   frames: number;
   drawn: number;
+  /** The first paragraphs drawn: time and words. */
+  top: string;
 }
 
 /** Opens the meeting in the panel (or in the minimal windowed list) and scrolls it top to bottom. */
@@ -56,53 +43,19 @@ async function run(mt: MeetingsPage, id: number, windowed: boolean): Promise<Run
     await mt.run((w) => (w.__t0 = w.performance.now()));
     await mountMeeting(mt, id);
   } else {
-    // A minimal windowed list of the same turns: fixed-height rows, only those in view (and a few around) in the page.
-    await mt.run(async (w, meetingId) => {
-      const reply = await w.MeetingsCore.call('get', meetingId);
-      const stage = w.document.getElementById('mt-stage');
-      stage.style.cssText = 'display:flex; justify-content:flex-end; padding:20px; height:calc(100vh - 40px); box-sizing:border-box';
-      const lines = w.document.createElement('div');
-      lines.className = 'mt-tr-lines';
-      lines.style.cssText = 'width:380px; flex:none; position:relative; overflow-y:auto';
-      stage.replaceChildren(lines);
-      w.__t0 = w.performance.now();
-      const rules = w.MeetingsHelpers;
-      const all = rules.withoutEcho(reply.data.utterances);
-      const names = rules.speakerNames(all, reply.data.speakers);
-      const turns = rules.transcriptTurns(all, (u: unknown) => names.get(rules.speakerLabel(u))?.name ?? '?');
-      const ROW = 72;
-      const spacer = w.document.createElement('div');
-      spacer.style.height = `${turns.length * ROW}px`;
-      lines.append(spacer);
-      const shown = new Map<number, HTMLElement>();
-      const paint = () => {
-        const first = Math.max(0, Math.floor(lines.scrollTop / ROW) - 3);
-        const last = Math.min(turns.length - 1, Math.ceil((lines.scrollTop + lines.clientHeight) / ROW) + 3);
-        for (const [i, row] of shown) if (i < first || i > last) (row.remove(), shown.delete(i));
-        for (let i = first; i <= last; i++) {
-          if (shown.has(i)) continue;
-          const turn = turns[i];
-          const row = w.document.createElement('div');
-          row.className = 'mt-tr-turn';
-          row.style.cssText = `position:absolute; left:0; right:0; top:${i * ROW}px; height:${ROW}px; overflow:hidden`;
-          row.append(Object.assign(w.document.createElement('span'), { className: 'mt-tr-time', textContent: rules.formatStamp(turn.atMs) }));
-          const body = Object.assign(w.document.createElement('span'), { className: 'mt-tr-body' });
-          for (const u of turn.items) body.append(Object.assign(w.document.createElement('span'), { className: 'mt-tr-piece', textContent: u.text }), ' ');
-          row.append(body);
-          lines.append(row);
-          shown.set(i, row);
-        }
-      };
-      lines.addEventListener('scroll', paint, { passive: true });
-      paint();
-    }, id);
+    await mt.run(minimalList, { meetingId: id, stage: '#mt-stage' });
   }
   const opened = await mt.run(async (w) => {
     await new Promise((resolve) => w.requestAnimationFrame(() => w.setTimeout(resolve, 0)));
     const openMs = w.performance.now() - w.__t0;
     await new Promise((resolve) => w.setTimeout(resolve, 100));
     const openLongest = Math.max(0, ...w.__long.splice(0));
-    return { openMs, openLongest, drawn: w.document.querySelectorAll('.mt-tr-turn').length };
+    const turns = [...w.document.querySelectorAll('.mt-tr-turn')];
+    const top = turns
+      .slice(0, 3)
+      .map((row: any) => `${row.querySelector('.mt-tr-time').textContent} ${[...row.querySelectorAll('.mt-tr-piece')].map((p: any) => p.textContent).join(' ')}`)
+      .join('\n');
+    return { openMs, openLongest, drawn: turns.length, top };
   });
   const scrolled = await mt.run(async (w) => {
     const lines = w.document.querySelector('.mt-tr-lines');
@@ -118,17 +71,34 @@ async function run(mt: MeetingsPage, id: number, windowed: boolean): Promise<Run
   return { ...opened, ...scrolled };
 }
 
+/** The longest task of the meeting's request alone: the reply reaching the page, which both sides above pay. */
+async function replyAlone(mt: MeetingsPage, id: number): Promise<number> {
+  await mt.reset();
+  return mt.run(async (w, meetingId) => {
+    const long: number[] = [];
+    new w.PerformanceObserver((list: { getEntries(): { duration: number }[] }) => {
+      for (const entry of list.getEntries()) long.push(entry.duration);
+    }).observe({ type: 'longtask' });
+    await w.MeetingsCore.call('get', meetingId);
+    await new Promise((resolve) => w.setTimeout(resolve, 100));
+    return Math.max(0, ...long);
+  }, id);
+}
+
 async function main(): Promise<void> {
   const mt = await startMeetingsPage();
   try {
     const { id } = seedMeeting(mt.backend, meeting(UTTERANCES));
     const panel: Run[] = [];
     const baseline: Run[] = [];
+    const reply: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       panel.push(await run(mt, id, false));
       baseline.push(await run(mt, id, true));
+      reply.push(await replyAlone(mt, id));
     }
-    const figure = (runs: Run[], key: keyof Run): Spread => spread(runs.map((r) => r[key]));
+    if (panel.some((r) => r.top !== baseline[0]!.top)) throw new Error(`o painel e a lista mostram parágrafos diferentes:\n${panel[0]!.top}\n---\n${baseline[0]!.top}`);
+    const figure = (runs: Run[], key: Exclude<keyof Run, 'top'>): Spread => spread(runs.map((r) => r[key]));
     console.log(`Transcrição de ${UTTERANCES} falas (3 h), ${ROUNDS} rodadas; painel | lista janelada mínima`);
     console.log(`abrir até as primeiras linhas: ${show(figure(panel, 'openMs'))} | ${show(figure(baseline, 'openMs'))} → ${ratio(figure(panel, 'openMs'), figure(baseline, 'openMs'))}`);
     // The page reports only tasks over 50 ms.
@@ -136,6 +106,7 @@ async function main(): Promise<void> {
     for (const [label, key] of [['maior tarefa ao abrir', 'openLongest'], ['maior tarefa ao rolar tudo', 'scrollLongest']] as const) {
       console.log(`${label}: ${longest(figure(panel, key))} | ${longest(figure(baseline, key))}`);
     }
+    console.log(`maior tarefa do pedido da reunião sozinho (a resposta chegando à página, nada desenhado): ${longest(spread(reply))}`);
     console.log(`quadros para rolar tudo: ${show(figure(panel, 'frames'), 0, '')} | ${show(figure(baseline, 'frames'), 0, '')}`);
     console.log(`parágrafos na página: ${show(figure(panel, 'drawn'), 0, '')} | ${show(figure(baseline, 'drawn'), 0, '')}`);
     const worst = Math.max(...panel.map((r) => Math.max(r.openLongest, r.scrollLongest)));

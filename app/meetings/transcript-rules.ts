@@ -36,6 +36,17 @@ function tokens(text: string | null | undefined): string[] {
   );
 }
 
+/** Each piece's words with the text they were made from: a piece asked about again (the page asks in parts, and more than one view asks) is not tokenised twice. */
+const wordCache = new WeakMap<RuleUtterance, { text: string | null | undefined; words: string[] }>();
+
+function wordsOf(piece: RuleUtterance): string[] {
+  const cached = wordCache.get(piece);
+  if (cached && cached.text === piece.text) return cached.words;
+  const words = tokens(piece.text);
+  wordCache.set(piece, { text: piece.text, words });
+  return words;
+}
+
 /** The share of the words of `text` (repeats counting each time) found in `reference`. */
 function containment(text: string | null | undefined, reference: string | null | undefined): number {
   return share(tokens(text), new Set(tokens(reference)));
@@ -56,14 +67,12 @@ function endOf(piece: RuleUtterance): number {
 interface SystemIndex {
   pieces: RuleUtterance[];
   longest: number;
-  /** Each piece's words, made once however many candidates it is near. */
-  words: Map<RuleUtterance, string[]>;
 }
 
 function indexSystem(system: readonly RuleUtterance[]): SystemIndex {
   // A piece without a start is near nothing.
   const pieces = system.filter((piece) => piece.track === 'SYSTEM' && Number.isFinite(piece.atMs)).sort((a, b) => a.atMs - b.atMs);
-  return { pieces, longest: pieces.reduce((most, piece) => Math.max(most, endOf(piece) - piece.atMs), 0), words: new Map() };
+  return { pieces, longest: pieces.reduce((most, piece) => Math.max(most, endOf(piece) - piece.atMs), 0) };
 }
 
 /** The pieces that overlap from..to: they start by `to`, and none starts before `from` less the longest piece. */
@@ -88,12 +97,8 @@ function echoIn(candidate: RuleUtterance | null | undefined, index: SystemIndex)
   if (pieces.length === 0) return false;
   // The words of the joined texts are the words of each text together: a space ends a word.
   const heard = new Set<string>();
-  for (const piece of pieces) {
-    let words = index.words.get(piece);
-    if (!words) index.words.set(piece, (words = tokens(piece.text)));
-    for (const word of words) heard.add(word);
-  }
-  return share(tokens(candidate.text), heard) >= ECHO_SIMILARITY;
+  for (const piece of pieces) for (const word of wordsOf(piece)) heard.add(word);
+  return share(wordsOf(candidate), heard) >= ECHO_SIMILARITY;
 }
 
 function isEcho(candidate: RuleUtterance | null | undefined, system: readonly RuleUtterance[]): boolean {

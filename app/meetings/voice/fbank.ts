@@ -69,14 +69,27 @@ export function melBands(): MelBand[] {
 
 interface Tables {
   window: Float64Array;
-  bands: MelBand[];
+  /** The bands flattened: band b weighs bins from[b]… with weights[at[b]…at[b + 1]). */
+  from: Uint16Array;
+  at: Uint32Array;
+  weights: Float64Array;
   fft: Fft;
 }
 
 let tables: Tables | null = null;
 
 function shared(): Tables {
-  tables ??= { window: poveyWindow(), bands: melBands(), fft: createFft(NFFT) };
+  if (tables) return tables;
+  const bands = melBands();
+  const from = new Uint16Array(NBINS);
+  const at = new Uint32Array(NBINS + 1);
+  for (let b = 0; b < NBINS; b++) {
+    from[b] = bands[b].first;
+    at[b + 1] = at[b] + bands[b].weights.length;
+  }
+  const weights = new Float64Array(at[NBINS]);
+  bands.forEach((band, b) => weights.set(band.weights, at[b]));
+  tables = { window: poveyWindow(), from, at, weights, fft: createFft(NFFT) };
   return tables;
 }
 
@@ -85,32 +98,29 @@ export function logMel(samples: Float32Array, scale = DEFAULT_SCALE): Features {
   const frames = frameCount(samples.length);
   const data = new Float32Array(frames * NBINS);
   if (frames === 0) return { data, frames };
-  const t = shared();
-  // One set of buffers for every frame of the call.
-  const re = new Float64Array(NFFT);
-  const im = new Float64Array(NFFT);
+  const { window, from, at, weights, fft } = shared();
+  // One set of buffers for every frame of the call; the zero padding past FRAME is never written.
+  const frame = new Float64Array(NFFT);
   const power = new Float64Array(NFFT / 2);
   for (let f = 0; f < frames; f++) {
-    const at = f * SHIFT;
+    const start = f * SHIFT;
     let mean = 0;
-    for (let i = 0; i < FRAME; i++) {
-      re[i] = samples[at + i] * scale;
-      mean += re[i];
-    }
+    for (let i = 0; i < FRAME; i++) mean += samples[start + i] * scale;
     mean /= FRAME;
-    for (let i = 0; i < FRAME; i++) re[i] -= mean;
-    for (let i = FRAME - 1; i > 0; i--) re[i] -= PREEMPHASIS * re[i - 1];
-    re[0] -= PREEMPHASIS * re[0];
-    for (let i = 0; i < FRAME; i++) re[i] *= t.window[i];
-    re.fill(0, FRAME);
-    im.fill(0);
-    t.fft.transform(re, im);
-    for (let k = 0; k < NFFT / 2; k++) power[k] = re[k] * re[k] + im[k] * im[k];
+    // Centre, pre-emphasise (the first sample against itself) and window in one pass.
+    let previous = samples[start] * scale - mean;
+    frame[0] = (previous - PREEMPHASIS * previous) * window[0];
+    for (let i = 1; i < FRAME; i++) {
+      const value = samples[start + i] * scale - mean;
+      frame[i] = (value - PREEMPHASIS * previous) * window[i];
+      previous = value;
+    }
+    fft.power(frame, power);
     const row = f * NBINS;
     for (let b = 0; b < NBINS; b++) {
-      const { first, weights } = t.bands[b];
       let energy = 0;
-      for (let k = 0; k < weights.length; k++) energy += weights[k] * power[first + k];
+      const shift = from[b] - at[b];
+      for (let k = at[b]; k < at[b + 1]; k++) energy += weights[k] * power[shift + k];
       data[row + b] = Math.log(Math.max(energy, EPS));
     }
   }

@@ -7,6 +7,7 @@ import type { MeetingChangedEvent } from '../../meetings/data-ipc';
 import type { LiveHandle } from './live';
 import { createDocument, type MeetingDocument } from './document';
 import { createEditOutbox } from './document-outbox';
+import { LONG_TRANSCRIPT, withoutEchoLater } from './echo-slices';
 import { openExportPopover, openWorkItems } from './export-popover';
 import { page } from './globals';
 import type {
@@ -273,9 +274,27 @@ function mount(container: HTMLElement, options: MeetingViewOptions = {}): Meetin
 
   // Side panel.
 
+  /** The transcript tab's count of utterances without echo, for the list it was worked out from. */
+  let spokenCount: { list: readonly unknown[]; count: number | null } | null = null;
+
+  /** The count for the open list; a long one is worked out over later tasks, the tab repainted when it is known. */
+  function countSpoken(list: OpenMeeting['utterances']): number | null {
+    if (spokenCount?.list === list) return spokenCount.count;
+    if (list.length < LONG_TRANSCRIPT) {
+      spokenCount = { list, count: rules.withoutEcho(list).length };
+      return spokenCount.count;
+    }
+    const counting = (spokenCount = { list, count: null as number | null });
+    withoutEchoLater(list, () => spokenCount === counting, (spoken) => {
+      counting.count = spoken.length;
+      paintSideTabs();
+    });
+    return null;
+  }
+
   function paintSideTabs(): void {
     if (!open || !built) return;
-    const count = rules.withoutEcho(open.utterances).length;
+    const count = countSpoken(open.utterances) ?? 0;
     const labels: Record<SideTab, string> = { transcript: 'Transcrição', chat: 'Chat', audio: 'Áudio' };
     core.replace(
       built.tabRow,

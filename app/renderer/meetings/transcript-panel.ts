@@ -7,8 +7,9 @@
 import { page } from './globals';
 import type { PageUtterance, SpeakerGroup } from './page-rules';
 import { rowWindow } from '../row-window';
+import { LONG_TRANSCRIPT, withoutEchoLater } from './echo-slices';
 import { renamedSpeakers, type SpeakerEntry, type TranscriptContext, type TranscriptPanel, type Utterance } from './transcript-context';
-import { SPEAKER_HUES, hueOf, savedAndLive, transcriptModel, type ShownUtterance, type TranscriptInput, type TranscriptModel, type TranscriptRow } from './transcript-rows';
+import { SPEAKER_HUES, hueOf, savedAndLive, transcriptModel, type TranscriptInput, type TranscriptModel, type TranscriptRow } from './transcript-rows';
 
 const core = page.MeetingsCore;
 const rules = page.MeetingsHelpers;
@@ -23,9 +24,6 @@ const ROW_PADDING_PX = 10;
 const LINE_PX = 21;
 const CHAR_PX = 7.1;
 const STAMP_PX = 46;
-/** From this many utterances a paint works out its rows over separate tasks, so none holds the page long. */
-export const LONG_TRANSCRIPT = 1500;
-const ECHO_SLICE = 1500;
 
 const EMPTY_STATES = {
   batch: { title: 'Transcrição no fim', text: 'Esta gravação não tem legenda ao vivo. As falas aparecem aqui quando ela terminar e o áudio for transcrito.' },
@@ -253,24 +251,12 @@ export function mountTranscript(container: HTMLElement, context: TranscriptConte
       return;
     }
     if (!model && lines) core.replace(lines, h('p', { class: 'mt-tr-loading', text: 'Carregando a transcrição…' }));
-    // The echo filter in slices, then the rows: each a task of its own.
-    const list = savedAndLive(asked.saved, asked.live, asked.isLive);
-    const spoken: ShownUtterance[] = [];
-    let isEcho: (u: PageUtterance) => boolean = () => false;
-    const steps: (() => void)[] = [() => (isEcho = rules.echoTest(list))];
-    for (let from = 0; from < list.length; from += ECHO_SLICE) {
-      steps.push(() => {
-        for (const u of list.slice(from, from + ECHO_SLICE)) if (!isEcho(u)) spoken.push(u);
-      });
-    }
-    let built: TranscriptModel | null = null;
-    steps.push(() => (built = transcriptModel(asked, spoken)), () => show(built!));
-    const next = () => {
-      if (destroyed || mine !== paintSeq) return;
-      steps.shift()!();
-      if (steps.length) setTimeout(next, 0);
-    };
-    setTimeout(next, 0);
+    // The echo filter in slices, then the rows and their drawing: each a task of its own.
+    const current = () => !destroyed && mine === paintSeq;
+    withoutEchoLater(savedAndLive(asked.saved, asked.live, asked.isLive), current, (spoken) => {
+      const built = transcriptModel(asked, spoken);
+      setTimeout(() => show(built), 0);
+    });
   }
 
   function render(): void {
