@@ -117,14 +117,15 @@ describe('chat screen rules', () => {
       { _eventType: 'tool_result', toolName: 'outro' },
       { _eventType: 'chunk', content: '[TEXT]Parte <img src=x onerror="window.__xss=1"> [' },
     );
-    await shows('.pbi-group--assistant .pbi-bubble', 'Parte');
+    // A tag the answer names is shown as written, never run.
+    await shows('.pbi-group--assistant .pbi-bubble', 'Parte <img src=x onerror="window.__xss=1">');
     assert.deepEqual(await texts('.pbi-tool-line'), [`▸read_file(${'p'.repeat(80)}...)⏳`, '▸read_file9ms']);
     emit({ _eventType: 'chunk', content: 'PBI]{"title":"x"}' }, { _eventType: 'status', content: 'depois' });
     await shows('#pbi-thinking-text', 'depois');
-    assert.equal((await page().locator('.pbi-group--assistant .pbi-bubble').last().textContent())?.trim(), 'Parte');
+    assert.equal((await page().locator('.pbi-group--assistant .pbi-bubble').last().textContent())?.trim(), 'Parte <img src=x onerror="window.__xss=1">');
     emit({ _eventType: 'chunk', content: '[/PBI] fim[/TEXT]' }, { type: 'error', content: 'caiu' });
     await shows('.pbi-note--error', 'Erro: caiu');
-    await shows('.pbi-group--assistant .pbi-bubble', 'Parte fim');
+    await shows('.pbi-group--assistant .pbi-bubble', 'Parte <img src=x onerror="window.__xss=1"> fim');
     assert.equal(await page().locator('#pbi-thinking').isHidden(), true);
 
     // The later row's result toggles open; its text stays text.
@@ -137,6 +138,7 @@ describe('chat screen rules', () => {
     assert.equal(await page().locator('#pbi-review-cards .pbi-review-summary').textContent(), '0 PBIs gerados');
     assert.deepEqual(await texts('.pbi-token-badge'), ['⟨ 1.200 tokens ⟩']);
     assert.equal(await evalIn(mp.window, (w) => w.__xss ?? null), null);
+    assert.equal(await page().locator('.pbi-bubble img').count(), 0);
     await page().click('#pbi-btn-back-chat');
     assert.equal(await page().locator('#pbi-state-chat').isVisible(), true);
     // After the answer, a late map note starts no wait.
