@@ -189,6 +189,26 @@ describe('meetings area shell', () => {
     assert.deepEqual(visible, ['12', '13', null, '13', null, '13', null]);
   });
 
+  test('a sub-tab chosen while the lists still load takes its panel: the one chosen before never draws into it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    mt.mp.handle('mt:tags', async () => {
+      await held;
+      return { ok: true, data: [] };
+    });
+    await mt.reset({ screen: 'real' });
+    await installNotesStandIn(mt);
+    await mt.run((w) => {
+      w.MeetingsHome = { shows: [] as string[], show(panel: HTMLElement) { this.shows.push(panel.id); } };
+      w.document.querySelector('.nav-item[data-tab="meetings"]').click();
+      w.document.querySelector('#tab-meetings .group-tab[data-group-tab="inicio"]').click();
+      w.document.querySelector('#tab-meetings .group-tab[data-group-tab="notas"]').click();
+    });
+    release();
+    await waitInPage(mt, (w) => w.MeetingsNotes.shows.length > 0);
+    assert.deepEqual(await mt.run((w) => ({ home: w.MeetingsHome.shows, notes: w.MeetingsNotes.shows })), { home: [], notes: ['meetings-panel-notas'] });
+  });
+
   test('bridge events reach the store and the bus', async () => {
     const seen = await mt.run(async (w) => {
       const core = w.MeetingsCore;

@@ -202,10 +202,13 @@ function reportVisible(): void {
 }
 
 async function onTab(tab: string): Promise<void> {
-  shell.activeSubTab = tab === 'notas' ? 'notas' : 'inicio';
+  const chosen = tab === 'notas' ? 'notas' : 'inicio';
+  shell.activeSubTab = chosen;
   reportVisible();
   await loadLists();
-  const panel = $(`meetings-panel-${shell.activeSubTab}`);
+  // Another sub-tab chosen while the lists loaded draws itself: this one would land in its panel.
+  if (shell.activeSubTab !== chosen) return;
+  const panel = $(`meetings-panel-${chosen}`);
   if (!panel) return;
   if (tab === 'notas') page.MeetingsNotes?.show?.(panel);
   else if (tab === 'inicio') page.MeetingsHome?.show?.(panel);
