@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { SANDBOX_OFF_TEXT } from '../../app/platform/chromium/sandbox';
 import { connectToMainPage, freePort, removeAppData, watchProcess, type AppProcess } from '../support/app-process';
+import { commandLine } from '../support/app-browsers';
 import { waitFor } from '../support/wait';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -73,14 +74,6 @@ async function startAsNobodyWithoutNamespaces(home: Home, program: string[]): Pr
   for (const map of ['uid_map', 'gid_map']) writeFileSync(`/proc/${child.pid}/${map}`, `0 0 1\n${NOBODY} ${NOBODY} 1\n`);
   child.stdin!.write('\n');
   return app;
-}
-
-function commandLine(pid: string): string[] {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  } catch {
-    return [];
-  }
 }
 
 function parentOf(pid: string): string | null {

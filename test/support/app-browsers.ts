@@ -21,7 +21,8 @@ function parentOf(pid: string): number | null {
   }
 }
 
-function commandLine(pid: string): string[] {
+/** A process's command line, empty once it is gone. */
+export function commandLine(pid: string): string[] {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
   } catch {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { createChromiumPlatform, pageOf, type ChromiumPlatformOptions } from '../../app/platform/chromium';
+import { APP_ORIGIN } from '../../app/platform/chromium/protocol';
 import type { AppWindow, Platform } from '../../app/platform/types';
 import { waitFor } from './wait';
 
@@ -103,4 +104,12 @@ export async function evalIn<T, A = undefined>(window: AppWindow, fn: (page: any
   // The TypeScript loader names functions through a helper that pages lack.
   const source = `(() => { const __name = (f) => f; return (${fn.toString()})(window, ${JSON.stringify(arg ?? null)}); })()`;
   return page.evaluate(source) as Promise<T>;
+}
+
+/** Sets whether Chromium lets the window's app origin reach loopback, as it would without the host's grant ('denied'). */
+export async function loopbackFor(window: AppWindow): Promise<(setting: 'denied' | 'granted') => Promise<unknown>> {
+  const page = await pageOf(window);
+  const session = await page.context().newCDPSession(page);
+  const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+  return (setting) => session.send('Browser.setPermission', { origin: APP_ORIGIN, browserContextId: targetInfo.browserContextId, permission: { name: 'loopback-network' }, setting });
 }

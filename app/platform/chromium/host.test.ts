@@ -4,9 +4,8 @@ import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { evalIn, startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
+import { evalIn, loopbackFor, startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
 import { channelOpenOf, pageOf } from '.';
-import { APP_ORIGIN } from './protocol';
 import type { AppWindow, IpcEvent } from '../types';
 
 const PAGE = '<!doctype html><html><body><p id="hello">olá</p></body></html>';
@@ -101,11 +100,7 @@ describe('Chromium host', () => {
     /** A window whose app origin Chromium keeps from loopback while the test runs: no page channel, the binding carries all. */
     const bindingOnly = async (): Promise<[AppWindow, () => Promise<unknown>]> => {
       const window = host.platform.windows.create({ width: 640, height: 480, bridge: 'main' });
-      const page = await pageOf(window);
-      const session = await page.context().newCDPSession(page);
-      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
-      const loopback = (setting: 'denied' | 'granted') =>
-        session.send('Browser.setPermission', { origin: APP_ORIGIN, browserContextId: targetInfo.browserContextId, permission: { name: 'loopback-network' }, setting });
+      const loopback = await loopbackFor(window);
       await loopback('denied');
       await window.loadPage('index.html');
       // Its first call settles whether the channel opens.

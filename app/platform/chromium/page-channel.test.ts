@@ -7,8 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { evalIn, startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
-import { channelOpenOf, pageOf } from '.';
+import { evalIn, loopbackFor, startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
+import { channelOpenOf } from '.';
 import type { AppWindow, IpcEvent } from '../types';
 import { CHANNEL_PROTOCOL, MAX_FRAME_BYTES, MAX_REQUEST_BYTES, requestFrame, tooLarge, type ChannelTicket } from './channel-frames';
 import { APP_ORIGIN, HOST_CHANNEL } from './protocol';
@@ -240,12 +240,8 @@ describe('page channel', { timeout: 120_000 }, () => {
 
   test('a page whose channel cannot open, or that lost it, speaks and hears through the binding', async () => {
     const window = host.platform.windows.create({ width: 400, height: 300, bridge: 'main' });
-    const page = await pageOf(window);
     // Chromium keeps the app origin from loopback, as it would without the host's grant.
-    const session = await page.context().newCDPSession(page);
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
-    const loopback = (setting: 'denied' | 'granted') =>
-      session.send('Browser.setPermission', { origin: APP_ORIGIN, browserContextId: targetInfo.browserContextId, permission: { name: 'loopback-network' }, setting });
+    const loopback = await loopbackFor(window);
     await loopback('denied');
     try {
       await window.loadPage('index.html');
