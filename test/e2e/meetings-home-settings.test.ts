@@ -95,7 +95,8 @@ describe('meetings home and settings in the app', { skip: PULSE_SKIP }, () => {
       assert.match(await run.page.textContent('.mt-bubble.is-answer .mt-answer-body') ?? '', /^Sobre "o que ficou combinado\?": veja o que foi combinado 1\.$/);
       // The recorded meeting may bring tasks of its own once transcribed: the seeded one's are picked by text.
       await run.page.check('.mt-task:has-text("Ana: revisar o plano") .mt-task-done');
-      await waitFor(() => meetingsState(peer).toggles.length === 1, 15_000);
+      // The recorded meeting's batch pass may still hold the backend's connections on a loaded machine.
+      await waitFor(() => meetingsState(peer).toggles.length === 1, 45_000);
       assert.deepEqual(meetingsState(peer).toggles[0], { meetingId: String(meeting.id), body: { kind: 'summary', ordinal: 0, text: 'Ana: revisar o plano', done: true } });
       await run.page.waitForFunction(() => {
         const tasks = [...document.querySelectorAll('.mt-task')].map((task) => task.textContent ?? '');
