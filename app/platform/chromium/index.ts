@@ -327,7 +327,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       create(windowOptions) {
         const window = new ChromiumWindow(nextWindowId++, windowOptions, host);
         windows.set(window.id, window);
-        dialogBoxes.watch(window);
         if (window.modal && window.parent instanceof ChromiumWindow) window.parent.setInert(true);
         appEvents.emit('window-created', window);
         return window;

@@ -45,8 +45,6 @@ interface Gone {
 export function createPageDialogBoxes(deps: PageDialogBoxDeps) {
   const boxes = new Set<ChromiumWindow>();
   const questions = new WeakMap<Page, PageQuestions>();
-  /** Called when a page begins to leave its document: a page waiting for its answer would never get there otherwise. */
-  const leaving = new WeakMap<Page, Set<() => void>>();
   let turn: Promise<unknown> = Promise.resolve();
 
   const boxHost: WindowHost = {
@@ -88,8 +86,8 @@ export function createPageDialogBoxes(deps: PageDialogBoxDeps) {
     page.on('close', go);
     page.on('framenavigated', onNavigated);
     const offParent = parent.on('closed', go);
-    const onLeaving = leaving.get(page);
-    onLeaving?.add(go);
+    // A page waiting for its answer would never get to the document it is leaving for otherwise.
+    const offLeaving = parent.onLeaving(go);
     return {
       get now() {
         return now;
@@ -99,7 +97,7 @@ export function createPageDialogBoxes(deps: PageDialogBoxDeps) {
         page.off('close', go);
         page.off('framenavigated', onNavigated);
         offParent();
-        onLeaving?.delete(go);
+        offLeaving();
       },
     };
   }
@@ -139,9 +137,8 @@ export function createPageDialogBoxes(deps: PageDialogBoxDeps) {
       await box.loadPage(DIALOG_PAGE_PATH);
       const boxPage = await box.pageForTests();
       const fit = boxFit(await boxPage.evaluate(([name, asked]) => (globalThis as unknown as Record<string, { show(r: typeof asked): Promise<unknown> }>)[name]!.show(asked), [DIALOG_BOX_NAME, shown] as const));
-      // Headed, the browser window's own edges come on top of the page's size.
-      const chrome = deps.host.headless ? { width: 0, height: 0 } : { width: fit.chromeWidth, height: fit.chromeHeight };
-      box.setBounds(centredOn(parent, BOX_WIDTH + chrome.width, fit.contentHeight + chrome.height));
+      // A page size, as every window's: the window adds its own frame around it.
+      box.setBounds(centredOn(parent, BOX_WIDTH, fit.contentHeight));
       box.focus();
       const choice = boxChoice(await boxPage.evaluate((name) => (globalThis as unknown as Record<string, { answer(): Promise<unknown> }>)[name]!.answer(), DIALOG_BOX_NAME));
       if (counted && choice.stop && !gone.now) seen.stopped = true;
@@ -178,29 +175,7 @@ export function createPageDialogBoxes(deps: PageDialogBoxDeps) {
       .catch(() => undefined);
   }
 
-  /**
-   * Follows an app window's page from its start, while it can still be reached:
-   * a page waiting for its answer takes no new debugging session, and the
-   * navigation it is asked to make waits for that answer.
-   */
-  function watch(window: ChromiumWindow): void {
-    window
-      .pageForTests()
-      .then(async (page) => {
-        const listeners = new Set<() => void>();
-        leaving.set(page, listeners);
-        const session = await page.context().newCDPSession(page);
-        await session.send('Page.enable');
-        const { frameTree } = await session.send('Page.getFrameTree');
-        session.on('Page.frameStartedNavigating', (event) => {
-          if (event.frameId === frameTree.frame.id) for (const listener of [...listeners]) listener();
-        });
-      })
-      .catch(() => undefined);
-  }
-
   return {
-    watch,
     fromDialog,
     fromPage,
     ownsPage: (page: Page) => [...boxes].some((box) => box.ownsPage(page)),

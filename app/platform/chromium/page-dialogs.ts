@@ -22,11 +22,9 @@ export interface PageDialogShown extends PageDialogRequest {
   offerStop: boolean;
 }
 
-/** What the box's page needs to show all of itself: its content, and what the browser window adds around a page. */
+/** What the box's page needs to show all of itself: its content's height (the window adds its own frame around it). */
 export interface PageDialogFit {
   contentHeight: number;
-  chromeWidth: number;
-  chromeHeight: number;
 }
 
 /** The box's answer: the user's choice, and whether the page may ask no more. */
@@ -89,9 +87,8 @@ export function boxChoice(value: unknown): PageDialogChoice {
 
 /** What the box's page measured, checked and kept within reason. */
 export function boxFit(value: unknown): PageDialogFit {
-  const { contentHeight, chromeWidth, chromeHeight } = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  const within = (n: unknown, low: number, high: number, fallback: number) => (typeof n === 'number' && Number.isFinite(n) ? Math.min(high, Math.max(low, Math.ceil(n))) : fallback);
-  return { contentHeight: within(contentHeight, 60, BOX_MAX_HEIGHT, 160), chromeWidth: within(chromeWidth, 0, 400, 0), chromeHeight: within(chromeHeight, 0, 400, 0) };
+  const { contentHeight } = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  return { contentHeight: typeof contentHeight === 'number' && Number.isFinite(contentHeight) ? Math.min(BOX_MAX_HEIGHT, Math.max(60, Math.ceil(contentHeight))) : 160 };
 }
 
 /** A first guess at the box's content height, before its page measures itself. */
@@ -181,7 +178,7 @@ export const DIALOG_PAGE_HTML = `<!doctype html>
         (kind === 'prompt' ? input : ok).focus();
         if (kind === 'prompt') input.select();
         document.body.dataset.ready = kind;
-        return { contentHeight, chromeWidth: outerWidth - innerWidth, chromeHeight: outerHeight - innerHeight };
+        return { contentHeight };
       },
       answer: () => answered,
     }),

@@ -78,6 +78,7 @@ export class ChromiumWindow implements AppWindow {
   private appUrl: string | null = null;
   private cdp: Promise<CDPSession> | null = null;
   private inert = false;
+  private readonly leavingListeners = new Set<() => void>();
   /** Headed: how much larger than its page the browser window is. */
   private frame: Promise<{ width: number; height: number }> | null = null;
   /** Headed: window calls go one after the other, each with the state of its time. */
@@ -200,8 +201,19 @@ export class ChromiumWindow implements AppWindow {
         });
         await session.send('Page.enable');
         await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+        // Seen by the browser as the navigation starts, even while the page's own thread waits on a synchronous request.
+        const { frameTree } = await session.send('Page.getFrameTree');
+        session.on('Page.frameStartedNavigating', (event: { frameId: string }) => {
+          if (event.frameId === frameTree.frame.id) for (const listener of [...this.leavingListeners]) listener();
+        });
       })
       .catch(() => undefined);
+  }
+
+  /** Called each time the window's page begins to leave its document; returns the way to stop. */
+  onLeaving(listener: () => void): () => void {
+    this.leavingListeners.add(listener);
+    return () => this.leavingListeners.delete(listener);
   }
 
   /** While a modal child is open the page takes no clicks, keys or focus; set again on every load. */
