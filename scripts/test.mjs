@@ -17,7 +17,8 @@ const started = Date.now();
 const concurrency = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files],
+  // A file whose failure left a handle open (a browser that never attached) still ends once its tests and hooks are done.
+  ['--import', 'tsx', '--test', '--test-force-exit', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files],
   // Fixtures carry UTC times and the pages show local dates: the tests read them in the users' zone on any machine.
   { cwd: root, stdio: 'inherit', env: { ...process.env, VELKORA_HEADLESS: '1', TZ: 'America/Sao_Paulo' } },
 );

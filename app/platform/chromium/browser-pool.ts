@@ -24,6 +24,9 @@ export interface ContextRequest {
   javascript: boolean;
 }
 
+/** How long a started browser may take to answer the driver: a shown one on a busy machine takes its time. */
+const ATTACH_DEADLINE_MS = 60_000;
+
 /** How long a new window may take to reach the pool. */
 const OPEN_DEADLINE_MS = 30_000;
 
@@ -281,7 +284,7 @@ async function attachPersistentContext(settings: ProcessSettings, partition: str
       if (attached) attach.onLeft(attached);
     });
     try {
-      const browser = await chromium.connectOverCDP(started.takeTransport(), { isLocal: true });
+      const browser = await chromium.connectOverCDP(started.takeTransport(), { isLocal: true, timeout: ATTACH_DEADLINE_MS });
       const context = browser.contexts()[0]!;
       // The language is Chromium's own (see chromium-process); the header is set as the driver's launch set it.
       await Promise.all([context.setExtraHTTPHeaders({ 'accept-language': APP_LOCALE }), attach.setup(context)]);
