@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { tempDir } from '../test/support/git-repo';
 import { fakeTool, type Plan } from '../test/support/fake-repomix';
-import { createRepoMaps, gatePacked, insidePattern, mergeRepoConfig, REPOMIX_CONFIG_FILE, type RepomixTool } from './repo-maps';
+import { createRepoMaps, gatePacked, insidePattern, installedRepomixTool, mergeRepoConfig, REPOMIX_CONFIG_FILE, safetyIgnores, treeText, type RepomixTool } from './repo-maps';
 
 const SHIPPED = path.join(__dirname, REPOMIX_CONFIG_FILE);
 const root = tempDir('repo-maps-');
@@ -27,39 +27,36 @@ function maps(tool?: RepomixTool, extra: Partial<Parameters<typeof createRepoMap
 }
 
 describe('maps of one repository with a stand-in tool', () => {
-  test('tree and split runs: argument lists, heap, working folder, files written', async () => {
-    const fake = fakeTool(fresh('tool'), { tree: { stdout: '└── src/ (12 tokens)\n' }, split: { output: '{"part":1}' } });
+  test('one split run gives the tree and the map: argument list, heap, working folder, files written', async () => {
+    const fake = fakeTool(fresh('tool'), { split: { stdout: '└── src/ (12 tokens)\n', output: '{"part":1}' } });
     const { repoMaps, workDir } = maps(fake.tool);
     const repo = fresh('my repo with spaces');
     const session = fresh('session');
-    await repoMaps.runRepomixAsync(repo, session, 'app');
+    assert.equal(await repoMaps.runRepomixAsync(repo, session, 'app'), null);
     const calls = fake.calls();
-    const tree = calls.find((c) => c.kind === 'tree')!;
-    const split = calls.find((c) => c.kind === 'split')!;
     const out = path.join(session, 'app', 'repomix-output.json');
-    const config = split.args.at(-1)!;
-    assert.deepEqual(tree.args.slice(0, 2), [repo, '--token-count-tree']);
-    assert.deepEqual(tree.args.slice(-2), ['-c', config]);
-    assert.deepEqual(split.args, [repo, '--split-output', '15mb', '--style', 'json', '-o', out, '-c', config]);
+    const config = calls[0]!.args.at(-1)!;
+    assert.deepEqual(
+      calls.map((c) => [c.kind, c.args, c.nodeOptions, c.cwd]),
+      [['split', [repo, '--split-output', '15mb', '--style', 'json', '-o', out, '--token-count-tree', '-c', config], '--max-old-space-size=8192', workDir]],
+    );
     assert.equal(existsSync(config), false, 'the run configuration is removed afterwards');
-    assert.equal(calls.length, 2, 'no single run after a split run that worked');
-    for (const call of calls) {
-      assert.equal(call.nodeOptions, '--max-old-space-size=8192');
-      assert.equal(call.cwd, workDir);
-    }
     assert.equal(readFileSync(path.join(session, 'app', 'tree.txt'), 'utf8'), '└── src/ (12 tokens)\n');
-    // The tree run's own pack goes to a scratch file that is removed, never to the working folder.
     assert.deepEqual(readdirSync(workDir), []);
     assert.deepEqual(readdirSync(path.join(session, 'app')).sort(), ['repomix-output.json', 'tree.txt']);
   });
 
-  test('the split run fails: the single run follows and both failures are logged with the error output', async () => {
+  test('the split run fails: the single run follows, then the tree run, and both failures are logged with the error output', async () => {
     const fake = fakeTool(fresh('tool'), { tree: { stdout: '' }, split: { exit: 2, stderr: 'entry too big' }, single: { exit: 1, stderr: 'boom' } });
-    const { repoMaps, logs } = maps(fake.tool);
+    const { repoMaps, logs, workDir } = maps(fake.tool);
     const session = fresh('session');
     await repoMaps.runRepomixAsync(fresh('r'), session, 'r');
-    const single = fake.calls().find((c) => c.kind === 'single')!;
-    assert.deepEqual(single.args.slice(1, 6), ['--compress', '--style', 'json', '-o', path.join(session, 'r', 'repomix-output.json')]);
+    const [split, single, tree] = fake.calls();
+    assert.deepEqual([split!.kind, single!.kind, tree!.kind], ['split', 'single', 'tree']);
+    assert.deepEqual(single!.args.slice(1, 7), ['--compress', '--style', 'json', '-o', path.join(session, 'r', 'repomix-output.json'), '--token-count-tree']);
+    // The tree run's own pack goes to a scratch file that is removed, never to the working folder.
+    assert.deepEqual(tree!.args.slice(1, 3), ['--token-count-tree', '-o']);
+    assert.deepEqual(readdirSync(workDir), []);
     assert.deepEqual(logs, [
       '[repomix] Split failed for r, falling back to single compressed output: Repomix failed: exited with code 2\nentry too big',
       '[repomix] Single map also failed for r, skipping repomix (semantic search still available): Repomix failed: exited with code 1\nboom',
@@ -67,15 +64,58 @@ describe('maps of one repository with a stand-in tool', () => {
     assert.deepEqual(readdirSync(path.join(session, 'r')), [], 'an empty tree output leaves no tree.txt');
   });
 
-  test('a run over its time is killed and counts as failed', async () => {
+  // The single run compresses: its tree is the tree run's only when the configuration compresses too.
+  const fallbacks: [string, unknown, string[]][] = [
+    ['the shipped configuration', null, ['split', 'single']],
+    ['its own configuration that does not compress', { output: { compress: false } }, ['split', 'single', 'tree']],
+  ];
+  for (const [name, own, kinds] of fallbacks) {
+    test(`the split run fails and the single run works, with ${name}: the tree comes from ${kinds.length === 2 ? 'the single run' : 'a tree run'}`, async () => {
+      const fake = fakeTool(fresh('tool'), { tree: { stdout: '└── a.ts (9 tokens)\n' }, split: { exit: 2 }, single: { stdout: '└── a.ts (7 tokens)\n', output: '{}' } });
+      const { repoMaps } = maps(fake.tool);
+      const repo = fresh('r');
+      if (own) writeFileSync(path.join(repo, 'repomix.config.json'), JSON.stringify(own));
+      const session = fresh('session');
+      await repoMaps.runRepomixAsync(repo, session, 'r');
+      assert.deepEqual(fake.calls().map((c) => c.kind), kinds);
+      assert.equal(fake.calls()[1]!.args.includes('--token-count-tree'), kinds.length === 2);
+      assert.equal(readFileSync(path.join(session, 'r', 'tree.txt'), 'utf8'), kinds.length === 2 ? '└── a.ts (7 tokens)\n' : '└── a.ts (9 tokens)\n');
+      assert.deepEqual(readdirSync(path.join(session, 'r')).sort(), ['repomix-output.json', 'tree.txt']);
+    });
+  }
+
+  test('a run over its time is killed and counts as failed; no tree run follows', async () => {
     const fake = fakeTool(fresh('tool'), { tree: { sleepMs: 10_000 }, split: { sleepMs: 10_000 }, single: { sleepMs: 10_000 } });
     const { repoMaps, logs } = maps(fake.tool, { timeouts: { mapMs: 300 } });
-    const started = Date.now();
     await repoMaps.runRepomixAsync(fresh('r'), fresh('session'), 'r');
-    assert.ok(Date.now() - started < 5000);
     assert.match(logs[0]!, /Split failed for r.*timed out after 0 s/);
     assert.match(logs[1]!, /Single map also failed/);
+    assert.deepEqual(fake.calls().map((c) => c.kind), ['split', 'single']);
+    for (const { pid } of fake.calls()) assert.throws(() => process.kill(pid, 0), /ESRCH/);
   });
+
+  // Held resident, or the tool telling that a heap (its own or a thread's) reached the heap flag.
+  const overMemory: [string, Plan][] = [
+    ['more resident memory than the cap', { holdMb: 256 }],
+    ['its heap at the heap flag', { exit: 134, stderr: '<--- Last few GCs --->\nFATAL ERROR: Reached heap limit Allocation failed - JavaScript heap out of memory\n' }],
+    ["a thread's heap at the heap flag", { exit: 1, stderr: 'Error: Worker terminated due to reaching memory limit: JS heap out of memory\n  code: ERR_WORKER_OUT_OF_MEMORY\n' }],
+  ];
+  for (const [name, plan] of overMemory) {
+    test(`a run with ${name} ends the maps with the user's text, and the focused map fails with it`, async () => {
+      const fake = fakeTool(fresh('tool'), { split: plan, single: plan, tree: plan, focused: plan });
+      const { repoMaps, logs } = maps(fake.tool, { memoryMb: { map: 96, focused: 80 } });
+      const session = fresh('session');
+      const failure = await repoMaps.runRepomixAsync(fresh('r'), session, 'r');
+      assert.equal(failure?.kind, 'memory');
+      assert.equal(failure?.message, 'o mapeamento passou do limite de 96 MB de memória e foi interrompido; a busca no código continua disponível.');
+      assert.deepEqual(fake.calls().map((c) => [c.kind, c.nodeOptions]), [['split', '--max-old-space-size=96']], 'no other run packs the same files again');
+      assert.equal(logs.length, 1);
+      assert.match(logs[0]!, /^\[repomix\] Map of r stopped at its memory cap: Repomix failed: o mapeamento passou do limite de 96 MB/);
+      assert.deepEqual(readdirSync(path.join(session, 'r')), []);
+      await assert.rejects(repoMaps.focusedMap(fresh('r'), 'src/**'), { message: /^Repomix failed: o mapeamento passou do limite de 80 MB de memória/ });
+      for (const { pid } of fake.calls()) assert.throws(() => process.kill(pid, 0), /ESRCH/);
+    });
+  }
 
   test('an id that is not a plain folder name is refused before anything runs', async () => {
     const fake = fakeTool(fresh('tool'), {});
@@ -97,7 +137,7 @@ describe('the tree file', () => {
     '🔎 Security Check:\n──────────\n✔ No suspicious files detected.\n\n📊 Pack Summary:\n  Total Files: 1 files\n';
 
   test('holds the tree alone, without the banner, the spinner, the other sections or terminal codes', async () => {
-    const fake = fakeTool(fresh('tool'), { tree: { stdout: printed }, split: { output: '{}' } });
+    const fake = fakeTool(fresh('tool'), { split: { stdout: printed, output: '{}' } });
     const { repoMaps } = maps(fake.tool);
     const session = fresh('session');
     await repoMaps.runRepomixAsync(fresh('r'), session, 'r');
@@ -107,7 +147,7 @@ describe('the tree file', () => {
 
 describe('a repository configuration that is a named pipe', () => {
   test('never blocks the process: the pipe is passed over and the runs go on', async () => {
-    const fake = fakeTool(fresh('tool'), { tree: { stdout: '└── a.ts\n' }, split: { output: '{}' }, focused: { stdout: '{}' } });
+    const fake = fakeTool(fresh('tool'), { split: { stdout: '└── a.ts\n', output: '{}' }, focused: { stdout: '{}' } });
     const { repoMaps, logs } = maps(fake.tool);
     const repo = fresh('r');
     const pipe = path.join(repo, 'repomix.config.json');
@@ -351,5 +391,31 @@ describe('the real tool', () => {
 
     const focused = (await repoMaps.focusedMap(repo, 'src/*.ts')) as { files: Record<string, string> };
     assert.deepEqual(Object.keys(focused.files), ['src/carrinho.ts']);
+  });
+
+  test("one run's tree and map are those the tree run and the split run made apart", async () => {
+    const { repoMaps } = maps();
+    const repo = fresh('estoque');
+    for (let i = 0; i < 30; i++) {
+      mkdirSync(path.join(repo, 'src', `m${i % 4}`), { recursive: true });
+      writeFileSync(path.join(repo, 'src', `m${i % 4}`, `item${i}.ts`), `// item ${i}\nexport function item${i}(q: number): number {\n  return q * ${i};\n}\n`);
+    }
+    const session = fresh('session');
+    assert.equal(await repoMaps.runRepomixAsync(repo, session, 'estoque'), null);
+    const dir = path.join(session, 'estoque');
+    // The two runs as they were made before, by the installed tool under the same configuration.
+    const tool = installedRepomixTool();
+    const apart = fresh('apart');
+    const merged = mergeRepoConfig(JSON.parse(readFileSync(SHIPPED, 'utf8')), null) as { ignore: { customPatterns: string[] } };
+    merged.ignore.customPatterns.push(...safetyIgnores([]));
+    writeFileSync(path.join(apart, 'config.json'), JSON.stringify(merged));
+    const runTool = (...args: string[]) =>
+      execFileSync(tool.program, [...tool.args, repo, ...args, '-c', path.join(apart, 'config.json')], { cwd: apart, env: { ...process.env, ...tool.env }, encoding: 'utf8' });
+    const tree = treeText(runTool('--token-count-tree', '-o', path.join(apart, 'tree-pack.json')));
+    runTool('--split-output', '15mb', '--style', 'json', '-o', path.join(apart, 'repomix-output.json'));
+    assert.match(tree, /item29\.ts/);
+    assert.equal(readFileSync(path.join(dir, 'tree.txt'), 'utf8'), tree);
+    assert.deepEqual(JSON.parse(readFileSync(path.join(dir, 'repomix-output.1.json'), 'utf8')), JSON.parse(readFileSync(path.join(apart, 'repomix-output.1.json'), 'utf8')));
+    assert.deepEqual(readdirSync(dir).sort(), ['repomix-output.1.json', 'tree.txt']);
   });
 });

@@ -1,16 +1,20 @@
 // Repository maps for the analysis agent: the repomix tool packs a repository
 // into a token-count tree and JSON maps in the chat session folder, and packs
 // chosen files on demand. The tool runs as a program with an argument list,
-// never through a shell, under a time-out and an output cap. Every run leaves
+// never through a shell, under a time-out, an output cap and a memory cap; one
+// run prints the tree of the files it packs, so a repository's maps take one
+// run, not two at once. Every run leaves
 // out the secret files and every link of the repository, so no map carries a
 // key or reaches a folder outside through a committed link; what the tool
 // packed is checked again file by file before the agent or a session gets it.
 import { spawn } from 'node:child_process';
+import { lstatSync, realpathSync } from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { watchResidentMemory } from './process-memory';
 import { isHardLinked, isSecretPath, SECRET_GLOBS } from './repo-secrets';
-import { messageOf } from './shared/app-error';
+import { AppError, messageOf } from './shared/app-error';
 import { createTaskLimit } from './shared/limit';
 import { readSourceFile } from './vector/source-files';
 
@@ -22,8 +26,11 @@ export const REPO_OWN_CONFIG = 'repomix.config.json';
 export const MAP_TIMEOUT_MS = 600_000;
 export const FOCUSED_TIMEOUT_MS = 120_000;
 export const MAX_OUTPUT_BYTES = 50 * 1024 * 1024;
-/** Each focused map is a tool process with up to 4 GB of heap: one at a time, the rest wait. */
+/** Each focused map is a tool process of up to FOCUSED_MEMORY_MB: one at a time, the rest wait. */
 export const FOCUSED_MAP_CONCURRENCY = 1;
+/** The memory a map run and a focused map may hold, its heap flag and its whole resident memory. */
+export const MAP_MEMORY_MB = 8192;
+export const FOCUSED_MEMORY_MB = 4096;
 
 /** A repository's own configuration larger than this is not read. */
 export const OWN_CONFIG_MAX_BYTES = 1024 * 1024;
@@ -57,15 +64,17 @@ export interface RepoMapsDeps {
   workDir?: string;
   timeouts?: { mapMs?: number; focusedMs?: number };
   maxOutputBytes?: number;
+  memoryMb?: { map?: number; focused?: number };
   log?: (...args: unknown[]) => void;
 }
 
 export interface RepoMaps {
   /**
    * Makes the tree and the maps of one repository; always completes, failures are only
-   * logged. An abort kills the tool runs, and the maps are then not complete.
+   * logged, but for a run stopped at its memory cap, whose failure it gives for the user.
+   * An abort kills the tool runs, and the maps are then not complete.
    */
-  runRepomixAsync(repoPath: string, sessionDir: string, repoId: string, signal?: AbortSignal): Promise<void>;
+  runRepomixAsync(repoPath: string, sessionDir: string, repoId: string, signal?: AbortSignal): Promise<AppError | null>;
   /** Packs the files matching `include`; the JSON the tool printed, or a failure with its reason. */
   focusedMap(repoPath: string, include: string): Promise<unknown>;
 }
@@ -75,14 +84,31 @@ interface RunResult {
   stderr: string;
 }
 
+/** What every run of one repository is given: its "-c" argument, and what that configuration decides. */
+interface RunConfig {
+  args: string[];
+  links: string[];
+  compresses: boolean;
+}
+
+type FailureKind = 'failed' | 'timeout' | 'memory' | 'cancelled';
+
 class RunFailure extends Error {
   constructor(
     reason: string,
     readonly stderr: string,
+    readonly kind: FailureKind = 'failed',
   ) {
     super(reason);
   }
 }
+
+/** What the user is told of a map run stopped at its memory cap. */
+export const memoryText = (mb: number) =>
+  `o mapeamento passou do limite de ${mb} MB de memória e foi interrompido; a busca no código continua disponível.`;
+
+/** What a Node program prints when its heap, or a thread's, reached the heap flag. */
+const HEAP_EXHAUSTED = /heap out of memory|Reached heap limit|ERR_WORKER_OUT_OF_MEMORY/;
 
 /** "Repomix failed: <reason>", then the tool's error output on a line of its own. */
 function failureText(error: unknown): string {
@@ -192,18 +218,42 @@ function cleanRel(rel: string): string | null {
 /**
  * Whether a packed file may reach the agent: not refused by the secret rules,
  * neither a link nor behind one, and really inside the repository, its real
- * place checked on disk. It does not rest on the tool's own matching.
+ * place checked on disk. It does not rest on the tool's own matching. A file
+ * that is no link lies where its folder really lies: folders' real places are
+ * asked once each, in `realDirs`.
  */
-async function mayShip(root: string, realRoot: string, links: readonly string[], packed: string): Promise<boolean> {
+function mayShip(root: string, realRoot: string, links: readonly string[], packed: string, realDirs: Map<string, string | null>): boolean {
   const rel = cleanRel(packed);
   if (rel === null || isSecretPath(rel) || links.some((link) => rel === link || rel.startsWith(`${link}/`))) return false;
-  const real = await realpath(path.join(root, ...rel.split('/'))).catch(() => null);
+  const place = path.join(root, ...rel.split('/'));
+  const info = lstatSync(place, { throwIfNoEntry: false });
+  if (!info || (!info.isFile() && !info.isSymbolicLink())) return false;
+  let real: string | null;
+  if (info.isSymbolicLink()) {
+    real = realpathOrNull(place);
+  } else {
+    const folder = path.dirname(place);
+    if (!realDirs.has(folder)) realDirs.set(folder, realpathOrNull(folder));
+    const realFolder = realDirs.get(folder)!;
+    real = realFolder === null ? null : path.join(realFolder, path.basename(place));
+  }
   if (real === null) return false;
   const relReal = path.relative(realRoot, real);
   if (relReal === '' || relReal.startsWith('..') || path.isAbsolute(relReal) || isSecretPath(relReal.split(path.sep).join('/'))) return false;
-  const info = await lstat(real).catch(() => null);
-  return info !== null && info.isFile() && !isHardLinked(info);
+  const target = info.isSymbolicLink() ? lstatSync(real, { throwIfNoEntry: false }) : info;
+  return target !== undefined && target.isFile() && !isHardLinked(target);
 }
+
+function realpathOrNull(place: string): string | null {
+  try {
+    return realpathSync(place);
+  } catch {
+    return null;
+  }
+}
+
+/** How long the checks of a packed result hold the event loop before other work runs. */
+const GATE_SLICE_MS = 8;
 
 /** A packed result with every file that may not reach the agent taken out; the names of those taken out. */
 export async function gatePacked(repoPath: string, links: readonly string[], packed: unknown): Promise<{ kept: unknown; dropped: string[] }> {
@@ -211,8 +261,15 @@ export async function gatePacked(repoPath: string, links: readonly string[], pac
   const realRoot = await realpath(repoPath);
   const files: Json = {};
   const dropped: string[] = [];
+  const realDirs = new Map<string, string | null>();
+  // Synchronous checks are many times faster than a thread-pool trip each; taken in short slices.
+  let sliceEnd = performance.now() + GATE_SLICE_MS;
   for (const [name, content] of Object.entries(packed.files)) {
-    if (await mayShip(repoPath, realRoot, links, name)) files[name] = content;
+    if (performance.now() > sliceEnd) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceEnd = performance.now() + GATE_SLICE_MS;
+    }
+    if (mayShip(repoPath, realRoot, links, name, realDirs)) files[name] = content;
     else dropped.push(name);
   }
   return { kept: dropped.length ? { ...packed, files } : packed, dropped };
@@ -246,31 +303,35 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
   const maxBytes = deps.maxOutputBytes ?? MAX_OUTPUT_BYTES;
   const log = deps.log ?? ((...args: unknown[]) => console.warn(...args));
   const focusedLimit = createTaskLimit(FOCUSED_MAP_CONCURRENCY);
+  const mapMb = deps.memoryMb?.map ?? MAP_MEMORY_MB;
+  const focusedMb = deps.memoryMb?.focused ?? FOCUSED_MEMORY_MB;
 
-  function run(args: string[], heapMb: number, timeoutMs: number, signal?: AbortSignal): Promise<RunResult> {
+  /** A run under `capMb`: the heap flag it starts with, and its whole resident memory watched from here. */
+  function run(args: string[], capMb: number, timeoutMs: number, signal?: AbortSignal): Promise<RunResult> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) {
-        reject(new RunFailure('cancelled', ''));
+        reject(new RunFailure('cancelled', '', 'cancelled'));
         return;
       }
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       let outBytes = 0;
       let errBytes = 0;
-      let failure: string | null = null;
+      let failure: { reason: string; kind: FailureKind } | null = null;
       let settled = false;
       const child = spawn(tool.program, [...tool.args, ...args], {
         cwd: deps.workDir ?? process.cwd(),
-        env: { ...process.env, ...tool.env, NODE_OPTIONS: `--max-old-space-size=${heapMb}` },
+        env: { ...process.env, ...tool.env, NODE_OPTIONS: `--max-old-space-size=${capMb}` },
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
       });
-      const stop = (reason: string) => {
-        if (failure === null) failure = reason;
+      const stop = (reason: string, kind: FailureKind = 'failed') => {
+        if (failure === null) failure = { reason, kind };
         child.kill('SIGKILL');
       };
-      const timer = setTimeout(() => stop(`timed out after ${Math.round(timeoutMs / 1000)} s`), timeoutMs);
-      const cancel = () => stop('cancelled');
+      const timer = setTimeout(() => stop(`timed out after ${Math.round(timeoutMs / 1000)} s`, 'timeout'), timeoutMs);
+      const unwatch = child.pid === undefined ? () => undefined : watchResidentMemory(child.pid, capMb * 1024 * 1024, () => stop(memoryText(capMb), 'memory'));
+      const cancel = () => stop('cancelled', 'cancelled');
       signal?.addEventListener('abort', cancel, { once: true });
       child.stdout.on('data', (chunk: Buffer) => {
         outBytes += chunk.length;
@@ -282,20 +343,22 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
         if (errBytes > maxBytes) stop(`error output exceeded ${maxBytes} bytes`);
         else err.push(chunk);
       });
-      const settle = (error: string | null) => {
+      const settle = (error: { reason: string; kind: FailureKind } | null) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        unwatch();
         signal?.removeEventListener('abort', cancel);
         const stderr = Buffer.concat(err).toString('utf8');
-        if (error !== null) reject(new RunFailure(error, stderr));
+        if (error !== null) reject(new RunFailure(error.reason, stderr, error.kind));
         else resolve({ stdout: Buffer.concat(out).toString('utf8'), stderr });
       };
-      child.on('error', (error) => settle(`could not start: ${error.message}`));
+      child.on('error', (error) => settle({ reason: `could not start: ${error.message}`, kind: 'failed' }));
       child.on('close', (code, signal) => {
         if (failure !== null) settle(failure);
-        else if (code !== 0) settle(signal ? `killed by ${signal}` : `exited with code ${code}`);
-        else settle(null);
+        else if (code === 0) settle(null);
+        else if (HEAP_EXHAUSTED.test(Buffer.concat(err).toString('utf8'))) settle({ reason: memoryText(capMb), kind: 'memory' });
+        else settle({ reason: signal ? `killed by ${signal}` : `exited with code ${code}`, kind: 'failed' });
       });
     });
   }
@@ -321,9 +384,9 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
   /**
    * The "-c" argument of every run: the shipped file with the repository's own
    * settings laid over it and the safety rules added, in a temporary file that
-   * `cleanup` removes.
+   * `cleanup` removes; and whether that configuration compresses the packed code.
    */
-  async function configArgs(repoPath: string): Promise<{ args: string[]; links: string[]; cleanup(): Promise<void> }> {
+  async function configArgs(repoPath: string): Promise<RunConfig & { cleanup(): Promise<void> }> {
     const shipped = await readFile(deps.configPath, 'utf8')
       .then((text) => JSON.parse(text) as unknown)
       .catch(() => null);
@@ -334,32 +397,42 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'velkora-repomix-'));
     const file = path.join(dir, REPOMIX_CONFIG_FILE);
     await writeFile(file, JSON.stringify(merged), { mode: 0o600 });
-    return { args: ['-c', file], links, cleanup: () => rm(dir, { recursive: true, force: true }) };
+    const compresses = isRecord(merged.output) && merged.output.compress === true;
+    return { args: ['-c', file], links, compresses, cleanup: () => rm(dir, { recursive: true, force: true }) };
   }
 
-  async function withConfig<T>(repoPath: string, task: (args: string[], links: string[]) => Promise<T>): Promise<T> {
+  async function withConfig<T>(repoPath: string, task: (config: RunConfig) => Promise<T>): Promise<T> {
     const config = await configArgs(repoPath);
     try {
-      return await task(config.args, config.links);
+      return await task(config);
     } finally {
       await config.cleanup();
     }
   }
 
-  async function treeRun(repoPath: string, outDir: string, config: string[], signal?: AbortSignal): Promise<void> {
+  /** The tree the run printed, whole or not at all: a reader never meets half a tree. */
+  async function writeTree(outDir: string, printed: string): Promise<boolean> {
+    const tree = treeText(printed);
+    if (tree === '') return false;
+    const partial = path.join(outDir, `.${TREE_FILE}.partial`);
+    return writeFile(partial, tree, { mode: 0o600 })
+      .then(() => rename(partial, path.join(outDir, TREE_FILE)))
+      .then(
+        () => true,
+        () => rm(partial, { force: true }).then(() => false),
+      );
+  }
+
+  /** A run for the tree alone, after map runs that gave none; a failure leaves no tree and is not logged. */
+  async function treeRun(repoPath: string, outDir: string, config: RunConfig, signal?: AbortSignal): Promise<RunFailure | null> {
     // The tool also writes its pack on this run; it goes to a scratch file, not the working folder.
     const scratch = path.join(outDir, '.tree-run-pack.json');
     try {
-      const { stdout } = await run([repoPath, '--token-count-tree', '-o', scratch, ...config], 8192, mapMs, signal);
-      const tree = treeText(stdout);
-      if (tree === '') return;
-      // Whole or not at all: a reader never meets half a tree.
-      const partial = path.join(outDir, `.${TREE_FILE}.partial`);
-      await writeFile(partial, tree, { mode: 0o600 })
-        .then(() => rename(partial, path.join(outDir, TREE_FILE)))
-        .catch(() => rm(partial, { force: true }));
-    } catch {
-      // A failed tree run leaves no tree.
+      const { stdout } = await run([repoPath, '--token-count-tree', '-o', scratch, ...config.args], mapMb, mapMs, signal);
+      await writeTree(outDir, stdout);
+      return null;
+    } catch (error) {
+      return error instanceof RunFailure ? error : new RunFailure(messageOf(error), '');
     } finally {
       await rm(scratch, { force: true });
     }
@@ -387,23 +460,44 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
     }
   }
 
-  async function mapRuns(repoPath: string, outDir: string, repoId: string, config: string[], links: readonly string[], signal?: AbortSignal): Promise<void> {
+  const memoryFailure = (repoId: string, error: RunFailure): AppError => {
+    log(`[repomix] Map of ${repoId} stopped at its memory cap:`, failureText(error));
+    return new AppError('memory', error.message);
+  };
+
+  /**
+   * The split run, printing the tree too; when it fails, the single run, which
+   * prints the same tree when the configuration compresses as it does; and the
+   * tree run alone only when neither gave a tree. A run stopped at the memory
+   * cap ends the maps: the next run would pack the same files.
+   */
+  async function mapRuns(repoPath: string, outDir: string, repoId: string, config: RunConfig, signal?: AbortSignal): Promise<AppError | null> {
     const output = path.join(outDir, MAP_FILE);
     try {
-      await run([repoPath, '--split-output', '15mb', '--style', 'json', '-o', output, ...config], 8192, mapMs, signal);
-      await gateParts(repoPath, outDir, links);
-      return;
+      const { stdout } = await run([repoPath, '--split-output', '15mb', '--style', 'json', '-o', output, '--token-count-tree', ...config.args], mapMb, mapMs, signal);
+      await writeTree(outDir, stdout);
+      await gateParts(repoPath, outDir, config.links);
+      return null;
     } catch (error) {
-      if (signal?.aborted) return;
+      if (signal?.aborted) return null;
+      if (error instanceof RunFailure && error.kind === 'memory') return memoryFailure(repoId, error);
       log(`[repomix] Split failed for ${repoId}, falling back to single compressed output:`, failureText(error));
     }
     try {
-      await run([repoPath, '--compress', '--style', 'json', '-o', output, ...config], 8192, mapMs, signal);
-      await gateParts(repoPath, outDir, links);
+      const sameTree = config.compresses ? ['--token-count-tree'] : [];
+      const { stdout } = await run([repoPath, '--compress', '--style', 'json', '-o', output, ...sameTree, ...config.args], mapMb, mapMs, signal);
+      if (sameTree.length) await writeTree(outDir, stdout);
+      await gateParts(repoPath, outDir, config.links);
+      if (sameTree.length) return null;
     } catch (error) {
-      if (signal?.aborted) return;
+      if (signal?.aborted) return null;
+      if (error instanceof RunFailure && error.kind === 'memory') return memoryFailure(repoId, error);
       log(`[repomix] Single map also failed for ${repoId}, skipping repomix (semantic search still available):`, failureText(error));
+      // Out of time, the tree run would only meet its time-out again.
+      if (error instanceof RunFailure && error.kind === 'timeout') return null;
     }
+    const failure = await treeRun(repoPath, outDir, config, signal);
+    return failure?.kind === 'memory' && !signal?.aborted ? memoryFailure(repoId, failure) : null;
   }
 
   return {
@@ -413,7 +507,7 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
       if (!isPlainFolderName(repoId)) throw new Error(`Invalid repository id: ${repoId}`);
       const outDir = path.join(sessionDir, repoId);
       await mkdir(outDir, { recursive: true, mode: 0o700 });
-      await withConfig(repoPath, (config, links) => Promise.all([treeRun(repoPath, outDir, config, signal), mapRuns(repoPath, outDir, repoId, config, links, signal)]));
+      return withConfig(repoPath, (config) => mapRuns(repoPath, outDir, repoId, config, signal));
     },
 
     focusedMap(folder, include) {
@@ -422,10 +516,10 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
       const patterns = include.split(',').filter((piece) => piece.trim() !== '').map(insidePattern);
       if (patterns.length === 0 || patterns.some((pattern) => pattern === null)) return Promise.reject(new Error('Repomix failed: include patterns must stay inside the repository'));
       return focusedLimit.run(() =>
-        withConfig(repoPath, async (config, links) => {
+        withConfig(repoPath, async (config) => {
           let stdout: string;
           try {
-            ({ stdout } = await run([repoPath, '--include', patterns.join(','), '--compress', '--style', 'json', '--stdout', ...config], 4096, focusedMs));
+            ({ stdout } = await run([repoPath, '--include', patterns.join(','), '--compress', '--style', 'json', '--stdout', ...config.args], focusedMb, focusedMs));
           } catch (error) {
             throw new Error(failureText(error));
           }
@@ -435,7 +529,7 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
           } catch (error) {
             throw new Error(`Repomix failed: output is not JSON (${messageOf(error)})`);
           }
-          const { kept, dropped } = await gatePacked(repoPath, links, packed);
+          const { kept, dropped } = await gatePacked(repoPath, config.links, packed);
           if (dropped.length) log(`[repomix] Left out of a focused map of ${repoPath}:`, dropped.join(', '));
           return kept;
         }),

@@ -39,21 +39,49 @@ describe('maps kept between sessions', () => {
   };
 
   test('the repositories used longest ago leave the cache past sixteen', async () => {
-    for (const repo of repos.slice(0, 16)) assert.equal(await map(repo), 2);
+    for (const repo of repos.slice(0, 16)) assert.equal(await map(repo), 1);
     assert.equal(await map(repos[0]!), 0, 'reused, and so used last');
-    assert.equal(await map(repos[16]!), 2);
+    assert.equal(await map(repos[16]!), 1);
     assert.equal(readdirSync(cacheDir).filter((name) => !name.startsWith('.')).length, 16);
     assert.equal(await map(repos[0]!), 0, 'the one used last is still kept');
-    assert.equal(await map(repos[1]!), 2, 'the one used longest ago was dropped');
+    assert.equal(await map(repos[1]!), 1, 'the one used longest ago was dropped');
   });
 
   test('a cache folder others can write to is not trusted', async () => {
     chmodSync(cacheDir, 0o777);
     try {
-      assert.equal(await map(repos[0]!), 2);
+      assert.equal(await map(repos[0]!), 1);
       assert.ok(warnings.some((line) => line.includes('not private')), warnings.join('\n'));
     } finally {
       chmodSync(cacheDir, 0o700);
     }
+  });
+});
+
+describe('a map run stopped at its memory cap', () => {
+  test('the user is told so in Portuguese, and nothing is kept for the next session', async () => {
+    const tool = fakeTool(path.join(temp.dir, 'greedy-tool'), { split: { holdMb: 256 } });
+    const cacheDir = path.join(temp.dir, 'greedy', '.maps');
+    const errors: string[] = [];
+    const mapper = createSessionMapper({
+      maps: createRepoMaps({ configPath: CONFIG, tool: tool.tool, log: (...args) => errors.push(args.join(' ')), memoryMb: { map: 96 } }),
+      cacheDir: async () => cacheDir,
+      configPath: CONFIG,
+      log: { warn: () => undefined, error: () => undefined },
+    });
+    const repo = createTestRepo(path.join(temp.dir, 'repos', 'grande'));
+    repo.commit('inicio', { 'src/a.ts': 'export const a = 1;\n' });
+    const dir = path.join(temp.dir, 'greedy', 's1');
+    const notes: string[] = [];
+    mapper.start(dir, [{ path: repo.dir, id: 'grande', name: 'code/grande' }], { note: (text) => notes.push(text), failure: () => 'falhou' });
+    await mapper.idle(dir);
+    assert.deepEqual(notes, [
+      'Mapeando code/grande...',
+      'Erro ao mapear code/grande: o mapeamento passou do limite de 96 MB de memória e foi interrompido; a busca no código continua disponível.',
+    ]);
+    assert.deepEqual(readdirSync(path.join(dir, 'grande')), []);
+    assert.deepEqual(readdirSync(cacheDir), []);
+    assert.equal(tool.calls().length, 1);
+    assert.equal(errors.length, 1);
   });
 });

@@ -10,7 +10,7 @@ import { copyFile, link, lstat, mkdir, readdir, readFile, rename, rm, utimes, wr
 import path from 'node:path';
 import { MAP_FILE, TREE_FILE, type RepoMaps } from '../repo-maps';
 import { SECRET_GLOBS } from '../repo-secrets';
-import { messageOf } from '../shared/app-error';
+import { messageOf, type AppError } from '../shared/app-error';
 import { createLineSplitter, spawnGit } from './git-run';
 
 export interface MapRepo {
@@ -208,14 +208,15 @@ export function createSessionMapper(deps: SessionMapperDeps): SessionMapper {
     try {
       const fingerprint = await repoFingerprint(repo.path, await saltOf()).catch(() => null);
       const reused = fingerprint !== null && (await restore(repo.path, fingerprint, scratch));
+      let failure: AppError | null = null;
       if (!reused) {
         await rm(scratch, { recursive: true, force: true });
-        await deps.maps.runRepomixAsync(repo.path, scratchRoot, repo.id, signal);
+        failure = await deps.maps.runRepomixAsync(repo.path, scratchRoot, repo.id, signal);
       }
       if (signal.aborted) return;
       await publish(scratch, target);
       if (fingerprint !== null && !reused) await keep(repo.path, fingerprint, target);
-      options.note?.(MAP_TEXTS.mapped(repo.name));
+      options.note?.(failure ? MAP_TEXTS.mapFailed(repo.name, failure.message) : MAP_TEXTS.mapped(repo.name));
     } catch (error) {
       if (signal.aborted) return;
       log.error(options.failure(repo), messageOf(error));

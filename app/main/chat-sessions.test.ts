@@ -191,7 +191,7 @@ describe('maps made in the background', () => {
     writeFileSync(gate, '');
     const { bridge } = await open();
     assert.equal(f.chat.state.bridgeClient?.isConnected, true);
-    await until(() => tool.calls().length === 2);
+    await until(() => tool.calls().length === 1);
     assert.deepEqual(await tree(bridge), GENERATING);
     assert.deepEqual((await bridge.command('read_repo_map', { chunk: 1 })).result, GENERATING);
     rmSync(gate);
@@ -209,7 +209,7 @@ describe('maps made in the background', () => {
     await f.ask('close-chat-session');
     const { bridge } = await open();
     await f.chat.mapsReady();
-    assert.equal(tool.calls().length, 2, 'no tool run for the unchanged repository');
+    assert.equal(tool.calls().length, 1, 'no tool run for the unchanged repository');
     assert.equal((await tree(bridge)).tree, '└── src/vendas.ts (3 tokens)\n');
     assert.deepEqual(Object.keys(((await bridge.command('read_repo_map', { chunk: 1 })).result as { files: object }).files), ['src/vendas.ts']);
     assert.deepEqual(f.notes(), ['Mapeando code/loja...', 'code/loja mapeado com sucesso']);
@@ -218,7 +218,7 @@ describe('maps made in the background', () => {
     loja.write({ 'src/clientes.ts': 'export const clientes = [];\n' });
     const changed = await open();
     await f.chat.mapsReady();
-    assert.equal(tool.calls().length, 4);
+    assert.equal(tool.calls().length, 2);
     assert.equal((await tree(changed.bridge)).tree, '└── src/clientes.ts (3 tokens)\n└── src/vendas.ts (3 tokens)\n');
   });
 
@@ -228,7 +228,7 @@ describe('maps made in the background', () => {
     writeFileSync(gate, '');
     const before = tool.calls().length;
     const { sessionId } = await open();
-    await until(() => tool.calls().length === before + 2);
+    await until(() => tool.calls().length === before + 1);
     await f.ask('close-chat-session');
     rmSync(gate);
     for (const { pid } of tool.calls().slice(before)) assert.throws(() => process.kill(pid, 0), /ESRCH/);

@@ -19,8 +19,10 @@ export interface Plan {
   output?: string;
   /** Waits while this file exists, then acts. */
   gate?: string;
-  /** Acts on the repository's ".ts" files: a tree run prints their tree, a map run writes a map of them. */
+  /** Acts on the repository's ".ts" files: a run asked for the tree prints their tree, a map run writes a map of them. */
   listFiles?: boolean;
+  /** Holds this many MB resident, then waits for its kill. */
+  holdMb?: number;
 }
 
 export interface ToolRun {
@@ -40,14 +42,19 @@ export function fakeTool(dir: string, plans: Partial<Record<RunKind, Plan>>): { 
     script,
     `const fs = require('fs');
 const args = process.argv.slice(2);
-const kind = args.includes('--token-count-tree') ? 'tree' : args.includes('--split-output') ? 'split' : args.includes('--stdout') ? 'focused' : 'single';
+const kind = args.includes('--split-output') ? 'split' : args.includes('--stdout') ? 'focused' : args.includes('--compress') ? 'single' : 'tree';
 fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify({ kind, args, cwd: process.cwd(), nodeOptions: process.env.NODE_OPTIONS, pid: process.pid, at: Date.now() }) + '\\n');
 const plan = (${JSON.stringify(plans)})[kind] || {};
 const act = () => {
+  if (plan.holdMb) {
+    globalThis.held = Buffer.alloc(plan.holdMb * 1024 * 1024, 1);
+    setInterval(() => undefined, 1000);
+    return;
+  }
   if (plan.listFiles) {
     const files = fs.readdirSync(args[0], { recursive: true }).filter((f) => f.endsWith('.ts')).sort();
-    if (kind === 'tree') process.stdout.write('🔢 Token Count Tree:\\n─────\\n' + files.map((f) => '└── ' + f + ' (3 tokens)').join('\\n') + '\\n\\n📊 Pack Summary:\\n');
-    else fs.writeFileSync(args[args.indexOf('-o') + 1], JSON.stringify({ files: Object.fromEntries(files.map((f) => [f, 'x'])) }));
+    if (args.includes('--token-count-tree')) process.stdout.write('🔢 Token Count Tree:\\n─────\\n' + files.map((f) => '└── ' + f + ' (3 tokens)').join('\\n') + '\\n\\n📊 Pack Summary:\\n');
+    if (kind !== 'tree') fs.writeFileSync(args[args.indexOf('-o') + 1], JSON.stringify({ files: Object.fromEntries(files.map((f) => [f, 'x'])) }));
   }
   if (plan.output !== undefined) fs.writeFileSync(args[args.indexOf('-o') + 1], plan.output);
   if (plan.floodBytes) process.stdout.write(Buffer.alloc(plan.floodBytes, 97));
