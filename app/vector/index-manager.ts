@@ -104,6 +104,8 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
   private readonly _runs = new Map<string, Run>();
   /** Metadata of the indexes that searches have opened in the reader thread. */
   private readonly _opened = new Map<string, SearchMeta>();
+  /** Connections the reader thread has been told to close and has not yet said it closed. */
+  private readonly _releases = new Map<string, Promise<void>>();
   private readonly _reader: SearchReader;
   private readonly _embedders = new Map<string, EmbeddingProvider>();
   private _timer: NodeJS.Timeout | null = null;
@@ -474,7 +476,7 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     const repoPath = this._registry.get(id);
     if (repoPath === undefined || this._runs.has(id)) return Promise.resolve();
     this._setState(id, stateOf('indexing', 0, 0, message));
-    this._closeStore(id);
+    const released = this._closeStore(id);
     return new Promise<void>((settle) => {
       let worker: Worker;
       try {
@@ -545,7 +547,10 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
         ...(this._settings.localProfile ? { localProfile: this._settings.localProfile } : {}),
         configPath: this.deps.configPath ?? path.join(__dirname, 'app', 'repomix-default-config.json'),
       };
-      worker.postMessage(command);
+      // The run changes the index only once the reader has let go of it.
+      void released.then(() => {
+        if (current()) worker.postMessage(command);
+      });
     });
   }
 
@@ -586,9 +591,15 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     else this._setState(id, stateOf('error', 0, 0, 'O índice de código deste repositório precisa ser reconstruído.'));
   }
 
-  private _closeStore(id: string): void {
-    if (!this._opened.delete(id)) return;
-    this._reader.release(id);
+  /** Resolves once the reader thread holds no connection to the index, so a run may change it. */
+  private _closeStore(id: string): Promise<void> {
+    if (this._opened.delete(id)) {
+      const released: Promise<void> = this._reader.release(id).finally(() => {
+        if (this._releases.get(id) === released) this._releases.delete(id);
+      });
+      this._releases.set(id, released);
+    }
+    return this._releases.get(id) ?? Promise.resolve();
   }
 
   private _profileForMeta(meta: SearchMeta): ProfileKey | string | null {

@@ -1,6 +1,8 @@
 // The main thread's side of the code index's reader thread: one thread for
-// every repository's read connection, started on the first search, restarted
-// after it dies, and never waited on for longer than a search's deadline.
+// every repository's read connection, started on the first search. A search
+// past its deadline fails alone; the thread is replaced only when it stops
+// answering: when it dies, or when a ping or a release gets no answer within
+// its own deadline.
 import path from 'node:path';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { AppError } from '../shared/app-error';
@@ -16,7 +18,8 @@ export interface ReaderRepoQuery {
 
 export type ReaderRequest =
   | { type: 'search'; id: number; query: string; fetchK: number; repos: ReaderRepoQuery[] }
-  | { type: 'release'; repoId: string };
+  | { type: 'release'; id: number; repoId: string }
+  | { type: 'ping'; id: number };
 
 export interface ReaderAnswer {
   repoId: string;
@@ -26,53 +29,103 @@ export interface ReaderAnswer {
   error?: { kind: string; message: string; reason?: string };
 }
 
-export interface ReaderReply {
-  id: number;
-  answers: ReaderAnswer[];
-}
+export type ReaderReply = { type: 'answers'; id: number; answers: ReaderAnswer[] } | { type: 'released'; id: number } | { type: 'pong'; id: number };
 
 export interface SearchReaderDeps {
   indexesDir: string;
   spawn?: (options: WorkerOptions) => Worker;
   deadlineMs?: number;
+  /** How long a thread has to answer a ping after a search ran past its deadline. */
+  pingDeadlineMs?: number;
+  /** How long a thread has to close a repository's connection. */
+  releaseDeadlineMs?: number;
 }
 
 const SEARCH_DEADLINE_MS = 20_000;
+const PING_DEADLINE_MS = 10_000;
+const RELEASE_DEADLINE_MS = 20_000;
 
 interface Pending {
-  resolve(answers: ReaderAnswer[]): void;
-  reject(error: Error): void;
+  worker: Worker;
   timer: NodeJS.Timeout;
+  answer(reply: ReaderReply): void;
+  /** The thread ended first; `exited` settles once it is gone, its connections with it. */
+  fail(error: Error, exited: Promise<void>): void;
 }
 
 export class SearchReader {
   private _worker: Worker | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
+  /** The thread a ping is waiting on, if any. */
+  private _pinged: Worker | null = null;
 
   constructor(private readonly deps: SearchReaderDeps) {}
 
   search(query: string, fetchK: number, repos: ReaderRepoQuery[]): Promise<ReaderAnswer[]> {
     if (repos.length === 0) return Promise.resolve([]);
     const worker = this._thread();
-    const id = this._nextId++;
     return new Promise<ReaderAnswer[]>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        // a thread that does not answer in time is stuck: the next search gets a new one
-        this._fail(new AppError('timeout', 'A busca no índice de código demorou demais.'));
-      }, this.deps.deadlineMs ?? SEARCH_DEADLINE_MS);
-      this._pending.set(id, { resolve, reject, timer });
+      const id = this._send(worker, this.deps.deadlineMs ?? SEARCH_DEADLINE_MS, {
+        answer: (reply) => resolve(reply.type === 'answers' && Array.isArray(reply.answers) ? reply.answers : []),
+        fail: (error) => reject(error),
+        late: () => {
+          reject(new AppError('timeout', 'A busca no índice de código demorou demais.'));
+          this._ping(worker);
+        },
+      });
       worker.postMessage({ type: 'search', id, query, fetchK, repos } satisfies ReaderRequest);
     });
   }
 
-  /** Closes the thread's connection to a repository (before a run changes or removes its index). */
-  release(repoId: string): void {
-    this._worker?.postMessage({ type: 'release', repoId } satisfies ReaderRequest);
+  /**
+   * Closes the thread's connection to a repository (before a run changes or
+   * removes its index); resolves once it is closed. A thread that does not
+   * answer in time is ended, and the promise resolves once it is gone.
+   */
+  release(repoId: string): Promise<void> {
+    const worker = this._worker;
+    if (!worker) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const id = this._send(worker, this.deps.releaseDeadlineMs ?? RELEASE_DEADLINE_MS, {
+        answer: () => resolve(),
+        fail: (_error, exited) => void exited.then(resolve),
+        late: () => void this._end(worker, new AppError('timeout', 'O leitor do índice de código parou de responder.')).then(resolve),
+      });
+      worker.postMessage({ type: 'release', id, repoId } satisfies ReaderRequest);
+    });
   }
 
   stop(): void {
-    this._fail(new AppError('stopped', 'O índice de código foi encerrado.'));
+    if (this._worker) void this._end(this._worker, new AppError('stopped', 'O índice de código foi encerrado.'));
+  }
+
+  /** Waits for the reply to request `id` on `worker`; `late` runs when the deadline passes first. */
+  private _send(worker: Worker, deadlineMs: number, on: { answer: Pending['answer']; fail: Pending['fail']; late(): void }): number {
+    const id = this._nextId++;
+    const timer = setTimeout(() => {
+      if (this._pending.delete(id)) on.late();
+    }, deadlineMs);
+    this._pending.set(id, { worker, timer, answer: on.answer, fail: on.fail });
+    return id;
+  }
+
+  /** A slow thread answers its ping in time and is kept; a stuck one is replaced. */
+  private _ping(worker: Worker): void {
+    if (this._worker !== worker || this._pinged === worker) return;
+    this._pinged = worker;
+    const done = () => {
+      if (this._pinged === worker) this._pinged = null;
+    };
+    const id = this._send(worker, this.deps.pingDeadlineMs ?? PING_DEADLINE_MS, {
+      answer: done,
+      fail: done,
+      late: () => {
+        done();
+        void this._end(worker, new AppError('timeout', 'O leitor do índice de código parou de responder.'));
+      },
+    });
+    worker.postMessage({ type: 'ping', id } satisfies ReaderRequest);
   }
 
   private _thread(): Worker {
@@ -82,30 +135,41 @@ export class SearchReader {
     worker.unref();
     worker.on('message', (reply: ReaderReply) => {
       const pending = this._pending.get(reply?.id);
-      if (!pending) return;
+      if (!pending || pending.worker !== worker) return;
       this._pending.delete(reply.id);
       clearTimeout(pending.timer);
-      pending.resolve(Array.isArray(reply.answers) ? reply.answers : []);
+      pending.answer(reply);
     });
     worker.on('error', (error) => {
-      if (this._worker === worker) this._fail(error);
+      if (this._worker === worker) void this._end(worker, error);
     });
     worker.on('exit', (code) => {
-      if (this._worker === worker) this._fail(new Error(`leitor do índice encerrou (code ${code})`));
+      if (this._worker === worker) void this._end(worker, new Error(`leitor do índice encerrou (code ${code})`));
     });
     this._worker = worker;
     return worker;
   }
 
-  /** Ends the thread and every search waiting on it. */
-  private _fail(error: Error): void {
-    const worker = this._worker;
-    this._worker = null;
-    if (worker) void worker.terminate();
-    for (const pending of this._pending.values()) {
+  /** Ends the thread and everything waiting on it; settles once it is gone, or after a release's deadline at most. */
+  private _end(worker: Worker, error: Error): Promise<void> {
+    if (this._worker === worker) this._worker = null;
+    let bound: NodeJS.Timeout | undefined;
+    const exited = Promise.race([
+      worker.terminate().then(
+        () => undefined,
+        () => undefined,
+      ),
+      new Promise<void>((resolve) => {
+        bound = setTimeout(resolve, this.deps.releaseDeadlineMs ?? RELEASE_DEADLINE_MS);
+        bound.unref?.();
+      }),
+    ]).finally(() => clearTimeout(bound));
+    for (const [id, pending] of this._pending) {
+      if (pending.worker !== worker) continue;
+      this._pending.delete(id);
       clearTimeout(pending.timer);
-      pending.reject(error);
+      pending.fail(error, exited);
     }
-    this._pending.clear();
+    return exited;
   }
 }

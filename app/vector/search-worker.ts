@@ -32,8 +32,13 @@ function failure(error: unknown): ReaderAnswer['error'] {
 
 if (port) {
   port.on('message', (request: ReaderRequest) => {
+    if (request.type === 'ping') {
+      port.postMessage({ type: 'pong', id: request.id } satisfies ReaderReply);
+      return;
+    }
     if (request.type === 'release') {
       release(request.repoId);
+      port.postMessage({ type: 'released', id: request.id } satisfies ReaderReply);
       return;
     }
     const answers = request.repos.map(({ repoId, dims, vector }): ReaderAnswer => {
@@ -48,6 +53,6 @@ if (port) {
       }
       return answer;
     });
-    port.postMessage({ id: request.id, answers } satisfies ReaderReply);
+    port.postMessage({ type: 'answers', id: request.id, answers } satisfies ReaderReply);
   });
 }
