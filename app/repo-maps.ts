@@ -411,16 +411,13 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
   }
 
   /** The tree the run printed, whole or not at all: a reader never meets half a tree. */
-  async function writeTree(outDir: string, printed: string): Promise<boolean> {
+  async function writeTree(outDir: string, printed: string): Promise<void> {
     const tree = treeText(printed);
-    if (tree === '') return false;
+    if (tree === '') return;
     const partial = path.join(outDir, `.${TREE_FILE}.partial`);
-    return writeFile(partial, tree, { mode: 0o600 })
+    await writeFile(partial, tree, { mode: 0o600 })
       .then(() => rename(partial, path.join(outDir, TREE_FILE)))
-      .then(
-        () => true,
-        () => rm(partial, { force: true }).then(() => false),
-      );
+      .catch(() => rm(partial, { force: true }));
   }
 
   /** A run for the tree alone, after map runs that gave none; a failure leaves no tree and is not logged. */
@@ -468,8 +465,9 @@ export function createRepoMaps(deps: RepoMapsDeps): RepoMaps {
   /**
    * The split run, printing the tree too; when it fails, the single run, which
    * prints the same tree when the configuration compresses as it does; and the
-   * tree run alone only when neither gave a tree. A run stopped at the memory
-   * cap ends the maps: the next run would pack the same files.
+   * tree run alone only when the single run could not print it or failed but
+   * for its time. A run stopped at the memory cap ends the maps: the next run
+   * would pack the same files.
    */
   async function mapRuns(repoPath: string, outDir: string, repoId: string, config: RunConfig, signal?: AbortSignal): Promise<AppError | null> {
     const output = path.join(outDir, MAP_FILE);

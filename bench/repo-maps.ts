@@ -1,9 +1,10 @@
 // A chat session's repository maps on the generated 20 000-file, ~63 MB
 // repository, made by the installed map tool as the app runs it, beside the
 // floor of reading every file of the repository once with plain Node.
-// Interleaved rounds: the time to the first tree and to the whole maps, and
-// what the tool's processes cost together: CPU seconds and peak resident
-// memory. A guard kills the tool's processes should they pass GUARD_GB.
+// Interleaved rounds: the time until the tool has written the tree, and until
+// the maps are whole, the first tree a session can serve; and what the tool's
+// processes cost together: CPU seconds and peak resident memory. A guard kills
+// the tool's processes should they pass GUARD_GB.
 // Run: node --import tsx bench/repo-maps.ts [rounds]
 import { readdirSync, readFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -122,7 +123,7 @@ async function main(): Promise<void> {
     const r = await mapRound();
     rounds.push(r);
     console.log(
-      `rodada ${round + 1}: piso ${bare.at(-1)!.toFixed(0)} ms; primeira árvore ${r.tree.toFixed(0)} ms, mapas completos ${r.whole.toFixed(0)} ms; ` +
+      `rodada ${round + 1}: piso ${bare.at(-1)!.toFixed(0)} ms; árvore escrita ${r.tree.toFixed(0)} ms, mapas completos ${r.whole.toFixed(0)} ms; ` +
         `${r.runs} execução(ões) da ferramenta, CPU ${r.cpuSeconds.toFixed(1)} s, pico ${(r.peakBytes / 1024 ** 3).toFixed(2)} GB; carga ${os.loadavg()[0]!.toFixed(2)}`,
     );
   }
@@ -131,8 +132,8 @@ async function main(): Promise<void> {
   console.log(`piso (ler uma vez cada arquivo do repositório, Node puro): ${show(floor)}`);
   const tree = spread(rounds.map((r) => r.tree));
   const whole = spread(rounds.map((r) => r.whole));
-  console.log(`primeira árvore: ${show(tree)}, razão ${ratio(tree, floor)} contra o piso`);
-  console.log(`mapas completos: ${show(whole)}, razão ${ratio(whole, floor)} contra o piso`);
+  console.log(`árvore escrita pela ferramenta: ${show(tree)}, razão ${ratio(tree, floor)} contra o piso`);
+  console.log(`mapas completos (a primeira árvore que a sessão serve): ${show(whole)}, razão ${ratio(whole, floor)} contra o piso`);
   console.log(`CPU dos processos da ferramenta: ${show(spread(rounds.map((r) => r.cpuSeconds)), 1, 's')}`);
   console.log(`pico de memória residente dos processos da ferramenta: ${show(spread(rounds.map((r) => r.peakBytes / 1024 ** 3)), 2, 'GB')}`);
   console.log(`carga média (1, 5, 15 min): ${os.loadavg().map((load) => load.toFixed(2)).join(', ')}`);

@@ -59,6 +59,8 @@ export class SearchReader {
   private readonly _pending = new Map<number, Pending>();
   /** The thread a ping is waiting on, if any. */
   private _pinged: Worker | null = null;
+  /** Settles once the last thread ended is gone, with its connections. */
+  private _gone: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: SearchReaderDeps) {}
 
@@ -85,7 +87,7 @@ export class SearchReader {
    */
   release(repoId: string): Promise<void> {
     const worker = this._worker;
-    if (!worker) return Promise.resolve();
+    if (!worker) return this._gone;
     return new Promise<void>((resolve) => {
       const id = this._send(worker, this.deps.releaseDeadlineMs ?? RELEASE_DEADLINE_MS, {
         answer: () => resolve(),
@@ -164,6 +166,7 @@ export class SearchReader {
         bound.unref?.();
       }),
     ]).finally(() => clearTimeout(bound));
+    this._gone = exited;
     for (const [id, pending] of this._pending) {
       if (pending.worker !== worker) continue;
       this._pending.delete(id);
