@@ -9,7 +9,7 @@ import type { WorkItemTypeConfig } from '../../app/shared/work-item-types';
 import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../peers/azure-devops';
 import { startBackend, workItemState, type BackendPeer } from '../peers/backend';
 import { answerHostDialogs } from '../support/host-dialog';
-import { waitFor } from '../support/host-fixture';
+import { evalIn, waitFor } from '../support/host-fixture';
 import { startMainPage, type MainPage, type MainPageOptions } from '../support/main-page';
 
 export const PROJECT = 'Projeto Azul';
@@ -123,4 +123,22 @@ export async function startReviewPage(options: Pick<MainPageOptions, 'register' 
 /** Waits until the page has shown `count` alerts. */
 export function alertsShown(fixture: ReviewFixture, count: number, timeoutMs = 5000): Promise<void> {
   return waitFor(() => fixture.alerts.length >= count, timeoutMs);
+}
+
+/**
+ * Marks the side panel's open editor; the returned wait ends once the widget
+ * took itself down (its nodes gone from it), so any late re-layout of it ran before.
+ */
+export async function watchEditorTakeDown(fixture: ReviewFixture): Promise<() => Promise<void>> {
+  await evalIn(fixture.mp.window, (w) => void (w.__retired = w.document.querySelector('.toastui-editor-defaultUI')));
+  return () => waitFor(() => evalIn(fixture.mp.window, (w) => w.__retired.parentNode === null), 15_000, 'o editor desmontado');
+}
+
+/**
+ * A request the page makes now, through its bridge: it reaches the main
+ * process after every request the page made before it, so a call that was
+ * going to come has come once this resolves.
+ */
+export function pageCaughtUp(fixture: ReviewFixture): Promise<unknown> {
+  return evalIn(fixture.mp.window, (w) => w.api.getAppVersion());
 }

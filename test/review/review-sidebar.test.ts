@@ -10,7 +10,7 @@ import type { ComplexityLevel } from '../../app/shared/work-item-types';
 import { descriptionHtml } from '../../app/tfs-client';
 import { workItemState } from '../peers/backend';
 import { evalIn, waitFor } from '../support/host-fixture';
-import { alertsShown, startReviewPage, type ReviewFixture } from './fixture';
+import { alertsShown, startReviewPage, watchEditorTakeDown, type ReviewFixture } from './fixture';
 
 const PANEL = '#execution-panel-review';
 const level = (id: number, name: string, score: number | null): ComplexityLevel => ({ id, name, score, color: 'blue', displayOrder: id, lancamentoAtividadeId: null });
@@ -35,6 +35,7 @@ describe('draft side panel', () => {
     await title.pressSequentially(text);
   };
   const heldPayload = (call: { args: unknown[] }) => call.args[1] as Record<string, unknown>;
+  const watchTakeDown = () => watchEditorTakeDown(f);
 
   before(async () => {
     f = await startReviewPage();
@@ -245,15 +246,17 @@ describe('draft side panel', () => {
       assert.equal(await inPanel('.toastui-editor-toolbar-icons.bold').getAttribute('aria-label'), 'Negrito');
       const launch = await inPanel('.review-sidebar-launch').boundingBox();
       assert.ok(launch && launch.y + launch.height <= 750, `o botão fica em ${JSON.stringify(launch)}`);
+      let takenDown = await watchTakeDown();
       await inPanel('.review-sidebar-tool[title="Fechar"]').click();
-      await page().waitForTimeout(700);
+      await takenDown();
       assert.deepEqual(f.mp.errors, []);
 
       await markdownMode();
       f.mp.handle('launch-drafts-to-tfs', () => ({ success: false, error: 'Auth TFS não configurada' }));
+      takenDown = await watchTakeDown();
       await inPanel('.review-sidebar-launch').click();
       await alertsShown(f, 1);
-      await page().waitForTimeout(700);
+      await takenDown();
       assert.deepEqual(f.mp.errors, []);
     } finally {
       await page().setViewportSize({ width: 1280, height: 800 });
@@ -433,6 +436,48 @@ describe('draft side panel', () => {
     await waitFor(() => stored(71)?.title === 'Sem editor ok');
     assert.equal(stored(71)?.description, '- fica assim');
     await indicatorIs('Salvo');
+  });
+
+  test('an editor taken down while the page is busy (a loaded machine) throws nothing, however late its toolbar re-lays out', async () => {
+    f.seed([{ id: 91, title: 'Ocupada', description: 'Um **dois**' }, { id: 92, title: 'Outra' }]);
+    await f.openReview();
+    const busyAfterTakingDown = (ms: number) =>
+      evalIn(
+        f.mp.window,
+        (w, busy: number) => {
+          const root = w.__retired;
+          // The page stays busy from the moment the editor leaves it: its resize notices and timers come late.
+          new w.MutationObserver((_: unknown, observer: MutationObserver) => {
+            if (root.isConnected) return;
+            observer.disconnect();
+            const end = w.performance.now() + busy;
+            while (w.performance.now() < end);
+          }).observe(w.document.body, { childList: true, subtree: true });
+        },
+        ms,
+      );
+    const ways: [name: string, act: () => Promise<unknown>][] = [
+      ['closed', () => inPanel('.review-sidebar-tool[title="Fechar"]').click()],
+      ['replaced by another draft', () => openDraft(92)],
+      ['launched from the panel', async () => {
+        f.mp.handle('launch-drafts-to-tfs', () => ({ success: true, data: { created: [], failed: [] } }));
+        await inPanel('.review-sidebar-launch').click();
+        await alertsShown(f, 1);
+      }],
+    ];
+    for (const [name, act] of ways) {
+      for (const busy of [150, 450, 900]) {
+        f.mp.errors.length = 0;
+        f.alerts.length = 0;
+        await openDraft(91);
+        await inPanel('.toastui-editor-defaultUI').waitFor();
+        const takenDown = await watchTakeDown();
+        await busyAfterTakingDown(busy);
+        await act();
+        await takenDown();
+        assert.deepEqual(f.mp.errors, [], `${name}, page busy ${busy} ms`);
+      }
+    }
   });
 
   test('a refused launch from the panel: the alert, the panel closes and the draft stays listed', async () => {
