@@ -142,3 +142,14 @@ export async function watchEditorTakeDown(fixture: ReviewFixture): Promise<() =>
 export function pageCaughtUp(fixture: ReviewFixture): Promise<unknown> {
   return evalIn(fixture.mp.window, (w) => w.api.getAppVersion());
 }
+
+/**
+ * Waits in the page for a timer of `ms` set now: it fires after every timer of
+ * at most `ms` the page set before (timers of one delay run in the order set),
+ * and then for a request through the bridge, so whatever those timers asked of
+ * the main process has arrived, however slow the machine.
+ */
+export async function pageTimersRan(fixture: ReviewFixture, ms: number): Promise<void> {
+  await evalIn(fixture.mp.window, (w, delay: number) => new Promise((resolve) => w.setTimeout(resolve, delay)), ms);
+  await pageCaughtUp(fixture);
+}

@@ -10,12 +10,14 @@ import type { ComplexityLevel } from '../../app/shared/work-item-types';
 import { descriptionHtml } from '../../app/tfs-client';
 import { workItemState } from '../peers/backend';
 import { evalIn, waitFor } from '../support/host-fixture';
-import { alertsShown, startReviewPage, watchEditorTakeDown, type ReviewFixture } from './fixture';
+import { alertsShown, pageTimersRan, startReviewPage, watchEditorTakeDown, type ReviewFixture } from './fixture';
 
 const PANEL = '#execution-panel-review';
 const level = (id: number, name: string, score: number | null): ComplexityLevel => ({ id, name, score, color: 'blue', displayOrder: id, lancamentoAtividadeId: null });
 const TASK_LEVELS = [level(71, 'Baixa', 1), level(72, 'Média', 3), level(73, 'Alta', null)];
 const OK = { success: true, data: {} };
+/** The panel's wait after an edit before it saves. */
+const SAVE_DELAY_MS = 500;
 
 describe('draft side panel', () => {
   let f: ReviewFixture;
@@ -108,7 +110,7 @@ describe('draft side panel', () => {
     const first = await saves.next();
     assert.equal(heldPayload(first).title, 'Um a');
     await typeInTitle('b');
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await pageTimersRan(f, SAVE_DELAY_MS);
     assert.equal(saves.calls, 1, 'the next save waits for the one in flight');
     first.resolve(OK);
     const second = await saves.next();
@@ -290,7 +292,7 @@ describe('draft side panel', () => {
     assert.equal(await editorArea.locator('[onerror], script, a[href^="javascript"]').count(), 0);
     assert.equal(await evalIn(f.mp.window, (w) => w.__pwned ?? null), null);
     assert.equal(await editorArea.evaluate((area) => area.classList.contains('toastui-editor-dark') && Boolean(area.querySelector('.toastui-editor-dark'))), true);
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await pageTimersRan(f, SAVE_DELAY_MS);
     assert.equal(await inPanel('.review-sidebar-indicator').textContent(), 'Salvo', 'loading is not an edit');
     assert.equal(f.backend.requestsTo('/api/workitems/61').length, 0);
 
@@ -300,7 +302,8 @@ describe('draft side panel', () => {
     await editorArea.locator('.toastui-editor-md-preview h2').waitFor();
     assert.equal(await editorArea.locator('.toastui-editor-md-preview [onerror], .toastui-editor-md-preview script').count(), 0);
     await editorArea.locator('.toastui-editor-tabs .tab-item', { hasText: 'Escrever' }).click();
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The Markdown mode writes the text again, which is saved: that save has started, and ends.
+    await pageTimersRan(f, SAVE_DELAY_MS);
     await indicatorIs('Salvo');
 
     const saves = f.mp.defer('backend-update-workitem');
@@ -326,7 +329,7 @@ describe('draft side panel', () => {
     assert.equal(await inPanel('.review-sidebar-title').inputValue(), 'HTML e mais');
     held.resolve(OK);
     await indicatorIs('Salvo');
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await pageTimersRan(f, SAVE_DELAY_MS);
     assert.equal(saves.calls, 2, 'the rebuild schedules no save');
 
     // Fullscreen: the panel leaves its column with the editor and the edit; the backdrop brings it back.
