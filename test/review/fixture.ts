@@ -10,7 +10,7 @@ import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../peers/azure-devop
 import { startBackend, workItemState, type BackendPeer } from '../peers/backend';
 import { answerHostDialogs } from '../support/host-dialog';
 import { evalIn, waitFor } from '../support/host-fixture';
-import { startMainPage, type MainPage, type MainPageOptions } from '../support/main-page';
+import { bridgeRoundTrip, startMainPage, type MainPage, type MainPageOptions } from '../support/main-page';
 
 export const PROJECT = 'Projeto Azul';
 export const ASSIGNEE = 'Ana Souza <ana@exemplo.com.br>';
@@ -134,14 +134,8 @@ export async function watchEditorTakeDown(fixture: ReviewFixture): Promise<() =>
   return () => waitFor(() => evalIn(fixture.mp.window, (w) => w.__retired.parentNode === null), 15_000, 'o editor desmontado');
 }
 
-/**
- * A request the page makes now, through its bridge: it reaches the main
- * process after every request the page made before it, so a call that was
- * going to come has come once this resolves.
- */
-export function pageCaughtUp(fixture: ReviewFixture): Promise<unknown> {
-  return evalIn(fixture.mp.window, (w) => w.api.getAppVersion());
-}
+/** A round trip through the page's bridge: a call the page was going to make has come once this resolves. */
+export const pageCaughtUp = (fixture: ReviewFixture): Promise<unknown> => bridgeRoundTrip(fixture.mp);
 
 /**
  * Waits in the page for a timer of `ms` set now: it fires after every timer of
