@@ -345,7 +345,8 @@ describe('commands', () => {
     conn.drop();
     await until(() => clock.pending(1000).length === 1);
     state.release.shift()!();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The line moves on in microtasks once the running command ends: a turn of the loop covers them all.
+    await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(state.ran, ['slow']);
     bridge.disconnect();
   });
