@@ -151,7 +151,8 @@ describe('authentication', () => {
     const conn = await arriving;
     clock.fire(5000);
     await assert.rejects(first, { message: 'Auth timeout (5s)' });
-    assert.equal(await Promise.race([conn.closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 100))]), 'open');
+    // The later connection still answers: the first attempt's timeout closed nothing of it.
+    assert.deepEqual((await conn.command('ping')).result, { pong: true });
     assert.equal(bridge.isConnected, true);
     bridge.disconnect();
   });
@@ -213,12 +214,14 @@ describe('reconnecting', () => {
     const { bridge, conn, events } = await connected({ clock });
     bridge.disconnect();
     assert.deepEqual(await conn.closed, { code: 1000, reason: 'Client disconnect' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(events, ['connected', 'auth-ok']);
-    assert.equal(clock.pending(1000).length, 0);
     assert.equal(bridge.isConnected, false);
+    const arriving = peer.bridge.nextConnection();
     await bridge.connect(bridgeUrl(), peer.token, 's2');
     assert.equal(bridge.isConnected, true);
+    // A round trip on the new connection: whatever the old one's end was going to set off has come by now.
+    assert.deepEqual((await (await arriving).command('ping')).result, { pong: true });
+    assert.deepEqual(events, ['connected', 'auth-ok', 'connected', 'auth-ok'], 'the old connection said nothing more');
+    assert.equal(clock.pending(1000).length, 0);
     bridge.disconnect();
   });
 });
@@ -229,8 +232,10 @@ test('a new connect while connected closes the old socket, which then reconnects
   const arriving = peer.bridge.nextConnection();
   await bridge.connect(bridgeUrl(), peer.token, 'sess-2');
   assert.deepEqual(await conn.closed, { code: 1000, reason: 'Client disconnect' });
-  assert.equal((await (await arriving).auth).sessionId, 'sess-2');
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  const second = await arriving;
+  assert.equal((await second.auth).sessionId, 'sess-2');
+  // A round trip on the new connection: whatever the old one's end was going to set off has come by now.
+  assert.deepEqual((await second.command('ping')).result, { pong: true });
   assert.deepEqual(events, ['connected', 'auth-ok', 'connected', 'auth-ok']);
   assert.equal(clock.pending(1000).length, 0);
   bridge.disconnect();
@@ -340,7 +345,8 @@ describe('commands', () => {
     conn.drop();
     await until(() => clock.pending(1000).length === 1);
     state.release.shift()!();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The line moves on in microtasks once the running command ends: a turn of the loop covers them all.
+    await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(state.ran, ['slow']);
     bridge.disconnect();
   });

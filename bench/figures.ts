@@ -1,4 +1,5 @@
 // How the benchmarks report a figure measured over several rounds.
+import os from 'node:os';
 
 export interface Spread {
   min: number;
@@ -17,3 +18,6 @@ export const show = ({ min, median, max }: Spread, digits = 0, unit = 'ms') =>
 
 /** The medians' ratio, as printed; a baseline of 0 (no long task at all) has none. */
 export const ratio = (a: Spread, b: Spread) => (b.median === 0 ? `sem razão (base 0, aba ${a.median.toFixed(1)})` : `${(a.median / b.median).toFixed(2)}x`);
+
+/** The machine's load average over 1, 5 and 15 minutes, as printed beside the figures. */
+export const loadAverage = () => `carga média (1/5/15 min): ${os.loadavg().map((value) => value.toFixed(2)).join(' / ')}`;

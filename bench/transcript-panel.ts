@@ -12,7 +12,7 @@
 // the min / median / max of ROUNDS rounds, and the panel's first paragraphs
 // are checked to hold the same times and words as the list's.
 // Run: npm run build && node --import tsx bench/transcript-panel.ts
-import { ratio, show, spread, type Spread } from './figures';
+import { loadAverage, ratio, show, spread, type Spread } from './figures';
 import { meeting, minimalList } from './transcript-list';
 import { startMeetingsPage, type MeetingsPage } from '../test/support/meetings-page';
 import { mountMeeting, seedMeeting } from '../test/meetings/transcript-fixture';
@@ -92,6 +92,7 @@ async function main(): Promise<void> {
     const panel: Run[] = [];
     const baseline: Run[] = [];
     const reply: number[] = [];
+    const loadBefore = loadAverage();
     for (let round = 0; round < ROUNDS; round++) {
       panel.push(await run(mt, id, false));
       baseline.push(await run(mt, id, true));
@@ -100,6 +101,7 @@ async function main(): Promise<void> {
     if (panel.some((r) => r.top !== baseline[0]!.top)) throw new Error(`o painel e a lista mostram parágrafos diferentes:\n${panel[0]!.top}\n---\n${baseline[0]!.top}`);
     const figure = (runs: Run[], key: Exclude<keyof Run, 'top'>): Spread => spread(runs.map((r) => r[key]));
     console.log(`Transcrição de ${UTTERANCES} falas (3 h), ${ROUNDS} rodadas; painel | lista janelada mínima`);
+    console.log(`antes: ${loadBefore}; depois: ${loadAverage()}`);
     console.log(`abrir até as primeiras linhas: ${show(figure(panel, 'openMs'))} | ${show(figure(baseline, 'openMs'))} → ${ratio(figure(panel, 'openMs'), figure(baseline, 'openMs'))}`);
     // The page reports only tasks over 50 ms.
     const longest = (s: Spread) => (s.max === 0 ? 'nenhuma acima de 50 ms' : show(s));

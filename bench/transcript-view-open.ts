@@ -6,7 +6,7 @@
 // the same turns, over the same Notas screen, in interleaved rounds. Each
 // figure is the min / median / max of ROUNDS rounds.
 // Run: npm run build && node --import tsx bench/transcript-view-open.ts
-import { ratio, show, spread, type Spread } from './figures';
+import { loadAverage, ratio, show, spread, type Spread } from './figures';
 import { meeting, minimalList } from './transcript-list';
 import { openNotas, startLibraryPage } from '../test/meetings/library-fixture';
 import { waitInPage } from '../test/meetings/shell-fixture';
@@ -58,6 +58,7 @@ async function main(): Promise<void> {
     const { id } = seedMeeting(lib.mt.backend, meeting(UTTERANCES));
     const app: Open[] = [];
     const base: Open[] = [];
+    const loadBefore = loadAverage();
     for (let round = 0; round < ROUNDS; round++) {
       // The order alternates, so neither side always runs on a warmer page.
       if (round % 2 === 0) (app.push(await open(lib.mt, id, true)), base.push(await open(lib.mt, id, false)));
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
     }
     const figure = (runs: Open[], key: keyof Open): Spread => spread(runs.map((r) => r[key]));
     console.log(`Vista da reunião aberta pela lista Notas, ${UTTERANCES} falas (3 h), ${ROUNDS} rodadas; app | lista janelada mínima`);
+    console.log(`antes: ${loadBefore}; depois: ${loadAverage()}`);
     console.log(`até os parágrafos e a contagem: ${show(figure(app, 'openMs'))} | ${show(figure(base, 'openMs'))} → ${ratio(figure(app, 'openMs'), figure(base, 'openMs'))}`);
     console.log(`maior tarefa (0 = nenhuma acima de 50 ms): ${show(figure(app, 'longest'))} | ${show(figure(base, 'longest'))}`);
     const over = app.filter((r) => r.longest > 50).length;

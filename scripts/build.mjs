@@ -5,6 +5,7 @@ import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { inputsFingerprint, STAMP } from './build-inputs.mjs';
 import { listFiles } from './files.mjs';
 import { writeFonts } from './fonts.mjs';
 import { inlineStyleSheets } from './inline-styles.mjs';
@@ -63,6 +64,8 @@ const INLINE_STYLES = ['app/index.html'];
 const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', target: 'es2022', absWorkingDir: root };
 
 async function build() {
+  // Taken before reading anything: a source changed during the build makes the next test run build again.
+  const inputs = inputsFingerprint(root);
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   await Promise.all([
@@ -155,6 +158,7 @@ async function build() {
   for (const [bundle, parts] of Object.entries(SCRIPT_BUNDLES)) writeScriptBundle(path.join(dist, bundle), parts.map((part) => path.join(dist, part)));
   writeFonts(root, path.join(dist, 'app', 'fonts'));
   for (const page of INLINE_STYLES) inlineStyleSheets(path.join(dist, page));
+  writeFileSync(path.join(dist, STAMP), inputs);
 }
 
 build().catch((error) => {

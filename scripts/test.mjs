@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIfStale } from './build-inputs.mjs';
 import { listFiles } from './files.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,6 +15,13 @@ if (files.length === 0) {
   process.exit(1);
 }
 const started = Date.now();
+// Whole-app and page tests drive dist/: never an older build than the sources.
+try {
+  await buildIfStale(root);
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
 const concurrency = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 const result = spawnSync(
   process.execPath,

@@ -26,6 +26,16 @@ describe('main window bridges', () => {
   });
   after(() => host.cleanup());
 
+  /** Events reach the page in the order sent: once one sent now has arrived, every one sent before it has. */
+  const laterEventArrived = async () => {
+    await evalIn(win, (w: any) => {
+      w.laterEvent = false;
+      w.api.onUpdateAvailable(() => (w.laterEvent = true));
+    });
+    win.send('update-available', { version: 'marcador' });
+    await waitFor(() => evalIn(win, (w: any) => w.laterEvent === true), 10_000, 'the later event');
+  };
+
   test('the channel table follows the naming rule and its exceptions', () => {
     for (const { member, channel, kind } of API_MEMBERS) {
       if (kind === 'listener-removal') continue;
@@ -118,7 +128,7 @@ describe('main window bridges', () => {
     finish!({ ok: true });
     await evalIn(win, (w: any) => w.streamDone);
     win.send(MEETINGS_STREAM_EVENT, { meetingId: 42, event: { from: 'late' } });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await laterEventArrived();
     assert.deepEqual(await evalIn(win, (w: any) => ({ streamed: w.streamed, reply: w.streamReply })), {
       streamed: [{ from: 42 }, { from: '42' }],
       reply: { ok: true },
@@ -135,7 +145,7 @@ describe('main window bridges', () => {
       return w.api.meetingsStream('7', (event: unknown) => w.afterFailure.push(event)).catch((error: Error) => error.message);
     });
     win.send(MEETINGS_STREAM_EVENT, { meetingId: 7, event: 'late' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await laterEventArrived();
     assert.equal(outcome, 'sem conexão');
     assert.deepEqual(await evalIn(win, (w: any) => w.afterFailure), []);
   });

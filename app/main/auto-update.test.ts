@@ -71,16 +71,20 @@ describe('auto-update', () => {
   });
 
   test('a failed check or download is ignored; the download request answers at once', async () => {
+    let failed: Promise<void> | null = null;
     const failing = (platform: FakePlatform): UpdateClient => ({
       ...platform.updates,
       checkForUpdates: () => Promise.reject(new Error('sem rede')),
-      downloadUpdate: () => new Promise((_resolve, reject) => setTimeout(() => reject(new Error('sem rede')), 10)),
+      downloadUpdate: () => (failed = new Promise((_resolve, reject) => setImmediate(() => reject(new Error('sem rede'))))),
       on: platform.updates.on,
     });
     const { platform, window, updater } = await harness(failing);
     updater.setupAutoUpdater();
     assert.equal(await platform.invoke('start-update-download', window.id), undefined);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.ok(failed, 'the download was asked');
+    await (failed as Promise<void>).catch(() => undefined);
+    // A turn for what the failure sets off.
+    await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(window.sent, []);
   });
 

@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, utimesSync
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createTestRepo, gitEnv, tempDir, type TestRepo } from '../../test/support/git-repo';
+import { waitFor } from '../../test/support/wait';
 import { createChannelRegistry } from '../platform/channel-registry';
 import { createFakePlatform } from '../platform/fake';
 import type { CommitLine, CommitsReply } from '../shared/generation-types';
@@ -304,8 +305,7 @@ describe('a long history in pages', () => {
     const args = ['log', '--graph', '--format=CSTART%H', '--all', '--'];
     const first = await pager.start(1, repo.dir, args, 2);
     assert.equal(pager.openCount(), 1);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    assert.equal(pager.openCount(), 0);
+    await waitFor(() => pager.openCount() === 0, 10_000, 'the idle history forgotten');
     assert.deepEqual(await pager.next(1, first.cursor, 2), { lines: [], error: HISTORY_TEXTS.unknownCursor });
     const failed = await pager.start(1, repo.dir, ['log', '--no-such-option'], 2);
     assert.match(String(failed.error), /^falhou: /);

@@ -114,11 +114,14 @@ function loadEditor(): Promise<void> {
 }
 
 /**
- * The widget re-lays its toolbar out up to 200 ms after a resize, also after
- * it was destroyed, and then fails on nodes that are gone: a replaced editor
- * is taken out of the page at once and destroyed only once that has passed.
+ * The widget re-lays its toolbar out 200 ms after the last resize it is told
+ * of, also after it was destroyed, and then fails on nodes that are gone. On a
+ * busy page that notice comes late, so a replaced editor is taken out of the
+ * page at once and destroyed only once the re-layout its removal starts has run.
  */
-const EDITOR_RETIRE_MS = 400;
+const TOOLBAR_RELAYOUT_MS = 200;
+/** A removal whose resize notice never comes still has its editor destroyed. */
+const EDITOR_RETIRE_DEADLINE_MS = 10_000;
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const EDITOR_HEIGHT = '320px';
 const TOOLBAR = [
@@ -130,6 +133,56 @@ const TOOLBAR = [
 ];
 
 type Editor = InstanceType<EditorVendor['toastui']['Editor']>;
+
+interface ToolbarWatch {
+  /** Takes the editor out of the page with `remove`, and resolves once the widget has no re-layout left to run. */
+  retire(remove: () => void): Promise<void>;
+}
+
+/**
+ * Follows the resizes of the widget's toolbar as the widget does. Made after
+ * the widget's own observer, ours hears each resize right after it, so a wait
+ * we start then ends after the re-layout the widget started.
+ */
+function watchToolbar(root: HTMLElement): ToolbarWatch {
+  let notices = 0;
+  let sized = false;
+  let relaid: Promise<void> = Promise.resolve();
+  let heard: (() => void) | null = null;
+  const observer = new ResizeObserver((entries) => {
+    notices++;
+    const box = entries.at(-1)!.contentRect;
+    sized = box.width > 0 || box.height > 0;
+    relaid = new Promise((resolve) => setTimeout(resolve, TOOLBAR_RELAYOUT_MS));
+    heard?.();
+  });
+  const toolbar = root.querySelector('.toastui-editor-defaultUI-toolbar');
+  if (toolbar) observer.observe(toolbar);
+  return {
+    async retire(remove) {
+      const before = notices;
+      remove();
+      // A toolbar last told of a size is told it lost it; one last told of none hears nothing more.
+      if (sized) {
+        await new Promise<void>((resolve) => {
+          const deadline = setTimeout(resolve, EDITOR_RETIRE_DEADLINE_MS);
+          heard = () => {
+            if (notices === before) return;
+            clearTimeout(deadline);
+            resolve();
+          };
+        });
+        heard = null;
+      }
+      for (let seen = -1; seen !== notices; ) {
+        seen = notices;
+        await relaid;
+      }
+      observer.disconnect();
+    },
+  };
+}
+
 type Indicator = 'saved' | 'saving' | 'error';
 
 interface View {
@@ -150,6 +203,7 @@ interface Session {
   context: ReviewContext;
   view: View;
   editor: Editor | null;
+  toolbar: ToolbarWatch | null;
   /** Edits so far; each save carries the number of the newest edit it holds. */
   edits: number;
   /** The newest edit the backend holds. */
@@ -324,17 +378,18 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
   }
 
   function destroyEditor(session: Session): void {
-    const { editor } = session;
+    const { editor, toolbar } = session;
+    const area = session.view.description;
     session.editor = null;
-    clear(session.view.description);
-    if (!editor) return;
-    setTimeout(() => {
+    session.toolbar = null;
+    if (!editor || !toolbar) return clear(area);
+    void toolbar.retire(() => clear(area)).then(() => {
       try {
         editor.destroy();
       } catch {
         // A widget that fails to take itself down leaves nothing we still use.
       }
-    }, EDITOR_RETIRE_MS);
+    });
   }
 
   function buildEditor(session: Session): void {
@@ -383,6 +438,7 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
     // Bound after loading, so that loading is not an edit.
     editor.on('change', () => scheduleSave(session));
     session.editor = editor;
+    session.toolbar = watchToolbar(area);
   }
 
   /**
@@ -528,7 +584,7 @@ export function create(config: ReviewSidebarConfig): ReviewSidebarHandle {
     };
     view.title.value = draft.title ?? '';
     view.criteria.value = draft.acceptanceCriteria ?? '';
-    const session: Session = { draft, context: context ?? {}, view, editor: null, edits: 0, stored: 0, sent: 0, error: null, levelChosen: false };
+    const session: Session = { draft, context: context ?? {}, view, editor: null, toolbar: null, edits: 0, stored: 0, sent: 0, error: null, levelChosen: false };
     current = session;
 
     clear(root);

@@ -6,6 +6,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { ComplexityLevel, ContractTabModel, WorkItemTypeConfig, WorkItemTypeField, WorkItemTypeUpsert } from '../../app/shared/work-item-types';
 import { contractKey, workItemState } from '../peers/backend';
 import { evalIn, waitFor } from '../support/host-fixture';
+import { bridgeRoundTrip } from '../support/main-page';
 import { startStage, type Stage } from './stage';
 
 const rule = (id: number | null, fieldReferenceName: string, fieldValue: string | null, valueSource: 'Static' | 'AI' = 'Static'): WorkItemTypeField => ({
@@ -186,7 +187,7 @@ describe('work-item type strip and dialog', () => {
     const loads = typeRequests('Commits', 'GET').length;
     await page().click('.wit-cancel');
     await page().waitForSelector('.wit-backdrop', { state: 'detached' });
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await bridgeRoundTrip(s.mp);
     assert.equal(typeRequests('Commits', 'GET').length, loads, 'no reload');
     assert.equal((await stripEvents()).length, 1);
 
@@ -397,7 +398,7 @@ describe('work-item type strip and dialog', () => {
         await open(tab);
         await loaded();
         if (asked) await page().waitForFunction(() => document.querySelector('.wit-status')!.textContent !== '');
-        else await new Promise((resolve) => setTimeout(resolve, 150));
+        else await bridgeRoundTrip(s.mp);
         const view = await dialog();
         assert.deepEqual([view.title, view.status, view.statusError, view.pullShown], [`${stored ? 'Editar' : 'Novo'} tipo — ${tab === 'Pbi' ? 'PBI' : tab === 'Reunioes' ? 'Reuniões' : tab}`, status, false, tab !== 'Pbi']);
         assert.equal(consults() - from, asked ? 1 : 0);
@@ -418,8 +419,8 @@ describe('work-item type strip and dialog', () => {
       s.mp.reset();
       held.resolve(await evalIn(s.mp.window, (w, project) => w.api.backendGetContratoByProjeto(project), held.args[0]));
       await waitFor(() => s.backend.requestsTo('/api/contratos/tipo').length > 0, 10_000).catch(() => undefined);
-      // Time for the model's answer to reach the page, which must leave the lists alone.
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      // The model's answer has reached the page, which must leave the lists alone.
+      await bridgeRoundTrip(s.mp);
       assert.equal(s.backend.requestsTo('/api/contratos/tipo').length > 0, true, 'the model came');
       assert.deepEqual(await dialog().then((d) => [d.fields, d.levels, d.status]), [0, 1, '']);
       await page().click('.wit-cancel');
@@ -525,8 +526,8 @@ describe('work-item type strip and dialog', () => {
       s.mp.reset();
       held.resolve(await evalIn(s.mp.window, (w, [tab, body]) => w.api.backendUpsertWorkItemType(tab, body), held.args));
       assert.equal(types().typesByTab.get('Daily')?.complexities[0]?.name, 'Rápida', 'the save went through');
-      // Time for the save's answer to reach the page, which must leave the closed dialog's answer alone.
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      // The save's answer has reached the page, which must leave the closed dialog's answer alone.
+      await bridgeRoundTrip(s.mp);
       assert.equal(await evalIn(s.mp.window, (w) => w.__modal.result), false);
     });
   });

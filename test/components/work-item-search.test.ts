@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { evalIn } from '../support/host-fixture';
+import { bridgeRoundTrip } from '../support/main-page';
 import { startStage, type Stage } from './stage';
 
 interface RowView {
@@ -359,7 +360,7 @@ describe('parent work-item search', () => {
     newer.resolve({ results: [item(2, 'Novo')] });
     await s.mp.page.waitForFunction(() => document.querySelector('#stage .wis-row') !== null);
     older.resolve({ results: [item(1, 'Antigo')] });
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await bridgeRoundTrip(s.mp);
     assert.deepEqual((await list()).rows.map((row) => row.title), ['Novo']);
     await s.mp.page.fill('#stage .wis-input', 'antigo');
     await s.mp.page.clock.fastForward(300);

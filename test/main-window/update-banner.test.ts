@@ -10,7 +10,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { createFeedUpdateClient } from '../../app/platform/chromium/updates';
 import type { UpdateClient } from '../../app/platform/types';
 import { evalIn, waitFor } from '../support/host-fixture';
-import { startMainPage, type MainPage } from '../support/main-page';
+import { bridgeRoundTrip, startMainPage, type MainPage } from '../support/main-page';
 
 const PACKAGE = Buffer.alloc(1000, 1);
 /** Bytes sent before the feed server waits for the test: 37.6 % of the package. */
@@ -94,7 +94,7 @@ describe('update banner', () => {
     assert.deepEqual(await banner(), start);
     feed.release = { version: '9.8.7', url: 'pkg.zip', size: PACKAGE.length };
     await updates.checkForUpdates();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await bridgeRoundTrip(mp);
     assert.deepEqual(await banner(), start);
   });
 

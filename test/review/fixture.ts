@@ -9,8 +9,8 @@ import type { WorkItemTypeConfig } from '../../app/shared/work-item-types';
 import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../peers/azure-devops';
 import { startBackend, workItemState, type BackendPeer } from '../peers/backend';
 import { answerHostDialogs } from '../support/host-dialog';
-import { waitFor } from '../support/host-fixture';
-import { startMainPage, type MainPage, type MainPageOptions } from '../support/main-page';
+import { evalIn, waitFor } from '../support/host-fixture';
+import { bridgeRoundTrip, startMainPage, type MainPage, type MainPageOptions } from '../support/main-page';
 
 export const PROJECT = 'Projeto Azul';
 export const ASSIGNEE = 'Ana Souza <ana@exemplo.com.br>';
@@ -123,4 +123,27 @@ export async function startReviewPage(options: Pick<MainPageOptions, 'register' 
 /** Waits until the page has shown `count` alerts. */
 export function alertsShown(fixture: ReviewFixture, count: number, timeoutMs = 5000): Promise<void> {
   return waitFor(() => fixture.alerts.length >= count, timeoutMs);
+}
+
+/**
+ * Marks the side panel's open editor; the returned wait ends once the widget
+ * took itself down (its nodes gone from it), so any late re-layout of it ran before.
+ */
+export async function watchEditorTakeDown(fixture: ReviewFixture): Promise<() => Promise<void>> {
+  await evalIn(fixture.mp.window, (w) => void (w.__retired = w.document.querySelector('.toastui-editor-defaultUI')));
+  return () => waitFor(() => evalIn(fixture.mp.window, (w) => w.__retired.parentNode === null), 15_000, 'o editor desmontado');
+}
+
+/** A round trip through the page's bridge: a call the page was going to make has come once this resolves. */
+export const pageCaughtUp = (fixture: ReviewFixture): Promise<unknown> => bridgeRoundTrip(fixture.mp);
+
+/**
+ * Waits in the page for a timer of `ms` set now: it fires after every timer of
+ * at most `ms` the page set before (timers of one delay run in the order set),
+ * and then for a request through the bridge, so whatever those timers asked of
+ * the main process has arrived, however slow the machine.
+ */
+export async function pageTimersRan(fixture: ReviewFixture, ms: number): Promise<void> {
+  await evalIn(fixture.mp.window, (w, delay: number) => new Promise((resolve) => w.setTimeout(resolve, delay)), ms);
+  await pageCaughtUp(fixture);
 }

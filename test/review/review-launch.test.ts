@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { DraftRecord } from '../../app/shared/draft-types';
 import { workItemState } from '../peers/backend';
 import { evalIn, waitFor } from '../support/host-fixture';
-import { alertsShown, ASSIGNEE, PROJECT, startReviewPage, type ReviewFixture } from './fixture';
+import { alertsShown, ASSIGNEE, PROJECT, pageCaughtUp, startReviewPage, watchEditorTakeDown, type ReviewFixture } from './fixture';
 
 const PANEL = '#execution-panel-review';
 const LEVELS = [
@@ -174,6 +174,7 @@ describe('review list and launch', () => {
     // The open draft launched from the panel: its HTML description arrives as HTML, and the panel closes.
     await row(2).locator('.review-row-title').click();
     await page().waitForSelector(`${PANEL} .toastui-editor-defaultUI`);
+    const takenDown = await watchEditorTakeDown(f);
     await page().click(`${PANEL} .review-sidebar-launch`);
     await alertsShown(f, 3);
     assert.equal(f.alerts[2], '1 criados, 0 falharam.');
@@ -181,6 +182,7 @@ describe('review list and launch', () => {
     assert.equal(await page().locator(`${PANEL} [data-review="panel"]`).isHidden(), true);
     const html = [...f.azure.workItems.values()].find((item) => item.fields['System.Title'] === 'Descrição em HTML');
     assert.equal(html?.fields['System.Description'], '<p>Linha um<br>linha dois</p><ul><li>item</li></ul>');
+    await takenDown();
     assert.deepEqual(f.mp.errors, []);
   });
 
@@ -203,7 +205,7 @@ describe('review list and launch', () => {
     await page().click('#tab-planning .group-tab[data-group-tab="planning-review"]');
     await page().waitForFunction(() => document.querySelector('#planning-panel-review [data-review="count"]')?.textContent === '2 drafts · 0 selecionados');
     await page().click('#planning-panel-review [data-review="launch-all"]');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pageCaughtUp(f);
     assert.equal(launches.calls, 1);
     f.mp.reset();
     held.resolve({ success: true, data: { created: [], failed: [] } });
@@ -250,10 +252,14 @@ describe('review list and launch', () => {
     await page().click(`${PANEL} [data-review="launch-all"]`);
     const held = await launches.next();
     f.confirmAnswer = false;
+    const closeAsked: unknown[] = [];
+    const stopListening = f.mp.platform.channels.on('window-close', () => closeAsked.push(1));
     await page().click('#btn-wc-close');
     await waitFor(() => f.confirms.length === 1);
     assert.equal(f.confirms[0], 'Um lançamento para o Azure DevOps está em andamento. Se fechar agora, o item que está sendo enviado pode ficar sem registro. Fechar mesmo assim?');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pageCaughtUp(f);
+    stopListening();
+    assert.deepEqual(closeAsked, [], 'the page did not ask to close');
     assert.equal(f.mp.window.isDestroyed(), false);
     held.resolve({ success: true, data: { created: [], failed: [] } });
     await alertsShown(f, 1);

@@ -10,12 +10,14 @@ import type { ComplexityLevel } from '../../app/shared/work-item-types';
 import { descriptionHtml } from '../../app/tfs-client';
 import { workItemState } from '../peers/backend';
 import { evalIn, waitFor } from '../support/host-fixture';
-import { alertsShown, startReviewPage, type ReviewFixture } from './fixture';
+import { alertsShown, pageTimersRan, startReviewPage, watchEditorTakeDown, type ReviewFixture } from './fixture';
 
 const PANEL = '#execution-panel-review';
 const level = (id: number, name: string, score: number | null): ComplexityLevel => ({ id, name, score, color: 'blue', displayOrder: id, lancamentoAtividadeId: null });
 const TASK_LEVELS = [level(71, 'Baixa', 1), level(72, 'Média', 3), level(73, 'Alta', null)];
 const OK = { success: true, data: {} };
+/** The panel's wait after an edit before it saves. */
+const SAVE_DELAY_MS = 500;
 
 describe('draft side panel', () => {
   let f: ReviewFixture;
@@ -35,6 +37,7 @@ describe('draft side panel', () => {
     await title.pressSequentially(text);
   };
   const heldPayload = (call: { args: unknown[] }) => call.args[1] as Record<string, unknown>;
+  const watchTakeDown = () => watchEditorTakeDown(f);
 
   before(async () => {
     f = await startReviewPage();
@@ -107,7 +110,7 @@ describe('draft side panel', () => {
     const first = await saves.next();
     assert.equal(heldPayload(first).title, 'Um a');
     await typeInTitle('b');
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await pageTimersRan(f, SAVE_DELAY_MS);
     assert.equal(saves.calls, 1, 'the next save waits for the one in flight');
     first.resolve(OK);
     const second = await saves.next();
@@ -245,15 +248,17 @@ describe('draft side panel', () => {
       assert.equal(await inPanel('.toastui-editor-toolbar-icons.bold').getAttribute('aria-label'), 'Negrito');
       const launch = await inPanel('.review-sidebar-launch').boundingBox();
       assert.ok(launch && launch.y + launch.height <= 750, `o botão fica em ${JSON.stringify(launch)}`);
+      let takenDown = await watchTakeDown();
       await inPanel('.review-sidebar-tool[title="Fechar"]').click();
-      await page().waitForTimeout(700);
+      await takenDown();
       assert.deepEqual(f.mp.errors, []);
 
       await markdownMode();
       f.mp.handle('launch-drafts-to-tfs', () => ({ success: false, error: 'Auth TFS não configurada' }));
+      takenDown = await watchTakeDown();
       await inPanel('.review-sidebar-launch').click();
       await alertsShown(f, 1);
-      await page().waitForTimeout(700);
+      await takenDown();
       assert.deepEqual(f.mp.errors, []);
     } finally {
       await page().setViewportSize({ width: 1280, height: 800 });
@@ -287,7 +292,7 @@ describe('draft side panel', () => {
     assert.equal(await editorArea.locator('[onerror], script, a[href^="javascript"]').count(), 0);
     assert.equal(await evalIn(f.mp.window, (w) => w.__pwned ?? null), null);
     assert.equal(await editorArea.evaluate((area) => area.classList.contains('toastui-editor-dark') && Boolean(area.querySelector('.toastui-editor-dark'))), true);
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await pageTimersRan(f, SAVE_DELAY_MS);
     assert.equal(await inPanel('.review-sidebar-indicator').textContent(), 'Salvo', 'loading is not an edit');
     assert.equal(f.backend.requestsTo('/api/workitems/61').length, 0);
 
@@ -297,7 +302,8 @@ describe('draft side panel', () => {
     await editorArea.locator('.toastui-editor-md-preview h2').waitFor();
     assert.equal(await editorArea.locator('.toastui-editor-md-preview [onerror], .toastui-editor-md-preview script').count(), 0);
     await editorArea.locator('.toastui-editor-tabs .tab-item', { hasText: 'Escrever' }).click();
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The Markdown mode writes the text again, which is saved: that save has started, and ends.
+    await pageTimersRan(f, SAVE_DELAY_MS);
     await indicatorIs('Salvo');
 
     const saves = f.mp.defer('backend-update-workitem');
@@ -323,7 +329,7 @@ describe('draft side panel', () => {
     assert.equal(await inPanel('.review-sidebar-title').inputValue(), 'HTML e mais');
     held.resolve(OK);
     await indicatorIs('Salvo');
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await pageTimersRan(f, SAVE_DELAY_MS);
     assert.equal(saves.calls, 2, 'the rebuild schedules no save');
 
     // Fullscreen: the panel leaves its column with the editor and the edit; the backdrop brings it back.
@@ -433,6 +439,48 @@ describe('draft side panel', () => {
     await waitFor(() => stored(71)?.title === 'Sem editor ok');
     assert.equal(stored(71)?.description, '- fica assim');
     await indicatorIs('Salvo');
+  });
+
+  test('an editor taken down while the page is busy (a loaded machine) throws nothing, however late its toolbar re-lays out', async () => {
+    f.seed([{ id: 91, title: 'Ocupada', description: 'Um **dois**' }, { id: 92, title: 'Outra' }]);
+    await f.openReview();
+    const busyAfterTakingDown = (ms: number) =>
+      evalIn(
+        f.mp.window,
+        (w, busy: number) => {
+          const root = w.__retired;
+          // The page stays busy from the moment the editor leaves it: its resize notices and timers come late.
+          new w.MutationObserver((_: unknown, observer: MutationObserver) => {
+            if (root.isConnected) return;
+            observer.disconnect();
+            const end = w.performance.now() + busy;
+            while (w.performance.now() < end);
+          }).observe(w.document.body, { childList: true, subtree: true });
+        },
+        ms,
+      );
+    const ways: [name: string, act: () => Promise<unknown>][] = [
+      ['closed', () => inPanel('.review-sidebar-tool[title="Fechar"]').click()],
+      ['replaced by another draft', () => openDraft(92)],
+      ['launched from the panel', async () => {
+        f.mp.handle('launch-drafts-to-tfs', () => ({ success: true, data: { created: [], failed: [] } }));
+        await inPanel('.review-sidebar-launch').click();
+        await alertsShown(f, 1);
+      }],
+    ];
+    for (const [name, act] of ways) {
+      for (const busy of [150, 450, 900]) {
+        f.mp.errors.length = 0;
+        f.alerts.length = 0;
+        await openDraft(91);
+        await inPanel('.toastui-editor-defaultUI').waitFor();
+        const takenDown = await watchTakeDown();
+        await busyAfterTakingDown(busy);
+        await act();
+        await takenDown();
+        assert.deepEqual(f.mp.errors, [], `${name}, page busy ${busy} ms`);
+      }
+    }
   });
 
   test('a refused launch from the panel: the alert, the panel closes and the draft stays listed', async () => {

@@ -20,7 +20,7 @@ import { pageOf } from '../../app/platform/chromium';
 import { APP_ORIGIN } from '../../app/platform/chromium/protocol';
 import type { AppWindow, ChannelRegistry, Platform, RequestHandler, UpdateClient } from '../../app/platform/types';
 import type { BackendUser } from '../../app/shared/ipc-types';
-import { startHost, waitFor, type HostFixture } from './host-fixture';
+import { evalIn, startHost, waitFor, type HostFixture } from './host-fixture';
 
 const distApp = path.resolve(__dirname, '..', '..', 'dist', 'app');
 
@@ -98,6 +98,16 @@ export interface MainPage {
   /** Puts the real handlers back. */
   reset(): void;
   close(): Promise<void>;
+}
+
+/**
+ * A request the page makes now through its bridge, answered by the main
+ * process: it goes out after every request the page made before it, and its
+ * reply comes back after every reply and event sent to the page before, so
+ * whatever was on its way either side has arrived once this resolves.
+ */
+export function bridgeRoundTrip(mp: MainPage): Promise<unknown> {
+  return evalIn(mp.window, (w) => w.api.getAppVersion());
 }
 
 export async function startMainPage(options: MainPageOptions = {}): Promise<MainPage> {

@@ -71,9 +71,12 @@ async function stream(): Promise<never> {
 async function prefs(): Promise<never> {
   mkdirSync(dir, { recursive: true });
   const service = createPrefs(dir);
+  const save = (i: number) => service.set({ micLabel: `mic-${run}-${i}`, vocabulario: Array.from({ length: 100 }, (_, t) => `termo ${i} ${t} ${'x'.repeat(30)}`) });
+  // Ready once a file is on disk: a kill before the first save would leave nothing to check.
+  save(0);
   ready();
-  for (let i = 0; ; i++) {
-    service.set({ micLabel: `mic-${run}-${i}`, vocabulario: Array.from({ length: 100 }, (_, t) => `termo ${i} ${t} ${'x'.repeat(30)}`) });
+  for (let i = 1; ; i++) {
+    save(i);
     await tick();
   }
 }

@@ -16,10 +16,13 @@ export function runAndKill(args: string[], delayMs: number, childFile = CHILD): 
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', childFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
+    let stdout = '';
     let killed = false;
     child.stderr.on('data', (chunk) => (stderr += chunk));
     child.stdout.on('data', (chunk: Buffer) => {
-      if (!chunk.toString().includes('ready') || killed) return;
+      // The line may come split over two chunks.
+      stdout += chunk.toString();
+      if (!stdout.split('\n').includes('ready') || killed) return;
       killed = true;
       setTimeout(() => child.kill('SIGKILL'), delayMs);
     });

@@ -76,10 +76,35 @@ export function readRequestFrame(text: string): RequestFrame | null {
 /** Main → page: the first line of a reply to request `id`; the reply's text follows. */
 export const replyHead = (id: number) => `r${id}\n`;
 
+/** Main → page: the first line of a leading part of the reply to request `id`; the reply frame brings the last part. */
+export const partHead = (id: number) => `p${id}\n`;
+
+/**
+ * The longest part of a reply in one frame, in UTF-16 units. A page takes
+ * each message whole in one task of its own, decoding it there: a reply of
+ * megabytes in one message would hold the page for tens of milliseconds.
+ */
+export const REPLY_PART_CHARS = 128 * 1024;
+
+/** A reply's text cut into parts of at most `size` units, never between the halves of a surrogate pair. */
+export function replyParts(text: string, size = REPLY_PART_CHARS): string[] {
+  const parts: string[] = [];
+  let at = 0;
+  while (text.length - at > size) {
+    let end = at + size;
+    const code = text.charCodeAt(end - 1);
+    if (code >= 0xd800 && code < 0xdc00) end--;
+    parts.push(text.slice(at, end));
+    at = end;
+  }
+  parts.push(text.slice(at));
+  return parts;
+}
+
 /** Main → page: the first line of an event batch; the batch's text follows. */
 export const EVENTS_HEAD = 'e\n';
 
-export type PageFrame = { reply: number; text: string } | { events: string } | null;
+export type PageFrame = { reply: number; text: string } | { part: number; text: string } | { events: string } | null;
 
 /** What a frame from the main process holds; null for anything else. */
 export function readPageFrame(data: string): PageFrame {
@@ -90,5 +115,6 @@ export function readPageFrame(data: string): PageFrame {
   if (cut === 1 && data[0] === 'e') return { events: text };
   const digits = data.slice(1, cut);
   const id = Number(digits);
-  return data[0] === 'r' && /^[1-9]\d*$/.test(digits) && Number.isSafeInteger(id) ? { reply: id, text } : null;
+  if (!/^[1-9]\d*$/.test(digits) || !Number.isSafeInteger(id)) return null;
+  return data[0] === 'r' ? { reply: id, text } : data[0] === 'p' ? { part: id, text } : null;
 }

@@ -205,8 +205,16 @@ describe('Chromium host', () => {
     assert.equal(hidden.isVisible(), false);
     await hidden.loadPage('index.html');
     await waitFor(() => told === 1);
+    // The next page's own first paint, as the browser reports it: a second notice would come with it.
+    const page = await pageOf(hidden);
+    const session = await page.context().newCDPSession(page);
+    const lifecycle: string[] = [];
+    session.on('Page.lifecycleEvent', (event: { name: string }) => void lifecycle.push(event.name));
+    await session.send('Page.enable');
+    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await hidden.loadPage('other.html');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => lifecycle.includes('firstContentfulPaint') && lifecycle.includes('load'), 15_000, 'the next page painted');
+    await session.detach();
     assert.equal(told, 1);
     hidden.destroy();
   });
@@ -413,8 +421,12 @@ describe('Chromium host life cycle', () => {
   test('a quit cancelled in before-quit keeps the app running', async () => {
     const host = await startHost({ 'index.html': PAGE });
     const off = host.platform.app.on('before-quit', (event) => event.preventDefault());
+    // A quit that goes on says "will-quit" before it ends anything.
+    let willQuit = 0;
+    const offWill = host.platform.app.on('will-quit', () => willQuit++);
     host.platform.app.quit();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(willQuit, 0);
+    offWill();
     assert.deepEqual(host.exits, []);
     off();
     await host.cleanup();

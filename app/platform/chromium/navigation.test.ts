@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { after, before, describe, test } from 'node:test';
 import { evalIn, startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
 import { pageOf } from '.';
@@ -47,13 +48,13 @@ describe('navigation out of the app', () => {
     await new Promise((resolve) => outside.close(resolve));
   });
 
-  const open = async (bridge: boolean, name = 'index.html') => {
+  const open = async (bridge: boolean, name = 'index.html', watch?: (page: Page) => void) => {
     const window = host.platform.windows.create({ width: 640, height: 480, ...(bridge ? { bridge: 'main' as const } : {}) });
+    watch?.(await pageOf(window));
     await window.loadPage(name);
     return window;
   };
   const urlOf = async (window: AppWindow) => (await pageOf(window)).url();
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
 
   test('a link, a script, a form and a refresh all leave the page where it is; no request goes out', async () => {
     const ways: [name: string, act: (window: AppWindow) => Promise<unknown>, path: string][] = [
@@ -63,10 +64,14 @@ describe('navigation out of the app', () => {
       ['a refresh', async () => undefined, '/refresh'],
     ];
     for (const [name, act, path] of ways) {
-      const window = await open(true, name === 'a refresh' ? 'refresh.html' : 'index.html');
+      // The navigation's own request failing is what shows it was stopped, however slow it is to come.
+      const failed: string[] = [];
+      const window = await open(true, name === 'a refresh' ? 'refresh.html' : 'index.html', (page) => page.on('requestfailed', (request) => failed.push(request.url())));
+      await evalIn(window, (page) => void (page.sameDocument = true));
       await act(window);
-      await settle();
+      await waitFor(() => failed.includes(`${outsideUrl}${path}`), 10_000, `${name}: the navigation stopped`);
       assert.ok((await urlOf(window)).startsWith(`${APP_ORIGIN}/`), name);
+      assert.equal(await evalIn(window, (page) => page.sameDocument), true, `${name}: the page was not reloaded`);
       assert.ok(opened.includes(`${outsideUrl}${path}`), `${name}: handed to the system browser`);
       window.destroy();
     }
@@ -94,11 +99,12 @@ describe('navigation out of the app', () => {
   });
 
   test('a new window, from a script or a link, sends nothing before it is gone', async () => {
-    const window = await open(true);
+    const popups: Page[] = [];
+    const window = await open(true, 'index.html', (page) => page.on('popup', (popup) => popups.push(popup)));
     await evalIn(window, (page, url: string) => void page.open(url), `${outsideUrl}/popup`);
     await (await pageOf(window)).click('#blank');
     await waitFor(() => opened.includes(`${outsideUrl}/popup`) && opened.includes(`${outsideUrl}/blank`));
-    await settle();
+    await waitFor(() => popups.length === 2 && popups.every((popup) => popup.isClosed()), 10_000, 'both new windows gone');
     assert.deepEqual(received, []);
     window.destroy();
   });

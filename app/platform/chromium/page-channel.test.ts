@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import { evalIn, loopbackFor, startHost, waitFor, type HostFixture } from '../../../test/support/host-fixture';
 import { channelOpenOf } from '.';
 import type { AppWindow, IpcEvent } from '../types';
-import { CHANNEL_PROTOCOL, MAX_FRAME_BYTES, MAX_REQUEST_BYTES, requestFrame, tooLarge, type ChannelTicket } from './channel-frames';
+import { CHANNEL_PROTOCOL, MAX_FRAME_BYTES, MAX_REQUEST_BYTES, REPLY_PART_CHARS, replyParts, requestFrame, tooLarge, type ChannelTicket } from './channel-frames';
 import { APP_ORIGIN, HOST_CHANNEL } from './protocol';
 
 const PAGE = '<!doctype html><html><body><p>olá</p></body></html>';
@@ -137,6 +137,40 @@ describe('page channel', { timeout: 120_000 }, () => {
     assert.deepEqual(await talk(first, 3), [0, 1, 2, 'respondido']);
     first.destroy();
     second.destroy();
+  });
+
+  test('a reply of megabytes reaches the page in parts, each a message of its own, and whole, with a pair of every part boundary intact', async () => {
+    const window = await openWindow();
+    // The reply's text opens with `{"text":"`: the first pair straddles the first cut.
+    const text = `ação 🚀 ${'x'.repeat(REPLY_PART_CHARS - 18)}🚀${'日本語 🚀 '.repeat(400_000)}`;
+    host.platform.channels.handle('long-reply', () => ({ text }));
+    const crossed = await evaluate(window, async (w) => {
+      const read = Object.getOwnPropertyDescriptor(w.MessageEvent.prototype, 'data')!;
+      const heads: string[] = [];
+      const seenEvents = new w.WeakSet();
+      Object.defineProperty(w.MessageEvent.prototype, 'data', {
+        configurable: true,
+        get() {
+          const data = read.get!.call(this);
+          if (typeof data === 'string' && !seenEvents.has(this)) heads.push(data.slice(0, data.indexOf('\n')));
+          seenEvents.add(this);
+          return data;
+        },
+      });
+      try {
+        const reply = (await w.testBridge.invoke('long-reply')) as { text: string };
+        return { text: reply.text, heads };
+      } finally {
+        Object.defineProperty(w.MessageEvent.prototype, 'data', read);
+      }
+    });
+    assert.equal(crossed.text.length, text.length);
+    assert.ok(crossed.text === text, 'the same text');
+    const parts = crossed.heads.filter((head) => head.startsWith('p'));
+    assert.equal(parts.length, replyParts(JSON.stringify({ text })).length - 1, 'every part but the last came as a message of its own');
+    assert.ok(new Set(crossed.heads.map((head) => head.slice(1))).size === 1 && crossed.heads.at(-1)!.startsWith('r'), 'the reply frame came last');
+    assert.ok(channelOpenOf(window), 'over the channel, not the binding');
+    window.destroy();
   });
 
   test("pages whose content policy allows no loopback connection still get their channel, and only its address is let through", async () => {

@@ -16,7 +16,7 @@ export function openPageChannel(ticket: Promise<unknown>, deliver: (batch: strin
   // Taken before the page's scripts run: none of them sees the secret go by.
   const Socket = globalThis.WebSocket;
   const encoder = new TextEncoder();
-  const waiting = new Map<number, { resolve: (text: string) => void; reject: (error: Error) => void }>();
+  const waiting = new Map<number, { resolve: (text: string) => void; reject: (error: Error) => void; parts: string[] }>();
   let socket: WebSocket | null = null;
   let nextId = 1;
 
@@ -33,9 +33,11 @@ export function openPageChannel(ticket: Promise<unknown>, deliver: (batch: strin
       const frame = typeof event.data === 'string' ? readPageFrame(event.data) : null;
       if (!frame) return;
       if ('events' in frame) return deliver(frame.events);
+      // A long reply comes in parts, each a message (and a task) of its own; the reply frame brings the last.
+      if ('part' in frame) return void waiting.get(frame.part)?.parts.push(frame.text);
       const waiter = waiting.get(frame.reply);
       waiting.delete(frame.reply);
-      waiter?.resolve(frame.text);
+      waiter?.resolve(waiter.parts.length > 0 ? waiter.parts.join('') + frame.text : frame.text);
     };
     candidate.onclose = () => {
       clearTimeout(deadline);
@@ -55,7 +57,7 @@ export function openPageChannel(ticket: Promise<unknown>, deliver: (batch: strin
       const frame = encoder.encode(requestFrame(id, kind, channel, argsText));
       if (frame.byteLength > MAX_FRAME_BYTES) return Promise.reject(new Error(tooLarge(channel)));
       return new Promise<string>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
+        waiting.set(id, { resolve, reject, parts: [] });
         open.send(frame);
       });
     },

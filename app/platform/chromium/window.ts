@@ -4,7 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { Emitter } from '../../shared/emitter';
 import type { AppWindow, BridgeName, NavigationEvent, Rect, WindowEvents, WindowOptions } from '../types';
 import type { BindingKind, BindingReply } from '../bridge-protocol';
-import { EVENTS_HEAD, overRequestLimit, readRequestFrame, replyHead, tooLarge, type ChannelTicket } from './channel-frames';
+import { EVENTS_HEAD, overRequestLimit, partHead, readRequestFrame, replyHead, replyParts, tooLarge, type ChannelTicket } from './channel-frames';
 import { fromJsonText, toJsonText, UncarriableError } from './json-text';
 import { channelFrame, type IssuedTicket } from './page-channel-server';
 import { APP_ORIGIN, DELIVER_NAME, HOST_CHANNEL, HOST_DISPLAY_MEDIA, HOST_FILE_PATHS, PENDING_FILES_NAME } from './protocol';
@@ -332,7 +332,10 @@ export class ChromiumWindow implements AppWindow {
     // A page that reloaded meanwhile gets no reply to what its page before asked.
     if (socket !== this.channel) return;
     this.flushToChannel();
-    socket.send(channelFrame(replyHead(request.id), replyText(request.channel, reply)), { binary: false });
+    const parts = replyParts(replyText(request.channel, reply));
+    const last = parts.pop()!;
+    for (const part of parts) socket.send(channelFrame(partHead(request.id), part), { binary: false });
+    socket.send(channelFrame(replyHead(request.id), last), { binary: false });
   }
 
   /** The local paths of the files the page set aside, read through the debugging protocol. */
