@@ -6,8 +6,11 @@
 // is cached. Then the 3-hour mix itself against a plain decode and re-encode
 // of the same 46 segments into the same output (the two tracks joined and
 // added, same encoder and settings, same binary), in interleaved rounds; and
-// spectrogram tiles against a naive loop over the same FFT.
-// Run: npm run build && node --import tsx bench/meetings-playback.ts (BENCH_ONLY=mix for the mix alone, BENCH_ROUNDS=5 for more rounds)
+// spectrogram tiles against a naive loop over the same FFT. The first open of
+// a 60-minute meeting's tab is also set against a plain FFmpeg run that mixes
+// the same first two minutes of both tracks into a file that plays, in
+// interleaved rounds, each one after the whole mix behind the last open ended.
+// Run: npm run build && node --import tsx bench/meetings-playback.ts (BENCH_ONLY=mix for the mix alone, BENCH_ONLY=open for the hour's first open alone, BENCH_ROUNDS=5 for more rounds)
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -81,6 +84,48 @@ async function tabTimes(): Promise<void> {
   }
 }
 
+const load = () => os.loadavg().map((n) => n.toFixed(1)).join(' ');
+
+/** The first open of an hour's tab, nothing cached, against plain FFmpeg mixing its first two minutes. */
+async function hourFirstOpen(): Promise<void> {
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5);
+  const lib = await startLibraryPage();
+  try {
+    const peer = addMeeting(lib.mt.backend, { title: 'Reunião de 1 h', status: 'Done', durationSeconds: 3600 });
+    await meeting(lib.vault, String(peer.id), 3600);
+    const firsts = (await lib.vault.listSegments(String(peer.id))).filter((s) => s.seq === 0);
+    const plainArgs = (output: string, codec: string[]) => [
+      '-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...firsts.flatMap((s) => ['-i', s.path]),
+      '-filter_complex', '[0:a][1:a]amix=inputs=2[out]', '-map', '[out]', '-t', '120', '-ac', '1', ...codec, output,
+    ];
+    const opus = plainArgs(path.join(dir, 'plain-head.webm'), ['-c:a', 'libopus', '-b:a', '48k', '-compression_level', '0', '-f', 'webm']);
+    const wav = plainArgs(path.join(dir, 'plain-head.wav'), ['-c:a', 'pcm_s16le', '-f', 'wav']);
+    const tab: number[] = [];
+    const plainOpus: number[] = [];
+    const plainWav: number[] = [];
+    const loads: string[] = [];
+    const cache = path.join(lib.dir, 'playback');
+    for (let round = 0; round < rounds; round++) {
+      loads.push(load());
+      for (const name of existsSync(cache) ? readdirSync(cache).filter((n) => n.startsWith(`${peer.id}.`)) : []) rmSync(path.join(cache, name));
+      tab.push(await openTab(lib, Number(peer.id)));
+      await waitInPage(lib.mt, (w) => !w.document.querySelector('.mt-audio-pending') && w.document.querySelector('.mt-audio-clock'), undefined, 600_000);
+      let start = now();
+      await runFfmpeg(opus, { program: ffmpeg });
+      plainOpus.push(now() - start);
+      start = now();
+      await runFfmpeg(wav, { program: ffmpeg });
+      plainWav.push(now() - start);
+    }
+    console.log(`Áudio tab of a 1 h meeting, first open to playable (${rounds} rounds): ${show(spread(tab))}`);
+    console.log(`  plain FFmpeg, first 2 min of both tracks mixed to Opus: ${show(spread(plainOpus))}; ratio ${ratio(spread(tab), spread(plainOpus))}`);
+    console.log(`  plain FFmpeg, first 2 min of both tracks mixed to WAV: ${show(spread(plainWav))}; ratio ${ratio(spread(tab), spread(plainWav))}`);
+    console.log(`  load average (1, 5, 15 min) at each round: ${loads.join(' | ')}; after: ${load()}`);
+  } finally {
+    await lib.stop();
+  }
+}
+
 async function mixAgainstPlain(): Promise<void> {
   const vault = createVault({ root: path.join(dir, 'mix-audio') });
   await meeting(vault, 'tres', 3 * 3600);
@@ -147,7 +192,12 @@ function tiles(): void {
 
 async function main(): Promise<void> {
   try {
-    if (process.env.BENCH_ONLY !== 'mix') await tabTimes();
+    const only = process.env.BENCH_ONLY;
+    if (only === 'open') return await hourFirstOpen();
+    if (only !== 'mix') {
+      await tabTimes();
+      await hourFirstOpen();
+    }
     await mixAgainstPlain();
     tiles();
   } finally {

@@ -2,6 +2,8 @@
 // deadline and a bounded error text.
 import { spawn } from 'node:child_process';
 import { ffmpegPath } from '../main/ffmpeg-path';
+import { AppError, messageOf } from '../shared/app-error';
+import { NO_AUDIO } from './vault';
 
 export const FFMPEG_TIMEOUT_MS = 10 * 60_000;
 const STDERR_KEPT = 20_000;
@@ -58,7 +60,24 @@ export function runFfmpeg(args: readonly string[], options: FfmpegOptions = {}):
   });
 }
 
-/** A WebM recording cut short by a crash, rewritten as a closed file with its length; fails when it holds no audio. */
+/**
+ * Whether FFmpeg's failure says the input holds no audio: it could not open it
+ * as media (empty, or cut before its first audio) or found no audio stream in
+ * it. A failure to write the output, or to read the file at all, says nothing
+ * of its audio.
+ */
+function saysNoAudio(message: string, input: string): boolean {
+  if (message.includes("'0:a' matches no streams")) return true;
+  const opened = (reason: string) => message.includes(`${input}: ${reason}`);
+  return opened('Invalid data found when processing input') || opened('End of file') || (message.includes('File ended prematurely') && opened('Input/output error'));
+}
+
+/** A WebM recording cut short by a crash, rewritten as a closed file with its length; fails with the no-audio kind when it holds none. */
 export async function remuxWebm(input: string, output: string, options: Pick<FfmpegOptions, 'program'> = {}): Promise<void> {
-  await runFfmpeg(['-v', 'error', '-y', '-i', input, '-map', '0:a', '-c', 'copy', '-f', 'webm', output], { ...options, timeoutMs: 60_000 });
+  try {
+    await runFfmpeg(['-v', 'error', '-y', '-i', input, '-map', '0:a', '-c', 'copy', '-f', 'webm', output], { ...options, timeoutMs: 60_000 });
+  } catch (error) {
+    if (saysNoAudio(messageOf(error), input)) throw new AppError(NO_AUDIO, 'o segmento não tem áudio', { cause: error });
+    throw error;
+  }
 }

@@ -145,7 +145,7 @@ describe('the mix', () => {
     const info = audioInfo(first, 'longa');
     assert.equal(info.available && info.previewUrl, 'mt-audio://longa/inicio');
     const head = await playback.served('mt-audio://longa/inicio');
-    assert.equal(head, realpathSync(path.join(cache, 'longa.head.webm')));
+    assert.equal(head, realpathSync(path.join(cache, 'longa.head.wav')));
     assert.ok(Math.abs(probeMs(head!) - PREVIEW_S * 1000) < 100, `${probeMs(head!)}`);
     writeFileSync(gate, '');
     const whole = available(await playback.prepare('longa'));

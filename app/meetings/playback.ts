@@ -50,7 +50,7 @@ export type Opened = Prepared | { available: true; preview: true; durationMs: nu
 
 /** How much of a long meeting is mixed first, so playback starts while the rest is mixed. */
 export const PREVIEW_S = 120;
-const PREVIEW_SUFFIX = '.head.webm';
+const PREVIEW_SUFFIX = '.head.wav';
 
 /** Where the page finds the mix: `mt-audio://` and the meeting id. */
 export interface PlaybackFile {
@@ -169,7 +169,9 @@ export function mixArgs(segments: readonly Segment[], output: string, limitS?: n
   const limit = limitS === undefined ? '' : `atrim=end_sample=${limitS * 1000 * MIX_RATE_PER_MS},`;
   // One conversion out of the limiter's doubles feeds both the encoder and the measurement, which counts in 16 bits.
   chains.push(`${mixed}alimiter=${levelIn}limit=0.95,aformat=sample_fmts=s16,${limit}asplit=2[out][level]`, '[level]volumedetect,anullsink');
-  args.push('-filter_complex', chains.join(';'), '-map', '[out]', '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-compression_level', PREVIEW_EFFORT, '-f', 'webm', output);
+  // The first minutes go out as plain samples: encoding was most of their wait, and they last only until the whole mix is there.
+  const codec = limitS === undefined ? ['-c:a', 'libopus', '-b:a', '48k', '-compression_level', PREVIEW_EFFORT, '-f', 'webm'] : ['-c:a', 'pcm_s16le', '-f', 'wav'];
+  args.push('-filter_complex', chains.join(';'), '-map', '[out]', '-ac', '1', ...codec, output);
   return args;
 }
 
@@ -206,7 +208,7 @@ export function audioInfo(prepared: Opened, meetingId?: string): AudioInfo {
 }
 
 const SERVED_URL = new RegExp(`^${AUDIO_SCHEME}://([A-Za-z0-9_-]{1,64})(/inicio)?/?$`, 'i');
-const ID_FILE = /^([A-Za-z0-9_-]{1,64})(?:\.head)?\.webm(?:\.part)?$|^([A-Za-z0-9_-]{1,64})\.json$/;
+const ID_FILE = /^([A-Za-z0-9_-]{1,64})(?:\.webm|\.head\.wav)(?:\.part)?$|^([A-Za-z0-9_-]{1,64})\.json$/;
 
 /** The vault's id rule, with the vault's own refusal text; only text or a number is read. */
 const idOf = (meetingId: unknown): string => checkMeetingId(typeof meetingId === 'string' || typeof meetingId === 'number' ? meetingId : '');

@@ -143,7 +143,7 @@ describe('audio as it is recorded', () => {
     await assert.rejects(vault.append('../x', name, bytes('x')), { message: 'id de reunião inválido: ../x' });
   });
 
-  test('at the next start a ".part" a crash left becomes a segment that plays, listed once, with its offset, length and time of last audio', async () => {
+  test('at the next start a ".part" a crash left becomes a segment that plays, listed once, with its offset, length, time of last audio and owner-only mode', async () => {
     const vault = freshVault();
     const whole = toneWebm('dez', 10);
     const cut = slices(whole, 10);
@@ -156,27 +156,57 @@ describe('audio as it is recorded', () => {
     // The system segment was stored whole before the kill, and its ".part" not yet removed.
     await vault.put('40', { track: 'SYSTEM', seq: 0, offsetMs: 80, dead: false }, whole);
     writeFileSync(path.join(folder, 'SYSTEM__0000__80__0.webm.part'), whole.subarray(0, 5000));
-    // A segment cut before its first audio, and the temporary copy of a whole one never named.
+    // So was a segment of a track that ended by itself: its whole file is named dead, its ".part" not.
+    for (const slice of cut.slice(0, 3)) await vault.append('40', { track: 'SYSTEM', seq: 1, offsetMs: 480_080 }, slice);
+    await vault.put('40', { track: 'SYSTEM', seq: 1, offsetMs: 480_080, dead: true }, whole);
+    writeFileSync(path.join(folder, 'SYSTEM__0001__480080__0.webm.part'), Buffer.concat(cut.slice(0, 3)));
+    // Segments cut before their first audio (mid-header, and before the first byte), and the temporary copy of a whole one never named.
     await vault.append('40', { track: 'MIC', seq: 1, offsetMs: 480_000 }, whole.subarray(0, 60));
+    writeFileSync(path.join(folder, 'MIC__0003__1440000__0.webm.part'), '');
     writeFileSync(path.join(folder, 'MIC__0002__960000__0.webm.tmp'), whole.subarray(0, 900));
     // A meeting being recorded is left alone.
     await vault.append('41', { track: 'MIC', seq: 0, offsetMs: 0 }, cut[0]);
 
-    const lines: string[] = [];
-    const recovered = createVault({ root: vault.root, log: (event) => lines.push(event) });
+    const lines: Array<[string, Record<string, unknown> | undefined]> = [];
+    const recovered = createVault({ root: vault.root, log: (event, data) => lines.push([event, data]) });
     assert.deepEqual(await recovered.recover({ remux: (input, output) => remuxWebm(input, output), isBusy: (id) => id === '41' }), ['40']);
     const list = await recovered.listSegments('40');
-    assert.deepEqual(list.map((s) => [s.track, s.seq, s.offsetMs, s.dead]), [['MIC', 0, 120, false], ['SYSTEM', 0, 80, false]]);
+    assert.deepEqual(list.map((s) => [s.track, s.seq, s.offsetMs, s.dead]), [['MIC', 0, 120, false], ['SYSTEM', 0, 80, false], ['SYSTEM', 1, 480_080, true]]);
     const length = seconds(list[0].path);
     assert.ok(length > 5.5 && length < 7, `${length} s of the 6.5 s written`);
     assert.equal(Math.round(statSync(list[0].path).mtimeMs / 1000), lastAudio);
+    assert.equal(statSync(list[0].path).mode & 0o777, 0o600);
     assert.ok(readFileSync(list[1].path).equals(whole), 'the whole segment is untouched');
-    assert.deepEqual(readdirSync(folder).sort(), ['MIC__0000__120__0.webm', 'MIC__0001__480000__0.webm.part', 'SYSTEM__0000__80__0.webm']);
+    assert.ok(readFileSync(list[2].path).equals(whole), 'the dead whole segment is untouched');
+    assert.deepEqual(readdirSync(folder).sort(), ['MIC__0000__120__0.webm', 'SYSTEM__0000__80__0.webm', 'SYSTEM__0001__480080__1.webm']);
     assert.deepEqual(readdirSync(path.join(vault.root, '41')), ['MIC__0000__0__0.webm.part']);
-    assert.ok(lines.includes('segment_recovered') && lines.includes('segment_recover_failed'), lines.join(','));
-    // A second start finds nothing more to do.
+    assert.deepEqual(lines.map(([event, data]) => `${event} ${String(data?.file)}`).sort(), [
+      'segment_part_dropped MIC__0001__480000__0.webm.part',
+      'segment_part_dropped MIC__0003__1440000__0.webm.part',
+      'segment_recovered MIC__0000__120__0.webm',
+    ]);
+    // A second start finds nothing more to do, and says nothing of this meeting.
+    lines.length = 0;
     assert.deepEqual(await recovered.recover({ remux: (input, output) => remuxWebm(input, output) }), ['41']);
-    assert.equal((await recovered.listSegments('40')).length, 2);
+    assert.equal((await recovered.listSegments('40')).length, 3);
+    assert.deepEqual(lines.map(([event, data]) => `${event} ${String(data?.file)}`), ['segment_recovered MIC__0000__0__0.webm']);
+  });
+
+  test('a ".part" is kept for the next start when FFmpeg fails for any reason but its holding no audio', async () => {
+    const vault = freshVault();
+    const whole = toneWebm('tres', 3);
+    const folder = path.join(vault.root, '42');
+    await vault.append('42', { track: 'MIC', seq: 0, offsetMs: 0 }, whole.subarray(0, whole.length >> 1));
+    await vault.append('42', { track: 'SYSTEM', seq: 0, offsetMs: 0 }, whole.subarray(0, 60));
+    const parts = readdirSync(folder).sort();
+    const lines: string[] = [];
+    const recovered = createVault({ root: vault.root, log: (event) => lines.push(event) });
+    const missing = path.join(temp.dir, 'sem-ffmpeg');
+    assert.deepEqual(await recovered.recover({ remux: (input, output) => remuxWebm(input, output, { program: missing }) }), []);
+    assert.deepEqual(readdirSync(folder).sort(), parts);
+    assert.deepEqual(lines, ['segment_recover_failed', 'segment_recover_failed']);
+    assert.deepEqual(await recovered.recover({ remux: (input, output) => remuxWebm(input, output) }), ['42']);
+    assert.deepEqual(readdirSync(folder), ['MIC__0000__0__0.webm']);
   });
 });
 

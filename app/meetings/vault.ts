@@ -42,8 +42,11 @@ export interface ReapOptions {
   now?: number;
 }
 
-/** Rewrites a crash-cut recording as a closed file; fails when the input holds no audio. */
+/** Rewrites a crash-cut recording as a closed file; fails with kind "no_audio" when the input holds no audio. */
 export type Remux = (input: string, output: string) => Promise<void>;
+
+/** The kind of a remux failure that says the ".part" holds no audio. */
+export const NO_AUDIO = 'no_audio';
 
 export interface RecoverOptions {
   remux: Remux;
@@ -203,6 +206,8 @@ export function createVault(deps: { root: string; log?: VaultLog }): Vault {
       await remux(part, temp);
       const handle = await open(temp, constants.O_RDONLY);
       try {
+        // The remuxer writes with the process's default mode: the segment is the owner's alone, as recorded ones are.
+        await handle.chmod(0o600);
         await handle.sync();
       } finally {
         await handle.close();
@@ -213,6 +218,13 @@ export function createVault(deps: { root: string; log?: VaultLog }): Vault {
       await unlink(part);
     } catch (error) {
       await unlink(temp).catch(() => undefined);
+      // A ".part" cut before its first audio will never play: it goes once instead of failing at every start.
+      if ((error as { kind?: unknown } | null)?.kind === NO_AUDIO) {
+        await unlink(part).catch(() => undefined);
+        syncFolder(folder);
+        log('segment_part_dropped', { file });
+        return false;
+      }
       log('segment_recover_failed', { file, message: error instanceof Error ? error.message : String(error) });
       return false;
     }

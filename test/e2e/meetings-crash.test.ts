@@ -1,10 +1,11 @@
-// A recording in the built app on the Chromium host, from the test
-// microphone, with the app process killed by SIGKILL in the middle: the next
-// start keeps all but the last moment of the audio, plays it in the Áudio tab
-// and stops the meeting at the backend once, at its last audio.
+// A recording in the built app on the Chromium host, of two tracks (the test
+// microphone, and the call's speech played into a private PulseAudio's
+// output), with the app process killed by SIGKILL in the middle: the next
+// start keeps all but the last moment of both tracks, owner-only, plays them
+// in the Áudio tab and stops the meeting at the backend once, at its last audio.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -19,6 +20,12 @@ import { meetingsState, startBackend, type BackendPeer } from '../peers/backend'
 const root = path.resolve(__dirname, '..', '..');
 const RECORD_MS = 25_000;
 
+/** The loudest sample of a segment file, in dB below full scale. */
+function peakDb(file: string): number {
+  const { stderr } = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' });
+  return Number(/max_volume:\s*(-?[\d.]+) dB/.exec(stderr)?.[1] ?? -Infinity);
+}
+
 /** Seconds of audio in a segment file, decoded as the batch upload and the audio mix read it. */
 function decodedSeconds(file: string): number {
   const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-ac', '1', '-ar', '16000', '-f', 's16le', '-'], { maxBuffer: 64 << 20 });
@@ -30,6 +37,7 @@ describe('a recording killed in the middle', { skip: PULSE_SKIP }, () => {
   let peer: BackendPeer;
   let pulse: PulseDaemon;
   let env: NodeJS.ProcessEnv;
+  let callSpeech: string;
   const running: AppProcess[] = [];
 
   const startApp = () => startReturningApp(path.join(root, 'dist', 'main.js'), env, running);
@@ -40,6 +48,11 @@ describe('a recording killed in the middle', { skip: PULSE_SKIP }, () => {
     meetingsBackendFor(peer.url, peer.token, userData);
     const speech = path.join(userData, 'fala.wav');
     execFileSync('espeak-ng', ['-v', 'pt-br', '-w', speech, 'Bom dia, vamos revisar o plano de migração e combinar a data da janela de manutenção.']);
+    // The other side of the call, long enough to cover the whole recording.
+    const once = path.join(userData, 'call-once.wav');
+    callSpeech = path.join(userData, 'call.wav');
+    execFileSync('espeak-ng', ['-v', 'pt-br', '-w', once, 'Do nosso lado o banco de dados já está pronto; falta só validar o acesso da equipe de suporte.']);
+    execFileSync('sox', [once, callSpeech, 'repeat', '8']);
     env = { ...pulse.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData, MEETINGS_FAKE_MIC: speech };
   });
   after(async () => {
@@ -50,7 +63,8 @@ describe('a recording killed in the middle', { skip: PULSE_SKIP }, () => {
 
   const phaseOf = (page: Page) => page.evaluate(async () => ((await (window as any).meetings.state()).data as { phase: string }).phase);
 
-  test('25 s recorded, the app killed: the next start keeps at least 22 s, plays them and stops the meeting once', { timeout: 240_000 }, async () => {
+  test('25 s recorded on two tracks, the app killed: the next start keeps at least 22 s of each, plays them and stops the meeting once', { timeout: 240_000 }, async () => {
+    pulse.play('spk', callSpeech);
     const first = await startApp();
     const started = await first.page.evaluate(async () => {
       const meetings = (window as any).meetings;
@@ -75,10 +89,16 @@ describe('a recording killed in the middle', { skip: PULSE_SKIP }, () => {
     const stops = () => peer.requestsTo(`/api/v1/meetings/${meetingId}/stop`);
     await waitFor(() => stops().length > 0, 30_000);
     const segments = await createVault({ root: path.join(userData, 'meetings', 'audio') }).listSegments(meetingId);
-    assert.deepEqual(segments.map((s) => s.track), ['MIC'], 'the test microphone records alone');
-    const kept = segments.reduce((sum, segment) => sum + decodedSeconds(segment.path), 0);
-    assert.ok(kept >= 22, `${kept.toFixed(1)} s of ${RECORD_MS / 1000} s kept`);
-    console.log(`[crash] recording killed after ${RECORD_MS / 1000} s: ${kept.toFixed(1)} s of audio kept in ${segments.length} segment(s)`);
+    assert.deepEqual([...new Set(segments.map((s) => s.track))], ['MIC', 'SYSTEM'], 'the test microphone leaves the call track recording');
+    for (const track of ['MIC', 'SYSTEM'] as const) {
+      const mine = segments.filter((s) => s.track === track);
+      const kept = mine.reduce((sum, segment) => sum + decodedSeconds(segment.path), 0);
+      assert.ok(kept >= 22, `${track}: ${kept.toFixed(1)} s of ${RECORD_MS / 1000} s kept`);
+      const loudest = Math.max(...mine.map((segment) => peakDb(segment.path)));
+      assert.ok(loudest > -30, `${track}: speech, not silence (peak ${loudest} dB)`);
+      for (const segment of mine) assert.equal(statSync(segment.path).mode & 0o777, 0o600, `${path.basename(segment.path)} is the user's alone`);
+      console.log(`[crash] recording killed after ${RECORD_MS / 1000} s: ${kept.toFixed(1)} s of ${track} kept in ${mine.length} segment(s), peak ${loudest} dB`);
+    }
     const endedAt = Date.parse(JSON.parse(String(stops()[0].body)).endedAt);
     assert.ok(endedAt <= killedAt && killedAt - endedAt < 5000, `stopped ${killedAt - endedAt} ms before the kill`);
 

@@ -26,6 +26,9 @@ import { meetingsBackendFor } from './meetings-backend';
 
 export type CommandScript = Partial<Record<string, (payload: Record<string, unknown>) => CaptureReply | Promise<CaptureReply>>>;
 
+/** How long a rig's close lets a recording still running stop. */
+const CLOSE_BUDGET_MS = 3000;
+
 export const OPENED: CaptureReply = { ok: true, mic: { choice: 'default', label: 'Arquivo de teste (fala.wav)' }, system: { kind: 'device', ok: true } };
 
 export interface RecorderRig {
@@ -46,6 +49,8 @@ export interface RecorderRig {
   batch: string[];
   voice: unknown[];
   of(channel: string): any[];
+  /** Ends what the rig holds, as a quit does (a recording still running stopped within a short budget), and closes its store. */
+  close(): Promise<void>;
 }
 
 export interface RigOptions {
@@ -120,5 +125,9 @@ export async function recorderRig(options: RigOptions): Promise<RecorderRig> {
   return {
     recorder, state, db, vault, prefs, main, dir, events, logs, commands, script, batch, voice,
     of: (channel) => events.filter((event) => event.channel === channel).map((event) => event.payload),
+    async close() {
+      await recorder.shutdown(CLOSE_BUDGET_MS).catch(() => undefined);
+      db.close();
+    },
   };
 }

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import { startBackend, type BackendPeer } from '../../../test/peers/backend';
 import { meetingsRoutes, meetingsState } from '../../../test/peers/backend/meetings-routes';
 import { startSttRelay, type SttRelay } from '../../../test/peers/stt-relay';
@@ -37,10 +37,22 @@ after(async () => {
 });
 
 const FAST = { signedOutMs: 150, stopFlushMs: 2000, afterStopFlushMs: 2000 };
+const SUITE = { timeout: 180_000 };
+
+/** Every rig a test made, ended after it even when an assertion failed midway, so the file ends. */
+const rigs: RecorderRig[] = [];
+async function tracked(options: RigOptions): Promise<RecorderRig> {
+  const made = await recorderRig(options);
+  rigs.push(made);
+  return made;
+}
+afterEach(async () => {
+  await Promise.all(rigs.splice(0).map((made) => made.close()));
+});
 
 /** A rig whose user already accepted the notice, so starts pass the consent gate. */
 async function rig(extra: Partial<RigOptions> = {}): Promise<RecorderRig> {
-  const made = await recorderRig({ peer, dir: path.join(temp.dir, `r${++rooms}`), timing: FAST, ...extra });
+  const made = await tracked({ peer, dir: path.join(temp.dir, `r${++rooms}`), timing: FAST, ...extra });
   made.db.setConsent('u-rig', meetingsState(peer).notice.currentVersion);
   return made;
 }
@@ -59,9 +71,9 @@ async function feed(r: RecorderRig, ms: number): Promise<void> {
   }
 }
 
-describe('start', () => {
+describe('start', SUITE, () => {
   test('a held consent start, once accepted, records with the same options and announces itself', async () => {
-    const r = await recorderRig({ peer, dir: path.join(temp.dir, `r${++rooms}`), timing: FAST });
+    const r = await tracked({ peer, dir: path.join(temp.dir, `r${++rooms}`), timing: FAST });
     grantRelay(peer, relay, { provider: 'none' });
     const refused = await failureOf(r.recorder.start({ title: 'Planejamento', folderId: 7, extra: 'ignorado' }));
     assert.equal(refused.kind, 'consent');
@@ -74,7 +86,8 @@ describe('start', () => {
     assert.match(sent.clientId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.deepEqual({ ...sent, clientId: 'x', startedAt: 'x' }, { clientId: 'x', kind: 'recording', title: 'Planejamento', startedAt: 'x', folderId: 7, asrLanguage: 'pt-BR' });
     assert.deepEqual(r.commands.map((c) => c.type), ['open', 'begin']);
-    assert.deepEqual(r.commands[0]!.payload.source, { kind: 'none', reason: 'fake-mic' });
+    // The test microphone leaves the call's sound to the system-audio service.
+    assert.deepEqual(r.commands[0]!.payload.source, { kind: 'loopback', output: 'default' });
     assert.equal((r.commands[0]!.payload.fakeMic as { name: string }).name, 'fala.wav');
     assert.deepEqual(r.commands[1]!.payload, { meetingId, startedAtMs: r.recorder.session()!.startedAtMs });
     const state = r.state.get();
@@ -157,7 +170,7 @@ describe('start', () => {
   });
 });
 
-describe('live transcription', () => {
+describe('live transcription', SUITE, () => {
   test('finals reach the pages and the backend once each, through pause and resume, then the summary is asked', async () => {
     const r = await rig();
     grantRelay(peer, relay, { provider: 'deepgram' });
@@ -279,7 +292,7 @@ describe('live transcription', () => {
   });
 });
 
-describe('segments', () => {
+describe('segments', SUITE, () => {
   test('a segment is stored under its own meeting with its offset floored at 0, and a failed store warns', async () => {
     const r = await rig();
     grantRelay(peer, relay, { provider: 'none' });
@@ -323,7 +336,7 @@ describe('segments', () => {
   });
 });
 
-describe('warnings', () => {
+describe('warnings', SUITE, () => {
   test('answers to the silent-output warning store what they say and clear only that warning', async () => {
     const r = await rig();
     grantRelay(peer, relay, { provider: 'none' });
@@ -351,7 +364,7 @@ describe('warnings', () => {
   });
 });
 
-describe('stop', () => {
+describe('stop', SUITE, () => {
   test('a stop that cannot post waits in the outbox behind the utterances and is posted once they are', async () => {
     const r = await rig();
     grantRelay(peer, relay, { provider: 'none' });
@@ -394,7 +407,7 @@ describe('stop', () => {
 
     // The next start, with the backend back.
     down = false;
-    const next = await recorderRig({ peer, dir: r.dir, timing: FAST });
+    const next = await tracked({ peer, dir: r.dir, timing: FAST });
     await next.recorder.flushOutbox();
     await waitFor(() => next.voice.includes(meetingId) && next.db.pendingOps().length === 0, 15_000);
     assert.equal(meetingsState(peer).meetings.get(String(meetingId))!.status, 'Done', 'the stop reached the backend');
@@ -428,7 +441,7 @@ describe('stop', () => {
   });
 });
 
-describe('rules', () => {
+describe('rules', SUITE, () => {
   test('recorded time leaves the pauses out, the open one included', () => {
     const minute = 60_000;
     const cases: Array<[{ startedAtMs: number; pausedTotal: number; paused: boolean; pausedAt: number }, number, number]> = [

@@ -5,64 +5,74 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { afterEach, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { freePort } from '../../../test/support/app-process';
 import { tempDir } from '../../../test/support/git-repo';
 import { waitFor } from '../../../test/support/wait';
-import { chromiumArgs, DRIVER_ARGS_LEFT_OUT, offscreenLaunch, startChromium, type ProcessSettings } from './chromium-process';
+import { chromiumArgs, DRIVER_ARGS_LEFT_OUT, offscreenLaunch, startChromium, type ChromiumProcess, type ProcessSettings } from './chromium-process';
 import { findChromium } from './find-chromium';
 import { createSandboxChoice, refusesSandbox, SANDBOX_OFF_TEXT, sandboxForUser } from './sandbox';
 
-test('the driver attaches over the pipe once, to a profile kept between runs, and closing it ends the browser', async () => {
-  const profiles = tempDir('velkora-process-');
-  const settings: ProcessSettings = { executablePath: findChromium(process.env), headless: true, profileRoot: profiles.dir, extraArgs: [] };
-  try {
-    const first = startChromium(settings, 'default');
-    const browser = await chromium.connectOverCDP(first.takeTransport(), { isLocal: true });
-    assert.throws(() => first.takeTransport(), /já tem quem o conduza/);
-    const [context] = browser.contexts();
-    const [page] = context!.pages();
-    await context!.route('https://app.velkora.invalid/**', (route) => route.fulfill({ body: '<p>.</p>', contentType: 'text/html' }));
-    await page!.goto('https://app.velkora.invalid/');
-    assert.deepEqual(await page!.evaluate(() => [navigator.language, new Intl.DateTimeFormat().resolvedOptions().locale]), ['pt-BR', 'pt-BR']);
-    await page!.evaluate(() => localStorage.setItem('guardado', 'sim'));
-    // Without the development port the browser publishes no debugging address at all.
-    assert.equal(existsSync(path.join(profiles.dir, 'default', 'DevToolsActivePort')), false);
-    await context!.close();
-    await first.exited;
-    assert.equal(browser.isConnected(), false);
-
-    const second = startChromium(settings, 'default');
-    const again = await chromium.connectOverCDP(second.takeTransport(), { isLocal: true });
-    const [kept] = again.contexts()[0]!.pages();
-    await again.contexts()[0]!.route('https://app.velkora.invalid/**', (route) => route.fulfill({ body: '<p>.</p>', contentType: 'text/html' }));
-    await kept!.goto('https://app.velkora.invalid/');
-    assert.equal(await kept!.evaluate(() => localStorage.getItem('guardado')), 'sim');
-    // The browser's own end reaches the driver as a disconnection.
-    const disconnected = new Promise((resolve) => again.once('disconnected', resolve));
-    await second.close();
-    await Promise.all([second.exited, disconnected]);
-  } finally {
-    profiles.cleanup();
-  }
+/** Every browser a test starts and its profiles, ended and removed after it even when an assertion failed midway, so the file ends. */
+const browsers: ChromiumProcess[] = [];
+const profileRoots: Array<ReturnType<typeof tempDir>> = [];
+const start = (settings: ProcessSettings, partition: string) => {
+  const started = startChromium(settings, partition);
+  browsers.push(started);
+  return started;
+};
+const profileRoot = () => {
+  const made = tempDir('velkora-process-');
+  profileRoots.push(made);
+  return made;
+};
+afterEach(async () => {
+  await Promise.all(browsers.splice(0).map((browser) => browser.close()));
+  for (const made of profileRoots.splice(0)) made.cleanup();
 });
 
-test('only the development option opens a debugging port, and only for the default partition', async () => {
-  const profiles = tempDir('velkora-process-');
+test('the driver attaches over the pipe once, to a profile kept between runs, and closing it ends the browser', { timeout: 120_000 }, async () => {
+  const profiles = profileRoot();
+  const settings: ProcessSettings = { executablePath: findChromium(process.env), headless: true, profileRoot: profiles.dir, extraArgs: [] };
+  const first = start(settings, 'default');
+  const browser = await chromium.connectOverCDP(first.takeTransport(), { isLocal: true });
+  assert.throws(() => first.takeTransport(), /já tem quem o conduza/);
+  const [context] = browser.contexts();
+  const [page] = context!.pages();
+  await context!.route('https://app.velkora.invalid/**', (route) => route.fulfill({ body: '<p>.</p>', contentType: 'text/html' }));
+  await page!.goto('https://app.velkora.invalid/');
+  assert.deepEqual(await page!.evaluate(() => [navigator.language, new Intl.DateTimeFormat().resolvedOptions().locale]), ['pt-BR', 'pt-BR']);
+  await page!.evaluate(() => localStorage.setItem('guardado', 'sim'));
+  // Without the development port the browser publishes no debugging address at all.
+  assert.equal(existsSync(path.join(profiles.dir, 'default', 'DevToolsActivePort')), false);
+  await context!.close();
+  await first.exited;
+  assert.equal(browser.isConnected(), false);
+
+  const second = start(settings, 'default');
+  const again = await chromium.connectOverCDP(second.takeTransport(), { isLocal: true });
+  const [kept] = again.contexts()[0]!.pages();
+  await again.contexts()[0]!.route('https://app.velkora.invalid/**', (route) => route.fulfill({ body: '<p>.</p>', contentType: 'text/html' }));
+  await kept!.goto('https://app.velkora.invalid/');
+  assert.equal(await kept!.evaluate(() => localStorage.getItem('guardado')), 'sim');
+  // The browser's own end reaches the driver as a disconnection.
+  const disconnected = new Promise((resolve) => again.once('disconnected', resolve));
+  await second.close();
+  await Promise.all([second.exited, disconnected]);
+});
+
+test('only the development option opens a debugging port, and only for the default partition', { timeout: 120_000 }, async () => {
+  const profiles = profileRoot();
   const debugPort = await freePort();
   const settings: ProcessSettings = { executablePath: findChromium(process.env), headless: true, profileRoot: profiles.dir, extraArgs: [], debugPort };
-  try {
-    for (const [partition, listens] of [['default', true], ['reunioes', false]] as const) {
-      const started = startChromium(settings, partition);
-      const browser = await chromium.connectOverCDP(started.takeTransport(), { isLocal: true });
-      const answered = await fetch(`http://127.0.0.1:${debugPort}/json/version`).then((response) => response.ok, () => false);
-      assert.equal(answered, listens, partition);
-      await browser.contexts()[0]!.close();
-      await started.exited;
-    }
-  } finally {
-    profiles.cleanup();
+  for (const [partition, listens] of [['default', true], ['reunioes', false]] as const) {
+    const started = start(settings, partition);
+    const browser = await chromium.connectOverCDP(started.takeTransport(), { isLocal: true });
+    const answered = await fetch(`http://127.0.0.1:${debugPort}/json/version`).then((response) => response.ok, () => false);
+    assert.equal(answered, listens, partition);
+    await browser.contexts()[0]!.close();
+    await started.exited;
   }
 });
 

@@ -1,14 +1,18 @@
 // The dev launcher's stand-ins across runs: the configuration follows the
-// Azure DevOps stand-in to its new port, a damaged saved state is set aside
-// instead of stopping the launcher, and the demo project is the same for the
-// same day.
+// Azure DevOps stand-in to its new port, what the user made (drafts, tab
+// types, meetings, folders, chat sessions) is there again, a damaged saved
+// state is set aside instead of stopping the launcher, and the demo project is
+// the same for the same day.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { parseEnvContent } from '../../../app/env-file';
 import { workItemState } from '../backend';
+import { chatState } from '../backend/chat-routes';
 import { tempDir } from '../../support/git-repo';
+import { waitFor } from '../../support/wait';
+import { meetingsState } from '../backend/meetings-routes';
 import { devSprints } from './azure-project';
 import { startDevPeers } from '.';
 
@@ -56,17 +60,84 @@ test('a second run points the saved project address at the new stand-in and keep
   }
 });
 
-test('a damaged saved state is set aside and the run starts empty', async () => {
-  const dir = tempDir('velkora-dev-peers-');
-  try {
-    writeFileSync(path.join(dir.dir, 'backend-state.json'), '{"drafts": [');
-    const peers = await startDevPeers({ dir: dir.dir, today: TODAY });
+test('a damaged saved state is set aside, said once, and the run starts from the demo', async () => {
+  const whole = { drafts: [], typesByTab: [], launched: [] };
+  const cases: Array<[string, string]> = [
+    ['cut mid-write', '{"drafts": ['],
+    ['a draft that is no record', JSON.stringify({ ...whole, drafts: [null] })],
+    ['a tab type without its fields', JSON.stringify({ ...whole, typesByTab: [['Commits', { id: 1 }]] })],
+    ['meetings that are no list', JSON.stringify({ ...whole, meetings: { meetings: 3, utterances: [], speakers: [], tags: [], folders: [], chats: [] } })],
+    ['a chat session without its messages', JSON.stringify({ ...whole, chatSessions: [{ sessionId: 'x' }] })],
+  ];
+  for (const [label, text] of cases) {
+    const dir = tempDir('velkora-dev-peers-');
     try {
-      assert.equal(workItemState(peers.backend).drafts.size, 0);
-      assert.ok(existsSync(path.join(dir.dir, 'backend-state.json.danificado')));
-      assert.ok(peers.lines.some((line) => line.includes('danificado')));
+      writeFileSync(path.join(dir.dir, 'backend-state.json'), text);
+      const peers = await startDevPeers({ dir: dir.dir, today: TODAY });
+      try {
+        assert.equal(workItemState(peers.backend).drafts.size, 0, label);
+        assert.equal(readFileSync(path.join(dir.dir, 'backend-state.json.danificado'), 'utf8'), text, label);
+        assert.equal(peers.lines.filter((line) => line.includes('danificado')).length, 1, label);
+        assert.equal(new Set([...meetingsState(peers.backend).meetings.values()].map((m) => m.title)).size, 4, `${label}: the demo meetings`);
+      } finally {
+        await peers.stop();
+      }
     } finally {
-      await peers.stop();
+      dir.cleanup();
+    }
+  }
+});
+
+test('a second run keeps the meetings recorded, the folders made and the chat sessions of the first', async () => {
+  const dir = tempDir('velkora-dev-peers-');
+  const call = async (peers: Awaited<ReturnType<typeof startDevPeers>>, method: string, apiPath: string, body?: unknown) => {
+    const reply = await fetch(`${peers.backend.url}${apiPath}`, {
+      method,
+      headers: { Authorization: `Bearer ${peers.backend.token}`, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await reply.text();
+    return text ? JSON.parse(text) : null;
+  };
+  try {
+    const first = await startDevPeers({ dir: dir.dir, today: TODAY });
+    const folder = await call(first, 'POST', '/api/v1/meetings/folders', { name: 'Clientes novos' });
+    const recorded = await call(first, 'POST', '/api/v1/meetings', { kind: 'recording', title: 'Gravada no modo dev', folderId: folder.id });
+    await call(first, 'POST', `/api/v1/meetings/${recorded.id}/utterances`, {
+      utterances: [{ clientKey: 'k1', track: 'SYSTEM', atMs: 1000, endMs: 3000, text: 'o deploy ficou para sexta', speaker: 'b0s0' }],
+    });
+    await call(first, 'POST', `/api/v1/meetings/${recorded.id}/stop`, { endedAt: '2026-12-24T15:10:00.000Z', transcribed: true });
+    const demo = [...meetingsState(first.backend).meetings.values()].find((m) => m.title === 'Ideias para o onboarding')!;
+    await call(first, 'PATCH', `/api/v1/meetings/${demo.id}`, { title: 'Onboarding, renomeada' });
+    // A planning session whose agent answers after its request was answered.
+    const session = await call(first, 'POST', '/api/v1/chat-sessions', { featureDescription: '', sessionMode: 'PlanFeature', repoNames: ['loja'] });
+    await call(first, 'POST', `/api/v1/chat-sessions/${session.sessionId}/chat`, { message: 'Sugira PBIs' });
+    // Its answer is on disk once its turn ends.
+    const savedTurn = () => {
+      const saved = JSON.parse(readFileSync(path.join(dir.dir, 'backend-state.json'), 'utf8')) as { chatSessions?: Array<{ sessionId: string; workItems: unknown[] }> };
+      return saved.chatSessions?.find((s) => s.sessionId === session.sessionId)?.workItems.length === 2;
+    };
+    await waitFor(savedTurn, 60_000, 'a resposta do agente gravada');
+    assert.equal(chatState(first.backend).sessions.get(session.sessionId)!.messages.length, 2);
+    await first.stop();
+
+    const second = await startDevPeers({ dir: dir.dir, today: TODAY });
+    try {
+      assert.ok(second.lines.some((line) => line.includes('reuniões, pastas e sessões de chat')), second.lines.join('\n'));
+      const detail = await call(second, 'GET', `/api/v1/meetings/${recorded.id}`);
+      assert.deepEqual([detail.meeting.title, detail.meeting.status, detail.meeting.folderId], ['Gravada no modo dev', 'Done', folder.id]);
+      assert.deepEqual(detail.utterances.map((u: { text: string }) => u.text), ['o deploy ficou para sexta']);
+      assert.deepEqual((await call(second, 'GET', '/api/v1/meetings/folders')).map((f: { name: string }) => f.name).sort(), ['Clientes novos', 'Produto', 'Time de pagamentos']);
+      const titles = (await call(second, 'GET', '/api/v1/meetings')).items.map((item: { title: string }) => item.title);
+      assert.ok(titles.includes('Onboarding, renomeada') && !titles.includes('Ideias para o onboarding'), titles.join(', '));
+      const history = await call(second, 'GET', '/api/v1/chat-sessions/history');
+      assert.deepEqual(history.map((h: { sessionId: string; messageCount: number }) => [h.sessionId, h.messageCount]), [[session.sessionId, 2]]);
+      assert.equal((await call(second, 'GET', `/api/v1/chat-sessions/${session.sessionId}/workitems`)).length, 2);
+      // What the new run makes takes new ids.
+      const next = await call(second, 'POST', '/api/v1/meetings/folders', { name: 'Outra' });
+      assert.ok(next.id > recorded.id && next.id > folder.id, `${next.id}`);
+    } finally {
+      await second.stop();
     }
   } finally {
     dir.cleanup();

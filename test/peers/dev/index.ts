@@ -1,5 +1,5 @@
-// The stand-ins the dev launcher runs: the backend (its drafts and tab
-// configurations kept in the dev folder), Google's sign-in with an account
+// The stand-ins the dev launcher runs: the backend (its drafts, tab
+// configurations, meetings, folders and chat sessions kept in the dev folder), Google's sign-in with an account
 // chooser, Azure DevOps holding the demo project, the speech-to-text relay
 // the backend grants live transcription against, and the embeddings API the
 // code index uses (its indexes kept in the dev folder). The peers take a new
@@ -11,6 +11,7 @@ import { startAzureDevOpsPeer, type AzureDevOpsPeer } from '../azure-devops';
 import { startEmbeddingsPeer, type EmbeddingsPeer } from '../embeddings';
 import { defaultRoutes, startBackendPeer, type BackendPeer } from '../backend';
 import { asrTokenRoute } from '../backend/asr-routes';
+import { chatState } from '../backend/chat-routes';
 import { startGooglePeer, type GooglePeer } from '../google-oauth';
 import { DEV_SCRIPT, repeatScript, startSttRelay, type SttRelay } from '../stt-relay';
 import { DEV_PAT, DEV_PROJECT, seedDevProject } from './azure-project';
@@ -60,8 +61,9 @@ export async function startDevPeers(options: DevPeersOptions): Promise<DevPeers>
   const { dir } = options;
   mkdirSync(dir, { recursive: true });
   const stateFile = path.join(dir, BACKEND_STATE);
+  const save = (peer: BackendPeer) => saveDevBackendState(peer, stateFile);
   const [backend, google, azure, relay, embeddings] = await Promise.all([
-    startBackendPeer({ routes: persistentRoutes(defaultRoutes, (peer) => saveDevBackendState(peer, stateFile)) }),
+    startBackendPeer({ routes: persistentRoutes(defaultRoutes, save) }),
     startGooglePeer(),
     startAzureDevOpsPeer({ project: DEV_PROJECT, pat: DEV_PAT }),
     startSttRelay(),
@@ -75,6 +77,10 @@ export async function startDevPeers(options: DevPeersOptions): Promise<DevPeers>
   seedDevBackend(backend, DEV_PROJECT);
   seedDevMeetings(backend, options.today);
   const loaded = loadDevBackendState(backend, stateFile);
+  // A planning chat's answer lands after its request was answered: it is saved when its turn ends.
+  const chat = chatState(backend);
+  const agent = chat.agent;
+  chat.agent = (turn) => agent(turn).finally(() => save(backend));
 
   const envFile = path.join(dir, '.env.tfs');
   if (!existsSync(envFile)) writeFileSync(envFile, '# Configuração do modo de desenvolvimento (servidores de teste locais)\n');
@@ -102,7 +108,7 @@ export async function startDevPeers(options: DevPeersOptions): Promise<DevPeers>
     `[dev] Azure DevOps de teste: endereço do projeto ${projectUrl} · token pessoal ${DEV_PAT}`,
     `[dev] embeddings de teste em ${embeddings.url}; índices de código em ${path.join(dir, 'appdata')}`,
   ];
-  if (loaded === 'loaded') lines.push(`[dev] drafts e tipos por aba da execução anterior carregados de ${stateFile}`);
+  if (loaded === 'loaded') lines.push(`[dev] drafts, tipos por aba, reuniões, pastas e sessões de chat da execução anterior carregados de ${stateFile}`);
   if (loaded === 'damaged') lines.push(`[dev] ${stateFile} estava danificado: guardado como ${BACKEND_STATE}.danificado; começando do zero`);
   return {
     backend,
