@@ -86,8 +86,7 @@ describe('start', SUITE, () => {
     assert.match(sent.clientId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.deepEqual({ ...sent, clientId: 'x', startedAt: 'x' }, { clientId: 'x', kind: 'recording', title: 'Planejamento', startedAt: 'x', folderId: 7, asrLanguage: 'pt-BR' });
     assert.deepEqual(r.commands.map((c) => c.type), ['open', 'begin']);
-    // The test microphone leaves the call's sound to the system-audio service.
-    assert.deepEqual(r.commands[0]!.payload.source, { kind: 'loopback', output: 'default' });
+    assert.deepEqual(r.commands[0]!.payload.source, { kind: 'none', reason: 'fake-mic' });
     assert.equal((r.commands[0]!.payload.fakeMic as { name: string }).name, 'fala.wav');
     assert.deepEqual(r.commands[1]!.payload, { meetingId, startedAtMs: r.recorder.session()!.startedAtMs });
     const state = r.state.get();

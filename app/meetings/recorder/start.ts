@@ -171,8 +171,7 @@ export function createStart(core: RecorderCore, onAsrEvent: (session: RecordingS
         throw error;
       }
       const fake: FakeMicFile | null = deps.fakeMic?.() ?? null;
-      // A test file stands in for the microphone only: the call's sound is still recorded, so both tracks can be tried.
-      const source: SystemSource = await deps.systemAudio.systemSource(deps.prefs.get().outputId);
+      const source: SystemSource = fake ? { kind: 'none', reason: 'fake-mic' } : await deps.systemAudio.systemSource(deps.prefs.get().outputId);
       const openReply = await deps.capture.command('open', { source, micLabel: deps.prefs.get().micLabel, ...(fake ? { fakeMic: fake } : {}) }, core.timing.openMs);
       if (!openReply.ok) throw openFailure(openReply);
       opened = true;
