@@ -1,0 +1,156 @@
+// The built app records both tracks from a private PulseAudio (a remapped
+// microphone and the speakers' monitor) while the test plays beeps into each,
+// and a capture of its own on the same sources dates each beep as it sounded.
+// Every beep must come back from the vault at that time after the meeting's
+// start: in each segment placed by its offset, and in each track's joined
+// timeline across the segment rotation (made shorter for the test), where a
+// gap or an overlap at the joint would move or repeat it.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { mixArgs } from '../../app/meetings/playback';
+import { createVault, type Segment } from '../../app/meetings/vault';
+import { startReturningApp, type AppProcess, removeAppData } from '../support/app-process';
+import { beepsWav, decodePcm, listen, onsetsMs } from '../support/beeps';
+import { waitFor } from '../support/host-fixture';
+import { meetingsBackendFor } from '../support/meetings-backend';
+import { PULSE_SKIP, startPulse, type PulseDaemon } from '../support/pulse';
+import { startBackend, type BackendPeer } from '../peers/backend';
+
+const root = path.resolve(__dirname, '..', '..');
+const SEGMENT_MS = 8000;
+const RECORD_MS = 17_500;
+const TOLERANCE_MS = 100;
+/** When each track's beeps are played, in ms after the meeting's start: uneven gaps, so a run of them matches at one shift only; several around the first rotation. */
+const GAPS = [0, 1100, 1300, 600, 400, 700, 1200, 2700, 2000];
+const program = (first: number) => GAPS.map((_, i) => first + GAPS.slice(0, i + 1).reduce((a, b) => a + b, 0));
+const PROGRAM: Record<'MIC' | 'SYSTEM', number[]> = { MIC: program(5100), SYSTEM: program(5600) };
+const SINK = { MIC: 'micsink', SYSTEM: 'spk' } as const;
+/** How close two onsets of the same beep come, wherever they were found. */
+const SAME_MS = 40;
+
+interface SegmentPlacement {
+  seq: number;
+  offsetMs: number;
+  beeps: number;
+  /** How far the segment puts its beeps from when they sounded, or null when they match the beeps at no shift. */
+  errorMs: number | null;
+}
+
+interface Placed {
+  track: 'MIC' | 'SYSTEM';
+  /** When each beep reached the track's source, in ms after the meeting's start. */
+  sounded: number[];
+  segments: SegmentPlacement[];
+  /** Every onset of the track's joined timeline. */
+  joined: number[];
+}
+
+/** The one shift that lays all of `placed` on the beeps heard, the smallest if several do. */
+function shiftOnto(placed: number[], expected: number[]): number | null {
+  if (placed.length === 0) return 0;
+  const fits = expected
+    .map((at) => at - placed[0])
+    .filter((shift) => placed.every((p) => expected.some((at) => Math.abs(p + shift - at) <= SAME_MS)))
+    .sort((a, b) => Math.abs(a) - Math.abs(b));
+  return fits.length ? -fits[0] : null;
+}
+
+function placeTrack(track: 'MIC' | 'SYSTEM', sounded: number[], segments: Segment[], dir: string): Placed {
+  const own = segments.filter((s) => s.track === track && !s.dead).sort((a, b) => a.offsetMs - b.offsetMs);
+  const placements = own.map((s) => {
+    const placed = onsetsMs(decodePcm(s.path)).map((at) => s.offsetMs + at);
+    return { seq: s.seq, offsetMs: s.offsetMs, beeps: placed.length, errorMs: shiftOnto(placed, sounded) };
+  });
+  const joinedFile = path.join(dir, `${track}.webm`);
+  execFileSync('ffmpeg', mixArgs(own, joinedFile), { stdio: 'ignore' });
+  return { track, sounded, segments: placements, joined: onsetsMs(decodePcm(joinedFile)) };
+}
+
+function report(all: Placed[]): string {
+  return all
+    .map((p) => {
+      const segments = p.segments.map((s) => `segmento ${s.seq} (início ${s.offsetMs} ms, ${s.beeps} bipes): ${s.errorMs === null ? 'fora de lugar' : `${Math.round(s.errorMs)} ms`}`);
+      const joined = p.joined.map((at, i) => (i < p.sounded.length ? `${Math.round(at - p.sounded[i])}` : `+${Math.round(at)}`));
+      return `${p.track}: ${segments.join('; ')}
+  linha juntada, ${p.joined.length} bipes para ${p.sounded.length} ouvidos, erro por bipe (ms): ${joined.join(' ')}`;
+    })
+    .join('\n');
+}
+
+describe('beeps on both tracks in the built app', { skip: PULSE_SKIP }, () => {
+  let userData: string;
+  let peer: BackendPeer;
+  let pulse: PulseDaemon;
+  let env: NodeJS.ProcessEnv;
+  const running: AppProcess[] = [];
+
+  before(async () => {
+    userData = mkdtempSync(path.join(os.tmpdir(), 'velkora-timeline-e2e-'));
+    [peer, pulse] = await Promise.all([
+      startBackend(),
+      startPulse([
+        { name: 'spk', description: 'Alto-falantes' },
+        { name: 'micsink', description: 'Microfone de teste' },
+      ]),
+    ]);
+    pulse.pactl('set-default-sink', 'spk');
+    // Chromium lists no monitor as an input: the microphone is a source remapped from its sink's monitor.
+    pulse.pactl('load-module', 'module-remap-source', 'master=micsink.monitor', 'source_name=mic_usb', 'source_properties=device.description=Microfone-USB');
+    pulse.pactl('set-default-source', 'mic_usb');
+    meetingsBackendFor(peer.url, peer.token, userData);
+    env = { ...pulse.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData, MEETINGS_SEGMENT_MS: String(SEGMENT_MS) };
+  });
+  after(async () => {
+    for (const app of running) if (app.child.exitCode === null) app.child.kill('SIGKILL');
+    await Promise.all([peer?.stop(), pulse?.stop()]);
+    await removeAppData(userData);
+  });
+
+  const stateOf = (page: Page) => page.evaluate(async () => (await (window as any).meetings.state()).data as { phase: string; startedAt: string | null });
+
+  test('each beep is in the vault within 100 ms of when it sounded, in every segment and across the rotation', { timeout: 240_000 }, async () => {
+    const { page } = await startReturningApp(path.join(root, 'dist', 'main.js'), env, running);
+    const listeners = (['MIC', 'SYSTEM'] as const).map((track) => listen(pulse.env, `${SINK[track]}.monitor`));
+    const started = await page.evaluate(async () => {
+      const meetings = (window as any).meetings;
+      const asked = await meetings.recordStart({});
+      return asked.ok ? asked : meetings.consentAccept(asked.version);
+    });
+    assert.equal(started.ok, true, JSON.stringify(started));
+    const meetingId = String(started.data.meetingId);
+    await waitFor(async () => (await stateOf(page)).phase === 'recording', 30_000, 'a gravação');
+    const startedAt = Date.parse((await stateOf(page)).startedAt!);
+
+    // Each file begins when its player starts: the beeps are meant for their times after the meeting's start, and the capture says when they really came.
+    const playAt = Date.now() + 300;
+    const lead = playAt - startedAt;
+    assert.ok(lead < PROGRAM.MIC[0] - 500, `the recording came up ${lead} ms after its start`);
+    const files = (['MIC', 'SYSTEM'] as const).map((track) => ({
+      track,
+      file: beepsWav(path.join(userData, `${track}.wav`), PROGRAM[track].map((at) => at - lead), RECORD_MS / 1000),
+    }));
+    await waitFor(() => Date.now() >= playAt, 1000);
+    const players = files.map(({ track, file }) => pulse.play(SINK[track], file));
+    await waitFor(() => Date.now() - startedAt >= RECORD_MS, RECORD_MS + 5000);
+    const stopped = await page.evaluate(() => (window as any).meetings.recordStop());
+    assert.equal(stopped.ok, true, JSON.stringify(stopped));
+    players.forEach((player) => player.kill());
+    const heard = await Promise.all(listeners.map((listener) => listener.stop()));
+
+    const segments = await createVault({ root: path.join(userData, 'meetings', 'audio') }).listSegments(meetingId);
+    const placed = (['MIC', 'SYSTEM'] as const).map((track, i) => placeTrack(track, heard[i].map((at) => at - startedAt), segments, userData));
+    console.log(`[timeline] bipes no cofre, erro contra o instante em que soaram:\n${report(placed)}`);
+    for (const p of placed) {
+      assert.equal(p.sounded.length, PROGRAM[p.track].length, `${p.track}: the test's own capture heard ${p.sounded.length} beeps of ${PROGRAM[p.track].length}`);
+      assert.ok(p.segments.length >= 2, `${p.track}: ${p.segments.length} segment(s), the rotation did not happen`);
+      for (const s of p.segments) assert.ok(s.errorMs !== null && Math.abs(s.errorMs) <= TOLERANCE_MS, `${p.track} segment ${s.seq} places its beeps ${s.errorMs} ms from when they sounded`);
+      assert.equal(p.joined.length, p.sounded.length, `${p.track}: the joined timeline holds ${p.joined.length} beeps for ${p.sounded.length} heard`);
+      p.joined.forEach((at, i) => assert.ok(Math.abs(at - p.sounded[i]) <= TOLERANCE_MS, `${p.track} beep ${i}, heard at ${Math.round(p.sounded[i])} ms, is at ${Math.round(at)} ms in the joined timeline`));
+    }
+  });
+});
