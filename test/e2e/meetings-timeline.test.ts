@@ -4,10 +4,13 @@
 // Every beep must come back from the vault at that time after the meeting's
 // start: in each segment placed by its offset, and in each track's joined
 // timeline across the segment rotation (made shorter for the test), where a
-// gap or an overlap at the joint would move or repeat it.
+// gap or an overlap at the joint would move or repeat it. Then, in a shown
+// window, a recording paused and resumed from its bar keeps one timeline: the
+// clock the bar shows, the stamp of a moment marked there and the beep played
+// as it was marked agree, and the pause stays in the audio as a silent gap.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -19,9 +22,13 @@ import { beepsWav, decodePcm, listen, onsetsMs } from '../support/beeps';
 import { waitFor } from '../support/host-fixture';
 import { meetingsBackendFor } from '../support/meetings-backend';
 import { PULSE_SKIP, startPulse, type PulseDaemon } from '../support/pulse';
+import { startDisplay, type TestDisplay } from '../support/xvfb';
 import { startBackend, type BackendPeer } from '../peers/backend';
+import { asrTokenRoute } from '../peers/backend/asr-routes';
+import { startSttRelay, type SttRelay } from '../peers/stt-relay';
 
 const root = path.resolve(__dirname, '..', '..');
+const SHOTS = '/work/shots/timeline';
 const SEGMENT_MS = 8000;
 const RECORD_MS = 17_500;
 const TOLERANCE_MS = 100;
@@ -152,5 +159,105 @@ describe('beeps on both tracks in the built app', { skip: PULSE_SKIP }, () => {
       assert.equal(p.joined.length, p.sounded.length, `${p.track}: the joined timeline holds ${p.joined.length} beeps for ${p.sounded.length} heard`);
       p.joined.forEach((at, i) => assert.ok(Math.abs(at - p.sounded[i]) <= TOLERANCE_MS, `${p.track} beep ${i}, heard at ${Math.round(p.sounded[i])} ms, is at ${Math.round(at)} ms in the joined timeline`));
     }
+  });
+});
+
+/** Seconds of a clock or a stamp as the pages write them: "m:ss" or "mm:ss". */
+const secondsOf = (text: string) => {
+  const match = /(\d+):(\d\d)/.exec(text);
+  assert.ok(match, `no time in "${text}"`);
+  return Number(match[1]) * 60 + Number(match[2]);
+};
+
+async function startTracks(): Promise<PulseDaemon> {
+  const pulse = await startPulse([
+    { name: 'spk', description: 'Alto-falantes' },
+    { name: 'micsink', description: 'Microfone de teste' },
+  ]);
+  pulse.pactl('set-default-sink', 'spk');
+  pulse.pactl('load-module', 'module-remap-source', 'master=micsink.monitor', 'source_name=mic_usb', 'source_properties=device.description=Microfone-USB');
+  pulse.pactl('set-default-source', 'mic_usb');
+  return pulse;
+}
+
+describe('a recording paused and resumed from its bar, in a shown window', { skip: PULSE_SKIP }, () => {
+  let userData: string;
+  let peer: BackendPeer;
+  let pulse: PulseDaemon;
+  let display: TestDisplay;
+  let relay: SttRelay;
+  let env: NodeJS.ProcessEnv;
+  const running: AppProcess[] = [];
+
+  before(async () => {
+    userData = mkdtempSync(path.join(os.tmpdir(), 'velkora-pause-e2e-'));
+    [peer, pulse, display, relay] = await Promise.all([startBackend(), startTracks(), startDisplay(), startSttRelay()]);
+    // Live transcription, so the bar's badge has something to say until the pause.
+    peer.route(asrTokenRoute(relay, { provider: 'deepgram' }));
+    meetingsBackendFor(peer.url, peer.token, userData);
+    env = { ...pulse.env, DISPLAY: display.name, WAYLAND_DISPLAY: '', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData, MEETINGS_SEGMENT_MS: String(SEGMENT_MS) };
+    delete env.VELKORA_HEADLESS;
+    mkdirSync(SHOTS, { recursive: true });
+  });
+  after(async () => {
+    for (const app of running) if (app.child.exitCode === null) app.child.kill('SIGKILL');
+    await Promise.all([peer?.stop(), pulse?.stop(), display?.stop(), relay?.stop()]);
+    await removeAppData(userData);
+  });
+
+  test('the bar says it is paused, its clock and a mark\'s stamp count the pause, and the audio holds it as a gap', { timeout: 240_000 }, async () => {
+    const { page } = await startReturningApp(path.join(root, 'dist', 'main.js'), env, running);
+    const beep = beepsWav(path.join(userData, 'bipe.wav'), [0], 0.3);
+    const listener = listen(pulse.env, 'micsink.monitor');
+    const phase = () => page.evaluate(async () => ((await (window as any).meetings.state()).data as { phase: string }).phase);
+
+    await page.click('.nav-item[data-tab="meetings"]');
+    await page.click('.mt-home-rec .btn-primary:text-is("Gravar agora")');
+    await page.check('#mt-consent-check');
+    await page.click('.mt-modal-actions .btn-primary:has-text("Aceitar e gravar")');
+    await waitFor(async () => (await phase()) === 'recording', 30_000, 'a gravação');
+    const startedAt = Date.parse((await page.evaluate(async () => (await (window as any).meetings.state()).data.startedAt)) as string);
+    const bar = page.locator('.mt-live:not([hidden])');
+    await bar.locator('.mt-live-clock').waitFor({ timeout: 30_000 });
+    const untilMeeting = (ms: number) => waitFor(() => Date.now() - startedAt >= ms, ms + 30_000);
+
+    await untilMeeting(1500);
+    pulse.play('micsink', beep);
+    await bar.locator('.mt-live-badge:text-is("Transcrevendo ao vivo")').waitFor({ timeout: 20_000 });
+    await untilMeeting(3000);
+    await bar.locator('button:has-text("Pausar")').click();
+    await bar.locator('.mt-live-badge:text-is("Pausado")').waitFor();
+    const pausedClock = secondsOf(await bar.locator('.mt-live-clock').innerText());
+    display.shot(path.join(SHOTS, 'barra-pausada.png'));
+    await untilMeeting(7000);
+    await bar.locator('button:has-text("Continuar")').click();
+    await bar.locator('.mt-live-badge:text-is("Pausado")').waitFor({ state: 'detached' });
+    await untilMeeting(8500);
+    pulse.play('micsink', beep);
+
+    await untilMeeting(10_500);
+    const clockAtMark = secondsOf(await bar.locator('.mt-live-clock').innerText());
+    await bar.locator('button:has-text("Marcar momento")').click();
+    pulse.play('micsink', beep);
+    await page.waitForFunction(() => /\[\d\d:\d\d\] ★/.test((document.querySelector('.mt-editor') as HTMLTextAreaElement | null)?.value ?? ''), undefined, { timeout: 15_000 });
+    const stamp = secondsOf(/\[(\d\d:\d\d)\] ★/.exec(await page.locator('.mt-editor').inputValue())![1]);
+    display.shot(path.join(SHOTS, 'nota-com-marca.png'));
+    await untilMeeting(13_000);
+    const stopped = await page.evaluate(() => (window as any).meetings.recordStop());
+    assert.equal(stopped.ok, true, JSON.stringify(stopped));
+    const heard = (await listener.stop()).map((at) => at - startedAt);
+
+    const meetingId = String(stopped.data.meetingId);
+    const segments = await createVault({ root: path.join(userData, 'meetings', 'audio') }).listSegments(meetingId);
+    const mic = placeTrack('MIC', heard, segments, userData);
+    console.log(`[timeline] pausa de 3 a 7 s: relógio ${pausedClock} s ao pausar, ${clockAtMark} s ao marcar, marca [${stamp} s]; bipes ouvidos em ${heard.map(Math.round).join(', ')} ms, na linha juntada em ${mic.joined.map(Math.round).join(', ')} ms`);
+    assert.ok(pausedClock >= 2 && pausedClock <= 4, `the clock read ${pausedClock} s when paused at 3 s`);
+    assert.ok(stamp - clockAtMark >= 0 && stamp - clockAtMark <= 1, `the mark says ${stamp} s where the clock read ${clockAtMark} s`);
+    assert.equal(heard.length, 3, `the test's own capture heard ${heard.length} beeps`);
+    assert.ok(mic.segments.length >= 2, 'a segment after the pause');
+    assert.equal(mic.joined.length, 3, `the audio holds ${mic.joined.length} beeps for 3`);
+    mic.joined.forEach((at, i) => assert.ok(Math.abs(at - heard[i]) <= TOLERANCE_MS, `beep ${i}, heard at ${Math.round(heard[i])} ms, is at ${Math.round(at)} ms in the audio`));
+    // The mark's beep sounds within the second its stamp names.
+    assert.ok(Math.floor(mic.joined[2] / 1000) - stamp >= 0 && Math.floor(mic.joined[2] / 1000) - stamp <= 1, `the mark [${stamp} s] and its beep at ${Math.round(mic.joined[2])} ms in the audio`);
   });
 });

@@ -46,7 +46,7 @@ const shell = {
 
 const phaseOf = (): string => store.rec?.phase ?? 'idle';
 
-const elapsed = (): string => rules.formatClock(rules.recordedMs(store.rec, Date.now()));
+const elapsed = (): string => rules.formatClock(rules.meetingClockMs(store.rec, Date.now()));
 
 // Record slot, badge and clock.
 
