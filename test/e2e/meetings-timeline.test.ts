@@ -229,10 +229,13 @@ describe('a recording paused and resumed from its bar, in a shown window', { ski
     await bar.locator('.mt-live-badge:text-is("Pausado")').waitFor();
     const pausedClock = secondsOf(await bar.locator('.mt-live-clock').innerText());
     display.shot(path.join(SHOTS, 'barra-pausada.png'));
-    await untilMeeting(7000);
+    await untilMeeting(6000);
     await bar.locator('button:has-text("Continuar")').click();
     await bar.locator('.mt-live-badge:text-is("Pausado")').waitFor({ state: 'detached' });
-    await untilMeeting(8500);
+    // One beep in the segment the pause went through, one in the next.
+    await untilMeeting(7000);
+    pulse.play('micsink', beep);
+    await untilMeeting(9000);
     pulse.play('micsink', beep);
 
     await untilMeeting(10_500);
@@ -250,14 +253,16 @@ describe('a recording paused and resumed from its bar, in a shown window', { ski
     const meetingId = String(stopped.data.meetingId);
     const segments = await createVault({ root: path.join(userData, 'meetings', 'audio') }).listSegments(meetingId);
     const mic = placeTrack('MIC', heard, segments, userData);
-    console.log(`[timeline] pausa de 3 a 7 s: relógio ${pausedClock} s ao pausar, ${clockAtMark} s ao marcar, marca [${stamp} s]; bipes ouvidos em ${heard.map(Math.round).join(', ')} ms, na linha juntada em ${mic.joined.map(Math.round).join(', ')} ms`);
+    console.log(`[timeline] pausa de 3 a 6 s: relógio ${pausedClock} s ao pausar, ${clockAtMark} s ao marcar, marca [${stamp} s]; bipes ouvidos em ${heard.map(Math.round).join(', ')} ms, na linha juntada em ${mic.joined.map(Math.round).join(', ')} ms`);
     assert.ok(pausedClock >= 2 && pausedClock <= 4, `the clock read ${pausedClock} s when paused at 3 s`);
     assert.ok(stamp - clockAtMark >= 0 && stamp - clockAtMark <= 1, `the mark says ${stamp} s where the clock read ${clockAtMark} s`);
-    assert.equal(heard.length, 3, `the test's own capture heard ${heard.length} beeps`);
+    assert.equal(heard.length, 4, `the test's own capture heard ${heard.length} beeps`);
     assert.ok(mic.segments.length >= 2, 'a segment after the pause');
-    assert.equal(mic.joined.length, 3, `the audio holds ${mic.joined.length} beeps for 3`);
+    const first = mic.segments[0];
+    assert.ok(first.beeps >= 2 && first.errorMs !== null && Math.abs(first.errorMs) <= TOLERANCE_MS, `the segment through the pause holds its beeps from both sides of it in place: ${JSON.stringify(first)}`);
+    assert.equal(mic.joined.length, 4, `the audio holds ${mic.joined.length} beeps for 4`);
     mic.joined.forEach((at, i) => assert.ok(Math.abs(at - heard[i]) <= TOLERANCE_MS, `beep ${i}, heard at ${Math.round(heard[i])} ms, is at ${Math.round(at)} ms in the audio`));
     // The mark's beep sounds within the second its stamp names.
-    assert.ok(Math.floor(mic.joined[2] / 1000) - stamp >= 0 && Math.floor(mic.joined[2] / 1000) - stamp <= 1, `the mark [${stamp} s] and its beep at ${Math.round(mic.joined[2])} ms in the audio`);
+    assert.ok(Math.floor(mic.joined[3] / 1000) - stamp >= 0 && Math.floor(mic.joined[3] / 1000) - stamp <= 1, `the mark [${stamp} s] and its beep at ${Math.round(mic.joined[3])} ms in the audio`);
   });
 });
