@@ -167,21 +167,22 @@ export class TrackRecorder {
     // The track alone: never the video of a display capture.
     const recorder = new MediaRecorder(new MediaStream([track]), { mimeType: RECORDER_TYPE });
     const chunks: Blob[] = [];
-    // A just-opened track delivers its first audio a second or more after the recorder starts, and each
-    // frame arrives some time after it was captured: the segment's time is its first frame's capture,
-    // told by the frames delivered since the recorder started, which run at the wall clock's pace.
-    const before = this.paused ? null : framesOf(track);
+    // The segment's time is when its first frame was captured. A track that has been delivering goes
+    // on at once, paused or not: that frame is the next one, captured a latency ago. A just-opened track
+    // delivers its first frame a second or more after the recorder starts, with a passing, far too high
+    // latency: its time is told by the frames delivered since, which run at the wall clock's pace.
+    const rotatedAt = Date.now();
+    const before = framesOf(track);
     const pauses = this.pauses;
+    const pausedAtStart = this.paused;
     let firstData: number | null = null;
     recorder.onstart = () => (firstData = Date.now());
     let startedAt: number | null = null;
     const firstSampleAt = (): number => {
+      if (before && before.ms > 0) return Math.round(rotatedAt - before.latency);
       const now = framesOf(track);
-      if (before && now && !this.paused && this.pauses === pauses) {
-        // A track that has only just begun reports a passing, far too high latency: its delivery alone counts.
-        const latency = before.ms > 0 ? now.latency : 0;
-        return Math.round(now.at - (now.ms - before.ms) - latency);
-      }
+      // The counts stand still while the track is disabled.
+      if (before && now && !pausedAtStart && !this.paused && this.pauses === pauses) return Math.round(now.at - (now.ms - before.ms));
       // Without counts the recorder's start, which waits for its first audio, is the nearest sign of it.
       return firstData ?? Date.now();
     };
