@@ -229,23 +229,28 @@ describe('a recording paused and resumed from its bar, in a shown window', { ski
     await bar.locator('.mt-live-badge:text-is("Pausado")').waitFor();
     const pausedClock = secondsOf(await bar.locator('.mt-live-clock').innerText());
     display.shot(path.join(SHOTS, 'barra-pausada.png'));
-    await untilMeeting(6000);
+    await untilMeeting(5000);
     await bar.locator('button:has-text("Continuar")').click();
     await bar.locator('.mt-live-badge:text-is("Pausado")').waitFor({ state: 'detached' });
-    // One beep in the segment the pause went through, one in the next.
-    await untilMeeting(7000);
+    // A beep in the segment the pause went through; then a pause over the rotation, and a beep in the segment begun in it.
+    await untilMeeting(6000);
     pulse.play('micsink', beep);
-    await untilMeeting(9000);
+    await untilMeeting(7200);
+    await bar.locator('button:has-text("Pausar")').click();
+    await bar.locator('.mt-live-badge:text-is("Pausado")').waitFor();
+    await untilMeeting(9200);
+    await bar.locator('button:has-text("Continuar")').click();
+    await untilMeeting(10_000);
     pulse.play('micsink', beep);
 
-    await untilMeeting(10_500);
+    await untilMeeting(11_000);
     const clockAtMark = secondsOf(await bar.locator('.mt-live-clock').innerText());
     await bar.locator('button:has-text("Marcar momento")').click();
     pulse.play('micsink', beep);
     await page.waitForFunction(() => /\[\d\d:\d\d\] ★/.test((document.querySelector('.mt-editor') as HTMLTextAreaElement | null)?.value ?? ''), undefined, { timeout: 15_000 });
     const stamp = secondsOf(/\[(\d\d:\d\d)\] ★/.exec(await page.locator('.mt-editor').inputValue())![1]);
     display.shot(path.join(SHOTS, 'nota-com-marca.png'));
-    await untilMeeting(13_000);
+    await untilMeeting(13_500);
     const stopped = await page.evaluate(() => (window as any).meetings.recordStop());
     assert.equal(stopped.ok, true, JSON.stringify(stopped));
     const heard = (await listener.stop()).map((at) => at - startedAt);
@@ -253,13 +258,14 @@ describe('a recording paused and resumed from its bar, in a shown window', { ski
     const meetingId = String(stopped.data.meetingId);
     const segments = await createVault({ root: path.join(userData, 'meetings', 'audio') }).listSegments(meetingId);
     const mic = placeTrack('MIC', heard, segments, userData);
-    console.log(`[timeline] pausa de 3 a 6 s: relógio ${pausedClock} s ao pausar, ${clockAtMark} s ao marcar, marca [${stamp} s]; bipes ouvidos em ${heard.map(Math.round).join(', ')} ms, na linha juntada em ${mic.joined.map(Math.round).join(', ')} ms`);
+    console.log(`[timeline] pausas de 3 a 5 s e de 7,2 a 9,2 s (a troca de segmento em 8 s): relógio ${pausedClock} s ao pausar, ${clockAtMark} s ao marcar, marca [${stamp} s]; bipes ouvidos em ${heard.map(Math.round).join(', ')} ms, na linha juntada em ${mic.joined.map(Math.round).join(', ')} ms`);
     assert.ok(pausedClock >= 2 && pausedClock <= 4, `the clock read ${pausedClock} s when paused at 3 s`);
     assert.ok(stamp - clockAtMark >= 0 && stamp - clockAtMark <= 1, `the mark says ${stamp} s where the clock read ${clockAtMark} s`);
     assert.equal(heard.length, 4, `the test's own capture heard ${heard.length} beeps`);
     assert.ok(mic.segments.length >= 2, 'a segment after the pause');
-    const first = mic.segments[0];
+    const [first, second] = mic.segments;
     assert.ok(first.beeps >= 2 && first.errorMs !== null && Math.abs(first.errorMs) <= TOLERANCE_MS, `the segment through the pause holds its beeps from both sides of it in place: ${JSON.stringify(first)}`);
+    assert.ok(second.beeps >= 1 && second.errorMs !== null && Math.abs(second.errorMs) <= TOLERANCE_MS, `the segment begun in a pause is placed: ${JSON.stringify(second)}`);
     assert.equal(mic.joined.length, 4, `the audio holds ${mic.joined.length} beeps for 4`);
     mic.joined.forEach((at, i) => assert.ok(Math.abs(at - heard[i]) <= TOLERANCE_MS, `beep ${i}, heard at ${Math.round(heard[i])} ms, is at ${Math.round(at)} ms in the audio`));
     // The mark's beep sounds within the second its stamp names.
