@@ -89,6 +89,18 @@ function report(all: Placed[]): string {
     .join('\n');
 }
 
+/** A daemon with the speakers and a microphone: a source remapped from its own sink's monitor, as Chromium lists no monitor as an input. */
+async function startTracks(): Promise<PulseDaemon> {
+  const pulse = await startPulse([
+    { name: 'spk', description: 'Alto-falantes' },
+    { name: 'micsink', description: 'Microfone de teste' },
+  ]);
+  pulse.pactl('set-default-sink', 'spk');
+  pulse.pactl('load-module', 'module-remap-source', 'master=micsink.monitor', 'source_name=mic_usb', 'source_properties=device.description=Microfone-USB');
+  pulse.pactl('set-default-source', 'mic_usb');
+  return pulse;
+}
+
 describe('beeps on both tracks in the built app', { skip: PULSE_SKIP }, () => {
   let userData: string;
   let peer: BackendPeer;
@@ -98,17 +110,7 @@ describe('beeps on both tracks in the built app', { skip: PULSE_SKIP }, () => {
 
   before(async () => {
     userData = mkdtempSync(path.join(os.tmpdir(), 'velkora-timeline-e2e-'));
-    [peer, pulse] = await Promise.all([
-      startBackend(),
-      startPulse([
-        { name: 'spk', description: 'Alto-falantes' },
-        { name: 'micsink', description: 'Microfone de teste' },
-      ]),
-    ]);
-    pulse.pactl('set-default-sink', 'spk');
-    // Chromium lists no monitor as an input: the microphone is a source remapped from its sink's monitor.
-    pulse.pactl('load-module', 'module-remap-source', 'master=micsink.monitor', 'source_name=mic_usb', 'source_properties=device.description=Microfone-USB');
-    pulse.pactl('set-default-source', 'mic_usb');
+    [peer, pulse] = await Promise.all([startBackend(), startTracks()]);
     meetingsBackendFor(peer.url, peer.token, userData);
     env = { ...pulse.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData, MEETINGS_SEGMENT_MS: String(SEGMENT_MS) };
   });
@@ -134,16 +136,17 @@ describe('beeps on both tracks in the built app', { skip: PULSE_SKIP }, () => {
     const startedAt = Date.parse((await stateOf(page)).startedAt!);
 
     // Each file begins when its player starts: the beeps are meant for their times after the meeting's start, and the capture says when they really came.
+    // A recording slow to come up moves the beeps later, and the recording longer: they still span a rotation.
     const playAt = Date.now() + 300;
     const lead = playAt - startedAt;
-    assert.ok(lead < PROGRAM.MIC[0] - 500, `the recording came up ${lead} ms after its start`);
+    const late = Math.max(0, lead + 500 - PROGRAM.MIC[0]);
     const files = (['MIC', 'SYSTEM'] as const).map((track) => ({
       track,
-      file: beepsWav(path.join(userData, `${track}.wav`), PROGRAM[track].map((at) => at - lead), RECORD_MS / 1000),
+      file: beepsWav(path.join(userData, `${track}.wav`), PROGRAM[track].map((at) => at + late - lead), (RECORD_MS + late - lead) / 1000),
     }));
     await waitFor(() => Date.now() >= playAt, 1000);
     const players = files.map(({ track, file }) => pulse.play(SINK[track], file));
-    await waitFor(() => Date.now() - startedAt >= RECORD_MS, RECORD_MS + 5000);
+    await waitFor(() => Date.now() - startedAt >= RECORD_MS + late, RECORD_MS + late + 5000);
     const stopped = await page.evaluate(() => (window as any).meetings.recordStop());
     assert.equal(stopped.ok, true, JSON.stringify(stopped));
     players.forEach((player) => player.kill());
@@ -169,16 +172,6 @@ const secondsOf = (text: string) => {
   return Number(match[1]) * 60 + Number(match[2]);
 };
 
-async function startTracks(): Promise<PulseDaemon> {
-  const pulse = await startPulse([
-    { name: 'spk', description: 'Alto-falantes' },
-    { name: 'micsink', description: 'Microfone de teste' },
-  ]);
-  pulse.pactl('set-default-sink', 'spk');
-  pulse.pactl('load-module', 'module-remap-source', 'master=micsink.monitor', 'source_name=mic_usb', 'source_properties=device.description=Microfone-USB');
-  pulse.pactl('set-default-source', 'mic_usb');
-  return pulse;
-}
 
 describe('a recording paused and resumed from its bar, in a shown window', { skip: PULSE_SKIP }, () => {
   let userData: string;
@@ -225,6 +218,7 @@ describe('a recording paused and resumed from its bar, in a shown window', { ski
     pulse.play('micsink', beep);
     await bar.locator('.mt-live-badge:text-is("Transcrevendo ao vivo")').waitFor({ timeout: 20_000 });
     await untilMeeting(3000);
+    const pausedAt = Date.now() - startedAt;
     await bar.locator('button:has-text("Pausar")').click();
     await bar.locator('.mt-live-badge:text-is("Pausado")').waitFor();
     const pausedClock = secondsOf(await bar.locator('.mt-live-clock').innerText());
@@ -259,7 +253,7 @@ describe('a recording paused and resumed from its bar, in a shown window', { ski
     const segments = await createVault({ root: path.join(userData, 'meetings', 'audio') }).listSegments(meetingId);
     const mic = placeTrack('MIC', heard, segments, userData);
     console.log(`[timeline] pausas de 3 a 5 s e de 7,2 a 9,2 s (a troca de segmento em 8 s): relógio ${pausedClock} s ao pausar, ${clockAtMark} s ao marcar, marca [${stamp} s]; bipes ouvidos em ${heard.map(Math.round).join(', ')} ms, na linha juntada em ${mic.joined.map(Math.round).join(', ')} ms`);
-    assert.ok(pausedClock >= 2 && pausedClock <= 4, `the clock read ${pausedClock} s when paused at 3 s`);
+    assert.ok(Math.abs(pausedClock - Math.floor(pausedAt / 1000)) <= 1, `the clock read ${pausedClock} s when paused at ${pausedAt} ms`);
     assert.ok(stamp - clockAtMark >= 0 && stamp - clockAtMark <= 1, `the mark says ${stamp} s where the clock read ${clockAtMark} s`);
     assert.equal(heard.length, 4, `the test's own capture heard ${heard.length} beeps`);
     assert.ok(mic.segments.length >= 2, 'a segment after the pause');
