@@ -168,6 +168,19 @@ describe('live recording bar', () => {
     await near();
   });
 
+  test('the clock turns at the meeting\'s whole seconds, when a mark\'s stamp would', async () => {
+    // Shown half a second into one of the meeting's seconds: a clock ticking from its first drawing would turn half a second late.
+    const start = Date.now() - 125_500;
+    await show(recording({ startedAt: new Date(start).toISOString() }));
+    await mt.run((w) => {
+      w.__turns = [] as number[];
+      new w.MutationObserver(() => w.__turns.push(Date.now())).observe(w.__el, { subtree: true, childList: true, characterData: true });
+    });
+    await waitInPage(mt, (w) => w.__turns.length >= 3, undefined, 10_000);
+    const turns = (await mt.run((w) => w.__turns)) as number[];
+    for (const at of turns) assert.ok((at - start) % 1000 < 400, `turned ${(at - start) % 1000} ms into a second of the meeting`);
+  });
+
   test('with transcription at the end, the caption says so; live transcription refused for good says the audio is transcribed at the end', async () => {
     await show(recording({ asr: 'batch' }));
     assert.deepEqual((await bar()).captions, ['Sem legenda ao vivo nesta gravação: a transcrição sai quando ela terminar.']);
