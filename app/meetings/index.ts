@@ -188,6 +188,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
     const print = createPrint({ os: platform.os, capture: platform.capture, screen: platform.screen, windows: () => platform.windows.all(), hiding: () => prefs.get().hideFromShare });
     const capture: CaptureWindow = createCaptureWindow({ windows: platform.windows, capture: platform.capture, channels: deps.channels, log, onGone: () => void cutShort('capture_gone') });
     const fakeMicPath = deps.app.isPackaged ? '' : (env.MEETINGS_FAKE_MIC ?? '');
+    const segmentMs = deps.app.isPackaged ? NaN : Number(env.MEETINGS_SEGMENT_MS);
     const recorder = (peers.recorder ?? createRecorder)({
       state, capture, vault, db, backend, prefs, notice, systemAudio, emit, log, print, attachments,
       getMainWindow: deps.getMainWindow,
@@ -195,6 +196,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       clipboard: platform.desktop.clipboard,
       systemPreferences: platform.os === 'darwin' ? platform.capture : null,
       fakeMic: fakeMicPath ? () => readFakeMic(fakeMicPath) : null,
+      segmentMs: Number.isInteger(segmentMs) ? segmentMs : null,
     });
     const pill = createNubWindow({
       windows: platform.windows,

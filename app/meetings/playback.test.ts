@@ -93,6 +93,21 @@ describe('the mix', () => {
     assert.ok(prepared.peakDb < 0 && prepared.peakDb > -15, `${prepared.peakDb}`);
   });
 
+  test('a segment whose timestamps jump ahead of its audio is joined by its samples: none of its end is cut', async () => {
+    const { vault, cache } = room();
+    // 3 s of audio with a beep at 2.8 s, its timestamps 300 ms ahead from 0.5 s on, as a recorder's first second can be.
+    const jumping = path.join(temp.dir, 'salto.webm');
+    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*1000*t)*between(t\\,2.8\\,2.86):s=48000:d=3', '-af', "asetpts='if(lt(N\\,24000)\\,PTS\\,PTS+14400)'", '-ac', '1', '-c:a', 'libopus', '-b:a', '48k', '-f', 'webm', jumping]);
+    await vault.put('salto', seg('MIC', 0, 0), readFileSync(jumping));
+    await vault.put('salto', seg('MIC', 1, 3000), toneWebm('depois', 1));
+    const prepared = available(await createPlayback({ vault, dir: cache }).prepare('salto'));
+    const samples = decode(path.join(cache, 'salto.webm'));
+    assert.ok(peakIn(samples, 2.75, 2.95) > 0.25, 'the beep at 2.8 s is kept');
+    assert.ok(peakIn(samples, 2.0, 2.7) < 0.05, 'and not moved earlier');
+    assert.ok(peakIn(samples, 3.1, 3.9) > 0.2, 'the next segment plays from 3 s');
+    assert.ok(Math.abs(prepared.durationMs - 4000) < 80, `${prepared.durationMs}`);
+  });
+
   test('the limiter keeps two loud tracks added at once from clipping', async () => {
     const { vault, cache } = room();
     const loud = toneWebm('loud', 3, 300, 0.7);
@@ -268,17 +283,17 @@ describe('mixArgs and the measurement', () => {
     const three = mixArgs([s('MIC', 0), s('MIC', 480_000, 1), s('SYSTEM', 1500)], 'out.webm');
     const graph = three[three.indexOf('-filter_complex') + 1].split(';');
     assert.deepEqual(graph, [
-      '[0:a]aformat=sample_rates=48000:channel_layouts=mono,atrim=end=480.000,apad=whole_len=23040000[s0_0]',
-      '[1:a]aformat=sample_rates=48000:channel_layouts=mono[s0_1]',
+      '[0:a]aformat=sample_rates=48000:channel_layouts=mono,asetpts=N/SR/TB,atrim=end=480.000,apad=whole_len=23040000[s0_0]',
+      '[1:a]aformat=sample_rates=48000:channel_layouts=mono,asetpts=N/SR/TB[s0_1]',
       '[s0_0][s0_1]concat=n=2:v=0:a=1[t0]',
       'anullsrc=r=48000:cl=mono,atrim=end_sample=72000[s1_0]',
-      '[2:a]aformat=sample_rates=48000:channel_layouts=mono[s1_1]',
+      '[2:a]aformat=sample_rates=48000:channel_layouts=mono,asetpts=N/SR/TB[s1_1]',
       '[s1_0][s1_1]concat=n=2:v=0:a=1[t1]',
       '[t0][t1]amix=inputs=2:dropout_transition=2147483647,alimiter=level_in=2:limit=0.95,aformat=sample_fmts=s16,asplit=2[out][level]',
       '[level]volumedetect,anullsink',
     ]);
     const one = mixArgs([s('MIC', -5)], 'o');
-    assert.equal(one[one.indexOf('-filter_complex') + 1], '[0:a]aformat=sample_rates=48000:channel_layouts=mono[t0];[t0]alimiter=limit=0.95,aformat=sample_fmts=s16,asplit=2[out][level];[level]volumedetect,anullsink');
+    assert.equal(one[one.indexOf('-filter_complex') + 1], '[0:a]aformat=sample_rates=48000:channel_layouts=mono,asetpts=N/SR/TB[t0];[t0]alimiter=limit=0.95,aformat=sample_fmts=s16,asplit=2[out][level];[level]volumedetect,anullsink');
     // two segments at one offset are laid over each other, not joined
     const same = mixArgs([s('MIC', 100), s('MIC', 100, 1)], 'o');
     const sameGraph = same[same.indexOf('-filter_complex') + 1];

@@ -147,7 +147,8 @@ export function mixArgs(segments: readonly Segment[], output: string, limitS?: n
     const delaySamples = Math.max(0, Math.round(segments[run[0]].offsetMs)) * MIX_RATE_PER_MS;
     const parts = run.map((i, k) => {
       const next = run[k + 1] === undefined ? undefined : segments[run[k + 1]];
-      const input = `[${i}:a]aformat=sample_rates=48000:channel_layouts=mono`;
+      // Timed by its samples: a recorder's first second can carry timestamps that jump ahead of its audio.
+      const input = `[${i}:a]aformat=sample_rates=48000:channel_layouts=mono,asetpts=N/SR/TB`;
       if (!next) return input;
       const spanMs = next.offsetMs - segments[i].offsetMs;
       return `${input},atrim=end=${(spanMs / 1000).toFixed(3)},apad=whole_len=${Math.round(spanMs * MIX_RATE_PER_MS)}`;

@@ -23,10 +23,6 @@ export interface RecordingState {
   meetingId: string | number | null;
   /** ISO date-time of the recording's start. */
   startedAt: string | null;
-  /** Paused time of the pauses already over, ms: the pages' clock leaves it out. */
-  pausedMs: number;
-  /** ISO date-time at which the running pause began, or null. */
-  pausedAt: string | null;
   sourceApp: string | null;
   detected: { label: string } | null;
   dismissed: boolean;
@@ -45,7 +41,7 @@ export const STATE_CHANNEL = 'mt:state-changed';
 
 /** Field order of the serialised form: equal states always give equal texts. */
 const FIELDS: ReadonlyArray<keyof RecordingState> = [
-  'phase', 'meetingId', 'startedAt', 'pausedMs', 'pausedAt', 'sourceApp', 'detected', 'dismissed', 'asr', 'warning',
+  'phase', 'meetingId', 'startedAt', 'sourceApp', 'detected', 'dismissed', 'asr', 'warning',
   'reminder', 'consentPending', 'printQuestion', 'trackDead', 'noticeBanner', 'signedOut',
 ];
 
@@ -54,8 +50,6 @@ export function initialState(): RecordingState {
     phase: 'idle',
     meetingId: null,
     startedAt: null,
-    pausedMs: 0,
-    pausedAt: null,
     sourceApp: null,
     detected: null,
     dismissed: false,

@@ -66,7 +66,7 @@ describe('live recording bar', () => {
 
     const cases: [Partial<RecordingState>, string, string | null, Record<string, boolean>][] = [
       [{}, 'Gravando', 'Transcrevendo ao vivo', { 'Marcar momento': false, Pausar: false, Parar: false }],
-      [{ phase: 'paused' }, 'Pausado', 'Transcrevendo ao vivo', { 'Marcar momento': true, Continuar: false, Parar: false }],
+      [{ phase: 'paused' }, 'Pausado', 'Pausado', { 'Marcar momento': true, Continuar: false, Parar: false }],
       [{ phase: 'stopping', asr: 'batch' }, 'Finalizando…', 'Transcrição no fim', { 'Marcar momento': true, Pausar: true, Parar: true }],
       [{ phase: 'starting', asr: 'inactive' }, 'Começando…', null, { 'Marcar momento': true, Pausar: true, Parar: true }],
       [{ asr: 'reconnecting' }, 'Gravando', 'Reconectando', { 'Marcar momento': false, Pausar: false, Parar: false }],
@@ -147,26 +147,38 @@ describe('live recording bar', () => {
     assert.deepEqual(await mt.run((w) => w.__el.childElementCount), 0);
   });
 
-  test('the clock shows the recording\'s own time: it stands during a pause and goes on from there after it', async () => {
+  test('the clock is the meeting\'s wall clock, the one marks and the audio count: it stands during a pause and then goes on with the pause counted', async () => {
     const clock = () => mt.run((w) => w.__el.querySelector('.mt-live-clock').textContent as string);
     const at = (seconds: number) => `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-    const near = async (seconds: number) => {
-      const wanted = [at(seconds), at(seconds + 1)];
-      await waitInPage(mt, (w, texts) => texts.includes(w.__el.querySelector('.mt-live-clock').textContent), wanted).catch(() => undefined);
-      assert.ok(wanted.includes(await clock()), `${await clock()} ∉ ${wanted.join(', ')}`);
-    };
     const start = Date.now() - 125_000;
+    const since = () => Math.floor((Date.now() - start) / 1000);
+    const near = async () => {
+      await waitInPage(mt, (w, text) => w.__el.querySelector('.mt-live-clock').textContent === text, at(since())).catch(() => undefined);
+      const shown = await clock();
+      assert.ok([at(since() - 1), at(since())].includes(shown), `${shown} for ${at(since())} since the start`);
+    };
     const iso = (ms: number) => new Date(ms).toISOString();
-    // Paused 20 s ago, after an earlier pause of 5 s: 100 s recorded.
-    const pausedAt = Date.now() - 20_000;
-    await show(recording({ phase: 'paused', startedAt: iso(start), pausedMs: 5_000, pausedAt: iso(pausedAt) }));
-    await near(100);
-    await new Promise((resolve) => setTimeout(resolve, 1_200));
-    await near(100);
-    // Resumed: the running pause joins the paused time; the clock goes on from 1:40.
-    await show(recording({ startedAt: iso(start), pausedMs: 5_000 + (Date.now() - pausedAt), pausedAt: null }));
-    await near(100);
-    await waitInPage(mt, (w, text) => w.__el.querySelector('.mt-live-clock').textContent === text, at(101));
+    await show(recording({ phase: 'paused', startedAt: iso(start) }));
+    await near();
+    const pausedClock = await clock();
+    const pausedSince = since();
+    await waitFor(() => since() >= pausedSince + 2, 5000);
+    assert.equal(await clock(), pausedClock, 'a paused clock stands');
+    await show(recording({ startedAt: iso(start) }));
+    await near();
+  });
+
+  test('the clock turns at the meeting\'s whole seconds, when a mark\'s stamp would', async () => {
+    // Shown half a second into one of the meeting's seconds: a clock ticking from its first drawing would turn half a second late.
+    const start = Date.now() - 125_500;
+    await show(recording({ startedAt: new Date(start).toISOString() }));
+    await mt.run((w) => {
+      w.__turns = [] as number[];
+      new w.MutationObserver(() => w.__turns.push(Date.now())).observe(w.__el, { subtree: true, childList: true, characterData: true });
+    });
+    await waitInPage(mt, (w) => w.__turns.length >= 3, undefined, 10_000);
+    const turns = (await mt.run((w) => w.__turns)) as number[];
+    for (const at of turns) assert.ok((at - start) % 1000 < 400, `turned ${(at - start) % 1000} ms into a second of the meeting`);
   });
 
   test('with transcription at the end, the caption says so; live transcription refused for good says the audio is transcribed at the end', async () => {

@@ -4,7 +4,7 @@
 // lost mid-recording, and carries out the main process's commands one at a
 // time. It reaches the main process only through the `capture` bridge.
 import type { SystemSource } from '../system-audio/types';
-import { loadProcessor, TrackRecorder, type TrackSegment, type TrackSlice } from './track-recorder';
+import { loadProcessor, SEGMENT_MS, TrackRecorder, type TrackSegment, type TrackSlice } from './track-recorder';
 import type { CaptureCommand, CaptureReply, CaptureTrack, FakeMicFile, LevelsPayload, MicChoice, MicReopened, OpenedSystem, OpenedTracks } from './types';
 
 interface CaptureBridge {
@@ -29,6 +29,8 @@ const DEVICE_SETTLE_MS = 300;
 const VOICE: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true };
 const PROGRAM_FEED: MediaTrackConstraints = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
 const MEETING_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** The shortest rotation a test may ask for. */
+const MIN_SEGMENT_MS = 2000;
 // The processors lie beside this script, in the page's own folder.
 const here = (file: string) => new URL(file, document.baseURI).href;
 
@@ -299,7 +301,7 @@ function isSource(value: unknown): value is SourceArg {
 }
 
 async function begin(command: CaptureCommand): Promise<CaptureReply> {
-  const { meetingId, startedAtMs } = command;
+  const { meetingId, startedAtMs, segmentMs } = command;
   if ((typeof meetingId !== 'string' && typeof meetingId !== 'number') || !MEETING_ID.test(String(meetingId))) return { ok: false, message: 'id de reunião inválido' };
   if (typeof startedAtMs !== 'number' || !Number.isFinite(startedAtMs)) return { ok: false, message: 'início da reunião inválido' };
   if (!tracks) return { ok: false, message: 'Nenhuma faixa aberta.' };
@@ -307,7 +309,8 @@ async function begin(command: CaptureCommand): Promise<CaptureReply> {
   await stopRecorders();
   const sink = (segment: TrackSegment) => bridge.segment({ ...segment, meetingId, meetingStartedAt: startedAtMs });
   const onSlice = (slice: TrackSlice) => bridge.segmentSlice({ ...slice, meetingId, meetingStartedAt: startedAtMs });
-  const options = { tapUrl: here('asr-tap.js'), log, onSlice };
+  const rotation = typeof segmentMs === 'number' && Number.isInteger(segmentMs) && segmentMs >= MIN_SEGMENT_MS && segmentMs <= SEGMENT_MS ? segmentMs : SEGMENT_MS;
+  const options = { tapUrl: here('asr-tap.js'), log, onSlice, segmentMs: rotation };
   const mic = new TrackRecorder('MIC', tracks.micTrack, sink, options);
   const system = new TrackRecorder('SYSTEM', tracks.systemTrack, sink, options);
   for (const recorder of [mic, system]) recorder.onPcm = (track, samples) => bridge.pcm(track, samples);

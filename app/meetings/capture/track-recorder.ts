@@ -31,6 +31,7 @@ export async function loadProcessor(context: AudioContext, url: string): Promise
 export interface TrackSegment {
   track: CaptureTrack;
   seq: number;
+  /** When the segment's first sample was captured, epoch ms. */
   startedAt: number;
   dead: boolean;
   bytes: Uint8Array;
@@ -50,6 +51,19 @@ export interface TrackRecorderOptions {
   sliceMs?: number;
 }
 
+/** What Chromium counts of an audio track's delivered frames; the counts stand still while the track is disabled. */
+interface FrameCounts {
+  deliveredFramesDuration: number;
+  latency: number;
+}
+
+/** The track's delivered audio so far, in ms, and its capture latency, read now; null where the browser has no counts. */
+function framesOf(track: MediaStreamTrack): { at: number; ms: number; latency: number } | null {
+  const stats = (track as MediaStreamTrack & { stats?: FrameCounts }).stats;
+  if (!stats || !Number.isFinite(stats.deliveredFramesDuration)) return null;
+  return { at: Date.now(), ms: stats.deliveredFramesDuration, latency: Number.isFinite(stats.latency) ? stats.latency : 0 };
+}
+
 export class TrackRecorder {
   onPcm: ((track: CaptureTrack, samples: Int16Array) => void) | null = null;
   level = 0;
@@ -60,6 +74,8 @@ export class TrackRecorder {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private paused = false;
+  /** Grows at each pause: a segment whose start a pause touched cannot use the frame counts. */
+  private pauses = 0;
   private readonly released = new WeakSet<MediaStreamTrack>();
   private context: AudioContext | null = null;
   private source: MediaStreamAudioSourceNode | null = null;
@@ -95,6 +111,7 @@ export class TrackRecorder {
 
   pause(): void {
     this.paused = true;
+    this.pauses += 1;
     if (this.audioTrack) this.audioTrack.enabled = false;
   }
 
@@ -146,15 +163,34 @@ export class TrackRecorder {
   private rotate(): void {
     if (this.stopped || !this.audioTrack) return;
     const seq = this.seq++;
-    const startedAt = Date.now();
     const track = this.audioTrack;
     // The track alone: never the video of a display capture.
     const recorder = new MediaRecorder(new MediaStream([track]), { mimeType: RECORDER_TYPE });
     const chunks: Blob[] = [];
+    // The segment's time is when its first frame was captured. A track that has been delivering goes
+    // on at once, paused or not: that frame is the next one, captured a latency ago. A just-opened track
+    // delivers its first frame a second or more after the recorder starts, with a passing, far too high
+    // latency: its time is told by the frames delivered since, which run at the wall clock's pace.
+    const rotatedAt = Date.now();
+    const before = framesOf(track);
+    const pauses = this.pauses;
+    const pausedAtStart = this.paused;
+    let firstData: number | null = null;
+    recorder.onstart = () => (firstData = Date.now());
+    let startedAt: number | null = null;
+    const firstSampleAt = (): number => {
+      if (before && before.ms > 0) return Math.round(rotatedAt - before.latency);
+      const now = framesOf(track);
+      // The counts stand still while the track is disabled.
+      if (before && now && !pausedAtStart && !this.paused && this.pauses === pauses) return Math.round(now.at - (now.ms - before.ms));
+      // Without counts the recorder's start, which waits for its first audio, is the nearest sign of it.
+      return firstData ?? Date.now();
+    };
     // The slices of this segment, one after the other, so they reach the vault in order.
     let sent: Promise<void> = Promise.resolve();
     let sliceFailed = false;
     recorder.ondataavailable = (event) => {
+      startedAt ??= firstSampleAt();
       if (event.data.size === 0) return;
       chunks.push(event.data);
       const onSlice = this.options.onSlice;
@@ -162,7 +198,7 @@ export class TrackRecorder {
       const data = event.data;
       sent = sent.then(async () => {
         try {
-          await onSlice({ track: this.track, seq, startedAt, bytes: new Uint8Array(await data.arrayBuffer()) });
+          await onSlice({ track: this.track, seq, startedAt: startedAt!, bytes: new Uint8Array(await data.arrayBuffer()) });
         } catch (error) {
           // Once per segment: the whole segment still goes out at its end.
           if (!sliceFailed) this.options.log('warn', 'slice_failed', { track: this.track, seq, message: error instanceof Error ? error.message : String(error) });
@@ -182,7 +218,7 @@ export class TrackRecorder {
       // No data: nothing goes out, and the number stays used.
       if (chunks.length === 0) return done();
       const dead = track.readyState === 'ended' && !this.released.has(track);
-      void sent.then(() => this.handOver(chunks, { track: this.track, seq, startedAt, dead })).finally(done);
+      void sent.then(() => this.handOver(chunks, { track: this.track, seq, startedAt: startedAt!, dead })).finally(done);
     };
     this.recorders.add(recorder);
     try {

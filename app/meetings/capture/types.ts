@@ -22,6 +22,8 @@ export interface OpenPayload {
 export interface BeginPayload {
   meetingId: string | number;
   startedAtMs: number;
+  /** A shorter segment rotation, for tests of unpackaged runs only. */
+  segmentMs?: number;
 }
 
 /** Main process to page: one flat record, the command's fields beside its id and type. */

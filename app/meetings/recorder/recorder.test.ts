@@ -183,9 +183,8 @@ describe('live transcription', SUITE, () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     const resumed = await r.recorder.resume();
     assert.equal(resumed.phase, 'recording');
-    // The pages' clock leaves the pause out: its start while paused, its length after.
-    assert.ok(paused.pausedAt !== null && Date.parse(paused.pausedAt) >= Date.parse(paused.startedAt!));
-    assert.deepEqual([resumed.pausedAt, resumed.pausedMs >= 50], [null, true]);
+    // The pages' clock is the wall clock from the start: a pause moves no start.
+    assert.equal(resumed.startedAt, paused.startedAt);
     await feed(r, 500);
     const result = await r.recorder.stop('user');
     assert.deepEqual(result, { meetingId, transcribed: true });

@@ -217,7 +217,7 @@ export function createStart(core: RecorderCore, onAsrEvent: (session: RecordingS
       core.session = session;
       adoptNative();
 
-      const begun = await deps.capture.command('begin', { meetingId, startedAtMs }, core.timing.beginMs);
+      const begun = await deps.capture.command('begin', { meetingId, startedAtMs, ...(deps.segmentMs ? { segmentMs: deps.segmentMs } : {}) }, core.timing.beginMs);
       if (!begun.ok) throw new MeetingsError('error', text(begun.message) ?? TEXTS.beginFailed);
       if (begun.degraded === 'system') session.trackDead.system = true;
       if (begun.degraded === 'mic') session.trackDead.mic = true;

@@ -207,7 +207,7 @@ export function createStop(core: RecorderCore) {
     session.paused = true;
     session.pausedAt = core.now();
     const reply = deps.capture.command('pause', {}, core.timing.pauseMs).catch(() => undefined);
-    deps.state.patch({ phase: 'paused', pausedAt: new Date(session.pausedAt).toISOString() });
+    deps.state.patch({ phase: 'paused' });
     session.silent.reset();
     deps.notice.cancelSpoken();
     await session.streamer?.setPaused(true).catch(() => undefined);
@@ -222,7 +222,7 @@ export function createStop(core: RecorderCore) {
     session.pausedTotal += Math.max(0, core.now() - session.pausedAt);
     session.pausedAt = 0;
     const reply = deps.capture.command('resume', {}, core.timing.pauseMs).catch(() => undefined);
-    deps.state.patch({ phase: 'recording', pausedAt: null, pausedMs: session.pausedTotal });
+    deps.state.patch({ phase: 'recording' });
     session.silent.reset();
     await session.streamer?.setPaused(false).catch(() => undefined);
     await reply;

@@ -139,6 +139,8 @@ export interface RecorderDeps {
   systemPreferences?: MediaAccess | null;
   /** The test file that replaces the microphone in unpackaged runs. */
   fakeMic?: (() => FakeMicFile | null) | null;
+  /** A shorter segment rotation, for tests of unpackaged runs only. */
+  segmentMs?: number | null;
   batch?: BatchPeer | null;
   voice?: VoicePeer | null;
   mirror?: MirrorPeer | null;

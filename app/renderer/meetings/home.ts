@@ -121,7 +121,7 @@ function paintRecord(): void {
           'h2',
           { class: 'mt-card-title' },
           phase === 'paused' ? 'Gravação pausada · ' : 'Gravando · ',
-          h('span', { dataset: { mtClock: '1' }, text: rules.formatClock(rules.recordedMs(rec, Date.now())) }),
+          h('span', { dataset: { mtClock: '1' }, text: rules.formatClock(rules.meetingClockMs(rec, Date.now())) }),
         ),
       ),
       h('p', { class: 'mt-card-text', text: rec?.sourceApp ? `Call no ${rec.sourceApp}` : 'A nota abre enquanto você grava.' }),

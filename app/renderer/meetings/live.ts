@@ -29,6 +29,8 @@ const ASR_BADGES: Readonly<Record<string, { text: string; tone: string }>> = {
   batch: { text: 'Transcrição no fim', tone: 'neutral' },
   error: { text: 'Sem transcrição ao vivo', tone: 'warn' },
 };
+/** A paused recording sends no audio to the transcription, whatever its connection. */
+const PAUSED_BADGE = { text: 'Pausado', tone: 'neutral' };
 
 export const ACTION_LABELS: Readonly<Record<string, { label: string; primary?: boolean }>> = {
   ouvir: { label: 'Ouvir por ela', primary: true },
@@ -298,7 +300,7 @@ function mount(container: HTMLElement, context: LiveContext): LiveHandle {
     const paused = phase === 'paused';
     const state = paused ? 'Pausado' : phase === 'stopping' ? 'Finalizando…' : phase === 'starting' ? 'Começando…' : 'Gravando';
     meters = { mic: meter('Você', 'Seu microfone'), system: meter('Call', 'Som da call') };
-    const badge = ASR_BADGES[rec.asr];
+    const badge = paused ? PAUSED_BADGE : ASR_BADGES[rec.asr];
     captions = h('div', { class: 'mt-live-captions', 'aria-live': 'polite' });
     const bannerList = banners(rec);
     core.append(
@@ -307,7 +309,7 @@ function mount(container: HTMLElement, context: LiveContext): LiveHandle {
         'div',
         { class: `mt-live-row${paused ? ' is-paused' : ''}` },
         h('span', { class: 'mt-live-state' }, h('span', { class: 'mt-rec-dot', 'aria-hidden': 'true' }), state),
-        h('span', { class: 'mt-live-clock', dataset: { mtClock: '1' }, text: rules.formatClock(rules.recordedMs(rec, Date.now())) }),
+        h('span', { class: 'mt-live-clock', dataset: { mtClock: '1' }, text: rules.formatClock(rules.meetingClockMs(rec, Date.now())) }),
         meters.mic.root,
         meters.system.root,
         badge ? h('span', { class: `mt-live-badge mt-live-badge--${badge.tone}`, text: badge.text }) : null,

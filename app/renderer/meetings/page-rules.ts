@@ -500,13 +500,13 @@ export function formatDuration(seconds: unknown): string {
   return `${Math.floor(minutes / 60)} h ${two(minutes % 60)} min`;
 }
 
-/** The recording's own time at `now`: since its start, paused time left out (a paused clock stands at the pause). */
-export function recordedMs(state: Pick<RecordingState, 'startedAt' | 'pausedMs' | 'pausedAt'> | null | undefined, now: number): number {
+/**
+ * The meeting's clock at `now`: the wall clock since its start, pauses
+ * included, as the marks, the transcript and the audio count it.
+ */
+export function meetingClockMs(state: Pick<RecordingState, 'startedAt'> | null | undefined, now: number): number {
   const started = state?.startedAt ? Date.parse(state.startedAt) : NaN;
-  if (!Number.isFinite(started)) return 0;
-  const pausedAt = state?.pausedAt ? Date.parse(state.pausedAt) : NaN;
-  const end = Number.isFinite(pausedAt) ? pausedAt : now;
-  return Math.max(0, end - started - Math.max(0, toNumber(state?.pausedMs)));
+  return Number.isFinite(started) ? Math.max(0, now - started) : 0;
 }
 
 export function formatClock(ms: unknown): string {

@@ -38,7 +38,7 @@ const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 const shell = {
   activeSubTab: null as SubTab | null,
-  clock: null as ReturnType<typeof setInterval> | null,
+  clock: null as ReturnType<typeof setTimeout> | null,
   /** undefined until the first report, so that one is always sent. */
   lastVisible: undefined as string | null | undefined,
   lists: null as Promise<void> | null,
@@ -46,7 +46,7 @@ const shell = {
 
 const phaseOf = (): string => store.rec?.phase ?? 'idle';
 
-const elapsed = (): string => rules.formatClock(rules.recordedMs(store.rec, Date.now()));
+const elapsed = (): string => rules.formatClock(rules.meetingClockMs(store.rec, Date.now()));
 
 // Record slot, badge and clock.
 
@@ -89,10 +89,19 @@ function tick(): void {
   bus.emit('tick');
 }
 
+/** The next tick at the clock's next whole second, so the shown time turns when a mark's stamp would. */
+function nextTick(): void {
+  const gone = rules.meetingClockMs(store.rec, Date.now()) % 1000;
+  shell.clock = setTimeout(() => {
+    tick();
+    nextTick();
+  }, 1000 - gone);
+}
+
 function retimeClock(phase: string): void {
-  if (phase === 'recording' && !shell.clock) shell.clock = setInterval(tick, 1000);
+  if (phase === 'recording' && !shell.clock) nextTick();
   else if (phase !== 'recording' && shell.clock) {
-    clearInterval(shell.clock);
+    clearTimeout(shell.clock);
     shell.clock = null;
   }
 }
