@@ -24,3 +24,11 @@ export interface OutputDevice {
 export type HelperReady =
   | { ok: true; output: string; mixChannels: unknown; mixRate: unknown }
   | { ok: false; stage: string; hr: unknown; exitCode: number | null };
+
+/** Linux: where the system track comes from now; `fresh` when the remapped source was made anew, so the capture must open it again. */
+export interface FollowedSource {
+  source: SystemSource;
+  fresh: boolean;
+  /** The sound server's index of the remapped source, to know its removal; null without one. */
+  sourceIndex: number | null;
+}
