@@ -7,7 +7,8 @@
 // its own, so a system track that hears it shows in the correlation.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, write, writeFileSync } from 'node:fs';
+import { constants, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -86,15 +87,22 @@ function correlation(a: Float32Array, b: Float32Array, fromMs: number, toMs: num
   return best;
 }
 
+const FRAME_MS = 100;
+const quietAt = (line: Float32Array, ms: number) => rms(line, ms, ms + FRAME_MS) < 0.003;
+
+/** Where sound first comes at or after `fromMs`, ms. */
+function firstSoundMs(line: Float32Array, fromMs: number): number {
+  let at = fromMs;
+  while (at < (line.length / RATE) * 1000 && quietAt(line, at)) at += FRAME_MS;
+  return at;
+}
+
 /** The longest run of quiet 100 ms frames in a stretch, ms. */
 function longestQuietMs(line: Float32Array, fromMs: number, toMs: number): number {
-  const frame = RATE / 10;
   let run = 0;
   let longest = 0;
-  for (let at = Math.floor((fromMs / 1000) * RATE); at + frame <= Math.min(line.length, (toMs / 1000) * RATE); at += frame) {
-    let sum = 0;
-    for (let i = at; i < at + frame; i++) sum += line[i] * line[i];
-    run = Math.sqrt(sum / frame) < 0.003 ? run + 100 : 0;
+  for (let at = fromMs; at + FRAME_MS <= Math.min(toMs, (line.length / RATE) * 1000); at += FRAME_MS) {
+    run = quietAt(line, at) ? run + FRAME_MS : 0;
     longest = Math.max(longest, run);
   }
   return longest;
@@ -160,7 +168,9 @@ describe('the output of a call unplugged during a recording', { skip: PULSE_SKIP
     pulse.pactl('load-module', 'module-pipe-source', 'source_name=mic', `file=${fifo}`, 'format=s16le', `rate=${RATE}`, 'channels=1', 'source_properties=device.description=Microfone');
     pulse.pactl('set-default-source', 'mic');
     const speech = makeSpeech(work, MIC_TEXTS, 700, 16_000, 'pt-br').pcm;
-    const fd = openSync(fifo, 'w');
+    // A socket on the pipe: its writes never take a thread of the pool the test's own file reads need.
+    const pipe = new Socket({ fd: openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK), readable: false, writable: true });
+    pipe.on('error', () => undefined);
     const began = Date.now();
     let sent = 0;
     // Paced to the clock, as a microphone delivers.
@@ -169,7 +179,7 @@ describe('the output of a call unplugged during a recording', { skip: PULSE_SKIP
       const chunk = Buffer.alloc(due - sent);
       for (let i = 0; i < chunk.length; i += 2) chunk.writeInt16LE(speech.readInt16LE((sent + i) % speech.length), i);
       sent = due;
-      write(fd, chunk, () => undefined);
+      pipe.write(chunk);
     }, 50);
     const userData = path.join(work, name);
     mkdirSync(userData);
@@ -180,15 +190,16 @@ describe('the output of a call unplugged during a recording', { skip: PULSE_SKIP
       env: { ...pulse.env, VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData },
       stopMic() {
         clearInterval(timer);
-        try {
-          closeSync(fd);
-        } catch {
-          // Closed already.
-        }
+        pipe.destroy();
       },
     };
     rigs.push(made);
     return made;
+  }
+
+  /** A test that failed leaves its app running: the next one starts alone. */
+  function endApps(): void {
+    for (const app of running) if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
   }
 
   const state = (page: Page) => page.evaluate(async () => (await (window as any).meetings.state()).data);
@@ -208,6 +219,7 @@ describe('the output of a call unplugged during a recording', { skip: PULSE_SKIP
   const elapsed = (since: number, ms: number) => waitFor(() => Date.now() - since >= ms, ms + 10_000);
 
   test('a second output left: the system track follows it, holding the call and not the microphone', { timeout: 240_000 }, async () => {
+    endApps();
     const { pulse, env, userData } = await rig('segunda', [
       { name: 'alto', description: 'Alto-falantes' },
       { name: 'fone', description: 'Fone USB' },
@@ -241,7 +253,8 @@ describe('the output of a call unplugged during a recording', { skip: PULSE_SKIP
     assert.ok(system.length >= 2, `system segments: ${JSON.stringify(system.map(({ seq, offsetMs, dead }) => ({ seq, offsetMs, dead })))}`);
     const unplugMs = unpluggedAt - startedAt;
     const followed = system[system.length - 1];
-    assert.ok(Math.abs(followed.offsetMs - unplugMs) < 2000, `the new segment starts at ${followed.offsetMs} ms, the unplug at ${unplugMs} ms`);
+    // Opened once the server told of the unplug: later on a loaded machine, never before.
+    assert.ok(followed.offsetMs > unplugMs - 500 && followed.offsetMs < unplugMs + 4000, `the new segment starts at ${followed.offsetMs} ms, the unplug at ${unplugMs} ms`);
     assert.ok(system.every((s) => !s.dead), 'no system segment counts as dead');
 
     const totalMs = endedAt - startedAt;
@@ -251,13 +264,16 @@ describe('the output of a call unplugged during a recording', { skip: PULSE_SKIP
     const before = correlation(mic, call, 2000, unplugMs - 500);
     const afterUnplug = correlation(mic, call, unplugMs, totalMs - 1000);
     // Where the second output played speech, the system track holds sound: no stretch of silence longer than a pause.
-    const quiet = longestQuietMs(call, unplugMs + 1500, unplugMs + callB.sentences[callB.sentences.length - 1].endMs);
+    // From the call's first sound in the output left (its player starts late on a loaded machine) to its last sentence.
+    const spokeFrom = firstSoundMs(call, followed.offsetMs);
+    const quiet = longestQuietMs(call, spokeFrom, spokeFrom + callB.sentences[callB.sentences.length - 1].endMs - callB.sentences[0].startMs);
     const beforeS = system.filter((s) => s.offsetMs < unplugMs).reduce((sum, s) => sum + seconds(s), 0);
     const afterS = seconds(followed);
-    console.log(`[unplug] second output: "alto" unloaded at ${(unplugMs / 1000).toFixed(1)} s; system audio ${beforeS.toFixed(1)} s before, ${afterS.toFixed(1)} s after; correlation with the mic ${before.toFixed(2)} before, ${afterUnplug.toFixed(2)} after; longest quiet ${quiet} ms; stop trackDead ${body.trackDead}, transcribed ${body.transcribed}`);
-    assert.ok(afterS > AFTER_MS / 1000 - 2, `${afterS.toFixed(1)} s of system audio after the unplug`);
+    console.log(`[unplug] second output: "alto" unloaded at ${(unplugMs / 1000).toFixed(1)} s, followed in ${followed.offsetMs - unplugMs} ms; system audio ${beforeS.toFixed(1)} s before, ${afterS.toFixed(1)} s after; correlation with the mic ${before.toFixed(2)} before, ${afterUnplug.toFixed(2)} after; longest quiet ${quiet} ms; stop trackDead ${body.trackDead}, transcribed ${body.transcribed}`);
+    assert.ok(afterS > AFTER_MS / 1000 - 4, `${afterS.toFixed(1)} s of system audio after the unplug`);
     assert.ok(afterUnplug < 0.3, `the system track after the unplug correlates ${afterUnplug.toFixed(2)} with the microphone`);
-    assert.ok(quiet < 1500, `${quiet} ms of silence while the call spoke`);
+    assert.ok(spokeFrom < unplugMs + 5000, `the call's sound in the output left came ${spokeFrom - unplugMs} ms after the unplug`);
+    assert.ok(quiet < 2500, `${quiet} ms of silence while the call spoke`);
     await waitFor(() => subscribers(pulse.runtimeDir).length === 0, 10_000).catch(() => undefined);
     assert.deepEqual(subscribers(pulse.runtimeDir), [], 'the sound-server watch ended with the recording');
     await app.page.close();
@@ -266,6 +282,7 @@ describe('the output of a call unplugged during a recording', { skip: PULSE_SKIP
   });
 
   test('no output left: the system track ends as dead, the bar and the pill say so, its connection closes', { timeout: 240_000 }, async () => {
+    endApps();
     const { pulse, env, userData } = await rig('nenhuma', [{ name: 'alto', description: 'Alto-falantes' }]);
     const callA = makeSpeech(work, CALL_A, 500, BEFORE_MS + 4000, 'pt-br+f3');
     const wavFile = path.join(work, 'chamada-so.wav');

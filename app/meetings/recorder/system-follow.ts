@@ -37,10 +37,15 @@ export function followSystemOutput(core: RecorderCore, session: RecordingSession
     const followed = await deps.systemAudio.followSource(deps.prefs.get().outputId);
     if (!active()) return;
     const next = followed.source;
-    sourceIndex = followed.sourceIndex;
-    if (next.kind === 'device' && !followed.fresh && !gone) return;
+    if (next.kind === 'device' && !followed.fresh && !gone) {
+      sourceIndex ??= await deps.systemAudio.sourceIndex();
+      return;
+    }
     if (next.kind !== 'device' && gone) return;
     const reply = await deps.capture.command('system', { source: next }, FOLLOW_MS);
+    if (!active()) return;
+    // Read after the capture has the new source: its removal is what the next hold waits for.
+    sourceIndex = next.kind === 'device' ? await deps.systemAudio.sourceIndex() : null;
     if (!active()) return;
     if (reply.ok) {
       gone = false;

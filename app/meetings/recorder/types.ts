@@ -130,7 +130,7 @@ export interface RecorderDeps {
   backend: Pick<MeetingsBackend, 'request' | 'isAuthenticated'>;
   prefs: Pick<PrefsService, 'get' | 'set'>;
   notice: Pick<NoticeService, 'ensureConsent' | 'accept' | 'record' | 'text' | 'scheduleSpoken' | 'cancelSpoken' | 'last'>;
-  systemAudio: Pick<SystemAudio, 'systemSource' | 'followSource' | 'watchOutputs' | 'outputLevels' | 'warnsSilentOutput' | 'helperExists' | 'helperPath' | 'startNative'>;
+  systemAudio: Pick<SystemAudio, 'systemSource' | 'followSource' | 'sourceIndex' | 'watchOutputs' | 'outputLevels' | 'warnsSilentOutput' | 'helperExists' | 'helperPath' | 'startNative'>;
   emit: (channel: string, payload: unknown) => void;
   log: MeetingsLog;
   getMainWindow(): AppWindow | null;

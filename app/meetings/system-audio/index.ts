@@ -20,6 +20,8 @@ export interface SystemAudio {
   release(): Promise<void>;
   /** Linux: the source as `systemSource` makes it, and whether it was made anew. */
   followSource(outputId: string | null): Promise<FollowedSource>;
+  /** Linux: the sound server's index of the remapped source, to know its removal; null without one. */
+  sourceIndex(): Promise<number | null>;
   /** Linux: hears outputs and sources come and go; null where the system track needs no following. */
   watchOutputs(listener: OutputWatchListener): SoundWatch | null;
   readonly warnsSilentOutput: boolean;
@@ -41,14 +43,16 @@ export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
   const exists = () => helperExists(platform, exe);
   const helper = { helperPath: () => exe, helperExists: exists, startNative };
   const nothing = async (): Promise<OutputDevice[]> => [];
-  const still = (source: SystemSource): FollowedSource => ({ source, fresh: false, sourceIndex: null });
+  const still = (source: SystemSource): FollowedSource => ({ source, fresh: false });
   const noWatch = () => null;
+  const noIndex = async () => null;
 
   if (platform === 'darwin') {
     return {
       ...helper,
       systemSource: async () => ({ kind: 'loopback', output: 'default' }),
       followSource: async () => still({ kind: 'loopback', output: 'default' }),
+      sourceIndex: noIndex,
       watchOutputs: noWatch,
       listOutputs: nothing,
       outputLevels: nothing,
@@ -61,6 +65,7 @@ export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
       ...helper,
       systemSource: async (outputId) => windowsSource(outputId, exists()),
       followSource: async (outputId) => still(windowsSource(outputId, exists())),
+      sourceIndex: noIndex,
       watchOutputs: noWatch,
       listOutputs: () => helperOutputs(run, exe, exists(), '--list').then((list) => list.map(({ peak: _peak, ...device }) => device)),
       outputLevels: () => helperOutputs(run, exe, exists(), '--levels'),
@@ -74,6 +79,7 @@ export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
     ...helper,
     systemSource: (outputId) => linux.systemSource(outputId),
     followSource: (outputId) => linux.followSource(outputId),
+    sourceIndex: isLinux ? linux.sourceIndex : noIndex,
     watchOutputs: isLinux ? linux.watchOutputs : noWatch,
     listOutputs: isLinux ? linux.listOutputs : nothing,
     outputLevels: isLinux ? linux.outputLevels : nothing,

@@ -146,24 +146,19 @@ export function createLinuxAudio(deps: LinuxAudioDeps) {
     return (await pactl(...remapArgs(sink))).ok ? 'loaded' : null;
   }
 
-  async function sourceIndex(): Promise<number | null> {
-    const listed = await pactl('list', 'short', 'sources');
-    return listed.ok ? ownSourceIndex(listed.stdout) : null;
-  }
 
   async function follow(outputId: string | null): Promise<FollowedSource> {
     const read = await readOutputs();
-    if (!read) return { source: { kind: 'none', reason: REASON_NO_PACTL }, fresh: false, sourceIndex: null };
+    if (!read) return { source: { kind: 'none', reason: REASON_NO_PACTL }, fresh: false };
     const wanted = typeof outputId === 'string' && outputId !== '' ? outputId : null;
     const chosen = wanted === null ? undefined : read.sinks.find((sink) => sink.name === wanted);
     const target = chosen ?? read.sinks.find((sink) => sink.name === read.defaultSink);
-    if (!target) return { source: { kind: 'none', reason: REASON_NO_OUTPUT }, fresh: false, sourceIndex: null };
+    if (!target) return { source: { kind: 'none', reason: REASON_NO_OUTPUT }, fresh: false };
     const output = wanted === null ? 'default' : chosen ? 'chosen' : 'missing';
     const remapped = await serial(() => ensureRemap(target.name));
     return {
       source: { kind: 'device', label: remapped ? SOURCE_LABEL : `Monitor of ${target.description}`, description: target.description, sink: target.name, output },
       fresh: remapped === 'loaded',
-      sourceIndex: remapped ? await sourceIndex() : null,
     };
   }
 
@@ -220,6 +215,11 @@ export function createLinuxAudio(deps: LinuxAudioDeps) {
     },
 
     followSource: follow,
+
+    async sourceIndex(): Promise<number | null> {
+      const listed = await pactl('list', 'short', 'sources');
+      return listed.ok ? ownSourceIndex(listed.stdout) : null;
+    },
 
     watchOutputs(listener: OutputWatchListener): SoundWatch {
       return watchSoundServer({ env, pactl: pactlProgram, spawn, ...listener });

@@ -29,6 +29,4 @@ export type HelperReady =
 export interface FollowedSource {
   source: SystemSource;
   fresh: boolean;
-  /** The sound server's index of the remapped source, to know its removal; null without one. */
-  sourceIndex: number | null;
 }
