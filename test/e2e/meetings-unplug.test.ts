@@ -328,6 +328,8 @@ describe('the output of a call unplugged during a recording', { skip: PULSE_SKIP
     // The pill shows once the recorded meeting is no longer in front.
     await app.page.click('.nav-item[data-tab="dashboard"]');
     await pill!.waitForFunction(() => document.visibilityState === 'visible', undefined, { timeout: 20_000 });
+    // No window manager here keeps the pill above the main window: it is raised for the picture.
+    await pill!.bringToFront();
     display.shot(path.join(SHOTS, 'sem-saida-pilula.png'));
 
     const stopped = await app.page.evaluate(async () => (await (window as any).meetings.recordStop()).data);

@@ -55,7 +55,8 @@ export function followSystemOutput(core: RecorderCore, session: RecordingSession
       return;
     }
     gone = true;
-    session.system = { kind: 'device', ok: false, error: typeof reply.system === 'object' ? String((reply.system as { error?: unknown }).error ?? '') : '' };
+    const error = (reply.system as { error?: unknown } | null | undefined)?.error;
+    session.system = { kind: 'device', ok: false, error: typeof error === 'string' ? error.slice(0, 100) : 'no-system-device' };
     deps.log('warn', 'system_output_gone', { meetingId: session.meetingId, reason: next.kind === 'none' ? next.reason : next.kind === 'device' ? 'no-system-device' : next.kind });
     deps.state.patch({ warning: SYSTEM_GONE });
   }
