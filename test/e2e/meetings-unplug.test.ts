@@ -1,10 +1,11 @@
 // The output a call plays on goes away in the middle of a recording of the
-// built app (a headset unplugged: its sink unloaded from a private PulseAudio).
-// With a second output the system track follows it in a new segment and holds
-// the call's speech, never the microphone; with none left it ends as dead, the
-// live bar and the pill say so, its speech-to-text connection closes and the
-// stop tells the backend. The microphone is a pipe source fed with speech of
-// its own, so a system track that hears it shows in the correlation.
+// built app (a headset unplugged: its sink unloaded from a private PulseAudio),
+// or the call moves to another default output. With a second output the system
+// track follows it in a new segment and holds the call's speech, never the
+// microphone; with none left it ends as dead, the live bar and the pill say so,
+// its speech-to-text connection closes and the stop tells the backend. The
+// microphone is a pipe source fed with speech of its own, so a system track
+// that hears it shows in the correlation.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { constants, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -218,9 +219,14 @@ describe('the output of a call unplugged during a recording', { skip: PULSE_SKIP
   const stopBody = (meetingId: string) => JSON.parse(String(peer.requestsTo(`/api/v1/meetings/${meetingId}/stop`)[0].body));
   const elapsed = (since: number, ms: number) => waitFor(() => Date.now() - since >= ms, ms + 10_000);
 
-  test('a second output left: the system track follows it, holding the call and not the microphone', { timeout: 240_000 }, async () => {
+  // The call moves to the other output: the first one unplugged, or the other one made the default with the first still there.
+  const moves = [
+    { name: 'unplugged', done: '"alto" unloaded', move: (pulse: PulseDaemon) => pulse.pactl('unload-module', sinkModule(pulse, 'alto')) },
+    { name: 'another default', done: '"fone" made the default', move: (pulse: PulseDaemon) => pulse.pactl('set-default-sink', 'fone') },
+  ];
+  for (const { name, done, move } of moves) test(`${name}, a second output left: the system track follows it, holding the call and not the microphone`, { timeout: 240_000 }, async () => {
     endApps();
-    const { pulse, env, userData } = await rig('segunda', [
+    const { pulse, env, userData } = await rig(name.replace(' ', '-'), [
       { name: 'alto', description: 'Alto-falantes' },
       { name: 'fone', description: 'Fone USB' },
     ]);
@@ -234,14 +240,14 @@ describe('the output of a call unplugged during a recording', { skip: PULSE_SKIP
     };
     const app = await startReturningApp(path.join(root, 'dist', 'main.js'), { ...env, VELKORA_HEADLESS: '1' }, running);
     const { meetingId, startedAt } = await record(app.page);
-    pulse.play('alto', wav(callA.pcm, 'chamada-a.wav'));
+    pulse.play('alto', wav(callA.pcm, `chamada-a-${name.replace(' ', '-')}.wav`));
     await elapsed(startedAt, BEFORE_MS);
 
-    const unpluggedAt = Date.now();
-    pulse.pactl('unload-module', sinkModule(pulse, 'alto'));
-    // The call goes on in the output that is left.
-    pulse.play('fone', wav(callB.pcm, 'chamada-b.wav'));
-    await elapsed(unpluggedAt, AFTER_MS);
+    const movedAt = Date.now();
+    move(pulse);
+    // The call goes on in the other output.
+    pulse.play('fone', wav(callB.pcm, `chamada-b-${name.replace(' ', '-')}.wav`));
+    await elapsed(movedAt, AFTER_MS);
     const stopped = await app.page.evaluate(async () => (await (window as any).meetings.recordStop()).data);
     assert.equal(stopped.transcribed, true, JSON.stringify(stopped));
     const endedAt = Date.now();
@@ -251,28 +257,28 @@ describe('the output of a call unplugged during a recording', { skip: PULSE_SKIP
     const segments = await createVault({ root: path.join(userData, 'meetings', 'audio') }).listSegments(meetingId);
     const system = segments.filter((s) => s.track === 'SYSTEM');
     assert.ok(system.length >= 2, `system segments: ${JSON.stringify(system.map(({ seq, offsetMs, dead }) => ({ seq, offsetMs, dead })))}`);
-    const unplugMs = unpluggedAt - startedAt;
+    const movedMs = movedAt - startedAt;
     const followed = system[system.length - 1];
-    // Opened once the server told of the unplug: later on a loaded machine, never before.
-    assert.ok(followed.offsetMs > unplugMs - 500 && followed.offsetMs < unplugMs + 4000, `the new segment starts at ${followed.offsetMs} ms, the unplug at ${unplugMs} ms`);
+    // Opened once the server told of the move: later on a loaded machine, never before.
+    assert.ok(followed.offsetMs > movedMs - 500 && followed.offsetMs < movedMs + 4000, `the new segment starts at ${followed.offsetMs} ms, the move at ${movedMs} ms`);
     assert.ok(system.every((s) => !s.dead), 'no system segment counts as dead');
 
     const totalMs = endedAt - startedAt;
     const mic = trackTimeline(segments, 'MIC', totalMs);
     const call = trackTimeline(segments, 'SYSTEM', totalMs);
     assert.ok(rms(mic, 2000, totalMs - 1000) > 0.01, 'the microphone spoke throughout');
-    const before = correlation(mic, call, 2000, unplugMs - 500);
-    const afterUnplug = correlation(mic, call, unplugMs, totalMs - 1000);
+    const before = correlation(mic, call, 2000, movedMs - 500);
+    const afterUnplug = correlation(mic, call, movedMs, totalMs - 1000);
     // Where the second output played speech, the system track holds sound: no stretch of silence longer than a pause.
     // From the call's first sound in the output left (its player starts late on a loaded machine) to its last sentence.
     const spokeFrom = firstSoundMs(call, followed.offsetMs);
     const quiet = longestQuietMs(call, spokeFrom, spokeFrom + callB.sentences[callB.sentences.length - 1].endMs - callB.sentences[0].startMs);
-    const beforeS = system.filter((s) => s.offsetMs < unplugMs).reduce((sum, s) => sum + seconds(s), 0);
+    const beforeS = system.filter((s) => s.offsetMs < movedMs).reduce((sum, s) => sum + seconds(s), 0);
     const afterS = seconds(followed);
-    console.log(`[unplug] second output: "alto" unloaded at ${(unplugMs / 1000).toFixed(1)} s, followed in ${followed.offsetMs - unplugMs} ms; system audio ${beforeS.toFixed(1)} s before, ${afterS.toFixed(1)} s after; correlation with the mic ${before.toFixed(2)} before, ${afterUnplug.toFixed(2)} after; longest quiet ${quiet} ms; stop trackDead ${body.trackDead}, transcribed ${body.transcribed}`);
-    assert.ok(afterS > AFTER_MS / 1000 - 4, `${afterS.toFixed(1)} s of system audio after the unplug`);
-    assert.ok(afterUnplug < 0.3, `the system track after the unplug correlates ${afterUnplug.toFixed(2)} with the microphone`);
-    assert.ok(spokeFrom < unplugMs + 5000, `the call's sound in the output left came ${spokeFrom - unplugMs} ms after the unplug`);
+    console.log(`[unplug] second output, ${done} at ${(movedMs / 1000).toFixed(1)} s, followed in ${followed.offsetMs - movedMs} ms; system audio ${beforeS.toFixed(1)} s before, ${afterS.toFixed(1)} s after; correlation with the mic ${before.toFixed(2)} before, ${afterUnplug.toFixed(2)} after; longest quiet ${quiet} ms; stop trackDead ${body.trackDead}, transcribed ${body.transcribed}`);
+    assert.ok(afterS > AFTER_MS / 1000 - 4, `${afterS.toFixed(1)} s of system audio after the move`);
+    assert.ok(afterUnplug < 0.3, `the system track after the move correlates ${afterUnplug.toFixed(2)} with the microphone`);
+    assert.ok(spokeFrom < movedMs + 5000, `the call's sound in the output left came ${spokeFrom - movedMs} ms after the move`);
     assert.ok(quiet < 2500, `${quiet} ms of silence while the call spoke`);
     await waitFor(() => subscribers(pulse.runtimeDir).length === 0, 10_000).catch(() => undefined);
     assert.deepEqual(subscribers(pulse.runtimeDir), [], 'the sound-server watch ended with the recording');
