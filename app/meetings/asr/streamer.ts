@@ -82,6 +82,8 @@ class Track {
   onDrained: (() => void) | null = null;
   handoffPending = false;
   handoff = false;
+  /** Its capture track ended: no connection until it lives again. */
+  ended = false;
   connectTimedOut = false;
   connectedAt = 0;
   baseAt = 0;
@@ -176,7 +178,8 @@ export class AsrStreamer {
   }
 
   get online(): boolean {
-    return this._tracks.size > 0 && [...this._tracks.values()].every((track) => track.offlineSince === 0);
+    const live = [...this._tracks.values()].filter((track) => !track.ended);
+    return live.length > 0 && live.every((track) => track.offlineSince === 0);
   }
 
   get refused(): boolean {
@@ -233,7 +236,31 @@ export class AsrStreamer {
       return;
     }
     const target = this._tracks.get(track as AsrTrackName);
-    if (target) this._feedTrack(target, bytesOf(pcm));
+    if (target && !target.ended) this._feedTrack(target, bytesOf(pcm));
+  }
+
+  /**
+   * A capture track ended (or lives again). Its connection gets what is left
+   * of its audio and closes, and none opens until the track lives again: an
+   * ended track delivers only silence. The mixed track takes both as they come.
+   */
+  async setTrackEnded(name: string, ended: boolean): Promise<void> {
+    const track = this._tracks.get(name as AsrTrackName);
+    if (!track || track.ended === ended) return;
+    track.ended = ended;
+    this._log('info', ended ? 'asr_track_ended' : 'asr_track_back', { track: track.name });
+    if (!ended) {
+      track.offlineSince = this._now();
+      await this._connect(track);
+      return;
+    }
+    if (this._running && !this._paused) {
+      for (const frame of track.framer.flush()) this._take(track, frame);
+      await this._drain(track, this._t.drainMs);
+      await this._finalizeTrack(track);
+    }
+    // Ended meanwhile: a stop or a pause has its own close.
+    if (track.ended && this._current(track) && this._running && !this._paused) this._teardown(track, false);
   }
 
   setPaused(paused: boolean): Promise<void> {
@@ -411,7 +438,7 @@ export class AsrStreamer {
   }
 
   private async _connect(track: Track): Promise<void> {
-    if (!this._current(track) || !this._running || this._paused || track.refused) return;
+    if (!this._current(track) || !this._running || this._paused || track.refused || track.ended) return;
     let token: string;
     try {
       token = await this._tokens.get(() => {
@@ -422,7 +449,7 @@ export class AsrStreamer {
       if (this._current(track) && this._running && !this._paused && !track.socket) this._connectFailed(track, error);
       return;
     }
-    if (!this._running || this._paused || track.socket || !this._current(track) || !this._provider) return;
+    if (!this._running || this._paused || track.socket || track.ended || !this._current(track) || !this._provider) return;
     let socket: WebSocket;
     let context: AsrContext;
     try {

@@ -369,6 +369,55 @@ async function devices(): Promise<CaptureReply> {
   return { ok: true, mics };
 }
 
+// The system output moving during a recording.
+
+const SYSTEM_DEVICE_WAIT_MS = 2000;
+const SYSTEM_DEVICE_POLL_MS = 100;
+
+/** The input of a source just made: the device list can take a moment to show it. */
+async function findSystemDevice(source: Extract<SystemSource, { kind: 'device' }>): Promise<MediaDeviceInfo | undefined> {
+  const deadline = Date.now() + SYSTEM_DEVICE_WAIT_MS;
+  for (;;) {
+    const device = pickSystemDevice(await listDevices(), source);
+    if (device || Date.now() >= deadline) return device;
+    await new Promise((resolve) => setTimeout(resolve, SYSTEM_DEVICE_POLL_MS));
+  }
+}
+
+async function followSystem(command: CaptureCommand): Promise<CaptureReply> {
+  if (!recorders || !tracks) return { ok: false, message: 'Nenhuma gravação em curso.' };
+  const source = command.source;
+  // Held silent: the sound server has moved the old stream to another input, the microphone as a rule.
+  if (source === null) {
+    if (tracks.systemTrack) tracks.systemTrack.enabled = false;
+    return { ok: true };
+  }
+  let error = isSource(source) ? source.kind === 'none' ? source.reason || 'none' : 'no-system-device' : 'invalid-source';
+  if (isSource(source) && source.kind === 'device') {
+    const device = await findSystemDevice(source);
+    if (device && recorders && tracks) {
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: { ...PROGRAM_FEED, deviceId: { exact: device.deviceId } } });
+        const next = stream.getAudioTracks()[0];
+        if (next && recorders && tracks) {
+          recorders.system.replaceTrack(next);
+          tracks.systemTrack = next;
+          tracks.system = { kind: 'device', ok: true };
+          if (!recorders.system.noRecorder) return { ok: true, system: tracks.system };
+        } else stopStream(stream);
+        error = 'no-system-audio';
+      } catch (failure) {
+        error = errorName(failure) ?? 'Error';
+      }
+    }
+  }
+  // No output to follow: the track ends, and the recording goes on with the microphone alone.
+  if (!recorders || !tracks) return { ok: false, message: 'Nenhuma gravação em curso.' };
+  recorders.system.end();
+  tracks.system = { kind: tracks.system.kind, ok: false, error };
+  return { ok: false, system: tracks.system };
+}
+
 // Microphone recovery.
 
 function watchMic(track: MediaStreamTrack): void {
@@ -452,6 +501,8 @@ function dispatch(command: CaptureCommand): Promise<CaptureReply> | CaptureReply
       return devices();
     case 'ping':
       return { ok: true };
+    case 'system':
+      return followSystem(command);
     default:
       return { ok: false, message: `comando desconhecido: ${String(command.type)}` };
   }

@@ -144,6 +144,14 @@ export class TrackRecorder {
     }
   }
 
+  /** The track is gone for good: it ends now, and its last segment goes out as a dead one. */
+  end(): void {
+    if (this.stopped || !this.audioTrack) return;
+    this.cancelTimer();
+    this.audioTrack.stop();
+    for (const recorder of this.recorders) stopRecorder(recorder);
+  }
+
   async stop(flushMs = FLUSH_MS): Promise<void> {
     this.stopped = true;
     this.cancelTimer();
@@ -253,7 +261,8 @@ export class TrackRecorder {
   }
 
   private async startTap(track: MediaStreamTrack): Promise<void> {
-    const context = new AudioContext();
+    // Rendered on no device: with every output unplugged the graph still runs, and the microphone still reaches speech-to-text.
+    const context = new AudioContext({ sinkId: { type: 'none' } } as AudioContextOptions);
     this.context = context;
     await loadProcessor(context, this.options.tapUrl);
     const node = new AudioWorkletNode(context, 'asr-tap');

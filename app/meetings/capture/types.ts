@@ -4,7 +4,7 @@ import type { SystemSource } from '../system-audio/types';
 
 export type CaptureTrack = 'MIC' | 'SYSTEM';
 
-export const COMMAND_TYPES = ['open', 'begin', 'stop', 'pause', 'resume', 'devices', 'ping'] as const;
+export const COMMAND_TYPES = ['open', 'begin', 'stop', 'pause', 'resume', 'devices', 'ping', 'system'] as const;
 export type CaptureCommandType = (typeof COMMAND_TYPES)[number];
 
 /** A test file that stands in for the microphone (development runs only). */
@@ -17,6 +17,16 @@ export interface OpenPayload {
   source?: SystemSource | { kind: 'loopback' };
   micLabel?: string | null;
   fakeMic?: FakeMicFile | null;
+}
+
+/**
+ * The system output moved during a recording: null holds the system track
+ * silent until the next source (the old one is gone and the sound server has
+ * moved its stream elsewhere), a "device" source is opened in its place, any
+ * other ends the track for good.
+ */
+export interface SystemPayload {
+  source: SystemSource | null;
 }
 
 export interface BeginPayload {

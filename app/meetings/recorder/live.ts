@@ -159,6 +159,10 @@ export function createLive(core: RecorderCore, stop: (session: RecordingSession,
       session.trackDead = { mic, system };
       deps.state.patch({ trackDead: { mic, system } });
     }
+    // A dead track's connection closes, and opens again when the track comes back; told at every sample, as the streamer's tracks come up after the first ones.
+    for (const [track, dead] of [['MIC', mic], ['SYSTEM', system]] as const) {
+      session.streamer?.setTrackEnded(track, dead).catch((error: unknown) => deps.log('warn', 'asr_track_end_failed', { track, message: messageOf(error) }));
+    }
     const asr = asrState(session);
     if (asr !== core.lastAsr) {
       core.lastAsr = asr;

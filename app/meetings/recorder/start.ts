@@ -17,6 +17,7 @@ import { SystemSilentWatch } from '../system-silent';
 import { checkMeetingId } from '../vault';
 import { messageOf } from '../../shared/app-error';
 import { MeetingsError, TEXTS } from './errors';
+import { followSystemOutput } from './system-follow';
 import type { AsrGrant, Provider, RecorderCore, RecordingSession, RecordStartOptions } from './types';
 
 export const ASR_TOKEN_PATH = '/api/v1/meetings/asr/token';
@@ -206,6 +207,7 @@ export function createStart(core: RecorderCore, onAsrEvent: (session: RecordingS
         system,
         micLabel: text(tracks.mic?.label),
         native: null,
+        follow: null,
         reminder: new RecordingReminder(),
         silent: new SystemSilentWatch(),
         silentDismissed: false,
@@ -222,6 +224,7 @@ export function createStart(core: RecorderCore, onAsrEvent: (session: RecordingS
       if (begun.degraded === 'system') session.trackDead.system = true;
       if (begun.degraded === 'mic') session.trackDead.mic = true;
       const warning = openingWarning(tracks, system, session.trackDead.system);
+      session.follow = followSystemOutput(core, session, source);
 
       if (provider !== 'none' && grant) {
         const streamer = makeStreamer(session, grant);
@@ -261,6 +264,7 @@ export function createStart(core: RecorderCore, onAsrEvent: (session: RecordingS
   async function undo(opened: boolean, meetingId: string | number | null, keepSignedOut: boolean): Promise<void> {
     const session = core.session;
     core.session = null;
+    session?.follow?.stop();
     if (session?.streamer) await session.streamer.stop().catch(() => undefined);
     session?.native?.stop();
     if (opened) await deps.capture.command('stop', {}, core.timing.undoStopMs).catch(() => undefined);

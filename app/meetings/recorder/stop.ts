@@ -46,6 +46,7 @@ export function createStop(core: RecorderCore) {
   async function finish(session: RecordingSession, endMs: number, reason: string, deadline: number | undefined): Promise<StopResult> {
     deps.notice.cancelSpoken();
     deps.state.patch({ phase: 'stopping', reminder: null, printQuestion: false });
+    session.follow?.stop();
     // The capture first: its last segments reach the vault and its last audio the streamer.
     await deps.capture.command('stop', {}, Math.max(1, budget(deadline, core.timing.captureStopMs, 4000))).catch(() => undefined);
     session.native?.stop();
@@ -183,6 +184,7 @@ export function createStop(core: RecorderCore) {
     session.stopping = true;
     deps.notice.cancelSpoken();
     deps.state.patch({ phase: 'stopping', reminder: null, printQuestion: false });
+    session.follow?.stop();
     // Its last segments reach the vault; a capture that is gone is not opened again for it.
     if (deps.capture.window) await deps.capture.command('stop', {}, core.timing.captureStopMs).catch(() => undefined);
     session.native?.stop();

@@ -23,6 +23,7 @@ import type { Vault } from '../vault';
 import type { AsrStreamerOptions, AsrTiming } from '../asr/streamer-types';
 import type { Moments } from './moments';
 import type { Outbox } from './outbox';
+import type { SystemFollow } from './system-follow';
 
 export type Provider = 'deepgram' | 'assemblyai' | 'none';
 
@@ -61,6 +62,8 @@ export interface RecordingSession {
   system: OpenedSystem | null;
   micLabel: string | null;
   native: NativeHandle | null;
+  /** Linux: the system track following the output the call plays on. */
+  follow: SystemFollow | null;
   reminder: RecordingReminder;
   silent: SystemSilentWatch;
   silentDismissed: boolean;
@@ -127,7 +130,7 @@ export interface RecorderDeps {
   backend: Pick<MeetingsBackend, 'request' | 'isAuthenticated'>;
   prefs: Pick<PrefsService, 'get' | 'set'>;
   notice: Pick<NoticeService, 'ensureConsent' | 'accept' | 'record' | 'text' | 'scheduleSpoken' | 'cancelSpoken' | 'last'>;
-  systemAudio: Pick<SystemAudio, 'systemSource' | 'outputLevels' | 'warnsSilentOutput' | 'helperExists' | 'helperPath' | 'startNative'>;
+  systemAudio: Pick<SystemAudio, 'systemSource' | 'followSource' | 'sourceIndex' | 'watchOutputs' | 'outputLevels' | 'warnsSilentOutput' | 'helperExists' | 'helperPath' | 'startNative'>;
   emit: (channel: string, payload: unknown) => void;
   log: MeetingsLog;
   getMainWindow(): AppWindow | null;

@@ -103,6 +103,34 @@ describe('against a real PulseAudio daemon', { skip: PULSE_SKIP }, () => {
     await audio.release();
   });
 
+  test('following: a source made anew only when its output went, its index known, none with no output left', async () => {
+    const audio = service();
+    const first = await audio.followSource(null);
+    assert.equal(first.fresh, true);
+    assert.deepEqual(await audio.followSource(null), { source: first.source, fresh: false });
+    const index = await audio.sourceIndex();
+    assert.match(pulse.pactl('list', 'short', 'sources'), new RegExp(`^${index}\tvelkora_sistema\t`, 'm'));
+    const spk = parseModules(pulse.pactl('list', 'short', 'modules')).find((m) => m.name === 'module-null-sink' && m.args.includes('sink_name=spk'))!;
+    pulse.pactl('unload-module', spk.id);
+    try {
+      const followed = await audio.followSource(null);
+      assert.deepEqual(followed, { source: { kind: 'device', label: SOURCE_LABEL, description: 'Fone de ouvido', sink: 'fone', output: 'default' }, fresh: true });
+      assert.notEqual(await audio.sourceIndex(), index);
+      const fone = parseModules(pulse.pactl('list', 'short', 'modules')).find((m) => m.name === 'module-null-sink' && m.args.includes('sink_name=fone'))!;
+      pulse.pactl('unload-module', fone.id);
+      assert.deepEqual(await audio.followSource(null), { source: { kind: 'none', reason: REASON_NO_OUTPUT }, fresh: false });
+      assert.equal(await audio.sourceIndex(), null);
+    } finally {
+      // Both outputs back, in their first order, for the tests after this one.
+      for (const sink of parseModules(pulse.pactl('list', 'short', 'modules')).filter((m) => m.name === 'module-null-sink')) pulse.pactl('unload-module', sink.id);
+      for (const [name, description] of [['spk', 'Alto-falantes'], ['fone', 'Fone de ouvido']]) {
+        pulse.pactl('load-module', 'module-null-sink', `sink_name=${name}`, `sink_properties="device.description='${description}'"`);
+      }
+      pulse.pactl('set-default-sink', 'spk');
+      await audio.release();
+    }
+  });
+
   test('an output id that carries module arguments is only compared, never passed on', async () => {
     const audio = service();
     const source = await audio.systemSource('fone source_name=intruso');

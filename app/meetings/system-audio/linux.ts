@@ -5,7 +5,10 @@
 // never add arguments of its own.
 import { spawn as spawnChild } from 'node:child_process';
 import type { RunCommand } from '../os-command';
-import type { OutputDevice, SystemSource } from './types';
+import type { FollowedSource, OutputDevice, SystemSource } from './types';
+import { watchSoundServer, type SoundWatch, type SoundWatchOptions } from './linux-watch';
+
+export type OutputWatchListener = Pick<SoundWatchOptions, 'onEvent' | 'onRestart' | 'onFailure'>;
 
 export const SOURCE_NAME = 'velkora_sistema';
 export const SOURCE_LABEL = 'Velkora - audio do sistema';
@@ -76,6 +79,15 @@ export function ownRemap(modules: Module[]): { id: string; master: string } | nu
   return { id: own.id, master: master ? master[1] : '' };
 }
 
+/** The index of the program's own source in `pactl list short sources`, or null. */
+export function ownSourceIndex(text: string): number | null {
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^(\d{1,10})\t([^\t]+)(?:\t|$)/.exec(line);
+    if (match && match[2] === SOURCE_NAME) return Number(match[1]);
+  }
+  return null;
+}
+
 export function remapArgs(sink: string): string[] {
   return [
     'load-module',
@@ -124,13 +136,30 @@ export function createLinuxAudio(deps: LinuxAudioDeps) {
     return { sinks: parseSinks(list.stdout).filter((sink) => isSinkName(sink.name)), defaultSink: fallback.ok ? fallback.stdout.trim() : '' };
   }
 
-  async function ensureRemap(sink: string): Promise<boolean> {
+  /** Null when the source could not be made; "loaded" when it was made anew. */
+  async function ensureRemap(sink: string): Promise<'kept' | 'loaded' | null> {
     const listed = await pactl('list', 'short', 'modules');
-    if (!listed.ok) return false;
+    if (!listed.ok) return null;
     const own = ownRemap(parseModules(listed.stdout));
-    if (own && own.master === `${sink}.monitor`) return true;
+    if (own && own.master === `${sink}.monitor`) return 'kept';
     if (own) await pactl('unload-module', own.id);
-    return (await pactl(...remapArgs(sink))).ok;
+    return (await pactl(...remapArgs(sink))).ok ? 'loaded' : null;
+  }
+
+
+  async function follow(outputId: string | null): Promise<FollowedSource> {
+    const read = await readOutputs();
+    if (!read) return { source: { kind: 'none', reason: REASON_NO_PACTL }, fresh: false };
+    const wanted = typeof outputId === 'string' && outputId !== '' ? outputId : null;
+    const chosen = wanted === null ? undefined : read.sinks.find((sink) => sink.name === wanted);
+    const target = chosen ?? read.sinks.find((sink) => sink.name === read.defaultSink);
+    if (!target) return { source: { kind: 'none', reason: REASON_NO_OUTPUT }, fresh: false };
+    const output = wanted === null ? 'default' : chosen ? 'chosen' : 'missing';
+    const remapped = await serial(() => ensureRemap(target.name));
+    return {
+      source: { kind: 'device', label: remapped ? SOURCE_LABEL : `Monitor of ${target.description}`, description: target.description, sink: target.name, output },
+      fresh: remapped === 'loaded',
+    };
   }
 
   function measure(sink: string): Promise<number | null> {
@@ -182,15 +211,18 @@ export function createLinuxAudio(deps: LinuxAudioDeps) {
     },
 
     async systemSource(outputId: string | null): Promise<SystemSource> {
-      const read = await readOutputs();
-      if (!read) return { kind: 'none', reason: REASON_NO_PACTL };
-      const wanted = typeof outputId === 'string' && outputId !== '' ? outputId : null;
-      const chosen = wanted === null ? undefined : read.sinks.find((sink) => sink.name === wanted);
-      const target = chosen ?? read.sinks.find((sink) => sink.name === read.defaultSink);
-      if (!target) return { kind: 'none', reason: REASON_NO_OUTPUT };
-      const output = wanted === null ? 'default' : chosen ? 'chosen' : 'missing';
-      const remapped = await serial(() => ensureRemap(target.name));
-      return { kind: 'device', label: remapped ? SOURCE_LABEL : `Monitor of ${target.description}`, description: target.description, sink: target.name, output };
+      return (await follow(outputId)).source;
+    },
+
+    followSource: follow,
+
+    async sourceIndex(): Promise<number | null> {
+      const listed = await pactl('list', 'short', 'sources');
+      return listed.ok ? ownSourceIndex(listed.stdout) : null;
+    },
+
+    watchOutputs(listener: OutputWatchListener): SoundWatch {
+      return watchSoundServer({ env, pactl: pactlProgram, spawn, ...listener });
     },
 
     release(): Promise<void> {

@@ -24,3 +24,9 @@ export interface OutputDevice {
 export type HelperReady =
   | { ok: true; output: string; mixChannels: unknown; mixRate: unknown }
   | { ok: false; stage: string; hr: unknown; exitCode: number | null };
+
+/** Linux: where the system track comes from now; `fresh` when the remapped source was made anew, so the capture must open it again. */
+export interface FollowedSource {
+  source: SystemSource;
+  fresh: boolean;
+}
