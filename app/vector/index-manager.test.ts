@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -159,6 +159,33 @@ describe('IndexManager with real worker threads', () => {
     assert.equal((await filesFor('computeInvoiceTotal'))[0], 'src/fatura.ts');
     assert.ok(!(await filesFor('readFileHeader')).includes('src/reader.ts'));
     assert.ok(!(await filesFor('generatedHelperOutput')).includes('gerado/saida.ts'));
+    m.stop();
+  });
+
+  test('with HEAD where it was indexed, an edit that keeps the size and the modification time is still taken', async () => {
+    const indexesDir = scratch('velkora-indexes-');
+    const repo = makeRepo('balcao', SOURCE);
+    const { manager: m } = manager(indexesDir);
+    assert.equal(m.addRepo('balcao', repo.dir), true);
+    await m.indexRepo('balcao');
+    // same length, same modification time: only git's view of the working tree tells it changed
+    const file = path.join(repo.dir, 'src', 'reader.ts');
+    const { atime, mtime } = statSync(file);
+    const edited = SOURCE['src/reader.ts'].replace('readFileHeader', 'readFileFooter');
+    assert.equal(edited.length, SOURCE['src/reader.ts'].length);
+    writeFileSync(file, edited);
+    utimesSync(file, atime, mtime);
+    assert.equal(statSync(file).mtimeMs, mtime.getTime());
+    await m.indexRepo('balcao');
+    const filesFor = async (query: string) => (await m.searchSimilar(query, 10)).map((hit) => `${hit.file_path}:${hit.symbol_name}`);
+    assert.ok((await filesFor('readFileFooter')).includes('src/reader.ts:readFileFooter'));
+    assert.ok(!(await filesFor('readFileHeader')).includes('src/reader.ts:readFileHeader'));
+    // put back as committed, then committed again elsewhere: HEAD moved, the diff and the times take both
+    repo.git('checkout', '--', 'src/reader.ts');
+    repo.commit('muda usuario', { 'src/user.ts': 'export class UserService {\n  getLoginName(id: number) {\n    return `login ${id}`;\n  }\n}\n' });
+    await m.indexRepo('balcao');
+    assert.ok((await filesFor('readFileHeader')).includes('src/reader.ts:readFileHeader'));
+    assert.ok((await filesFor('getLoginName')).includes('src/user.ts:getLoginName'));
     m.stop();
   });
 

@@ -24,6 +24,7 @@ export const MAX_EMBED_CHARS = 2048;
  */
 export const RUN_MARK = 'index-run.lock';
 const GIT_TIMEOUT_MS = 120_000;
+const NO_DIFF: GitResult = { code: 0, stdout: '', stderr: '' };
 
 /** Why a run rebuilds an index whose store cannot be searched as it stands. */
 const REBUILD_REASONS: Record<Exclude<RepairReason, 'fulltext'>, string> = {
@@ -69,7 +70,7 @@ export function computeProgressPct(uniqueFiles: number, estimate: number, totalI
 
 function mtimeOf(repoPath: string, rel: string): number | null {
   try {
-    return statSync(path.join(repoPath, ...rel.split('/'))).mtimeMs;
+    return statSync(path.join(repoPath, rel)).mtimeMs;
   } catch {
     return null;
   }
@@ -183,9 +184,7 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
     const interrupted = existsSync(path.join(indexesDir, repoId, RUN_MARK));
     let rebuild: string | null = null;
     if (!interrupted && typeof previous.lastIndexedCommit === 'string' && previous.lastIndexedCommit && previous.schemaVersion === INDEX_SCHEMA_VERSION) {
-      // What is new is decided only over a store that can be searched: the rest is mended or rebuilt first,
-      // while the diff since the last indexed commit runs.
-      const diffing = git(repoPath, ['diff', '--name-status', '-z', '-M', previous.lastIndexedCommit, headHash]);
+      // What is new is decided only over a store that can be searched: the rest is mended or rebuilt first.
       const recorded = Number.isInteger(previous.embeddingDimensions) && (previous.embeddingDimensions ?? 0) > 0 ? (previous.embeddingDimensions as number) : 0;
       const problem = recorded ? new VectorStore(repoId, recorded, indexesDir).diagnose() : 'dimensions';
       if (problem === 'fulltext') {
@@ -196,7 +195,11 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
       } else if (problem) {
         rebuild = REBUILD_REASONS[problem];
       }
-      if (!rebuild) changes = await changesSince(repoPath, diffing, listing, previousMtimes);
+      if (!rebuild) {
+        // A commit has nothing to diff against itself: then only the working tree and the modification times tell.
+        const diffing = previous.lastIndexedCommit === headHash ? Promise.resolve(NO_DIFF) : git(repoPath, ['diff', '--name-status', '-z', '-M', previous.lastIndexedCommit, headHash]);
+        changes = await changesSince(repoPath, diffing, listing, previousMtimes);
+      }
     }
     if (changes) changes = purgingSecrets(changes, previousMtimes);
     let incremental = changes !== null;
