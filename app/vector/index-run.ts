@@ -102,21 +102,13 @@ export function computeNextMtimes(
   return next;
 }
 
-/**
- * The changes of an incremental run with the secret rules applied: a secret is
- * never read again, and one a run made before the rules covered it leaves the
- * store as a deleted file does.
- */
-export function purgingSecrets(changes: { changed: string[]; deleted: string[] }, indexed: Record<string, number>): { changed: string[]; deleted: string[] } {
-  const deleted = new Set([...changes.deleted, ...Object.keys(indexed).filter(isSecretPath)]);
-  return { changed: changes.changed.filter((rel) => !isSecretPath(rel) && !deleted.has(rel)), deleted: [...deleted] };
-}
-
 const git = (repoPath: string, args: string[]) => runGit(repoPath, args, { signal: AbortSignal.timeout(GIT_TIMEOUT_MS) });
 
 /**
  * Changed and deleted paths between the last indexed commit and HEAD (as read
- * for this run) and in the working tree, or null when the diff fails (a full run).
+ * for this run) and in the working tree, or null when the diff fails (a full
+ * run). The secret rules apply: a secret is never read again, and one a run
+ * made before the rules covered it leaves the store as a deleted file does.
  */
 async function changesSince(
   repoPath: string,
@@ -124,10 +116,15 @@ async function changesSince(
   listing: Promise<WorkingTreeListing>,
   previousMtimes: Record<string, number>,
 ): Promise<{ changed: string[]; deleted: string[] } | null> {
-  // the diff and the listing run while the stored modification times are compared
+  // the diff and the listing run while the stored paths are looked at
   const touched: string[] = [];
   const gone: string[] = [];
+  const secrets: string[] = [];
   for (const [rel, stored] of Object.entries(previousMtimes)) {
+    if (isSecretPath(rel)) {
+      secrets.push(rel);
+      continue;
+    }
     const mtime = mtimeOf(repoPath, rel);
     if (mtime === null) gone.push(rel);
     else if (mtime !== stored) touched.push(rel);
@@ -153,8 +150,10 @@ async function changesSince(
   }
   changed.push(...touched);
   deleted.push(...gone);
+  // changed beats deleted, and a secret is only ever deleted
   const changedSet = new Set(changed);
-  return { changed: [...changedSet], deleted: [...new Set(deleted)].filter((rel) => !changedSet.has(rel)) };
+  const deletedSet = new Set([...deleted.filter((rel) => !changedSet.has(rel)), ...secrets]);
+  return { changed: [...changedSet].filter((rel) => !isSecretPath(rel) && !deletedSet.has(rel)), deleted: [...deletedSet] };
 }
 
 export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWorkerEvent) => void, places: IndexRunPlaces = {}): Promise<void> {
@@ -201,7 +200,6 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
         changes = await changesSince(repoPath, diffing, listing, previousMtimes);
       }
     }
-    if (changes) changes = purgingSecrets(changes, previousMtimes);
     let incremental = changes !== null;
     const maxChunks = places.maxChunks ?? LIMITS.MAX_CHUNKS_PER_REPO;
     const previousCap = storedChunkCap(previous.chunkCap);
