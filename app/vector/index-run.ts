@@ -5,7 +5,7 @@
 import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { runGit, type GitResult } from '../main/git-run';
-import { isSecretPath } from '../repo-secrets';
+import { isSecretPath, SECRET_RULES_ID } from '../repo-secrets';
 import { messageOf } from '../shared/app-error';
 import type { CodeChunk } from './chunker';
 import { chunkCapOf, chunkCapText, storedChunkCap, type ChunkCap } from './chunk-cap';
@@ -115,13 +115,16 @@ async function changesSince(
   diffing: Promise<GitResult>,
   listing: Promise<WorkingTreeListing>,
   previousMtimes: Record<string, number>,
+  checkedRules: unknown,
 ): Promise<{ changed: string[]; deleted: string[] } | null> {
-  // the diff and the listing run while the stored paths are looked at
+  // the diff and the listing run while the stored paths are looked at; the secret rules
+  // they were stored under need no second look
+  const recheck = checkedRules !== SECRET_RULES_ID;
   const touched: string[] = [];
   const gone: string[] = [];
   const secrets: string[] = [];
   for (const [rel, stored] of Object.entries(previousMtimes)) {
-    if (isSecretPath(rel)) {
+    if (recheck && isSecretPath(rel)) {
       secrets.push(rel);
       continue;
     }
@@ -197,7 +200,7 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
       if (!rebuild) {
         // A commit has nothing to diff against itself: then only the working tree and the modification times tell.
         const diffing = previous.lastIndexedCommit === headHash ? Promise.resolve(NO_DIFF) : git(repoPath, ['diff', '--name-status', '-z', '-M', previous.lastIndexedCommit, headHash]);
-        changes = await changesSince(repoPath, diffing, listing, previousMtimes);
+        changes = await changesSince(repoPath, diffing, listing, previousMtimes, previous.secretRules);
       }
     }
     let incremental = changes !== null;
@@ -356,6 +359,7 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
       schemaVersion: INDEX_SCHEMA_VERSION,
       indexedAt: new Date().toISOString(),
       chunkCap,
+      secretRules: SECRET_RULES_ID,
     });
     if (!incremental && totalIndexed === 0) {
       store.writeMeta(meta(0));

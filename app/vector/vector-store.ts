@@ -40,6 +40,8 @@ export interface IndexMeta {
   indexedAt: string;
   /** Set when the run stopped at the chunk cap, with the files left out; null when every file is in. */
   chunkCap?: ChunkCap | null;
+  /** The secret rules every stored path was checked against (`SECRET_RULES_ID`). */
+  secretRules?: string;
 }
 
 export interface OpenOptions {
