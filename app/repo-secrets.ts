@@ -5,6 +5,8 @@
 // each one skips. Names are compared in lower case: the same secret on a file
 // system that ignores case must not slip through as ".ENV" or "ID_RSA".
 
+import { createHash } from 'node:crypto';
+
 /** Folders whose whole content is secret, at any depth. */
 const SECRET_DIRS = ['.git', '.ssh', '.gnupg'];
 /** Paths that are secret, or whose content is, wherever they lie. */
@@ -33,6 +35,16 @@ export function isSecretPath(relPath: string): boolean {
   if (SECRET_PATHS.some((seq) => parts.some((_, i) => seq.every((part, j) => parts[i + j] === part)))) return true;
   return isSecretName(parts[parts.length - 1]!);
 }
+
+/**
+ * Names the rules above: it changes with any of their lists or tests, so a
+ * store that recorded which rules its paths were checked against knows when
+ * they must be checked again.
+ */
+export const SECRET_RULES_ID = createHash('sha256')
+  .update(JSON.stringify([SECRET_DIRS, SECRET_PATHS, SECRET_NAMES, KEY_PREFIXES, SECRET_PREFIXES, ENV_EXAMPLES, SECRET_SUFFIXES, isSecretName.toString(), isSecretPath.toString()]))
+  .digest('hex')
+  .slice(0, 16);
 
 /** A glob that matches its letters in either case. */
 const anyCase = (text: string): string => text.replace(/[a-z]/gi, (c) => `[${c.toLowerCase()}${c.toUpperCase()}]`);

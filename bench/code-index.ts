@@ -1,22 +1,25 @@
 // The code index end to end, each figure against a bare pipeline run side by
 // side in interleaved rounds (the order alternating), printed as median and
-// spread with the ratio of the medians:
-// 1. a full index of a generated repository (default 10 000 files, about
-//    40 000 chunks) in the real worker thread against a bare read + POST +
-//    INSERT pipeline of the same files (git ls-files, readFileSync, the same
-//    embeddings stand-in, plain INSERTs into the same three tables), itself
-//    in a worker thread;
+// spread with the ratio of the medians and the load average:
+// 1. a full index of a generated repository shaped like a real one (default
+//    10 000 files, about 18 MB of varied sizes with doc comments, some 50 000
+//    chunks) in the real worker thread against a bare read + POST + INSERT
+//    pipeline of the same files (git ls-files, readFileSync, the same
+//    embeddings stand-in, plain INSERTs into the same three tables), itself in
+//    a worker thread; then the same on a repository large enough to meet the
+//    chunk cap (default 32 000 files), the bare pipeline stopping at the cap;
 // 2. an incremental run with nothing changed, and one with one changed file,
-//    against a bare git + stat pass (HEAD, the diff, the working tree, a stat
-//    of every file);
+//    against the least any such check does: HEAD, git's listing of its files
+//    and a stat of every file;
 // 3. searches at the chunk cap (default 150 000 chunks): the full-text query
 //    against the unbounded FTS5 statement, and the whole `searchSimilar`
 //    against the bare statements plus the embedding call, with the main
 //    loop's delay while searches run.
-// Run: node --import tsx bench/code-index.ts [files] [searchChunks]
+// Run: node --import tsx bench/code-index.ts [files] [searchChunks] [capFiles]
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import { LIMITS } from '../app/vector/limits';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
@@ -31,9 +34,11 @@ import { IndexManager } from '../app/vector/index-manager';
 import { buildFtsMatchExpr, VectorStore } from '../app/vector/vector-store';
 import { git, importRepository } from '../test/support/fast-import';
 import { ratio, show, spread } from './figures';
+import { realisticTree } from './repo-fixture';
 
 const FILES = Number(process.argv[2] ?? 10_000);
 const SEARCH_CHUNKS = Number(process.argv[3] ?? 150_000);
+const CAP_FILES = Number(process.argv[4] ?? 32_000);
 const ROUNDS = 5;
 const DIMS = 384;
 const CONFIG = path.join(__dirname, '..', 'app', 'repomix-default-config.json');
@@ -91,16 +96,18 @@ function spawnMeasuredWorker(peaks: number[]): (options: WorkerOptions) => Worke
 
 /**
  * The bare pipeline, as plain JavaScript in a thread of its own: git ls-files,
- * read each file, cut it at blank lines, POST batches of 100 texts, INSERT the
- * rows, vectors and raw text in one transaction per batch.
+ * read each file, cut it at blank lines, POST batches of 100 texts (one under
+ * way while the one before it is written), INSERT the rows, vectors and raw
+ * texts into the same three tables in one transaction per batch, up to the
+ * chunk cap.
  */
 const BARE_PIPELINE = `
 const { parentPort, workerData } = require('worker_threads');
-const fs = require('fs'), path = require('path'), http = require('http');
+const fs = require('fs'), path = require('path'), http = require('http'), crypto = require('crypto');
 const { execFileSync } = require('child_process');
 const Database = require('better-sqlite3');
 const sqliteVec = require('sqlite-vec');
-const { repo, dbPath, url, key, dims } = workerData;
+const { repo, dbPath, url, key, dims, cap } = workerData;
 const agent = new http.Agent({ keepAlive: true });
 function post(texts) {
   const body = JSON.stringify({ model: 'text-embedding-3-small', input: texts });
@@ -120,35 +127,49 @@ function post(texts) {
   sqliteVec.load(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
-  db.exec('CREATE TABLE chunks (id INTEGER PRIMARY KEY, file_path TEXT NOT NULL, content TEXT NOT NULL)');
+  db.exec(\`CREATE TABLE chunks (id INTEGER PRIMARY KEY AUTOINCREMENT, chunk_hash TEXT NOT NULL UNIQUE, file_path TEXT NOT NULL,
+    symbol_name TEXT DEFAULT '', symbol_type TEXT DEFAULT '', content TEXT NOT NULL, start_line INTEGER DEFAULT 0,
+    end_line INTEGER DEFAULT 0, last_modified TEXT DEFAULT '')\`);
+  db.exec('CREATE INDEX idx_chunks_file ON chunks (file_path)');
   db.exec('CREATE VIRTUAL TABLE vec_chunks USING vec0(embedding float[' + dims + '])');
-  db.exec("CREATE VIRTUAL TABLE chunks_fts USING fts5(file_path, content, tokenize = 'unicode61 remove_diacritics 2')");
-  const insert = db.prepare('INSERT INTO chunks (file_path, content) VALUES (?, ?)');
+  db.exec("CREATE VIRTUAL TABLE chunks_fts USING fts5(symbol_name, file_path, content, tokenize = 'unicode61 remove_diacritics 2')");
+  const insert = db.prepare('INSERT INTO chunks (chunk_hash, file_path, symbol_name, symbol_type, content, start_line, end_line, last_modified) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   const insertVec = db.prepare('INSERT INTO vec_chunks (rowid, embedding) VALUES (?, ?)');
-  const insertFts = db.prepare('INSERT INTO chunks_fts (rowid, file_path, content) VALUES (?, ?, ?)');
+  const insertFts = db.prepare('INSERT INTO chunks_fts (rowid, symbol_name, file_path, content) VALUES (?, ?, ?, ?)');
   const write = db.transaction((batch, vectors) => {
-    batch.forEach(([file, text], i) => {
-      const id = BigInt(insert.run(file, text).lastInsertRowid);
+    batch.forEach(([file, text, line], i) => {
+      const hash = crypto.createHash('sha256').update(file + ':' + line).digest('hex').slice(0, 24);
+      const id = BigInt(insert.run(hash, file, '', 'block', text, line, line, 'h').lastInsertRowid);
       insertVec.run(id, Buffer.from(vectors[i].buffer));
-      insertFts.run(id, file, text);
+      insertFts.run(id, '', file, text);
     });
   });
   let batch = [];
   let chunks = 0;
+  // one batch's POST is under way while the one before it is written
+  let writing = Promise.resolve();
   const flush = async () => {
     if (batch.length === 0) return;
     const texts = batch;
     batch = [];
-    write(texts, await post(texts.map(([, text]) => text)));
+    const vectors = post(texts.map(([, text]) => text));
+    vectors.catch(() => undefined);
+    await writing;
+    writing = vectors.then((answer) => write(texts, answer));
+    writing.catch(() => undefined);
     chunks += texts.length;
   };
-  for (const file of files) {
+  walk: for (const file of files) {
+    let line = 1;
     for (const text of fs.readFileSync(path.join(repo, file), 'utf8').split('\\n\\n')) {
-      batch.push([file, text]);
+      if (chunks + batch.length >= cap) break walk;
+      batch.push([file, text, line]);
+      line += text.split('\\n').length + 1;
       if (batch.length === 100) await flush();
     }
   }
   await flush();
+  await writing;
   db.close();
   parentPort.postMessage({ chunks });
 })().catch((error) => parentPort.postMessage({ error: String(error) }));
@@ -158,18 +179,17 @@ function barePipeline(repo: string, dbPath: string, peer: EmbeddingsPeer): Promi
   rmSync(path.dirname(dbPath), { recursive: true, force: true });
   mkdirSync(path.dirname(dbPath), { recursive: true });
   return new Promise((resolve, reject) => {
-    const worker = new Worker(BARE_PIPELINE, { eval: true, workerData: { repo, dbPath, url: peer.url, key: peer.key, dims: peer.dims } });
+    const worker = new Worker(BARE_PIPELINE, { eval: true, workerData: { repo, dbPath, url: peer.url, key: peer.key, dims: peer.dims, cap: LIMITS.MAX_CHUNKS_PER_REPO } });
     worker.once('message', (message: { chunks?: number; error?: string }) => (message.error ? reject(new Error(message.error)) : resolve(message.chunks ?? 0)));
     worker.once('error', reject);
   });
 }
 
-/** What any incremental check must do: HEAD, the diff since it, the working tree, a stat of every file. */
-async function bareGitStat(repo: string, files: string[]): Promise<void> {
-  const head = (await execFileAsync('git', ['rev-parse', 'HEAD'], { cwd: repo })).stdout.trim();
-  await execFileAsync('git', ['diff', '--name-status', '-z', head, 'HEAD'], { cwd: repo });
-  await execFileAsync('git', ['ls-files', '--modified', '--others', '--exclude-standard', '-z'], { cwd: repo, maxBuffer: 1 << 30 });
-  for (const file of files) statSync(path.join(repo, file));
+/** The least an incremental check does: HEAD, git's listing of the files, a stat of every one. */
+async function bareGitStat(repo: string): Promise<void> {
+  await execFileAsync('git', ['rev-parse', 'HEAD'], { cwd: repo });
+  const { stdout } = await execFileAsync('git', ['ls-files', '-z'], { cwd: repo, maxBuffer: 1 << 30 });
+  for (const file of stdout.split('\0')) if (file) statSync(path.join(repo, file));
 }
 
 const timed = async (run: () => Promise<unknown>) => {
@@ -178,42 +198,69 @@ const timed = async (run: () => Promise<unknown>) => {
   return performance.now() - started;
 };
 
-async function indexing(peer: EmbeddingsPeer, root: string): Promise<void> {
-  const dir = path.join(root, 'repo');
-  const tree: Record<string, string> = {};
-  for (let n = 0; n < FILES; n += 1) tree[`src/m${n % 100}/f${n}.ts`] = sourceFile(n);
-  importRepository(dir, [{ ref: 'refs/heads/main', mark: 1, time: 1_700_000_000, message: 'gerado', files: tree }]);
-  const files = git(dir, 'ls-files', '-z').split('\0').filter(Boolean);
+const load = () => `carga ${os.loadavg().map((n) => n.toFixed(2)).join(' / ')}`;
 
+/** A realistic repository of `files` files at `root`/`name`, its index settled as in one worked in; its folder and its size. */
+function realisticRepository(root: string, name: string, files: number): { dir: string; megabytes: number } {
+  const dir = path.join(root, name);
+  const tree = realisticTree(files);
+  importRepository(dir, [{ ref: 'refs/heads/main', mark: 1, time: 1_700_000_000, message: 'gerado', files: tree }]);
+  // A checkout leaves every file as new as git's index, which makes git read them all again on each
+  // listing until the index is written later; in a repository one works in it always has been.
+  const hourAgo = Date.now() / 1000 - 3600;
+  for (const file of Object.keys(tree)) utimesSync(path.join(dir, file), hourAgo, hourAgo);
+  git(dir, 'update-index', '-q', '--refresh');
+  const bytes = Object.values(tree).reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+  return { dir, megabytes: bytes / 1e6 };
+}
+
+/** Full runs of ours and of the bare pipeline, interleaved; the manager stays for the incremental runs. */
+async function fullRuns(peer: EmbeddingsPeer, root: string, name: string, files: number): Promise<{ manager: IndexManager; dir: string }> {
+  const { dir, megabytes } = realisticRepository(root, name, files);
   const heap: number[] = [];
-  const manager = new IndexManager({ indexesDir: path.join(root, 'indexes'), spawnWorker: spawnMeasuredWorker(heap), spawnReader, configPath: CONFIG });
+  const manager = new IndexManager({ indexesDir: path.join(root, `${name}-indexes`), spawnWorker: spawnMeasuredWorker(heap), spawnReader, configPath: CONFIG });
   manager.init({ openaiKey: peer.key, openaiBaseUrl: peer.url, preferLocal: false });
-  manager.addRepo('bench', dir);
+  manager.addRepo(name, dir);
   let bareChunks = 0;
+  const before = load();
   const [full, bare] = await interleaved(
-    () => timed(() => manager.reindexRepo('bench')),
-    () => timed(async () => (bareChunks = await barePipeline(dir, path.join(root, 'bare', 'vectors.db'), peer))),
+    () => timed(() => manager.reindexRepo(name)),
+    () => timed(async () => (bareChunks = await barePipeline(dir, path.join(root, `${name}-bare`, 'vectors.db'), peer))),
   );
-  const state = manager.getStatus().repos.bench;
-  console.log(`\n${FILES} arquivos: índice ${state.totalChunks} chunks (${state.status}), pipeline puro ${bareChunks} textos; heap de pico do worker ${(Math.max(...heap) / 2 ** 20).toFixed(1)} MiB`);
+  const state = manager.getStatus().repos[name];
+  const perChunk = (values: number[], chunks: number) => values.map((ms) => ms / Math.max(1, chunks));
+  console.log(`\n${files} arquivos, ${megabytes.toFixed(1)} MB: índice ${state.totalChunks} chunks (${state.status}${state.message ? `; ${state.message}` : ''}), pipeline puro ${bareChunks} textos; heap de pico do worker ${(Math.max(...heap) / 2 ** 20).toFixed(1)} MiB`);
+  console.log(`  ${before} antes, ${load()} depois`);
   console.log(`  indexação completa  ${show(spread(full))}`);
   console.log(`  leitura+POST+INSERT ${show(spread(bare))}`);
-  console.log(`  completa / pipeline puro: ${ratio(spread(full), spread(bare))} (meta ≤ 1,3×)`);
+  console.log(`  completa / pipeline puro: ${ratio(spread(full), spread(bare))} (meta ≤ 1,3×); por chunk ${ratio(spread(perChunk(full, state.totalChunks)), spread(perChunk(bare, bareChunks)))}`);
+  return { manager, dir };
+}
 
-  const [idle, pass] = await interleaved(() => timed(() => manager.indexRepo('bench')), () => timed(() => bareGitStat(dir, files)));
-  console.log(`  incremental sem mudanças ${show(spread(idle))}; git + stat ${show(spread(pass))}`);
+async function indexing(peer: EmbeddingsPeer, root: string): Promise<void> {
+  const { manager, dir } = await fullRuns(peer, root, 'bench', FILES);
+  const before = load();
+  const [idle, pass] = await interleaved(() => timed(() => manager.indexRepo('bench')), () => timed(() => bareGitStat(dir)));
+  console.log(`  incremental sem mudanças ${show(spread(idle))}; git rev-parse + ls-files + stat ${show(spread(pass))} (${before} antes, ${load()} depois)`);
   console.log(`  sem mudanças / git + stat: ${ratio(spread(idle), spread(pass))} (meta ≤ 1,5×)`);
 
+  const edited = git(dir, 'ls-files', '*.ts').split('\n')[0]!;
+  const original = git(dir, 'show', `HEAD:${edited}`);
   let edit = 0;
   const changeOne = async () => {
     edit += 1;
-    writeFileSync(path.join(dir, 'src', 'm1', 'f1.ts'), `${sourceFile(1)}\nexport const changed${edit} = true;\n`);
+    writeFileSync(path.join(dir, edited), `${original}\nexport const changed${edit} = true;\n`);
     git(dir, '-c', 'user.name=Ana Souza', '-c', 'user.email=ana.souza@exemplo.com.br', 'commit', '-qam', `um arquivo ${edit}`);
     return timed(() => manager.indexRepo('bench'));
   };
-  const [one, pass2] = await interleaved(changeOne, () => timed(() => bareGitStat(dir, files)));
+  const [one, pass2] = await interleaved(changeOne, () => timed(() => bareGitStat(dir)));
   console.log(`  um arquivo alterado ${show(spread(one))}; git + stat ${show(spread(pass2))}`);
   console.log(`  um arquivo / git + stat: ${ratio(spread(one), spread(pass2))}`);
+  manager.stop();
+}
+
+async function atTheCap(peer: EmbeddingsPeer, root: string): Promise<void> {
+  const { manager } = await fullRuns(peer, root, 'limite', CAP_FILES);
   manager.stop();
 }
 
@@ -309,6 +356,7 @@ async function main(): Promise<void> {
   };
   try {
     if (FILES > 0) await indexing(peer, root);
+    if (CAP_FILES > 0) await atTheCap(peer, root);
     if (SEARCH_CHUNKS > 0) await searching(peer, root);
   } finally {
     await peer.stop();

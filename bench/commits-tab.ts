@@ -91,10 +91,13 @@ function scrollWhole(mp: MainPage, plain: boolean, commits: number): Promise<Scr
       for (const entry of entries.getEntries()) tasks.push(entry.duration);
     });
     let plainDrawn = 0;
+    // git's history as the main process answers it: the baseline's rows, and what the tab's last row is checked against
+    type Api = { api: { getCommits(...args: unknown[]): Promise<{ lines: { type: string; hash: string; subject: string; author: string; date: string; shortHash: string }[] }> }; currentRepoPath: string };
+    const page = window as unknown as Api;
+    const lines = (await page.api.getCommits(page.currentRepoPath, 0, 'HEAD')).lines.filter((line) => line.type === 'commit');
     if (plain) {
       // The baseline: the same commits, already in the page, as a minimal windowed list: a sizer
       // as tall as every row and, on each scroll, the rows in view (and 12 more each side) drawn anew.
-      const lines = (window as unknown as { commitLines: { type: string; subject: string; author: string; date: string; shortHash: string }[] }).commitLines.filter((line) => line.type === 'commit');
       const esc = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
       const ROW = 40;
       const sizer = document.createElement('div');
@@ -154,7 +157,8 @@ function scrollWhole(mp: MainPage, plain: boolean, commits: number): Promise<Scr
       frameMax: frames.at(-1) ?? 0,
       stepP95: deltas[Math.floor(deltas.length * 0.95)] ?? 0,
       stepMax: deltas.at(-1) ?? 0,
-      rows: plain ? plainDrawn : (window as unknown as { commitLines: { type: string }[] }).commitLines.filter((line) => line.type === 'commit').length,
+      // the tab's rows: how far into the history its last drawn row is
+      rows: plain ? plainDrawn : lines.findIndex((line) => line.hash === [...list.querySelectorAll<HTMLElement>('.commit-row[data-hash]')].at(-1)?.dataset.hash) + 1,
     };
   }, [plain, (commits * 48) / SCROLL_FRAMES] as const);
 }

@@ -72,7 +72,6 @@ function bareWriter(file: string, terms: boolean): { prepare: (chunks: CodeChunk
       symbol_name TEXT DEFAULT '', symbol_type TEXT DEFAULT '', content TEXT NOT NULL, start_line INTEGER DEFAULT 0,
       end_line INTEGER DEFAULT 0, last_modified TEXT DEFAULT '');
     CREATE INDEX idx_chunks_file ON chunks (file_path);
-    CREATE INDEX idx_chunks_hash ON chunks (chunk_hash);
     CREATE VIRTUAL TABLE vec_chunks USING vec0(embedding float[${DIMS}]);
     CREATE VIRTUAL TABLE chunks_fts USING fts5(symbol_name, file_path, content, tokenize = 'unicode61 remove_diacritics 2');
   `);

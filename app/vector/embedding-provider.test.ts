@@ -179,6 +179,27 @@ describe('remote embeddings', () => {
     assert.equal(peer.log.length, 2);
   });
 
+  test('pinned to the service: a reply whose vectors are not all finite numbers is refused, one of plain numbers kept exactly', async () => {
+    const reply = (...embeddings: string[]) => ({ body: `{"data":[${embeddings.map((embedding, index) => `{"index":${index},"embedding":${embedding}}`).join(',')}]}` });
+    const refused: [string, string[]][] = [
+      ['a number as text', ['[0.5,"0.25"]']],
+      ['null', ['[0.5,null]']],
+      ['a value past the doubles', ['[0.5,1e999]']],
+      ['a nested list', ['[0.5,[0.25]]']],
+      ['an empty vector', ['[]']],
+      ['no list', ['{"0":0.5}']],
+      ['vectors of two lengths', ['[0.5,0.25]', '[0.5]']],
+    ];
+    for (const [name, embeddings] of refused) {
+      peer.script(reply(...embeddings));
+      const provider = remote().pinnedTo('openai');
+      await assert.rejects(provider.embed(embeddings.map((_, i) => `texto ${i}`)), /não trouxe os vetores pedidos/, name);
+    }
+    peer.script(reply('[0.5,-0.25,0,3e-8]'));
+    const [vector] = await remote().pinnedTo('openai').embed(['x']);
+    assert.deepEqual(Array.from(vector), Array.from(Float32Array.from([0.5, -0.25, 0, 3e-8])));
+  });
+
   test('a wrong key is not retried', async () => {
     peer.log.length = 0;
     const provider = remote({ openaiKey: 'sk-errada', retryDelaysMs: [5, 5] }).pinnedTo('openai');

@@ -169,9 +169,16 @@ async function requestEmbeddings(baseUrl: string, key: string, texts: readonly s
   if (data.length !== texts.length) throw shapeError();
   const items = [...data].sort((a, b) => Number(a?.index) - Number(b?.index));
   const vectors = items.map((item) => {
-    const embedding = item?.embedding;
-    if (!Array.isArray(embedding) || embedding.length === 0 || !embedding.every((n: unknown) => typeof n === 'number' && Number.isFinite(n))) throw shapeError();
-    return Float32Array.from(embedding as number[]);
+    const embedding: unknown = item?.embedding;
+    if (!Array.isArray(embedding) || embedding.length === 0) throw shapeError();
+    // checked while copied: one pass over each vector, with no call per value
+    const vector = new Float32Array(embedding.length);
+    for (let i = 0; i < embedding.length; i += 1) {
+      const value: unknown = embedding[i];
+      if (typeof value !== 'number' || value - value !== 0) throw shapeError();
+      vector[i] = value;
+    }
+    return vector;
   });
   if (vectors.some((vector) => vector.length !== vectors[0].length)) throw shapeError();
   return vectors;

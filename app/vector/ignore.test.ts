@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, mock, test } from 'node:test';
@@ -165,6 +166,10 @@ test('one listing tells the git-visible files and which of them changed in the w
   const untracked = ['novo\nlinha.ts', 'ação/novo.ts'];
   assert.deepEqual([...new Set(listing.visible)].sort(), [...tracked, ...untracked].sort());
   assert.deepEqual([...listing.changed].sort(), ['mudado.ts', 'apagado.ts', ...untracked].sort());
+  // in the very order of git's one listing of both
+  const whole = execFileSync('git', ['ls-files', '-t', '--cached', '--modified', '--others', '--exclude-standard', '-z'], { cwd: repo.dir, encoding: 'utf8' }).split('\0').filter(Boolean);
+  assert.deepEqual(listing.visible, whole.filter((entry) => !entry.startsWith('C ')).map((entry) => entry.slice(2)));
+  assert.deepEqual(listing.changed, whole.filter((entry) => entry.startsWith('C ') || entry.startsWith('? ')).map((entry) => entry.slice(2)));
   assert.equal((await listWorkingTree(path.join(temp.dir, 'sem-repo'))).ok, false);
 });
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -8,6 +8,7 @@ import { startEmbeddingsPeer, type EmbeddingsPeer } from '../../test/peers/embed
 import { createTestRepo, tempDir, type TestRepo } from '../../test/support/git-repo';
 import { writeTinyModel } from '../../test/support/tiny-embedding-model';
 import { spawnSourceIndexWorker, spawnSourceSearchReader } from '../../test/support/index-worker';
+import { SECRET_RULES_ID } from '../repo-secrets';
 import { chunkFile } from './chunker';
 import { LOCAL_PROFILES } from './embedding-provider';
 import { RUN_MARK } from './index-run';
@@ -113,6 +114,7 @@ describe('IndexManager with real worker threads', () => {
     assert.equal(meta.embeddingDimensions, 1536);
     assert.equal(meta.schemaVersion, 2);
     assert.equal(meta.lastIndexedCommit, repo.git('rev-parse', 'HEAD').trim());
+    assert.equal(meta.secretRules, SECRET_RULES_ID, 'the paths were checked against these secret rules');
     assert.ok(!existsSync(path.join(indexesDir, 'loja', RUN_MARK)));
 
     const hits = await m.searchSimilar('readFileHeader', 5);
@@ -159,6 +161,35 @@ describe('IndexManager with real worker threads', () => {
     assert.equal((await filesFor('computeInvoiceTotal'))[0], 'src/fatura.ts');
     assert.ok(!(await filesFor('readFileHeader')).includes('src/reader.ts'));
     assert.ok(!(await filesFor('generatedHelperOutput')).includes('gerado/saida.ts'));
+    m.stop();
+  });
+
+  test('with HEAD where it was indexed, an edit that keeps the size and the modification time is still taken', async () => {
+    const indexesDir = scratch('velkora-indexes-');
+    const repo = makeRepo('balcao', SOURCE);
+    // a time in whole seconds, so putting it back gives the very value the index stored
+    const file = path.join(repo.dir, 'src', 'reader.ts');
+    const stamp = new Date('2026-03-02T10:00:00Z');
+    utimesSync(file, stamp, stamp);
+    const { manager: m } = manager(indexesDir);
+    assert.equal(m.addRepo('balcao', repo.dir), true);
+    await m.indexRepo('balcao');
+    // same length, same modification time: only git's view of the working tree tells it changed
+    const edited = SOURCE['src/reader.ts'].replace('readFileHeader', 'readFileFooter');
+    assert.equal(edited.length, SOURCE['src/reader.ts'].length);
+    writeFileSync(file, edited);
+    utimesSync(file, stamp, stamp);
+    assert.equal(statSync(file).mtimeMs, JSON.parse(readFileSync(path.join(indexesDir, 'balcao', 'index-meta.json'), 'utf8')).fileMtimes['src/reader.ts']);
+    await m.indexRepo('balcao');
+    const filesFor = async (query: string) => (await m.searchSimilar(query, 10)).map((hit) => `${hit.file_path}:${hit.symbol_name}`);
+    assert.ok((await filesFor('readFileFooter')).includes('src/reader.ts:readFileFooter'));
+    assert.ok(!(await filesFor('readFileHeader')).includes('src/reader.ts:readFileHeader'));
+    // put back as committed, then committed again elsewhere: HEAD moved, the diff and the times take both
+    repo.git('checkout', '--', 'src/reader.ts');
+    repo.commit('muda usuario', { 'src/user.ts': 'export class UserService {\n  getLoginName(id: number) {\n    return `login ${id}`;\n  }\n}\n' });
+    await m.indexRepo('balcao');
+    assert.ok((await filesFor('readFileHeader')).includes('src/reader.ts:readFileHeader'));
+    assert.ok((await filesFor('getLoginName')).includes('src/user.ts:getLoginName'));
     m.stop();
   });
 
@@ -415,32 +446,35 @@ describe('the secret rules in the code index', () => {
     m.stop();
   });
 
-  test('chunks of secrets a store already holds leave it at the next run, even with nothing changed', async () => {
-    const indexesDir = scratch('velkora-indexes-');
-    const repo = makeRepo('antigo', SOURCE);
-    const { manager: m } = manager(indexesDir);
-    assert.equal(m.addRepo('antigo', repo.dir), true);
-    await m.indexRepo('antigo');
-    // What a run made before the rules covered these files left behind.
-    const store = new VectorStore('antigo', peer.dims, indexesDir);
-    store.open();
-    const meta = store.readMeta() as IndexMeta;
-    const old = Object.entries(SECRETS).flatMap(([rel, text]) => chunkFile(path.join(repo.dir, rel), rel, text));
-    store.upsertChunks(old, old.map(() => new Float32Array(peer.dims).fill(0.01)), meta.lastIndexedCommit);
-    store.writeMeta({ ...meta, fileMtimes: { ...meta.fileMtimes, ...Object.fromEntries(Object.keys(SECRETS).map((rel) => [rel, 1])) } });
-    store.close();
-    assert.equal(storedFiles(indexesDir, 'antigo').length, 3 + Object.keys(SECRETS).length);
+  // a store whose metadata names no secret rules, or other rules than these, has its paths checked again
+  for (const [rules, older] of [[undefined, 'no rules named'], ['0123456789abcdef', 'other rules']] as const) {
+    test(`chunks of secrets a store already holds leave it at the next run, even with nothing changed (${older})`, async () => {
+      const indexesDir = scratch('velkora-indexes-');
+      const repo = makeRepo('antigo', SOURCE);
+      const { manager: m } = manager(indexesDir);
+      assert.equal(m.addRepo('antigo', repo.dir), true);
+      await m.indexRepo('antigo');
+      // What a run made before the rules covered these files left behind.
+      const store = new VectorStore('antigo', peer.dims, indexesDir);
+      store.open();
+      const meta = store.readMeta() as IndexMeta;
+      const old = Object.entries(SECRETS).flatMap(([rel, text]) => chunkFile(path.join(repo.dir, rel), rel, text));
+      store.upsertChunks(old, old.map(() => new Float32Array(peer.dims).fill(0.01)), meta.lastIndexedCommit);
+      store.writeMeta({ ...meta, secretRules: rules, fileMtimes: { ...meta.fileMtimes, ...Object.fromEntries(Object.keys(SECRETS).map((rel) => [rel, 1])) } });
+      store.close();
+      assert.equal(storedFiles(indexesDir, 'antigo').length, 3 + Object.keys(SECRETS).length);
 
-    await m.indexRepo('antigo');
-    assert.equal(m.getStatus().repos.antigo.status, 'indexed');
-    assert.deepEqual(storedFiles(indexesDir, 'antigo'), ['README.md', 'src/reader.ts', 'src/user.ts']);
-    const kept = JSON.parse(readFileSync(path.join(indexesDir, 'antigo', 'index-meta.json'), 'utf8'));
-    assert.deepEqual(Object.keys(kept.fileMtimes).sort(), ['README.md', 'src/reader.ts', 'src/user.ts']);
-    assert.deepEqual((await m.searchSimilar('SEGREDO', 10)).filter((hit) => /SEGREDO/.test(hit.content ?? '')), []);
-    // Purged once: the run after it has nothing to do.
-    peer.log.length = 0;
-    await m.indexRepo('antigo');
-    assert.equal(peer.log.length, 0);
-    m.stop();
-  });
+      await m.indexRepo('antigo');
+      assert.equal(m.getStatus().repos.antigo.status, 'indexed');
+      assert.deepEqual(storedFiles(indexesDir, 'antigo'), ['README.md', 'src/reader.ts', 'src/user.ts']);
+      const kept = JSON.parse(readFileSync(path.join(indexesDir, 'antigo', 'index-meta.json'), 'utf8'));
+      assert.deepEqual(Object.keys(kept.fileMtimes).sort(), ['README.md', 'src/reader.ts', 'src/user.ts']);
+      assert.deepEqual((await m.searchSimilar('SEGREDO', 10)).filter((hit) => /SEGREDO/.test(hit.content ?? '')), []);
+      // Purged once: the run after it has nothing to do.
+      peer.log.length = 0;
+      await m.indexRepo('antigo');
+      assert.equal(peer.log.length, 0);
+      m.stop();
+    });
+  }
 });

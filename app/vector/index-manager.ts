@@ -114,8 +114,8 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
   private readonly _passes = new Set<string[]>();
   private readonly _indexesDir: string;
   /**
-   * A fresh worker thread started after a run, waiting for the next run's
-   * command: an up-to-date repository's run then costs its git calls, not a
+   * A fresh worker thread started as a run begins (and after it, when none
+   * is left), waiting for the next run's command: an up-to-date repository's run then costs its git calls, not a
    * thread start. Every run still gets a thread of its own.
    */
   private _spare: { worker: Worker; forget(): void } | null = null;
@@ -437,14 +437,24 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     return new Worker(path.join(__dirname, 'vector', 'index-worker.js'), options);
   }
 
-  /** The spare thread when it is still alive, else a new one. */
+  /**
+   * The spare thread when it is still alive, else a new one; the next spare
+   * starts at once, so it has loaded by the time a run right after this one
+   * (the next repository of a pass) asks for it.
+   */
   private _takeWorker(): Worker {
     const spare = this._spare;
     this._spare = null;
-    if (!spare) return this._spawnWorker();
-    spare.forget();
-    spare.worker.ref();
-    return spare.worker;
+    let worker: Worker;
+    if (spare) {
+      spare.forget();
+      spare.worker.ref();
+      worker = spare.worker;
+    } else {
+      worker = this._spawnWorker();
+    }
+    this._prepareSpare();
+    return worker;
   }
 
   private _prepareSpare(): void {

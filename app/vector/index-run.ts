@@ -5,7 +5,7 @@
 import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { runGit, type GitResult } from '../main/git-run';
-import { isSecretPath } from '../repo-secrets';
+import { isSecretPath, SECRET_RULES_ID } from '../repo-secrets';
 import { messageOf } from '../shared/app-error';
 import type { CodeChunk } from './chunker';
 import { chunkCapOf, chunkCapText, storedChunkCap, type ChunkCap } from './chunk-cap';
@@ -24,6 +24,7 @@ export const MAX_EMBED_CHARS = 2048;
  */
 export const RUN_MARK = 'index-run.lock';
 const GIT_TIMEOUT_MS = 120_000;
+const NO_DIFF: GitResult = { code: 0, stdout: '', stderr: '' };
 
 /** Why a run rebuilds an index whose store cannot be searched as it stands. */
 const REBUILD_REASONS: Record<Exclude<RepairReason, 'fulltext'>, string> = {
@@ -69,7 +70,7 @@ export function computeProgressPct(uniqueFiles: number, estimate: number, totalI
 
 function mtimeOf(repoPath: string, rel: string): number | null {
   try {
-    return statSync(path.join(repoPath, ...rel.split('/'))).mtimeMs;
+    return statSync(path.join(repoPath, rel)).mtimeMs;
   } catch {
     return null;
   }
@@ -101,32 +102,32 @@ export function computeNextMtimes(
   return next;
 }
 
-/**
- * The changes of an incremental run with the secret rules applied: a secret is
- * never read again, and one a run made before the rules covered it leaves the
- * store as a deleted file does.
- */
-export function purgingSecrets(changes: { changed: string[]; deleted: string[] }, indexed: Record<string, number>): { changed: string[]; deleted: string[] } {
-  const deleted = new Set([...changes.deleted, ...Object.keys(indexed).filter(isSecretPath)]);
-  return { changed: changes.changed.filter((rel) => !isSecretPath(rel) && !deleted.has(rel)), deleted: [...deleted] };
-}
-
 const git = (repoPath: string, args: string[]) => runGit(repoPath, args, { signal: AbortSignal.timeout(GIT_TIMEOUT_MS) });
 
 /**
  * Changed and deleted paths between the last indexed commit and HEAD (as read
- * for this run) and in the working tree, or null when the diff fails (a full run).
+ * for this run) and in the working tree, or null when the diff fails (a full
+ * run). The secret rules apply: a secret is never read again, and one a run
+ * made before the rules covered it leaves the store as a deleted file does.
  */
 async function changesSince(
   repoPath: string,
   diffing: Promise<GitResult>,
   listing: Promise<WorkingTreeListing>,
   previousMtimes: Record<string, number>,
+  checkedRules: unknown,
 ): Promise<{ changed: string[]; deleted: string[] } | null> {
-  // the diff and the listing run while the stored modification times are compared
+  // the diff and the listing run while the stored paths are looked at; the secret rules
+  // they were stored under need no second look
+  const recheck = checkedRules !== SECRET_RULES_ID;
   const touched: string[] = [];
   const gone: string[] = [];
+  const secrets: string[] = [];
   for (const [rel, stored] of Object.entries(previousMtimes)) {
+    if (recheck && isSecretPath(rel)) {
+      secrets.push(rel);
+      continue;
+    }
     const mtime = mtimeOf(repoPath, rel);
     if (mtime === null) gone.push(rel);
     else if (mtime !== stored) touched.push(rel);
@@ -152,8 +153,10 @@ async function changesSince(
   }
   changed.push(...touched);
   deleted.push(...gone);
+  // changed beats deleted, and a secret is only ever deleted
   const changedSet = new Set(changed);
-  return { changed: [...changedSet], deleted: [...new Set(deleted)].filter((rel) => !changedSet.has(rel)) };
+  const deletedSet = new Set([...deleted.filter((rel) => !changedSet.has(rel)), ...secrets]);
+  return { changed: [...changedSet].filter((rel) => !isSecretPath(rel) && !deletedSet.has(rel)), deleted: [...deletedSet] };
 }
 
 export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWorkerEvent) => void, places: IndexRunPlaces = {}): Promise<void> {
@@ -183,9 +186,7 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
     const interrupted = existsSync(path.join(indexesDir, repoId, RUN_MARK));
     let rebuild: string | null = null;
     if (!interrupted && typeof previous.lastIndexedCommit === 'string' && previous.lastIndexedCommit && previous.schemaVersion === INDEX_SCHEMA_VERSION) {
-      // What is new is decided only over a store that can be searched: the rest is mended or rebuilt first,
-      // while the diff since the last indexed commit runs.
-      const diffing = git(repoPath, ['diff', '--name-status', '-z', '-M', previous.lastIndexedCommit, headHash]);
+      // What is new is decided only over a store that can be searched: the rest is mended or rebuilt first.
       const recorded = Number.isInteger(previous.embeddingDimensions) && (previous.embeddingDimensions ?? 0) > 0 ? (previous.embeddingDimensions as number) : 0;
       const problem = recorded ? new VectorStore(repoId, recorded, indexesDir).diagnose() : 'dimensions';
       if (problem === 'fulltext') {
@@ -196,9 +197,12 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
       } else if (problem) {
         rebuild = REBUILD_REASONS[problem];
       }
-      if (!rebuild) changes = await changesSince(repoPath, diffing, listing, previousMtimes);
+      if (!rebuild) {
+        // A commit has nothing to diff against itself: then only the working tree and the modification times tell.
+        const diffing = previous.lastIndexedCommit === headHash ? Promise.resolve(NO_DIFF) : git(repoPath, ['diff', '--name-status', '-z', '-M', previous.lastIndexedCommit, headHash]);
+        changes = await changesSince(repoPath, diffing, listing, previousMtimes, previous.secretRules);
+      }
     }
-    if (changes) changes = purgingSecrets(changes, previousMtimes);
     let incremental = changes !== null;
     const maxChunks = places.maxChunks ?? LIMITS.MAX_CHUNKS_PER_REPO;
     const previousCap = storedChunkCap(previous.chunkCap);
@@ -355,6 +359,7 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
       schemaVersion: INDEX_SCHEMA_VERSION,
       indexedAt: new Date().toISOString(),
       chunkCap,
+      secretRules: SECRET_RULES_ID,
     });
     if (!incremental && totalIndexed === 0) {
       store.writeMeta(meta(0));

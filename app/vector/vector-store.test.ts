@@ -333,6 +333,52 @@ function peekExec(store: VectorStore, sql: string): void {
   db.close();
 }
 
+test('a store made with the second index on chunk_hash is searched as it is, and its writer drops that index and updates it', () => {
+  const store = newStore();
+  store.open();
+  store.upsertChunks([chunk(1), chunk(2), chunk(3)], [axis(1), axis(2), axis(3)], 'c1');
+  store.close();
+  // the layout stores had before: the UNIQUE constraint's index and a second one on the same column
+  peekExec(store, 'CREATE INDEX idx_chunks_hash ON chunks (chunk_hash)');
+  const indexes = () => {
+    const db = peek(store);
+    try {
+      return db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'chunks' ORDER BY name").pluck().all();
+    } finally {
+      db.close();
+    }
+  };
+  assert.deepEqual(indexes(), ['idx_chunks_file', 'idx_chunks_hash', 'sqlite_autoindex_chunks_1']);
+
+  assert.equal(store.diagnose(), null);
+  const reader = new VectorStore(store.repoId, DIMS, temp.dir);
+  reader.open({ repair: false });
+  assert.deepEqual(reader.queryFts('symbol2').map((hit) => hit.chunk_hash), [chunk(2).id]);
+  assert.deepEqual(indexes(), ['idx_chunks_file', 'idx_chunks_hash', 'sqlite_autoindex_chunks_1'], 'a search open writes nothing');
+
+  store.open();
+  assert.deepEqual(indexes(), ['idx_chunks_file', 'sqlite_autoindex_chunks_1']);
+  store.upsertChunks([chunk(2, { content: 'function trocada() {}' }), chunk(4)], [axis(5), axis(4)], 'c2');
+  assert.deepEqual(rowCounts(store), { chunks: 4, vec: 4, fts: 4, orphans: 0 });
+  assert.deepEqual(store.queryFts('trocada').map((hit) => hit.chunk_hash), [chunk(2).id]);
+  assert.deepEqual(store.queryVec(axis(5), 1).map((hit) => hit.chunk_hash), [chunk(2).id]);
+  // the reader, open across the change of schema, sees the new rows
+  assert.deepEqual(reader.queryFts('trocada').map((hit) => hit.chunk_hash), [chunk(2).id]);
+  reader.close();
+  store.close();
+  assert.equal(store.diagnose(), null);
+});
+
+test('a batch that holds one chunk twice keeps the later one, as a later batch would', () => {
+  const store = newStore();
+  store.open();
+  store.upsertChunks([chunk(1), chunk(1, { content: 'function segunda() {}' })], [axis(1), axis(2)], 'c1');
+  assert.deepEqual(rowCounts(store), { chunks: 1, vec: 1, fts: 1, orphans: 0 });
+  assert.deepEqual(store.queryVec(axis(2), 1).map((hit) => hit.content), ['function segunda() {}']);
+  assert.deepEqual(store.queryFts('segunda').map((hit) => hit.chunk_hash), [chunk(1).id]);
+  store.close();
+});
+
 test('a term found in most chunks is not ranked over every row', () => {
   const store = newStore();
   store.open();

@@ -40,6 +40,8 @@ export interface IndexMeta {
   indexedAt: string;
   /** Set when the run stopped at the chunk cap, with the files left out; null when every file is in. */
   chunkCap?: ChunkCap | null;
+  /** The secret rules every stored path was checked against (`SECRET_RULES_ID`). */
+  secretRules?: string;
 }
 
 export interface OpenOptions {
@@ -147,9 +149,10 @@ function prepareStatements(db: Database.Database) {
   return {
     findByHash: db.prepare<[string], { id: number }>('SELECT id FROM chunks WHERE chunk_hash = ?'),
     deleteChunk: db.prepare<[bigint]>('DELETE FROM chunks WHERE id = ?'),
+    // a hash already stored inserts nothing (no change counted), and the caller replaces that row
     insertChunk: db.prepare<[string, string, string, string, string, number, number, string]>(
       `INSERT INTO chunks (chunk_hash, file_path, symbol_name, symbol_type, content, start_line, end_line, last_modified)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (chunk_hash) DO NOTHING`,
     ),
     insertVec: db.prepare<[bigint, Buffer]>('INSERT INTO vec_chunks (rowid, embedding) VALUES (?, ?)'),
     deleteVec: db.prepare<[bigint]>('DELETE FROM vec_chunks WHERE rowid = ?'),
@@ -281,27 +284,36 @@ export class VectorStore {
     if (embeddings.length !== chunks.length) {
       throw new AppError('invalid', `Número de vetores (${embeddings.length}) diferente do número de chunks (${chunks.length}).`);
     }
+    const insert = (chunk: CodeChunk) =>
+      stmts.insertChunk.run(
+        chunk.id,
+        chunk.filePath,
+        chunk.symbolName || '',
+        chunk.symbolType || '',
+        chunk.content || '',
+        chunk.startLine || 0,
+        chunk.endLine || 0,
+        commitHash,
+      );
+    // A batch's chunks mostly share their file: its terms are computed once.
+    let termsPath: string | null = null;
+    let pathTerms = '';
     db.transaction(() => {
       chunks.forEach((chunk, i) => {
-        const old = stmts.findByHash.get(chunk.id);
-        if (old) {
+        let inserted = insert(chunk);
+        if (inserted.changes === 0) {
+          const old = stmts.findByHash.get(chunk.id)!;
           stmts.deleteVec.run(BigInt(old.id));
           stmts.deleteChunk.run(BigInt(old.id));
+          inserted = insert(chunk);
         }
-        const id = BigInt(
-          stmts.insertChunk.run(
-            chunk.id,
-            chunk.filePath,
-            chunk.symbolName || '',
-            chunk.symbolType || '',
-            chunk.content || '',
-            chunk.startLine || 0,
-            chunk.endLine || 0,
-            commitHash,
-          ).lastInsertRowid,
-        );
+        const id = BigInt(inserted.lastInsertRowid);
         stmts.insertVec.run(id, vectorBlob(embeddings[i]));
-        stmts.insertFts.run(id, ftsize(chunk.symbolName), ftsize(chunk.filePath), ftsize(chunk.embedContent ?? chunk.content));
+        if (chunk.filePath !== termsPath) {
+          termsPath = chunk.filePath;
+          pathTerms = ftsize(chunk.filePath);
+        }
+        stmts.insertFts.run(id, ftsize(chunk.symbolName), pathTerms, ftsize(chunk.embedContent ?? chunk.content));
       });
     })();
   }
@@ -412,8 +424,10 @@ export class VectorStore {
           last_modified TEXT DEFAULT ''
         );
         CREATE INDEX IF NOT EXISTS idx_chunks_file ON chunks (file_path);
-        CREATE INDEX IF NOT EXISTS idx_chunks_hash ON chunks (chunk_hash);
       `);
+      // Stores made before kept a second index on chunk_hash beside the UNIQUE constraint's own,
+      // and every insert paid for both.
+      db.exec('DROP INDEX IF EXISTS idx_chunks_hash');
       const createVec = `CREATE VIRTUAL TABLE vec_chunks USING vec0(embedding float[${this.dimensions}])`;
       if (!hasVec) {
         db.exec(createVec);
@@ -466,7 +480,7 @@ export class VectorStore {
 /** What keeps a database from being searched with vectors of `dimensions`; null when nothing does. */
 function schemaProblem(db: Database.Database, dimensions: number): RepairReason | null {
   const exists = (name: string) => db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined;
-  if (!exists('chunks') || !exists('idx_chunks_file') || !exists('idx_chunks_hash')) return 'damaged';
+  if (!exists('chunks') || !exists('idx_chunks_file')) return 'damaged';
   if (!exists('vec_chunks') || declaredDims(db) !== dimensions) return 'dimensions';
   if (!exists('chunks_fts') || !exists('chunks_fts_ad') || countFtsRows(db) < countChunkRows(db)) return 'fulltext';
   return null;

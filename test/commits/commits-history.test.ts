@@ -46,10 +46,50 @@ before(async () => {
 
 after(() => f?.close());
 
-interface PageLines {
-  commitLines: { type: string; hash?: string; subject?: string; graph: string }[];
+interface HistoryLine {
+  type: string;
+  hash?: string;
+  subject?: string;
+  graph: string;
 }
-const loadedLines = () => f.mp.page.evaluate(() => (window as unknown as PageLines).commitLines.map((line) => ({ ...line })));
+type Api = { api: { getCommits(...args: unknown[]): Promise<{ lines: HistoryLine[] }> }; currentRepoPath: string };
+/** The open repository's whole history at `ref`, as git prints it in one run. */
+const wholeHistory = (ref: string) =>
+  f.mp.page.evaluate((at) => (window as unknown as Api).api.getCommits((window as unknown as Api).currentRepoPath, 0, at), ref).then((reply) => reply.lines);
+const virtualHeight = () => f.mp.page.locator('#gen-commits-list .commits-virtual').evaluate((el) => (el as HTMLElement).offsetHeight);
+
+/**
+ * Scrolls the list from its top to its end, a view at a time, and checks what
+ * it draws against `reference`: each commit's row, with its subject, where its
+ * line is, and a lanes-only row where a graph line is. The commits seen, and
+ * the first rows found wrong.
+ */
+async function shownAgainst(_page: Window, reference: HistoryLine[]): Promise<{ seen: number; wrong: string[] }> {
+  const list = document.getElementById('gen-commits-list')!;
+  const windowEl = list.querySelector<HTMLElement>('.commits-window')!;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const seen = new Set<string>();
+  const wrong: string[] = [];
+  for (let top = 0; ; top += list.clientHeight) {
+    list.scrollTop = top;
+    list.dispatchEvent(new Event('scroll'));
+    await frame();
+    await frame();
+    const children = [...windowEl.children] as HTMLElement[];
+    const at = children.findIndex((child) => child.dataset.hash);
+    const offset = reference.findIndex((line) => line.hash === children[at]?.dataset.hash) - at;
+    children.forEach((child, i) => {
+      const line = reference[offset + i];
+      if (line?.type === 'commit' && child.dataset.hash === line.hash && child.querySelector('.commit-subject')?.textContent === line.subject) seen.add(line.hash!);
+      else if (line?.type !== 'graph' || child.className !== 'commit-graph-row') wrong.push(`${top}+${i}: ${child.dataset.hash ?? child.className} for ${line?.hash ?? line?.type}`);
+    });
+    if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
+  }
+  list.scrollTop = 0;
+  list.dispatchEvent(new Event('scroll'));
+  return { seen: seen.size, wrong: wrong.slice(0, 5) };
+}
+const commitsOf = (lines: HistoryLine[]) => lines.filter((line) => line.type === 'commit').length;
 const counter = () => f.mp.page.locator('#gen-selected-count');
 const selectAll = () => f.mp.page.locator('#gen-select-all');
 
@@ -85,10 +125,8 @@ describe('Commits tab on long histories and unusual repositories', () => {
     await f.open();
     await f.chooseRepo('repos/longo');
     const { page } = f.mp;
-    type Api = { api: { getCommits(...args: unknown[]): Promise<{ lines: unknown[] }> }; currentRepoPath: string };
-    const whole = f.mp.page.evaluate(() => (window as unknown as Api).api.getCommits((window as unknown as Api).currentRepoPath, 0, 'main'));
-    const first = await loadedLines();
-    assert.ok(first.filter((line) => line.type === 'commit').length < longMain, 'only the first page is read at first');
+    const whole = wholeHistory('main');
+    assert.ok((await virtualHeight()) < longMain * 40, 'only the first page is read at first');
     assert.ok((await page.locator('#gen-commits-list .commit-row').count()) < 120, 'rows out of view are not in the page');
     assert.equal(await page.locator('#gen-commits-list .commits-more').innerText(), 'Carregando mais commits…');
 
@@ -101,7 +139,7 @@ describe('Commits tab on long histories and unusual repositories', () => {
         const list = document.getElementById('gen-commits-list')!;
         list.scrollTop = list.scrollHeight;
         list.dispatchEvent(new Event('scroll'));
-        return (window as unknown as PageLines).commitLines.filter((line) => line.type === 'commit').length === total && !list.querySelector('.commits-more');
+        return list.querySelector<HTMLElement>('.commits-virtual')!.offsetHeight >= total * 40 && !list.querySelector('.commits-more');
       },
       longMain,
       { polling: 50, timeout: 20_000 },
@@ -114,14 +152,15 @@ describe('Commits tab on long histories and unusual repositories', () => {
     assert.ok(await page.evaluate((hash) => (window as unknown as { selectedCommits: Set<string> }).selectedCommits.has(hash!), newestHash));
 
     // The pages joined are the history of one run: every graph line as git prints it whole.
-    const reference = (await whole).lines;
-    assert.deepEqual(await loadedLines(), reference.map((line) => ({ ...(line as object) })));
+    const reference = await whole;
+    assert.deepEqual(await evalIn(f.mp.window, shownAgainst, reference), { seen: commitsOf(reference), wrong: [] });
   });
 
   test('a jump draws the rows in view at once with their lanes where they sit, the margin right after, the scroll left where it was', async () => {
     await f.open();
     await f.chooseRepo('repos/longo');
-    const seen = await evalIn(f.mp.window, async (_page: Window, colors: string[]) => {
+    const reference = await wholeHistory('main');
+    const seen = await evalIn(f.mp.window, async (_page: Window, { colors, lines }: { colors: string[]; lines: HistoryLine[] }) => {
       const list = document.getElementById('gen-commits-list')!;
       const canvas = list.querySelector<HTMLCanvasElement>('.commits-graph-canvas')!;
       const drawnRows = () => list.querySelectorAll('.commits-window > div').length;
@@ -134,7 +173,6 @@ describe('Commits tab on long histories and unusual repositories', () => {
       };
       /** The lane colour at each visible commit's node, read from the canvas; "" where the node should be and is not. */
       const nodes = () => {
-        const lines = (window as unknown as { commitLines: { hash?: string; graph: string }[] }).commitLines;
         const scale = canvas.width / canvas.getBoundingClientRect().width;
         const ctx = canvas.getContext('2d')!;
         return inView().map((row) => {
@@ -163,7 +201,7 @@ describe('Commits tab on long histories and unusual repositories', () => {
       while (!list.querySelector('.commit-diff .diff-file, .commit-diff .diff-empty')) await new Promise((resolve) => requestAnimationFrame(resolve));
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       return { before, atJump, after, withDiff: nodes() };
-    }, [...GRAPH_COLORS]);
+    }, { colors: [...GRAPH_COLORS], lines: reference });
     assert.ok(seen.atJump.visible >= 10, `rows in view at once (${seen.atJump.visible})`);
     assert.ok(seen.atJump.rows < seen.before, 'a jump draws fewer rows than a whole window');
     assert.ok(seen.after.rows > seen.atJump.rows, 'the margin follows');
@@ -178,7 +216,8 @@ describe('Commits tab on long histories and unusual repositories', () => {
     await f.chooseRepo('repos/longo');
     const { page } = f.mp;
     await page.locator('#gen-commits-list .commit-row').first().locator('.commit-checkbox').check();
-    const seen = await evalIn(f.mp.window, async () => {
+    const reference = await wholeHistory('main');
+    const seen = await evalIn(f.mp.window, async (_page: Window, lines: HistoryLine[]) => {
       const list = document.getElementById('gen-commits-list')!;
       const windowEl = list.querySelector<HTMLElement>('.commits-window')!;
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -198,7 +237,6 @@ describe('Commits tab on long histories and unusual repositories', () => {
       const rowsByHash = () => new Map([...windowEl.querySelectorAll<HTMLElement>('.commit-row')].map((row) => [row.dataset.hash!, row.outerHTML]));
       /** The drawn window in git's order: each commit row where its line is, a lanes-only row where a graph line is. */
       const inOrder = () => {
-        const lines = (window as unknown as PageLines).commitLines;
         const children = [...windowEl.children] as HTMLElement[];
         const at = children.findIndex((child) => child.dataset.hash);
         const offset = lines.findIndex((line) => line.hash === children[at]!.dataset.hash) - at;
@@ -247,7 +285,7 @@ describe('Commits tab on long histories and unusual repositories', () => {
       await jump(12_000);
       const active = document.activeElement?.closest<HTMLElement>('.commit-row');
       return { newestHash, newestRefs, middle, back, focus: { was, now: active?.isConnected ? active.dataset.hash : null } };
-    });
+    }, reference);
     assert.notEqual(seen.newestRefs, '', 'the newest commit has refs');
     assert.deepEqual(seen.middle, { ordered: true, compared: seen.middle.compared, differing: [] });
     assert.ok(seen.middle.compared >= 10, `rows compared (${seen.middle.compared})`);
@@ -269,9 +307,8 @@ describe('Commits tab on long histories and unusual repositories', () => {
     await page.click('#btn-refresh-commits');
     await page.waitForFunction(() => document.querySelector('#gen-commits-list .commit-subject')?.textContent === 'Quinta');
     assert.deepEqual(await subjects(), ['Quinta', 'Quarta', 'Segunda', 'Primeira']);
-    type Api = { api: { getCommits(...args: unknown[]): Promise<{ lines: unknown[] }> }; currentRepoPath: string };
-    const reference = await page.evaluate(() => (window as unknown as Api).api.getCommits((window as unknown as Api).currentRepoPath, 0, 'HEAD'));
-    assert.deepEqual(await loadedLines(), reference.lines.map((line) => ({ ...(line as object) })));
+    const reference = await wholeHistory('HEAD');
+    assert.deepEqual(await evalIn(f.mp.window, shownAgainst, reference), { seen: 4, wrong: [] });
     assert.equal(await counter().isHidden(), true);
     assert.equal(await page.evaluate(() => (window as unknown as { selectedCommits: Set<string> }).selectedCommits.size), 0);
     await page.fill('#gen-filter', 'terceira');

@@ -82,7 +82,6 @@ export class CommitStore implements CommitReader {
   private readonly refsOf = new Column();
   private readonly interned = new Interned();
   private readonly chunks: Chunk[] = [];
-  private materialised: CommitLine[] | null = null;
 
   constructor(private readonly chunkCommits = CHUNK_COMMITS) {}
 
@@ -117,7 +116,6 @@ export class CommitStore implements CommitReader {
       }
     }
     if (pending.length > 0) this.addChunk(pending);
-    if (lines.length > 0) this.materialised = null;
     return from;
   }
 
@@ -196,12 +194,6 @@ export class CommitStore implements CommitReader {
       refs: texts[this.refsOf.at(c)]!,
       graph,
     };
-  }
-
-  /** Every line as records, made once per change, for the page modules that read the history by name. */
-  lines(): readonly CommitLine[] {
-    this.materialised ??= Array.from({ length: this.length }, (_, i) => this.line(i));
-    return this.materialised;
   }
 
   /** Calls `visit` with the line of each commit from line `from` on whose filter text holds `filter` (lower-cased), in order. */

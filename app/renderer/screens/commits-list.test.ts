@@ -24,6 +24,8 @@ function storeOf(lines: readonly CommitLine[], chunkCommits?: number): CommitSto
   return store;
 }
 
+/** Every line the store holds, as the list draws each one. */
+const linesOf = (store: CommitStore) => Array.from({ length: store.length }, (_, i) => store.line(i));
 const rowLines = (rows: ListRows) => Array.from({ length: rows.count }, (_, r) => rows.line(r));
 
 const view: ListView = { selected: new Set(), expanded: new Set(), diffCache: new Map() };
@@ -58,7 +60,7 @@ describe('the rows in view of a long list', () => {
         const paged = new ListRows(filter);
         for (const end of [7, 30, 31, 100]) paged.append(store, store.append(lines.slice(store.length, end)));
         assert.deepEqual(rowLines(paged), rowLines(whole), `${filter} in chunks of ${chunk}`);
-        assert.deepEqual(store.lines(), lines, `chunks of ${chunk}`);
+        assert.deepEqual(linesOf(store), lines, `chunks of ${chunk}`);
         assert.equal(store.commitCount, 50);
       }
     }
@@ -73,7 +75,7 @@ describe('the rows in view of a long list', () => {
     ];
     for (const chunk of [1, 2, 2048]) {
       const store = storeOf(odd, chunk);
-      assert.deepEqual(store.lines(), odd);
+      assert.deepEqual(linesOf(store), odd);
       assert.deepEqual([store.length, store.commitCount, store.commitHash(2), store.hash(3), store.isCommit(0)], [4, 3, 'b'.repeat(40), 'b'.repeat(40), false]);
       const matches = (filter: string) => {
         const found: number[] = [];

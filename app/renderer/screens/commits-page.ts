@@ -31,7 +31,6 @@ export function initCommitsPage(): void {
   for (const name of ['dailySelectedType', 'reunioesSelectedType']) {
     if (!(name in globalThis)) Object.defineProperty(globalThis, name, { value: null, writable: true, configurable: false, enumerable: true });
   }
-  publishState('commitLines', () => tab.store.lines());
   publishState('selectedCommits', () => tab.selectedCommits);
   publishState('currentRepoPath', () => tab.currentRepoPath);
   publishState('commitsParent', () => tab.commitsParent);

@@ -1,14 +1,14 @@
 // A stand-in for the OpenAI-compatible embeddings API: POST /v1/embeddings on
 // 127.0.0.1 with a bearer key. Vectors are deterministic: each text's code
 // tokens hashed into a normalised bag of words, so texts that share words lie
-// near each other. Tests script the next answers: 429, 500, an HTML page, or
-// a hang that never answers.
+// near each other. Tests script the next answers: 429, 500, an HTML page, a
+// hang that never answers, or a body of their own.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tokenize } from '../../../app/vector/tokenize';
 
-/** 'ok': the normal answer, to let a request through before scripted failures. */
-export type ScriptedAnswer = 'ok' | 429 | 500 | 'html' | 'hang';
+/** 'ok': the normal answer, to let a request through before scripted failures; `body`: a 200 answer with that JSON text. */
+export type ScriptedAnswer = 'ok' | 429 | 500 | 'html' | 'hang' | { body: string };
 
 export interface EmbeddingsRequestLog {
   authorization: string | undefined;
@@ -106,6 +106,10 @@ export async function startEmbeddingsPeer(options: { key?: string; dims?: number
       return response.end(JSON.stringify({ error: { message: 'Rate limit reached', type: 'requests' } }));
     }
     if (scripted === 500) return json(response, 500, { error: { message: 'The server had an error', type: 'server_error' } });
+    if (typeof scripted === 'object') {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      return response.end(scripted.body);
+    }
     if (!inputs || !inputs.every((text) => typeof text === 'string')) return json(response, 400, { error: { message: "'input' must be a list of texts" } });
     if (peer.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, peer.delayMs));
     const data = (inputs as string[]).map((text, index) => ({ object: 'embedding', index, embedding: deterministicVector(text, dims) }));
