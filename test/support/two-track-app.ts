@@ -62,15 +62,28 @@ export function playCall(pulse: PulseDaemon, speech: CallSpeech, players: Set<Ch
   loop(OUTPUT_SINK, speech.system);
 }
 
-/** An utterance every 2 s of each connection's audio, for ten minutes: live finals keep coming while the call lasts. */
-export function steadyScript(): ScriptUtterance[] {
-  return Array.from({ length: 300 }, (_, k) => ({ text: `frase número ${k + 1} da reunião`, startMs: k * 2000 + 200, endMs: k * 2000 + 1600, speaker: k % 2 }));
+/** Gap between the starts of two scripted utterances of a track. */
+export const SCRIPT_STEP_MS = 2000;
+
+/** An utterance every 2 s of each connection's audio, for ten minutes, its words its own: live finals keep coming while the call lasts, and no microphone line reads as the call's echo. */
+export function steadyScript(track: 'MIC' | 'SYSTEM'): ScriptUtterance[] {
+  const words = track === 'MIC' ? ['microfone', 'pergunta'] : ['sistema', 'resposta'];
+  return Array.from({ length: 300 }, (_, k) => ({
+    text: `${words[0]}${k + 1} ${words[1]}${k + 1} ${track === 'MIC' ? 'minha' : 'deles'}`,
+    startMs: k * SCRIPT_STEP_MS + 200,
+    endMs: k * SCRIPT_STEP_MS + 1600,
+    ...(track === 'SYSTEM' && { speaker: k % 2 }),
+  }));
 }
 
-/** The stand-in relay with a steady script, granted by `peer` to every recording. */
+/** Scripted utterances of a track that end within `ms` of its audio. */
+export const scriptedWithin = (ms: number): number => Math.max(0, Math.floor((ms - 1600) / SCRIPT_STEP_MS) + 1);
+
+/** The stand-in relay with a steady script per track, granted by `peer` to every recording. */
 export async function liveRelay(peer: BackendPeer): Promise<SttRelay> {
   const relay = await startSttRelay();
-  relay.defaultScript = steadyScript();
+  relay.defaultScript = steadyScript('MIC');
+  relay.diarizedScript = steadyScript('SYSTEM');
   peer.route(asrTokenRoute(relay, { provider: 'deepgram' }));
   return relay;
 }
