@@ -253,8 +253,9 @@ const cell = (s: Spread, digits = 0) => (s.min === s.max ? s.median.toFixed(digi
 
 function figure(byFault: Row[][], loads: number[]): string {
   const head = ['falha', 's gravados', 's no cofre MIC', 's no cofre SYSTEM', 'falas esperadas', 'ao vivo', 'duplicadas', 'ao vivo / base', 'lote enviado', 'resumos', 'passadas de voz'];
-  const baseLive = spread(byFault[0]!.map((row) => row.live / row.expected));
-  const body = byFault.map((rows) => {
+  const baseLive = spread(byFault[0]!.length ? byFault[0]!.map((row) => row.live / row.expected) : [0]);
+  const body = byFault.map((rows, i) => {
+    if (rows.length === 0) return [FAULTS[i]!.name, 'falhou em todas as rodadas', ...head.slice(2).map(() => '')];
     const of = (pick: (row: Row) => number) => spread(rows.map(pick));
     const liveShare = of((row) => row.live / row.expected);
     return [
@@ -273,7 +274,7 @@ function figure(byFault: Row[][], loads: number[]): string {
   });
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i]!.length)));
   const lines = [head, ...body].map((cells) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  '));
-  return [...lines, '', `rodadas: ${byFault[0]!.length}; carga média (1 min) no início de cada rodada: ${loads.map((l) => l.toFixed(2)).join(', ')}`].join('\n');
+  return [...lines, '', `rodadas: ${rounds} (linhas que falharam ficam de fora da sua mediana); carga média (1 min) no início de cada rodada: ${loads.map((l) => l.toFixed(2)).join(', ')}`].join('\n');
 }
 
 async function main(): Promise<void> {
@@ -281,8 +282,9 @@ async function main(): Promise<void> {
   const loads: number[] = [];
   for (let round = 0; round < rounds; round++) {
     loads.push(os.loadavg()[0]!);
-    const rows = await inBatches(FAULTS, atOnce, runRow);
-    rows.forEach((row, i) => byFault[i]!.push(row));
+    // A row that fails is told and left out; the others of the round still count.
+    const rows = await inBatches(FAULTS, atOnce, (fault) => runRow(fault).catch((error: unknown) => (console.error(`${fault.name}: falhou`, error), null)));
+    rows.forEach((row, i) => row && byFault[i]!.push(row));
     console.error(`rodada ${round + 1} de ${rounds} feita`);
   }
   console.log(figure(byFault, loads));
