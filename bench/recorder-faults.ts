@@ -19,7 +19,7 @@ import { createVault } from '../app/meetings/vault';
 import { meetingsState, startBackend, type BackendPeer } from '../test/peers/backend';
 import type { SttRelay } from '../test/peers/stt-relay';
 import { appBrowsers } from '../test/support/app-browsers';
-import { appDataReleased, removeAppData, startReturningApp, type AppProcess } from '../test/support/app-process';
+import { appDataReleased, connectToMainPage, freePort, removeAppData, startProcess, startReturningApp, type AppProcess } from '../test/support/app-process';
 import { copyBuiltApp } from '../test/support/built-app-copy';
 import { startCutProxy, type CutProxy } from '../test/support/cut-proxy';
 import { meetingsBackendFor } from '../test/support/meetings-backend';
@@ -36,6 +36,7 @@ const MEETINGS = '/api/v1/meetings';
 const TRACKS = ['MIC', 'SYSTEM'] as const;
 /** The outages of the table: as long as the reviewers saw, ending 5 s before or 15 s after the reap. */
 const OUTAGE_MS = 30_000;
+const STOP_INTO_CUT_MS = 10_000;
 /** No request of the meeting for this long after the reap and the backend's return (longer than the outbox's idle flush): the table reads what the app did. */
 const QUIET_MS = 40_000;
 
@@ -78,12 +79,16 @@ type Started = Awaited<ReturnType<typeof startApp>>;
 
 const built = copyBuiltApp(root);
 
-async function startApp(world: World) {
-  meetingsBackendFor(world.proxy.url, world.peer.token, world.userData);
+function appEnv(world: World): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...world.pulse.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: world.userData, VELKORA_CONFIG_DIR: world.userData };
   delete env.MEETINGS_FAKE_MIC;
+  return env;
+}
+
+async function startApp(world: World) {
+  meetingsBackendFor(world.proxy.url, world.peer.token, world.userData);
   const spawnedAt = Date.now();
-  const run = await startReturningApp(built.main, env, world.apps);
+  const run = await startReturningApp(built.main, appEnv(world), world.apps);
   return { ...run, spawnedAt };
 }
 
@@ -94,26 +99,40 @@ const stop = async (world: World, run: Started) => {
   if (!reply.ok) throw new Error(`a parada falhou: ${JSON.stringify(reply)}`);
 };
 
-/** The app started again once the one before has ended and its browser let go of the data folder. */
+/** The app started again once the one before has ended and its browser let go of the data folder; the backend may be cut, so its page is only reached. */
 async function restarted(world: World, run: Started): Promise<Started> {
   await run.app.exited;
   await run.browser.close().catch(() => undefined);
   await appDataReleased(world.userData);
-  return startApp(world);
+  const port = await freePort();
+  const spawnedAt = Date.now();
+  const app = startProcess([built.main], { ...appEnv(world), VELKORA_DEBUG_PORT: String(port) });
+  world.apps.push(app);
+  return { ...(await connectToMainPage(port, app)), app, port, spawnedAt };
 }
 
-/** The backend cut at the stop for 30 s, the stop placed so the outage ends `endsMs` from the reap. */
+/** The backend back `atMs` after the app's start. */
+function restoreAt(world: World, atMs: number): void {
+  void untilTime(atMs, 'a volta do backend').then(() => {
+    world.proxy.restore();
+    world.restoredAt = Date.now();
+  });
+}
+
+/**
+ * The backend cut for 30 s around the stop, ending `endsMs` from the reap. The stop comes 10 s into the cut:
+ * the outbox tries again 30 s after it, so an outage ending before the reap leaves the stop queued at the reap.
+ */
 function outage(name: string, endsMs: number): Fault {
   return {
     name,
     async end(world, run) {
-      await untilTime(run.spawnedAt + HUB_TIMING.reapMs + endsMs - OUTAGE_MS, 'a hora do corte');
+      const back = run.spawnedAt + HUB_TIMING.reapMs + endsMs;
+      await untilTime(back - OUTAGE_MS, 'a hora do corte');
       world.proxy.cut();
+      await untilTime(back - OUTAGE_MS + STOP_INTO_CUT_MS, 'a hora da parada');
       await stop(world, run);
-      void untilTime(run.spawnedAt + HUB_TIMING.reapMs + endsMs, 'a volta do backend').then(() => {
-        world.proxy.restore();
-        world.restoredAt = Date.now();
-      });
+      restoreAt(world, back);
       return run;
     },
   };
@@ -149,10 +168,7 @@ const FAULTS: Fault[] = [
       world.endedAt = Date.now();
       run.app.child.kill('SIGTERM');
       const next = await restarted(world, run);
-      void untilTime(next.spawnedAt + HUB_TIMING.reapMs - 5_000, 'a volta do backend').then(() => {
-        world.proxy.restore();
-        world.restoredAt = Date.now();
-      });
+      restoreAt(world, next.spawnedAt + HUB_TIMING.reapMs - 5_000);
       return next;
     },
   },
