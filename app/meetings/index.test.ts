@@ -319,19 +319,35 @@ describe('reaping', () => {
     await waitFor(() => api.db.getLocal('404404')?.deletedAt != null && api.db.getLocal('5005')?.deletedAt == null, 20_000);
   });
 
-  test('a crash-left recording with a queued stop is not stopped again at now', async () => {
+  test('a meeting whose stop or after-stop work is queued is neither stopped again, nor batch-sent, by the reap or the crash repair', async () => {
     peer.route({ method: 'GET', path: '/api/v1/meetings/6006', handler: (_r, reply) => reply.json(200, { id: 6006, status: 'Recording' }) });
-    const stops = () => peer.requestsTo('/api/v1/meetings/6006/stop').length;
-    const { api } = await started({}, 50, {
-      seed: async (dir) => {
-        const { vault, db } = atStart(dir);
-        await vault.put('6006', { track: 'MIC', seq: 0, offsetMs: 0, dead: false }, Uint8Array.of(1));
-        db.enqueueOp('6006', 'stop', { endedAt: '2026-12-01T10:00:00.000Z' });
-        db.close();
-      },
-    });
-    await waitFor(() => api.db.getBatch('6006') !== null, 20_000);
-    assert.equal(stops(), 0);
+    const cases: Array<{ name: string; kinds: string[]; timing: Record<string, number>; reapMs?: number; marked: boolean }> = [
+      { name: 'reap, stop queued', kinds: ['stop', 'after'], timing: {}, reapMs: 50, marked: false },
+      { name: 'reap, after-stop work queued', kinds: ['after'], timing: {}, reapMs: 50, marked: false },
+      { name: 'repair, stop queued', kinds: ['stop'], timing: { repairMs: 50 }, marked: true },
+    ];
+    // The outbox's boot flush would send the queued stop itself: not within these tests.
+    for (const c of cases) c.timing.bootFlushMs = 3_600_000;
+    for (const c of cases) {
+      const { api } = await started(c.timing, c.reapMs, {
+        seed: async (dir) => {
+          const { vault, db } = atStart(dir);
+          await vault.put('6006', { track: 'MIC', seq: 0, offsetMs: 0, dead: false }, Uint8Array.of(1));
+          if (c.marked) db.markRecording('6006', Date.UTC(2026, 11, 1, 10));
+          for (const kind of c.kinds) db.enqueueOp('6006', kind, kind === 'stop' ? { endedAt: '2026-12-01T10:00:00.000Z' } : {});
+          // Deleted long ago and gone at the backend: its folder goes once the reap has read every meeting.
+          db.setLocal('7007', { deletedAt: 1000 });
+          await vault.put('7007', { track: 'MIC', seq: 0, offsetMs: 0, dead: false }, Uint8Array.of(1));
+          db.close();
+        },
+      });
+      const finished = c.marked ? () => api.db.openRecordings().length === 0 : async () => !(await api.vault.meetings()).includes('7007');
+      await waitFor(finished, 20_000);
+      assert.equal(peer.requestsTo('/api/v1/meetings/6006/stop').length, 0, `${c.name}: not stopped again`);
+      assert.equal(api.db.getBatch('6006'), null, `${c.name}: not batch-sent`);
+      assert.deepEqual(api.db.pendingOps().map((op) => op.kind), c.kinds, `${c.name}: left to the outbox`);
+      assert.ok((await api.vault.meetings()).includes('6006'), `${c.name}: its audio is kept`);
+    }
   });
 });
 

@@ -378,7 +378,7 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       // a wrong address must not delete audio.
       const backendServesMeetings = await backend.request('GET', apiPath()).then(() => true, () => false);
       for (const id of await vault.meetings()) {
-        if (busy !== undefined && String(busy) === id) continue;
+        if ((busy !== undefined && String(busy) === id) || endQueued(id)) continue;
         const local = db.getLocal(id);
         try {
           const reply = (await backend.request('GET', apiPath(id))) as Record<string, unknown> | null;
@@ -428,6 +428,10 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       const marked = new Map(db.openRecordings().map((open) => [open.meetingId, open.startedAtMs]));
       for (const id of new Set([...marked.keys(), ...gained])) {
         if (isBusy(id)) continue;
+        if (endQueued(id)) {
+          db.clearRecording(id);
+          continue;
+        }
         try {
           const reply = (await backend.request('GET', apiPath(id))) as Record<string, unknown> | null;
           const meeting = ((reply?.meeting ?? reply) ?? {}) as Record<string, unknown>;
@@ -440,21 +444,25 @@ export function createMeetingsHub(options: HubOptions): MeetingsHub & { context(
       }
     }
 
-    /** A meeting a crash left "Recording": stopped at its last audio (else where it began), unless a stop is already queued. */
+    /**
+     * A stop or the work after it still in the outbox: the meeting's end is on its way, with its summary and
+     * voice pass, and a repair or reap that read "Recording" before it arrives would end it a second time.
+     */
+    function endQueued(id: string): boolean {
+      return db.pendingOps(Number.MAX_SAFE_INTEGER).some((op) => op.meetingId === id && (op.kind === 'stop' || op.kind === 'after'));
+    }
+
+    /** A meeting a crash left "Recording": stopped at its last audio (else where it began), then on the recorder's road after a stop. */
     async function stopLeftBehind(id: string, meeting: Record<string, unknown>, startedAtMs?: number): Promise<void> {
-      const queued = db.pendingOps().some((op) => op.kind === 'stop' && op.meetingId === id);
-      if (!queued) {
-        const last = await vault.newestAt(id).catch(() => 0);
-        const end = last > 0 ? last : startedAtMs && startedAtMs > 0 ? startedAtMs : Date.now();
-        await backend.request('POST', apiPath(id, raw('stop')), {
-          endedAt: new Date(end).toISOString(),
-          trackDead: false,
-          transcribed: false,
-          asrProvider: typeof meeting.asrProvider === 'string' && meeting.asrProvider ? meeting.asrProvider : 'none',
-        });
-      }
-      db.setBatch(id, { state: 'pending', attempts: 0, progress: null });
-      batch.enqueue(id);
+      const last = await vault.newestAt(id).catch(() => 0);
+      const end = last > 0 ? last : startedAtMs && startedAtMs > 0 ? startedAtMs : Date.now();
+      await backend.request('POST', apiPath(id, raw('stop')), {
+        endedAt: new Date(end).toISOString(),
+        trackDead: false,
+        transcribed: false,
+        asrProvider: typeof meeting.asrProvider === 'string' && meeting.asrProvider ? meeting.asrProvider : 'none',
+      });
+      recorder.afterFaultStop(id);
     }
 
     /** The meeting being recorded when the main window went with its browser: shown again once the window opens anew. */

@@ -403,13 +403,23 @@ describe('fallback file', () => {
     again.close();
   });
 
-  test('a queued row that cannot reach the disk fails its enqueue, as with SQLite', () => {
+  test('a queued row that cannot reach the disk fails its enqueue, as with SQLite, and is not kept to be posted later', () => {
     const dir = freshDir();
     const db = fallbackIn(dir);
+    db.setLocal(1, { transcribed: true });
     // The temporary file's place taken by a folder: every save fails.
     mkdirSync(path.join(dir, `${FALLBACK_FILE}.tmp`));
     assert.throws(() => db.enqueueUtterances(1, [utt('a')]));
     assert.throws(() => db.enqueueOp(1, 'stop', {}));
+    assert.throws(() => db.addNoticeEvent('ana', { kind: 'banner_shown' }));
+    assert.deepEqual([db.pendingUtterances(), db.pendingOps(), db.pendingNoticeEvents('ana')], [[], [], []]);
+    assert.equal(db.countPendingUtterances(), 0);
+    rmSync(path.join(dir, `${FALLBACK_FILE}.tmp`), { recursive: true });
+    // The refused key may be queued again, and the next save holds it alone, with the change made before the failure.
+    assert.equal(db.enqueueUtterances(1, [utt('a')]), 1);
+    const saved = JSON.parse(readFileSync(path.join(dir, FALLBACK_FILE), 'utf8'));
+    assert.deepEqual([saved.utt.length, saved.ops.length, saved.events.length], [1, 0, 0]);
+    assert.equal(saved.local['1'].transcribed, true);
     db.close();
   });
 

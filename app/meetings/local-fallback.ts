@@ -156,11 +156,29 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
     timer.unref();
   }
 
-  /** Saves at once, with any change still waiting; a failure reaches the caller, whose row is then not kept on disk. */
+  /** Saves at once, with any change still waiting; a failure reaches the caller, and the changes before wait for the next save. */
   function saveNow(): void {
     if (timer) clearTimeout(timer);
     timer = null;
-    if (file) writeFallbackFile(file, state);
+    if (!file) return;
+    try {
+      writeFallbackFile(file, state);
+    } catch (error) {
+      changed();
+      throw error;
+    }
+  }
+
+  /** Rows are queued only once saved: rows kept in memory alone would be posted later although the caller heard they failed. */
+  function addSaved<T>(list: T[], rows: T[]): void {
+    if (rows.length === 0) return;
+    list.push(...rows);
+    try {
+      saveNow();
+    } catch (error) {
+      list.splice(list.length - rows.length, rows.length);
+      throw error;
+    }
   }
 
   const nextId = () => ++state.seq;
@@ -171,16 +189,17 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
     kind: 'memory',
     enqueueUtterances(meetingId, utterances) {
       const id = String(meetingId);
-      let added = 0;
+      const rows: PendingUtterance[] = [];
+      const pairs = new Set<string>();
       for (const utterance of checkUtterances(utterances)) {
         const pair = pairOf(id, utterance.clientKey);
-        if (queued.has(pair)) continue;
-        queued.add(pair);
-        state.utt.push({ rowId: nextId(), meetingId: id, utterance: structuredClone(utterance) });
-        added++;
+        if (queued.has(pair) || pairs.has(pair)) continue;
+        pairs.add(pair);
+        rows.push({ rowId: nextId(), meetingId: id, utterance: structuredClone(utterance) });
       }
-      if (added) saveNow();
-      return added;
+      addSaved(state.utt, rows);
+      for (const pair of pairs) queued.add(pair);
+      return rows.length;
     },
     pendingUtterances(limit) {
       return structuredClone(state.utt.slice(0, limitOf(limit, DEFAULT_LIMITS.utterances)));
@@ -202,8 +221,7 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
     },
     enqueueOp(meetingId, kind, payload) {
       const id = nextId();
-      state.ops.push({ id, meetingId: String(meetingId), kind: String(kind), payload: structuredClone(payload ?? null), attempts: 0 });
-      saveNow();
+      addSaved(state.ops, [{ id, meetingId: String(meetingId), kind: String(kind), payload: structuredClone(payload ?? null), attempts: 0 }]);
       return id;
     },
     pendingOps(limit) {
@@ -264,8 +282,7 @@ export function memoryBackend(options: MemoryBackendOptions): LocalStore {
       changed();
     },
     addNoticeEvent(userId, event) {
-      state.events.push({ id: nextId(), userId: String(userId), event: structuredClone(event) });
-      saveNow();
+      addSaved(state.events, [{ id: nextId(), userId: String(userId), event: structuredClone(event) }]);
     },
     pendingNoticeEvents(userId, limit) {
       const id = String(userId);

@@ -6,7 +6,6 @@
 // what is missing or there twice, and the segments written against those the
 // vault lists after the restart.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { startBackend, type BackendPeer } from '../peers/backend';
 import { asrTokenRoute } from '../peers/backend/asr-routes';
@@ -16,6 +15,7 @@ import { createMeetingsHub } from '../../app/meetings/index';
 import type { Recorder } from '../../app/meetings/recorder';
 import { createVault } from '../../app/meetings/vault';
 import { createFakePlatform } from '../../app/platform/fake';
+import { startCutProxy } from './cut-proxy';
 import { runAndKill, seeded } from './meetings-crash';
 import { meetingsBackendFor } from './meetings-backend';
 import { recorderRig } from './recorder-rig';
@@ -89,40 +89,6 @@ export function writeSegments(recorder: Recorder, meetingId: string | number, on
     void Promise.resolve(recorder.onSegment(segment)).then((answer) => answer.ok && onStored(n));
   }, 1000);
   return () => clearInterval(timer);
-}
-
-/** A TCP way to the backend that can be cut: while down, every connection is refused at once. */
-export async function cuttable(port: number): Promise<{ url: string; setDown(down: boolean): void; close(): void; readonly refused: number }> {
-  let down = false;
-  let refused = 0;
-  const open = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    if (down) {
-      refused += 1;
-      return client.destroy();
-    }
-    const upstream = net.connect(port, '127.0.0.1');
-    for (const socket of [client, upstream]) {
-      open.add(socket);
-      socket.on('close', () => open.delete(socket));
-      socket.on('error', () => undefined);
-    }
-    client.pipe(upstream).pipe(client);
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    setDown(value) {
-      down = value;
-      if (value) for (const socket of open) socket.destroy();
-    },
-    close: () => server.close(),
-    get refused() {
-      return refused;
-    },
-  };
 }
 
 export interface Fixture {
@@ -237,11 +203,11 @@ export async function runFaultTable(options: FaultOptions): Promise<FaultRow[]> 
   const f = await fixture(path.join(options.dir, 'fala'), options.ms);
   const rows: FaultRow[] = [];
   try {
-    const way = await cuttable(Number(new URL(f.peer.url).port));
-    rows.push(
-      await liveFault(f, path.join(options.dir, 'fora-do-ar'), 'backend fora do ar e de volta', options.ms, (at) => way.setDown(at > options.ms * 0.2 && at < options.ms * 0.6), () => way.refused, way.url),
-    );
-    way.close();
+    const way = await startCutProxy(f.peer.url);
+    const down = (at: number) => at > options.ms * 0.2 && at < options.ms * 0.6;
+    const refused = () => way.log.filter((request) => request.refused).length;
+    rows.push(await liveFault(f, path.join(options.dir, 'fora-do-ar'), 'backend fora do ar e de volta', options.ms, (at) => (down(at) ? way.cut() : way.restore()), refused, way.url));
+    await way.stop();
     const second = f.scripts.MIC[1]!;
     const middle = Math.round((second.startMs + second.endMs) / 2);
     f.relay.plan({ dropAtMs: middle }, { dropAtMs: middle });

@@ -1,6 +1,6 @@
-// A short run of the recorder's fault table (the full one is
-// bench/recorder-faults.ts): under each fault nothing shown is lost, nothing
-// reaches the backend twice, and every segment written is listed after.
+// The recorder's utterance fault table on a component rig (the whole app's
+// table is bench/recorder-faults.ts): under each fault nothing shown is lost,
+// nothing reaches the backend twice, and every segment written is listed after.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { tempDir } from '../../../test/support/git-repo';

@@ -82,6 +82,7 @@ export function createRecorder(deps: RecorderDeps): Recorder {
     start: (options) => stops.trackStart(starts.start(options)),
     stop: (reason = 'user', endedAt) => stops.stop({ reason, endedAt }),
     abandon: stops.abandon,
+    afterFaultStop: stops.afterFaultStop,
     pause: stops.pause,
     resume: stops.resume,
     markMoment: () => moments.markMoment(),

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { startBackend, type BackendPeer } from '../../../test/peers/backend';
 import { meetingsRoutes, meetingsState } from '../../../test/peers/backend/meetings-routes';
 import { startSttRelay, type SttRelay } from '../../../test/peers/stt-relay';
@@ -265,6 +266,26 @@ describe('live transcription', SUITE, () => {
     const stop = bodyOf(peer.requestsTo(`/api/v1/meetings/${meetingId}/stop`).at(-1) ?? { body: Buffer.from('{}') });
     assert.notEqual(stop.transcribed, true, 'the backend is never told the live transcript is whole');
     await waitFor(() => r.batch.includes(String(meetingId)), 3000);
+  });
+
+  test('a stop the backend does not take keeps the crash-repair mark unless it is queued', async () => {
+    grantRelay(peer, relay, { provider: 'none' });
+    for (const refused of [true, false]) {
+      const r = await rig();
+      const { meetingId } = await r.recorder.start();
+      peer.fail({ path: `/api/v1/meetings/${meetingId}/stop`, method: 'POST', failure: { kind: 'status', status: 503 }, times: Infinity });
+      if (refused) {
+        // The disk refuses the queued stop, as a full one would; the rest of the store still works.
+        const other = new Database(path.join(r.dir, 'local.db'));
+        other.exec("CREATE TRIGGER refuse_ops BEFORE INSERT ON outbox_ops BEGIN SELECT RAISE(ABORT, 'disco cheio'); END");
+        other.close();
+      }
+      assert.deepEqual(await r.recorder.stop('user'), { meetingId, transcribed: false });
+      const label = refused ? 'neither posted nor queued' : 'queued';
+      assert.deepEqual(r.db.pendingOps().map((op) => op.kind), refused ? [] : ['stop'], label);
+      assert.deepEqual(r.db.openRecordings().map((open) => open.meetingId), refused ? [String(meetingId)] : [], `${label}: ${refused ? 'the next start stops it' : 'nothing to repair'}`);
+      assert.equal(r.logs.some(([level, event]) => level === 'error' && event === 'outbox_failed'), refused, label);
+    }
   });
 
   test('without a grant the meeting records for the batch queue, "batch" throughout, pauses included', async () => {

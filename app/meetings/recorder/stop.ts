@@ -81,27 +81,31 @@ export function createStop(core: RecorderCore) {
     // The local verdict first, so a quit cut short still leaves the batch record behind.
     try {
       deps.db.setLocal(meetingId, { transcribed });
-      if (!transcribed) deps.db.setBatch(meetingId, { state: 'pending', attempts: 0, progress: null });
     } catch (error) {
       deps.log('warn', 'after_stop_failed', { meetingId, message: messageOf(error) });
     }
+    const batchStored = !transcribed && storeAfterStop(meetingId, false);
     await core.outbox.flushOutbox({ deadlineMs: budget(deadline, core.timing.stopFlushMs, 1500) });
     const posted = await postStop(meetingId, body, deadline);
+    let queued = false;
     if (!posted) {
       try {
         core.outbox.enqueueOp(meetingId, 'stop', body);
+        queued = true;
       } catch (error) {
         deps.log('error', 'outbox_failed', { message: messageOf(error) });
       }
       core.outbox.scheduleFlush(1000);
     }
-    // The stop is sent or queued: nothing is left for a crash repair.
-    try {
-      deps.db.clearRecording(meetingId);
-    } catch (error) {
-      deps.log('warn', 'local_flag_failed', { meetingId, message: messageOf(error) });
+    // Sent or queued, nothing is left for a crash repair; neither, the mark has the next start stop it.
+    if (posted || queued) {
+      try {
+        deps.db.clearRecording(meetingId);
+      } catch (error) {
+        deps.log('warn', 'local_flag_failed', { meetingId, message: messageOf(error) });
+      }
     }
-    const afterQueued = transcribed && queueAfterStop(meetingId);
+    const stored = transcribed ? storeAfterStop(meetingId, true) : batchStored;
     const detected = deps.state.get().detected !== null;
     core.session = null;
     core.lastAsr = null;
@@ -110,19 +114,31 @@ export function createStop(core: RecorderCore) {
     deps.emit(MEETING_CHANGED, { meetingId, reason: 'stopped' });
     core.scheduleMirror(meetingId);
     deps.log('info', 'recording_stopped', { meetingId, reason, transcribed, finals: session.finals, stats });
-    void afterStop(meetingId, transcribed, posted, afterQueued);
+    void afterStop(meetingId, transcribed, posted, stored);
     return { meetingId, transcribed };
   }
 
-  /** The work after a live-transcribed stop, queued behind the stop itself; false when it could not be stored. */
-  function queueAfterStop(meetingId: string | number): boolean {
+  /**
+   * The one road after a stop, whoever ended the recording. The work is stored first, so a kill leaves it to the
+   * next start: a live-transcribed meeting has its summary and voice pass queued behind its stop; any other is
+   * left to the batch queue, which does both once the audio is transcribed. False when it could not be stored.
+   */
+  function storeAfterStop(meetingId: string | number, transcribed: boolean): boolean {
     try {
-      core.outbox.enqueueOp(meetingId, 'after', {});
+      if (transcribed) core.outbox.enqueueOp(meetingId, 'after', {});
+      else deps.db.setBatch(meetingId, { state: 'pending', attempts: 0, progress: null });
       return true;
     } catch (error) {
-      deps.log('error', 'outbox_failed', { message: messageOf(error) });
+      deps.log('error', 'outbox_failed', { meetingId, message: messageOf(error) });
       return false;
     }
+  }
+
+  async function startAfterStop(meetingId: string | number, transcribed: boolean, stored: boolean): Promise<void> {
+    // Queued: the flush runs it once the stop has gone, and keeps it through an outage or a restart.
+    if (transcribed && stored) core.outbox.scheduleFlush(0);
+    else if (transcribed) await core.outbox.afterStopWork(meetingId);
+    else core.batch?.enqueue(meetingId);
   }
 
   /** True when the stop needs no resend: accepted, or refused for good. */
@@ -147,16 +163,20 @@ export function createStop(core: RecorderCore) {
     return Number.isFinite(limit) ? ((await within(request, limit)) ?? false) : request;
   }
 
-  async function afterStop(meetingId: string | number, transcribed: boolean, posted: boolean, afterQueued: boolean): Promise<void> {
+  async function afterStop(meetingId: string | number, transcribed: boolean, posted: boolean, stored: boolean): Promise<void> {
     try {
       if (!posted) await core.outbox.flushOutbox({ deadlineMs: core.timing.afterStopFlushMs });
-      // Queued: the flush runs it once the stop has gone, and keeps it through an outage or a restart.
-      if (afterQueued) core.outbox.scheduleFlush(0);
-      else if (transcribed) await core.outbox.afterStopWork(meetingId);
-      else core.batch?.enqueue(meetingId);
+      await startAfterStop(meetingId, transcribed, stored);
     } catch (error) {
       deps.log('warn', 'after_stop_failed', { meetingId, message: messageOf(error) });
     }
+  }
+
+  /** A meeting whose stop a fault left to the crash repair, just stopped by it: its live transcript fell short, so the batch road. */
+  function afterFaultStop(meetingId: string | number): void {
+    void startAfterStop(meetingId, false, storeAfterStop(meetingId, false)).catch((error: unknown) =>
+      deps.log('warn', 'after_stop_failed', { meetingId, message: messageOf(error) }),
+    );
   }
 
   let starting: Promise<unknown> | null = null;
@@ -245,6 +265,7 @@ export function createStop(core: RecorderCore) {
   return {
     stop,
     abandon,
+    afterFaultStop,
     pause,
     resume,
     shutdown,

@@ -195,6 +195,8 @@ export interface Recorder extends RecorderSummaries, CaptureSinks {
   stop(reason?: string, endedAt?: number | string): Promise<StopResult | null>;
   /** Ends the recording as a crash would, nothing sent: the meeting's id, for the crash repair to stop; null when none was recording. */
   abandon(reason: string): Promise<string | number | null>;
+  /** The work after the stop of a meeting the crash repair just stopped, on the same road as any other stop. */
+  afterFaultStop(meetingId: string | number): void;
   pause(): Promise<RecordingState>;
   resume(): Promise<RecordingState>;
   markMoment(): Promise<unknown>;

@@ -90,6 +90,8 @@ export interface SttRelay {
   addRecording(pcm: Buffer, script: ScriptUtterance[]): void;
   /** The answer for audio that matches no recording, on each connection's own clock. */
   defaultScript: ScriptUtterance[];
+  /** The same for a connection that asks for speaker labels (the call's track); the default script when unset. */
+  diarizedScript?: ScriptUtterance[];
   /** Plans for the next connections, taken in order by the first connection each matches. */
   plan(...plans: ConnectionPlan[]): void;
   clearPlans(): void;
@@ -237,7 +239,7 @@ export async function startSttRelay(): Promise<SttRelay> {
           protocol,
           diarize: record.diarized,
           detectLanguage: query.get('language_detection') === 'true',
-          script: match ? scriptFrom(match.script, match.offsetMs) : relay.defaultScript,
+          script: match ? scriptFrom(match.script, match.offsetMs) : ((record.diarized && relay.diarizedScript) || relay.defaultScript),
           send,
         });
       }
