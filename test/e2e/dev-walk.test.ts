@@ -164,7 +164,7 @@ describe('dev mode, walked as a newcomer', () => {
     await stopDev(run);
     run = await startDev(devDir, home.dir);
     const again = run.page;
-    assert.match(run.output(), /drafts e tipos por aba da execução anterior carregados/);
+    assert.match(run.output(), /drafts, tipos por aba, reuniões, pastas e sessões de chat da execução anterior carregados/);
     await again.click('.nav-item[data-tab="execution"]');
     await again.click('.group-tab[data-group-tab="execution-review"]');
     await again.waitForFunction(() => document.querySelectorAll('#execution-panel-review .review-row').length === 1, undefined, { timeout: 15000 });

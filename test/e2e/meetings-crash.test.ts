@@ -1,10 +1,10 @@
-// A recording in the built app on the Chromium host, of two tracks (the test
-// microphone, and the call's speech played into a private PulseAudio's
-// output), with the app process killed by SIGKILL in the middle: the next
+// A recording in the built app on the Chromium host, of two tracks (speech
+// played into a private PulseAudio's microphone and into its output), with
+// the app process killed by SIGKILL in the middle: the next
 // start keeps all but the last moment of both tracks, owner-only, plays them
 // in the Áudio tab and stops the meeting at the backend once, at its last audio.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +14,8 @@ import { createVault } from '../../app/meetings/vault';
 import { waitFor } from '../support/host-fixture';
 import { appDataReleased, startReturningApp, type AppProcess, removeAppData } from '../support/app-process';
 import { meetingsBackendFor } from '../support/meetings-backend';
-import { PULSE_SKIP, startPulse, type PulseDaemon } from '../support/pulse';
+import { PULSE_SKIP, type PulseDaemon } from '../support/pulse';
+import { callSpeech, playCall, startCallPulse } from '../support/two-track-app';
 import { meetingsState, startBackend, type BackendPeer } from '../peers/backend';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -37,23 +38,17 @@ describe('a recording killed in the middle', { skip: PULSE_SKIP }, () => {
   let peer: BackendPeer;
   let pulse: PulseDaemon;
   let env: NodeJS.ProcessEnv;
-  let callSpeech: string;
   const running: AppProcess[] = [];
+  const players = new Set<ChildProcess>();
 
   const startApp = () => startReturningApp(path.join(root, 'dist', 'main.js'), env, running);
 
   before(async () => {
     userData = mkdtempSync(path.join(os.tmpdir(), 'velkora-crash-e2e-'));
-    [peer, pulse] = await Promise.all([startBackend(), startPulse([{ name: 'spk', description: 'Alto-falantes' }])]);
+    [peer, pulse] = await Promise.all([startBackend(), startCallPulse()]);
     meetingsBackendFor(peer.url, peer.token, userData);
-    const speech = path.join(userData, 'fala.wav');
-    execFileSync('espeak-ng', ['-v', 'pt-br', '-w', speech, 'Bom dia, vamos revisar o plano de migração e combinar a data da janela de manutenção.']);
-    // The other side of the call, long enough to cover the whole recording.
-    const once = path.join(userData, 'call-once.wav');
-    callSpeech = path.join(userData, 'call.wav');
-    execFileSync('espeak-ng', ['-v', 'pt-br', '-w', once, 'Do nosso lado o banco de dados já está pronto; falta só validar o acesso da equipe de suporte.']);
-    execFileSync('sox', [once, callSpeech, 'repeat', '8']);
-    env = { ...pulse.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData, MEETINGS_FAKE_MIC: speech };
+    playCall(pulse, callSpeech(userData), players);
+    env = { ...pulse.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData };
   });
   after(async () => {
     for (const app of running) if (app.child.exitCode === null) app.child.kill('SIGKILL');
@@ -63,8 +58,7 @@ describe('a recording killed in the middle', { skip: PULSE_SKIP }, () => {
 
   const phaseOf = (page: Page) => page.evaluate(async () => ((await (window as any).meetings.state()).data as { phase: string }).phase);
 
-  test('25 s recorded on two tracks, the app killed: the next start keeps at least 22 s of each, plays them and stops the meeting once', { timeout: 240_000 }, async () => {
-    pulse.play('spk', callSpeech);
+  test('25 s recorded on two tracks, the app killed: the next start keeps each track but its last moment, plays them and stops the meeting once', { timeout: 240_000 }, async () => {
     const first = await startApp();
     const started = await first.page.evaluate(async () => {
       const meetings = (window as any).meetings;
@@ -77,6 +71,8 @@ describe('a recording killed in the middle', { skip: PULSE_SKIP }, () => {
     await waitFor(async () => (await phaseOf(first.page)) === 'recording', 30_000);
     const recordingSince = Date.now();
     await waitFor(() => Date.now() - recordingSince >= RECORD_MS, RECORD_MS + 5000);
+    const meetingStartedAt = Date.parse(await first.page.evaluate(async () => ((await (window as any).meetings.state()).data as { startedAt: string }).startedAt));
+    const killSent = Date.now();
     first.app.child.kill('SIGKILL');
     await first.app.exited;
     await first.browser.close().catch(() => undefined);
@@ -89,15 +85,18 @@ describe('a recording killed in the middle', { skip: PULSE_SKIP }, () => {
     const stops = () => peer.requestsTo(`/api/v1/meetings/${meetingId}/stop`);
     await waitFor(() => stops().length > 0, 30_000);
     const segments = await createVault({ root: path.join(userData, 'meetings', 'audio') }).listSegments(meetingId);
-    assert.deepEqual([...new Set(segments.map((s) => s.track))], ['MIC', 'SYSTEM'], 'the test microphone leaves the call track recording');
+    assert.deepEqual([...new Set(segments.map((s) => s.track))], ['MIC', 'SYSTEM'], 'both tracks recorded');
     for (const track of ['MIC', 'SYSTEM'] as const) {
       const mine = segments.filter((s) => s.track === track);
       const kept = mine.reduce((sum, segment) => sum + decodedSeconds(segment.path), 0);
-      assert.ok(kept >= 22, `${track}: ${kept.toFixed(1)} s of ${RECORD_MS / 1000} s kept`);
+      // A track's audio begins at its first sample, which a just-opened device gives some time after the start.
+      const sounded = (killSent - meetingStartedAt - Math.min(...mine.map((segment) => segment.offsetMs))) / 1000;
+      assert.ok(kept >= sounded - 1.5, `${track}: ${kept.toFixed(1)} s kept of the ${sounded.toFixed(1)} s it recorded before the kill`);
+      assert.ok(kept >= 20, `${track}: ${kept.toFixed(1)} s of ${RECORD_MS / 1000} s kept`);
       const loudest = Math.max(...mine.map((segment) => peakDb(segment.path)));
       assert.ok(loudest > -30, `${track}: speech, not silence (peak ${loudest} dB)`);
       for (const segment of mine) assert.equal(statSync(segment.path).mode & 0o777, 0o600, `${path.basename(segment.path)} is the user's alone`);
-      console.log(`[crash] recording killed after ${RECORD_MS / 1000} s: ${kept.toFixed(1)} s of ${track} kept in ${mine.length} segment(s), peak ${loudest} dB`);
+      console.log(`[crash] recording killed after ${RECORD_MS / 1000} s: ${kept.toFixed(1)} s of ${track} kept of ${sounded.toFixed(1)} s recorded, in ${mine.length} segment(s), peak ${loudest} dB`);
     }
     const endedAt = Date.parse(JSON.parse(String(stops()[0].body)).endedAt);
     assert.ok(endedAt <= killedAt && killedAt - endedAt < 5000, `stopped ${killedAt - endedAt} ms before the kill`);
