@@ -99,6 +99,8 @@ describe('the work after a stop', { skip: PULSE_SKIP, timeout: 900_000 }, () => 
     const reapAt = proxy.log.find((request) => !request.refused && request.method === 'GET' && request.path === MEETINGS && request.atMs >= reapDue)!.atMs;
     const stopAt = proxy.log.find((request) => !request.refused && request.method === 'POST' && request.path === `${MEETINGS}/${meetingId}/stop`)!.atMs;
     assert.ok(restoredAt < reapAt && reapAt < stopAt, `the reap ran while the stop was queued (restored ${restoredAt}, reap ${reapAt}, stop ${stopAt})`);
+    // The open meeting shows what the backend now says, not the recording the stop ended.
+    await run.page.waitForFunction(() => (document.querySelector('.mt-meeting-head .mt-status') as HTMLElement | null)?.dataset.status === 'ready', undefined, { timeout: 30_000 });
     display.shot(path.join(SHOTS, 'after-stop-cut-done.png'));
 
     assert.equal(requestsTo(meetingId, 'stop').length, 1, 'stopped once');
