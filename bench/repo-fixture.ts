@@ -6,6 +6,7 @@ import { existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { git, importRepository } from '../test/support/fast-import';
+import { seededRandom } from '../test/support/seeded-random';
 
 export const FILES = 20_000;
 /** Found in 1 file of every 500: a search reads the whole tree. */
@@ -48,18 +49,6 @@ const PROSE = (
   'the cache is read first and refreshed in the background, callers must hold the lock while the batch is open'
 ).split(' ');
 
-/** A small deterministic generator (mulberry32), so every run builds the same tree. */
-function randomFrom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * The files of a repository of `files` source files of varied sizes (most a
  * few hundred bytes to a few KB, a long tail up to some 100 KB): TypeScript
@@ -67,7 +56,7 @@ function randomFrom(seed: number): () => number {
  * About 1.85 KB a file on average, as in a real product's repository.
  */
 export function realisticTree(files: number, seed = 1): Record<string, string> {
-  const random = randomFrom(seed);
+  const random = seededRandom(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
   const sentence = (words: number) => Array.from({ length: words }, () => pick(PROSE)).join(' ');
   const name = () => `${pick(VERBS)}${pick(NOUNS).replace(/^./, (c) => c.toUpperCase())}`;

@@ -6,11 +6,10 @@
 // the app with a reason; SIGTERM quits as the user does.
 import assert from 'node:assert/strict';
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { openLocalDb } from '../../app/meetings/local-db';
 import { BROWSER_DIED, BROWSER_KEEPS_DYING } from '../../app/platform/chromium';
@@ -19,6 +18,7 @@ import { connectToMainPage, removeAppData, startReturningApp, type AppProcess } 
 import { copyBuiltApp, type BuiltAppCopy } from '../support/built-app-copy';
 import { meetingsBackendFor } from '../support/meetings-backend';
 import { PULSE_SKIP, startPulse, type PulseDaemon } from '../support/pulse';
+import { phaseOf, recordBoth, voiceRows } from '../support/two-track-app';
 import { waitFor } from '../support/wait';
 import { startDisplay, type TestDisplay } from '../support/xvfb';
 import { meetingsState, startBackend, type BackendPeer } from '../peers/backend';
@@ -34,9 +34,6 @@ function storageOnDisk(userData: string, key: string): boolean {
     return false;
   }
 }
-/** Bytes of audio each track holds before the kill: a few seconds of speech. */
-const AUDIO_BYTES = 16_000;
-
 describe('a browser that ends under the app', { skip: PULSE_SKIP, timeout: 900_000 }, () => {
   let peer: BackendPeer;
   let pulse: PulseDaemon;
@@ -78,8 +75,6 @@ describe('a browser that ends under the app', { skip: PULSE_SKIP, timeout: 900_0
     return { ...run, userData, browsers };
   }
 
-  const phaseOf = (page: Page) => page.evaluate(async () => ((await (window as any).meetings.state()).data as { phase: string }).phase);
-
   /** Speech on the output the system track records, over and over while the test runs. */
   function playSpeech(): void {
     const loop = () => {
@@ -90,42 +85,6 @@ describe('a browser that ends under the app', { skip: PULSE_SKIP, timeout: 900_0
       });
     };
     loop();
-  }
-
-  /** A recording of both tracks from the main page; resolves once each holds some audio. */
-  async function recordBoth(page: Page, userData: string): Promise<string> {
-    const started = await page.evaluate(async () => {
-      const meetings = (window as any).meetings;
-      const asked = await meetings.recordStart({});
-      // The first recording asks for the notice to be accepted.
-      return asked.ok ? asked : meetings.consentAccept(asked.version);
-    });
-    assert.equal(started.ok, true, JSON.stringify(started));
-    const meetingId = String(started.data.meetingId);
-    await waitFor(async () => (await phaseOf(page)) === 'recording', 30_000, 'a gravação');
-    const folder = path.join(userData, 'meetings', 'audio', meetingId);
-    const bytesOf = (track: string) => {
-      try {
-        return readdirSync(folder).filter((name) => name.startsWith(`${track}__`)).reduce((sum, name) => sum + statSync(path.join(folder, name)).size, 0);
-      } catch {
-        return 0;
-      }
-    };
-    await waitFor(() => bytesOf('MIC') >= AUDIO_BYTES && bytesOf('SYSTEM') >= AUDIO_BYTES, 60_000, 'o áudio das duas trilhas');
-    return meetingId;
-  }
-
-  function voiceRows(userData: string, meetingId: string): number {
-    try {
-      const db = new Database(path.join(userData, 'meetings', 'voice.db'), { readonly: true, fileMustExist: true });
-      try {
-        return (db.prepare('SELECT COUNT(*) AS n FROM voice_meetings WHERE meeting_id = ?').get(Number(meetingId)) as { n: number }).n;
-      } finally {
-        db.close();
-      }
-    } catch {
-      return 0;
-    }
   }
 
   const requestsTo = (meetingId: string, what: string) => peer.requestsTo(`/api/v1/meetings/${meetingId}/${what}`);

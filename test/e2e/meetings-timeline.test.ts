@@ -21,7 +21,8 @@ import { startReturningApp, type AppProcess, removeAppData } from '../support/ap
 import { beepsWav, decodePcm, listen, onsetsMs } from '../support/beeps';
 import { waitFor } from '../support/host-fixture';
 import { meetingsBackendFor } from '../support/meetings-backend';
-import { PULSE_SKIP, startPulse, type PulseDaemon } from '../support/pulse';
+import { PULSE_SKIP, type PulseDaemon } from '../support/pulse';
+import { startCallPulse, startRecording } from '../support/two-track-app';
 import { startDisplay, type TestDisplay } from '../support/xvfb';
 import { startBackend, type BackendPeer } from '../peers/backend';
 import { asrTokenRoute } from '../peers/backend/asr-routes';
@@ -90,17 +91,6 @@ function report(all: Placed[]): string {
 }
 
 /** A daemon with the speakers and a microphone: a source remapped from its own sink's monitor, as Chromium lists no monitor as an input. */
-async function startTracks(): Promise<PulseDaemon> {
-  const pulse = await startPulse([
-    { name: 'spk', description: 'Alto-falantes' },
-    { name: 'micsink', description: 'Microfone de teste' },
-  ]);
-  pulse.pactl('set-default-sink', 'spk');
-  pulse.pactl('load-module', 'module-remap-source', 'master=micsink.monitor', 'source_name=mic_usb', 'source_properties=device.description=Microfone-USB');
-  pulse.pactl('set-default-source', 'mic_usb');
-  return pulse;
-}
-
 describe('beeps on both tracks in the built app', { skip: PULSE_SKIP }, () => {
   let userData: string;
   let peer: BackendPeer;
@@ -110,7 +100,7 @@ describe('beeps on both tracks in the built app', { skip: PULSE_SKIP }, () => {
 
   before(async () => {
     userData = mkdtempSync(path.join(os.tmpdir(), 'velkora-timeline-e2e-'));
-    [peer, pulse] = await Promise.all([startBackend(), startTracks()]);
+    [peer, pulse] = await Promise.all([startBackend(), startCallPulse()]);
     meetingsBackendFor(peer.url, peer.token, userData);
     env = { ...pulse.env, VELKORA_HEADLESS: '1', VELKORA_USER_DATA: userData, VELKORA_CONFIG_DIR: userData, MEETINGS_SEGMENT_MS: String(SEGMENT_MS) };
   });
@@ -125,14 +115,7 @@ describe('beeps on both tracks in the built app', { skip: PULSE_SKIP }, () => {
   test('each beep is in the vault within 100 ms of when it sounded, in every segment and across the rotation', { timeout: 240_000 }, async () => {
     const { page } = await startReturningApp(path.join(root, 'dist', 'main.js'), env, running);
     const listeners = (['MIC', 'SYSTEM'] as const).map((track) => listen(pulse.env, `${SINK[track]}.monitor`));
-    const started = await page.evaluate(async () => {
-      const meetings = (window as any).meetings;
-      const asked = await meetings.recordStart({});
-      return asked.ok ? asked : meetings.consentAccept(asked.version);
-    });
-    assert.equal(started.ok, true, JSON.stringify(started));
-    const meetingId = String(started.data.meetingId);
-    await waitFor(async () => (await stateOf(page)).phase === 'recording', 30_000, 'a gravação');
+    const meetingId = await startRecording(page);
     const startedAt = Date.parse((await stateOf(page)).startedAt!);
 
     // Each file begins when its player starts: the beeps are meant for their times after the meeting's start, and the capture says when they really came.
@@ -184,7 +167,7 @@ describe('a recording paused and resumed from its bar, in a shown window', { ski
 
   before(async () => {
     userData = mkdtempSync(path.join(os.tmpdir(), 'velkora-pause-e2e-'));
-    [peer, pulse, display, relay] = await Promise.all([startBackend(), startTracks(), startDisplay(), startSttRelay()]);
+    [peer, pulse, display, relay] = await Promise.all([startBackend(), startCallPulse(), startDisplay(), startSttRelay()]);
     // Live transcription, so the bar's badge has something to say until the pause.
     peer.route(asrTokenRoute(relay, { provider: 'deepgram' }));
     meetingsBackendFor(peer.url, peer.token, userData);

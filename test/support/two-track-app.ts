@@ -100,8 +100,8 @@ export function trackBytes(userData: string, meetingId: string, track: 'MIC' | '
   }
 }
 
-/** A recording of both tracks from the main page; resolves once each holds `bytes` of audio. */
-export async function recordBoth(page: Page, userData: string, bytes = 16_000): Promise<string> {
+/** A recording started from the main page, the notice accepted when asked; resolves with its id once it records. */
+export async function startRecording(page: Page): Promise<string> {
   const started = await page.evaluate(async () => {
     const meetings = (window as any).meetings;
     const asked = await meetings.recordStart({});
@@ -109,8 +109,13 @@ export async function recordBoth(page: Page, userData: string, bytes = 16_000): 
     return asked.ok ? asked : meetings.consentAccept(asked.version);
   });
   assert.equal(started.ok, true, JSON.stringify(started));
-  const meetingId = String(started.data.meetingId);
   await waitFor(async () => (await phaseOf(page)) === 'recording', 30_000, 'a gravação');
+  return String(started.data.meetingId);
+}
+
+/** A recording of both tracks from the main page; resolves once each holds `bytes` of audio. */
+export async function recordBoth(page: Page, userData: string, bytes = 16_000): Promise<string> {
+  const meetingId = await startRecording(page);
   await waitFor(() => trackBytes(userData, meetingId, 'MIC') >= bytes && trackBytes(userData, meetingId, 'SYSTEM') >= bytes, 60_000, 'o áudio das duas trilhas');
   return meetingId;
 }

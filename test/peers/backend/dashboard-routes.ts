@@ -4,6 +4,7 @@
 // agrees with the others. By default a month of made-up but plausible work.
 import type { DashboardWork, UsageHistory, UsageSession, UsageSessionsPage, UsageSummary } from '../../../app/shared/dashboard-types';
 import type { BackendPeer, PeerRequest, Route } from './server';
+import { seededRandom } from '../../support/seeded-random';
 
 export interface PeerTask {
   createdAt: Date;
@@ -63,25 +64,13 @@ const SESSION_TOPICS = [
   '',
 ];
 
-/** A small seeded generator, so every run makes the same account. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const pad = (n: number) => String(n).padStart(2, '0');
 export const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const startOfDay = (d: Date, daysBack = 0) => new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysBack);
 
 /** A month of work up to `now`: today always has some. */
 export function demoDashboardAccount(now = new Date()): DashboardAccount {
-  const next = random(20241103);
+  const next = seededRandom(20241103);
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
   const tasks: PeerTask[] = [];
   const usage: PeerUsageItem[] = [];
