@@ -338,7 +338,8 @@ describe('queued operations', () => {
     fail(id, 'summary', { kind: 'status', status: 503 }, 3);
     f.advance(5_001);
     await f.outbox.flushOutbox();
-    await waitFor(() => f.db.pendingOps().map((op) => [op.kind, op.attempts]).join() === 'after,1', 10_000);
+    await waitFor(() => f.logs.some((l) => l.event === 'after_stop_failed' && l.data?.retry), 10_000);
+    assert.deepEqual(f.db.pendingOps().map((op) => [op.kind, op.attempts]), [['after', 1]]);
     assert.equal(postsTo(other, 'utterances/revise').length, 1, 'the operation behind it went on');
     assert.equal(postsTo(id, 'summary').length, 3);
     assert.deepEqual(f.voice, []);
@@ -353,6 +354,29 @@ describe('queued operations', () => {
     await waitFor(() => f.db.pendingOps().length === 0, 10_000);
     assert.deepEqual(f.voice, [id]);
     assert.ok(f.logs.some((l) => l.event === 'after_stop_failed' && l.data?.meetingId === '987654' && !l.data?.retry));
+  });
+
+  test('the work after a stop that a kill cut short: a summary the killed try got made is not asked again; one it never got is', async () => {
+    const f = setup();
+    const cases = [
+      { summary: 'Resumo\n\n- gerado antes do kill', summaryCustom: false, asked: 0 },
+      { summary: null, summaryCustom: false, asked: 1 },
+      { summary: 'Escrito à mão', summaryCustom: true, asked: 1 },
+    ];
+    const ids = cases.map(({ summary, summaryCustom }) => addMeeting(peer, { summary, summaryCustom }).id);
+    for (const id of ids) {
+      f.outbox.enqueueFinal(id, range(0, 2));
+      f.outbox.enqueueOp(id, 'after', {});
+    }
+    // What the killed run left: each try counted as begun, none finished.
+    for (const op of f.db.pendingOps()) f.db.bumpOp(op.id);
+    await f.outbox.flushOutbox();
+    await waitFor(() => f.db.pendingOps().length === 0 && f.voice.length === ids.length, 10_000);
+    assert.deepEqual(
+      ids.map((id) => postsTo(id, 'summary').length),
+      cases.map((c) => c.asked),
+    );
+    assert.deepEqual([...f.voice].sort(), [...ids].sort(), 'each gets its voice pass');
   });
 
   test('a passing failure counts an attempt and backs off; a permanent one drops the operation and goes on', async () => {

@@ -93,7 +93,8 @@ export interface Outbox {
   /** After a batch transcription: the flag, the summary (its failure logged) and the voice queue. */
   onTranscribed(meetingId: RecordId): Promise<void>;
   /** After a live-transcribed stop: the summary, then the voice queue; "retry" when the summary may succeed later. */
-  afterStopWork(meetingId: RecordId): Promise<'done' | 'retry'>;
+  /** `resumed`: a try of this work began before, perhaps in a run that was killed while its summary was asked. */
+  afterStopWork(meetingId: RecordId, options?: { resumed?: boolean }): Promise<'done' | 'retry'>;
   /** Generated summaries waiting for the user, by meeting id as text. */
   readonly pendingGenerated: Map<string, SummaryResult>;
 }
@@ -246,7 +247,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     for (const op of db.pendingOps(READ_OPS)) {
       if (op.kind === 'after') {
         // Reached only once every operation before it, its stop included, has gone.
-        startAfterStop(op.id, op.meetingId);
+        startAfterStop(op.id, op.meetingId, op.attempts > 0);
         continue;
       }
       if (op.kind === 'stop' && db.countPendingUtterances(op.meetingId) > 0) return;
@@ -268,11 +269,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   /** Runs beside the flush, which it would otherwise hold for as long as a summary takes. */
-  function startAfterStop(opId: number, meetingId: string): void {
+  function startAfterStop(opId: number, meetingId: string, resumed: boolean): void {
     if (afterRunning.has(opId)) return;
     afterRunning.add(opId);
-    void afterStopWork(meetingId)
-      .then((outcome) => (outcome === 'done' ? db.ackOp(opId) : db.bumpOp(opId)))
+    // Counted before it begins, so a kill in the middle leaves the next run knowing a try was under way.
+    db.bumpOp(opId);
+    void afterStopWork(meetingId, { resumed })
+      .then((outcome) => (outcome === 'done' ? db.ackOp(opId) : undefined))
       .catch((error) => log('warn', 'outbox_flush_failed', { message: messageOf(error) }))
       .finally(() => afterRunning.delete(opId));
   }
@@ -385,11 +388,16 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     if ((recording !== null && String(recording) === key) || generating.has(key)) editedDuring.add(key);
   }
 
-  async function autoSummary(meetingId: RecordId): Promise<void> {
+  async function autoSummary(meetingId: RecordId, options: { resumed?: boolean } = {}): Promise<void> {
     const id = checkId(meetingId);
     const key = String(id);
     const detail = await backend.request<MeetingDetail | null>('GET', apiPath(id));
     if (!isRecord(detail) || !Array.isArray(detail.utterances) || detail.utterances.length === 0) return;
+    // A generated summary already in place came from the try a kill cut short: it is not asked again.
+    if (options.resumed && isRecord(detail.meeting) && detail.meeting.summaryCustom !== true && nonEmptyText(detail.meeting.summary) !== null) {
+      log('info', 'summary_already_made', { meetingId: key });
+      return;
+    }
     const apply = !(isRecord(detail.meeting) && detail.meeting.summaryCustom === true) && !editedDuring.has(key);
     editedDuring.delete(key);
     const result = await summarize(id, { apply, detail });
@@ -426,10 +434,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }
   }
 
-  async function afterStopWork(meetingId: RecordId): Promise<'done' | 'retry'> {
+  async function afterStopWork(meetingId: RecordId, options: { resumed?: boolean } = {}): Promise<'done' | 'retry'> {
     const id = String(meetingId);
     try {
-      await autoSummary(meetingId);
+      await autoSummary(meetingId, options);
     } catch (error) {
       // A refusal, or an answer no resend mends, ends the work here, the voice queue with it.
       const later = statusOf(error) !== undefined && !isPermanent(error);
