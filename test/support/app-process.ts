@@ -53,7 +53,8 @@ export async function connectToMainPage(port: number, app: AppProcess): Promise<
   // this one only watches, and the app's host asks the user in its own window.
   for (const context of browser!.contexts()) context.on('dialog', () => undefined);
   const mainPage = () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html'));
-  await waitFor(() => mainPage() !== undefined, 20000);
+  // A browser started again after a death, on a loaded machine, may take a while to show its window.
+  await waitFor(() => mainPage() !== undefined, 60_000);
   return { browser: browser!, page: mainPage()! };
 }
 

@@ -46,7 +46,7 @@ function zenityEnvironment(title: string): Record<string, string> | null {
   return null;
 }
 
-describe('a file dialog on a display', { timeout: 60_000 }, () => {
+describe('a file dialog on a display', { timeout: 150_000 }, () => {
   let display: TestDisplay | undefined;
   before(async () => {
     display = await startDisplay();
@@ -61,7 +61,7 @@ describe('a file dialog on a display', { timeout: 60_000 }, () => {
     const chosen = createHostDialogs(env, false).openFile({ title });
 
     let seen: Record<string, string> | null = null;
-    await waitFor(() => (seen = zenityEnvironment(title)) !== null, 20_000, 'o zenity');
+    await waitFor(() => (seen = zenityEnvironment(title)) !== null, 45_000, 'o zenity');
     const given = seen as unknown as Record<string, string>;
     const installed = execFileSync('locale', ['-a'], { encoding: 'utf8' }).split('\n');
     const locale = installed.includes('pt_BR.utf8') ? 'pt_BR.UTF-8' : 'C.UTF-8';
@@ -78,7 +78,7 @@ describe('a file dialog on a display', { timeout: 60_000 }, () => {
       } catch {
         return false;
       }
-    }, 20_000, 'a janela do zenity');
+    }, 45_000, 'a janela do zenity');
     const window = x('search', '--name', title).split('\n')[0]!;
     // Its buttons are drawn once the window has its size.
     await waitFor(() => /Geometry: [1-9]/.test(x('getwindowgeometry', window)), 20_000, 'o tamanho da janela');

@@ -210,13 +210,17 @@ function reportVisible(): void {
   }
 }
 
+/** Counts the sub-tab choices: only the latest draws once the lists are in. */
+let tabTurn = 0;
+
 async function onTab(tab: string): Promise<void> {
   const chosen = tab === 'notas' ? 'notas' : 'inicio';
+  const turn = ++tabTurn;
   shell.activeSubTab = chosen;
   reportVisible();
   await loadLists();
-  // Another sub-tab chosen while the lists loaded draws itself: this one would land in its panel.
-  if (shell.activeSubTab !== chosen) return;
+  // A sub-tab chosen since, even the same one again, draws itself: this one would land in its panel or draw it twice.
+  if (turn !== tabTurn) return;
   const panel = $(`meetings-panel-${chosen}`);
   if (!panel) return;
   if (tab === 'notas') page.MeetingsNotes?.show?.(panel);
