@@ -72,13 +72,16 @@ describe('a file dialog on a display', { timeout: 150_000 }, () => {
     // GTK's own buttons read their words from its catalogue under that environment.
     assert.equal(execFileSync('gettext', ['-d', 'gtk30', '_Cancel'], { env: given, encoding: 'utf8' }), '_Cancelar');
 
+    // GTK starting on a doubly loaded machine has been seen to take most of a minute to map its window.
     await waitFor(() => {
       try {
         return x('search', '--name', title) !== '';
       } catch {
         return false;
       }
-    }, 45_000, 'a janela do zenity');
+    }, 90_000, 'a janela do zenity').catch((error: Error) => {
+      throw new Error(`${error.message} (zenity ${zenityEnvironment(title) ? 'ainda roda' : 'já saiu'})`);
+    });
     const window = x('search', '--name', title).split('\n')[0]!;
     // Its buttons are drawn once the window has its size.
     await waitFor(() => /Geometry: [1-9]/.test(x('getwindowgeometry', window)), 20_000, 'o tamanho da janela');
