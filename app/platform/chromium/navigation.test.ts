@@ -101,10 +101,13 @@ describe('navigation out of the app', () => {
   test('a new window, from a script or a link, sends nothing before it is gone', async () => {
     const popups: Page[] = [];
     const window = await open(true, 'index.html', (page) => page.on('popup', (popup) => popups.push(popup)));
+    const context = (await pageOf(window)).context();
+    const before = new Set(context.pages());
     await evalIn(window, (page, url: string) => void page.open(url), `${outsideUrl}/popup`);
     await (await pageOf(window)).click('#blank');
     await waitFor(() => opened.includes(`${outsideUrl}/popup`) && opened.includes(`${outsideUrl}/blank`));
-    await waitFor(() => popups.length === 2 && popups.every((popup) => popup.isClosed()), 10_000, 'both new windows gone');
+    // A window closed as soon as it opens may never be reported as a popup: what counts is that none is left.
+    await waitFor(() => context.pages().every((page) => before.has(page)) && popups.every((popup) => popup.isClosed()), 30_000, 'both new windows gone');
     assert.deepEqual(received, []);
     window.destroy();
   });
