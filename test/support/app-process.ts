@@ -54,7 +54,10 @@ export async function connectToMainPage(port: number, app: AppProcess): Promise<
   for (const context of browser!.contexts()) context.on('dialog', () => undefined);
   const mainPage = () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html'));
   // A browser started again after a death, on a loaded machine, may take a while to show its window.
-  await waitFor(() => mainPage() !== undefined, 60_000);
+  await waitFor(() => mainPage() !== undefined, 60_000).catch((error: Error) => {
+    const pages = browser!.contexts().flatMap((c) => c.pages()).map((p) => p.url());
+    throw new Error(`${error.message}: a janela principal (páginas: ${JSON.stringify(pages)}; saída ${app.child.exitCode}):\n${app.output().slice(-4000)}`);
+  });
   return { browser: browser!, page: mainPage()! };
 }
 
