@@ -9,7 +9,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
 import type { CodeChunk } from '../app/vector/chunker';
-import { buildFtsMatchExpr, ftsize, VectorStore } from '../app/vector/vector-store';
+import { ftsize } from '../app/vector/tokenize';
+import { buildFtsMatchExpr, VectorStore } from '../app/vector/vector-store';
 
 const DIMS = 384;
 const BATCH = 100;

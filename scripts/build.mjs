@@ -21,6 +21,8 @@ const NODE_ENTRIES = {
   'voice-worker': 'app/meetings/voice/worker.ts',
   'vector/index-worker': 'app/vector/index-worker.ts',
   'vector/search-worker': 'app/vector/search-worker.ts',
+  'vector/chunk-worker': 'app/vector/chunk-worker.ts',
+  'vector/write-worker': 'app/vector/write-worker.ts',
 };
 
 /** The bridges and the pages that get them. */

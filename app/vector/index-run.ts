@@ -9,10 +9,13 @@ import { isSecretPath, SECRET_RULES_ID } from '../repo-secrets';
 import { messageOf } from '../shared/app-error';
 import type { CodeChunk } from './chunker';
 import { chunkCapOf, chunkCapText, storedChunkCap, type ChunkCap } from './chunk-cap';
+import { createChunkPool, type ChunkPool } from './chunk-pool';
 import { EmbeddingProvider, type EmbeddingProviderOptions } from './embedding-provider';
 import { listWorkingTree, loadIgnorePatterns, type WorkingTreeListing } from './ignore';
 import { INDEXES_DIR, LIMITS } from './limits';
 import { chunkSingleFile, streamChunksByFile } from './source-files';
+import { createStoreWriter, type StoreWriter } from './store-writer';
+import type { TermedChunk } from './tokenize';
 import { VectorStore, type IndexMeta, type RepairReason } from './vector-store';
 
 export const INDEX_SCHEMA_VERSION = 2;
@@ -163,6 +166,8 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
   const { repoId, repoPath } = command;
   const progress = (percent: number, message: string) => emit({ type: 'progress', repoId, percent, message });
   let store: VectorStore | null = null;
+  let chunker: ChunkPool | null = null;
+  let writer: StoreWriter | null = null;
   try {
     const indexesDir = places.indexesDir ?? INDEXES_DIR;
     // HEAD and git's listing of the working tree, which serves both what changed there and the
@@ -254,15 +259,16 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
     store.beginBulk();
     const batchSize = kind === 'openai' ? LIMITS.EMBEDDING_BATCH_SIZE_OPENAI : provider.localBatchSize;
     const uniqueFiles = new Set<string>();
-    let pending: CodeChunk[] = [];
+    let pending: TermedChunk[] = [];
     let totalIndexed = 0;
     const ignore = await ignoring;
     const estimate = ignore.estimatedFileCount;
     const openStore = store;
 
-    const storeBatch = (batch: CodeChunk[], vectors: Float32Array[]) => {
+    const storeBatch = async (batch: TermedChunk[], vectors: Float32Array[]) => {
       if (vectors.some((vector) => vector.length !== dims)) throw new Error(`Vetores de tamanho ${vectors[0]?.length} numa execucao de ${dims} dimensoes.`);
-      openStore.upsertChunks(batch, vectors, headHash);
+      if (writer) await writer.write(batch, vectors, headHash);
+      else openStore.upsertChunks(batch, vectors, headHash);
       totalIndexed += batch.length;
       const suffix = estimate > 0 ? ` (${uniqueFiles.size}/${estimate} arquivos)` : '';
       progress(Math.min(computeProgressPct(uniqueFiles.size, estimate, totalIndexed), 97), `Indexando ${totalIndexed} chunks${suffix}...`);
@@ -298,7 +304,7 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
       if (leftOut.length === 0) progress(97, `Limite de ${maxChunks} chunks atingido: contando os arquivos que ficaram de fora...`);
       leftOut.push(rel);
     };
-    const add = async (chunk: CodeChunk) => {
+    const add = async (chunk: TermedChunk) => {
       pending.push(chunk);
       if (pending.length >= batchSize) await flushBatch();
     };
@@ -326,7 +332,9 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
       }
     } else {
       progress(30, 'Streaming chunks + embeddings...');
-      for await (const file of streamChunksByFile(repoPath, ignore.shouldSkipDir, ignore.shouldSkipFile)) {
+      chunker = createChunkPool();
+      writer = createStoreWriter({ repoId, dims, indexesDir });
+      for await (const file of streamChunksByFile(repoPath, ignore.shouldSkipDir, ignore.shouldSkipFile, chunker)) {
         if (capReached()) {
           leaveOut(file.relPath);
           continue;
@@ -343,6 +351,8 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
       }
     }
     await drain();
+    await writer?.close();
+    writer = null;
     const fileMtimes = computeNextMtimes(repoPath, incremental, previousMtimes, changed, deleted, uniqueFiles);
     store.endBulk();
     const chunkCap = chunkCapOf(maxChunks, leftOut);
@@ -378,6 +388,7 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
   } catch (error) {
     emit({ type: 'error', repoId, error: messageOf(error) });
   } finally {
+    await Promise.all([chunker?.close(), writer?.abandon()]);
     store?.close();
   }
 }

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { tempDir } from '../../test/support/git-repo';
 import type { CodeChunk } from './chunker';
+import { createChunkPool } from './chunk-pool';
 import { chunkSingleFile, readSourceFile, streamChunksByFile } from './source-files';
+import { chunkTerms } from './tokenize';
 
 const MiB = 1024 * 1024;
 const temp = tempDir('velkora-walk-');
@@ -61,6 +63,23 @@ test('the walk reads the next file only when asked', async () => {
   assert.equal(first.done, false);
   await walk.return(undefined);
   assert.equal((await walk.next()).done, true);
+});
+
+test('chunking threads give the same records in the same order as this thread, with their full-text terms', async () => {
+  put('mix/Servico.cs', 'public class Servico {\n  public int Calcular(int a) {\n    return a * 2;\n  }\n}\n');
+  put('mix/dados.json', JSON.stringify({ itens: Array.from({ length: 400 }, (_, i) => ({ nome: `configuração ${i}` })) }, null, 2));
+  for (let i = 0; i < 30; i++) put(`mix/m${i}.ts`, `export function leitorDeCabecalho${i}(entrada: string) {\n  return entrada.trim();\n}\n`);
+  const here: [string, unknown][] = [];
+  for await (const record of streamChunksByFile(repo, skipDir, skipFile)) here.push([record.relPath, record.chunks.map((chunk) => ({ ...chunk, terms: chunkTerms(chunk) }))]);
+  const pool = createChunkPool({ threads: 2, ahead: 5 });
+  try {
+    const pooled: [string, unknown][] = [];
+    for await (const record of streamChunksByFile(repo, skipDir, skipFile, pool)) pooled.push([record.relPath, record.chunks]);
+    assert.ok(here.length > 30);
+    assert.deepEqual(pooled, here);
+  } finally {
+    await pool.close();
+  }
 });
 
 test('single files follow the rules and never leave the repository', async () => {

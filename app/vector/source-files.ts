@@ -1,9 +1,9 @@
 // Reads a repository's source files for the chunker: the walk of a full run,
-// one file at a time, and the single files of an incremental run. Reads are
-// bounded by the file size limit and never leave the repository through a
-// symbolic link. They run on the indexing worker's own thread, so they are
-// plain synchronous calls: a promise per open, stat, read and close costs
-// more than the read itself on small files.
+// in order, and the single files of an incremental run. Reads are bounded by
+// the file size limit and never leave the repository through a symbolic
+// link. They are plain synchronous calls on whichever thread chunks the file:
+// a promise per open, stat, read and close costs more than the read itself
+// on small files.
 import { closeSync, constants as fsConstants, fstatSync, openSync, readdirSync, readSync, type Dirent } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { chunkFile, type CodeChunk } from './chunker';
 import type { ShouldSkipDir, ShouldSkipFile } from './ignore';
 import { isHardLinked } from '../repo-secrets';
 import { LIMITS } from './limits';
+import type { TermedChunk } from './tokenize';
 
 // Not following a link that replaced the file since it was listed, and not
 // waiting on a FIFO; both flags are absent (0) where the system has none.
@@ -53,20 +54,39 @@ export function readSourceFile(file: string, maxBytes: number = LIMITS.MAX_FILE_
 
 export interface FileChunks {
   relPath: string;
-  chunks: CodeChunk[];
+  chunks: TermedChunk[];
+}
+
+/** A file the walk found: its path and its repo-relative name. */
+export interface SourceFile {
+  file: string;
+  rel: string;
+}
+
+/** The chunks of one file the walk found; none when it cannot be read. */
+export function readChunks({ file, rel }: SourceFile): CodeChunk[] {
+  const text = readSourceFile(file);
+  return text === null ? [] : chunkFile(file, rel, text);
 }
 
 /**
- * The chunks of every file of the repository, one file per record, depth
- * first in directory order. The next file is read only when the consumer
- * asks for the next record. Links and other special entries are passed over.
+ * Chunks the files of a walk, on this thread or elsewhere. `ahead` files are
+ * handed to it before their chunks are asked for, in walk order.
  */
-export async function* streamChunksByFile(
-  repoPath: string,
-  shouldSkipDir: ShouldSkipDir,
-  shouldSkipFile: ShouldSkipFile,
-): AsyncGenerator<FileChunks> {
-  async function* walk(dir: string, rel: string): AsyncGenerator<FileChunks> {
+export interface FileChunker {
+  readonly ahead: number;
+  chunk(source: SourceFile): Promise<TermedChunk[]>;
+}
+
+/** The chunker of this thread: a file is read when its chunks are asked for. */
+export const chunkHere: FileChunker = { ahead: 1, chunk: async (source) => readChunks(source) };
+
+/**
+ * Every file of the repository the rules let through, depth first in
+ * directory order. Links and other special entries are passed over.
+ */
+function* sourceFiles(repoPath: string, shouldSkipDir: ShouldSkipDir, shouldSkipFile: ShouldSkipFile): Generator<SourceFile> {
+  function* walk(dir: string, rel: string): Generator<SourceFile> {
     let listing: Dirent[];
     try {
       listing = readdirSync(dir, { withFileTypes: true });
@@ -80,14 +100,41 @@ export async function* streamChunksByFile(
       if (entry.isDirectory()) {
         if (!shouldSkipDir(entry.name, rel)) yield* walk(childPath, childRel);
       } else if (entry.isFile() && !shouldSkipFile(entry.name, childRel)) {
-        const text = readSourceFile(childPath);
-        if (text === null) continue;
-        const chunks = chunkFile(childPath, childRel, text);
-        if (chunks.length > 0) yield { relPath: childRel, chunks };
+        yield { file: childPath, rel: childRel };
       }
     }
   }
   yield* walk(repoPath, '');
+}
+
+/**
+ * The chunks of every file of the repository, one file per record, in walk
+ * order. Past the files handed ahead to the chunker, the next file is taken
+ * only when the consumer asks for the next record.
+ */
+export async function* streamChunksByFile(
+  repoPath: string,
+  shouldSkipDir: ShouldSkipDir,
+  shouldSkipFile: ShouldSkipFile,
+  chunker: FileChunker = chunkHere,
+): AsyncGenerator<FileChunks> {
+  const files = sourceFiles(repoPath, shouldSkipDir, shouldSkipFile);
+  const ahead: { relPath: string; chunks: Promise<TermedChunk[]> }[] = [];
+  const handOut = () => {
+    while (ahead.length < chunker.ahead) {
+      const next = files.next();
+      if (next.done) return;
+      const chunks = chunker.chunk(next.value);
+      // a failure is met when its file's turn comes, or not at all when the walk is left first
+      chunks.catch(() => undefined);
+      ahead.push({ relPath: next.value.rel, chunks });
+    }
+  };
+  for (handOut(); ahead.length > 0; handOut()) {
+    const { relPath, chunks } = ahead.shift()!;
+    const found = await chunks;
+    if (found.length > 0) yield { relPath, chunks: found };
+  }
 }
 
 /** The real path of `file` when it lies inside the repository's real folder, else null. */

@@ -3,6 +3,7 @@
 // snake-case parts, so a query for "read header" finds readFileHeader.
 // This runs over every chunk an indexing run stores, so it is one pass over
 // the text's bytes that writes the terms straight into a reused buffer.
+import type { CodeChunk } from './chunker';
 import { LIMITS } from './limits';
 
 const WORD = 1;
@@ -107,4 +108,27 @@ export function termText(text: string | null | undefined, fold?: (text: string) 
 export function tokenize(text: string | null | undefined): string[] {
   const terms = termText(text);
   return terms ? terms.split(' ') : [];
+}
+
+// The code tokenizer keeps ASCII only and would cut "configuração" at the
+// "ç"; folding accents first makes it "configuracao" on both sides.
+const MARKS = /\p{M}+/gu;
+export const stripMarks = (text: string) => text.normalize('NFD').replace(MARKS, '');
+
+/** A text as its code-tokenizer terms (accents folded) joined by blanks; what the full-text table holds. */
+export function ftsize(text: string | null | undefined): string {
+  return termText(text, stripMarks);
+}
+
+/** What the full-text table holds of a chunk's name and content. */
+export interface ChunkTerms {
+  symbol: string;
+  content: string;
+}
+
+/** A chunk with its terms when they were made beside it, off the thread that stores it. */
+export type TermedChunk = CodeChunk & { terms?: ChunkTerms };
+
+export function chunkTerms(chunk: CodeChunk): ChunkTerms {
+  return { symbol: ftsize(chunk.symbolName), content: ftsize(chunk.embedContent ?? chunk.content) };
 }

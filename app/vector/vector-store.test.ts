@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
 import { tempDir } from '../../test/support/git-repo';
 import type { CodeChunk } from './chunker';
-import { tokenize } from './tokenize';
-import { buildFtsMatchExpr, FTS_MAX_RANKED, ftsize, VectorStore } from './vector-store';
+import { ftsize, tokenize } from './tokenize';
+import { buildFtsMatchExpr, FTS_MAX_RANKED, VectorStore } from './vector-store';
 
 const temp = tempDir('velkora-store-');
 after(temp.cleanup);

@@ -10,7 +10,7 @@ import * as sqliteVec from 'sqlite-vec';
 import { AppError } from '../shared/app-error';
 import type { CodeChunk } from './chunker';
 import { INDEXES_DIR } from './limits';
-import { termText, tokenize } from './tokenize';
+import { chunkTerms, ftsize, stripMarks, tokenize, type TermedChunk } from './tokenize';
 
 /** One hit of `queryVec` (score: distance, smaller is nearer) or `queryFts` (score: minus BM25, larger is better). */
 export interface SearchHit {
@@ -78,18 +78,9 @@ const READER_TIMEOUT_MS = 1000;
 const WRITER_TIMEOUT_MS = 10_000;
 const FOLDER_NAME = /^(?!\.{1,2}$)[^/\\\0]{1,255}$/;
 
-// The code tokenizer keeps ASCII only and would cut "configuração" at the
-// "ç"; folding accents first makes it "configuracao" on both sides.
 const NON_ASCII = /[^\x00-\x7f]/;
-const MARKS = /\p{M}+/gu;
-const stripMarks = (text: string) => text.normalize('NFD').replace(MARKS, '');
 function foldAccents(text: string | null | undefined): string | null | undefined {
   return text && NON_ASCII.test(text) ? stripMarks(text) : text;
-}
-
-/** A text as its code-tokenizer terms (accents folded) joined by blanks; what the full-text table holds. */
-export function ftsize(text: string | null | undefined): string {
-  return termText(text, stripMarks);
 }
 
 /** The distinct terms of a raw query, in order. */
@@ -278,7 +269,7 @@ export class VectorStore {
   }
 
   /** Writes the chunks with their vectors in one transaction; a chunk already stored is replaced whole. */
-  upsertChunks(chunks: readonly CodeChunk[], embeddings: readonly Embedding[], commitHash: string): void {
+  upsertChunks(chunks: readonly TermedChunk[], embeddings: readonly Embedding[], commitHash: string): void {
     const { db, stmts } = this._open();
     this._termCounts.clear();
     if (embeddings.length !== chunks.length) {
@@ -313,7 +304,8 @@ export class VectorStore {
           termsPath = chunk.filePath;
           pathTerms = ftsize(chunk.filePath);
         }
-        stmts.insertFts.run(id, ftsize(chunk.symbolName), pathTerms, ftsize(chunk.embedContent ?? chunk.content));
+        const terms = chunk.terms ?? chunkTerms(chunk);
+        stmts.insertFts.run(id, terms.symbol, pathTerms, terms.content);
       });
     })();
   }
