@@ -78,6 +78,7 @@ const READER_TIMEOUT_MS = 1000;
 const WRITER_TIMEOUT_MS = 10_000;
 const FOLDER_NAME = /^(?!\.{1,2}$)[^/\\\0]{1,255}$/;
 
+// A query is folded as the stored terms are.
 const NON_ASCII = /[^\x00-\x7f]/;
 function foldAccents(text: string | null | undefined): string | null | undefined {
   return text && NON_ASCII.test(text) ? stripMarks(text) : text;
