@@ -85,10 +85,11 @@ describe('maps of one repository with a stand-in tool', () => {
   }
 
   test('a run over its time is killed and counts as failed; no tree run follows', async () => {
-    const fake = fakeTool(fresh('tool'), { tree: { sleepMs: 10_000 }, split: { sleepMs: 10_000 }, single: { sleepMs: 10_000 } });
-    const { repoMaps, logs } = maps(fake.tool, { timeouts: { mapMs: 300 } });
+    // long enough for the stand-in to start and log its run on a loaded machine
+    const fake = fakeTool(fresh('tool'), { tree: { sleepMs: 60_000 }, split: { sleepMs: 60_000 }, single: { sleepMs: 60_000 } });
+    const { repoMaps, logs } = maps(fake.tool, { timeouts: { mapMs: 5_000 } });
     await repoMaps.runRepomixAsync(fresh('r'), fresh('session'), 'r');
-    assert.match(logs[0]!, /Split failed for r.*timed out after 0 s/);
+    assert.match(logs[0]!, /Split failed for r.*timed out after 5 s/);
     assert.match(logs[1]!, /Single map also failed/);
     assert.deepEqual(fake.calls().map((c) => c.kind), ['split', 'single']);
     for (const { pid } of fake.calls()) assert.throws(() => process.kill(pid, 0), /ESRCH/);
