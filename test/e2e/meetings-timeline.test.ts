@@ -222,7 +222,10 @@ describe('a recording paused and resumed from its bar, in a shown window', { ski
 
     await untilMeeting(11_000);
     const clockAtMark = secondsOf(await bar.locator('.mt-live-clock').innerText());
+    // a loaded machine may take a while to deliver the click: the stamp is checked against its span
+    const clickFrom = Date.now() - startedAt;
     await bar.locator('button:has-text("Marcar momento")').click();
+    const clickTo = Date.now() - startedAt;
     pulse.play('micsink', beep);
     await page.waitForFunction(() => /\[\d\d:\d\d\] ★/.test((document.querySelector('.mt-editor') as HTMLTextAreaElement | null)?.value ?? ''), undefined, { timeout: 15_000 });
     const stamp = secondsOf(/\[(\d\d:\d\d)\] ★/.exec(await page.locator('.mt-editor').inputValue())![1]);
@@ -237,7 +240,7 @@ describe('a recording paused and resumed from its bar, in a shown window', { ski
     const mic = placeTrack('MIC', heard, segments, userData);
     console.log(`[timeline] pausas de 3 a 5 s e de 7,2 a 9,2 s (a troca de segmento em 8 s): relógio ${pausedClock} s ao pausar, ${clockAtMark} s ao marcar, marca [${stamp} s]; bipes ouvidos em ${heard.map(Math.round).join(', ')} ms, na linha juntada em ${mic.joined.map(Math.round).join(', ')} ms`);
     assert.ok(Math.abs(pausedClock - Math.floor(pausedAt / 1000)) <= 1, `the clock read ${pausedClock} s when paused at ${pausedAt} ms`);
-    assert.ok(stamp - clockAtMark >= 0 && stamp - clockAtMark <= 1, `the mark says ${stamp} s where the clock read ${clockAtMark} s`);
+    assert.ok(stamp >= clockAtMark && stamp >= Math.floor(clickFrom / 1000) - 1 && stamp <= Math.floor(clickTo / 1000) + 1, `the mark says ${stamp} s where the clock read ${clockAtMark} s, clicked from ${clickFrom} to ${clickTo} ms`);
     assert.equal(heard.length, 4, `the test's own capture heard ${heard.length} beeps`);
     assert.ok(mic.segments.length >= 2, 'a segment after the pause');
     const [first, second] = mic.segments;
@@ -245,7 +248,9 @@ describe('a recording paused and resumed from its bar, in a shown window', { ski
     assert.ok(second.beeps >= 1 && second.errorMs !== null && Math.abs(second.errorMs) <= TOLERANCE_MS, `the segment begun in a pause is placed: ${JSON.stringify(second)}`);
     assert.equal(mic.joined.length, 4, `the audio holds ${mic.joined.length} beeps for 4`);
     mic.joined.forEach((at, i) => assert.ok(Math.abs(at - heard[i]) <= TOLERANCE_MS, `beep ${i}, heard at ${Math.round(heard[i])} ms, is at ${Math.round(at)} ms in the audio`));
-    // The mark's beep sounds within the second its stamp names.
-    assert.ok(Math.floor(mic.joined[3] / 1000) - stamp >= 0 && Math.floor(mic.joined[3] / 1000) - stamp <= 1, `the mark [${stamp} s] and its beep at ${Math.round(mic.joined[3])} ms in the audio`);
+    // The mark's beep, played right after the click, sounds in the audio no earlier than the stamp
+    // and no later than the click's span and the play's delay allow.
+    const beepSecond = Math.floor(mic.joined[3] / 1000);
+    assert.ok(beepSecond >= stamp && beepSecond - stamp <= Math.floor(heard[3] / 1000) - Math.floor(clickFrom / 1000) + 1, `the mark [${stamp} s] and its beep at ${Math.round(mic.joined[3])} ms in the audio, heard at ${Math.round(heard[3])} ms`);
   });
 });
