@@ -16,6 +16,7 @@
 //    against the bare statements plus the embedding call, with the main
 //    loop's delay while searches run.
 // Run: node --import tsx bench/code-index.ts [files] [searchChunks] [capFiles]
+// BENCH_ONLY=incremental runs part 2 alone, after the one full run it needs.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -40,6 +41,7 @@ const FILES = Number(process.argv[2] ?? 10_000);
 const SEARCH_CHUNKS = Number(process.argv[3] ?? 150_000);
 const CAP_FILES = Number(process.argv[4] ?? 32_000);
 const ROUNDS = 5;
+const ONLY_INCREMENTAL = process.env.BENCH_ONLY === 'incremental';
 const DIMS = 384;
 const CONFIG = path.join(__dirname, '..', 'app', 'repomix-default-config.json');
 const DIST = path.join(__dirname, '..', 'dist', 'vector');
@@ -84,8 +86,9 @@ function spawnMeasuredWorker(peaks: number[]): (options: WorkerOptions) => Worke
       `const v8 = require('v8'); const { parentPort } = require('worker_threads');
        setInterval(() => { try { parentPort.postMessage({ heapUsed: v8.getHeapStatistics().used_heap_size }); } catch {} }, 50).unref();
        ${WORKER_LOAD}`,
-      // the worker's log lines stay out of the figures
-      { ...options, eval: true, stdout: true },
+      // the worker's log lines stay out of the figures; it starts without the bench's own
+      // `--import tsx`, as the app's threads do
+      { ...options, eval: true, stdout: true, execArgv: [] },
     );
     worker.on('message', (message: { heapUsed?: number }) => {
       if (typeof message?.heapUsed === 'number') peaks.push(message.heapUsed);
@@ -221,6 +224,11 @@ async function fullRuns(peer: EmbeddingsPeer, root: string, name: string, files:
   const manager = new IndexManager({ indexesDir: path.join(root, `${name}-indexes`), spawnWorker: spawnMeasuredWorker(heap), spawnReader, configPath: CONFIG });
   manager.init({ openaiKey: peer.key, openaiBaseUrl: peer.url, preferLocal: false });
   manager.addRepo(name, dir);
+  if (ONLY_INCREMENTAL) {
+    await manager.reindexRepo(name);
+    console.log(`\n${files} arquivos, ${megabytes.toFixed(1)} MB: índice ${manager.getStatus().repos[name].totalChunks} chunks`);
+    return { manager, dir };
+  }
   let bareChunks = 0;
   const before = load();
   const [full, bare] = await interleaved(
@@ -356,8 +364,8 @@ async function main(): Promise<void> {
   };
   try {
     if (FILES > 0) await indexing(peer, root);
-    if (CAP_FILES > 0) await atTheCap(peer, root);
-    if (SEARCH_CHUNKS > 0) await searching(peer, root);
+    if (CAP_FILES > 0 && !ONLY_INCREMENTAL) await atTheCap(peer, root);
+    if (SEARCH_CHUNKS > 0 && !ONLY_INCREMENTAL) await searching(peer, root);
   } finally {
     await peer.stop();
     rmSync(root, { recursive: true, force: true });

@@ -163,6 +163,8 @@ const GIT_LIST_TIMEOUT_MS = 60_000;
 export type WorkingTreeListing = { ok: true; visible: string[]; changed: string[] } | { ok: false; failure: string };
 
 export async function listWorkingTree(repoPath: string): Promise<WorkingTreeListing> {
+  const visible: string[] = [];
+  const changed: string[] = [];
   const abort = new AbortController();
   let failure = '';
   const stop = (reason: string) => {
@@ -171,40 +173,34 @@ export async function listWorkingTree(repoPath: string): Promise<WorkingTreeList
   };
   const timer = setTimeout(() => stop(`sem resposta em ${GIT_LIST_TIMEOUT_MS / 1000} s`), GIT_LIST_TIMEOUT_MS);
   let bytes = 0;
-  const list = async (args: string[]) => {
-    const visible: string[] = [];
-    const changed: string[] = [];
-    // "-t" tags each entry: "C" (changed) repeats a tracked entry, "?" is an untracked one
-    const splitter = createLineSplitter((entry) => {
-      if (entry.length < 3 || entry.charAt(1) !== ' ' || failure) return;
-      const tag = entry.charAt(0);
-      const name = entry.slice(2);
-      if (tag === 'C') changed.push(name);
-      else {
-        visible.push(name);
-        if (tag === '?') changed.push(name);
-      }
-    }, '\0');
-    const run = await spawnGit(
-      repoPath,
-      ['ls-files', '-t', ...args, '-z'],
-      (text) => {
-        bytes += Buffer.byteLength(text);
-        if (bytes > GIT_LIST_MAX_BYTES) stop('saída maior que 100 MiB');
-        else splitter.push(text);
-      },
-      { signal: abort.signal },
-    );
-    if (run.code !== 0) stop(run.stderr.trim() || `git terminou com código ${run.code}`);
-    splitter.end();
-    return { visible, changed };
-  };
-  // The untracked files (a walk of the folders) and the tracked ones (a stat of each) are listed
-  // side by side, and joined in the order one listing of both gives: untracked first.
-  const [untracked, tracked] = await Promise.all([list(['--others', '--exclude-standard']), list(['--cached', '--modified'])]);
+  // "-t" tags each entry: "C" (changed) repeats a tracked entry, "?" is an untracked one
+  const splitter = createLineSplitter((entry) => {
+    if (entry.length < 3 || entry.charAt(1) !== ' ' || failure) return;
+    const tag = entry.charAt(0);
+    const name = entry.slice(2);
+    if (tag === 'C') changed.push(name);
+    else {
+      visible.push(name);
+      if (tag === '?') changed.push(name);
+    }
+  }, '\0');
+  // One git lists both: every child is a fork of this whole process, which costs more than
+  // listing the untracked and the tracked files side by side in two would save.
+  const run = await spawnGit(
+    repoPath,
+    ['ls-files', '-t', '--cached', '--modified', '--others', '--exclude-standard', '-z'],
+    (text) => {
+      bytes += Buffer.byteLength(text);
+      if (bytes > GIT_LIST_MAX_BYTES) stop('saída maior que 100 MiB');
+      else splitter.push(text);
+    },
+    { signal: abort.signal },
+  );
   clearTimeout(timer);
+  if (!failure && run.code !== 0) failure = run.stderr.trim() || `git terminou com código ${run.code}`;
   if (failure) return { ok: false, failure };
-  return { ok: true, visible: [...untracked.visible, ...tracked.visible], changed: [...untracked.changed, ...tracked.changed] };
+  splitter.end();
+  return { ok: true, visible, changed };
 }
 
 /** A listing's visible files with every folder above them; null (after a warning) when the listing failed. */

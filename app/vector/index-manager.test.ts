@@ -193,6 +193,83 @@ describe('IndexManager with real worker threads', () => {
     m.stop();
   });
 
+  // Far more files than the run looks at between two turns of its loop: each change sits past
+  // the first few hundred stored paths, and is one that only one of the run's checks sees.
+  test('an incremental run over many files takes every kind of change, wherever the file is among the stored ones', { timeout: 240_000 }, async () => {
+    const indexesDir = scratch('velkora-indexes-');
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 700; i += 1) files[`src/parte${i % 7}/servico${i}.ts`] = `export function servico${i}(valor: number) {\n  return valor + ${i};\n}\n`;
+    const repo = makeRepo('extenso', files);
+    // whole seconds, so a time put back is the very value the index stored
+    const stamp = new Date('2026-03-02T10:00:00Z');
+    for (const rel of Object.keys(files)) utimesSync(path.join(repo.dir, rel), stamp, stamp);
+    repo.git('update-index', '-q', '--refresh');
+    const { manager: m } = manager(indexesDir);
+    assert.equal(m.addRepo('extenso', repo.dir), true);
+    await m.indexRepo('extenso');
+    assert.equal(m.getStatus().repos.extenso.status, 'indexed');
+    const metaFile = path.join(indexesDir, 'extenso', 'index-meta.json');
+    const stored = Object.keys(JSON.parse(readFileSync(metaFile, 'utf8')).fileMtimes);
+    assert.equal(stored.length, 700);
+    const storedText = (rel: string): string | null => {
+      const db = new Database(path.join(indexesDir, 'extenso', 'vectors.db'), { readonly: true });
+      try {
+        return (db.prepare("SELECT group_concat(content, '') AS text FROM chunks WHERE file_path = ?").get(rel) as { text: string | null }).text;
+      } finally {
+        db.close();
+      }
+    };
+    const edited = (rel: string) => files[rel].replace('servico', 'tarefas');
+    // what the stored chunks of the file hold afterwards (null: none are left)
+    const CHANGES: { name: string; at: number; change(rel: string): void; holds: string | null }[] = [
+      {
+        // the working tree matches git's index: only the modification time tells
+        name: 'an edit staged with git add',
+        at: 300,
+        change: (rel) => {
+          repo.write({ [rel]: `${files[rel]}export const alterado = true;\n` });
+          repo.git('add', rel);
+        },
+        holds: 'alterado',
+      },
+      { name: 'a file removed with git rm', at: 420, change: (rel) => void repo.git('rm', '-q', rel), holds: null },
+      { name: 'a file deleted from the working tree', at: 480, change: (rel) => repo.write({ [rel]: null }), holds: null },
+      {
+        name: 'an edit that keeps the size and the modification time',
+        at: 540,
+        change: (rel) => {
+          writeFileSync(path.join(repo.dir, rel), edited(rel));
+          utimesSync(path.join(repo.dir, rel), stamp, stamp);
+        },
+        holds: 'tarefas',
+      },
+      { name: 'an untracked file', at: -1, change: (rel) => repo.write({ [rel]: 'export function recemCriado() {\n  return 1;\n}\n' }), holds: 'recemCriado' },
+      { name: 'a commit', at: 690, change: (rel) => void repo.commit('muda um servico', { [rel]: edited(rel) }), holds: 'tarefas' },
+    ];
+    for (const { name, at, change, holds } of CHANGES) {
+      const rel = at < 0 ? 'src/parte3/novo.ts' : stored[at];
+      change(rel);
+      peer.log.length = 0;
+      await m.indexRepo('extenso');
+      assert.equal(m.getStatus().repos.extenso.status, 'indexed', name);
+      const text = storedText(rel);
+      if (holds === null) assert.equal(text, null, `${name}: ${rel}`);
+      else assert.ok(text?.includes(holds) && !(holds === 'tarefas' && text.includes('servico')), `${name}: ${rel}: ${text}`);
+      const embedded = peer.log.reduce((sum, entry) => sum + entry.inputs, 0);
+      assert.ok(embedded < 20, `${name}: an incremental run embeds only what changed (${embedded})`);
+    }
+    assert.match(storedText(stored[100]) ?? '', /servico\d+/, 'an untouched file keeps its chunks');
+
+    peer.log.length = 0;
+    const chunks = m.getStatus().repos.extenso.totalChunks;
+    const indexedAt = JSON.parse(readFileSync(metaFile, 'utf8')).indexedAt;
+    await m.indexRepo('extenso');
+    assert.deepEqual(m.getStatus().repos.extenso, { status: 'indexed', progress: 100, totalChunks: chunks, message: null });
+    assert.equal(peer.log.length, 0, 'nothing changed: no provider');
+    assert.equal(JSON.parse(readFileSync(metaFile, 'utf8')).indexedAt, indexedAt, 'nothing changed: nothing written');
+    m.stop();
+  });
+
   test('a service that keeps failing after the probe ends the run in error and leaves nothing searchable', async () => {
     const indexesDir = scratch('velkora-indexes-');
     const repo = makeRepo('falha', SOURCE);
@@ -344,6 +421,14 @@ describe('IndexManager with real worker threads', () => {
       name: 'database deleted',
       damage: (folder) => {
         for (const file of ['vectors.db', 'vectors.db-wal', 'vectors.db-shm']) rmSync(path.join(folder, file), { force: true });
+      },
+      rebuilds: true,
+    },
+    {
+      name: 'database overwritten with what is not a database',
+      damage: (folder) => {
+        for (const file of ['vectors.db-wal', 'vectors.db-shm']) rmSync(path.join(folder, file), { force: true });
+        writeFileSync(path.join(folder, 'vectors.db'), Buffer.alloc(8192, 'x'));
       },
       rebuilds: true,
     },

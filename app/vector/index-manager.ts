@@ -437,11 +437,7 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     return new Worker(path.join(__dirname, 'vector', 'index-worker.js'), options);
   }
 
-  /**
-   * The spare thread when it is still alive, else a new one; the next spare
-   * starts at once, so it has loaded by the time a run right after this one
-   * (the next repository of a pass) asks for it.
-   */
+  /** The spare thread when it is still alive, else a new one. */
   private _takeWorker(): Worker {
     const spare = this._spare;
     this._spare = null;
@@ -453,7 +449,6 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
     } else {
       worker = this._spawnWorker();
     }
-    this._prepareSpare();
     return worker;
   }
 
@@ -557,9 +552,12 @@ export class IndexManager extends Emitter<{ status: (status: IndexStatus) => voi
         ...(this._settings.localProfile ? { localProfile: this._settings.localProfile } : {}),
         configPath: this.deps.configPath ?? path.join(__dirname, 'app', 'repomix-default-config.json'),
       };
-      // The run changes the index only once the reader has let go of it.
+      // The run changes the index only once the reader has let go of it. The next run's thread
+      // starts once this one has its command.
       void released.then(() => {
-        if (current()) worker.postMessage(command);
+        if (!current()) return;
+        worker.postMessage(command);
+        this._prepareSpare();
       });
     });
   }

@@ -28,6 +28,7 @@ export const MAX_EMBED_CHARS = 2048;
 export const RUN_MARK = 'index-run.lock';
 const GIT_TIMEOUT_MS = 120_000;
 const NO_DIFF: GitResult = { code: 0, stdout: '', stderr: '' };
+const STAT_SLICE = 256;
 
 /** Why a run rebuilds an index whose store cannot be searched as it stands. */
 const REBUILD_REASONS: Record<Exclude<RepairReason, 'fulltext'>, string> = {
@@ -126,7 +127,11 @@ async function changesSince(
   const touched: string[] = [];
   const gone: string[] = [];
   const secrets: string[] = [];
+  // git writes its listings into pipes this thread reads: the loop lets them in every few
+  // hundred files, or git would wait on a full pipe until the loop ends
+  let sliced = 0;
   for (const [rel, stored] of Object.entries(previousMtimes)) {
+    if (++sliced % STAT_SLICE === 0) await new Promise(setImmediate);
     if (recheck && isSecretPath(rel)) {
       secrets.push(rel);
       continue;
@@ -176,6 +181,24 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
     const listing = listWorkingTree(repoPath);
     progress(5, 'Carregando padroes de ignore...');
     const previous = new VectorStore(repoId, 1, indexesDir).readMeta() ?? {};
+    const previousMtimes = previous.fileMtimes && typeof previous.fileMtimes === 'object' ? previous.fileMtimes : {};
+    // A run cut short left its mark: what the database holds is unknown, so it is rebuilt.
+    const interrupted = existsSync(path.join(indexesDir, repoId, RUN_MARK));
+    const lastCommit = typeof previous.lastIndexedCommit === 'string' ? previous.lastIndexedCommit : '';
+    const recorded = Number.isInteger(previous.embeddingDimensions) && (previous.embeddingDimensions ?? 0) > 0 ? (previous.embeddingDimensions as number) : 0;
+    let problem: RepairReason | null = null;
+    let looking: Promise<{ changed: string[]; deleted: string[] } | null> | null = null;
+    if (!interrupted && lastCommit && previous.schemaVersion === INDEX_SCHEMA_VERSION) {
+      // What is new is decided only over a store that can be searched: the rest is mended or rebuilt first.
+      problem = recorded ? new VectorStore(repoId, recorded, indexesDir).diagnose() : 'dimensions';
+      if (!problem || problem === 'fulltext') {
+        // The stored files are looked at while HEAD is read. A commit has nothing to diff against
+        // itself: then only the working tree and the modification times tell.
+        const diffing = heading.then((head) => (head.code !== 0 ? head : lastCommit === head.stdout.trim() ? NO_DIFF : git(repoPath, ['diff', '--name-status', '-z', '-M', lastCommit, head.stdout.trim()])));
+        looking = changesSince(repoPath, diffing, listing, previousMtimes, previous.secretRules);
+        looking.catch(() => undefined);
+      }
+    }
 
     progress(10, 'Lendo HEAD do repositorio...');
     const head = await heading;
@@ -185,29 +208,14 @@ export async function indexRepo(command: IndexRepoCommand, emit: (event: IndexWo
     }
     const headHash = head.stdout.trim();
 
-    const previousMtimes = previous.fileMtimes && typeof previous.fileMtimes === 'object' ? previous.fileMtimes : {};
-    let changes: { changed: string[]; deleted: string[] } | null = null;
-    // A run cut short left its mark: what the database holds is unknown, so it is rebuilt.
-    const interrupted = existsSync(path.join(indexesDir, repoId, RUN_MARK));
-    let rebuild: string | null = null;
-    if (!interrupted && typeof previous.lastIndexedCommit === 'string' && previous.lastIndexedCommit && previous.schemaVersion === INDEX_SCHEMA_VERSION) {
-      // What is new is decided only over a store that can be searched: the rest is mended or rebuilt first.
-      const recorded = Number.isInteger(previous.embeddingDimensions) && (previous.embeddingDimensions ?? 0) > 0 ? (previous.embeddingDimensions as number) : 0;
-      const problem = recorded ? new VectorStore(repoId, recorded, indexesDir).diagnose() : 'dimensions';
-      if (problem === 'fulltext') {
-        progress(12, 'Reparando a tabela de texto do indice...');
-        const mending = new VectorStore(repoId, recorded, indexesDir);
-        mending.open();
-        mending.close();
-      } else if (problem) {
-        rebuild = REBUILD_REASONS[problem];
-      }
-      if (!rebuild) {
-        // A commit has nothing to diff against itself: then only the working tree and the modification times tell.
-        const diffing = previous.lastIndexedCommit === headHash ? Promise.resolve(NO_DIFF) : git(repoPath, ['diff', '--name-status', '-z', '-M', previous.lastIndexedCommit, headHash]);
-        changes = await changesSince(repoPath, diffing, listing, previousMtimes, previous.secretRules);
-      }
+    const rebuild = problem && problem !== 'fulltext' ? REBUILD_REASONS[problem] : null;
+    if (problem === 'fulltext') {
+      progress(12, 'Reparando a tabela de texto do indice...');
+      const mending = new VectorStore(repoId, recorded, indexesDir);
+      mending.open();
+      mending.close();
     }
+    let changes = looking ? await looking : null;
     let incremental = changes !== null;
     const maxChunks = places.maxChunks ?? LIMITS.MAX_CHUNKS_PER_REPO;
     const previousCap = storedChunkCap(previous.chunkCap);
