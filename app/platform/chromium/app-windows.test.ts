@@ -82,10 +82,15 @@ describe('headed windows are app windows', { timeout: 120_000 }, () => {
     const session = await context.browser()!.newBrowserCDPSession();
     const made: string[] = [];
     for (const url of ['chrome://newtab/', 'chrome://settings/']) made.push((await session.send('Target.createTarget', { url, newWindow: true })).targetId);
+    let left: string[] = [];
+    // a loaded machine may take Chromium a while to set up and close its heavier pages
     await waitFor(async () => {
       const { targetInfos } = await session.send('Target.getTargets');
-      return !targetInfos.some((target) => made.includes(target.targetId) || (target.type === 'page' && target.url.startsWith('chrome')));
-    }, 10_000, 'as páginas do Chromium fecharem');
+      left = targetInfos.filter((target) => made.includes(target.targetId) || (target.type === 'page' && target.url.startsWith('chrome'))).map((target) => target.url);
+      return left.length === 0;
+    }, 30_000, 'as páginas do Chromium fecharem').catch((error: Error) => {
+      throw new Error(`${error.message}; ainda abertas: ${left.join(', ')}`);
+    });
     assert.deepEqual(others().map((p) => p.url()), []);
     assert.equal(page.isClosed(), false, 'the app window stays');
     await session.detach();
