@@ -62,6 +62,33 @@ test('the driver attaches over the pipe once, to a profile kept between runs, an
   await Promise.all([second.exited, disconnected]);
 });
 
+test('messages that reach the host in one read of the pipe go to the driver one task each, after what it does with the one before', { timeout: 120_000 }, async () => {
+  const settings: ProcessSettings = { executablePath: findChromium(process.env), headless: true, profileRoot: profileRoot().dir, extraArgs: [] };
+  const transport = start(settings, 'default').takeTransport();
+  const seen: string[] = [];
+  const replied = new Map<number, () => void>();
+  transport.onmessage = (message) => {
+    const { id } = message as { id?: number };
+    if (id === undefined) return;
+    seen.push(`reply ${id}`);
+    // The driver goes on with a reply in the callbacks of the promise it settles.
+    void Promise.resolve().then(() => seen.push(`after ${id}`));
+    replied.get(id)?.();
+  };
+  const ask = (ids: number[]) => {
+    const answered = Promise.all(ids.map((id) => new Promise<void>((resolve) => replied.set(id, resolve))));
+    for (const id of ids) transport.send({ id, method: 'Browser.getVersion' });
+    return answered;
+  };
+  await ask([1]);
+  const ids = [2, 3, 4, 5, 6];
+  const answered = ask(ids);
+  // The main process is busy meanwhile, as on a loaded machine: the replies wait in the pipe and come in one read.
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
+  await answered;
+  assert.deepEqual(seen, [1, ...ids].flatMap((id) => [`reply ${id}`, `after ${id}`]));
+});
+
 test('only the development option opens a debugging port, and only for the default partition', { timeout: 120_000 }, async () => {
   const profiles = profileRoot();
   const debugPort = await freePort();
