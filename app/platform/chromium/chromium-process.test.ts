@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
@@ -60,6 +62,82 @@ test('the driver attaches over the pipe once, to a profile kept between runs, an
   const disconnected = new Promise((resolve) => again.once('disconnected', resolve));
   await second.close();
   await Promise.all([second.exited, disconnected]);
+});
+
+test('messages that reach the host in one read of the pipe go to the driver one task each, after what it does with the one before', { timeout: 120_000 }, async () => {
+  const settings: ProcessSettings = { executablePath: findChromium(process.env), headless: true, profileRoot: profileRoot().dir, extraArgs: [] };
+  const transport = start(settings, 'default').takeTransport();
+  const seen: string[] = [];
+  const replied = new Map<number, () => void>();
+  transport.onmessage = (message) => {
+    const { id } = message as { id?: number };
+    if (id === undefined) return;
+    seen.push(`reply ${id}`);
+    // The driver goes on with a reply in the callbacks of the promise it settles.
+    void Promise.resolve().then(() => seen.push(`after ${id}`));
+    replied.get(id)?.();
+  };
+  const ask = (ids: number[]) => {
+    const answered = Promise.all(ids.map((id) => new Promise<void>((resolve) => replied.set(id, resolve))));
+    for (const id of ids) transport.send({ id, method: 'Browser.getVersion' });
+    return answered;
+  };
+  await ask([1]);
+  const ids = [2, 3, 4, 5, 6];
+  const answered = ask(ids);
+  // The main process is busy meanwhile, as on a loaded machine: the replies wait in the pipe and come in one read.
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
+  await answered;
+  assert.deepEqual(seen, [1, ...ids].flatMap((id) => [`reply ${id}`, `after ${id}`]));
+});
+
+test('the driver attaches while a page commits its first navigation, with the reply about its frames and the commit in one read', { timeout: 120_000 }, async () => {
+  // The page's first navigation waits for its response until the driver has asked for the page's frames.
+  let answer: (() => void) | null = null;
+  const server = http.createServer();
+  const requested = new Promise<void>((resolve) => {
+    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+      if (request.url !== '/primeira') return void response.writeHead(404).end();
+      answer = () => response.writeHead(200, { 'content-type': 'text/html' }).end('<title>primeira</title>');
+      resolve();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/primeira`;
+    const transport = start({ executablePath: findChromium(process.env), headless: true, profileRoot: profileRoot().dir, extraArgs: [] }, 'default').takeTransport();
+    // A page opened before the driver attaches, whose navigation is under way; the reply to its opening is the test's own.
+    const OPENED = 1_000_000;
+    let pageSession: string | null = null;
+    let driver: ((message: object) => void) | undefined;
+    Object.defineProperty(transport, 'onmessage', {
+      get: () => (message: { id?: number; method?: string; params?: { sessionId: string; targetInfo: { url: string } } }) => {
+        if (message.id === OPENED) return;
+        if (message.method === 'Target.attachedToTarget' && message.params!.targetInfo.url === url) pageSession = message.params!.sessionId;
+        driver?.(message);
+      },
+      set: (listener) => (driver = listener),
+    });
+    const send = transport.send;
+    send({ id: OPENED, method: 'Target.createTarget', params: { url } });
+    await requested;
+    transport.send = (message) => {
+      send(message);
+      const { method, sessionId } = message as { method: string; sessionId?: string };
+      if (method !== 'Page.getFrameTree' || sessionId !== pageSession || !answer) return;
+      answer();
+      answer = null;
+      // The main process is busy meanwhile: the reply and the events of the commit wait in the pipe and come in one read.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
+    };
+    const browser = await chromium.connectOverCDP(transport, { isLocal: true, timeout: 30_000 });
+    const page = browser.contexts()[0]!.pages().find((candidate) => candidate.url() === url);
+    assert.ok(page, JSON.stringify(browser.contexts()[0]!.pages().map((candidate) => candidate.url())));
+    assert.equal(await page.title(), 'primeira');
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
 });
 
 test('only the development option opens a debugging port, and only for the default partition', { timeout: 120_000 }, async () => {

@@ -307,12 +307,13 @@ export function startChromium(settings: ProcessSettings, partition: string): Chr
       taken = true;
       let onclose: ConnectOverCDPTransport['onclose'];
       let told = false;
-      // Closed once the process is gone, so its profile is whole on disk by then; told once.
-      const tellClosed = () => {
-        if (!ended || !onclose || told) return;
-        told = true;
-        onclose();
-      };
+      // Closed once the process is gone, so its profile is whole on disk by then; told once, after the messages read before.
+      const tellClosed = () =>
+        setImmediate(() => {
+          if (!ended || !onclose || told) return;
+          told = true;
+          onclose();
+        });
       const transport: ConnectOverCDPTransport = {
         send: (message) => void toBrowser.write(`${JSON.stringify(message)}\0`),
         close: () => void close(),
@@ -360,7 +361,14 @@ function watchSandboxRefusal(stream: Readable, drained: Promise<void>): () => Pr
   return () => Promise.race([drained, new Promise<void>((resolve) => setTimeout(resolve, OUTPUT_DRAIN_MS).unref())]).then(() => refused);
 }
 
-/** Chromium ends each message on its pipe with a NUL byte. */
+/**
+ * Chromium ends each message on its pipe with a NUL byte. Each is handed on in
+ * a task of its own, as the driver's own transports do: the driver finishes
+ * with a reply (its promise callbacks) before the next message reaches it. A
+ * read holding a reply and the event after it, as a busy machine reads them,
+ * would otherwise give the driver the event first, and it drops the navigation
+ * of a frame it does not know yet and waits for it for ever.
+ */
 function readMessages(stream: Readable, deliver: (message: object) => void): void {
   let pending: Buffer[] = [];
   stream.on('data', (chunk: Buffer) => {
@@ -370,7 +378,7 @@ function readMessages(stream: Readable, deliver: (message: object) => void): voi
       const text = Buffer.concat(pending).toString('utf8');
       pending = [];
       start = end + 1;
-      deliver(JSON.parse(text) as object);
+      setImmediate(() => deliver(JSON.parse(text) as object));
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
   });
