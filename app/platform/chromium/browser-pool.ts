@@ -61,8 +61,13 @@ export class BrowserPool {
       const partition = request.partition ?? 'default';
       let context = this.persistent.get(partition);
       if (!context) {
-        context = this.launchPersistent(partition);
-        this.persistent.set(partition, context);
+        const launching = this.launchPersistent(partition);
+        this.persistent.set(partition, launching);
+        // A start that failed is not kept: the partition's next window tries again.
+        launching.catch(() => {
+          if (this.persistent.get(partition) === launching) this.persistent.delete(partition);
+        });
+        context = launching;
       }
       return context;
     }

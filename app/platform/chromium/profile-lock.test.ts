@@ -110,6 +110,23 @@ for (const [start, startedDefault] of STARTS) {
   });
 }
 
+test('a start that failed is not kept: the next window of the partition starts its browser again', async () => {
+  const profiles = tempDir('velkora-held-');
+  const settings: ProcessSettings = { executablePath: findChromium(process.env), headless: true, profileRoot: profiles.dir, extraArgs: [], profileWaitMs: 300 };
+  const old = await holdProfile(settings);
+  const pool = new BrowserPool({ ...settings, log: waitNotices().log, setupContext: async () => undefined });
+  try {
+    await assert.rejects(pool.openPage({ neverShown: false, javascript: true }), (error: unknown) => error instanceof AppError && error.kind === 'profile-busy');
+    await old.process.close();
+    const page = await pool.openPage({ neverShown: false, javascript: true });
+    assert.equal(await page.evaluate(() => 1 + 1), 2);
+  } finally {
+    await pool.closeAll();
+    await old.process.close();
+    profiles.cleanup();
+  }
+});
+
 test('a browser that leaves before it answers, with its profile free, fails the attach with the user\'s text', async (t) => {
   // Chromium prints its version and ends without opening the profile.
   const settings = (root: string): ProcessSettings => ({ executablePath: findChromium(process.env), headless: true, profileRoot: root, extraArgs: ['--version'] });
