@@ -61,7 +61,7 @@ describe('Commits tab to Revisão', () => {
     assert.equal(await text('#commits-action-hint'), 'Escolha o item pai');
     await f.chooseRepo('repos/loja');
     assert.equal(await page.locator('#ss-repo .ss-value').innerText(), 'repos/loja');
-    assert.equal(await page.locator('#ss-branch .ss-value').innerText(), 'main');
+    assert.equal(await f.branchLabel('main'), 'main');
     assert.equal(await page.locator('#gen-commits-list .commit-row').count(), 8);
     assert.ok((await page.locator('#gen-commits-list .commit-graph-row').count()) > 0, 'the merge draws graph-only rows');
     // Foreign text stays text.

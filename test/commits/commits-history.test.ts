@@ -113,7 +113,8 @@ describe('Commits tab on long histories and unusual repositories', () => {
     await f.open();
     await f.chooseRepo('repos/solto');
     const { page } = f.mp;
-    assert.equal(await page.locator('#ss-branch .ss-value').innerText(), `HEAD destacado em ${detachedAt.slice(0, 7)}`);
+    const label = `HEAD destacado em ${detachedAt.slice(0, 7)}`;
+    assert.equal(await f.branchLabel(label), label);
     assert.deepEqual(await page.locator('#gen-commits-list .commit-subject').allInnerTexts(), ['Antigo']);
     await page.click('#btn-refresh-commits');
     await page.waitForSelector('#gen-commits-list .commit-row');

@@ -32,6 +32,8 @@ export interface CommitsFixture {
   folderDialogCalls(): number;
   /** Picks the repository whose label is `label` and waits for its history. */
   chooseRepo(label: string): Promise<void>;
+  /** The branch select's label once the branches are in (they are asked for beside the history, which may come first). */
+  branchLabel(expected: string): Promise<string>;
   chooseParent(query: string, id: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -81,6 +83,10 @@ export async function startCommitsFixture(options: { hostEnv?: NodeJS.ProcessEnv
       await mp.page.click('#ss-repo .ss-trigger');
       await mp.page.click(`#ss-repo .ss-option:has(.ss-label:text-is("${label}"))`);
       await mp.page.waitForSelector('#gen-commits-list .commit-row, #gen-commits-list .commits-empty:not(:has-text("Carregando"))');
+    },
+    async branchLabel(expected) {
+      await mp.page.waitForFunction((text) => document.querySelector('#ss-branch .ss-value')?.textContent === text, expected, { timeout: 15_000 }).catch(() => undefined);
+      return mp.page.locator('#ss-branch .ss-value').innerText();
     },
     async chooseParent(query, id) {
       await mp.page.fill('#commits-parent-search .wis-input', query);
